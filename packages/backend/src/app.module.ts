@@ -1,0 +1,15 @@
+import { Module } from '@nestjs/common';
+import { EventEmitterModule } from '@nestjs/event-emitter';
+import { DatabaseModule } from './database/database.module.js';
+import { SettingsModule } from './settings/settings.module.js';
+
+// Order matters: the database is migrated first, the event channel is attached before
+// anything that can start an agent, and the scheduler restores its timers last.
+@Module({
+  imports: [
+    EventEmitterModule.forRoot(),
+    DatabaseModule,
+    SettingsModule,
+  ],
+})
+export class AppModule {}

@@ -1,0 +1,71 @@
+import { Injectable, Logger, type OnModuleDestroy } from '@nestjs/common';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
+import { homeDataFolder, shellUserDataFolder } from '../shared/data-location.js';
+import { SCHEMA } from './schema.js';
+
+export const DATABASE_FILE_NAME = 'quenderlain.db';
+
+export function databasePath(): string {
+  const userData = shellUserDataFolder();
+  if (userData) return join(userData, DATABASE_FILE_NAME);
+  const folder = homeDataFolder();
+  mkdirSync(folder, { recursive: true });
+  return join(folder, DATABASE_FILE_NAME);
+}
+
+/** Owns the one SQLite connection; opened when the host is created, before any other service. */
+@Injectable()
+export class DatabaseService implements OnModuleDestroy {
+  private readonly logger = new Logger(DatabaseService.name);
+  private db: DatabaseSync | undefined;
+
+  constructor() {
+    const path = databasePath();
+    this.logger.log(`Opening SQLite database at ${path}`);
+    const db = new DatabaseSync(path);
+    try {
+      db.exec('PRAGMA journal_mode = WAL');
+      db.exec('PRAGMA foreign_keys = ON');
+      db.exec(SCHEMA);
+      this.logger.log('Database tables ready');
+      this.migrate(db);
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+    this.db = db;
+  }
+
+  getDatabase(): DatabaseSync {
+    if (!this.db) throw new Error('Database is closed');
+    return this.db;
+  }
+
+  onModuleDestroy(): void {
+    if (!this.db) return;
+    this.db.close();
+    this.db = undefined;
+    this.logger.log('Database closed');
+  }
+
+  private migrate(db: DatabaseSync): void {
+    const columns = new Set(
+      (db.prepare('PRAGMA table_info(project_tasks)').all() as { name: string }[]).map((row) => row.name),
+    );
+    if (!columns.has('status')) {
+      db.exec("ALTER TABLE project_tasks ADD COLUMN status TEXT NOT NULL DEFAULT 'active'");
+      this.logger.log('Migration: added project_tasks.status');
+    }
+    if (!columns.has('recurring')) {
+      db.exec('ALTER TABLE project_tasks ADD COLUMN recurring INTEGER NOT NULL DEFAULT 0');
+      this.logger.log('Migration: added project_tasks.recurring');
+    }
+    if (columns.has('name')) {
+      db.exec('ALTER TABLE project_tasks DROP COLUMN name');
+      this.logger.log('Migration: dropped project_tasks.name');
+    }
+    this.logger.log('Migrations complete');
+  }
+}

@@ -1,0 +1,58 @@
+/** The seven tables, each created only when missing. */
+export const SCHEMA = `
+CREATE TABLE IF NOT EXISTS projects (
+  id TEXT PRIMARY KEY,
+  name TEXT NOT NULL,
+  path TEXT NOT NULL UNIQUE
+);
+CREATE TABLE IF NOT EXISTS project_tasks (
+  id TEXT PRIMARY KEY,
+  project_id TEXT NOT NULL REFERENCES projects(id) ON DELETE CASCADE,
+  prompt TEXT NOT NULL,
+  status TEXT NOT NULL DEFAULT 'active',
+  recurring INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS task_execution_history (
+  id TEXT PRIMARY KEY,
+  project_task_id TEXT NOT NULL REFERENCES project_tasks(id) ON DELETE CASCADE,
+  project_id TEXT NOT NULL REFERENCES projects(id) ON DELETE CASCADE,
+  session_id TEXT,
+  started_at TEXT NOT NULL,
+  status TEXT NOT NULL DEFAULT 'running',
+  exit_code INTEGER,
+  completed_at TEXT
+);
+CREATE TABLE IF NOT EXISTS scheduled_items (
+  id TEXT PRIMARY KEY,
+  type TEXT NOT NULL,
+  target_id TEXT NOT NULL,
+  project_id TEXT,
+  label TEXT NOT NULL,
+  scheduled_at TEXT NOT NULL,
+  status TEXT NOT NULL DEFAULT 'pending',
+  task_id TEXT,
+  session_id TEXT
+);
+CREATE TABLE IF NOT EXISTS archived_scheduled_items (
+  id TEXT PRIMARY KEY,
+  type TEXT NOT NULL,
+  target_id TEXT NOT NULL,
+  project_id TEXT,
+  label TEXT NOT NULL,
+  scheduled_at TEXT NOT NULL,
+  status TEXT NOT NULL,
+  task_id TEXT,
+  session_id TEXT,
+  archived_at TEXT NOT NULL DEFAULT (datetime('now'))
+);
+CREATE TABLE IF NOT EXISTS settings (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS prompt_templates (
+  id TEXT PRIMARY KEY,
+  name TEXT NOT NULL,
+  prompt TEXT NOT NULL,
+  created_at TEXT NOT NULL DEFAULT (datetime('now'))
+);
+`;

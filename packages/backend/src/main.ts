@@ -1,0 +1,45 @@
+import 'reflect-metadata';
+import { Logger, type INestApplication } from '@nestjs/common';
+import { NestFactory } from '@nestjs/core';
+import type { NestExpressApplication } from '@nestjs/platform-express';
+import { realpathSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { AppModule } from './app.module.js';
+import { ErrorLogFilter } from './shared/error-log.filter.js';
+import { jsonBody, requestGuard } from './shared/http-guard.middleware.js';
+
+export { logFilePath, writeErrorLog } from './shared/file-logger.js';
+
+export const DEFAULT_PORT = 3020;
+export const LISTEN_HOST = '127.0.0.1';
+
+/** Creates the host, listens on loopback and resolves once it is serving. */
+export async function bootstrap(port: number = DEFAULT_PORT): Promise<INestApplication> {
+  const app = await NestFactory.create<NestExpressApplication>(AppModule, { bodyParser: false });
+  app.use(requestGuard);
+  app.enableCors({ origin: true, credentials: true });
+  app.use(jsonBody);
+  app.useGlobalFilters(new ErrorLogFilter());
+  await app.listen(port, LISTEN_HOST);
+  const actualPort = (app.getHttpServer().address() as AddressInfo).port;
+  new Logger('Bootstrap').log(`Backend running on http://localhost:${actualPort}`);
+  return app;
+}
+
+function isMainModule(): boolean {
+  const entry = process.argv[1];
+  if (!entry) return false;
+  try {
+    return realpathSync(entry) === realpathSync(fileURLToPath(import.meta.url));
+  } catch {
+    return false;
+  }
+}
+
+if (isMainModule()) {
+  bootstrap().catch((error: unknown) => {
+    new Logger('Bootstrap').error(`Backend failed to start: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,62 @@
+import { appendFileSync, mkdirSync, renameSync, statSync, unlinkSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { shellUserDataFolder } from './data-location.js';
+
+export const MAX_BYTES = 10 * 1024 * 1024;
+export const KEEP_ROTATIONS = 3;
+const LOG_FILE_NAME = 'error.log';
+
+let logFolder: string | undefined;
+
+function resolveLogFolder(): string {
+  if (logFolder === undefined) {
+    const userData = shellUserDataFolder();
+    logFolder = userData ? join(userData, 'logs') : resolve(process.cwd(), 'logs');
+    try {
+      mkdirSync(logFolder, { recursive: true });
+    } catch {
+      // The entry is lost later, silently; logging must never raise.
+    }
+  }
+  return logFolder;
+}
+
+/** Absolute path of the error log; the folder is worked out once per process. */
+export function logFilePath(): string {
+  return join(resolveLogFolder(), LOG_FILE_NAME);
+}
+
+function ignoreFailure(action: () => void): void {
+  try {
+    action();
+  } catch {
+    // Rotation is best effort.
+  }
+}
+
+function rotateIfNeeded(file: string): void {
+  let size: number;
+  try {
+    size = statSync(file).size;
+  } catch {
+    return;
+  }
+  if (size <= MAX_BYTES) return;
+  ignoreFailure(() => unlinkSync(`${file}.${KEEP_ROTATIONS}`));
+  for (let index = KEEP_ROTATIONS - 1; index >= 1; index--) {
+    ignoreFailure(() => renameSync(`${file}.${index}`, `${file}.${index + 1}`));
+  }
+  ignoreFailure(() => renameSync(file, `${file}.1`));
+}
+
+/** Appends one entry (header, parts, "---"); never throws. */
+export function writeErrorLog(source: string, parts: string[]): void {
+  try {
+    const file = logFilePath();
+    rotateIfNeeded(file);
+    const entry = [`[${new Date().toISOString()}] [${source}]`, ...parts, '---'].join('\n') + '\n';
+    appendFileSync(file, entry);
+  } catch {
+    // Full disk, no write access: the entry is lost, the caller carries on.
+  }
+}

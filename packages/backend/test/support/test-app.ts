@@ -1,0 +1,40 @@
+import type { INestApplication } from '@nestjs/common';
+import { mkdtempSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export interface TestApp {
+  app: INestApplication;
+  port: number;
+  /** http://127.0.0.1:{port} */
+  baseUrl: string;
+  /** The temporary HOME of this test file (the database lives in {home}/.quenderlain). */
+  home: string;
+  close(): Promise<void>;
+}
+
+let sandbox: string | undefined;
+
+/**
+ * One temporary HOME and working folder per test file (each file runs in its own process),
+ * so no test touches the real home folder. Call before the first startTestApp.
+ */
+export function useSandbox(): string {
+  if (!sandbox) {
+    sandbox = mkdtempSync(join(tmpdir(), 'quenderlain-test-'));
+    process.env.HOME = sandbox;
+    process.env.USERPROFILE = sandbox;
+    process.chdir(sandbox);
+  }
+  return sandbox;
+}
+
+/** Starts the real backend on a free loopback port. Restarting keeps the same HOME and database. */
+export async function startTestApp(): Promise<TestApp> {
+  const home = useSandbox();
+  const { bootstrap } = await import('../../src/main.js');
+  const app = await bootstrap(0);
+  const port = (app.getHttpServer().address() as AddressInfo).port;
+  return { app, port, baseUrl: `http://127.0.0.1:${port}`, home, close: () => app.close() };
+}
