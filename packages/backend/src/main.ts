@@ -6,8 +6,7 @@ import { realpathSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { AppModule } from './app.module.js';
-import { ErrorLogFilter } from './shared/error-log.filter.js';
-import { jsonBody, requestGuard } from './shared/http-guard.middleware.js';
+import { configureHttp } from './shared/http-setup.js';
 
 export { logFilePath, writeErrorLog } from './shared/file-logger.js';
 
@@ -17,10 +16,7 @@ export const LISTEN_HOST = '127.0.0.1';
 /** Creates the host, listens on loopback and resolves once it is serving. */
 export async function bootstrap(port: number = DEFAULT_PORT): Promise<INestApplication> {
   const app = await NestFactory.create<NestExpressApplication>(AppModule, { bodyParser: false });
-  app.use(requestGuard);
-  app.enableCors({ origin: true, credentials: true });
-  app.use(jsonBody);
-  app.useGlobalFilters(new ErrorLogFilter());
+  configureHttp(app);
   await app.listen(port, LISTEN_HOST);
   const actualPort = (app.getHttpServer().address() as AddressInfo).port;
   new Logger('Bootstrap').log(`Backend running on http://localhost:${actualPort}`);

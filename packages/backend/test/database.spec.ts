@@ -1,0 +1,110 @@
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
+import { afterEach, describe, expect, it } from 'vitest';
+import { captureConsole } from './support/console-capture.js';
+import { startTestApp, useSandbox, type TestApp } from './support/test-app.js';
+
+const TABLES = [
+  'archived_scheduled_items',
+  'project_tasks',
+  'projects',
+  'prompt_templates',
+  'scheduled_items',
+  'settings',
+  'task_execution_history',
+];
+
+function dbFile(home: string) {
+  return join(home, '.quenderlain', 'quenderlain.db');
+}
+
+function dump(db: DatabaseSync) {
+  return {
+    schema: db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table' ORDER BY name").all(),
+    tasks: db.prepare('SELECT * FROM project_tasks ORDER BY id').all(),
+    settings: db.prepare('SELECT * FROM settings ORDER BY key').all(),
+  };
+}
+
+describe('database', () => {
+  let app: TestApp | undefined;
+  afterEach(async () => {
+    await app?.close();
+    app = undefined;
+  });
+
+  it('migrates an old project_tasks table, in order, then a second start changes nothing', async () => {
+    const home = useSandbox();
+    mkdirSync(join(home, '.quenderlain'), { recursive: true });
+    const old = new DatabaseSync(dbFile(home));
+    old.exec(`CREATE TABLE projects (id TEXT PRIMARY KEY, name TEXT NOT NULL, path TEXT NOT NULL UNIQUE);
+      CREATE TABLE project_tasks (id TEXT PRIMARY KEY, project_id TEXT NOT NULL REFERENCES projects(id) ON DELETE CASCADE,
+        name TEXT, prompt TEXT NOT NULL);
+      INSERT INTO projects VALUES ('p1', 'one', '/tmp/one');
+      INSERT INTO project_tasks VALUES ('t1', 'p1', 'old name', 'first'), ('t2', 'p1', NULL, 'second');`);
+    old.close();
+
+    const console = captureConsole();
+    app = await startTestApp();
+    console.restore();
+    const migrationLines = console
+      .lines()
+      .filter((line) => line.includes('[DatabaseService]'))
+      .map((line) => line.replace(/^.*\[DatabaseService\] /, '').replace(/\s+\+\d+ms$/, ''));
+    expect(migrationLines).toEqual([
+      `Opening SQLite database at ${dbFile(home)}`,
+      'Database tables ready',
+      'Migration: added project_tasks.status',
+      'Migration: added project_tasks.recurring',
+      'Migration: dropped project_tasks.name',
+      'Migrations complete',
+    ]);
+
+    const db = app.app.get((await import('../src/database/database.service.js')).DatabaseService).getDatabase();
+    expect(db.prepare('SELECT id, prompt, status, recurring FROM project_tasks ORDER BY id').all()).toEqual([
+      { id: 't1', prompt: 'first', status: 'active', recurring: 0 },
+      { id: 't2', prompt: 'second', status: 'active', recurring: 0 },
+    ]);
+    expect(db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all().map((r) => r.name)).toEqual(TABLES);
+    const before = dump(db);
+    await app.close();
+
+    const again = captureConsole();
+    app = await startTestApp();
+    again.restore();
+    expect(again.lines().some((line) => line.includes('Migration:'))).toBe(false);
+    const after = new DatabaseSync(dbFile(home), { readOnly: true });
+    expect(dump(after)).toEqual(before);
+    after.close();
+  });
+
+  it('enforces foreign keys with cascades and unique project paths', async () => {
+    app = await startTestApp();
+    const { DatabaseService } = await import('../src/database/database.service.js');
+    const db = app.app.get(DatabaseService).getDatabase();
+    db.exec(`INSERT INTO projects (id, name, path) VALUES ('pa', 'a', '/a'), ('pb', 'b', '/b');
+      INSERT INTO project_tasks (id, project_id, prompt) VALUES ('ta1', 'pa', 'x'), ('ta2', 'pa', 'y'), ('tb', 'pb', 'z');
+      INSERT INTO task_execution_history (id, project_task_id, project_id, started_at) VALUES
+        ('h1', 'ta1', 'pa', 'now'), ('h2', 'ta2', 'pa', 'now'), ('h3', 'tb', 'pb', 'now');`);
+
+    db.exec("DELETE FROM project_tasks WHERE id = 'ta1'");
+    expect(db.prepare("SELECT id FROM task_execution_history WHERE id LIKE 'h_' ORDER BY id").all().map((r) => r.id)).toEqual(['h2', 'h3']);
+    db.exec("DELETE FROM projects WHERE id = 'pa'");
+    expect(db.prepare("SELECT id FROM project_tasks WHERE project_id IN ('pa', 'pb')").all().map((r) => r.id)).toEqual(['tb']);
+    expect(db.prepare("SELECT id FROM task_execution_history WHERE id LIKE 'h_'").all().map((r) => r.id)).toEqual(['h3']);
+
+    expect(() => db.exec("INSERT INTO projects (id, name, path) VALUES ('pc', 'c', '/b')")).toThrow(/UNIQUE/);
+    expect(() => db.exec("INSERT INTO project_tasks (id, project_id, prompt) VALUES ('tx', 'nope', 'x')")).toThrow(/FOREIGN KEY/);
+    expect(db.prepare('PRAGMA journal_mode').get()).toEqual({ journal_mode: 'wal' });
+  });
+});
+
+describe('first start on a fresh machine', () => {
+  it('creates the data folder and the file', async () => {
+    const home = useSandbox();
+    const fresh = await startTestApp();
+    await fresh.close();
+    expect(existsSync(dbFile(home))).toBe(true);
+  });
+});

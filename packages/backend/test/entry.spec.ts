@@ -1,0 +1,59 @@
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { beforeAll, describe, expect, it } from 'vitest';
+
+const packageRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const entry = join(packageRoot, 'dist', 'main.js');
+
+beforeAll(() => {
+  if (!existsSync(entry)) {
+    const build = spawnSync('npx', ['tsc', '-p', 'tsconfig.build.json'], { cwd: packageRoot, stdio: 'inherit' });
+    expect(build.status).toBe(0);
+  }
+});
+
+function sandbox() {
+  const home = mkdtempSync(join(tmpdir(), 'quenderlain-entry-'));
+  return { home, env: { ...process.env, HOME: home, USERPROFILE: home, NO_COLOR: '1' } };
+}
+
+describe('the backend entry', () => {
+  it('merely loaded, exports its operations and opens no database and no port', () => {
+    const { home, env } = sandbox();
+    const script = `const m = await import(${JSON.stringify(entry)});
+      console.log(JSON.stringify(Object.keys(m).filter((k) => ['bootstrap', 'logFilePath', 'writeErrorLog'].includes(k)).sort()));`;
+    // The process must also end by itself: nothing may be left listening.
+    const result = spawnSync(process.execPath, ['--input-type=module', '-e', script], { cwd: home, env, encoding: 'utf8', timeout: 20_000 });
+    expect(result.status).toBe(0);
+    expect(JSON.parse(result.stdout.trim())).toEqual(['bootstrap', 'logFilePath', 'writeErrorLog']);
+    expect(readdirSync(home)).toEqual([]);
+  });
+
+  it('run directly, listens on 3020 and says so', async () => {
+    const { home, env } = sandbox();
+    const child = spawn(process.execPath, [entry], { cwd: home, env });
+    try {
+      const line = await new Promise<string>((resolveLine, reject) => {
+        let output = '';
+        const timer = setTimeout(() => reject(new Error(`no start-up line in: ${output}`)), 20_000);
+        child.stdout.on('data', (chunk: Buffer) => {
+          output += chunk.toString();
+          const match = output.match(/^.*Backend running on .*$/m);
+          if (match) {
+            clearTimeout(timer);
+            resolveLine(match[0]);
+          }
+        });
+        child.on('exit', (code) => reject(new Error(`exited ${code}: ${output}`)));
+      });
+      expect(line).toMatch(/\[Bootstrap\] Backend running on http:\/\/localhost:3020$/);
+      const res = await fetch('http://localhost:3020/api/settings');
+      expect(await res.json()).toEqual({ claudeMode: 'plan' });
+    } finally {
+      child.kill('SIGKILL');
+    }
+  });
+});

@@ -1,0 +1,45 @@
+import { DatabaseSync } from 'node:sqlite';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { startTestApp, type TestApp } from './support/test-app.js';
+
+describe('settings over HTTP', () => {
+  let app: TestApp;
+  afterAll(() => app?.close());
+
+  async function put(body: string) {
+    return fetch(`${app.baseUrl}/api/settings`, { method: 'PUT', headers: { 'content-type': 'application/json' }, body });
+  }
+
+  it('defaults, stores a change, keeps it across a restart', async () => {
+    app = await startTestApp();
+    expect(await (await fetch(`${app.baseUrl}/api/settings`)).json()).toEqual({ claudeMode: 'plan' });
+
+    const changed = await put(JSON.stringify({ claudeMode: 'api', other: 3 }));
+    expect(changed.status).toBe(200);
+    expect(await changed.json()).toEqual({ claudeMode: 'api' });
+    expect(await (await put('{}')).json()).toEqual({ claudeMode: 'api' });
+
+    await app.close();
+    app = await startTestApp();
+    expect(await (await fetch(`${app.baseUrl}/api/settings`)).json()).toEqual({ claudeMode: 'api' });
+
+    const db = new DatabaseSync(join(app.home, '.quenderlain', 'quenderlain.db'), { readOnly: true });
+    expect(db.prepare('SELECT key, value FROM settings ORDER BY key').all()).toEqual([
+      { key: 'claudeMode', value: 'api' },
+      { key: 'other', value: '3' },
+    ]);
+    db.close();
+  });
+
+  it.each([
+    ['malformed JSON', '{"claudeMode":', 400],
+    ['an array', '["api"]', 400],
+    ['a bare text', '"api"', 400],
+  ])('refuses %s without storing anything', async (_name, body, status) => {
+    const response = await put(body);
+    expect(response.status).toBe(status);
+    expect(await response.json()).toMatchObject({ statusCode: status, error: 'Bad Request' });
+    expect(await (await fetch(`${app.baseUrl}/api/settings`)).json()).toEqual({ claudeMode: 'api' });
+  });
+});
