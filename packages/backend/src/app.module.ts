@@ -1,6 +1,7 @@
 import { Module } from '@nestjs/common';
 import { EventEmitterModule } from '@nestjs/event-emitter';
 import { DatabaseModule } from './database/database.module.js';
+import { McpModule } from './mcp/mcp.module.js';
 import { SettingsModule } from './settings/settings.module.js';
 
 // Order matters: the database is migrated first, the event channel is attached before
@@ -10,6 +11,7 @@ import { SettingsModule } from './settings/settings.module.js';
     EventEmitterModule.forRoot(),
     DatabaseModule,
     SettingsModule,
+    McpModule,
   ],
 })
 export class AppModule {}

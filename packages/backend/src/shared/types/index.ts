@@ -1,1 +1,3 @@
 export * from './settings.js';
+export * from './product.js';
+export * from './manual-test.js';
