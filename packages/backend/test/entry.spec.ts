@@ -10,7 +10,7 @@ const entry = join(packageRoot, 'dist', 'main.js');
 
 beforeAll(() => {
   if (!existsSync(entry)) {
-    const build = spawnSync('npx', ['tsc', '-p', 'tsconfig.build.json'], { cwd: packageRoot, stdio: 'inherit' });
+    const build = spawnSync('npm', ['run', 'build'], { cwd: packageRoot, stdio: 'inherit' });
     expect(build.status).toBe(0);
   }
 });
