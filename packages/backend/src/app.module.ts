@@ -2,6 +2,7 @@ import { Module } from '@nestjs/common';
 import { EventEmitterModule } from '@nestjs/event-emitter';
 import { DatabaseModule } from './database/database.module.js';
 import { McpModule } from './mcp/mcp.module.js';
+import { PromptTemplateModule } from './prompt-template/prompt-template.module.js';
 import { SettingsModule } from './settings/settings.module.js';
 
 // Order matters: the database is migrated first, the event channel is attached before
@@ -12,6 +13,7 @@ import { SettingsModule } from './settings/settings.module.js';
     DatabaseModule,
     SettingsModule,
     McpModule,
+    PromptTemplateModule,
   ],
 })
 export class AppModule {}

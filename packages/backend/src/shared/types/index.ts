@@ -1,3 +1,6 @@
 export * from './settings.js';
 export * from './product.js';
 export * from './manual-test.js';
+export * from './prompt-template.js';
+export * from './meta-prompt.js';
+export * from './cron.js';
