@@ -33,6 +33,8 @@ export function useSandbox(): string {
 /** Starts the real backend on a free loopback port. Restarting keeps the same HOME and database. */
 export async function startTestApp(): Promise<TestApp> {
   const home = useSandbox();
+  // Test files run side by side: the agent callback server takes a free port unless a test picks one.
+  process.env.QUENDERLAIN_MCP_PORT ??= '0';
   const { bootstrap } = await import('../../src/main.js');
   const app = await bootstrap(0);
   const port = (app.getHttpServer().address() as AddressInfo).port;
