@@ -4,3 +4,4 @@ export * from './manual-test.js';
 export * from './prompt-template.js';
 export * from './meta-prompt.js';
 export * from './cron.js';
+export * from './project.js';

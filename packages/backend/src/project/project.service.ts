@@ -1,0 +1,200 @@
+import { Injectable, Logger, NotFoundException } from '@nestjs/common';
+import { EventEmitter2 } from '@nestjs/event-emitter';
+import { randomUUID } from 'node:crypto';
+import { lstatSync } from 'node:fs';
+import { basename, resolve } from 'node:path';
+import { DatabaseService } from '../database/database.service.js';
+import { ManualTestService } from '../mcp/manual-test.service.js';
+import { ProductManagerService } from '../mcp/product-manager.service.js';
+import { taskLabel } from '../shared/text.js';
+import type {
+  ExecuteTaskResult,
+  ExecutionHistoryEntry,
+  ExecutionHistoryUpdatedPayload,
+  Project,
+  ProjectListItem,
+  ProjectTask,
+  ProjectTaskUpdate,
+  TaskRecord,
+} from '../shared/types/index.js';
+import { TaskService } from '../task/task.service.js';
+import { EXECUTION_HISTORY_UPDATED } from './execution-history.events.js';
+import { ExecutionHistoryStore } from './execution-history.store.js';
+import { ProjectStore } from './project.store.js';
+
+/** The prompt column is NOT NULL text; anything else is refused before a statement runs. */
+function requirePrompt(prompt: unknown): string {
+  if (typeof prompt !== 'string') throw new Error('Project task prompt must be text');
+  return prompt;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Registered project folders, their task prompts, task runs and the execution history. */
+@Injectable()
+export class ProjectService {
+  private readonly logger = new Logger(ProjectService.name);
+  private readonly store: ProjectStore;
+  private readonly history: ExecutionHistoryStore;
+
+  constructor(
+    private readonly tasks: TaskService,
+    database: DatabaseService,
+    private readonly events: EventEmitter2,
+    protected readonly productManager: ProductManagerService,
+    protected readonly manualTests: ManualTestService,
+  ) {
+    const db = database.getDatabase();
+    this.store = new ProjectStore(db);
+    this.history = new ExecutionHistoryStore(db);
+  }
+
+  listProjects(): Project[] {
+    return this.store.listProjects();
+  }
+
+  /** The list the projects screen shows, with every project's pending count, in one query. */
+  listProjectsWithPendingCounts(): ProjectListItem[] {
+    return this.store.listProjectsWithPendingCounts();
+  }
+
+  getProject(id: string): Project {
+    const project = this.store.findProject(id);
+    if (!project) throw new NotFoundException(`Project not found: ${id}`);
+    return project;
+  }
+
+  addProject(path: string): Project {
+    if (typeof path !== 'string' || path.includes('\0')) throw new Error('Invalid path');
+    const absolute = resolve(path);
+    if (!lstatSync(absolute, { throwIfNoEntry: false })) throw new Error(`Path does not exist: ${absolute}`);
+    const project: Project = { id: randomUUID(), name: basename(absolute), path: absolute };
+    this.store.insertProjectRow(project);
+    this.logger.log(`Added project: ${project.name} at ${project.path}`);
+    return project;
+  }
+
+  renameProject(id: string, name: string): Project {
+    this.getProject(id);
+    this.store.renameProject(id, name);
+    this.logger.log(`Renamed project ${id} to "${name}"`);
+    return this.getProject(id);
+  }
+
+  removeProject(id: string): void {
+    this.store.deleteProjectRow(id);
+  }
+
+  listProjectTasks(projectId: string, includeExecuted = false): ProjectTask[] {
+    return this.store.listTasks(projectId, includeExecuted);
+  }
+
+  getProjectTask(taskId: string): ProjectTask {
+    const task = this.store.findTask(taskId);
+    if (!task) throw new NotFoundException(`Project task not found: ${taskId}`);
+    return task;
+  }
+
+  addProjectTask(projectId: string, prompt: string, recurring = false): ProjectTask {
+    this.getProject(projectId);
+    const text = requirePrompt(prompt);
+    const id = randomUUID();
+    const isRecurring = Boolean(recurring);
+    this.store.insertTaskRow(id, projectId, text, isRecurring);
+    this.logger.log(`Added project-task for project ${projectId} (recurring: ${isRecurring}): ${taskLabel(text)}`);
+    return { id, projectId, prompt: text, status: 'active', recurring: isRecurring };
+  }
+
+  /** Changes the prompt and/or the recurring flag; the status is never touched here. */
+  updateProjectTask(taskId: string, updates: ProjectTaskUpdate | undefined): ProjectTask {
+    this.getProjectTask(taskId);
+    if (updates?.prompt !== undefined) this.store.setTaskPrompt(taskId, requirePrompt(updates.prompt));
+    if (updates?.recurring !== undefined) this.store.setTaskRecurring(taskId, Boolean(updates.recurring));
+    return this.getProjectTask(taskId);
+  }
+
+  reactivateTask(taskId: string): ProjectTask {
+    this.getProjectTask(taskId);
+    this.store.setTaskStatus(taskId, 'active');
+    return this.getProjectTask(taskId);
+  }
+
+  removeProjectTask(taskId: string): void {
+    this.store.deleteTaskRow(taskId);
+  }
+
+  /**
+   * Starts the task's agent in the project's folder, records a "running" history row that is
+   * finished when the agent's completion settles, and marks a one-shot task executed at once.
+   */
+  async runProjectTask(projectId: string, taskId: string): Promise<ExecuteTaskResult> {
+    const project = this.getProject(projectId);
+    const task = this.getProjectTask(taskId);
+    const label = taskLabel(task.prompt);
+    this.logger.log(`Running project-task "${label}" on project "${project.name}"`);
+
+    const started = await this.tasks.executeTask({
+      id: `${project.name}--${label}`,
+      prompt: task.prompt,
+      promptFile: '',
+      workspace: project.path,
+    });
+
+    const execId = randomUUID();
+    try {
+      this.history.insertRunning({
+        id: execId,
+        projectTaskId: task.id,
+        projectId: project.id,
+        sessionId: started.sessionId,
+        startedAt: new Date().toISOString(),
+      });
+      this.followCompletion(execId, project.id, started.sessionId);
+    } catch (error) {
+      // The task or project was removed while the agent was starting: the agent runs regardless.
+      this.logger.error(`Failed to record execution history for session ${started.sessionId}: ${errorText(error)}`);
+    }
+
+    if (!task.recurring) this.store.setTaskStatus(task.id, 'executed');
+    return started;
+  }
+
+  getExecutionHistory(projectId: string): ExecutionHistoryEntry[] {
+    return this.history.listForProject(projectId);
+  }
+
+  getTaskExecutionHistory(taskId: string): ExecutionHistoryEntry[] {
+    return this.history.listForTask(taskId);
+  }
+
+  private followCompletion(execId: string, projectId: string, sessionId: string): void {
+    const completion = this.tasks.awaitCompletion(sessionId);
+    if (!completion) {
+      this.logger.warn(`No completion promise for session ${sessionId} — history will stay 'running'`);
+      return;
+    }
+    completion
+      .then((record) => this.finishHistoryRow(execId, projectId, record))
+      .catch((error: unknown) => this.logger.error(`Failed to finish execution history ${execId}: ${errorText(error)}`));
+  }
+
+  private finishHistoryRow(execId: string, projectId: string, record: TaskRecord): void {
+    const status = record.status === 'completed' ? 'completed' : 'failed';
+    let changed: number;
+    try {
+      changed = this.history.finishRun(execId, {
+        status,
+        exitCode: record.exitCode ?? null,
+        completedAt: record.completedAt?.toISOString() ?? null,
+      });
+    } catch (error) {
+      this.logger.error(`Failed to update execution history ${execId}: ${errorText(error)}`);
+      return;
+    }
+    this.logger.log(`History row ${execId} updated → status=${status} (rows affected: ${changed})`);
+    const payload: ExecutionHistoryUpdatedPayload = { projectId, execId, status };
+    this.events.emit(EXECUTION_HISTORY_UPDATED, payload);
+  }
+}

@@ -1,0 +1,128 @@
+import type { DatabaseSync, StatementSync } from 'node:sqlite';
+import type { Project, ProjectListItem, ProjectTask, ProjectTaskStatus } from '../shared/types/index.js';
+
+interface ProjectTaskRow {
+  id: string;
+  project_id: string;
+  prompt: string;
+  status: ProjectTaskStatus;
+  recurring: number;
+}
+
+function toProjectTask(row: ProjectTaskRow): ProjectTask {
+  return { id: row.id, projectId: row.project_id, prompt: row.prompt, status: row.status, recurring: row.recurring !== 0 };
+}
+
+/**
+ * Pending one-shot tasks per project, for the whole list at once. A task counts while it is
+ * "active" and no pending scheduled item runs it (every item type other than meta-prompts and
+ * templates runs a project task).
+ */
+const LIST_WITH_PENDING_COUNTS = `
+SELECT p.id, p.name, p.path, COALESCE(c.pending, 0) AS pendingTaskCount
+FROM projects p
+LEFT JOIN (
+  SELECT t.project_id, COUNT(*) AS pending
+  FROM project_tasks t
+  WHERE t.recurring = 0 AND t.status = 'active'
+    AND NOT EXISTS (
+      SELECT 1 FROM scheduled_items s
+      WHERE s.target_id = t.id AND s.status = 'pending' AND s.type NOT IN ('meta-prompt', 'prompt-template')
+    )
+  GROUP BY t.project_id
+) c ON c.project_id = p.id
+ORDER BY p.rowid`;
+
+/** SQL of the tables `projects` and `project_tasks`; statements are prepared once. */
+export class ProjectStore {
+  private readonly selectProjects: StatementSync;
+  private readonly selectProjectsWithCounts: StatementSync;
+  private readonly selectProject: StatementSync;
+  private readonly insertProject: StatementSync;
+  private readonly updateProjectName: StatementSync;
+  private readonly deleteProject: StatementSync;
+  private readonly selectActiveTasks: StatementSync;
+  private readonly selectAllTasks: StatementSync;
+  private readonly selectTask: StatementSync;
+  private readonly insertTask: StatementSync;
+  private readonly updateTaskPrompt: StatementSync;
+  private readonly updateTaskRecurring: StatementSync;
+  private readonly updateTaskStatus: StatementSync;
+  private readonly deleteTask: StatementSync;
+
+  constructor(db: DatabaseSync) {
+    this.selectProjects = db.prepare('SELECT id, name, path FROM projects ORDER BY rowid');
+    this.selectProjectsWithCounts = db.prepare(LIST_WITH_PENDING_COUNTS);
+    this.selectProject = db.prepare('SELECT id, name, path FROM projects WHERE id = ?');
+    this.insertProject = db.prepare('INSERT INTO projects (id, name, path) VALUES (?, ?, ?)');
+    this.updateProjectName = db.prepare('UPDATE projects SET name = ? WHERE id = ?');
+    this.deleteProject = db.prepare('DELETE FROM projects WHERE id = ?');
+    const taskColumns = 'id, project_id, prompt, status, recurring';
+    this.selectActiveTasks = db.prepare(
+      `SELECT ${taskColumns} FROM project_tasks WHERE project_id = ? AND status = 'active' ORDER BY rowid`,
+    );
+    this.selectAllTasks = db.prepare(`SELECT ${taskColumns} FROM project_tasks WHERE project_id = ? ORDER BY rowid`);
+    this.selectTask = db.prepare(`SELECT ${taskColumns} FROM project_tasks WHERE id = ?`);
+    this.insertTask = db.prepare(
+      "INSERT INTO project_tasks (id, project_id, prompt, status, recurring) VALUES (?, ?, ?, 'active', ?)",
+    );
+    this.updateTaskPrompt = db.prepare('UPDATE project_tasks SET prompt = ? WHERE id = ?');
+    this.updateTaskRecurring = db.prepare('UPDATE project_tasks SET recurring = ? WHERE id = ?');
+    this.updateTaskStatus = db.prepare('UPDATE project_tasks SET status = ? WHERE id = ?');
+    this.deleteTask = db.prepare('DELETE FROM project_tasks WHERE id = ?');
+  }
+
+  listProjects(): Project[] {
+    return this.selectProjects.all() as unknown as Project[];
+  }
+
+  listProjectsWithPendingCounts(): ProjectListItem[] {
+    return this.selectProjectsWithCounts.all() as unknown as ProjectListItem[];
+  }
+
+  findProject(id: string): Project | undefined {
+    return this.selectProject.get(id) as Project | undefined;
+  }
+
+  insertProjectRow(project: Project): void {
+    this.insertProject.run(project.id, project.name, project.path);
+  }
+
+  renameProject(id: string, name: string): void {
+    this.updateProjectName.run(name, id);
+  }
+
+  deleteProjectRow(id: string): void {
+    this.deleteProject.run(id);
+  }
+
+  listTasks(projectId: string, includeExecuted: boolean): ProjectTask[] {
+    const statement = includeExecuted ? this.selectAllTasks : this.selectActiveTasks;
+    return (statement.all(projectId) as unknown as ProjectTaskRow[]).map(toProjectTask);
+  }
+
+  findTask(id: string): ProjectTask | undefined {
+    const row = this.selectTask.get(id) as ProjectTaskRow | undefined;
+    return row && toProjectTask(row);
+  }
+
+  insertTaskRow(id: string, projectId: string, prompt: string, recurring: boolean): void {
+    this.insertTask.run(id, projectId, prompt, recurring ? 1 : 0);
+  }
+
+  setTaskPrompt(id: string, prompt: string): void {
+    this.updateTaskPrompt.run(prompt, id);
+  }
+
+  setTaskRecurring(id: string, recurring: boolean): void {
+    this.updateTaskRecurring.run(recurring ? 1 : 0, id);
+  }
+
+  setTaskStatus(id: string, status: ProjectTaskStatus): void {
+    this.updateTaskStatus.run(status, id);
+  }
+
+  deleteTaskRow(id: string): void {
+    this.deleteTask.run(id);
+  }
+}

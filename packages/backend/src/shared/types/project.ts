@@ -1,0 +1,46 @@
+export type ProjectTaskStatus = 'active' | 'executed';
+
+/** A registered project folder. */
+export interface Project {
+  id: string;
+  name: string;
+  /** Absolute, normalised path; one project per folder. */
+  path: string;
+}
+
+/** A project as GET /api/projects answers it. */
+export interface ProjectListItem extends Project {
+  /** One-shot tasks still "active" that no pending scheduled item targets. */
+  pendingTaskCount: number;
+}
+
+/** A stored task prompt of a project. */
+export interface ProjectTask {
+  id: string;
+  projectId: string;
+  prompt: string;
+  status: ProjectTaskStatus;
+  recurring: boolean;
+}
+
+/** Body of PUT /api/projects/{projectId}/tasks/{taskId}; other fields are ignored. */
+export interface ProjectTaskUpdate {
+  prompt?: string;
+  recurring?: boolean;
+}
+
+export type ExecutionHistoryStatus = 'running' | 'completed' | 'failed';
+
+/** One run of a project task. */
+export interface ExecutionHistoryEntry {
+  id: string;
+  projectTaskId: string;
+  projectId: string;
+  sessionId: string | null;
+  startedAt: string;
+  status: ExecutionHistoryStatus;
+  /** Null while running. */
+  exitCode: number | null;
+  /** Null while running. */
+  completedAt: string | null;
+}
