@@ -9,7 +9,8 @@ describe('prompt templates over HTTP', () => {
   });
   afterAll(() => app?.close());
 
-  async function call(method: string, path: string, body?: unknown) {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- JSON answers are checked by value
+  async function call(method: string, path: string, body?: unknown): Promise<{ status: number; body: any }> {
     const response = await fetch(`${app.baseUrl}/api/prompt-templates${path}`, {
       method,
       headers: body === undefined ? {} : { 'content-type': 'application/json' },

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
  * Point the backend at it with OPENAI_BASE_URL = fake.baseUrl (and any OPENAI_API_KEY).
  *
  *   const fake = await startFakeOpenAI();
- *   fake.answer = 'Build a pomodoro timer';   // or (request) => text; '' or blanks give an empty answer
+ *   fake.answer = 'Build a pomodoro timer';   // or (request) => text; '', blanks or null give an empty answer
  *   fake.noChoices = true;                     // answer with an empty `choices` list
  *   fake.error = { status: 401, message: 'Incorrect API key provided' };
  *   fake.delayMs = 2000;                       // hold every answer back
@@ -38,7 +38,8 @@ export interface FakeOpenAI {
   /** The value for OPENAI_BASE_URL, ending in "/v1". */
   readonly baseUrl: string;
   readonly requests: RecordedOpenAIRequest[];
-  answer: string | ((request: RecordedOpenAIRequest) => string);
+  /** The message content of the one choice; null sends a choice without content. */
+  answer: string | null | ((request: RecordedOpenAIRequest) => string | null);
   noChoices: boolean;
   error: { status: number; message: string } | undefined;
   delayMs: number;

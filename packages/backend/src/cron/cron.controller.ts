@@ -1,0 +1,23 @@
+import { Body, Controller, Get, Put } from '@nestjs/common';
+import type { CronStatus } from '../shared/types/index.js';
+import { CronService } from './cron.service.js';
+
+@Controller('api/cron')
+export class CronController {
+  constructor(private readonly cron: CronService) {}
+
+  @Get('status')
+  status(): CronStatus {
+    return this.cron.getStatus();
+  }
+
+  @Put('toggle')
+  toggle(): CronStatus {
+    return this.cron.toggle();
+  }
+
+  @Put('interval')
+  setInterval(@Body() body: { expression?: unknown } | undefined): CronStatus {
+    return this.cron.setInterval(body?.expression);
+  }
+}

@@ -1,0 +1,102 @@
+import { BadRequestException, Injectable, Logger, type OnModuleDestroy } from '@nestjs/common';
+import { Cron } from 'croner';
+import { MetaPromptService } from '../meta-prompt/meta-prompt.service.js';
+import type { CronStatus } from '../shared/types/index.js';
+
+export const DEFAULT_CRON_EXPRESSION = '0 */5 * * * *';
+/** Six fields, seconds first, matched against local time. */
+const CRON_OPTIONS = { mode: '6-part' } as const;
+
+/** The cron facility's verdict on an expression; throws a 400 naming the fault. */
+function checkExpression(expression: unknown): string {
+  if (typeof expression !== 'string') throw new BadRequestException('Cron expression must be text');
+  const verdict = Cron.validate(expression, CRON_OPTIONS);
+  if (!verdict.valid) throw new BadRequestException(`Invalid cron expression "${expression}": ${verdict.message}`);
+  return expression;
+}
+
+/**
+ * The periodic meta-prompt cycle: off at every start, state in memory only.
+ *
+ * `enabled` is true exactly while a timer is armed or a start is waiting for its first
+ * cycle. Each start takes a new generation number; stopping advances it, so a start whose
+ * first cycle outlives a stop (or an interval change) never arms its timer. At most one
+ * timer is armed at any moment.
+ */
+@Injectable()
+export class CronService implements OnModuleDestroy {
+  private readonly logger = new Logger(CronService.name);
+  private task: Cron | undefined;
+  private running = false;
+  private cycles = 0;
+  private enabled = false;
+  private cronExpression = DEFAULT_CRON_EXPRESSION;
+  private generation = 0;
+
+  constructor(private readonly metaPromptService: MetaPromptService) {}
+
+  getStatus(): CronStatus {
+    return { enabled: this.enabled, cronExpression: this.cronExpression, cycles: this.cycles };
+  }
+
+  /** Runs one cycle at once, then arms the timer with the expression in force at that moment. */
+  async start(): Promise<void> {
+    if (this.enabled) return;
+    this.enabled = true;
+    const generation = ++this.generation;
+    this.logger.log(`Cron started: ${this.cronExpression}`);
+    await this.runCycle();
+    if (generation !== this.generation) return;
+    this.task = new Cron(this.cronExpression, CRON_OPTIONS, () => void this.runCycle());
+  }
+
+  stop(): void {
+    if (!this.enabled) return;
+    this.task?.stop();
+    this.task = undefined;
+    this.enabled = false;
+    this.generation++;
+    this.logger.log(`Cron stopped (${this.cycles} cycles completed)`);
+  }
+
+  /** Answers at once; switching on has already begun (and counted) its first cycle. */
+  toggle(): CronStatus {
+    if (this.enabled) this.stop();
+    else void this.start();
+    return this.getStatus();
+  }
+
+  /** An expression the timer refuses answers 400 and changes nothing. */
+  setInterval(expression: unknown): CronStatus {
+    const checked = checkExpression(expression);
+    const wasEnabled = this.enabled;
+    this.stop();
+    this.cronExpression = checked;
+    if (wasEnabled) void this.start();
+    this.logger.log(`Cron interval changed to: ${checked}`);
+    return this.getStatus();
+  }
+
+  /** One cycle; never rejects. A tick while a cycle is in progress is skipped and not counted. */
+  async runCycle(): Promise<void> {
+    if (this.running) {
+      this.logger.warn('Previous cycle still running — skipping');
+      return;
+    }
+    this.running = true;
+    const cycle = ++this.cycles;
+    this.logger.log(`Cycle ${cycle} starting...`);
+    try {
+      await this.metaPromptService.runMetaPrompt();
+    } catch (error) {
+      this.logger.error(`Cycle ${cycle} failed: ${error instanceof Error ? error.message : String(error)}`);
+    } finally {
+      this.running = false;
+    }
+  }
+
+  onModuleDestroy(): void {
+    this.task?.stop();
+    this.task = undefined;
+  }
+}

@@ -1,0 +1,105 @@
+import { mkdirSync, readdirSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import type { MetaPrompt } from '../shared/types/index.js';
+import { firstCharacters } from './meta-prompt.text.js';
+
+export const META_PROMPT_SUFFIX = '.txt';
+const PREVIEW_LENGTH = 150;
+
+function isMissingFile(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException).code;
+  return code === 'ENOENT' || code === 'EISDIR' || code === 'ENOTDIR';
+}
+
+export function toMetaPrompt(id: string, text: string): MetaPrompt {
+  const content = text.trim();
+  return { id, filename: `${id}${META_PROMPT_SUFFIX}`, preview: firstCharacters(content, PREVIEW_LENGTH), content };
+}
+
+/**
+ * The meta-prompt folder: one UTF-8 file per meta-prompt, named after its id. Ids that
+ * could name anything but a file directly inside the folder are refused (`pathOf` gives
+ * undefined), so callers treat them as unknown.
+ */
+export class MetaPromptFiles {
+  constructor(readonly folder: string) {}
+
+  ensureFolder(): void {
+    mkdirSync(this.folder, { recursive: true });
+  }
+
+  pathOf(id: string): string | undefined {
+    if (typeof id !== 'string' || id === '..' || /[/\\\0]/.test(id)) return undefined;
+    const path = resolve(this.folder, `${id}${META_PROMPT_SUFFIX}`);
+    return dirname(path) === resolve(this.folder) ? path : undefined;
+  }
+
+  /** Every `*.txt` file (case-sensitive suffix), in file-name order. Unreadable files are skipped. */
+  readAll(onUnreadable: (fileName: string, error: unknown) => void): MetaPrompt[] {
+    this.ensureFolder();
+    const names = readdirSync(this.folder).filter((name) => name.endsWith(META_PROMPT_SUFFIX)).sort();
+    const prompts: MetaPrompt[] = [];
+    for (const name of names) {
+      try {
+        prompts.push(toMetaPrompt(name.slice(0, -META_PROMPT_SUFFIX.length), readFileSync(join(this.folder, name), 'utf8')));
+      } catch (error) {
+        // A folder named "x.txt" is not a meta-prompt; anything else is worth a warning.
+        if ((error as NodeJS.ErrnoException).code !== 'EISDIR') onUnreadable(name, error);
+      }
+    }
+    return prompts;
+  }
+
+  /** The record, or undefined when no such file exists. */
+  read(id: string): MetaPrompt | undefined {
+    const path = this.pathOf(id);
+    if (!path) return undefined;
+    try {
+      return toMetaPrompt(id, readFileSync(path, 'utf8'));
+    } catch (error) {
+      if (isMissingFile(error)) return undefined;
+      throw error;
+    }
+  }
+
+  exists(id: string): boolean {
+    const path = this.pathOf(id);
+    if (!path) return false;
+    try {
+      return statSync(path).isFile();
+    } catch {
+      return false;
+    }
+  }
+
+  /** Writes the text exactly as given; an existing file of that id is replaced. */
+  write(id: string, text: string): void {
+    const path = this.requirePath(id);
+    this.ensureFolder();
+    writeFileSync(path, text, 'utf8');
+  }
+
+  /**
+   * Moves the file to the new id (replacing whatever had that id), then writes the text.
+   * Renaming first keeps the text safe if the write fails, and on a case-insensitive
+   * file system a change of case alone cannot end with the file deleted.
+   */
+  move(id: string, newId: string, text: string): void {
+    renameSync(this.requirePath(id), this.requirePath(newId));
+    this.write(newId, text);
+  }
+
+  /** False when there was no such file. */
+  remove(id: string): boolean {
+    const path = this.pathOf(id);
+    if (!path || !this.exists(id)) return false;
+    unlinkSync(path);
+    return true;
+  }
+
+  private requirePath(id: string): string {
+    const path = this.pathOf(id);
+    if (!path) throw new Error(`Invalid meta prompt id: ${id}`);
+    return path;
+  }
+}

@@ -1,0 +1,118 @@
+import { Injectable, Logger, NotFoundException } from '@nestjs/common';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { OpenAIRunnerService } from '../runner/openai-runner.service.js';
+import { shellUserDataFolder } from '../shared/data-location.js';
+import type { GeneratedWorkspace, MetaPrompt, MetaPromptRunResult } from '../shared/types/index.js';
+import { TaskService } from '../task/task.service.js';
+import { MetaPromptFiles } from './meta-prompt-files.js';
+import { formatTimestamp, ideaSlug, slugify } from './meta-prompt.text.js';
+import { listGeneratedWorkspaces, PROMPT_FILE_NAME } from './workspace-listing.js';
+
+export const META_PROMPTS_FOLDER = 'meta-prompts';
+export const WORKSPACES_FOLDER = 'workspaces';
+const UNTITLED_ID = 'untitled';
+
+/** The shell's per-user data folder inside the desktop application, else the working folder. */
+export function getWritableBaseDir(): string {
+  return shellUserDataFolder() ?? process.cwd();
+}
+
+function notFoundMessage(id: string): string {
+  return `Meta prompt not found: ${id}`;
+}
+
+function requireText(value: unknown, field: string): string {
+  if (typeof value !== 'string') throw new Error(`Meta prompt ${field} must be text`);
+  return value;
+}
+
+/** Meta-prompt files, their runs, and the workspaces those runs generate. */
+@Injectable()
+export class MetaPromptService {
+  private readonly logger = new Logger(MetaPromptService.name);
+  readonly metaPromptsDir: string;
+  readonly workspacesDir: string;
+  private readonly files: MetaPromptFiles;
+
+  constructor(
+    private readonly openAIRunner: OpenAIRunnerService,
+    private readonly taskService: TaskService,
+  ) {
+    const base = getWritableBaseDir();
+    this.metaPromptsDir = join(base, META_PROMPTS_FOLDER);
+    this.workspacesDir = join(base, WORKSPACES_FOLDER);
+    this.files = new MetaPromptFiles(this.metaPromptsDir);
+  }
+
+  /** Every meta-prompt with its content, in file-name order; creates the folder if missing. */
+  listMetaPrompts(): MetaPrompt[] {
+    return this.files.readAll((fileName, error) =>
+      this.logger.warn(`Skipped unreadable meta prompt ${fileName}: ${(error as Error).message}`),
+    );
+  }
+
+  getMetaPrompt(id: string): MetaPrompt {
+    const metaPrompt = this.files.read(id);
+    if (!metaPrompt) throw new NotFoundException(notFoundMessage(id));
+    return metaPrompt;
+  }
+
+  /** The id is the slug of the name ("untitled" when empty); a file of that id is replaced. */
+  createMetaPrompt(name: unknown, content: unknown): MetaPrompt {
+    const text = requireText(content, 'content');
+    const id = slugify(requireText(name, 'name')) || UNTITLED_ID;
+    this.files.write(id, text);
+    return this.getMetaPrompt(id);
+  }
+
+  /** Rewrites the text; a new name with a non-empty slug moves it to that id, replacing any file there. */
+  updateMetaPrompt(id: string, content: unknown, newName?: unknown): MetaPrompt {
+    if (!this.files.exists(id)) throw new NotFoundException(notFoundMessage(id));
+    const text = requireText(content, 'content');
+    const newId = newName === undefined ? id : slugify(requireText(newName, 'name')) || id;
+    if (newId === id) this.files.write(id, text);
+    else this.files.move(id, newId, text);
+    return this.getMetaPrompt(newId);
+  }
+
+  deleteMetaPrompt(id: string): { ok: true } {
+    if (!this.files.remove(id)) throw new NotFoundException(notFoundMessage(id));
+    return { ok: true };
+  }
+
+  /**
+   * Generates an idea from the named meta-prompt (or a random one), saves it in a fresh
+   * workspace and starts the agent there. Resolves once the agent session has started.
+   * Failures are plain errors, never not-found answers: over HTTP a failed run is a 500.
+   */
+  async runMetaPrompt(metaPromptId?: string): Promise<MetaPromptRunResult> {
+    const metaPrompt = this.chooseMetaPrompt(metaPromptId);
+    this.logger.log(`Processing meta prompt: ${metaPrompt.id}`);
+    const idea = await this.openAIRunner.generatePromptIdea(metaPrompt.content);
+
+    const slug = ideaSlug(idea, metaPrompt.id);
+    const workspace = join(this.workspacesDir, `${formatTimestamp()}_${slug}`);
+    mkdirSync(workspace, { recursive: true });
+    const promptFile = join(workspace, PROMPT_FILE_NAME);
+    writeFileSync(promptFile, idea, 'utf8');
+    this.logger.log(`Saved prompt: ${promptFile}`);
+
+    return this.taskService.executeTask({ id: slug, prompt: idea, promptFile, workspace });
+  }
+
+  listWorkspaces(): GeneratedWorkspace[] {
+    return listGeneratedWorkspaces(this.workspacesDir);
+  }
+
+  private chooseMetaPrompt(id: string | undefined): MetaPrompt {
+    const all = this.listMetaPrompts();
+    if (id !== undefined) {
+      const named = this.files.pathOf(id) === undefined ? undefined : all.find((metaPrompt) => metaPrompt.id === id);
+      if (!named) throw new Error(notFoundMessage(id));
+      return named;
+    }
+    if (all.length === 0) throw new Error('No meta-prompts found');
+    return all[Math.floor(Math.random() * all.length)];
+  }
+}
