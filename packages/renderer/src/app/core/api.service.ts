@@ -1,0 +1,205 @@
+import { HttpClient } from '@angular/common/http';
+import { inject, Injectable } from '@angular/core';
+import type { Observable } from 'rxjs';
+import type {
+  CronStatus,
+  ExecutionHistoryEntry,
+  GeneratedWorkspace,
+  GithubPatStatus,
+  GithubRepo,
+  GithubRepoLink,
+  GithubSyncResult,
+  ImportResult,
+  LaunchResult,
+  ManualTest,
+  ManualTestInput,
+  MetaPrompt,
+  MetaPromptSummary,
+  Project,
+  ProjectListItem,
+  ProjectTask,
+  ProjectTaskUpdate,
+  ProductStatus,
+  PromptTemplate,
+  PromptTemplateUpdate,
+  RunResult,
+  ScheduledItem,
+  ScheduleItemRequest,
+  Settings,
+} from './api-models';
+
+type Ok = { ok: boolean };
+
+/**
+ * One operation per endpoint. Paths are relative; `routeApiRequest` decides where
+ * each goes. Errors reach the caller as `HttpErrorResponse` (status and parsed
+ * body); nothing is retried.
+ */
+@Injectable({ providedIn: 'root' })
+export class ApiService {
+  private readonly http = inject(HttpClient);
+
+  // Meta-prompt cycle
+  getCronStatus(): Observable<CronStatus> {
+    return this.http.get<CronStatus>('/api/cron/status');
+  }
+  toggleCron(): Observable<CronStatus> {
+    return this.http.put<CronStatus>('/api/cron/toggle', {});
+  }
+  setCronInterval(expression: string): Observable<CronStatus> {
+    return this.http.put<CronStatus>('/api/cron/interval', { expression });
+  }
+
+  // Meta-prompts
+  listMetaPrompts(): Observable<MetaPromptSummary[]> {
+    return this.http.get<MetaPromptSummary[]>('/api/meta-prompts');
+  }
+  getMetaPrompt(id: string): Observable<MetaPrompt> {
+    return this.http.get<MetaPrompt>(`/api/meta-prompts/${id}`);
+  }
+  createMetaPrompt(name: string, content: string): Observable<MetaPrompt> {
+    return this.http.post<MetaPrompt>('/api/meta-prompts', { name, content });
+  }
+  updateMetaPrompt(id: string, content: string, name?: string): Observable<MetaPrompt> {
+    const body = name === undefined ? { content } : { content, name };
+    return this.http.put<MetaPrompt>(`/api/meta-prompts/${id}`, body);
+  }
+  deleteMetaPrompt(id: string): Observable<Ok> {
+    return this.http.delete<Ok>(`/api/meta-prompts/${id}`);
+  }
+  runMetaPrompt(id?: string): Observable<RunResult> {
+    return this.http.post<RunResult>(id === undefined ? '/api/meta-prompts/run' : `/api/meta-prompts/run/${id}`, {});
+  }
+  listMetaPromptWorkspaces(): Observable<GeneratedWorkspace[]> {
+    return this.http.get<GeneratedWorkspace[]>('/api/meta-prompts/workspaces');
+  }
+
+  // Projects
+  listProjects(): Observable<ProjectListItem[]> {
+    return this.http.get<ProjectListItem[]>('/api/projects');
+  }
+  addProject(path: string): Observable<Project> {
+    return this.http.post<Project>('/api/projects', { path });
+  }
+  renameProject(id: string, name: string): Observable<Project> {
+    return this.http.put<Project>(`/api/projects/${id}`, { name });
+  }
+  removeProject(id: string): Observable<Ok> {
+    return this.http.delete<Ok>(`/api/projects/${id}`);
+  }
+
+  // Project tasks
+  listProjectTasks(projectId: string, includeExecuted = false): Observable<ProjectTask[]> {
+    const query = includeExecuted ? '?includeExecuted=true' : '';
+    return this.http.get<ProjectTask[]>(`/api/projects/${projectId}/tasks${query}`);
+  }
+  addProjectTask(projectId: string, prompt: string, recurring = false): Observable<ProjectTask> {
+    return this.http.post<ProjectTask>(`/api/projects/${projectId}/tasks`, { prompt, recurring });
+  }
+  updateProjectTask(projectId: string, taskId: string, changes: ProjectTaskUpdate): Observable<ProjectTask> {
+    return this.http.put<ProjectTask>(`/api/projects/${projectId}/tasks/${taskId}`, changes);
+  }
+  reactivateTask(projectId: string, taskId: string): Observable<ProjectTask> {
+    return this.http.put<ProjectTask>(`/api/projects/${projectId}/tasks/${taskId}/reactivate`, {});
+  }
+  removeProjectTask(projectId: string, taskId: string): Observable<Ok> {
+    return this.http.delete<Ok>(`/api/projects/${projectId}/tasks/${taskId}`);
+  }
+  runProjectTask(projectId: string, taskId: string): Observable<RunResult> {
+    return this.http.post<RunResult>(`/api/projects/${projectId}/tasks/${taskId}/run`, {});
+  }
+  getProjectHistory(projectId: string): Observable<ExecutionHistoryEntry[]> {
+    return this.http.get<ExecutionHistoryEntry[]>(`/api/projects/${projectId}/history`);
+  }
+  getTaskHistory(projectId: string, taskId: string): Observable<ExecutionHistoryEntry[]> {
+    return this.http.get<ExecutionHistoryEntry[]>(`/api/projects/${projectId}/tasks/${taskId}/history`);
+  }
+
+  // Product manager and manual tests
+  getProductStatus(projectId: string): Observable<ProductStatus> {
+    return this.http.get<ProductStatus>(`/api/projects/${projectId}/product`);
+  }
+  launchProductManager(projectId: string): Observable<LaunchResult> {
+    return this.http.post<LaunchResult>(`/api/projects/${projectId}/product/launch`, {});
+  }
+  listManualTests(projectId: string): Observable<ManualTest[]> {
+    return this.http.get<ManualTest[]>(`/api/projects/${projectId}/manual-tests`);
+  }
+  createManualTest(projectId: string, test: ManualTestInput): Observable<ManualTest> {
+    const { title, steps, expectedResult, priority, type } = test;
+    return this.http.post<ManualTest>(`/api/projects/${projectId}/manual-tests`, { title, steps, expectedResult, priority, type });
+  }
+  removeManualTest(projectId: string, testId: string): Observable<Ok> {
+    return this.http.delete<Ok>(`/api/projects/${projectId}/manual-tests/${testId}`);
+  }
+  launchManualTestGenerator(projectId: string): Observable<LaunchResult> {
+    return this.http.post<LaunchResult>(`/api/projects/${projectId}/manual-tests/launch`, {});
+  }
+
+  // Scheduler
+  listScheduledItems(): Observable<ScheduledItem[]> {
+    return this.http.get<ScheduledItem[]>('/api/scheduler');
+  }
+  scheduleItem(item: ScheduleItemRequest): Observable<ScheduledItem> {
+    return this.http.post<ScheduledItem>('/api/scheduler', item);
+  }
+  postponeScheduledItem(id: string, minutes: number): Observable<ScheduledItem | null> {
+    return this.http.put<ScheduledItem | null>(`/api/scheduler/${id}/postpone`, { addMinutes: minutes });
+  }
+  cancelScheduledItem(id: string): Observable<Ok> {
+    return this.http.delete<Ok>(`/api/scheduler/${id}`);
+  }
+
+  // Settings
+  getSettings(): Observable<Settings> {
+    return this.http.get<Settings>('/api/settings');
+  }
+  updateSettings(changes: Partial<Settings>): Observable<Settings> {
+    return this.http.put<Settings>('/api/settings', changes);
+  }
+
+  // Prompt templates
+  listPromptTemplates(): Observable<PromptTemplate[]> {
+    return this.http.get<PromptTemplate[]>('/api/prompt-templates');
+  }
+  getPromptTemplate(id: string): Observable<PromptTemplate> {
+    return this.http.get<PromptTemplate>(`/api/prompt-templates/${id}`);
+  }
+  createPromptTemplate(name: string, prompt: string): Observable<PromptTemplate> {
+    return this.http.post<PromptTemplate>('/api/prompt-templates', { name, prompt });
+  }
+  updatePromptTemplate(id: string, changes: PromptTemplateUpdate): Observable<PromptTemplate> {
+    return this.http.put<PromptTemplate>(`/api/prompt-templates/${id}`, changes);
+  }
+  removePromptTemplate(id: string): Observable<Ok> {
+    return this.http.delete<Ok>(`/api/prompt-templates/${id}`);
+  }
+
+  // Export and import
+  exportData(): Observable<unknown> {
+    return this.http.get<unknown>('/api/export');
+  }
+  importData(document: unknown): Observable<ImportResult> {
+    return this.http.post<ImportResult>('/api/import', document);
+  }
+
+  // Cloud service (GitHub)
+  getGithubPatStatus(): Observable<GithubPatStatus> {
+    return this.http.get<GithubPatStatus>('/api/github/pat/status');
+  }
+  setGithubPat(pat: string): Observable<GithubPatStatus> {
+    return this.http.put<GithubPatStatus>('/api/github/pat', { pat });
+  }
+  deleteGithubPat(): Observable<GithubPatStatus> {
+    return this.http.delete<GithubPatStatus>('/api/github/pat');
+  }
+  listGithubRepos(): Observable<GithubRepo[]> {
+    return this.http.get<GithubRepo[]>('/api/github/repos');
+  }
+  linkGithubRepo(projectId: string, repo: string | null): Observable<GithubRepoLink> {
+    return this.http.put<GithubRepoLink>(`/api/projects/${projectId}/github-repo`, { repo });
+  }
+  syncGithubIssues(projectId: string): Observable<GithubSyncResult> {
+    return this.http.post<GithubSyncResult>(`/api/projects/${projectId}/github/sync-issues`, {});
+  }
+}

@@ -1,0 +1,91 @@
+import { inject, Injectable, InjectionToken, type OnDestroy } from '@angular/core';
+import { Subject } from 'rxjs';
+import { io, type Socket } from 'socket.io-client';
+import type {
+  ExecutionHistoryUpdatedPayload,
+  SessionExitPayload,
+  SessionOutputPayload,
+  TaskResolvedPayload,
+  TerminalClientToServerEvents,
+  TerminalServerToClientEvents,
+  TerminalSession,
+} from '@shared-types/terminal';
+import { LOCAL_BACKEND_URL, USE_DIRECT_BACKENDS } from './api-routing';
+
+type TerminalSocket = Socket<TerminalServerToClientEvents, TerminalClientToServerEvents>;
+
+/** Opens a socket.io connection; replaced in tests. */
+export type SocketFactory = (url: string) => TerminalSocket;
+
+/** WebSocket only: no long-polling fallback. */
+export const TERMINAL_SOCKET_FACTORY = new InjectionToken<SocketFactory>('TERMINAL_SOCKET_FACTORY', {
+  providedIn: 'root',
+  factory: () => (url) => io(url, { transports: ['websocket'] }),
+});
+
+/**
+ * The window's one client of the terminal event channel. Each stream passes on
+ * what arrives while someone listens; nothing is kept for later listeners.
+ */
+@Injectable({ providedIn: 'root' })
+export class TerminalSocketService implements OnDestroy {
+  private readonly direct = inject(USE_DIRECT_BACKENDS);
+  private readonly socketFactory = inject(TERMINAL_SOCKET_FACTORY);
+  private socket: TerminalSocket | null = null;
+
+  readonly output$ = new Subject<SessionOutputPayload>();
+  readonly exit$ = new Subject<SessionExitPayload>();
+  readonly taskResolved$ = new Subject<TaskResolvedPayload>();
+  readonly sessions$ = new Subject<TerminalSession[]>();
+  readonly sessionCreated$ = new Subject<TerminalSession>();
+  readonly executionHistoryUpdated$ = new Subject<ExecutionHistoryUpdatedPayload>();
+
+  constructor() {
+    this.connect();
+  }
+
+  get connected(): boolean {
+    return this.socket !== null;
+  }
+
+  connect(): void {
+    this.disconnect();
+    const socket = this.socketFactory(this.direct ? `${LOCAL_BACKEND_URL}/terminal` : '/terminal');
+    socket.on('output', (payload) => this.output$.next(payload));
+    socket.on('exit', (payload) => this.exit$.next(payload));
+    socket.on('task-resolved', (payload) => this.taskResolved$.next(payload));
+    socket.on('sessions-update', (sessions) => this.sessions$.next(sessions));
+    socket.on('session-created', (session) => this.sessionCreated$.next(session));
+    socket.on('execution-history-updated', (payload) => this.executionHistoryUpdated$.next(payload));
+    this.socket = socket;
+  }
+
+  disconnect(): void {
+    this.socket?.disconnect();
+    this.socket = null;
+  }
+
+  subscribe(sessionId: string): void {
+    this.socket?.emit('subscribe', { sessionId });
+  }
+
+  unsubscribe(sessionId: string): void {
+    this.socket?.emit('unsubscribe', { sessionId });
+  }
+
+  sendInput(sessionId: string, data: string): void {
+    this.socket?.emit('input', { sessionId, data });
+  }
+
+  resize(sessionId: string, cols: number, rows: number): void {
+    this.socket?.emit('resize', { sessionId, cols, rows });
+  }
+
+  destroySession(sessionId: string): void {
+    this.socket?.emit('destroy', { sessionId });
+  }
+
+  ngOnDestroy(): void {
+    this.disconnect();
+  }
+}

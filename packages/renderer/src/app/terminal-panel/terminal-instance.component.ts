@@ -1,0 +1,129 @@
+import {
+  afterNextRender,
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  effect,
+  type ElementRef,
+  inject,
+  input,
+  viewChild,
+} from '@angular/core';
+import type { FitAddon } from '@xterm/addon-fit';
+import type { Terminal } from '@xterm/xterm';
+import { filter, type Subscription } from 'rxjs';
+import { TerminalSocketService } from '../core/terminal-socket.service';
+import { TERMINAL_OPTIONS } from './terminal-theme';
+
+/** Delay that lets a container that just became displayed get its size. */
+export const FIT_DELAY_MS = 50;
+
+interface Widget {
+  terminal: Terminal;
+  fitAddon: FitAddon;
+}
+
+/** Loaded on first use: the terminal widget would otherwise weigh on the initial bundle. */
+async function createWidget(): Promise<Widget> {
+  const [{ Terminal }, { FitAddon }, { WebLinksAddon }] = await Promise.all([
+    import('@xterm/xterm'),
+    import('@xterm/addon-fit'),
+    import('@xterm/addon-web-links'),
+  ]);
+  const terminal = new Terminal(TERMINAL_OPTIONS);
+  const fitAddon = new FitAddon();
+  terminal.loadAddon(fitAddon);
+  terminal.loadAddon(new WebLinksAddon());
+  return { terminal, fitAddon };
+}
+
+/** A live terminal of one agent session; hidden views keep receiving output. */
+@Component({
+  selector: 'app-terminal-instance',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `<div #container class="container"></div>`,
+  styles: `
+    :host { background: var(--terminal-bg); }
+    .container { position: absolute; inset: 4px 0 0 8px; }
+  `,
+})
+export class TerminalInstanceComponent {
+  readonly sessionId = input.required<string>();
+  readonly visible = input(false);
+
+  private readonly socket = inject(TerminalSocketService);
+  private readonly container = viewChild.required<ElementRef<HTMLElement>>('container');
+  private widget: Widget | null = null;
+  private output: Subscription | null = null;
+  private resizeObserver: ResizeObserver | null = null;
+  private fitTimer: ReturnType<typeof setTimeout> | null = null;
+  private destroyed = false;
+  private sentSize = '';
+
+  constructor() {
+    afterNextRender(() => void this.start());
+    effect(() => {
+      if (this.visible() && this.widget) this.fitSoon();
+    });
+    inject(DestroyRef).onDestroy(() => this.stop());
+  }
+
+  private async start(): Promise<void> {
+    const widget = await createWidget();
+    if (this.destroyed) {
+      widget.terminal.dispose();
+      return;
+    }
+    const sessionId = this.sessionId();
+    widget.terminal.open(this.container().nativeElement);
+    widget.terminal.onData((data) => this.socket.sendInput(sessionId, data));
+    // Listen before subscribing: the backend answers "subscribe" with the buffered output.
+    this.output = this.socket.output$
+      .pipe(filter((payload) => payload.sessionId === sessionId))
+      .subscribe((payload) => widget.terminal.write(payload.data));
+    this.widget = widget;
+    this.socket.subscribe(sessionId);
+    if (typeof ResizeObserver !== 'undefined') {
+      this.resizeObserver = new ResizeObserver(() => {
+        if (this.visible()) this.fit();
+      });
+      this.resizeObserver.observe(this.container().nativeElement);
+    }
+    if (this.visible()) this.fitSoon();
+  }
+
+  private fitSoon(): void {
+    if (this.fitTimer !== null) clearTimeout(this.fitTimer);
+    this.fitTimer = setTimeout(() => {
+      this.fitTimer = null;
+      this.fit();
+    }, FIT_DELAY_MS);
+  }
+
+  private fit(): void {
+    const widget = this.widget;
+    if (!widget) return;
+    try {
+      widget.fitAddon.fit();
+      const dimensions = widget.fitAddon.proposeDimensions();
+      if (!dimensions || !Number.isFinite(dimensions.cols) || !Number.isFinite(dimensions.rows)) return;
+      const size = `${dimensions.cols}x${dimensions.rows}`;
+      if (size === this.sentSize) return;
+      this.sentSize = size;
+      this.socket.resize(this.sessionId(), dimensions.cols, dimensions.rows);
+    } catch {
+      // The container may not be measurable yet; the terminal keeps its size.
+    }
+  }
+
+  private stop(): void {
+    this.destroyed = true;
+    if (this.fitTimer !== null) clearTimeout(this.fitTimer);
+    if (!this.widget) return;
+    this.output?.unsubscribe();
+    this.socket.unsubscribe(this.sessionId());
+    this.resizeObserver?.disconnect();
+    this.widget.terminal.dispose();
+    this.widget = null;
+  }
+}

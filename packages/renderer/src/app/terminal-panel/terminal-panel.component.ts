@@ -1,0 +1,70 @@
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import type { TerminalSession } from '@shared-types/terminal';
+import { I18nService } from '../core/i18n.service';
+import { TerminalSocketService } from '../core/terminal-socket.service';
+import { TerminalInstanceComponent } from './terminal-instance.component';
+
+/** A resolved session's tab stays this long after its exit. */
+export const RESOLVED_SESSION_REMOVAL_MS = 3000;
+
+/** One tab per agent session the backend holds, and a live terminal for each. */
+@Component({
+  selector: 'app-terminal-panel',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [TerminalInstanceComponent],
+  templateUrl: './terminal-panel.component.html',
+  styleUrl: './terminal-panel.component.css',
+})
+export class TerminalPanelComponent {
+  protected readonly i18n = inject(I18nService);
+  private readonly socket = inject(TerminalSocketService);
+  private readonly removalTimers = new Set<ReturnType<typeof setTimeout>>();
+
+  readonly sessions = signal<TerminalSession[]>([]);
+  readonly activeSessionId = signal<string | null>(null);
+
+  constructor() {
+    this.socket.sessions$.pipe(takeUntilDestroyed()).subscribe((sessions) => {
+      this.sessions.set(sessions);
+      // An active id that the list no longer holds counts as none, so a tab is always shown.
+      const active = this.activeSessionId();
+      if ((active === null || !sessions.some((session) => session.id === active)) && sessions.length > 0) {
+        this.activeSessionId.set(sessions[0].id);
+      }
+    });
+    this.socket.sessionCreated$.pipe(takeUntilDestroyed()).subscribe((session) => this.activeSessionId.set(session.id));
+    this.socket.exit$.pipe(takeUntilDestroyed()).subscribe(({ sessionId, exitCode, taskResolved }) => {
+      this.sessions.update((sessions) =>
+        sessions.map((session) => (session.id === sessionId ? { ...session, status: 'exited', exitCode } : session)),
+      );
+      if (taskResolved === true) this.scheduleRemoval(sessionId);
+    });
+    inject(DestroyRef).onDestroy(() => this.removalTimers.forEach((timer) => clearTimeout(timer)));
+  }
+
+  selectSession(id: string): void {
+    this.activeSessionId.set(id);
+  }
+
+  /** Ends the agent if it still runs, and drops its tab. */
+  closeSession(id: string): void {
+    this.socket.destroySession(id);
+    this.removeSession(id);
+  }
+
+  /** Local only: the backend is not told. */
+  removeSession(id: string): void {
+    const remaining = this.sessions().filter((session) => session.id !== id);
+    this.sessions.set(remaining);
+    if (this.activeSessionId() === id) this.activeSessionId.set(remaining[0]?.id ?? null);
+  }
+
+  private scheduleRemoval(id: string): void {
+    const timer = setTimeout(() => {
+      this.removalTimers.delete(timer);
+      this.removeSession(id);
+    }, RESOLVED_SESSION_REMOVAL_MS);
+    this.removalTimers.add(timer);
+  }
+}
