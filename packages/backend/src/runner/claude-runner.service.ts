@@ -1,0 +1,43 @@
+import { Injectable, Logger } from '@nestjs/common';
+import { SettingsService } from '../settings/settings.service.js';
+import type { ClaudeMode, CompletionResult, Task } from '../shared/types/index.js';
+import { TASK_DONE_PROMPT_SUFFIX } from '../terminal/terminal.constants.js';
+import { TerminalService } from '../terminal/terminal.service.js';
+import { PlanModeTypist } from './plan-mode-typist.js';
+
+export interface AgentRun {
+  sessionId: string;
+  completion: Promise<CompletionResult>;
+}
+
+const MISSING_SESSION: CompletionResult = { exitCode: 1, resolvedByMarker: false };
+
+/** Turns a task into a running agent session: mode, completion instruction, plan-mode typing. */
+@Injectable()
+export class ClaudeRunnerService {
+  private readonly logger = new Logger(ClaudeRunnerService.name);
+
+  constructor(
+    private readonly terminal: TerminalService,
+    private readonly settings: SettingsService,
+  ) {}
+
+  async run(task: Task, modeOverride?: ClaudeMode): Promise<AgentRun> {
+    const mode = modeOverride ?? this.settings.get().claudeMode;
+    this.logger.log(`Spawning Claude for task: ${task.id} (mode: ${mode})`);
+    const prompt = task.prompt === '' ? '' : task.prompt + TASK_DONE_PROMPT_SUFFIX;
+    const sessionId = this.terminal.createSession({ ...task, prompt }, mode);
+
+    if (mode === 'plan' && prompt !== '' && this.terminal.getSession(sessionId)) {
+      new PlanModeTypist(this.terminal, sessionId, prompt).start();
+    }
+
+    const completion = (this.terminal.awaitCompletion(sessionId) ?? Promise.resolve(MISSING_SESSION)).then((result) => {
+      this.logger.log(
+        `Claude completion for task ${task.id}: exitCode=${result.exitCode} resolvedByMarker=${result.resolvedByMarker}`,
+      );
+      return result;
+    });
+    return { sessionId, completion };
+  }
+}

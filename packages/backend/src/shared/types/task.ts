@@ -1,0 +1,46 @@
+import type { ClaudeMode } from './settings.js';
+import type { Task } from './terminal.js';
+
+export type TaskRecordStatus = 'running' | 'completed' | 'failed';
+
+/** In-memory record of one execution of a task. */
+export interface TaskRecord {
+  /** The task as the caller gave it (prompt without the completion instruction). */
+  task: Task;
+  sessionId: string;
+  status: TaskRecordStatus;
+  /** Absent while running. */
+  exitCode?: number;
+  startedAt: Date;
+  completedAt?: Date;
+  durationMs?: number;
+}
+
+export interface ExecuteTaskResult {
+  taskId: string;
+  sessionId: string;
+}
+
+/** Body of POST /api/tasks/execute. */
+export interface ExecuteTaskRequest {
+  id: string;
+  prompt: string;
+  workspace: string;
+  claudeMode?: ClaudeMode;
+}
+
+/** One entry of GET /api/tasks; times are ISO 8601 texts. */
+export interface TaskSummary {
+  id: string;
+  sessionId: string;
+  status: TaskRecordStatus;
+  exitCode?: number;
+  startedAt: string;
+  completedAt?: string;
+  durationMs?: number;
+}
+
+/** GET /api/tasks/{id}: the summary plus the caller's prompt. */
+export interface TaskDetail extends TaskSummary {
+  prompt: string;
+}

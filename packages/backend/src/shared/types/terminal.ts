@@ -1,0 +1,76 @@
+import type { ClaudeMode } from './settings.js';
+
+/** What an agent is asked to do. The id is the caller's label and repeats across runs. */
+export interface Task {
+  id: string;
+  prompt: string;
+  /** Path of a file holding the prompt, or empty. */
+  promptFile: string;
+  /** Folder the agent works in. */
+  workspace: string;
+}
+
+/** The outcome of one agent session. */
+export interface CompletionResult {
+  exitCode: number;
+  /** True when the completion marker was seen twice, not only the process's exit. */
+  resolvedByMarker: boolean;
+}
+
+export type TerminalSessionStatus = 'running' | 'exited';
+
+/** Public summary of an agent session. */
+export interface TerminalSession {
+  id: string;
+  taskId: string;
+  cols: number;
+  rows: number;
+  status: TerminalSessionStatus;
+  /** Absent while the session runs. */
+  exitCode?: number;
+}
+
+/** Published on the application bus when a project task run's history row is finished. */
+export interface ExecutionHistoryUpdatedPayload {
+  projectId: string;
+  execId: string;
+  status: 'completed' | 'failed';
+}
+
+export interface SessionOutputPayload {
+  sessionId: string;
+  data: string;
+}
+
+/** The live form carries taskResolved; the replay sent on "subscribe" does not. */
+export interface SessionExitPayload {
+  sessionId: string;
+  exitCode: number;
+  taskResolved?: boolean;
+}
+
+export interface TaskResolvedPayload {
+  sessionId: string;
+  taskId: string;
+}
+
+/** Events the backend sends on the "/terminal" namespace. */
+export interface TerminalServerToClientEvents {
+  output: (payload: SessionOutputPayload) => void;
+  exit: (payload: SessionExitPayload) => void;
+  'task-resolved': (payload: TaskResolvedPayload) => void;
+  'session-created': (session: TerminalSession) => void;
+  'sessions-update': (sessions: TerminalSession[]) => void;
+  'execution-history-updated': (payload: ExecutionHistoryUpdatedPayload) => void;
+}
+
+/** Events a window sends on the "/terminal" namespace. */
+export interface TerminalClientToServerEvents {
+  subscribe: (payload: { sessionId: string }) => void;
+  unsubscribe: (payload: { sessionId: string }) => void;
+  input: (payload: { sessionId: string; data: string }) => void;
+  resize: (payload: { sessionId: string; cols: number; rows: number }) => void;
+  destroy: (payload: { sessionId: string }) => void;
+}
+
+export type { ClaudeMode };

@@ -1,0 +1,34 @@
+import { Body, Controller, Get, InternalServerErrorException, Logger, Param, Post } from '@nestjs/common';
+import type { ExecuteTaskResult, TaskDetail, TaskSummary } from '../shared/types/index.js';
+import { parseExecuteRequest, toTaskDetail, toTaskSummary } from './task-request.js';
+import { TaskService } from './task.service.js';
+
+@Controller('api/tasks')
+export class TaskController {
+  private readonly logger = new Logger(TaskController.name);
+
+  constructor(private readonly tasks: TaskService) {}
+
+  @Post('execute')
+  async execute(@Body() body: unknown): Promise<ExecuteTaskResult> {
+    try {
+      const { task, claudeMode } = parseExecuteRequest(body);
+      return await this.tasks.executeTask(task, claudeMode);
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      this.logger.error(`Task execution failed: ${error instanceof Error ? (error.stack ?? message) : message}`);
+      throw new InternalServerErrorException(`Task execution failed: ${message}`);
+    }
+  }
+
+  @Get()
+  list(): TaskSummary[] {
+    return this.tasks.listTasks().map(toTaskSummary);
+  }
+
+  @Get(':id')
+  find(@Param('id') id: string): TaskDetail | { error: string } {
+    const record = this.tasks.getTask(id);
+    return record ? toTaskDetail(record) : { error: 'Task not found' };
+  }
+}

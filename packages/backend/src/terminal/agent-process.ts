@@ -1,0 +1,124 @@
+import { spawn, type IPty } from '@lydell/node-pty';
+import { accessSync, constants, statSync } from 'node:fs';
+import { delimiter, isAbsolute, join } from 'node:path';
+import { TERMINAL_COLS, TERMINAL_NAME, TERMINAL_ROWS } from './terminal.constants.js';
+
+/** Time a destroyed agent's process group gets to end on its hang-up before it is killed. */
+export const KILL_GRACE_MS = 2000;
+
+export interface AgentProcessOptions {
+  program: string;
+  args: string[];
+  cwd: string;
+  env: Record<string, string>;
+}
+
+/** The agent in its pseudo-terminal: the only part of the backend that touches node-pty. */
+export interface AgentProcess {
+  readonly pid: number;
+  onData(listener: (chunk: string) => void): void;
+  onExit(listener: (exitCode: number) => void): void;
+  write(data: string): void;
+  resize(cols: number, rows: number): void;
+  /** Ends the agent and every process of its group. */
+  kill(): void;
+}
+
+/**
+ * The pseudo-terminal library reports a failed exec or chdir only as output of a child that
+ * exits 1; check both first so that a start failure is an error of the caller.
+ */
+function assertStartable(options: AgentProcessOptions): void {
+  let isFolder = false;
+  try {
+    isFolder = statSync(options.cwd).isDirectory();
+  } catch {
+    // reported below
+  }
+  if (!isFolder) throw new Error(`Workspace folder does not exist: ${options.cwd}`);
+  if (!findProgram(options.program, options.env.PATH ?? '')) {
+    throw new Error(`Program "${options.program}" not found on PATH`);
+  }
+}
+
+export function findProgram(program: string, path: string): string | undefined {
+  const candidates = isAbsolute(program) ? [program] : path.split(delimiter).filter(Boolean).map((dir) => join(dir, program));
+  return candidates.find((candidate) => {
+    try {
+      if (!statSync(candidate).isFile()) return false;
+      if (process.platform !== 'win32') accessSync(candidate, constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}
+
+/** A process ended by a signal has no exit status of its own; report it as a shell does. */
+function exitCodeOf(exitCode: number, signal: number | undefined): number {
+  return exitCode === 0 && signal ? 128 + signal : exitCode;
+}
+
+class PtyAgentProcess implements AgentProcess {
+  private exited = false;
+
+  constructor(private readonly pty: IPty) {
+    pty.onExit(() => {
+      this.exited = true;
+    });
+  }
+
+  get pid(): number {
+    return this.pty.pid;
+  }
+
+  onData(listener: (chunk: string) => void): void {
+    this.pty.onData(listener);
+  }
+
+  onExit(listener: (exitCode: number) => void): void {
+    this.pty.onExit(({ exitCode, signal }) => listener(exitCodeOf(exitCode, signal)));
+  }
+
+  write(data: string): void {
+    if (!this.exited) this.pty.write(data);
+  }
+
+  resize(cols: number, rows: number): void {
+    if (!this.exited) this.pty.resize(cols, rows);
+  }
+
+  kill(): void {
+    if (process.platform === 'win32') {
+      // ConPTY ends the processes attached to the console with it.
+      if (!this.exited) this.pty.kill();
+      return;
+    }
+    // The agent leads its own session and process group: a hang-up to the group reaches the
+    // children it started too; whatever ignores it is killed after a grace period.
+    const group = -this.pty.pid;
+    if (!signalGroup(group, 'SIGHUP')) return;
+    setTimeout(() => signalGroup(group, 'SIGKILL'), KILL_GRACE_MS).unref();
+  }
+}
+
+function signalGroup(group: number, signal: NodeJS.Signals): boolean {
+  try {
+    process.kill(group, signal);
+    return true;
+  } catch {
+    return false; // the group is already gone
+  }
+}
+
+export function startAgentProcess(options: AgentProcessOptions): AgentProcess {
+  assertStartable(options);
+  const pty = spawn(options.program, options.args, {
+    name: TERMINAL_NAME,
+    cols: TERMINAL_COLS,
+    rows: TERMINAL_ROWS,
+    cwd: options.cwd,
+    env: options.env,
+  });
+  return new PtyAgentProcess(pty);
+}

@@ -1,0 +1,144 @@
+import { Logger } from '@nestjs/common';
+import { OnEvent } from '@nestjs/event-emitter';
+import {
+  ConnectedSocket,
+  MessageBody,
+  SubscribeMessage,
+  WebSocketGateway,
+  WebSocketServer,
+  type OnGatewayConnection,
+  type OnGatewayDisconnect,
+  type OnGatewayInit,
+} from '@nestjs/websockets';
+import type { IncomingMessage } from 'node:http';
+import type { Namespace, Socket } from 'socket.io';
+import type {
+  ExecutionHistoryUpdatedPayload,
+  TerminalClientToServerEvents,
+  TerminalServerToClientEvents,
+} from '../shared/types/index.js';
+import { judgeHandshake, TERMINAL_ALLOWED_ORIGINS } from './terminal-origin.js';
+import { TerminalService } from './terminal.service.js';
+
+type TerminalNamespace = Namespace<TerminalClientToServerEvents, TerminalServerToClientEvents>;
+type TerminalSocket = Socket<TerminalClientToServerEvents, TerminalServerToClientEvents>;
+
+const logger = new Logger('TerminalGateway');
+
+/**
+ * Refuses a foreign Origin or Host before the WebSocket upgrade, so a refused client receives
+ * nothing at all. It sits on the server, which this gateway creates, and so covers every namespace.
+ */
+function allowRequest(request: IncomingMessage, callback: (error: string | null | undefined, success: boolean) => void): void {
+  const verdict = judgeHandshake(request);
+  if (!verdict.admitted) {
+    if (verdict.reason === 'origin') logger.warn(`Rejected WebSocket connection from unauthorized origin: ${verdict.value}`);
+    else logger.warn(`Rejected WebSocket connection for host: ${verdict.value}`);
+  }
+  callback(verdict.admitted ? null : 'Forbidden', verdict.admitted);
+}
+
+function roomOf(sessionId: string): string {
+  return `session:${sessionId}`;
+}
+
+function sessionIdOf(payload: unknown): string | undefined {
+  const sessionId = (payload as { sessionId?: unknown } | null)?.sessionId;
+  return typeof sessionId === 'string' ? sessionId : undefined;
+}
+
+@WebSocketGateway({
+  namespace: '/terminal',
+  transports: ['websocket'],
+  cors: { origin: [...TERMINAL_ALLOWED_ORIGINS], credentials: true },
+  allowRequest,
+})
+export class TerminalGateway implements OnGatewayInit, OnGatewayConnection, OnGatewayDisconnect {
+  @WebSocketServer()
+  private readonly namespace!: TerminalNamespace;
+
+  constructor(private readonly terminal: TerminalService) {}
+
+  afterInit(): void {
+    logger.log('Terminal WebSocket gateway initialized');
+    this.terminal.onData = (sessionId, data) => {
+      this.namespace.to(roomOf(sessionId)).emit('output', { sessionId, data });
+    };
+    this.terminal.onExit = (sessionId, exitCode) => {
+      const taskResolved = this.terminal.getSession(sessionId)?.taskResolved ?? false;
+      this.namespace.to(roomOf(sessionId)).emit('exit', { sessionId, exitCode, taskResolved });
+      this.broadcastSessions();
+    };
+    this.terminal.onSessionCreated = (session) => {
+      this.namespace.emit('session-created', session);
+      this.broadcastSessions();
+    };
+    this.terminal.onTaskResolved = (sessionId, taskId) => this.onTaskResolved(sessionId, taskId);
+  }
+
+  handleConnection(client: TerminalSocket): void {
+    logger.log(`Client connected: ${client.id}`);
+    client.emit('sessions-update', this.terminal.listSessions());
+  }
+
+  handleDisconnect(client: TerminalSocket): void {
+    logger.log(`Client disconnected: ${client.id}`);
+  }
+
+  onTaskResolved(sessionId: string, taskId: string): void {
+    console.log(`[QUENDERLAIN] Task resolved — taskId=${taskId} sessionId=${sessionId}`);
+    this.namespace.to(roomOf(sessionId)).emit('task-resolved', { sessionId, taskId });
+  }
+
+  @OnEvent('execution.history.updated')
+  handleExecutionHistoryUpdated(payload: ExecutionHistoryUpdatedPayload): void {
+    logger.log(
+      `Broadcasting execution-history-updated for project ${payload.projectId}, exec ${payload.execId}, status=${payload.status}`,
+    );
+    const { projectId, execId, status } = payload;
+    this.namespace.emit('execution-history-updated', { projectId, execId, status });
+  }
+
+  @SubscribeMessage('subscribe')
+  async subscribe(@ConnectedSocket() client: TerminalSocket, @MessageBody() payload: unknown): Promise<void> {
+    const sessionId = sessionIdOf(payload);
+    if (sessionId === undefined) return;
+    await client.join(roomOf(sessionId));
+    const data = this.terminal.getBuffer(sessionId);
+    if (data !== '') client.emit('output', { sessionId, data });
+    const session = this.terminal.getSession(sessionId);
+    if (session?.status === 'exited') client.emit('exit', { sessionId, exitCode: session.exitCode as number });
+  }
+
+  @SubscribeMessage('unsubscribe')
+  async unsubscribe(@ConnectedSocket() client: TerminalSocket, @MessageBody() payload: unknown): Promise<void> {
+    const sessionId = sessionIdOf(payload);
+    if (sessionId !== undefined) await client.leave(roomOf(sessionId));
+  }
+
+  @SubscribeMessage('input')
+  input(@MessageBody() payload: unknown): void {
+    const sessionId = sessionIdOf(payload);
+    if (sessionId !== undefined) this.terminal.writeInput(sessionId, (payload as { data: string }).data);
+  }
+
+  @SubscribeMessage('resize')
+  resize(@MessageBody() payload: unknown): void {
+    const sessionId = sessionIdOf(payload);
+    const { cols, rows } = payload as { cols: number; rows: number };
+    if (sessionId !== undefined) this.terminal.resize(sessionId, cols, rows);
+  }
+
+  @SubscribeMessage('destroy')
+  destroy(@MessageBody() payload: unknown): void {
+    const sessionId = sessionIdOf(payload);
+    if (sessionId === undefined) return;
+    logger.log(`Destroying session ${sessionId}`);
+    this.terminal.destroySession(sessionId);
+    this.broadcastSessions();
+  }
+
+  private broadcastSessions(): void {
+    this.namespace.emit('sessions-update', this.terminal.listSessions());
+  }
+}

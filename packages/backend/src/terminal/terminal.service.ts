@@ -1,0 +1,111 @@
+import { Injectable, Logger } from '@nestjs/common';
+import { randomUUID } from 'node:crypto';
+import type { ClaudeMode, CompletionResult, Task, TerminalSession } from '../shared/types/index.js';
+import { startAgentProcess, type AgentProcess } from './agent-process.js';
+import { AGENT_ENV_NAMES } from './terminal.constants.js';
+import { SessionRecord } from './terminal-session.js';
+
+/** The agent's program: found through the PATH handed to it. */
+export function agentProgram(platform: NodeJS.Platform = process.platform): string {
+  return platform === 'win32' ? 'claude.cmd' : 'claude';
+}
+
+export function agentArgs(prompt: string, mode: ClaudeMode): string[] {
+  return mode === 'api' && prompt !== ''
+    ? ['--dangerously-skip-permissions', '-p', prompt]
+    : ['--dangerously-skip-permissions'];
+}
+
+/** Only the listed variables, and only when set and not empty. */
+export function agentEnvironment(source: NodeJS.ProcessEnv = process.env): Record<string, string> {
+  const env: Record<string, string> = {};
+  for (const name of AGENT_ENV_NAMES) {
+    const value = source[name];
+    if (value) env[name] = value;
+  }
+  return env;
+}
+
+/** Starts agents in pseudo-terminals and keeps every session it started until destroyed. */
+@Injectable()
+export class TerminalService {
+  private readonly logger = new Logger(TerminalService.name);
+  private readonly sessions = new Map<string, SessionRecord>();
+
+  onData?: (sessionId: string, data: string) => void;
+  onExit?: (sessionId: string, exitCode: number) => void;
+  onSessionCreated?: (session: TerminalSession) => void;
+  onTaskResolved?: (sessionId: string, taskId: string) => void;
+
+  createSession(task: Task, mode: ClaudeMode = 'api'): string {
+    const sessionId = randomUUID();
+    this.logger.log(`Creating PTY session ${sessionId} for task ${task.id} in ${task.workspace} (mode: ${mode})`);
+    const program = agentProgram();
+    const args = agentArgs(task.prompt, mode);
+    this.logger.log(`Launching Claude CLI in ${mode.toUpperCase()} mode for task ${task.id}`);
+
+    let agent: AgentProcess;
+    try {
+      agent = startAgentProcess({ program, args, cwd: task.workspace, env: agentEnvironment() });
+    } catch (error) {
+      this.logger.error(`Failed to spawn Claude CLI: ${error instanceof Error ? error.message : String(error)}`);
+      throw error;
+    }
+
+    const record = new SessionRecord(sessionId, task.id, agent);
+    this.sessions.set(sessionId, record);
+    record.attach({
+      data: (id, chunk) => this.onData?.(id, chunk),
+      exit: (id, exitCode) => this.onExit?.(id, exitCode),
+      taskResolved: (id, taskId) => this.onTaskResolved?.(id, taskId),
+    });
+    this.onSessionCreated?.(record.summary());
+    return sessionId;
+  }
+
+  getSession(sessionId: string): SessionRecord | undefined {
+    return this.sessions.get(sessionId);
+  }
+
+  awaitCompletion(sessionId: string): Promise<CompletionResult> | undefined {
+    return this.sessions.get(sessionId)?.completion;
+  }
+
+  getBuffer(sessionId: string): string {
+    return this.sessions.get(sessionId)?.buffer.text() ?? '';
+  }
+
+  /** Length of the buffer without joining it. */
+  getBufferLength(sessionId: string): number {
+    return this.sessions.get(sessionId)?.buffer.length ?? 0;
+  }
+
+  listSessions(): TerminalSession[] {
+    return [...this.sessions.values()].map((record) => record.summary());
+  }
+
+  resize(sessionId: string, cols: number, rows: number): void {
+    const record = this.runningSession(sessionId);
+    if (record && isTerminalDimension(cols) && isTerminalDimension(rows)) record.resize(cols, rows);
+  }
+
+  writeInput(sessionId: string, data: string): void {
+    if (typeof data === 'string') this.runningSession(sessionId)?.process.write(data);
+  }
+
+  destroySession(sessionId: string): void {
+    const record = this.sessions.get(sessionId);
+    if (!record) return;
+    if (record.status === 'running') record.process.kill();
+    this.sessions.delete(sessionId);
+  }
+
+  private runningSession(sessionId: string): SessionRecord | undefined {
+    const record = this.sessions.get(sessionId);
+    return record?.status === 'running' ? record : undefined;
+  }
+}
+
+function isTerminalDimension(value: unknown): value is number {
+  return Number.isInteger(value) && (value as number) > 0 && (value as number) <= 10_000;
+}
