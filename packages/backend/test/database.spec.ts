@@ -58,6 +58,9 @@ describe('database', () => {
       'Migration: added project_tasks.status',
       'Migration: added project_tasks.recurring',
       'Migration: dropped project_tasks.name',
+      'Migration: added projects.github_repo',
+      'Migration: added project_tasks.from_github_issue_id',
+      'Migration: added project_tasks.github_issue_number',
       'Migrations complete',
     ]);
 

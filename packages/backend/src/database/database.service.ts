@@ -51,9 +51,7 @@ export class DatabaseService implements OnModuleDestroy {
   }
 
   private migrate(db: DatabaseSync): void {
-    const columns = new Set(
-      (db.prepare('PRAGMA table_info(project_tasks)').all() as { name: string }[]).map((row) => row.name),
-    );
+    const columns = columnNames(db, 'project_tasks');
     if (!columns.has('status')) {
       db.exec("ALTER TABLE project_tasks ADD COLUMN status TEXT NOT NULL DEFAULT 'active'");
       this.logger.log('Migration: added project_tasks.status');
@@ -66,6 +64,25 @@ export class DatabaseService implements OnModuleDestroy {
       db.exec('ALTER TABLE project_tasks DROP COLUMN name');
       this.logger.log('Migration: dropped project_tasks.name');
     }
+    this.addGithubColumns(db, columns);
     this.logger.log('Migrations complete');
   }
+
+  /** The link of a project to its repository and the issue a task was imported from. */
+  private addGithubColumns(db: DatabaseSync, taskColumns: Set<string>): void {
+    const added: [table: string, column: string, type: string, has: boolean][] = [
+      ['projects', 'github_repo', 'TEXT', columnNames(db, 'projects').has('github_repo')],
+      ['project_tasks', 'from_github_issue_id', 'TEXT', taskColumns.has('from_github_issue_id')],
+      ['project_tasks', 'github_issue_number', 'INTEGER', taskColumns.has('github_issue_number')],
+    ];
+    for (const [table, column, type, has] of added) {
+      if (has) continue;
+      db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+      this.logger.log(`Migration: added ${table}.${column}`);
+    }
+  }
+}
+
+function columnNames(db: DatabaseSync, table: string): Set<string> {
+  return new Set((db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((row) => row.name));
 }

@@ -3,14 +3,17 @@ export const SCHEMA = `
 CREATE TABLE IF NOT EXISTS projects (
   id TEXT PRIMARY KEY,
   name TEXT NOT NULL,
-  path TEXT NOT NULL UNIQUE
+  path TEXT NOT NULL UNIQUE,
+  github_repo TEXT
 );
 CREATE TABLE IF NOT EXISTS project_tasks (
   id TEXT PRIMARY KEY,
   project_id TEXT NOT NULL REFERENCES projects(id) ON DELETE CASCADE,
   prompt TEXT NOT NULL,
   status TEXT NOT NULL DEFAULT 'active',
-  recurring INTEGER NOT NULL DEFAULT 0
+  recurring INTEGER NOT NULL DEFAULT 0,
+  from_github_issue_id TEXT,
+  github_issue_number INTEGER
 );
 CREATE TABLE IF NOT EXISTS task_execution_history (
   id TEXT PRIMARY KEY,

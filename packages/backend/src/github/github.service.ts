@@ -1,0 +1,94 @@
+import {
+  BadRequestException,
+  ForbiddenException,
+  HttpException,
+  HttpStatus,
+  Inject,
+  Injectable,
+  Logger,
+  NotFoundException,
+} from '@nestjs/common';
+import type { GithubPatStatus, GithubRepoLink, GithubRepository, GithubSyncResult } from '../shared/types/index.js';
+import { GithubApiService } from './github-api.service.js';
+import { GithubLinkStore } from './github-link.store.js';
+import { SECRET_STORE, SecretStoreUnavailableError, type SecretStore } from './secret-store.js';
+
+const REPOSITORY_NAME = /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,38})\/[A-Za-z0-9._-]{1,100}$/;
+const NO_TOKEN = 'No GitHub token is stored. Set a GitHub PAT in settings.';
+
+/** The GitHub token, repository links and issue import. */
+@Injectable()
+export class GithubService {
+  private readonly logger = new Logger(GithubService.name);
+
+  constructor(
+    @Inject(SECRET_STORE) private readonly secrets: SecretStore,
+    private readonly api: GithubApiService,
+    private readonly links: GithubLinkStore,
+  ) {}
+
+  async patStatus(): Promise<GithubPatStatus> {
+    return { configured: (await this.secrets.get()) !== null };
+  }
+
+  async savePat(body: unknown): Promise<GithubPatStatus> {
+    const pat = (body as { pat?: unknown } | null)?.pat;
+    if (typeof pat !== 'string' || pat.trim() === '') throw new BadRequestException('pat must be a non-empty text');
+    const token = pat.trim();
+    await this.api.verifyToken(token);
+    try {
+      await this.secrets.set(token);
+    } catch (error) {
+      if (!(error instanceof SecretStoreUnavailableError)) throw error;
+      throw new HttpException(
+        `The token was not saved: no secure credential store is available (${error.message}).`,
+        HttpStatus.SERVICE_UNAVAILABLE,
+      );
+    }
+    this.logger.log('GitHub token saved');
+    return { configured: true };
+  }
+
+  async deletePat(): Promise<GithubPatStatus> {
+    await this.secrets.delete();
+    this.logger.log('GitHub token removed');
+    return { configured: (await this.secrets.get()) !== null };
+  }
+
+  async listRepositories(): Promise<GithubRepository[]> {
+    return this.api.listRepositories(await this.requireToken());
+  }
+
+  linkRepository(projectId: string, body: unknown): GithubRepoLink {
+    this.requireProject(projectId);
+    const repo = (body as { repo?: unknown } | null)?.repo ?? null;
+    if (repo !== null && (typeof repo !== 'string' || !REPOSITORY_NAME.test(repo.trim()))) {
+      throw new BadRequestException('Repository must look like owner/repo');
+    }
+    const githubRepo = repo === null ? null : repo.trim();
+    this.links.setLink(projectId, githubRepo);
+    this.logger.log(githubRepo ? `Linked project ${projectId} to ${githubRepo}` : `Unlinked project ${projectId}`);
+    return { githubRepo };
+  }
+
+  async syncIssues(projectId: string): Promise<GithubSyncResult> {
+    const { githubRepo } = this.requireProject(projectId);
+    if (!githubRepo) throw new BadRequestException('This project is not linked to a GitHub repository');
+    const issues = await this.api.listOpenIssues(await this.requireToken(), githubRepo);
+    const result = this.links.importIssues(projectId, issues);
+    this.logger.log(`Imported ${result.created} issues of ${githubRepo} into project ${projectId}, skipped ${result.skipped}`);
+    return result;
+  }
+
+  private requireProject(projectId: string): { githubRepo: string | null } {
+    const link = this.links.findLink(projectId);
+    if (!link) throw new NotFoundException(`Project not found: ${projectId}`);
+    return link;
+  }
+
+  private async requireToken(): Promise<string> {
+    const token = await this.secrets.get();
+    if (token === null) throw new ForbiddenException(NO_TOKEN);
+    return token;
+  }
+}
