@@ -4,6 +4,9 @@ import { DatabaseModule } from './database/database.module.js';
 import { McpModule } from './mcp/mcp.module.js';
 import { PromptTemplateModule } from './prompt-template/prompt-template.module.js';
 import { SettingsModule } from './settings/settings.module.js';
+import { RunnerModule } from './runner/runner.module.js';
+import { TaskModule } from './task/task.module.js';
+import { TerminalModule } from './terminal/terminal.module.js';
 
 // Order matters: the database is migrated first, the event channel is attached before
 // anything that can start an agent, and the scheduler restores its timers last.
@@ -12,6 +15,9 @@ import { SettingsModule } from './settings/settings.module.js';
     EventEmitterModule.forRoot(),
     DatabaseModule,
     SettingsModule,
+    TerminalModule,
+    RunnerModule,
+    TaskModule,
     McpModule,
     PromptTemplateModule,
   ],
