@@ -1,0 +1,215 @@
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DatabaseService } from '../src/database/database.service.js';
+import { logFilePath } from '../src/shared/file-logger.js';
+import { jsonClient, type JsonCall } from './project-api.js';
+import { captureConsole } from './support/console-capture.js';
+import { startTestApp, type TestApp } from './support/test-app.js';
+
+const INTERNAL_ERROR = { statusCode: 500, message: 'Internal server error' };
+
+describe('projects and project tasks over HTTP', () => {
+  let app: TestApp;
+  let call: JsonCall;
+  let work: string;
+
+  beforeAll(async () => {
+    app = await startTestApp();
+    call = jsonClient(app.baseUrl);
+    work = join(app.home, 'work');
+    for (const name of ['app', 'relative', 'other', 'tasks']) mkdirSync(join(work, name), { recursive: true });
+    writeFileSync(join(work, 'notes.txt'), 'a file, not a folder');
+  });
+  afterAll(() => app?.close());
+
+  const sql = (statement: string, ...params: (string | number)[]) =>
+    app.app.get(DatabaseService).getDatabase().prepare(statement).run(...params);
+
+  async function addProject(path: string) {
+    const answer = await call('POST', '/api/projects', { path });
+    expect(answer.status).toBe(201);
+    return answer.body as { id: string; name: string; path: string };
+  }
+
+  it('registers absolute, normalised paths named after their last component, once per path', async () => {
+    const trailing = await addProject(`${work}/app/`);
+    expect(trailing).toEqual({ id: expect.any(String), name: 'app', path: join(work, 'app') });
+
+    // The backend's working folder is the sandbox HOME.
+    const relative = await addProject('work/./other/../relative');
+    expect(relative).toMatchObject({ name: 'relative', path: join(work, 'relative') });
+    expect((await addProject(join(work, 'notes.txt'))).name).toBe('notes.txt');
+
+    const duplicate = await call('POST', '/api/projects', { path: join(work, 'app') });
+    expect(duplicate).toEqual({ status: 500, body: INTERNAL_ERROR });
+
+    const listed = (await call('GET', '/api/projects')).body as { path: string }[];
+    expect(listed.filter((project) => project.path === join(work, 'app'))).toHaveLength(1);
+    expect(listed.map((project) => project.path)).toEqual([join(work, 'app'), join(work, 'relative'), join(work, 'notes.txt')]);
+  });
+
+  it.each([
+    ['a NUL character', { path: `${'/tmp'}\0/x` }, 'Error: Invalid path'],
+    ['a missing folder', { path: '/no/such/folder/' }, 'Error: Path does not exist: /no/such/folder'],
+    ['no path at all', {}, 'Error: Invalid path'],
+  ])('refuses %s with 500, logs the cause and stores nothing', async (_case, body, logged) => {
+    const before = (await call('GET', '/api/projects')).body;
+    expect(await call('POST', '/api/projects', body)).toEqual({ status: 500, body: INTERNAL_ERROR });
+    expect((await call('GET', '/api/projects')).body).toEqual(before);
+    expect(readFileSync(logFilePath(), 'utf8')).toContain(`POST /api/projects → 500\n${logged}\n`);
+  });
+
+  it('renames with any text and logs the new name in quotes', async () => {
+    const project = await addProject(join(work, 'other'));
+    const console = captureConsole();
+    try {
+      expect((await call('PUT', `/api/projects/${project.id}`, { name: 'Shop "v2"' })).body).toEqual({ ...project, name: 'Shop "v2"' });
+      expect((await call('PUT', `/api/projects/${project.id}`, { name: '' })).body.name).toBe('');
+    } finally {
+      console.restore();
+    }
+    expect(console.lines().some((line) => line.includes(`Renamed project ${project.id} to "Shop "v2""`))).toBe(true);
+  });
+
+  it('answers 404 for a missing project or task, and ok for deleting what is not there', async () => {
+    const project = await addProject(join(work, 'tasks'));
+    const task = (await call('POST', `/api/projects/${project.id}/tasks`, { prompt: 'p' })).body;
+    const cases: [string, string, unknown, string][] = [
+      ['PUT', '/api/projects/nope', { name: 'x' }, 'Project not found: nope'],
+      ['POST', '/api/projects/nope/tasks', { prompt: 'x' }, 'Project not found: nope'],
+      ['PUT', `/api/projects/${project.id}/tasks/nope`, { prompt: 'x' }, 'Project task not found: nope'],
+      ['PUT', `/api/projects/${project.id}/tasks/nope/reactivate`, {}, 'Project task not found: nope'],
+      ['POST', `/api/projects/nope/tasks/${task.id}/run`, {}, 'Project not found: nope'],
+      ['POST', `/api/projects/${project.id}/tasks/nope/run`, {}, 'Project task not found: nope'],
+    ];
+    for (const [method, path, body, message] of cases) {
+      expect(await call(method, path, body), `${method} ${path}`).toEqual({
+        status: 404,
+        body: { statusCode: 404, message, error: 'Not Found' },
+      });
+    }
+    expect(await call('DELETE', '/api/projects/nope')).toEqual({ status: 200, body: { ok: true } });
+    expect(await call('DELETE', `/api/projects/${project.id}/tasks/nope`)).toEqual({ status: 200, body: { ok: true } });
+    expect((await call('GET', '/api/projects/nope/tasks')).body).toEqual([]);
+  });
+
+  describe('tasks of a project', () => {
+    let projectId: string;
+    const tasksPath = (query = '') => `/api/projects/${projectId}/tasks${query}`;
+    const addTask = async (prompt: string, recurring?: boolean) =>
+      (await call('POST', tasksPath(), recurring === undefined ? { prompt } : { prompt, recurring })).body;
+    const promptsOf = async (query = '') => ((await call('GET', tasksPath(query))).body as { prompt: string }[]).map((task) => task.prompt);
+    const pendingCount = async () =>
+      ((await call('GET', '/api/projects')).body as { id: string; pendingTaskCount: number }[]).find((p) => p.id === projectId)
+        ?.pendingTaskCount;
+
+    beforeAll(async () => {
+      const folder = join(work, 'tasks-project');
+      mkdirSync(folder);
+      projectId = (await addProject(folder)).id;
+    });
+
+    it('adds tasks as active, one-shot by default, and refuses one without a text prompt', async () => {
+      const console = captureConsole();
+      let plain;
+      try {
+        plain = await call('POST', tasksPath(), { prompt: '  Write the README for this project!  ' });
+      } finally {
+        console.restore();
+      }
+      expect(plain).toEqual({
+        status: 201,
+        body: { id: expect.any(String), projectId, prompt: '  Write the README for this project!  ', status: 'active', recurring: false },
+      });
+      expect(console.lines().some((line) =>
+        line.endsWith(`Added project-task for project ${projectId} (recurring: false): Write the README for this proj…`))).toBe(true);
+      expect((await addTask('Nightly checks', true)).recurring).toBe(true);
+
+      for (const body of [{}, { prompt: null }, { prompt: 5 }, { recurring: true }]) {
+        expect(await call('POST', tasksPath(), body)).toEqual({ status: 500, body: INTERNAL_ERROR });
+      }
+      expect(await promptsOf('?includeExecuted=true')).toEqual(['  Write the README for this project!  ', 'Nightly checks']);
+    });
+
+    it('hides executed tasks unless includeExecuted is exactly "true"; reactivation shows them again', async () => {
+      const done = await addTask('Already done');
+      sql("UPDATE project_tasks SET status = 'executed' WHERE id = ?", done.id);
+      for (const [query, shown] of [
+        ['', false],
+        ['?includeExecuted=true', true],
+        ['?includeExecuted=1', false],
+        ['?includeExecuted=TRUE', false],
+        ['?includeExecuted=', false],
+      ] as const) {
+        expect((await promptsOf(query)).includes('Already done'), query).toBe(shown);
+      }
+      expect((await call('PUT', `${tasksPath()}/${done.id}/reactivate`)).body).toEqual({ ...done, status: 'active' });
+      expect(await promptsOf()).toContain('Already done');
+    });
+
+    it('updates the prompt and the recurring flag only, never the status', async () => {
+      const task = await addTask('Old prompt');
+      sql("UPDATE project_tasks SET status = 'executed' WHERE id = ?", task.id);
+      const executed = { ...task, status: 'executed' };
+      const steps: [unknown, object][] = [
+        [{ prompt: 'New prompt' }, { ...executed, prompt: 'New prompt' }],
+        [{}, { ...executed, prompt: 'New prompt' }],
+        [{ recurring: true, status: 'active', projectId: 'x', id: 'y' }, { ...executed, prompt: 'New prompt', recurring: true }],
+        [{ recurring: 0 }, { ...executed, prompt: 'New prompt', recurring: false }],
+      ];
+      for (const [body, expected] of steps) {
+        expect((await call('PUT', `${tasksPath()}/${task.id}`, body)).body, JSON.stringify(body)).toEqual(expected);
+      }
+      // A refused prompt leaves the other field as it was.
+      expect((await call('PUT', `${tasksPath()}/${task.id}`, { prompt: null, recurring: true })).status).toBe(500);
+      expect((await call('GET', `${tasksPath('?includeExecuted=true')}`)).body).toContainEqual({ ...executed, prompt: 'New prompt', recurring: false });
+    });
+
+    it('counts active one-shot tasks that no pending scheduled item targets', async () => {
+      const before = await pendingCount();
+      const task = await addTask('Count me');
+      await addTask('Recurring, never counted', true);
+      expect(await pendingCount()).toBe(before! + 1);
+
+      const schedule = (id: string, type: string, status: string) =>
+        sql(
+          "INSERT INTO scheduled_items (id, type, target_id, project_id, label, scheduled_at, status) VALUES (?, ?, ?, ?, 'l', '2030-01-01T00:00:00.000Z', ?)",
+          id, type, task.id, projectId, status,
+        );
+      schedule('s-done', 'project-task', 'completed');
+      schedule('s-template', 'prompt-template', 'pending');
+      expect(await pendingCount()).toBe(before! + 1);
+      schedule('s-pending', 'project-task', 'pending');
+      expect(await pendingCount()).toBe(before);
+
+      sql("DELETE FROM scheduled_items WHERE id = 's-pending'");
+      sql("UPDATE project_tasks SET status = 'executed' WHERE id = ?", task.id);
+      expect(await pendingCount()).toBe(before);
+      await call('PUT', `${tasksPath()}/${task.id}/reactivate`);
+      expect(await pendingCount()).toBe(before! + 1);
+      expect((await call('GET', '/api/projects')).body.every((p: { pendingTaskCount: unknown }) => Number.isInteger(p.pendingTaskCount))).toBe(true);
+    });
+
+    it('removes a task with its history, and a project with its tasks and history', async () => {
+      const kept = await addTask('Kept');
+      const removed = await addTask('Removed');
+      const history = (id: string, taskId: string) =>
+        sql(
+          "INSERT INTO task_execution_history (id, project_task_id, project_id, started_at) VALUES (?, ?, ?, '2025-01-01T00:00:00.000Z')",
+          id, taskId, projectId,
+        );
+      history('h-kept', kept.id);
+      history('h-removed', removed.id);
+
+      expect((await call('DELETE', `${tasksPath()}/${removed.id}`)).body).toEqual({ ok: true });
+      expect((await call('GET', `/api/projects/${projectId}/history`)).body.map((row: { id: string }) => row.id)).toEqual(['h-kept']);
+
+      expect((await call('DELETE', `/api/projects/${projectId}`)).body).toEqual({ ok: true });
+      expect((await call('GET', tasksPath('?includeExecuted=true'))).body).toEqual([]);
+      const db = app.app.get(DatabaseService).getDatabase();
+      expect(db.prepare('SELECT COUNT(*) AS n FROM task_execution_history WHERE project_id = ?').get(projectId)).toEqual({ n: 0 });
+      expect((await call('GET', '/api/projects')).body.some((p: { id: string }) => p.id === projectId)).toBe(false);
+    });
+  });
+});
