@@ -2,6 +2,8 @@ import { Module } from '@nestjs/common';
 import { EventEmitterModule } from '@nestjs/event-emitter';
 import { DatabaseModule } from './database/database.module.js';
 import { McpModule } from './mcp/mcp.module.js';
+import { ProjectModule } from './project/project.module.js';
+import { SchedulerModule } from './scheduler/scheduler.module.js';
 import { PromptTemplateModule } from './prompt-template/prompt-template.module.js';
 import { SettingsModule } from './settings/settings.module.js';
 import { RunnerModule } from './runner/runner.module.js';
@@ -19,6 +21,8 @@ import { TerminalModule } from './terminal/terminal.module.js';
     RunnerModule,
     TaskModule,
     McpModule,
+    ProjectModule,
+    SchedulerModule,
     PromptTemplateModule,
   ],
 })

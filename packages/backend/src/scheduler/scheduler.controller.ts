@@ -1,0 +1,30 @@
+import { Body, Controller, Delete, Get, Param, Post, Put } from '@nestjs/common';
+import type { PostponeRequest, ScheduledItem, ScheduleRequest } from '../shared/types/index.js';
+import { SchedulerService } from './scheduler.service.js';
+
+@Controller('api/scheduler')
+export class SchedulerController {
+  constructor(private readonly scheduler: SchedulerService) {}
+
+  @Get()
+  list(): ScheduledItem[] {
+    return this.scheduler.list();
+  }
+
+  @Post()
+  schedule(@Body() body: ScheduleRequest): ScheduledItem {
+    return this.scheduler.schedule(body);
+  }
+
+  /** Answers an empty body when the item is unknown or no longer pending. */
+  @Put(':id/postpone')
+  postpone(@Param('id') id: string, @Body() body: PostponeRequest | undefined): ScheduledItem | undefined {
+    return this.scheduler.postpone(id, body?.addMinutes);
+  }
+
+  @Delete(':id')
+  cancel(@Param('id') id: string): { ok: true } {
+    this.scheduler.cancel(id);
+    return { ok: true };
+  }
+}

@@ -1,0 +1,14 @@
+import { Module } from '@nestjs/common';
+import { MetaPromptModule } from '../meta-prompt/meta-prompt.module.js';
+import { ProjectModule } from '../project/project.module.js';
+import { PromptTemplateModule } from '../prompt-template/prompt-template.module.js';
+import { TaskModule } from '../task/task.module.js';
+import { SchedulerController } from './scheduler.controller.js';
+import { SchedulerService } from './scheduler.service.js';
+
+@Module({
+  imports: [MetaPromptModule, ProjectModule, PromptTemplateModule, TaskModule],
+  controllers: [SchedulerController],
+  providers: [SchedulerService],
+})
+export class SchedulerModule {}

@@ -1,0 +1,180 @@
+import { BadRequestException, Injectable, Logger, NotFoundException, type OnApplicationBootstrap, type OnModuleDestroy } from '@nestjs/common';
+import { randomUUID } from 'node:crypto';
+import { DatabaseService } from '../database/database.service.js';
+import { MetaPromptService } from '../meta-prompt/meta-prompt.service.js';
+import { ProjectService } from '../project/project.service.js';
+import { PromptTemplateService } from '../prompt-template/prompt-template.service.js';
+import type { ExecuteTaskResult, ScheduledItem, ScheduledItemStatus, ScheduleRequest } from '../shared/types/index.js';
+import { TaskService } from '../task/task.service.js';
+import { armOneShot, type OneShotTimer } from './one-shot-timer.js';
+import { ScheduledItemStore } from './scheduled-item.store.js';
+
+const MINUTE_MS = 60_000;
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Runs a meta-prompt, a prompt template on a project, or a project task once at a chosen
+ * time. Items are rows, so they survive restarts; each pending item has one timer in memory.
+ */
+@Injectable()
+export class SchedulerService implements OnApplicationBootstrap, OnModuleDestroy {
+  private readonly logger = new Logger(SchedulerService.name);
+  private readonly store: ScheduledItemStore;
+  private readonly timers = new Map<string, OneShotTimer>();
+
+  constructor(
+    private readonly metaPrompts: MetaPromptService,
+    private readonly projects: ProjectService,
+    private readonly templates: PromptTemplateService,
+    private readonly tasks: TaskService,
+    database: DatabaseService,
+  ) {
+    this.store = new ScheduledItemStore(database.getDatabase());
+  }
+
+  /** After the event channel is attached (so overdue runs are announced) and before listening. */
+  onApplicationBootstrap(): void {
+    this.restorePendingTimers();
+  }
+
+  /** A closed host must not fire the timers of items that a restarted one now owns. */
+  onModuleDestroy(): void {
+    for (const timer of this.timers.values()) timer.stop();
+    this.timers.clear();
+  }
+
+  list(): ScheduledItem[] {
+    return this.store.list();
+  }
+
+  getItem(id: string): ScheduledItem | undefined {
+    return this.store.find(id);
+  }
+
+  updateStatus(id: string, status: ScheduledItemStatus): void {
+    this.store.setStatus(id, status);
+  }
+
+  schedule(params: ScheduleRequest): ScheduledItem {
+    const { type, targetId, projectId, label, delayMinutes } = params ?? ({} as ScheduleRequest);
+    const id = randomUUID();
+    const delayMs = Math.max(0, delayMinutes * MINUTE_MS);
+    // Throws for a non-numeric delay before anything is stored.
+    const dueAt = new Date(Date.now() + delayMs);
+    this.store.insertPending({ id, type, targetId, projectId: projectId ?? null, label, scheduledAt: dueAt.toISOString() });
+    this.arm(id, dueAt);
+    this.logger.log(`Scheduled "${label}" (${type}) in ${delayMinutes}min`);
+    return this.requireItem(id);
+  }
+
+  /** Moves a pending item's due time, counted from its current due time; otherwise nothing. */
+  postpone(id: string, addMinutes: unknown): ScheduledItem | undefined {
+    if (typeof addMinutes !== 'number' || !Number.isFinite(addMinutes)) {
+      throw new BadRequestException('addMinutes must be a number');
+    }
+    const item = this.store.find(id);
+    if (!item || item.status !== 'pending') return undefined;
+    const dueAt = new Date(Date.parse(item.scheduledAt) + addMinutes * MINUTE_MS);
+    if (Number.isNaN(dueAt.getTime())) throw new BadRequestException('addMinutes is out of range');
+
+    this.disarm(id);
+    this.store.setDueTime(id, dueAt.toISOString());
+    this.arm(id, dueAt);
+    this.logger.log(`Postponed "${item.label}" by ${addMinutes}min → ${dueAt.toISOString()}`);
+    return this.store.find(id);
+  }
+
+  /** Cancelling a pending item and deleting a finished one are the same: archive, then delete. */
+  cancel(id: string): void {
+    this.disarm(id);
+    this.store.archive(id);
+    this.logger.log(`Archived scheduled item ${id}`);
+  }
+
+  /** The timer callback. Never throws; a failed launch is recorded on the item, not retried. */
+  async execute(id: string): Promise<void> {
+    this.timers.delete(id);
+    let item: ScheduledItem | undefined;
+    try {
+      item = this.store.find(id);
+      // Only a pending item starts, so a stray second timer can never run it twice.
+      if (!item || item.status !== 'pending') return;
+      this.store.setStatus(id, 'running');
+      this.logger.log(`Executing scheduled item: ${item.label}`);
+      const result = await this.launch(item);
+      this.store.setLaunched(id, result.taskId, result.sessionId);
+      this.logger.log(`Scheduled item completed: ${item.label}`);
+    } catch (error) {
+      this.logger.error(`Scheduled item failed: ${item?.label ?? id} - ${errorText(error)}`);
+      try {
+        this.store.setStatus(id, 'failed');
+      } catch (writeError) {
+        this.logger.error(`Could not mark scheduled item ${id} failed: ${errorText(writeError)}`);
+      }
+    }
+  }
+
+  /** Overdue items are launched at once, in table order; the others get their timers back. */
+  restorePendingTimers(): void {
+    const pending = this.store.listPending();
+    const now = Date.now();
+    for (const item of pending) {
+      const dueAt = new Date(item.scheduledAt);
+      const delayMs = dueAt.getTime() - now;
+      if (delayMs <= 0) {
+        this.logger.log(`Executing overdue scheduled item: ${item.label}`);
+        void this.execute(item.id);
+      } else {
+        this.arm(item.id, dueAt);
+        this.logger.log(`Restored timer for "${item.label}" (${Math.round(delayMs / 1000)}s remaining)`);
+      }
+    }
+    if (pending.length > 0) this.logger.log(`Restored ${pending.length} pending scheduled items`);
+  }
+
+  private launch(item: ScheduledItem): Promise<ExecuteTaskResult> {
+    switch (item.type) {
+      case 'meta-prompt':
+        return this.metaPrompts.runMetaPrompt(item.targetId);
+      case 'prompt-template':
+        return this.launchTemplate(item);
+      default:
+        return this.projects.runProjectTask(this.requireProjectId(item), item.targetId);
+    }
+  }
+
+  private async launchTemplate(item: ScheduledItem): Promise<ExecuteTaskResult> {
+    const template = this.templates.get(item.targetId);
+    const project = this.projects.getProject(this.requireProjectId(item));
+    return this.tasks.executeTask({
+      id: `${project.name}--${template.name}`,
+      prompt: template.prompt,
+      promptFile: '',
+      workspace: project.path,
+    });
+  }
+
+  private requireProjectId(item: ScheduledItem): string {
+    if (item.projectId === undefined) throw new NotFoundException('Project not found: (none)');
+    return item.projectId;
+  }
+
+  private requireItem(id: string): ScheduledItem {
+    const item = this.store.find(id);
+    if (!item) throw new Error(`Scheduled item vanished: ${id}`);
+    return item;
+  }
+
+  private arm(id: string, dueAt: Date): void {
+    this.disarm(id);
+    this.timers.set(id, armOneShot(dueAt, () => void this.execute(id)));
+  }
+
+  private disarm(id: string): void {
+    this.timers.get(id)?.stop();
+    this.timers.delete(id);
+  }
+}
