@@ -1,7 +1,9 @@
 import { Module } from '@nestjs/common';
 import { EventEmitterModule } from '@nestjs/event-emitter';
 import { DatabaseModule } from './database/database.module.js';
+import { CronModule } from './cron/cron.module.js';
 import { McpModule } from './mcp/mcp.module.js';
+import { MetaPromptModule } from './meta-prompt/meta-prompt.module.js';
 import { ProjectModule } from './project/project.module.js';
 import { SchedulerModule } from './scheduler/scheduler.module.js';
 import { PromptTemplateModule } from './prompt-template/prompt-template.module.js';
@@ -20,6 +22,8 @@ import { TerminalModule } from './terminal/terminal.module.js';
     TerminalModule,
     RunnerModule,
     TaskModule,
+    MetaPromptModule,
+    CronModule,
     McpModule,
     ProjectModule,
     SchedulerModule,
