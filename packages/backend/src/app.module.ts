@@ -1,6 +1,7 @@
 import { Module } from '@nestjs/common';
 import { EventEmitterModule } from '@nestjs/event-emitter';
 import { DatabaseModule } from './database/database.module.js';
+import { ExportImportModule } from './export-import/export-import.module.js';
 import { CronModule } from './cron/cron.module.js';
 import { McpModule } from './mcp/mcp.module.js';
 import { MetaPromptModule } from './meta-prompt/meta-prompt.module.js';
@@ -28,6 +29,7 @@ import { TerminalModule } from './terminal/terminal.module.js';
     ProjectModule,
     SchedulerModule,
     PromptTemplateModule,
+    ExportImportModule,
   ],
 })
 export class AppModule {}

@@ -3,6 +3,7 @@ import type { ManualTestInput } from '../shared/types/index.js';
 import { ManualTestService } from './manual-test.service.js';
 import { normalizeManualTest } from './manual-test.rules.js';
 import { ProductManagerService } from './product-manager.service.js';
+import { bodyField } from './request-checks.js';
 
 export interface CallbackAnswer {
   status: number;
@@ -12,12 +13,6 @@ export interface CallbackAnswer {
 type CallbackHandler = (body: unknown) => CallbackAnswer;
 
 const TEST_FIELDS = 'title, steps[], expectedResult, priority, type';
-
-function field(body: unknown, name: string): unknown {
-  return typeof body === 'object' && body !== null && Object.hasOwn(body, name)
-    ? (body as Record<string, unknown>)[name]
-    : undefined;
-}
 
 function refused(message: string): CallbackAnswer {
   return { status: 400, body: { error: message } };
@@ -56,7 +51,7 @@ export class McpCallbacks {
   }
 
   private updateProduct(body: unknown): CallbackAnswer {
-    const content = field(body, 'content');
+    const content = bodyField(body, 'content');
     if (typeof content !== 'string' || content === '') return refused('`content` (string) is required');
     return stored(() => {
       this.productManager.writeActiveProductMd(content);
@@ -65,7 +60,7 @@ export class McpCallbacks {
   }
 
   private defineProduct(body: unknown): CallbackAnswer {
-    const tasks = field(body, 'tasks');
+    const tasks = bodyField(body, 'tasks');
     if (!Array.isArray(tasks)) return refused('`tasks` (array) is required');
     return stored(() => {
       this.productManager.storeActiveTasks(tasks);
@@ -74,13 +69,13 @@ export class McpCallbacks {
   }
 
   private createManualTest(body: unknown): CallbackAnswer {
-    const test = normalizeManualTest(field(body, 'test'));
+    const test = normalizeManualTest(bodyField(body, 'test'));
     if (!test) return refused(`\`test\` must include ${TEST_FIELDS}`);
     return stored(() => ({ id: this.manualTests.createOnActive(test).id }), 'store failed');
   }
 
   private generateManualTests(body: unknown): CallbackAnswer {
-    const tests = field(body, 'tests');
+    const tests = bodyField(body, 'tests');
     if (!Array.isArray(tests)) return refused('`tests` (array) is required');
     // All or nothing: one bad element refuses the whole batch.
     const valid = tests.map(normalizeManualTest).filter((test): test is ManualTestInput => test !== undefined);

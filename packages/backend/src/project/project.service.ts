@@ -4,6 +4,8 @@ import { randomUUID } from 'node:crypto';
 import { lstatSync } from 'node:fs';
 import { basename, resolve } from 'node:path';
 import { DatabaseService } from '../database/database.service.js';
+import { AGENT_MODE, manualTestsTask, productManagerTask } from '../mcp/agent-tasks.js';
+import { validateProjectManualTest } from '../mcp/manual-test.rules.js';
 import { ManualTestService } from '../mcp/manual-test.service.js';
 import { ProductManagerService } from '../mcp/product-manager.service.js';
 import { taskLabel } from '../shared/text.js';
@@ -17,6 +19,7 @@ import type {
   ProjectTaskUpdate,
   TaskRecord,
 } from '../shared/types/index.js';
+import type { LaunchResult, ManualTest, ProductStatus, ProductTask } from '../shared/types/index.js';
 import { TaskService } from '../task/task.service.js';
 import { EXECUTION_HISTORY_UPDATED } from './execution-history.events.js';
 import { ExecutionHistoryStore } from './execution-history.store.js';
@@ -168,6 +171,53 @@ export class ProjectService {
   getTaskExecutionHistory(taskId: string): ExecutionHistoryEntry[] {
     return this.history.listForTask(taskId);
   }
+
+  // ── Product manager of a project ─────────────────────────────────────────────
+
+  getProductStatus(id: string): ProductStatus {
+    return this.productManager.getProductStatus(this.getProject(id).path);
+  }
+
+  getProductTasks(id: string): ProductTask[] {
+    return this.productManager.getTasks(this.getProject(id).id);
+  }
+
+  /** Makes the project the one the agent's callbacks go to, then starts the agent. */
+  async launchProductManager(id: string): Promise<LaunchResult> {
+    const project = this.getProject(id);
+    this.productManager.setActive(project.id, project.path);
+    this.logger.log(`Launching product manager for ${project.name} in ${project.path}`);
+    const { sessionId } = await this.tasks.executeTask(productManagerTask(project.name, project.path), AGENT_MODE);
+    return { sessionId };
+  }
+
+  // ── Manual tests of a project ────────────────────────────────────────────────
+
+  listManualTests(id: string): ManualTest[] {
+    return this.manualTests.list(this.getProject(id).id);
+  }
+
+  /** A bad body is reported before an unknown project. */
+  createManualTest(id: string, body: unknown): ManualTest {
+    const input = validateProjectManualTest(body);
+    return this.manualTests.create(this.getProject(id).id, input);
+  }
+
+  removeManualTest(projectId: string, testId: string): void {
+    if (!this.manualTests.remove(this.getProject(projectId).id, testId)) {
+      throw new NotFoundException('Manual test not found');
+    }
+  }
+
+  async launchManualTestsGenerator(id: string): Promise<LaunchResult> {
+    const project = this.getProject(id);
+    this.manualTests.setActive(project.id, project.path);
+    this.logger.log(`Launching manual-tests generator for ${project.name} in ${project.path}`);
+    const { sessionId } = await this.tasks.executeTask(manualTestsTask(project.name, project.path), AGENT_MODE);
+    return { sessionId };
+  }
+
+  // ─────────────────────────────────────────────────────────────────────────────
 
   private followCompletion(execId: string, projectId: string, sessionId: string): void {
     const completion = this.tasks.awaitCompletion(sessionId);

@@ -1,0 +1,18 @@
+import { Body, Controller, Get, Post } from '@nestjs/common';
+import type { ExportDocument, ImportResult } from '../shared/types/index.js';
+import { ExportImportService } from './export-import.service.js';
+
+@Controller('api')
+export class ExportImportController {
+  constructor(private readonly exchange: ExportImportService) {}
+
+  @Get('export')
+  exportAll(): ExportDocument {
+    return this.exchange.exportAll();
+  }
+
+  @Post('import')
+  importAll(@Body() body: unknown): ImportResult {
+    return this.exchange.importAll(body);
+  }
+}

@@ -1,0 +1,121 @@
+import { Injectable, Logger } from '@nestjs/common';
+import { MetaPromptService } from '../meta-prompt/meta-prompt.service.js';
+import { ProjectService } from '../project/project.service.js';
+import { PromptTemplateService } from '../prompt-template/prompt-template.service.js';
+import type { ExportDocument, ImportResult, Project } from '../shared/types/index.js';
+
+type Entry = Record<string, unknown>;
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Own fields only: a "__proto__" key in the document is just data. */
+function field(value: unknown, name: string): unknown {
+  return typeof value === 'object' && value !== null && Object.hasOwn(value, name) ? (value as Entry)[name] : undefined;
+}
+
+/** A section of the document: absent or null is empty; anything but an array is refused. */
+function section(document: unknown, name: keyof ExportDocument): unknown[] {
+  const value = field(document, name);
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw new Error(`Import: \`${name}\` must be an array`);
+  return value;
+}
+
+/**
+ * Moves the user's projects, templates and meta-prompts between installations. Import
+ * merges entry by entry: what fails is skipped, and nothing already imported is undone.
+ */
+@Injectable()
+export class ExportImportService {
+  private readonly logger = new Logger(ExportImportService.name);
+
+  constructor(
+    private readonly projects: ProjectService,
+    private readonly templates: PromptTemplateService,
+    private readonly metaPrompts: MetaPromptService,
+  ) {}
+
+  exportAll(): ExportDocument {
+    return {
+      projects: this.projects.listProjects().map(({ id, name, path }) => ({
+        name,
+        path,
+        tasks: this.projects.listProjectTasks(id, true),
+      })),
+      prompts: this.templates.list(),
+      metaPrompts: this.metaPrompts.listMetaPrompts().map(({ id, content }) => ({ id, content })),
+    };
+  }
+
+  importAll(document: unknown): ImportResult {
+    const result: ImportResult = { importedProjects: 0, skippedProjects: 0, importedPrompts: 0, skippedPrompts: 0 };
+
+    const entries = section(document, 'projects');
+    const existingPaths = new Set(this.projects.listProjects().map((project) => project.path));
+    for (const entry of entries) {
+      if (this.importProject(entry, existingPaths)) result.importedProjects++;
+      else result.skippedProjects++;
+    }
+
+    for (const entry of section(document, 'prompts')) {
+      try {
+        this.templates.create(field(entry, 'name'), field(entry, 'prompt'));
+        result.importedPrompts++;
+      } catch (error) {
+        this.logger.warn(`Skipped prompt template on import: ${errorText(error)}`);
+        result.skippedPrompts++;
+      }
+    }
+
+    for (const entry of section(document, 'metaPrompts')) {
+      try {
+        this.metaPrompts.createMetaPrompt(field(entry, 'id'), field(entry, 'content'));
+      } catch (error) {
+        this.logger.warn(`Skipped meta-prompt on import: ${errorText(error)}`);
+      }
+    }
+
+    this.logger.log(
+      `Import done: ${result.importedProjects} project(s) imported, ${result.skippedProjects} skipped; ` +
+        `${result.importedPrompts} template(s) imported, ${result.skippedPrompts} skipped`,
+    );
+    return result;
+  }
+
+  /** True when a project was added; its name and tasks follow on a best-effort basis. */
+  private importProject(entry: unknown, existingPaths: ReadonlySet<string>): boolean {
+    const path = field(entry, 'path');
+    if (typeof path === 'string' && existingPaths.has(path)) return false;
+    let project: Project;
+    try {
+      project = this.projects.addProject(path as string);
+    } catch (error) {
+      this.logger.warn(`Skipped project ${String(path)} on import: ${errorText(error)}`);
+      return false;
+    }
+    const name = field(entry, 'name');
+    if (typeof name === 'string' && name !== '' && name !== project.name) {
+      try {
+        this.projects.renameProject(project.id, name);
+      } catch (error) {
+        this.logger.warn(`Kept the folder name of project ${project.path} on import: ${errorText(error)}`);
+      }
+    }
+    const tasks = field(entry, 'tasks');
+    if (Array.isArray(tasks)) {
+      for (const task of tasks) this.importTask(project, task);
+    }
+    return true;
+  }
+
+  /** Every task comes back "active" under a new id; one without a prompt is left out. */
+  private importTask(project: Project, task: unknown): void {
+    try {
+      this.projects.addProjectTask(project.id, field(task, 'prompt') as string, field(task, 'recurring') === true);
+    } catch (error) {
+      this.logger.warn(`Skipped a task of project ${project.name} on import: ${errorText(error)}`);
+    }
+  }
+}
