@@ -1,0 +1,63 @@
+import type { BackendLoader } from '../backend/backend-entry.js';
+import type { ShellPlatform, ShellWindow } from '../platform/shell-platform.js';
+import { isWebAddress } from '../security/web-address.js';
+import type { BridgeHandlers } from './desktop-api.js';
+
+export const INVALID_PATH = 'invalid path';
+export const LOGGER_UNAVAILABLE = 'logger unavailable';
+
+export interface BridgeHandlerOptions {
+  platform: Pick<ShellPlatform, 'appVersion' | 'showFolderDialog' | 'openExternal' | 'openPath'>;
+  loadBackend: BackendLoader;
+  /** The window that owns the folder dialog. */
+  currentWindow: () => ShellWindow | null;
+  console?: Pick<Console, 'warn'>;
+}
+
+/** What each bridge member does in the main process. */
+export function createBridgeHandlers(options: BridgeHandlerOptions): BridgeHandlers {
+  const { platform, loadBackend } = options;
+  const out = options.console ?? console;
+
+  const openPath = async (path: unknown): Promise<string> => {
+    if (typeof path !== 'string' || path === '') return INVALID_PATH;
+    return platform.openPath(path);
+  };
+
+  const getLogsPath = async (): Promise<string | null> => {
+    try {
+      return (await loadBackend()).logFilePath();
+    } catch {
+      return null;
+    }
+  };
+
+  return {
+    getAppVersion: async () => platform.appVersion(),
+
+    selectFolder: async () => {
+      const { canceled, filePaths } = await platform.showFolderDialog(options.currentWindow());
+      return canceled || filePaths.length === 0 ? null : filePaths[0]!;
+    },
+
+    openExternal: async (url: unknown) => {
+      if (!isWebAddress(url)) {
+        out.warn(`openExternal refused a non-web address: ${String(url).slice(0, 200)}`);
+        return;
+      }
+      try {
+        await platform.openExternal(url);
+      } catch (error) {
+        out.warn(`openExternal failed for ${url}:`, error);
+      }
+    },
+
+    openPath,
+    getLogsPath,
+
+    openLogs: async () => {
+      const logs = await getLogsPath();
+      return logs === null ? LOGGER_UNAVAILABLE : openPath(logs);
+    },
+  };
+}

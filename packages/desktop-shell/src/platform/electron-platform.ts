@@ -1,0 +1,81 @@
+// The one file that loads Electron: only the Electron binary ever runs it.
+import { BrowserWindow, app, dialog, ipcMain, session, shell } from 'electron';
+import type { FolderDialogResult, ShellPlatform, ShellWindow, WindowOptions } from './shell-platform.js';
+
+const nativeWindows = new WeakMap<ShellWindow, BrowserWindow>();
+
+function wrapWindow(window: BrowserWindow): ShellWindow {
+  const contents = window.webContents;
+  const wrapped: ShellWindow = {
+    webContentsId: contents.id,
+    loadURL: (url) => window.loadURL(url),
+    loadFile: (filePath) => window.loadFile(filePath),
+    openDevTools: () => contents.openDevTools(),
+    show: () => window.show(),
+    onReadyToShow: (listener) => window.once('ready-to-show', listener),
+    onClosed: (listener) => window.on('closed', listener),
+    onNavigate: (listener) => {
+      contents.on('will-navigate', (event) => {
+        if (!listener(event.url)) event.preventDefault();
+      });
+      contents.on('will-redirect', (event) => {
+        if (!listener(event.url)) event.preventDefault();
+      });
+      contents.on('will-attach-webview', (event) => event.preventDefault());
+    },
+    onWindowOpen: (listener) =>
+      contents.setWindowOpenHandler(({ url }) => {
+        listener(url);
+        return { action: 'deny' };
+      }),
+  };
+  nativeWindows.set(wrapped, window);
+  return wrapped;
+}
+
+export function createElectronPlatform(): ShellPlatform {
+  return {
+    platform: process.platform,
+    isPackaged: app.isPackaged,
+    appPath: app.getAppPath(),
+    resourcesPath: process.resourcesPath,
+    appVersion: () => app.getVersion(),
+    userDataPath: () => app.getPath('userData'),
+
+    requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
+    quit: () => app.quit(),
+    whenReady: () => app.whenReady(),
+    onWindowAllClosed: (listener) => app.on('window-all-closed', listener),
+    onActivate: (listener) => app.on('activate', () => listener()),
+
+    createWindow: (options: WindowOptions) => wrapWindow(new BrowserWindow(options)),
+    showErrorBox: (title, content) => dialog.showErrorBox(title, content),
+    showFolderDialog: async (parent): Promise<FolderDialogResult> => {
+      const options: Electron.OpenDialogOptions = { properties: ['openDirectory', 'createDirectory'] };
+      const owner = parent ? nativeWindows.get(parent) : undefined;
+      const result = owner ? await dialog.showOpenDialog(owner, options) : await dialog.showOpenDialog(options);
+      return { canceled: result.canceled, filePaths: result.filePaths };
+    },
+    openExternal: (url) => shell.openExternal(url),
+    openPath: (path) => shell.openPath(path),
+
+    handleIpc: (channel, handler) =>
+      ipcMain.handle(channel, (event, ...args: unknown[]) => {
+        const frame = event.senderFrame;
+        return handler(
+          { webContentsId: event.sender.id, frameUrl: frame?.url ?? null, isMainFrame: frame !== null && frame.parent === null },
+          ...args,
+        );
+      }),
+    setContentSecurityPolicy: (policy) =>
+      session.defaultSession.webRequest.onHeadersReceived((details, callback) => {
+        const isDocument = details.resourceType === 'mainFrame' || details.resourceType === 'subFrame';
+        if (!isDocument) return callback({});
+        callback({ responseHeaders: { ...details.responseHeaders, 'Content-Security-Policy': [policy] } });
+      }),
+    setPermissionPolicy: (isAllowed) => {
+      session.defaultSession.setPermissionRequestHandler((_contents, permission, callback) => callback(isAllowed(permission)));
+      session.defaultSession.setPermissionCheckHandler((_contents, permission) => isAllowed(permission));
+    },
+  };
+}
