@@ -12,6 +12,7 @@ import {
 } from '@nestjs/websockets';
 import type { IncomingMessage } from 'node:http';
 import type { Namespace, Socket } from 'socket.io';
+import msgpackParser from 'socket.io-msgpack-parser';
 import type {
   ExecutionHistoryUpdatedPayload,
   TerminalClientToServerEvents,
@@ -47,9 +48,12 @@ function sessionIdOf(payload: unknown): string | undefined {
   return typeof sessionId === 'string' ? sessionId : undefined;
 }
 
+// Terminal output is mostly escape sequences, which JSON writes as six bytes each; the binary
+// framing is about three times cheaper per megabyte. Clients must use the same parser.
 @WebSocketGateway({
   namespace: '/terminal',
   transports: ['websocket'],
+  parser: msgpackParser,
   cors: { origin: [...TERMINAL_ALLOWED_ORIGINS], credentials: true },
   allowRequest,
 })

@@ -54,7 +54,11 @@ export interface TaskResolvedPayload {
   taskId: string;
 }
 
-/** Events the backend sends on the "/terminal" namespace. */
+/**
+ * Events the backend sends on the "/terminal" namespace. The channel speaks WebSocket only,
+ * framed by `socket.io-msgpack-parser`: a client connects with
+ * `io(origin + '/terminal', { transports: ['websocket'], parser: msgpackParser })`.
+ */
 export interface TerminalServerToClientEvents {
   output: (payload: SessionOutputPayload) => void;
   exit: (payload: SessionExitPayload) => void;

@@ -1,0 +1,68 @@
+import { io, type Socket } from 'socket.io-client';
+import msgpackParser from 'socket.io-msgpack-parser';
+import type { TerminalClientToServerEvents, TerminalServerToClientEvents } from '../../src/shared/types/index.js';
+
+export type TerminalEventName = keyof TerminalServerToClientEvents;
+export type ReceivedEvent = { name: TerminalEventName; payload: any };
+
+/** A window's view of the event channel that records every event it receives, in order. */
+export interface TerminalTestClient {
+  socket: Socket<TerminalServerToClientEvents, TerminalClientToServerEvents>;
+  events: ReceivedEvent[];
+  /** Resolves with the first recorded event (past or future) that matches. */
+  waitFor(name: TerminalEventName, matches?: (payload: any) => boolean, timeoutMs?: number): Promise<any>;
+  close(): void;
+}
+
+export interface ConnectOptions {
+  origin?: string;
+  host?: string;
+}
+
+/** Connects like the window does: WebSocket only, binary framing. */
+export function connectTerminal(port: number, options: ConnectOptions = {}): TerminalTestClient {
+  const headers: Record<string, string> = {};
+  if (options.origin !== undefined) headers.origin = options.origin;
+  if (options.host !== undefined) headers.host = options.host;
+  const socket: TerminalTestClient['socket'] = io(`http://127.0.0.1:${port}/terminal`, {
+    transports: ['websocket'],
+    parser: msgpackParser,
+    reconnection: false,
+    extraHeaders: headers,
+  });
+  const events: ReceivedEvent[] = [];
+  const waiters = new Set<() => void>();
+  socket.onAny((name: TerminalEventName, payload: unknown) => {
+    events.push({ name, payload });
+    for (const waiter of [...waiters]) waiter();
+  });
+
+  function waitFor(name: TerminalEventName, matches: (payload: any) => boolean = () => true, timeoutMs = 10_000) {
+    return new Promise<any>((resolve, reject) => {
+      const check = () => {
+        const found = events.find((event) => event.name === name && matches(event.payload));
+        if (!found) return false;
+        waiters.delete(check);
+        clearTimeout(timer);
+        resolve(found.payload);
+        return true;
+      };
+      const timer = setTimeout(() => {
+        waiters.delete(check);
+        reject(new Error(`No "${name}" event within ${timeoutMs} ms; got ${events.map((e) => e.name).join(', ')}`));
+      }, timeoutMs);
+      if (!check()) waiters.add(check);
+    });
+  }
+
+  return { socket, events, waitFor, close: () => socket.close() };
+}
+
+/** Resolves once connected, rejects on a refused handshake. */
+export function connected(client: TerminalTestClient): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (client.socket.connected) return resolve();
+    client.socket.once('connect', () => resolve());
+    client.socket.once('connect_error', reject);
+  });
+}
