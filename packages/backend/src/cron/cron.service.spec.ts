@@ -1,0 +1,107 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureConsole } from '../../test/support/console-capture.js';
+import type { MetaPromptService } from '../meta-prompt/meta-prompt.service.js';
+import type { MetaPromptRunResult } from '../shared/types/index.js';
+import { CronService } from './cron.service.js';
+
+const EVERY_SECOND = '* * * * * *';
+
+/** A stand-in for the meta-prompt runs whose outcome each test settles by hand. */
+function controllableRuns() {
+  const pending: { resolve: (result: MetaPromptRunResult) => void; reject: (error: Error) => void }[] = [];
+  let settleAtOnce = true;
+  const service = {
+    runMetaPrompt: vi.fn(
+      () =>
+        new Promise<MetaPromptRunResult>((resolve, reject) => {
+          if (settleAtOnce) resolve({ taskId: 't', sessionId: 's' });
+          else pending.push({ resolve, reject });
+        }),
+    ),
+  };
+  return {
+    service: service as unknown as MetaPromptService,
+    calls: () => service.runMetaPrompt.mock.calls.length,
+    holdRuns: () => (settleAtOnce = false),
+    finishRuns: () => {
+      settleAtOnce = true;
+      pending.splice(0).forEach((run) => run.resolve({ taskId: 't', sessionId: 's' }));
+    },
+    failNext: (message: string) => pending.shift()?.reject(new Error(message)),
+  };
+}
+
+describe('CronService timing', () => {
+  let output: ReturnType<typeof captureConsole>;
+  let cron: CronService;
+
+  beforeEach(() => {
+    vi.useFakeTimers({ now: new Date(2026, 0, 1, 10, 0, 0, 500) });
+    output = captureConsole();
+  });
+  afterEach(() => {
+    cron?.onModuleDestroy();
+    output.restore();
+    vi.useRealTimers();
+  });
+  const logged = (text: string) => output.lines().filter((line) => line.includes(text)).length;
+
+  it('skips ticks while a cycle runs and does not count them; a failure keeps the cycle on', async () => {
+    const runs = controllableRuns();
+    cron = new CronService(runs.service);
+    cron.setInterval(EVERY_SECOND);
+    await cron.start();
+    expect(cron.getStatus()).toEqual({ enabled: true, cronExpression: EVERY_SECOND, cycles: 1 });
+
+    runs.holdRuns();
+    await vi.advanceTimersByTimeAsync(1000); // cycle 2 begins and hangs
+    await vi.advanceTimersByTimeAsync(2000); // two ticks inside it
+    expect(cron.getStatus().cycles).toBe(2);
+    expect(logged('Previous cycle still running — skipping')).toBe(2);
+
+    runs.failNext('OpenAI returned an empty response');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(logged('Cycle 2 failed: OpenAI returned an empty response')).toBe(1);
+    runs.finishRuns();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(cron.getStatus()).toMatchObject({ enabled: true, cycles: 3 });
+  });
+
+  it.each([
+    ['switched off', (c: CronService) => c.toggle(), false, 0],
+    ['switched off and on again', (c: CronService) => (c.toggle(), c.toggle()), true, 1],
+    ['given a new interval', (c: CronService) => c.setInterval(EVERY_SECOND), true, 1],
+  ])('keeps at most one timer when %s during the first cycle', async (_case, act, enabled, cyclesPerTick) => {
+    const runs = controllableRuns();
+    cron = new CronService(runs.service);
+    cron.setInterval(EVERY_SECOND);
+    runs.holdRuns();
+    cron.toggle();
+    expect(cron.getStatus()).toMatchObject({ enabled: true, cycles: 1 });
+
+    act(cron);
+    runs.finishRuns();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(cron.getStatus().enabled).toBe(enabled);
+
+    const before = cron.getStatus().cycles;
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(cron.getStatus().cycles - before).toBe(3 * cyclesPerTick);
+  });
+
+  it('arms the timer only after the first cycle has ended', async () => {
+    const runs = controllableRuns();
+    cron = new CronService(runs.service);
+    cron.setInterval(EVERY_SECOND);
+    runs.holdRuns();
+    cron.toggle();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(runs.calls()).toBe(1);
+    expect(logged('Previous cycle still running')).toBe(0);
+
+    runs.finishRuns();
+    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(runs.calls()).toBe(2);
+  });
+});

@@ -1,0 +1,117 @@
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { CronStatus } from '../src/shared/types/index.js';
+import { captureConsole } from './support/console-capture.js';
+import { useFakeAgent } from './support/fake-agent.js';
+import { startFakeOpenAI, type FakeOpenAI } from './support/fake-openai.js';
+import { startTestApp, type TestApp } from './support/test-app.js';
+
+describe('the meta-prompt cycle over HTTP', () => {
+  let app: TestApp;
+  let fake: FakeOpenAI;
+  let output: ReturnType<typeof captureConsole>;
+
+  beforeAll(async () => {
+    fake = await startFakeOpenAI();
+    process.env.OPENAI_BASE_URL = fake.baseUrl;
+    process.env.OPENAI_API_KEY = 'sk-test';
+    useFakeAgent();
+    output = captureConsole();
+    app = await startTestApp();
+    await fetch(`${app.baseUrl}/api/settings`, {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ claudeMode: 'api' }),
+    });
+  });
+  afterAll(async () => {
+    output?.restore();
+    await app?.close();
+    await fake?.close();
+  });
+
+  async function cron(method: 'GET' | 'PUT', path: string, body?: unknown): Promise<{ status: number; body: CronStatus }> {
+    const response = await fetch(`${app.baseUrl}/api/cron/${path}`, {
+      method,
+      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    return { status: response.status, body: await response.json() };
+  }
+  const status = async () => (await cron('GET', 'status')).body;
+  const logLines = (text: string) => output.lines().filter((line) => line.includes(text));
+  const workspaceCount = () => {
+    try {
+      return readdirSync(join(app.home, 'workspaces')).length;
+    } catch {
+      return 0;
+    }
+  };
+  async function waitFor(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
+    for (let waited = 0; waited < 10_000; waited += 50) {
+      if (await condition()) return;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    throw new Error(`Timed out waiting for ${what}`);
+  }
+
+  it('is off after a start, and changing the interval while off only stores it', async () => {
+    expect(await cron('GET', 'status')).toEqual({ status: 200, body: { enabled: false, cronExpression: '0 */5 * * * *', cycles: 0 } });
+    expect(await cron('PUT', 'interval', { expression: '0 */15 * * * *' })).toEqual({
+      status: 200,
+      body: { enabled: false, cronExpression: '0 */15 * * * *', cycles: 0 },
+    });
+    expect(logLines('Cron interval changed to: 0 */15 * * * *')).toHaveLength(1);
+    expect(logLines('Cycle ')).toHaveLength(0);
+  });
+
+  it.each([
+    ['not a pattern', { expression: 'every minute' }],
+    ['five fields', { expression: '*/5 * * * *' }],
+    ['seven fields', { expression: '0 */5 * * * * 2030' }],
+    ['a second out of range', { expression: '61 * * * * *' }],
+    ['a number', { expression: 5 }],
+    ['no expression', {}],
+  ])('answers 400 for %s and changes nothing', async (_case, body) => {
+    const answer = await cron('PUT', 'interval', body);
+    expect(answer.status).toBe(400);
+    expect(answer.body).toMatchObject({ statusCode: 400, error: 'Bad Request' });
+    expect(await status()).toEqual({ enabled: false, cronExpression: '0 */15 * * * *', cycles: 0 });
+  });
+
+  it('switched on without meta-prompts counts a failed first cycle and stays on; off keeps the count', async () => {
+    expect((await cron('PUT', 'toggle', {})).body).toEqual({ enabled: true, cronExpression: '0 */15 * * * *', cycles: 1 });
+    await waitFor(() => logLines('Cycle 1 failed: No meta-prompts found').length === 1, 'the failure line');
+    expect((await status()).enabled).toBe(true);
+
+    expect((await cron('PUT', 'toggle', {})).body).toEqual({ enabled: false, cronExpression: '0 */15 * * * *', cycles: 1 });
+    expect(logLines('Cron stopped (1 cycles completed)')).toHaveLength(1);
+  });
+
+  it('switched on again continues the count, builds a workspace, then follows a new interval at once', async () => {
+    await fetch(`${app.baseUrl}/api/meta-prompts`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ name: 'Small games', content: 'Small browser games' }),
+    });
+    let idea = 0;
+    fake.answer = () => `Idea number ${++idea}`; // one workspace per cycle, even within one second
+    expect((await cron('PUT', 'toggle', {})).body).toMatchObject({ enabled: true, cycles: 2 });
+    await waitFor(() => workspaceCount() === 1, 'the first workspace');
+
+    // Every second: the change runs one cycle at once, and the timer then ticks on its own.
+    expect((await cron('PUT', 'interval', { expression: '* * * * * *' })).body).toEqual({
+      enabled: true,
+      cronExpression: '* * * * * *',
+      cycles: 3,
+    });
+    await waitFor(async () => (await status()).cycles >= 5, 'two ticks of the new interval');
+    await waitFor(() => workspaceCount() >= 4, 'a workspace per cycle');
+
+    const off = (await cron('PUT', 'toggle', {})).body;
+    expect(off.enabled).toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, 2200));
+    expect((await status()).cycles).toBe(off.cycles);
+  });
+});
