@@ -1,0 +1,145 @@
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DatabaseService } from '../src/database/database.service.js';
+import { jsonClient, type JsonCall } from './project-api.js';
+import { startTestApp, type TestApp } from './support/test-app.js';
+
+const ZEROS = { importedProjects: 0, skippedProjects: 0, importedPrompts: 0, skippedPrompts: 0 };
+
+describe('export and import', () => {
+  let app: TestApp;
+  let call: JsonCall;
+  let folders: { alpha: string; beta: string; gamma: string };
+  const metaPromptFile = (id: string) => join(app.home, 'meta-prompts', `${id}.txt`);
+  const importRaw = async (text: string) => {
+    const response = await fetch(`${app.baseUrl}/api/import`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: text });
+    return { status: response.status, body: await response.json() };
+  };
+  const removeEveryProject = async () => {
+    for (const project of (await call('GET', '/api/projects')).body) await call('DELETE', `/api/projects/${project.id}`);
+  };
+
+  beforeAll(async () => {
+    app = await startTestApp();
+    call = jsonClient(app.baseUrl);
+    folders = { alpha: join(app.home, 'alpha'), beta: join(app.home, 'beta'), gamma: join(app.home, 'gamma') };
+    Object.values(folders).forEach((folder) => mkdirSync(folder));
+  });
+  afterAll(() => app?.close());
+
+  it('exports three empty arrays when there is nothing', async () => {
+    const exported = await call('GET', '/api/export');
+    expect(exported.status).toBe(200);
+    expect(Object.keys(exported.body)).toEqual(['projects', 'prompts', 'metaPrompts']);
+    expect(exported.body).toEqual({ projects: [], prompts: [], metaPrompts: [] });
+    expect(existsSync(join(app.home, 'meta-prompts'))).toBe(true);
+  });
+
+  it('round-trips projects, tasks, templates and meta-prompts', async () => {
+    const alpha = (await call('POST', '/api/projects', { path: folders.alpha })).body;
+    const beta = (await call('POST', '/api/projects', { path: folders.beta })).body;
+    await call('PUT', `/api/projects/${beta.id}`, { name: 'Beta renamed' });
+    const once = (await call('POST', `/api/projects/${alpha.id}/tasks`, { prompt: 'Ship it' })).body;
+    await call('POST', `/api/projects/${alpha.id}/tasks`, { prompt: 'Every night', recurring: true });
+    app.app.get(DatabaseService).getDatabase().prepare("UPDATE project_tasks SET status = 'executed' WHERE id = ?").run(once.id);
+    await call('POST', '/api/prompt-templates', { name: 'Review', prompt: 'Review the code' });
+    writeFileSync(metaPromptFile('idea'), '\n  A todo app  \n\n');
+
+    const exported = (await call('GET', '/api/export')).body;
+    expect(exported.projects.map((entry: object) => Object.keys(entry))).toEqual([['name', 'path', 'tasks'], ['name', 'path', 'tasks']]);
+    expect(exported.projects[0].tasks).toEqual([
+      { id: once.id, projectId: alpha.id, prompt: 'Ship it', status: 'executed', recurring: false },
+      expect.objectContaining({ prompt: 'Every night', status: 'active', recurring: true }),
+    ]);
+    expect(exported.projects[1]).toMatchObject({ name: 'Beta renamed', path: beta.path });
+    expect(exported.prompts).toEqual([expect.objectContaining({ name: 'Review', prompt: 'Review the code' })]);
+    expect(exported.metaPrompts).toEqual([{ id: 'idea', content: 'A todo app' }]);
+
+    // Into the same installation: projects are already there, templates double, meta-prompts are rewritten trimmed.
+    expect(await call('POST', '/api/import', exported)).toEqual({
+      status: 201,
+      body: { importedProjects: 0, skippedProjects: 2, importedPrompts: 1, skippedPrompts: 0 },
+    });
+    const templates = (await call('GET', '/api/prompt-templates')).body;
+    expect(templates.map((template: { name: string }) => template.name)).toEqual(['Review', 'Review']);
+    expect(new Set(templates.map((template: { id: string }) => template.id)).size).toBe(2);
+    expect(readFileSync(metaPromptFile('idea'), 'utf8')).toBe('A todo app');
+
+    // Into an installation without the projects: names and tasks come back, every task active under a new id.
+    await removeEveryProject();
+    expect((await call('POST', '/api/import', { projects: exported.projects })).body).toEqual({ ...ZEROS, importedProjects: 2 });
+    const projects = (await call('GET', '/api/projects')).body;
+    expect(projects.map((project: { name: string }) => project.name)).toEqual(['alpha', 'Beta renamed']);
+    const tasks = (await call('GET', `/api/projects/${projects[0].id}/tasks?includeExecuted=true`)).body;
+    expect(tasks).toEqual([
+      { id: expect.not.stringMatching(once.id), projectId: projects[0].id, prompt: 'Ship it', status: 'active', recurring: false },
+      expect.objectContaining({ prompt: 'Every night', status: 'active', recurring: true }),
+    ]);
+  });
+
+  it('skips a missing folder and a second entry for a folder, and a task without a prompt', async () => {
+    await removeEveryProject();
+    const result = await call('POST', '/api/import', {
+      projects: [
+        { name: 'Gone', path: join(app.home, 'not-here'), tasks: [] },
+        { name: 'gamma', path: folders.gamma, tasks: [{ recurring: true }, { prompt: 'Kept', recurring: 'yes' }, null] },
+        { name: 'Again', path: `${folders.gamma}/`, tasks: [{ prompt: 'Lost' }] },
+        null,
+        { name: 'No path' },
+      ],
+    });
+    expect(result.body).toEqual({ ...ZEROS, importedProjects: 1, skippedProjects: 4 });
+    const [gamma, ...others] = (await call('GET', '/api/projects')).body;
+    expect(others).toEqual([]);
+    expect(gamma.name).toBe('gamma');
+    expect((await call('GET', `/api/projects/${gamma.id}/tasks?includeExecuted=true`)).body).toEqual([
+      expect.objectContaining({ prompt: 'Kept', recurring: false }),
+    ]);
+  });
+
+  it('imports only meta-prompts, slugifying their ids again', async () => {
+    const result = await call('POST', '/api/import', { metaPrompts: [{ id: 'My idea', content: 'Build a game' }, { id: 'no-content' }] });
+    expect(result).toEqual({ status: 201, body: ZEROS });
+    expect(readFileSync(metaPromptFile('my-idea'), 'utf8')).toBe('Build a game');
+    expect(existsSync(metaPromptFile('no-content'))).toBe(false);
+  });
+
+  it.each([
+    ['no body', undefined],
+    ['an empty object', {}],
+    ['null sections', { projects: null, prompts: null, metaPrompts: null }],
+  ])('imports nothing from %s', async (_case, body) => {
+    expect(await call('POST', '/api/import', body)).toEqual({ status: 201, body: ZEROS });
+  });
+
+  it('fails on a section that is not an array, keeping the sections before it', async () => {
+    const answer = await call('POST', '/api/import', { prompts: [{ name: 'Before', prompt: 'kept' }], metaPrompts: { id: 'x', content: 'y' } });
+    expect(answer).toEqual({ status: 500, body: { statusCode: 500, message: 'Internal server error' } });
+    const names = (await call('GET', '/api/prompt-templates')).body.map((template: { name: string }) => template.name);
+    expect(names).toContain('Before');
+  });
+
+  it('treats "__proto__" keys as plain data', async () => {
+    await removeEveryProject();
+    const text = `{
+      "__proto__": { "polluted": "top" },
+      "projects": [{ "__proto__": { "name": "Inherited", "polluted": "entry" }, "path": ${JSON.stringify(folders.alpha)},
+                     "tasks": [{ "__proto__": { "prompt": "inherited prompt" } }, { "prompt": "own" }] }],
+      "prompts": [{ "__proto__": { "name": "Inherited" }, "prompt": "no own name" }],
+      "metaPrompts": [{ "id": "__proto__", "content": "safe" }]
+    }`;
+    expect((await importRaw(text)).body).toEqual({ importedProjects: 1, skippedProjects: 0, importedPrompts: 0, skippedPrompts: 1 });
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect(Object.prototype).not.toHaveProperty('name');
+    const [project] = (await call('GET', '/api/projects')).body;
+    expect(project.name).toBe('alpha');
+    expect((await call('GET', `/api/projects/${project.id}/tasks`)).body.map((task: { prompt: string }) => task.prompt)).toEqual(['own']);
+    expect(readFileSync(metaPromptFile('proto'), 'utf8')).toBe('safe');
+  });
+
+  it('takes a document of several megabytes', async () => {
+    const prompt = 'x'.repeat(5_000_000);
+    expect((await call('POST', '/api/import', { prompts: [{ name: 'Large', prompt }] })).body).toEqual({ ...ZEROS, importedPrompts: 1 });
+  });
+});
