@@ -1,5 +1,6 @@
 import { type HttpInterceptorFn } from '@angular/common/http';
 import { inject, InjectionToken } from '@angular/core';
+import type { DesktopApi } from './desktop-api';
 
 /** Set by the build (`define` in angular.json). */
 declare const QUENDERLAIN_CLOUD_SERVICE_URL: string | undefined;
@@ -35,7 +36,7 @@ export function computeUseDirectBackends(protocol: string, port: string, hasBrid
 
 export const useDirectBackends: boolean =
   typeof window !== 'undefined' &&
-  computeUseDirectBackends(window.location.protocol, window.location.port, window.desktopApi !== undefined);
+  computeUseDirectBackends(window.location.protocol, window.location.port, (window as { desktopApi?: DesktopApi }).desktopApi !== undefined);
 
 /** The flag as the window's services read it; tests provide either value. */
 export const USE_DIRECT_BACKENDS = new InjectionToken<boolean>('USE_DIRECT_BACKENDS', {

@@ -1,0 +1,66 @@
+import { TestBed } from '@angular/core/testing';
+import { describe, expect, it } from 'vitest';
+import { FakeSocket } from '../terminal-panel/fake-socket';
+import { USE_DIRECT_BACKENDS } from './api-routing';
+import { TERMINAL_SOCKET_FACTORY, TerminalSocketService } from './terminal-socket.service';
+
+function setup(direct: boolean) {
+  const socket = new FakeSocket();
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: USE_DIRECT_BACKENDS, useValue: direct },
+      { provide: TERMINAL_SOCKET_FACTORY, useValue: socket.factory },
+    ],
+  });
+  return { socket, service: TestBed.inject(TerminalSocketService) };
+}
+
+describe('TerminalSocketService', () => {
+  it.each([
+    [true, 'http://localhost:3020/terminal'],
+    [false, '/terminal'],
+  ])('connects on creation (direct backends %s) to %s', (direct, url) => {
+    expect(setup(direct).socket.urls).toEqual([url]);
+  });
+
+  it('passes each server event to its stream, only to those listening at that moment', () => {
+    const { socket, service } = setup(false);
+    socket.serverSends('output', { sessionId: 's1', data: 'early' });
+    const seen: unknown[] = [];
+    service.output$.subscribe((payload) => seen.push(['output', payload]));
+    service.exit$.subscribe((payload) => seen.push(['exit', payload]));
+    service.taskResolved$.subscribe((payload) => seen.push(['task-resolved', payload]));
+    service.sessions$.subscribe((payload) => seen.push(['sessions-update', payload]));
+    service.sessionCreated$.subscribe((payload) => seen.push(['session-created', payload]));
+    service.executionHistoryUpdated$.subscribe((payload) => seen.push(['execution-history-updated', payload]));
+    const events: [string, unknown][] = [
+      ['output', { sessionId: 's1', data: 'late' }],
+      ['exit', { sessionId: 's1', exitCode: 0, taskResolved: true }],
+      ['task-resolved', { sessionId: 's1', taskId: 't' }],
+      ['sessions-update', []],
+      ['session-created', { id: 's2', taskId: 't', cols: 120, rows: 30, status: 'running' }],
+      ['execution-history-updated', { projectId: 'p', execId: 'e', status: 'completed' }],
+    ];
+    for (const [event, payload] of events) socket.serverSends(event, payload);
+    expect(seen).toEqual(events);
+  });
+
+  it('sends the five messages while connected and drops them once disconnected', () => {
+    const { socket, service } = setup(false);
+    service.subscribe('s1');
+    service.sendInput('s1', 'y\r');
+    service.resize('s1', 100, 40);
+    service.unsubscribe('s1');
+    service.destroySession('s1');
+    service.disconnect();
+    service.sendInput('s1', 'lost');
+    expect(socket.disconnected).toBe(1);
+    expect(socket.sent).toEqual([
+      { event: 'subscribe', payload: { sessionId: 's1' } },
+      { event: 'input', payload: { sessionId: 's1', data: 'y\r' } },
+      { event: 'resize', payload: { sessionId: 's1', cols: 100, rows: 40 } },
+      { event: 'unsubscribe', payload: { sessionId: 's1' } },
+      { event: 'destroy', payload: { sessionId: 's1' } },
+    ]);
+  });
+});

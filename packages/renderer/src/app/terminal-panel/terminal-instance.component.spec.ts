@@ -1,0 +1,36 @@
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { TERMINAL_SOCKET_FACTORY } from '../core/terminal-socket.service';
+import { FakeSocket } from './fake-socket';
+import { TerminalInstanceComponent } from './terminal-instance.component';
+
+describe('TerminalInstanceComponent', () => {
+  let fixture: ComponentFixture<TerminalInstanceComponent> | undefined;
+  afterEach(() => fixture?.destroy());
+
+  it('listens to the output before subscribing, writes its own session only, and sends typed input', async () => {
+    const socket = new FakeSocket();
+    TestBed.configureTestingModule({ providers: [{ provide: TERMINAL_SOCKET_FACTORY, useValue: socket.factory }] });
+    fixture = TestBed.createComponent(TerminalInstanceComponent);
+    fixture.componentRef.setInput('sessionId', 's1');
+    fixture.componentRef.setInput('visible', false);
+    fixture.detectChanges();
+    await vi.waitFor(() => expect(socket.sent).toContainEqual({ event: 'subscribe', payload: { sessionId: 's1' } }), { timeout: 5000 });
+
+    // The replay arrives right after "subscribe": it must land in the widget.
+    socket.serverSends('output', { sessionId: 's1', data: 'replayed buffer\r\n' });
+    socket.serverSends('output', { sessionId: 's2', data: 'someone else\r\n' });
+    const widget = (fixture.componentInstance as unknown as { widget: { terminal: import('@xterm/xterm').Terminal } }).widget;
+    await new Promise<void>((resolve) => widget.terminal.write('', resolve));
+    const lines = Array.from({ length: 3 }, (_, row) => widget.terminal.buffer.active.getLine(row)?.translateToString(true));
+    expect(lines).toEqual(['replayed buffer', '', '']);
+
+    widget.terminal.input('ls\r');
+    expect(socket.sent).toContainEqual({ event: 'input', payload: { sessionId: 's1', data: 'ls\r' } });
+    expect(socket.sent.some((message) => message.event === 'resize')).toBe(false);
+
+    fixture.destroy();
+    fixture = undefined;
+    expect(socket.sent.at(-1)).toEqual({ event: 'unsubscribe', payload: { sessionId: 's1' } });
+  });
+});
