@@ -11,6 +11,12 @@ import { ScheduledItemStore } from './scheduled-item.store.js';
 
 const MINUTE_MS = 60_000;
 
+/** These columns are NOT NULL text; anything else is refused before a statement runs. */
+function requireText(value: unknown, field: string): string {
+  if (typeof value !== 'string') throw new Error(`Scheduled item ${field} must be text`);
+  return value;
+}
+
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -64,7 +70,14 @@ export class SchedulerService implements OnApplicationBootstrap, OnModuleDestroy
     const delayMs = Math.max(0, delayMinutes * MINUTE_MS);
     // Throws for a non-numeric delay before anything is stored.
     const dueAt = new Date(Date.now() + delayMs);
-    this.store.insertPending({ id, type, targetId, projectId: projectId ?? null, label, scheduledAt: dueAt.toISOString() });
+    this.store.insertPending({
+      id,
+      type: requireText(type, 'type'),
+      targetId: requireText(targetId, 'targetId'),
+      projectId: projectId ?? null,
+      label: requireText(label, 'label'),
+      scheduledAt: dueAt.toISOString(),
+    });
     this.arm(id, dueAt);
     this.logger.log(`Scheduled "${label}" (${type}) in ${delayMinutes}min`);
     return this.requireItem(id);

@@ -1,0 +1,69 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DatabaseService } from '../src/database/database.service.js';
+import type { MetaPromptService } from '../src/meta-prompt/meta-prompt.service.js';
+import type { ProjectService } from '../src/project/project.service.js';
+import type { PromptTemplateService } from '../src/prompt-template/prompt-template.service.js';
+import { SchedulerService } from '../src/scheduler/scheduler.service.js';
+import type { TaskService } from '../src/task/task.service.js';
+import { useSandbox } from './support/test-app.js';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+// setTimeout's limit: a longer delay overflows and fires after 1 ms.
+const SET_TIMEOUT_LIMIT_MS = 2 ** 31 - 1;
+
+describe('scheduler timers on a fake clock', () => {
+  let database: DatabaseService;
+  let scheduler: SchedulerService;
+  const runProjectTask = vi.fn(async () => ({ taskId: 'shop--task', sessionId: 's-1' }));
+
+  beforeEach(() => {
+    useSandbox();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    database = new DatabaseService();
+    scheduler = new SchedulerService(
+      {} as MetaPromptService,
+      { runProjectTask } as unknown as ProjectService,
+      {} as PromptTemplateService,
+      {} as TaskService,
+      database,
+    );
+    runProjectTask.mockClear();
+  });
+  afterEach(() => {
+    scheduler.onModuleDestroy();
+    database.onModuleDestroy();
+    vi.useRealTimers();
+  });
+
+  const item = { type: 'project-task', targetId: 't', projectId: 'p', label: 'Long wait' };
+
+  it('keeps a 30-day item pending until its due time, then runs it once', async () => {
+    const { id, scheduledAt } = scheduler.schedule({ ...item, delayMinutes: 30 * 24 * 60 });
+    await vi.advanceTimersByTimeAsync(SET_TIMEOUT_LIMIT_MS + 1000);
+    expect(scheduler.getItem(id)?.status).toBe('pending');
+    await vi.advanceTimersByTimeAsync(Date.parse(scheduledAt) - Date.now() - 1);
+    expect(scheduler.getItem(id)?.status).toBe('pending');
+    expect(runProjectTask).not.toHaveBeenCalled();
+
+    await vi.advanceTimersByTimeAsync(1);
+    expect(runProjectTask).toHaveBeenCalledTimes(1);
+    expect(scheduler.getItem(id)).toMatchObject({ status: 'completed', taskId: 'shop--task', sessionId: 's-1' });
+    await vi.advanceTimersByTimeAsync(DAY_MS);
+    expect(runProjectTask).toHaveBeenCalledTimes(1);
+  });
+
+  it('re-arms a postponed item far ahead without firing early, and never runs a cancelled one', async () => {
+    const near = scheduler.schedule({ ...item, delayMinutes: 1 });
+    const postponed = scheduler.postpone(near.id, 26 * 24 * 60)!;
+    expect(Date.parse(postponed.scheduledAt) - Date.parse(near.scheduledAt)).toBe(26 * DAY_MS);
+    const cancelled = scheduler.schedule({ ...item, delayMinutes: 2 });
+    scheduler.cancel(cancelled.id);
+
+    await vi.advanceTimersByTimeAsync(25 * DAY_MS);
+    expect(scheduler.getItem(near.id)?.status).toBe('pending');
+    expect(runProjectTask).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(DAY_MS + 60_000);
+    expect(runProjectTask).toHaveBeenCalledTimes(1);
+    expect(scheduler.getItem(near.id)?.status).toBe('completed');
+  });
+});
