@@ -7,6 +7,8 @@ export default defineConfig({
     pool: 'forks',
     isolate: true,
     testTimeout: 60_000,
-    hookTimeout: 60_000,
+    hookTimeout: 120_000,
+    // The backend's built bundle is loaded by Node itself, as the shell loads it.
+    server: { deps: { external: [/packages\/backend\/dist\//] } },
   },
 });

@@ -11,8 +11,6 @@ function wrapWindow(window: BrowserWindow): ShellWindow {
     loadURL: (url) => window.loadURL(url),
     loadFile: (filePath) => window.loadFile(filePath),
     openDevTools: () => contents.openDevTools(),
-    show: () => window.show(),
-    onReadyToShow: (listener) => window.once('ready-to-show', listener),
     onClosed: (listener) => window.on('closed', listener),
     onNavigate: (listener) => {
       contents.on('will-navigate', (event) => {

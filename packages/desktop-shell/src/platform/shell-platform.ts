@@ -44,8 +44,6 @@ export interface ShellWindow {
   loadURL(url: string): Promise<void>;
   loadFile(filePath: string): Promise<void>;
   openDevTools(): void;
-  show(): void;
-  onReadyToShow(listener: () => void): void;
   onClosed(listener: () => void): void;
   /** Called before any navigation or redirect of the page; answering false cancels it. */
   onNavigate(listener: (url: string) => boolean): void;

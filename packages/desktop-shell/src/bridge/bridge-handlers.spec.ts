@@ -1,0 +1,88 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { BackendLoader } from '../backend/backend-entry.js';
+import { FakePlatform, FakeWindow } from '../testing/fake-platform.js';
+import { createBridgeHandlers, INVALID_PATH, LOGGER_UNAVAILABLE } from './bridge-handlers.js';
+
+const workingLogger: BackendLoader = async () => ({ bootstrap: async () => ({}), logFilePath: () => '/data/logs/error.log', writeErrorLog: () => undefined });
+const missingLogger: BackendLoader = async () => Promise.reject(new Error("Cannot find module 'dist/main.js'"));
+
+function handlers(loadBackend: BackendLoader = workingLogger, window: FakeWindow | null = null) {
+  const platform = new FakePlatform();
+  const console = { warn: vi.fn() };
+  return { platform, console, bridge: createBridgeHandlers({ platform, loadBackend, currentWindow: () => window, console }) };
+}
+
+describe('openPath', () => {
+  it.each([[''], [undefined], [null], [42], [['/tmp']]])('answers "invalid path" for %j without asking the system', async (argument) => {
+    const { platform, bridge } = handlers();
+    await expect(bridge.openPath(argument)).resolves.toBe(INVALID_PATH);
+    expect(platform.pathsOpened).toEqual([]);
+  });
+
+  it("answers the system's text: empty on success, its error otherwise", async () => {
+    const { platform, bridge } = handlers();
+    platform.openPathAnswer = (path) => (path === '/missing' ? 'Failed to open path' : '');
+    await expect(bridge.openPath('/home/me/project')).resolves.toBe('');
+    await expect(bridge.openPath('/missing')).resolves.toBe('Failed to open path');
+    expect(platform.pathsOpened).toEqual(['/home/me/project', '/missing']);
+  });
+});
+
+describe('selectFolder', () => {
+  it.each([
+    { answer: { canceled: true, filePaths: [] }, expected: null },
+    { answer: { canceled: true, filePaths: ['/ignored'] }, expected: null },
+    { answer: { canceled: false, filePaths: [] }, expected: null },
+    { answer: { canceled: false, filePaths: ['/home/me/project'] }, expected: '/home/me/project' },
+  ])('dialog $answer answers $expected', async ({ answer, expected }) => {
+    const { platform, bridge } = handlers();
+    platform.folderDialogAnswer = answer;
+    await expect(bridge.selectFolder()).resolves.toBe(expected);
+  });
+
+  it('opens the dialog over the current window', async () => {
+    const window = new FakeWindow({} as never, () => undefined);
+    const { platform, bridge } = handlers(workingLogger, window);
+    await bridge.selectFolder();
+    expect(platform.dialogParents).toEqual([window]);
+  });
+});
+
+describe('openExternal', () => {
+  it('hands only http and https addresses to the system', async () => {
+    const { platform, bridge, console } = handlers();
+    const refused = ['file:///etc/passwd', 'javascript:alert(1)', 'mailto:a@b.c', 'ms-settings:display', '//example.com', 'example.com', '', 42, null];
+    for (const url of ['https://example.com/a?b=1', 'http://localhost:8080/', ...refused]) {
+      await expect(bridge.openExternal(url)).resolves.toBeUndefined();
+    }
+    expect(platform.externalOpened).toEqual(['https://example.com/a?b=1', 'http://localhost:8080/']);
+    expect(console.warn).toHaveBeenCalledTimes(refused.length);
+  });
+
+  it('answers nothing when the system cannot open the address', async () => {
+    const { platform, bridge } = handlers();
+    platform.openExternal = async () => Promise.reject(new Error('no handler'));
+    await expect(bridge.openExternal('https://example.com')).resolves.toBeUndefined();
+  });
+});
+
+describe('the error log', () => {
+  it('answers its path and opens it like openPath', async () => {
+    const { platform, bridge } = handlers();
+    await expect(bridge.getLogsPath()).resolves.toBe('/data/logs/error.log');
+    platform.openPathAnswer = () => 'No application is associated';
+    await expect(bridge.openLogs()).resolves.toBe('No application is associated');
+    expect(platform.pathsOpened).toEqual(['/data/logs/error.log']);
+  });
+
+  it('answers null and "logger unavailable" when the backend entry cannot be loaded', async () => {
+    const { platform, bridge } = handlers(missingLogger);
+    await expect(bridge.getLogsPath()).resolves.toBeNull();
+    await expect(bridge.openLogs()).resolves.toBe(LOGGER_UNAVAILABLE);
+    expect(platform.pathsOpened).toEqual([]);
+  });
+});
+
+it('getAppVersion answers the application version', async () => {
+  await expect(handlers().bridge.getAppVersion()).resolves.toBe('1.2.3');
+});
