@@ -1,13 +1,87 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { FormsModule } from '@angular/forms';
 import { I18nService } from '../core/i18n.service';
+import { TerminalSocketService } from '../core/terminal-socket.service';
+import { ExecutionHistoryComponent } from './execution-history.component';
+import { FocusSelectDirective } from './focus-select.directive';
+import { GithubRowComponent } from './github-row.component';
+import { ManualTestsComponent } from './manual-tests.component';
+import { ManualTestsStore } from './manual-tests.store';
+import { ProductRowComponent } from './product-row.component';
+import { ProductStore } from './product.store';
+import { ProjectListStore } from './project-list.store';
+import { pendingOf, type ProjectRow } from './project-rules';
+import { ProjectTasksStore } from './project-tasks.store';
+import { TaskFormComponent } from './task-form.component';
+import { TaskListComponent } from './task-list.component';
+import { TaskQueueStore } from './task-queue.store';
+import { TasksHeaderComponent } from './tasks-header.component';
 
-/** Placeholder until this screen is built. */
+/**
+ * The projects screen. The left column lists the projects; the right column shows
+ * the selected one. State lives in the screen's own stores, discarded with it.
+ */
 @Component({
   selector: 'app-projects-panel',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `<section class="screen"><h2>{{ i18n.t().projects.header }}</h2></section>`,
-  styles: `.screen { padding: 16px 20px; }`,
+  imports: [
+    FormsModule,
+    FocusSelectDirective,
+    TasksHeaderComponent,
+    GithubRowComponent,
+    ProductRowComponent,
+    TaskFormComponent,
+    TaskListComponent,
+    ManualTestsComponent,
+    ExecutionHistoryComponent,
+  ],
+  providers: [ProjectListStore, ProjectTasksStore, TaskQueueStore, ProductStore, ManualTestsStore],
+  templateUrl: './projects-panel.component.html',
+  styleUrl: './projects-panel.component.css',
 })
 export class ProjectsPanelComponent {
   protected readonly i18n = inject(I18nService);
+  protected readonly list = inject(ProjectListStore);
+  protected readonly queue = inject(TaskQueueStore);
+  private readonly tasks = inject(ProjectTasksStore);
+  private readonly product = inject(ProductStore);
+  private readonly manualTests = inject(ManualTestsStore);
+  protected readonly pendingOf = pendingOf;
+
+  constructor() {
+    this.list.loadProjects();
+    inject(TerminalSocketService)
+      .executionHistoryUpdated$.pipe(takeUntilDestroyed())
+      .subscribe(({ projectId }) => {
+        if (this.list.isSelected(projectId)) this.tasks.loadHistory(projectId);
+      });
+  }
+
+  selectProject(project: ProjectRow): void {
+    if (!this.list.isSelected(project.id)) this.tasks.clear();
+    this.list.select(project);
+    this.tasks.loadProjectTasks(project.id);
+    this.tasks.loadHistory(project.id);
+    this.product.loadProductStatus(project.id);
+    this.manualTests.loadManualTests(project.id);
+    this.manualTests.resetManualTestForm();
+  }
+
+  removeProject(id: string, event: Event): void {
+    event.stopPropagation();
+    this.list.removeProject(id, (wasSelected) => {
+      if (wasSelected) this.tasks.clear();
+    });
+  }
+
+  startEditing(project: ProjectRow, event: Event): void {
+    event.stopPropagation();
+    this.list.startEditing(project);
+  }
+
+  executeProjectTasks(project: ProjectRow, event: Event): void {
+    event.stopPropagation();
+    this.queue.executeProjectTasks(project);
+  }
 }

@@ -1,0 +1,20 @@
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { I18nService } from '../core/i18n.service';
+import { taskLabel } from '../core/task-label';
+import { FocusSelectDirective } from './focus-select.directive';
+import { ProjectTasksStore } from './project-tasks.store';
+
+/** The selected project's tasks, each with its badges, actions and in-place editor. */
+@Component({
+  selector: 'app-task-list',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [FormsModule, FocusSelectDirective],
+  templateUrl: './task-list.component.html',
+  styleUrl: './task-list.component.css',
+})
+export class TaskListComponent {
+  protected readonly i18n = inject(I18nService);
+  protected readonly tasks = inject(ProjectTasksStore);
+  protected readonly taskLabel = taskLabel;
+}
