@@ -31,7 +31,11 @@ describe('the meta-prompt cycle over HTTP', () => {
     await fake?.close();
   });
 
-  async function cron(method: 'GET' | 'PUT', path: string, body?: unknown): Promise<{ status: number; body: CronStatus }> {
+  async function cron(
+    method: 'GET' | 'PUT',
+    path: string,
+    body?: unknown,
+  ): Promise<{ status: number; body: CronStatus }> {
     const response = await fetch(`${app.baseUrl}/api/cron/${path}`, {
       method,
       headers: body === undefined ? {} : { 'content-type': 'application/json' },
@@ -57,7 +61,10 @@ describe('the meta-prompt cycle over HTTP', () => {
   }
 
   it('is off after a start, and changing the interval while off only stores it', async () => {
-    expect(await cron('GET', 'status')).toEqual({ status: 200, body: { enabled: false, cronExpression: '0 */5 * * * *', cycles: 0 } });
+    expect(await cron('GET', 'status')).toEqual({
+      status: 200,
+      body: { enabled: false, cronExpression: '0 */5 * * * *', cycles: 0 },
+    });
     expect(await cron('PUT', 'interval', { expression: '0 */15 * * * *' })).toEqual({
       status: 200,
       body: { enabled: false, cronExpression: '0 */15 * * * *', cycles: 0 },
@@ -81,11 +88,19 @@ describe('the meta-prompt cycle over HTTP', () => {
   });
 
   it('switched on without meta-prompts counts a failed first cycle and stays on; off keeps the count', async () => {
-    expect((await cron('PUT', 'toggle', {})).body).toEqual({ enabled: true, cronExpression: '0 */15 * * * *', cycles: 1 });
+    expect((await cron('PUT', 'toggle', {})).body).toEqual({
+      enabled: true,
+      cronExpression: '0 */15 * * * *',
+      cycles: 1,
+    });
     await waitFor(() => logLines('Cycle 1 failed: No meta-prompts found').length === 1, 'the failure line');
     expect((await status()).enabled).toBe(true);
 
-    expect((await cron('PUT', 'toggle', {})).body).toEqual({ enabled: false, cronExpression: '0 */15 * * * *', cycles: 1 });
+    expect((await cron('PUT', 'toggle', {})).body).toEqual({
+      enabled: false,
+      cronExpression: '0 */15 * * * *',
+      cycles: 1,
+    });
     expect(logLines('Cron stopped (1 cycles completed)')).toHaveLength(1);
   });
 
@@ -99,6 +114,8 @@ describe('the meta-prompt cycle over HTTP', () => {
     fake.answer = () => `Idea number ${++idea}`; // one workspace per cycle, even within one second
     expect((await cron('PUT', 'toggle', {})).body).toMatchObject({ enabled: true, cycles: 2 });
     await waitFor(() => workspaceCount() === 1, 'the first workspace');
+    // The cycle lasts until its agent has started: the task list shows it then.
+    await waitFor(async () => (await (await fetch(`${app.baseUrl}/api/tasks`)).json()).length === 1, 'the first agent');
 
     // Every second: the change runs one cycle at once, and the timer then ticks on its own.
     expect((await cron('PUT', 'interval', { expression: '* * * * * *' })).body).toEqual({

@@ -23,7 +23,10 @@ describe('meta-prompt files and workspaces over HTTP', () => {
     return { status: response.status, body: await response.json() };
   }
   const fileText = (id: string) => readFileSync(join(folder, `${id}.txt`), 'utf8');
-  const notFound = (id: string) => ({ status: 404, body: { statusCode: 404, message: `Meta prompt not found: ${id}`, error: 'Not Found' } });
+  const notFound = (id: string) => ({
+    status: 404,
+    body: { statusCode: 404, message: `Meta prompt not found: ${id}`, error: 'Not Found' },
+  });
 
   it('lists no workspaces before any run, without creating the folder', async () => {
     expect(await call('GET', '/workspaces')).toEqual({ status: 200, body: [] });
@@ -34,7 +37,12 @@ describe('meta-prompt files and workspaces over HTTP', () => {
     const created = await call('POST', '', { name: 'My Great Idea!', content: '\n\n  Games for kids  \n' });
     expect(created).toEqual({
       status: 201,
-      body: { id: 'my-great-idea', filename: 'my-great-idea.txt', preview: 'Games for kids', content: 'Games for kids' },
+      body: {
+        id: 'my-great-idea',
+        filename: 'my-great-idea.txt',
+        preview: 'Games for kids',
+        content: 'Games for kids',
+      },
     });
     expect(fileText('my-great-idea')).toBe('\n\n  Games for kids  \n');
 
@@ -55,13 +63,22 @@ describe('meta-prompt files and workspaces over HTTP', () => {
     writeFileSync(join(folder, 'Notes.TXT'), 'ignored: the suffix is case-sensitive');
     mkdirSync(join(folder, 'a folder.txt'));
     const listed = await call('GET', '');
-    expect(listed.body.map((entry: { id: string }) => entry.id)).toEqual(['My idea', 'crire-un-jeu', 'long', 'my-great-idea', 'untitled']);
+    expect(listed.body.map((entry: { id: string }) => entry.id)).toEqual([
+      'My idea',
+      'crire-un-jeu',
+      'long',
+      'my-great-idea',
+      'untitled',
+    ]);
     expect(listed.body[0]).toEqual({ id: 'My idea', filename: 'My idea.txt', preview: 'by hand' });
     expect((await call('GET', '/My%20idea')).body.content).toBe('by hand');
   });
 
   it('updates in place, renames, keeps the id for an empty slug, replaces the target of a rename', async () => {
-    expect((await call('PUT', '/untitled', { content: 'kept id', name: '???' })).body).toMatchObject({ id: 'untitled', content: 'kept id' });
+    expect((await call('PUT', '/untitled', { content: 'kept id', name: '???' })).body).toMatchObject({
+      id: 'untitled',
+      content: 'kept id',
+    });
     expect((await call('PUT', '/untitled', { content: 'in place' })).body.id).toBe('untitled');
 
     const renamed = await call('PUT', '/untitled', { content: 'moved', name: 'Long' });
@@ -85,7 +102,10 @@ describe('meta-prompt files and workspaces over HTTP', () => {
       ['PUT', '/my-great-idea', { content: 7 }],
       ['PUT', '/my-great-idea', { content: 'x', name: 5 }],
     ] as const) {
-      expect(await call(method, path, body), JSON.stringify(body)).toEqual({ status: 500, body: { statusCode: 500, message: 'Internal server error' } });
+      expect(await call(method, path, body), JSON.stringify(body)).toEqual({
+        status: 500,
+        body: { statusCode: 500, message: 'Internal server error' },
+      });
     }
     expect(existsSync(join(folder, 'no-content.txt'))).toBe(false);
     expect(fileText('my-great-idea')).toBe('Second text');

@@ -61,7 +61,9 @@ describe('meta-prompt runs with a fake OpenAI server and the fake agent', () => 
 
     const run = await post('/run/runner-tools');
     expect(run).toEqual({ status: 201, body: { taskId: 'build-a-pomodoro-timer', sessionId: expect.any(String) } });
-    expect(fake.requests.at(-1)?.body.messages[1].content).toMatch(/^Tools for runners\n\n\[variation-seed: [0-9a-f]{16}\]$/);
+    expect(fake.requests.at(-1)?.body.messages[1].content).toMatch(
+      /^Tools for runners\n\n\[variation-seed: [0-9a-f]{16}\]$/,
+    );
 
     const [name] = workspaceNames();
     expect(name).toMatch(WORKSPACE_NAME);
@@ -97,8 +99,18 @@ describe('meta-prompt runs with a fake OpenAI server and the fake agent', () => 
 
   it.each([
     ['an unknown id', '/run/nope', () => {}, 'Error: Meta prompt not found: nope'],
-    ['an empty answer', '/run/runner-tools', (f: FakeOpenAI) => (f.answer = ' \n '), 'Error: OpenAI returned an empty response'],
-    ['a refused request', '/run', (f: FakeOpenAI) => (f.error = { status: 401, message: 'Incorrect API key provided' }), 'Incorrect API key provided'],
+    [
+      'an empty answer',
+      '/run/runner-tools',
+      (f: FakeOpenAI) => (f.answer = ' \n '),
+      'Error: OpenAI returned an empty response',
+    ],
+    [
+      'a refused request',
+      '/run',
+      (f: FakeOpenAI) => (f.error = { status: 401, message: 'Incorrect API key provided' }),
+      'Incorrect API key provided',
+    ],
   ])('fails with %s as a logged 500 and creates no workspace', async (_case, path, configure, logged) => {
     configure(fake);
     const before = workspaceNames();

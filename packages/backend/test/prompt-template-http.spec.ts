@@ -36,7 +36,10 @@ describe('prompt templates over HTTP', () => {
     expect(listed.body.map((template: PromptTemplate) => template.id)).toEqual([second.body.id, first.body.id]);
 
     const id = first.body.id as string;
-    expect((await call('PUT', `/${id}`, { prompt: 'Review it all' })).body).toEqual({ ...first.body, prompt: 'Review it all' });
+    expect((await call('PUT', `/${id}`, { prompt: 'Review it all' })).body).toEqual({
+      ...first.body,
+      prompt: 'Review it all',
+    });
     expect((await call('PUT', `/${id}`, {})).body).toEqual({ ...first.body, prompt: 'Review it all' });
     expect((await call('PUT', `/${id}`, { name: '' })).body).toMatchObject({ name: '', prompt: 'Review it all' });
     expect((await call('GET', `/${id}`)).body).toMatchObject({ id, name: '', createdAt: first.body.createdAt });

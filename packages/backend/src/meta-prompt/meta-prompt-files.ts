@@ -37,11 +37,15 @@ export class MetaPromptFiles {
   /** Every `*.txt` file (case-sensitive suffix), in file-name order. Unreadable files are skipped. */
   readAll(onUnreadable: (fileName: string, error: unknown) => void): MetaPrompt[] {
     this.ensureFolder();
-    const names = readdirSync(this.folder).filter((name) => name.endsWith(META_PROMPT_SUFFIX)).sort();
+    const names = readdirSync(this.folder)
+      .filter((name) => name.endsWith(META_PROMPT_SUFFIX))
+      .sort();
     const prompts: MetaPrompt[] = [];
     for (const name of names) {
       try {
-        prompts.push(toMetaPrompt(name.slice(0, -META_PROMPT_SUFFIX.length), readFileSync(join(this.folder, name), 'utf8')));
+        prompts.push(
+          toMetaPrompt(name.slice(0, -META_PROMPT_SUFFIX.length), readFileSync(join(this.folder, name), 'utf8')),
+        );
       } catch (error) {
         // A folder named "x.txt" is not a meta-prompt; anything else is worth a warning.
         if ((error as NodeJS.ErrnoException).code !== 'EISDIR') onUnreadable(name, error);

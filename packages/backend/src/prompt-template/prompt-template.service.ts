@@ -35,7 +35,9 @@ export class PromptTemplateService {
   constructor(database: DatabaseService) {
     const db = database.getDatabase();
     // rowid breaks ties between templates created within the same millisecond.
-    this.selectAll = db.prepare('SELECT id, name, prompt, created_at FROM prompt_templates ORDER BY created_at DESC, rowid DESC');
+    this.selectAll = db.prepare(
+      'SELECT id, name, prompt, created_at FROM prompt_templates ORDER BY created_at DESC, rowid DESC',
+    );
     this.selectOne = db.prepare('SELECT id, name, prompt, created_at FROM prompt_templates WHERE id = ?');
     this.insert = db.prepare('INSERT INTO prompt_templates (id, name, prompt, created_at) VALUES (?, ?, ?, ?)');
     this.updateName = db.prepare('UPDATE prompt_templates SET name = ? WHERE id = ?');

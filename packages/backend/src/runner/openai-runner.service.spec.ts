@@ -20,7 +20,9 @@ describe('OpenAIRunnerService against a fake OpenAI server', () => {
     for (const key of [undefined, '']) {
       if (key === undefined) delete process.env.OPENAI_API_KEY;
       else process.env.OPENAI_API_KEY = key;
-      await expect(runner.generatePromptIdea('anything')).rejects.toThrow('OPENAI_API_KEY environment variable is not set');
+      await expect(runner.generatePromptIdea('anything')).rejects.toThrow(
+        'OPENAI_API_KEY environment variable is not set',
+      );
     }
     expect(fake.requests).toHaveLength(0);
 
@@ -28,7 +30,10 @@ describe('OpenAIRunnerService against a fake OpenAI server', () => {
     await runner.generatePromptIdea('one');
     process.env.OPENAI_API_KEY = 'sk-second-key';
     await runner.generatePromptIdea('two');
-    expect(fake.requests.map((request) => request.headers.authorization)).toEqual(['Bearer sk-first-key', 'Bearer sk-first-key']);
+    expect(fake.requests.map((request) => request.headers.authorization)).toEqual([
+      'Bearer sk-first-key',
+      'Bearer sk-first-key',
+    ]);
   });
 
   it('sends the documented request with a fresh seed each time, answers the trimmed text, never logs the key', async () => {
@@ -36,7 +41,10 @@ describe('OpenAIRunnerService against a fake OpenAI server', () => {
     const consoleLines = captureConsole();
     let ideas: string[];
     try {
-      ideas = [await runner.generatePromptIdea('Tools for runners'), await runner.generatePromptIdea('Tools for runners')];
+      ideas = [
+        await runner.generatePromptIdea('Tools for runners'),
+        await runner.generatePromptIdea('Tools for runners'),
+      ];
     } finally {
       consoleLines.restore();
     }
@@ -71,6 +79,9 @@ describe('OpenAIRunnerService against a fake OpenAI server', () => {
 
   it('passes a refused request on to the caller unchanged', async () => {
     fake.error = { status: 401, message: 'Incorrect API key provided' };
-    await expect(runner.generatePromptIdea('x')).rejects.toMatchObject({ status: 401, message: expect.stringContaining('Incorrect API key provided') });
+    await expect(runner.generatePromptIdea('x')).rejects.toMatchObject({
+      status: 401,
+      message: expect.stringContaining('Incorrect API key provided'),
+    });
   });
 });

@@ -91,7 +91,9 @@ export async function startFakeOpenAI(): Promise<FakeOpenAI> {
     };
     const path = (request.url ?? '').split('?')[0];
     if (request.method !== 'POST' || path !== COMPLETIONS_PATH) {
-      return send(404, { error: { message: `Unknown request ${request.method} ${path}`, type: 'invalid_request_error' } });
+      return send(404, {
+        error: { message: `Unknown request ${request.method} ${path}`, type: 'invalid_request_error' },
+      });
     }
     let body: FakeChatRequest;
     try {
@@ -103,7 +105,9 @@ export async function startFakeOpenAI(): Promise<FakeOpenAI> {
     fake.requests.push(recorded);
     if (fake.delayMs > 0) await sleep(fake.delayMs);
     if (fake.error) {
-      return send(fake.error.status, { error: { message: fake.error.message, type: 'invalid_request_error', code: null } });
+      return send(fake.error.status, {
+        error: { message: fake.error.message, type: 'invalid_request_error', code: null },
+      });
     }
     const content = typeof fake.answer === 'function' ? fake.answer(recorded) : fake.answer;
     completionCount += 1;
