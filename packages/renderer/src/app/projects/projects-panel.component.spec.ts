@@ -1,0 +1,384 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting, type TestRequest } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ExecutionHistoryEntry, ManualTest } from '../core/api-models';
+import { DESKTOP_API, type DesktopApi } from '../core/desktop-api';
+import { TERMINAL_SOCKET_FACTORY } from '../core/terminal-socket.service';
+import { FakeSocket } from '../terminal-panel/fake-socket';
+import { CONFIRM_DIALOG } from './confirm-dialog';
+import type { ProjectRow, TaskRow } from './project-rules';
+import { ProjectsPanelComponent } from './projects-panel.component';
+
+const alpha: ProjectRow = { id: 'p-alpha', name: 'alpha', path: '/work/alpha', pendingTaskCount: 3 };
+const beta: ProjectRow = { id: 'p-beta', name: 'beta', path: '/work/beta' };
+
+const task = (id: string, prompt: string, extra: Partial<TaskRow> = {}): TaskRow => ({
+  id,
+  projectId: alpha.id,
+  prompt,
+  status: 'active',
+  recurring: false,
+  ...extra,
+});
+
+const alphaTasks = [task('t1', 'Write tests'), task('t2', 'Review', { recurring: true }), task('t3', 'Fix lint'), task('t4', 'Docs')];
+
+/** The screen with a scripted backend: every request is answered by the test. */
+function render(options: { bridge?: Partial<DesktopApi> | null; confirm?: boolean } = {}) {
+  const socket = new FakeSocket();
+  const confirm = vi.fn(() => options.confirm ?? true);
+  TestBed.configureTestingModule({
+    providers: [
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      { provide: DESKTOP_API, useValue: options.bridge ?? null },
+      { provide: TERMINAL_SOCKET_FACTORY, useValue: socket.factory },
+      { provide: CONFIRM_DIALOG, useValue: confirm },
+    ],
+  });
+  const http = TestBed.inject(HttpTestingController);
+  const fixture = TestBed.createComponent(ProjectsPanelComponent);
+  const root = fixture.nativeElement as HTMLElement;
+  const render = () => fixture.detectChanges();
+  /** Form controls write model changes to the page a tick later. */
+  const settle = async () => {
+    render();
+    await fixture.whenStable();
+  };
+  render();
+  http.expectOne('/api/projects').flush([alpha, beta]);
+  render();
+
+  const $ = <T extends Element = HTMLElement>(selector: string) => root.querySelector<T & HTMLElement>(selector);
+  const $$ = (selector: string) => [...root.querySelectorAll<HTMLElement>(selector)];
+  const row = (name: string) => $$('[data-testid="project-row"]').find((li) => li.querySelector('.name')?.textContent?.trim() === name)!;
+  const button = (text: string, scope: ParentNode = root) =>
+    [...scope.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent?.trim() === text)!;
+  const type = (element: HTMLInputElement | HTMLTextAreaElement, value: string) => {
+    element.value = value;
+    element.dispatchEvent(new Event('input'));
+    render();
+  };
+  const key = (element: Element, name: string) => {
+    element.dispatchEvent(new KeyboardEvent('keydown', { key: name }));
+    render();
+  };
+  /** Answers every request that selecting a project sends. */
+  const select = (project: ProjectRow, tasks: TaskRow[] = [], history: ExecutionHistoryEntry[] = [], manualTests: ManualTest[] = []) => {
+    row(project.name).click();
+    render();
+    http.expectOne(`/api/projects/${project.id}/tasks`).flush(tasks.filter((t) => t.status === 'active'));
+    http.expectOne(`/api/projects/${project.id}/tasks?includeExecuted=true`).flush(tasks);
+    http.expectOne(`/api/projects/${project.id}/history`).flush(history);
+    http.expectOne(`/api/projects/${project.id}/product`).flush({ exists: false, content: null });
+    http.expectOne(`/api/projects/${project.id}/manual-tests`).flush(manualTests);
+    render();
+  };
+  return { fixture, root, http, socket, confirm, render, settle, $, $$, row, button, type, key, select };
+}
+
+afterEach(() => {
+  TestBed.inject(HttpTestingController).verify();
+  vi.useRealTimers();
+});
+
+describe('ProjectsPanelComponent: project list', () => {
+  it('lists projects with the count, pending badge and "Execute Tasks" only where tasks are pending', () => {
+    const { $, row } = render();
+    expect($('[data-testid="project-count"]')!.textContent).toBe('2');
+    expect(row('alpha').querySelector('[data-testid="pending-badge"]')?.textContent).toBe('3');
+    expect(row('alpha').querySelector<HTMLElement>('[data-testid="pending-badge"]')?.title).toBe('Tasks to do (one-shot, not scheduled)');
+    expect(row('alpha').querySelector('.execute')?.textContent?.trim()).toBe('Execute Tasks');
+    expect(row('beta').querySelector('[data-testid="pending-badge"], .execute')).toBeNull();
+    expect($('.select-hint')!.textContent).toBe('Select a project to manage its tasks');
+  });
+
+  it('adds a typed path as typed, and keeps it when the backend refuses', async () => {
+    const { $, button, type, key, http, render: draw, settle, $$ } = render();
+    expect(button('Add').disabled).toBe(true);
+    const input = $<HTMLInputElement>('[data-testid="project-path"]')!;
+    type(input, ' ./missing ');
+    key(input, 'Enter');
+    http.expectOne((r) => r.method === 'POST' && r.url === '/api/projects').flush({ message: 'Internal server error' }, { status: 500, statusText: 'x' });
+    draw();
+    expect(input.value).toBe(' ./missing ');
+    button('Add').click();
+    const post = http.expectOne('/api/projects');
+    expect(post.request.body).toEqual({ path: ' ./missing ' });
+    post.flush({ id: 'p-new', name: 'missing', path: '/abs/missing' });
+    await settle();
+    expect($$('[data-testid="project-row"]')).toHaveLength(3);
+    expect(input.value).toBe('');
+  });
+
+  it('with the bridge, offers only the folder button; a cancelled chooser sends nothing', async () => {
+    const selectFolder = vi.fn<() => Promise<string | null>>().mockResolvedValueOnce(null).mockResolvedValueOnce('/picked/app');
+    const { $, button, http, fixture, render: draw, $$ } = render({ bridge: { selectFolder } });
+    expect($('[data-testid="project-path"]')).toBeNull();
+    button('+ Add Project Folder').click();
+    await fixture.whenStable();
+    http.expectNone('/api/projects');
+    button('+ Add Project Folder').click();
+    await fixture.whenStable();
+    http.expectOne('/api/projects').flush({ id: 'p-picked', name: 'app', path: '/picked/app' });
+    draw();
+    expect($$('[data-testid="project-row"]').map((li) => li.querySelector('.name')?.textContent?.trim())).toEqual(['alpha', 'beta', 'app']);
+  });
+
+  it('renames in place: unchanged or blank names send nothing, a new one is sent trimmed', () => {
+    const { row, $, type, key, http, render: draw } = render();
+    const startEditing = () => {
+      row('alpha').querySelector('.name')!.dispatchEvent(new MouseEvent('dblclick', { bubbles: true }));
+      draw();
+      return $<HTMLInputElement>('.name-editor')!;
+    };
+    for (const typed of ['alpha', '   ', ' alpha ']) {
+      const editor = startEditing();
+      type(editor, typed);
+      key(editor, 'Enter');
+      expect($('.name-editor')).toBeNull();
+    }
+    let editor = startEditing();
+    type(editor, 'zzz');
+    key(editor, 'Escape');
+    expect(row('alpha')).toBeDefined();
+
+    editor = startEditing();
+    expect(document.activeElement).toBe(editor);
+    type(editor, '  web app ');
+    key(editor, 'Enter');
+    editor.dispatchEvent(new Event('blur'));
+    const put = http.expectOne({ method: 'PUT', url: '/api/projects/p-alpha' });
+    expect(put.request.body).toEqual({ name: 'web app' });
+    put.flush({ ...alpha, name: 'web app' });
+    draw();
+    expect(row('web app')).toBeDefined();
+    expect($('.name-editor')).toBeNull();
+  });
+
+  it('removes only after a yes, and deleting the selected project empties the right column', () => {
+    const { row, http, confirm, select, $, render: draw } = render({ confirm: false });
+    row('beta').querySelector<HTMLButtonElement>('.remove')!.click();
+    expect(confirm).toHaveBeenCalledWith(
+      'Are you sure you want to delete this project? All associated tasks will be permanently deleted.',
+    );
+    http.expectNone({ method: 'DELETE' });
+    expect($('app-tasks-header')).toBeNull();
+
+    select(alpha);
+    confirm.mockReturnValue(true);
+    row('alpha').querySelector<HTMLButtonElement>('.remove')!.click();
+    http.expectOne({ method: 'DELETE', url: '/api/projects/p-alpha' }).flush({ ok: true });
+    draw();
+    expect(row('alpha')).toBeUndefined();
+    expect($('.select-hint')!.textContent).toBe('Select a project to manage its tasks');
+  });
+});
+
+describe('ProjectsPanelComponent: scheduling', () => {
+  function answer(requests: TestRequest[], failAt = -1) {
+    requests.forEach((request, index) =>
+      index === failAt ? request.flush({}, { status: 500, statusText: 'x' }) : request.flush({ id: `s${index}` }),
+    );
+  }
+
+  it('"Queue all" schedules the open one-shot tasks 5, 10 and 15 minutes ahead, all at once', () => {
+    const { select, button, http, confirm, render: draw } = render();
+    select(alpha, alphaTasks);
+    const queueAll = button('Queue all (3) · Every 5 min');
+    expect(queueAll.title).toBe('Every 5 min');
+    queueAll.click();
+    draw();
+    expect(confirm).toHaveBeenCalledWith('Schedule 3 task(s) at 5-min intervals?');
+    const requests = http.match({ method: 'POST', url: '/api/scheduler' });
+    expect(requests.map((r) => r.request.body)).toEqual([
+      { type: 'project-task', targetId: 't1', projectId: 'p-alpha', label: 'alpha - Write tests', delayMinutes: 5 },
+      { type: 'project-task', targetId: 't3', projectId: 'p-alpha', label: 'alpha - Fix lint', delayMinutes: 10 },
+      { type: 'project-task', targetId: 't4', projectId: 'p-alpha', label: 'alpha - Docs', delayMinutes: 15 },
+    ]);
+    expect(queueAll.disabled).toBe(true);
+    answer(requests, 1);
+    http.expectOne('/api/projects').flush([{ ...alpha, pendingTaskCount: 0 }, beta]);
+    draw();
+    expect(button('Queue all (3) · Every 5 min')).toBeUndefined();
+  });
+
+  it('declining schedules nothing and leaves the button usable', () => {
+    const { select, button, http } = render({ confirm: false });
+    select(alpha, alphaTasks);
+    button('Queue all (3) · Every 5 min').click();
+    http.expectNone('/api/scheduler');
+    expect(button('Queue all (3) · Every 5 min').disabled).toBe(false);
+  });
+
+  it('"Execute Tasks" fetches the row\'s active tasks without selecting it', () => {
+    const { row, http, confirm, $, render: draw } = render();
+    const execute = row('alpha').querySelector<HTMLButtonElement>('.execute')!;
+    execute.click();
+    draw();
+    expect(execute.textContent?.trim()).toBe('Scheduling...');
+    expect(execute.disabled).toBe(true);
+    http.expectOne('/api/projects/p-alpha/tasks').flush([task('t2', 'Review', { recurring: true })]);
+    draw();
+    expect(confirm).not.toHaveBeenCalled();
+    expect(execute.disabled).toBe(false);
+    expect($('app-tasks-header')).toBeNull();
+
+    execute.click();
+    http.expectOne('/api/projects/p-alpha/tasks').flush(alphaTasks);
+    answer(http.match('/api/scheduler'));
+    http.expectOne('/api/projects').flush([alpha, beta]);
+    draw();
+    expect(confirm).toHaveBeenCalledWith('Schedule 3 task(s) at 5-min intervals?');
+    expect(execute.textContent?.trim()).toBe('Execute Tasks');
+  });
+});
+
+describe('ProjectsPanelComponent: tasks and history', () => {
+  const history: ExecutionHistoryEntry[] = [
+    { id: 'h1', projectTaskId: 't1', projectId: 'p-alpha', sessionId: 's1', startedAt: '2026-03-04T05:06:07.000Z', status: 'completed', exitCode: 0, completedAt: null },
+    { id: 'h2', projectTaskId: 'deadbeef-0000-4000-8000-000000000000', projectId: 'p-alpha', sessionId: 's2', startedAt: '2026-03-04T05:00:00.000Z', status: 'failed', exitCode: 1, completedAt: null },
+  ];
+
+  it('runs a task, reads "Running..." until the backend answers, then reloads tasks, history and counts', () => {
+    const { select, $$, http, button, render: draw } = render();
+    select(alpha, alphaTasks);
+    const run = button('Run', $$('[data-testid="task-row"]')[0]!);
+    run.click();
+    draw();
+    expect(run.textContent?.trim()).toBe('Running...');
+    expect(run.disabled).toBe(true);
+    http.expectOne({ method: 'POST', url: '/api/projects/p-alpha/tasks/t1/run' }).flush({ taskId: 'alpha--Write tests', sessionId: 's9' });
+    const rest = alphaTasks.slice(1);
+    http.expectOne('/api/projects/p-alpha/tasks').flush(rest);
+    http.expectOne('/api/projects/p-alpha/tasks?includeExecuted=true').flush([{ ...alphaTasks[0]!, status: 'executed' }, ...rest]);
+    http.expectOne('/api/projects/p-alpha/history').flush(history);
+    http.expectOne('/api/projects').flush([alpha, beta]);
+    draw();
+    expect($$('[data-testid="task-row"] .label').map((el) => el.textContent)).toEqual(['Review', 'Fix lint', 'Docs']);
+    expect($$('[data-testid="history-row"] .name').map((el) => el.textContent)).toEqual(['Write tests', 'deadbeef']);
+  });
+
+  it('names history rows and offers the copy mark only for known tasks; copying asks only over typed text', async () => {
+    const { select, $, $$, confirm, type, settle } = render();
+    select(alpha, alphaTasks, history);
+    const rows = $$('[data-testid="history-row"]');
+    expect(rows[0]!.querySelector('.time')!.textContent).toMatch(/^\d\d\/\d\d \d\d:\d\d$/);
+    expect(rows[1]!.querySelector('.copy')).toBeNull();
+    const prompt = $<HTMLTextAreaElement>('[data-testid="task-prompt"]')!;
+
+    rows[0]!.querySelector<HTMLButtonElement>('.copy')!.click();
+    await settle();
+    expect(document.activeElement).toBe(prompt);
+    expect(confirm).not.toHaveBeenCalled();
+    expect(prompt.value).toBe('Write tests');
+
+    type(prompt, 'my draft');
+    confirm.mockReturnValueOnce(false);
+    rows[0]!.querySelector<HTMLButtonElement>('.copy')!.click();
+    await settle();
+    expect(confirm).toHaveBeenCalledWith('The prompt input already has content. Overwrite it?');
+    expect(prompt.value).toBe('my draft');
+  });
+
+  it('saving a prompt that differs only by surrounding spaces sends nothing; a change is saved trimmed', () => {
+    const { select, $, $$, type, button, http, key, render: draw } = render();
+    select(alpha, alphaTasks);
+    const promptLine = () => $$('[data-testid="task-prompt-line"]')[0]!;
+    promptLine().dispatchEvent(new MouseEvent('dblclick'));
+    draw();
+    type($<HTMLTextAreaElement>('[data-testid="task-editor"]')!, '  Write tests \n');
+    button('Save').click();
+    draw();
+    expect($('[data-testid="task-editor"]')).toBeNull();
+
+    promptLine().dispatchEvent(new MouseEvent('dblclick'));
+    draw();
+    const editor = $<HTMLTextAreaElement>('[data-testid="task-editor"]')!;
+    type(editor, '   ');
+    expect(button('Save').disabled).toBe(true);
+    key(editor, 'Escape');
+    expect($('[data-testid="task-editor"]')).toBeNull();
+
+    promptLine().dispatchEvent(new MouseEvent('dblclick'));
+    draw();
+    type($<HTMLTextAreaElement>('[data-testid="task-editor"]')!, ' Write more tests ');
+    button('Save').click();
+    const put = http.expectOne({ method: 'PUT', url: '/api/projects/p-alpha/tasks/t1' });
+    expect(put.request.body).toEqual({ prompt: 'Write more tests' });
+    put.flush({ ...alphaTasks[0]!, prompt: 'Write more tests' });
+    draw();
+    expect(promptLine().textContent?.trim()).toBe('Write more tests');
+  });
+
+  it('reloads the history on "execution-history-updated" for the selected project only', () => {
+    const { select, socket, http } = render();
+    select(alpha, alphaTasks);
+    socket.serverSends('execution-history-updated', { projectId: 'p-beta', execId: 'x', status: 'completed' });
+    http.expectNone('/api/projects/p-beta/history');
+    socket.serverSends('execution-history-updated', { projectId: 'p-alpha', execId: 'x', status: 'completed' });
+    http.expectOne('/api/projects/p-alpha/history').flush([]);
+  });
+});
+
+describe('ProjectsPanelComponent: product manager and manual tests', () => {
+  it('a product launch reloads the status 5 s later only if its project is still selected', () => {
+    vi.useFakeTimers();
+    const { select, button, http, render: draw } = render();
+    select(alpha);
+    button('Create Product Definition').click();
+    draw();
+    expect(button('Launching Claude…').disabled).toBe(true);
+    http.expectOne({ method: 'POST', url: '/api/projects/p-alpha/product/launch' }).flush({ sessionId: 's1' });
+    select(beta);
+    vi.advanceTimersByTime(5000);
+    http.expectNone('/api/projects/p-beta/product');
+    http.expectNone('/api/projects/p-alpha/product');
+  });
+
+  it('submits a manual test with blank step lines dropped and shows the server message on refusal', () => {
+    const { select, button, $, $$, type, http, render: draw } = render();
+    select(alpha);
+    button('Add Manual Test').click();
+    draw();
+    const save = button('Save');
+    type($<HTMLInputElement>('input[name="title"]')!, ' Login ');
+    type($<HTMLTextAreaElement>('textarea[name="steps"]')!, 'Open app\n\n  \nClick login ');
+    expect(save.disabled).toBe(true);
+    type($<HTMLTextAreaElement>('textarea[name="expectedResult"]')!, '   ');
+    expect(save.disabled).toBe(true);
+    type($<HTMLTextAreaElement>('textarea[name="expectedResult"]')!, 'Dashboard');
+    expect(save.disabled).toBe(false);
+
+    save.click();
+    const refused = http.expectOne({ method: 'POST', url: '/api/projects/p-alpha/manual-tests' });
+    expect(refused.request.body).toEqual({ title: 'Login', steps: ['Open app', 'Click login'], expectedResult: 'Dashboard', priority: 'medium', type: 'Functional' });
+    refused.flush({ statusCode: 400, message: '`title` is required' }, { status: 400, statusText: 'Bad Request' });
+    draw();
+    expect($('.error')!.textContent).toBe('`title` is required');
+
+    button('Save').click();
+    http.expectOne('/api/projects/p-alpha/manual-tests').flush({ id: 'm1', title: 'Login', steps: ['Open app', 'Click login'], expectedResult: 'Dashboard', priority: 'medium', type: 'Functional' });
+    draw();
+    expect($('.manual-form')).toBeNull();
+    expect($$('[data-testid="manual-test"] li').map((li) => li.textContent)).toEqual(['Open app', 'Click login']);
+  });
+
+  it('reopening the form, or selecting another project, shows the empty form with medium and Functional', async () => {
+    const { select, button, $, type, render: draw, settle } = render();
+    select(alpha);
+    button('Add Manual Test').click();
+    draw();
+    type($<HTMLInputElement>('input[name="title"]')!, 'Draft');
+    button('Cancel').click();
+    draw();
+    button('Add Manual Test').click();
+    await settle();
+    expect($<HTMLInputElement>('input[name="title"]')!.value).toBe('');
+    expect($<HTMLSelectElement>('select[name="priority"]')!.value).toBe('medium');
+    expect($<HTMLSelectElement>('select[name="type"]')!.value).toBe('Functional');
+    select(beta);
+    expect($('.manual-form')).toBeNull();
+  });
+});
