@@ -95,8 +95,10 @@ export class CronService implements OnModuleDestroy {
     }
   }
 
+  /** Also keeps a start whose first cycle is still running from arming a timer after shutdown. */
   onModuleDestroy(): void {
     this.task?.stop();
     this.task = undefined;
+    this.generation++;
   }
 }
