@@ -13,11 +13,16 @@ describe('export and import', () => {
   let folders: { alpha: string; beta: string; gamma: string };
   const metaPromptFile = (id: string) => join(app.home, 'meta-prompts', `${id}.txt`);
   const importRaw = async (text: string) => {
-    const response = await fetch(`${app.baseUrl}/api/import`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: text });
+    const response = await fetch(`${app.baseUrl}/api/import`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: text,
+    });
     return { status: response.status, body: await response.json() };
   };
   const removeEveryProject = async () => {
-    for (const project of (await call('GET', '/api/projects')).body) await call('DELETE', `/api/projects/${project.id}`);
+    for (const project of (await call('GET', '/api/projects')).body)
+      await call('DELETE', `/api/projects/${project.id}`);
   };
 
   beforeAll(async () => {
@@ -42,12 +47,19 @@ describe('export and import', () => {
     await call('PUT', `/api/projects/${beta.id}`, { name: 'Beta renamed' });
     const once = (await call('POST', `/api/projects/${alpha.id}/tasks`, { prompt: 'Ship it' })).body;
     await call('POST', `/api/projects/${alpha.id}/tasks`, { prompt: 'Every night', recurring: true });
-    app.app.get(DatabaseService).getDatabase().prepare("UPDATE project_tasks SET status = 'executed' WHERE id = ?").run(once.id);
+    app.app
+      .get(DatabaseService)
+      .getDatabase()
+      .prepare("UPDATE project_tasks SET status = 'executed' WHERE id = ?")
+      .run(once.id);
     await call('POST', '/api/prompt-templates', { name: 'Review', prompt: 'Review the code' });
     writeFileSync(metaPromptFile('idea'), '\n  A todo app  \n\n');
 
     const exported = (await call('GET', '/api/export')).body;
-    expect(exported.projects.map((entry: object) => Object.keys(entry))).toEqual([['name', 'path', 'tasks'], ['name', 'path', 'tasks']]);
+    expect(exported.projects.map((entry: object) => Object.keys(entry))).toEqual([
+      ['name', 'path', 'tasks'],
+      ['name', 'path', 'tasks'],
+    ]);
     expect(exported.projects[0].tasks).toEqual([
       { id: once.id, projectId: alpha.id, prompt: 'Ship it', status: 'executed', recurring: false },
       expect.objectContaining({ prompt: 'Every night', status: 'active', recurring: true }),
@@ -68,12 +80,21 @@ describe('export and import', () => {
 
     // Into an installation without the projects: names and tasks come back, every task active under a new id.
     await removeEveryProject();
-    expect((await call('POST', '/api/import', { projects: exported.projects })).body).toEqual({ ...ZEROS, importedProjects: 2 });
+    expect((await call('POST', '/api/import', { projects: exported.projects })).body).toEqual({
+      ...ZEROS,
+      importedProjects: 2,
+    });
     const projects = (await call('GET', '/api/projects')).body;
     expect(projects.map((project: { name: string }) => project.name)).toEqual(['alpha', 'Beta renamed']);
     const tasks = (await call('GET', `/api/projects/${projects[0].id}/tasks?includeExecuted=true`)).body;
     expect(tasks).toEqual([
-      { id: expect.not.stringMatching(once.id), projectId: projects[0].id, prompt: 'Ship it', status: 'active', recurring: false },
+      {
+        id: expect.not.stringMatching(once.id),
+        projectId: projects[0].id,
+        prompt: 'Ship it',
+        status: 'active',
+        recurring: false,
+      },
       expect.objectContaining({ prompt: 'Every night', status: 'active', recurring: true }),
     ]);
   });
@@ -83,7 +104,11 @@ describe('export and import', () => {
     const result = await call('POST', '/api/import', {
       projects: [
         { name: 'Gone', path: join(app.home, 'not-here'), tasks: [] },
-        { name: 'gamma', path: folders.gamma, tasks: [{ recurring: true }, { prompt: 'Kept', recurring: 'yes' }, null] },
+        {
+          name: 'gamma',
+          path: folders.gamma,
+          tasks: [{ recurring: true }, { prompt: 'Kept', recurring: 'yes' }, null],
+        },
         { name: 'Again', path: `${folders.gamma}/`, tasks: [{ prompt: 'Lost' }] },
         null,
         { name: 'No path' },
@@ -99,7 +124,9 @@ describe('export and import', () => {
   });
 
   it('imports only meta-prompts, slugifying their ids again', async () => {
-    const result = await call('POST', '/api/import', { metaPrompts: [{ id: 'My idea', content: 'Build a game' }, { id: 'no-content' }] });
+    const result = await call('POST', '/api/import', {
+      metaPrompts: [{ id: 'My idea', content: 'Build a game' }, { id: 'no-content' }],
+    });
     expect(result).toEqual({ status: 201, body: ZEROS });
     expect(readFileSync(metaPromptFile('my-idea'), 'utf8')).toBe('Build a game');
     expect(existsSync(metaPromptFile('no-content'))).toBe(false);
@@ -114,7 +141,10 @@ describe('export and import', () => {
   });
 
   it('fails on a section that is not an array, keeping the sections before it', async () => {
-    const answer = await call('POST', '/api/import', { prompts: [{ name: 'Before', prompt: 'kept' }], metaPrompts: { id: 'x', content: 'y' } });
+    const answer = await call('POST', '/api/import', {
+      prompts: [{ name: 'Before', prompt: 'kept' }],
+      metaPrompts: { id: 'x', content: 'y' },
+    });
     expect(answer).toEqual({ status: 500, body: { statusCode: 500, message: 'Internal server error' } });
     const names = (await call('GET', '/api/prompt-templates')).body.map((template: { name: string }) => template.name);
     expect(names).toContain('Before');
@@ -129,17 +159,27 @@ describe('export and import', () => {
       "prompts": [{ "__proto__": { "name": "Inherited" }, "prompt": "no own name" }],
       "metaPrompts": [{ "id": "__proto__", "content": "safe" }]
     }`;
-    expect((await importRaw(text)).body).toEqual({ importedProjects: 1, skippedProjects: 0, importedPrompts: 0, skippedPrompts: 1 });
+    expect((await importRaw(text)).body).toEqual({
+      importedProjects: 1,
+      skippedProjects: 0,
+      importedPrompts: 0,
+      skippedPrompts: 1,
+    });
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     expect(Object.prototype).not.toHaveProperty('name');
     const [project] = (await call('GET', '/api/projects')).body;
     expect(project.name).toBe('alpha');
-    expect((await call('GET', `/api/projects/${project.id}/tasks`)).body.map((task: { prompt: string }) => task.prompt)).toEqual(['own']);
+    expect(
+      (await call('GET', `/api/projects/${project.id}/tasks`)).body.map((task: { prompt: string }) => task.prompt),
+    ).toEqual(['own']);
     expect(readFileSync(metaPromptFile('proto'), 'utf8')).toBe('safe');
   });
 
   it('takes a document of several megabytes', async () => {
     const prompt = 'x'.repeat(5_000_000);
-    expect((await call('POST', '/api/import', { prompts: [{ name: 'Large', prompt }] })).body).toEqual({ ...ZEROS, importedPrompts: 1 });
+    expect((await call('POST', '/api/import', { prompts: [{ name: 'Large', prompt }] })).body).toEqual({
+      ...ZEROS,
+      importedPrompts: 1,
+    });
   });
 });

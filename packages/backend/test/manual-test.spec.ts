@@ -9,7 +9,13 @@ import { readFakeAgentRecords, useFakeAgent, writeFakeAgentConfig } from './supp
 import { curl } from './support/mcp-curl.js';
 import { startTestApp, type TestApp } from './support/test-app.js';
 
-const VALID = { title: 'Check out', steps: ['Add an item', 'Pay'], expectedResult: 'Order placed', priority: 'low', type: 'UX' };
+const VALID = {
+  title: 'Check out',
+  steps: ['Add an item', 'Pay'],
+  expectedResult: 'Order placed',
+  priority: 'low',
+  type: 'UX',
+};
 
 describe('manual tests', () => {
   let app: TestApp;
@@ -18,7 +24,12 @@ describe('manual tests', () => {
   let project: string;
   const generate = (tests: unknown[]) =>
     curl([
-      '-H', 'X-MCP-Enabled: true', '-X', 'POST', '-d', JSON.stringify({ tests }),
+      '-H',
+      'X-MCP-Enabled: true',
+      '-X',
+      'POST',
+      '-d',
+      JSON.stringify({ tests }),
       `http://127.0.0.1:${app.app.get(McpHttpService).getPort()}/mcp/manual-tests/generate`,
     ]);
 
@@ -61,11 +72,36 @@ describe('manual tests', () => {
     ['an array', [VALID], '`title` is required', '`test.title` is required'],
     ['a blank title', { ...VALID, title: '  ' }, '`title` is required', '`test.title` is required'],
     ['a numeric title', { ...VALID, title: 5 }, '`title` is required', '`test.title` is required'],
-    ['no expected result', { ...VALID, expectedResult: undefined }, '`expectedResult` is required', '`test.expectedResult` is required'],
-    ['steps as an object', { ...VALID, steps: { 0: 'a' } }, '`steps` must be an array of strings', '`test.steps` must be an array of strings'],
-    ['only blank steps', { ...VALID, steps: [' ', 3, null] }, '`steps` must contain at least one step', '`test.steps` must contain at least one step'],
-    ['priority "High"', { ...VALID, priority: 'High' }, '`priority` must be low, medium, or high', '`test.priority` must be low, medium, or high'],
-    ['type "ux"', { ...VALID, type: 'ux' }, '`type` must be UX, Functional, or Edge Case', '`test.type` must be UX, Functional, or Edge Case'],
+    [
+      'no expected result',
+      { ...VALID, expectedResult: undefined },
+      '`expectedResult` is required',
+      '`test.expectedResult` is required',
+    ],
+    [
+      'steps as an object',
+      { ...VALID, steps: { 0: 'a' } },
+      '`steps` must be an array of strings',
+      '`test.steps` must be an array of strings',
+    ],
+    [
+      'only blank steps',
+      { ...VALID, steps: [' ', 3, null] },
+      '`steps` must contain at least one step',
+      '`test.steps` must contain at least one step',
+    ],
+    [
+      'priority "High"',
+      { ...VALID, priority: 'High' },
+      '`priority` must be low, medium, or high',
+      '`test.priority` must be low, medium, or high',
+    ],
+    [
+      'type "ux"',
+      { ...VALID, type: 'ux' },
+      '`type` must be UX, Functional, or Edge Case',
+      '`test.type` must be UX, Functional, or Edge Case',
+    ],
   ])('refuses %s on both surfaces', async (_case, test, projectMessage, bodyKeyedMessage) => {
     const before = (await call('GET', `/api/projects/${project}/manual-tests`)).body;
     const onProject = await call('POST', `/api/projects/${project}/manual-tests`, test);
@@ -84,17 +120,29 @@ describe('manual tests', () => {
 
   it('removes a test once: 404 on the project route, ok false on the body-keyed one', async () => {
     const { body: test } = await call('POST', `/api/projects/${project}/manual-tests`, VALID);
-    expect(await call('DELETE', `/api/projects/${project}/manual-tests/${test.id}`)).toEqual({ status: 200, body: { ok: true } });
+    expect(await call('DELETE', `/api/projects/${project}/manual-tests/${test.id}`)).toEqual({
+      status: 200,
+      body: { ok: true },
+    });
     const again = await call('DELETE', `/api/projects/${project}/manual-tests/${test.id}`);
     expect([again.status, again.body.message]).toEqual([404, 'Manual test not found']);
-    expect(await call('POST', '/api/manual-tests/delete', { projectId: project, testId: test.id })).toEqual({ status: 201, body: { ok: false } });
+    expect(await call('POST', '/api/manual-tests/delete', { projectId: project, testId: test.id })).toEqual({
+      status: 201,
+      body: { ok: false },
+    });
   });
 
   it('keys tests by any project id in the body, trimmed', async () => {
-    const created = await call('POST', '/api/manual-tests/create', { projectId: ' free-id ', test: { ...VALID, type: 'Edge Case' } });
+    const created = await call('POST', '/api/manual-tests/create', {
+      projectId: ' free-id ',
+      test: { ...VALID, type: 'Edge Case' },
+    });
     expect(created.status).toBe(201);
     expect((await call('POST', '/api/manual-tests/list', { projectId: 'free-id' })).body).toEqual([created.body]);
-    expect(await call('POST', '/api/manual-tests/delete', { projectId: 'free-id', testId: created.body.id })).toEqual({ status: 201, body: { ok: true } });
+    expect(await call('POST', '/api/manual-tests/delete', { projectId: 'free-id', testId: created.body.id })).toEqual({
+      status: 201,
+      body: { ok: true },
+    });
     expect((await call('POST', '/api/manual-tests/list', { projectId: 'free-id' })).body).toEqual([]);
   });
 
@@ -121,12 +169,18 @@ describe('manual tests', () => {
 
     const batch = [VALID, { ...VALID, title: 'Second' }, { ...VALID, title: 'Third', steps: 'One\nTwo' }];
     expect((await generate(batch)).json()).toEqual({ ok: true, received: 3 });
-    const titles = (await call('GET', `/api/projects/${project}/manual-tests`)).body.map((test: { title: string }) => test.title);
+    const titles = (await call('GET', `/api/projects/${project}/manual-tests`)).body.map(
+      (test: { title: string }) => test.title,
+    );
     expect(titles).toEqual([...earlier.map((test: { title: string }) => test.title), 'Check out', 'Second', 'Third']);
 
     // A launch on another project takes over the callbacks.
     const other = join(app.home, 'other');
-    const elsewhere = await call('POST', '/api/manual-tests/launch', { projectId: 'other-id', path: other, name: ' Other ' });
+    const elsewhere = await call('POST', '/api/manual-tests/launch', {
+      projectId: 'other-id',
+      path: other,
+      name: ' Other ',
+    });
     const tasks = (await call('GET', '/api/tasks')).body as { id: string; sessionId: string }[];
     expect(tasks.find((task) => task.sessionId === elsewhere.body.sessionId)?.id).toBe('Other--manual-tests-generator');
     await generate([VALID]);

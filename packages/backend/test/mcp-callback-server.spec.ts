@@ -45,14 +45,38 @@ describe('agent callback server', () => {
   });
 
   it.each([
-    ['a peer outside the three local addresses', ['--interface', '127.0.0.2', '-X', 'POST'], '/mcp/product/define', 403, 'Forbidden (non-local origin)'],
-    ['a foreign Host (DNS rebinding)', [...HEADER, '-H', 'Host: attacker.example:4321', '-X', 'POST'], '/mcp/product/define', 403, 'Forbidden (host not allowed)'],
+    [
+      'a peer outside the three local addresses',
+      ['--interface', '127.0.0.2', '-X', 'POST'],
+      '/mcp/product/define',
+      403,
+      'Forbidden (non-local origin)',
+    ],
+    [
+      'a foreign Host (DNS rebinding)',
+      [...HEADER, '-H', 'Host: attacker.example:4321', '-X', 'POST'],
+      '/mcp/product/define',
+      403,
+      'Forbidden (host not allowed)',
+    ],
     ['a GET without the header', [], '/mcp/product/define', 401, 'Missing X-MCP-Enabled header'],
-    ['a header value in another case', ['-H', 'X-MCP-Enabled: True', '-X', 'POST'], '/mcp/product/define', 401, 'Missing X-MCP-Enabled header'],
+    [
+      'a header value in another case',
+      ['-H', 'X-MCP-Enabled: True', '-X', 'POST'],
+      '/mcp/product/define',
+      401,
+      'Missing X-MCP-Enabled header',
+    ],
     ['a GET with the header', HEADER, '/mcp/product/define', 405, 'Method not allowed'],
     ['an unknown path', [...HEADER, '-X', 'POST'], '/mcp/product/other', 404, 'Not found'],
     ['a query string', [...HEADER, '-X', 'POST'], '/mcp/product/define?project=1', 404, 'Not found'],
-    ['the header name in lower case', ['-H', 'x-mcp-enabled: true', '-X', 'POST'], '/mcp/product/update', 400, '`content` (string) is required'],
+    [
+      'the header name in lower case',
+      ['-H', 'x-mcp-enabled: true', '-X', 'POST'],
+      '/mcp/product/update',
+      400,
+      '`content` (string) is required',
+    ],
   ])('answers %s', async (_name, args, path, status, error) => {
     const result = await curl([...args, '-i', url(path)]);
     expect(result.status).toBe(status);
@@ -61,18 +85,31 @@ describe('agent callback server', () => {
   });
 
   it('answers "localhost" under its own port', async () => {
-    const result = await curl([...HEADER, '-X', 'POST', '-d', '{"tasks":[]}', `http://localhost:${port}/mcp/product/define`]);
+    const result = await curl([
+      ...HEADER,
+      '-X',
+      'POST',
+      '-d',
+      '{"tasks":[]}',
+      `http://localhost:${port}/mcp/product/define`,
+    ]);
     expect([result.status, result.json()]).toEqual([200, { ok: true, received: 0 }]);
   });
 
   it('reads exactly 1 000 000 bytes and closes the connection at one more', async () => {
     const body = (size: number) => Buffer.from('{"tasks":[]}'.padEnd(size, ' '));
-    const fits = await curl([...HEADER, '-X', 'POST', '--data-binary', '@-', url('/mcp/product/define')], body(1_000_000));
+    const fits = await curl(
+      [...HEADER, '-X', 'POST', '--data-binary', '@-', url('/mcp/product/define')],
+      body(1_000_000),
+    );
     expect([fits.status, fits.json()]).toEqual([200, { ok: true, received: 0 }]);
 
     const output = captureConsole();
     try {
-      const tooLarge = await curl([...HEADER, '-X', 'POST', '--data-binary', '@-', url('/mcp/product/define')], body(1_000_001));
+      const tooLarge = await curl(
+        [...HEADER, '-X', 'POST', '--data-binary', '@-', url('/mcp/product/define')],
+        body(1_000_001),
+      );
       expect(tooLarge.status).toBe(0);
       expect(tooLarge.body).toBe('');
       expect(tooLarge.exitCode).not.toBe(0);
@@ -113,13 +150,26 @@ describe('agent callback server', () => {
   it('stores a batch whole or not at all', async () => {
     const before = manualTests();
     const valid = { title: 'Open', steps: ['Click'], expectedResult: 'Opens', priority: 'low', type: 'UX' };
-    const refused = await post('/mcp/manual-tests/generate', JSON.stringify({ tests: [valid, { ...valid, type: 'ux' }, valid] }));
-    expect([refused.status, refused.json()]).toEqual([400, { error: 'Each test must include title, steps[], expectedResult, priority, type' }]);
+    const refused = await post(
+      '/mcp/manual-tests/generate',
+      JSON.stringify({ tests: [valid, { ...valid, type: 'ux' }, valid] }),
+    );
+    expect([refused.status, refused.json()]).toEqual([
+      400,
+      { error: 'Each test must include title, steps[], expectedResult, priority, type' },
+    ]);
     expect(manualTests()).toEqual(before);
   });
 
   it('splits steps given as one text and ignores the id sent', async () => {
-    const test = { id: 'mine', title: ' Log in ', steps: 'Open the page\n   \n  Submit  ', expectedResult: 'In', priority: 'high', type: 'Functional' };
+    const test = {
+      id: 'mine',
+      title: ' Log in ',
+      steps: 'Open the page\n   \n  Submit  ',
+      expectedResult: 'In',
+      priority: 'high',
+      type: 'Functional',
+    };
     const result = await post('/mcp/manual-tests/create', JSON.stringify({ test }));
     const { id } = result.json() as { id: string };
     expect(result.status).toBe(200);

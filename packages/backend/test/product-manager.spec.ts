@@ -19,7 +19,14 @@ describe('product manager', () => {
 
   const callback = (path: string, body: unknown) =>
     curl([
-      '-H', 'X-MCP-Enabled: true', '-H', 'Content-Type: application/json', '-X', 'POST', '-d', JSON.stringify(body),
+      '-H',
+      'X-MCP-Enabled: true',
+      '-H',
+      'Content-Type: application/json',
+      '-X',
+      'POST',
+      '-d',
+      JSON.stringify(body),
       `http://127.0.0.1:${app.app.get(McpHttpService).getPort()}${path}`,
     ]);
   const settled = (sessionId: string) => app.app.get(TaskService).awaitCompletion(sessionId);
@@ -40,8 +47,14 @@ describe('product manager', () => {
   afterAll(() => app?.close());
 
   it('reports a folder without PRODUCT.md on both surfaces', async () => {
-    expect(await call('GET', `/api/projects/${projectA}/product`)).toEqual({ status: 200, body: { exists: false, content: null } });
-    expect(await call('POST', '/api/product/status', { path: folderA })).toEqual({ status: 201, body: { exists: false, content: null } });
+    expect(await call('GET', `/api/projects/${projectA}/product`)).toEqual({
+      status: 200,
+      body: { exists: false, content: null },
+    });
+    expect(await call('POST', '/api/product/status', { path: folderA })).toEqual({
+      status: 201,
+      body: { exists: false, content: null },
+    });
   });
 
   it('starts the agent non-interactively in the project folder with its prompt', async () => {
@@ -69,7 +82,10 @@ describe('product manager', () => {
     expect((await callback('/mcp/product/update', { content: '# Beta\n' })).status).toBe(200);
     expect(readFileSync(join(folderB, 'PRODUCT.md'), 'utf8')).toBe('# Beta\n');
     expect(existsSync(join(folderA, 'PRODUCT.md'))).toBe(false);
-    expect((await call('GET', `/api/projects/${projectB}/product`)).body).toEqual({ exists: true, content: '# Beta\n' });
+    expect((await call('GET', `/api/projects/${projectB}/product`)).body).toEqual({
+      exists: true,
+      content: '# Beta\n',
+    });
     expect((await call('GET', `/api/projects/${projectB}/product/tasks`)).body).toEqual([]);
   });
 
@@ -83,7 +99,10 @@ describe('product manager', () => {
 
     writeFileSync(join(folder, 'PRODUCT.md'), 'old');
     await callback('/mcp/product/update', { content: 'new' });
-    expect((await call('POST', '/api/product/status', { path: folder })).body).toEqual({ exists: true, content: 'new' });
+    expect((await call('POST', '/api/product/status', { path: folder })).body).toEqual({
+      exists: true,
+      content: 'new',
+    });
   });
 
   it.each([
@@ -99,12 +118,15 @@ describe('product manager', () => {
     expect(answer.body.message).toBe(message);
   });
 
-  it.each(['GET /product', 'GET /product/tasks', 'POST /product/launch'])('%s of an unknown project answers 404', async (route) => {
-    const [method, suffix] = route.split(' ');
-    const answer = await call(method!, `/api/projects/nope${suffix}`);
-    expect(answer.status).toBe(404);
-    expect(answer.body.message).toBe('Project not found: nope');
-  });
+  it.each(['GET /product', 'GET /product/tasks', 'POST /product/launch'])(
+    '%s of an unknown project answers 404',
+    async (route) => {
+      const [method, suffix] = route.split(' ');
+      const answer = await call(method!, `/api/projects/nope${suffix}`);
+      expect(answer.status).toBe(404);
+      expect(answer.body.message).toBe('Project not found: nope');
+    },
+  );
 
   it('forgets the task lists on restart but still reports PRODUCT.md', async () => {
     await call('POST', `/api/projects/${projectB}/product/launch`);
@@ -113,7 +135,12 @@ describe('product manager', () => {
     app = await startTestApp();
     call = jsonClient(app.baseUrl);
     expect((await call('GET', `/api/projects/${projectB}/product/tasks`)).body).toEqual([]);
-    expect((await call('GET', `/api/projects/${projectB}/product`)).body).toEqual({ exists: true, content: '# Beta\n' });
-    expect((await callback('/mcp/product/update', { content: 'x' })).json()).toEqual({ error: 'No active product-manager project' });
+    expect((await call('GET', `/api/projects/${projectB}/product`)).body).toEqual({
+      exists: true,
+      content: '# Beta\n',
+    });
+    expect((await callback('/mcp/product/update', { content: 'x' })).json()).toEqual({
+      error: 'No active product-manager project',
+    });
   });
 });

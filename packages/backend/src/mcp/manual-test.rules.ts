@@ -19,7 +19,9 @@ function trimmedText(value: unknown): string {
 /** An array keeps its non-blank texts, trimmed; one text is split into its non-blank lines. */
 function normalizeSteps(value: unknown): string[] | undefined {
   if (Array.isArray(value)) {
-    return value.filter((step): step is string => typeof step === 'string' && step.trim() !== '').map((step) => step.trim());
+    return value
+      .filter((step): step is string => typeof step === 'string' && step.trim() !== '')
+      .map((step) => step.trim());
   }
   if (typeof value === 'string') {
     return value
@@ -58,7 +60,10 @@ interface ValidationMessages {
 }
 
 const PROJECT_MESSAGES: ValidationMessages = { notObject: 'Invalid body', field: (name) => `\`${name}\`` };
-const BODY_KEYED_MESSAGES: ValidationMessages = { notObject: '`test` is required', field: (name) => `\`test.${name}\`` };
+const BODY_KEYED_MESSAGES: ValidationMessages = {
+  notObject: '`test` is required',
+  field: (name) => `\`test.${name}\``,
+};
 
 function validateWith(value: unknown, messages: ValidationMessages): ManualTestInput {
   const fail = (message: string): never => {

@@ -59,7 +59,9 @@ export class ManualTestService {
     const projectId = this.requireActive();
     const tests = this.listFor(projectId);
     tests.push(...inputs.map((input) => this.withNewId(input)));
-    this.logger.log(`Appended ${inputs.length} generated manual test(s) to project ${projectId} (total: ${tests.length})`);
+    this.logger.log(
+      `Appended ${inputs.length} generated manual test(s) to project ${projectId} (total: ${tests.length})`,
+    );
     return inputs.length;
   }
 

@@ -35,7 +35,9 @@ export function curl(args: string[], input?: Buffer): Promise<CurlResult> {
  * tool would, pointed at the port this test's server listens on.
  */
 export function runPromptCommand(commandLine: string, port: number): Promise<CurlResult> {
-  const local = commandLine.replaceAll(`:${MCP_PORT}/`, `:${port}/`).replace(/^curl /, `curl -w '${STATUS_MARK}%{http_code}' `);
+  const local = commandLine
+    .replaceAll(`:${MCP_PORT}/`, `:${port}/`)
+    .replace(/^curl /, `curl -w '${STATUS_MARK}%{http_code}' `);
   return run('sh', ['-c', local]);
 }
 
