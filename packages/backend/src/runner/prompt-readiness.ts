@@ -29,6 +29,11 @@ export class RenderedScreen {
     this.terminal.write(chunk);
   }
 
+  /** Resolves once everything written so far has been parsed. */
+  flushed(): Promise<void> {
+    return new Promise((resolve) => this.terminal.write('', resolve));
+  }
+
   resize(cols: number, rows: number): void {
     this.terminal.resize(cols, rows);
   }

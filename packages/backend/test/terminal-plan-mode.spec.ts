@@ -1,0 +1,102 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ClaudeRunnerService } from '../src/runner/claude-runner.service.js';
+import { TASK_DONE_PROMPT_SUFFIX } from '../src/terminal/terminal.constants.js';
+import { TerminalService } from '../src/terminal/terminal.service.js';
+import { readFakeAgentRecords, useFakeAgent, writeFakeAgentConfig, type FakeAgentSwitches } from './support/fake-agent.js';
+import { startTestApp, type TestApp } from './support/test-app.js';
+
+describe('agent runner in plan mode, against the fake agent', () => {
+  let app: TestApp;
+  let runner: ClaudeRunnerService;
+  let terminal: TerminalService;
+  const writes = new Map<string, { at: number; data: string }[]>();
+
+  beforeAll(async () => {
+    useFakeAgent();
+    app = await startTestApp();
+    runner = app.app.get(ClaudeRunnerService);
+    terminal = app.app.get(TerminalService);
+    const original = terminal.writeInput.bind(terminal);
+    terminal.writeInput = (sessionId, data) => {
+      if (!writes.has(sessionId)) writes.set(sessionId, []);
+      writes.get(sessionId)!.push({ at: Date.now(), data });
+      original(sessionId, data);
+    };
+  });
+  afterAll(async () => {
+    for (const session of terminal.listSessions()) terminal.destroySession(session.id);
+    await app?.close();
+  });
+
+  let folders = 0;
+  async function run(prompt: string, switches: FakeAgentSwitches, mode?: 'api' | 'plan') {
+    const workspace = join(app.home, `plan-${folders++}`);
+    mkdirSync(workspace);
+    writeFakeAgentConfig(workspace, { record: true, ...switches });
+    const startedAt = Date.now();
+    const { sessionId, completion } = await runner.run({ id: `plan ${folders}`, prompt, promptFile: '', workspace }, mode);
+    const typing = () => {
+      const first = writes.get(sessionId)?.[0];
+      return first ? first.at - startedAt : undefined;
+    };
+    return { sessionId, completion, workspace, typing, typed: () => (writes.get(sessionId) ?? []).map((w) => w.data) };
+  }
+
+  it('types a quiet prompt about 2.9 s after start in both styles, whole characters, then resolves', async () => {
+    const prompt = 'Fix the 🐛 in\nthe parser ✨';
+    const expected = prompt + TASK_DONE_PROMPT_SUFFIX;
+    const [box, simple] = await Promise.all([run(prompt, {}), run(prompt, { style: 'simple' })]);
+    const empty = await run('', {});
+
+    for (const agent of [box, simple]) {
+      expect(await agent.completion).toEqual({ exitCode: 0, resolvedByMarker: true });
+      expect(agent.typing()).toBeGreaterThanOrEqual(2800);
+      expect(agent.typing()).toBeLessThan(3500);
+      expect(agent.typed()).toEqual([...Array.from(expected), '\r']);
+      expect(readFakeAgentRecords(agent.workspace).at(-1)?.submitted).toBe(expected);
+    }
+    expect(empty.typed()).toEqual([]);
+    expect(readFakeAgentRecords(empty.workspace)[0].args).toEqual(['--dangerously-skip-permissions']);
+  });
+
+  it('takes the mode from the setting unless overridden', async () => {
+    const overridden = await run('quick', {}, 'api');
+    expect(await overridden.completion).toEqual({ exitCode: 0, resolvedByMarker: true });
+    expect(readFakeAgentRecords(overridden.workspace)[0].args).toEqual([
+      '--dangerously-skip-permissions',
+      '-p',
+      'quick' + TASK_DONE_PROMPT_SUFFIX,
+    ]);
+    expect(overridden.typed()).toEqual([]);
+  });
+
+  it('stops typing when the session is destroyed', async () => {
+    const agent = await run('a fairly long prompt that takes a while to type', { style: 'simple' });
+    await expect.poll(() => agent.typed().length, { timeout: 5000 }).toBeGreaterThan(3);
+    terminal.destroySession(agent.sessionId);
+    const count = agent.typed().length;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(agent.typed().length).toBe(count);
+  });
+
+  it(
+    'types after the 30 s timeout when the prompt never settles or never shows',
+    async () => {
+      const agents = await Promise.all([
+        run('spin', { spinner: true }),
+        run('dialog', { 'trust-dialog': true }),
+        run('hidden', { 'no-prompt': true, style: 'simple' }),
+      ]);
+      await expect.poll(() => agents.every((agent) => agent.typing() !== undefined), { timeout: 35_000, interval: 250 }).toBe(true);
+      for (const agent of agents) {
+        expect(agent.typing()).toBeGreaterThanOrEqual(30_000);
+        expect(agent.typing()).toBeLessThan(30_450);
+      }
+      // The dialog's highlighted answer is "No, exit": the submitted prompt ends that agent.
+      expect(await agents[1].completion).toEqual({ exitCode: 1, resolvedByMarker: false });
+    },
+    45_000,
+  );
+});
