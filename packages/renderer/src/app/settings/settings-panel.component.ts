@@ -1,13 +1,122 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { I18nService } from '../core/i18n.service';
+import { ChangeDetectionStrategy, Component, type ElementRef, inject, signal, viewChild } from '@angular/core';
+import type { ClaudeMode, Settings } from '../core/api-models';
+import { ApiService } from '../core/api.service';
+import { DESKTOP_API } from '../core/desktop-api';
+import { I18nService, type LangCode } from '../core/i18n.service';
+import { downloadJson, exportFileName, importMessage, parseImportFile } from './import-export';
 
-/** Placeholder until this screen is built. */
+const ignoreFailure = (): void => undefined;
+
+const BRIDGE_UNAVAILABLE = 'The desktop bridge cannot open the error log here.';
+
+/** Language, agent mode, import and export of the user's data, and the error log. */
 @Component({
   selector: 'app-settings-panel',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `<section class="screen"><h2>{{ i18n.t().settings.header }}</h2></section>`,
-  styles: `.screen { padding: 16px 20px; }`,
+  templateUrl: './settings-panel.component.html',
+  styleUrl: './settings-panel.component.css',
 })
 export class SettingsPanelComponent {
+  private readonly api = inject(ApiService);
   protected readonly i18n = inject(I18nService);
+  protected readonly desktopApi = inject(DESKTOP_API);
+  private readonly fileInput = viewChild.required<ElementRef<HTMLInputElement>>('fileInput');
+
+  readonly settings = signal<Settings | null>(null);
+  readonly exporting = signal(false);
+  readonly importExportMessage = signal('');
+  readonly importExportError = signal(false);
+  readonly logsPath = signal<string | null>(null);
+  readonly logsMessage = signal('');
+  readonly logsError = signal(false);
+
+  constructor() {
+    this.api.getSettings().subscribe({ next: (settings) => this.settings.set(settings), error: ignoreFailure });
+    if (typeof this.desktopApi?.getLogsPath === 'function') {
+      this.desktopApi
+        .getLogsPath()
+        .then((path) => this.logsPath.set(path))
+        .catch(ignoreFailure);
+    }
+  }
+
+  setLang(code: LangCode): void {
+    this.i18n.setLang(code);
+  }
+
+  setMode(mode: ClaudeMode): void {
+    this.api.updateSettings({ claudeMode: mode }).subscribe({ next: (settings) => this.settings.set(settings), error: ignoreFailure });
+  }
+
+  exportData(): void {
+    this.exporting.set(true);
+    this.importExportMessage.set('');
+    this.api.exportData().subscribe({
+      next: (document) => {
+        downloadJson(document, exportFileName(new Date()));
+        this.showImportExport(this.i18n.t().settings.exportSuccess, false);
+        this.exporting.set(false);
+      },
+      error: () => this.exporting.set(false),
+    });
+  }
+
+  triggerImport(): void {
+    this.fileInput().nativeElement.click();
+  }
+
+  onImportFileSelected(event: Event): void {
+    const chooser = event.target as HTMLInputElement;
+    const file = chooser.files?.[0];
+    if (!file) return;
+    this.importExportMessage.set('');
+    const reading = file.text();
+    // Choosing the same file again must count as a new choice.
+    chooser.value = '';
+    reading.then(
+      (text) => this.importDocument(parseImportFile(text)),
+      () => this.importDocument(null),
+    );
+  }
+
+  private importDocument(document: Record<string, unknown> | null): void {
+    const invalid = () => this.showImportExport(this.i18n.t().settings.importFileError, true);
+    if (document === null) {
+      invalid();
+      return;
+    }
+    this.api.importData(document).subscribe({
+      next: (result) => {
+        const message = importMessage(result, this.i18n.t().settings);
+        this.showImportExport(message.text, message.error);
+      },
+      error: invalid,
+    });
+  }
+
+  private showImportExport(text: string, error: boolean): void {
+    this.importExportMessage.set(text);
+    this.importExportError.set(error);
+  }
+
+  openLogs(): void {
+    this.logsMessage.set('');
+    const bridge = this.desktopApi;
+    if (typeof bridge?.openLogs !== 'function') {
+      this.logsError.set(true);
+      this.logsMessage.set(BRIDGE_UNAVAILABLE);
+      return;
+    }
+    bridge.openLogs().then(
+      (reason) => {
+        if (!reason) return;
+        this.logsError.set(true);
+        this.logsMessage.set(reason);
+      },
+      (error: unknown) => {
+        this.logsError.set(true);
+        this.logsMessage.set(error instanceof Error ? error.message : String(error));
+      },
+    );
+  }
 }
