@@ -5,6 +5,7 @@ import { McpHttpService } from '../src/mcp/mcp-http.service.js';
 import { PRODUCT_MANAGER_PROMPT } from '../src/mcp/product-manager.prompt.js';
 import { TaskService } from '../src/task/task.service.js';
 import { readFakeAgentRecords, useFakeAgent, writeFakeAgentConfig } from './support/fake-agent.js';
+import { captureConsole } from './support/console-capture.js';
 import { curl } from './support/mcp-curl.js';
 import { jsonClient, type JsonCall } from './project-api.js';
 import { startTestApp, type TestApp } from './support/test-app.js';
@@ -73,7 +74,21 @@ describe('product manager', () => {
   it('routes callbacks to the project launched last and replaces its task list', async () => {
     await call('POST', `/api/projects/${projectA}/product/launch`);
     const three = [{ title: 'One', description: 'first', priority: 'high' }, { title: 'Two' }, 'free text'];
-    expect((await callback('/mcp/product/define', { tasks: three })).json()).toEqual({ ok: true, received: 3 });
+    const output = captureConsole();
+    try {
+      expect((await callback('/mcp/product/define', { tasks: three })).json()).toEqual({ ok: true, received: 3 });
+    } finally {
+      output.restore();
+    }
+    const logged = output.lines().map((line) => line.replace(/^.*\[ProductManagerService\] /, ''));
+    expect(logged).toEqual(
+      expect.arrayContaining([
+        `Received 3 task(s) for project ${projectA}:`,
+        '  • [high] One — first',
+        '  • [-] Two',
+        '  • [-] "free text"',
+      ]),
+    );
     expect((await call('GET', `/api/projects/${projectA}/product/tasks`)).body).toEqual(three);
     await callback('/mcp/product/define', { tasks: [{ title: 'Only' }] });
     expect((await call('GET', `/api/projects/${projectA}/product/tasks`)).body).toEqual([{ title: 'Only' }]);
