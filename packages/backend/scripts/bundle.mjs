@@ -10,6 +10,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 // Native addons stay outside; the rest are optional packages the framework probes for.
 const external = [
   '@lydell/node-pty',
+  '@napi-rs/keyring',
   '@nestjs/microservices',
   '@nestjs/microservices/*',
   '@nestjs/websockets/socket-module',
