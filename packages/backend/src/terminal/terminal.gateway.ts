@@ -19,6 +19,7 @@ import type {
   TerminalServerToClientEvents,
 } from '../shared/types/index.js';
 import { judgeHandshake, TERMINAL_ALLOWED_ORIGINS } from './terminal-origin.js';
+import { inputOf, sessionIdOf, sizeOf } from './terminal-payloads.js';
 import { TerminalService } from './terminal.service.js';
 
 type TerminalNamespace = Namespace<TerminalClientToServerEvents, TerminalServerToClientEvents>;
@@ -43,10 +44,6 @@ function roomOf(sessionId: string): string {
   return `session:${sessionId}`;
 }
 
-function sessionIdOf(payload: unknown): string | undefined {
-  const sessionId = (payload as { sessionId?: unknown } | null)?.sessionId;
-  return typeof sessionId === 'string' ? sessionId : undefined;
-}
 
 // Terminal output is mostly escape sequences, which JSON writes as six bytes each; the binary
 // framing is about three times cheaper per megabyte. Clients must use the same parser.
@@ -106,12 +103,7 @@ export class TerminalGateway implements OnGatewayInit, OnGatewayConnection, OnGa
   @SubscribeMessage('subscribe')
   async subscribe(@ConnectedSocket() client: TerminalSocket, @MessageBody() payload: unknown): Promise<void> {
     const sessionId = sessionIdOf(payload);
-    if (sessionId === undefined) return;
-    await client.join(roomOf(sessionId));
-    const data = this.terminal.getBuffer(sessionId);
-    if (data !== '') client.emit('output', { sessionId, data });
-    const session = this.terminal.getSession(sessionId);
-    if (session?.status === 'exited') client.emit('exit', { sessionId, exitCode: session.exitCode as number });
+    if (sessionId !== undefined) await this.replayTo(client, sessionId);
   }
 
   @SubscribeMessage('unsubscribe')
@@ -122,21 +114,32 @@ export class TerminalGateway implements OnGatewayInit, OnGatewayConnection, OnGa
 
   @SubscribeMessage('input')
   input(@MessageBody() payload: unknown): void {
-    const sessionId = sessionIdOf(payload);
-    if (sessionId !== undefined) this.terminal.writeInput(sessionId, (payload as { data: string }).data);
+    const input = inputOf(payload);
+    if (input) this.terminal.writeInput(input.sessionId, input.data);
   }
 
   @SubscribeMessage('resize')
   resize(@MessageBody() payload: unknown): void {
-    const sessionId = sessionIdOf(payload);
-    const { cols, rows } = payload as { cols: number; rows: number };
-    if (sessionId !== undefined) this.terminal.resize(sessionId, cols, rows);
+    const size = sizeOf(payload);
+    if (size) this.terminal.resize(size.sessionId, size.cols, size.rows);
   }
 
   @SubscribeMessage('destroy')
   destroy(@MessageBody() payload: unknown): void {
     const sessionId = sessionIdOf(payload);
-    if (sessionId === undefined) return;
+    if (sessionId !== undefined) this.destroySession(sessionId);
+  }
+
+  /** Joins the room first, so that output after the replayed buffer arrives live and in order. */
+  private async replayTo(client: TerminalSocket, sessionId: string): Promise<void> {
+    await client.join(roomOf(sessionId));
+    const data = this.terminal.getBuffer(sessionId);
+    if (data !== '') client.emit('output', { sessionId, data });
+    const session = this.terminal.getSession(sessionId);
+    if (session?.status === 'exited') client.emit('exit', { sessionId, exitCode: session.exitCode as number });
+  }
+
+  private destroySession(sessionId: string): void {
     logger.log(`Destroying session ${sessionId}`);
     this.terminal.destroySession(sessionId);
     this.broadcastSessions();
