@@ -1,9 +1,12 @@
-import { existsSync, realpathSync } from 'node:fs';
+import { existsSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { logFilePath } from '../src/shared/file-logger.js';
 import { TaskService } from '../src/task/task.service.js';
 import { fakeSwitches, readFakeAgentRecords, useFakeAgent } from './support/fake-agent.js';
 import { startTestApp, type TestApp } from './support/test-app.js';
+
+const ISO_TIME = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
 
 describe('ad-hoc tasks over HTTP', () => {
   let app: TestApp;
@@ -16,7 +19,7 @@ describe('ad-hoc tasks over HTTP', () => {
   });
   afterAll(() => app?.close());
 
-  async function execute(body: object) {
+  async function execute(body: unknown): Promise<{ status: number; body: any }> {
     const response = await fetch(`${app.baseUrl}/api/tasks/execute`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
@@ -24,6 +27,7 @@ describe('ad-hoc tasks over HTTP', () => {
     });
     return { status: response.status, body: await response.json() };
   }
+  const get = async (path: string): Promise<any> => (await fetch(`${app.baseUrl}/api/tasks${path}`)).json();
 
   it('creates a missing workspace, runs the agent there and records the outcome', async () => {
     const workspace = join(app.home, 'new', 'nested');
@@ -36,8 +40,75 @@ describe('ad-hoc tasks over HTTP', () => {
   });
 
   it('runs a relative workspace under the working folder', async () => {
-    const { body } = await execute({ id: 'relative', prompt: 'x', workspace: 'rel/ws', claudeMode: 'api' });
+    const { body } = await execute({ id: 'relative', prompt: fakeSwitches({ record: true }), workspace: 'rel/ws', claudeMode: 'api' });
     await tasks.awaitCompletion(body.sessionId);
-    expect(existsSync(join(process.cwd(), 'rel', 'ws'))).toBe(true);
+    const folder = join(process.cwd(), 'rel', 'ws');
+    expect(existsSync(folder)).toBe(true);
+    expect(realpathSync(readFakeAgentRecords(folder)[0].cwd!)).toBe(realpathSync(folder));
+  });
+
+  it.each([
+    ['marker, then exit 1: completed 0', { exit: 1 }, 'completed', 0],
+    ['exit 2 without marker: failed 2', { exit: 2, 'no-marker': true }, 'failed', 2],
+    ['exit 0 without marker: completed 0', { 'no-marker': true }, 'completed', 0],
+  ])('%s', async (_name, switches, status, exitCode) => {
+    const { body } = await execute({ id: `outcome ${status}`, prompt: fakeSwitches(switches), workspace: 'outcomes', claudeMode: 'api' });
+    const record = (await tasks.awaitCompletion(body.sessionId))!;
+    expect(record).toMatchObject({ status, exitCode });
+    expect(record.durationMs).toBe(record.completedAt!.getTime() - record.startedAt.getTime());
+  });
+
+  it('lists in start order, finds the oldest of a repeated id, and leaves out what a running task lacks', async () => {
+    const prompt = `repeat ${fakeSwitches({ hang: true })}`;
+    const older = await execute({ id: 'repeated', prompt: 'older', workspace: 'repeat', claudeMode: 'api' });
+    await tasks.awaitCompletion(older.body.sessionId);
+    const running = await execute({ id: 'repeated', prompt, workspace: 'repeat', claudeMode: 'api' });
+
+    const listed = (await get('')).filter((t: { id: string }) => t.id === 'repeated');
+    expect(listed.map((t: { sessionId: string }) => t.sessionId)).toEqual([older.body.sessionId, running.body.sessionId]);
+    expect(listed[0]).toEqual({
+      id: 'repeated',
+      sessionId: older.body.sessionId,
+      status: 'completed',
+      exitCode: 0,
+      startedAt: expect.stringMatching(ISO_TIME),
+      completedAt: expect.stringMatching(ISO_TIME),
+      durationMs: expect.any(Number),
+    });
+    expect(listed[1]).toEqual({ id: 'repeated', sessionId: running.body.sessionId, status: 'running', startedAt: expect.stringMatching(ISO_TIME) });
+
+    expect(await get('/repeated')).toEqual({ ...listed[0], prompt: 'older' });
+    const missing = await fetch(`${app.baseUrl}/api/tasks/nothing-here`);
+    expect([missing.status, await missing.json()]).toEqual([200, { error: 'Task not found' }]);
+  });
+
+  it.each([
+    ['a file where the folder should be', () => ({ id: 'blocked', prompt: 'x', workspace: join(blocker(), 'sub') }), /^Task execution failed: /],
+    ['a missing workspace field', () => ({ id: 'no-ws', prompt: 'x' }), 'Task execution failed: workspace must be a non-empty text'],
+    ['an unknown mode', () => ({ id: 'mode', prompt: 'x', workspace: 'w', claudeMode: 'fast' }), 'Task execution failed: claudeMode must be "api" or "plan"'],
+  ])('answers 500 for %s, records nothing and logs it', async (_name, body, message) => {
+    const before = (await get('')).length;
+    const { status, body: answer } = await execute(body());
+    expect(status).toBe(500);
+    expect(answer.message).toMatch(message);
+    expect((await get('')).length).toBe(before);
+    expect(readFileSync(logFilePath(), 'utf8')).toContain(answer.message);
+  });
+
+  it('answers 500 when the agent cannot start', async () => {
+    const savedPath = process.env.PATH;
+    process.env.PATH = '/nonexistent';
+    try {
+      const { status, body } = await execute({ id: 'no-agent', prompt: 'x', workspace: 'no-agent', claudeMode: 'api' });
+      expect([status, body.message]).toEqual([500, 'Task execution failed: Program "claude" not found on PATH']);
+    } finally {
+      process.env.PATH = savedPath;
+    }
   });
 });
+
+function blocker(): string {
+  const file = join(process.cwd(), 'blocker-file');
+  writeFileSync(file, 'in the way');
+  return file;
+}

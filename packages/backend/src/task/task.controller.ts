@@ -16,7 +16,7 @@ export class TaskController {
       return await this.tasks.executeTask(task, claudeMode);
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
-      this.logger.error(`Task execution failed: ${error instanceof Error ? (error.stack ?? message) : message}`);
+      this.logger.error(`Task execution failed: ${String(error)}`);
       throw new InternalServerErrorException(`Task execution failed: ${message}`);
     }
   }
