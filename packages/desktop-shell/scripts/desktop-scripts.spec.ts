@@ -11,11 +11,20 @@ const packageDir = resolve(__dirname, '..');
 const root = resolve(packageDir, '..', '..');
 
 function node(args: string[], env: NodeJS.ProcessEnv = {}, cwd = packageDir) {
-  return spawnSync(process.execPath, args, { cwd, env: { ...process.env, ...env }, encoding: 'utf8', timeout: 240_000 });
+  return spawnSync(process.execPath, args, {
+    cwd,
+    env: { ...process.env, ...env },
+    encoding: 'utf8',
+    timeout: 240_000,
+  });
 }
 
 describe('the development launcher', () => {
-  const launch = (distDir: string) => node([join(__dirname, 'launch-dev.mjs'), '--no-wait'], { ELECTRON_OVERRIDE_DIST_PATH: distDir, ELECTRON_RUN_AS_NODE: '1' });
+  const launch = (distDir: string) =>
+    node([join(__dirname, 'launch-dev.mjs'), '--no-wait'], {
+      ELECTRON_OVERRIDE_DIST_PATH: distDir,
+      ELECTRON_RUN_AS_NODE: '1',
+    });
 
   it('without the Electron binary, says so and exits with its own code', () => {
     const result = launch(mkdtempSync(join(tmpdir(), 'no-electron-')));
@@ -24,26 +33,35 @@ describe('the development launcher', () => {
     expect(result.stderr).toContain('http://localhost:4220');
   });
 
-  it.skipIf(process.platform === 'win32')('starts the binary on this package from the backend folder and passes its exit code on', () => {
-    const dist = mkdtempSync(join(tmpdir(), 'fake-electron-'));
-    const record = join(dist, 'record.json');
-    const binary = join(dist, process.platform === 'darwin' ? 'Electron.app/Contents/MacOS/Electron' : 'electron');
-    writeFileSync(
-      binary,
-      `#!${process.execPath}\nrequire('fs').writeFileSync(${JSON.stringify(record)}, JSON.stringify({ args: process.argv.slice(2), cwd: process.cwd(), runAsNode: process.env.ELECTRON_RUN_AS_NODE ?? null }));\nprocess.exit(7);\n`,
-    );
-    chmodSync(binary, 0o755);
-    const result = launch(dist);
-    expect(result.status, result.stderr).toBe(7);
-    expect(JSON.parse(readFileSync(record, 'utf8'))).toEqual({ args: [packageDir], cwd: resolve(packageDir, '..', 'backend'), runAsNode: null });
-  });
+  it.skipIf(process.platform === 'win32')(
+    'starts the binary on this package from the backend folder and passes its exit code on',
+    () => {
+      const dist = mkdtempSync(join(tmpdir(), 'fake-electron-'));
+      const record = join(dist, 'record.json');
+      const binary = join(dist, process.platform === 'darwin' ? 'Electron.app/Contents/MacOS/Electron' : 'electron');
+      writeFileSync(
+        binary,
+        `#!${process.execPath}\nrequire('fs').writeFileSync(${JSON.stringify(record)}, JSON.stringify({ args: process.argv.slice(2), cwd: process.cwd(), runAsNode: process.env.ELECTRON_RUN_AS_NODE ?? null }));\nprocess.exit(7);\n`,
+      );
+      chmodSync(binary, 0o755);
+      const result = launch(dist);
+      expect(result.status, result.stderr).toBe(7);
+      expect(JSON.parse(readFileSync(record, 'utf8'))).toEqual({
+        args: [packageDir],
+        cwd: resolve(packageDir, '..', 'backend'),
+        runAsNode: null,
+      });
+    },
+  );
 });
 
 describe.skipIf(process.platform !== 'linux')('packaging', () => {
   it('puts the shell, the page, the icon and the backend with its production dependencies into the application', () => {
     ensureBackendBuilt();
     if (!existsSync(join(root, 'packages', 'renderer', 'dist', 'index.html'))) {
-      expect(spawnSync('npm', ['run', 'build', '-w', 'packages/renderer'], { cwd: root, stdio: 'inherit' }).status).toBe(0);
+      expect(
+        spawnSync('npm', ['run', 'build', '-w', 'packages/renderer'], { cwd: root, stdio: 'inherit' }).status,
+      ).toBe(0);
     }
     expect(node([require.resolve('typescript/bin/tsc'), '-p', join(packageDir, 'tsconfig.build.json')]).status).toBe(0);
 
@@ -51,17 +69,28 @@ describe.skipIf(process.platform !== 'linux')('packaging', () => {
     const electronDist = mkdtempSync(join(tmpdir(), 'electron-dist-'));
     mkdirSync(join(electronDist, 'resources'));
     writeFileSync(join(electronDist, 'electron'), '#!/bin/sh\n', { mode: 0o755 });
-    const packaging = node([join(__dirname, 'package.mjs'), '--linux', '--dir', '--skip-build'], { QUENDERLAIN_ELECTRON_DIST: electronDist });
+    const packaging = node([join(__dirname, 'package.mjs'), '--linux', '--dir', '--skip-build'], {
+      QUENDERLAIN_ELECTRON_DIST: electronDist,
+    });
     expect(packaging.status, packaging.stdout + packaging.stderr).toBe(0);
 
     // Outside the repository, so that nothing resolves from the workspace's node_modules.
     const installed = join(mkdtempSync(join(tmpdir(), 'quenderlain-installed-')), 'app');
     cpSync(join(packageDir, 'release', 'linux-unpacked'), installed, { recursive: true });
     const app = join(installed, 'resources', 'app');
-    for (const file of ['quenderlain', 'resources/build/icon.png', 'resources/app/dist/main.js', 'resources/app/dist/bridge/preload.js', 'resources/app/renderer/index.html']) {
+    for (const file of [
+      'quenderlain',
+      'resources/build/icon.png',
+      'resources/app/dist/main.js',
+      'resources/app/dist/bridge/preload.js',
+      'resources/app/renderer/index.html',
+    ]) {
       expect(existsSync(join(installed, file)), file).toBe(true);
     }
-    expect(JSON.parse(readFileSync(join(app, 'package.json'), 'utf8'))).toMatchObject({ main: 'dist/main.js', version: expect.any(String) });
+    expect(JSON.parse(readFileSync(join(app, 'package.json'), 'utf8'))).toMatchObject({
+      main: 'dist/main.js',
+      version: expect.any(String),
+    });
     expect(existsSync(join(app, 'node_modules', '@quenderlain', 'backend', 'src'))).toBe(false);
     expect(existsSync(join(app, 'node_modules', 'electron'))).toBe(false);
 
@@ -86,6 +115,10 @@ describe.skipIf(process.platform !== 'linux')('packaging', () => {
     const run = node(['-e', script], { HOME: home, QUENDERLAIN_MCP_PORT: '0', NO_COLOR: '1' }, home);
     expect(run.status, run.stderr).toBe(0);
     const result = JSON.parse(/^RESULT (.*)$/m.exec(run.stdout)![1]!);
-    expect(result).toEqual({ settings: { claudeMode: 'plan' }, output: 'terminal works', log: join(userData, 'logs', 'error.log') });
+    expect(result).toEqual({
+      settings: { claudeMode: 'plan' },
+      output: 'terminal works',
+      log: join(userData, 'logs', 'error.log'),
+    });
   });
 });

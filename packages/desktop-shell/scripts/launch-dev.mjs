@@ -1,4 +1,5 @@
 #!/usr/bin/env node
+/* global fetch, AbortSignal */
 // Development window: builds the shell, waits for the window's development server and
 // opens Electron on it, with developer tools.
 //

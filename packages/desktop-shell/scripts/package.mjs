@@ -43,7 +43,9 @@ function checkNativeTerminal(platform, arch) {
   try {
     fromBackend.resolve(`${name}/package.json`);
   } catch {
-    fail(`${name} is not installed, so a ${platform}-${arch} package would have no terminal. Package on a ${platform}-${arch} machine after npm ci.`);
+    fail(
+      `${name} is not installed, so a ${platform}-${arch} package would have no terminal. Package on a ${platform}-${arch} machine after npm ci.`,
+    );
   }
 }
 
@@ -61,7 +63,11 @@ if (!options.skipBuild) {
   run('npm', ['run', 'build', '-w', 'packages/renderer']);
   run(process.execPath, [require.resolve('typescript/bin/tsc'), '-p', join(packageDir, 'tsconfig.build.json')]);
 }
-for (const built of [join(root, 'packages', 'backend', 'dist', 'main.js'), join(root, 'packages', 'renderer', 'dist', 'index.html'), join(packageDir, 'dist', 'main.js')]) {
+for (const built of [
+  join(root, 'packages', 'backend', 'dist', 'main.js'),
+  join(root, 'packages', 'renderer', 'dist', 'index.html'),
+  join(packageDir, 'dist', 'main.js'),
+]) {
   if (!existsSync(built)) fail(`${built} is missing: build first (or drop --skip-build)`);
 }
 
@@ -70,12 +76,15 @@ run(
   process.execPath,
   [
     builder,
-    '--projectDir', packageDir,
-    '--config', join(packageDir, 'electron-builder.config.cjs'),
+    '--projectDir',
+    packageDir,
+    '--config',
+    join(packageDir, 'electron-builder.config.cjs'),
     ...options.platforms.map((platform) => BUILDER_FLAG[platform]),
     ...(options.dir ? ['--dir'] : []),
     `--${options.arch}`,
-    '--publish', 'never',
+    '--publish',
+    'never',
   ],
   packageDir,
 );

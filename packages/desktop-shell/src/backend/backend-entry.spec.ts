@@ -19,7 +19,11 @@ describe('loading the backend entry', () => {
       seen.push(process.env[USER_DATA_ENV], url);
       return complete;
     });
-    const load = createBackendLoader({ userDataFolder: () => '/home/me/.config/Quenderlain', resolveEntry: () => '/app/backend/main.js', importModule });
+    const load = createBackendLoader({
+      userDataFolder: () => '/home/me/.config/Quenderlain',
+      resolveEntry: () => '/app/backend/main.js',
+      importModule,
+    });
     const [first, second] = await Promise.all([load(), load()]);
     expect(first).toBe(second);
     expect(importModule).toHaveBeenCalledTimes(1);
@@ -27,7 +31,10 @@ describe('loading the backend entry', () => {
   });
 
   it('refuses an entry without the expected operations, and tries again on the next call', async () => {
-    const importModule = vi.fn().mockResolvedValueOnce({ bootstrap: () => {} }).mockResolvedValueOnce(complete);
+    const importModule = vi
+      .fn()
+      .mockResolvedValueOnce({ bootstrap: () => {} })
+      .mockResolvedValueOnce(complete);
     const load = createBackendLoader({ resolveEntry: () => '/app/main.js', importModule });
     await expect(load()).rejects.toThrow('Backend entry /app/main.js does not export logFilePath()');
     await expect(load()).resolves.toBe(complete);

@@ -3,21 +3,32 @@ import type { BackendLoader } from '../backend/backend-entry.js';
 import { FakePlatform, FakeWindow } from '../testing/fake-platform.js';
 import { createBridgeHandlers, INVALID_PATH, LOGGER_UNAVAILABLE } from './bridge-handlers.js';
 
-const workingLogger: BackendLoader = async () => ({ bootstrap: async () => ({}), logFilePath: () => '/data/logs/error.log', writeErrorLog: () => undefined });
+const workingLogger: BackendLoader = async () => ({
+  bootstrap: async () => ({}),
+  logFilePath: () => '/data/logs/error.log',
+  writeErrorLog: () => undefined,
+});
 const missingLogger: BackendLoader = async () => Promise.reject(new Error("Cannot find module 'dist/main.js'"));
 
 function handlers(loadBackend: BackendLoader = workingLogger, window: FakeWindow | null = null) {
   const platform = new FakePlatform();
   const console = { warn: vi.fn() };
-  return { platform, console, bridge: createBridgeHandlers({ platform, loadBackend, currentWindow: () => window, console }) };
+  return {
+    platform,
+    console,
+    bridge: createBridgeHandlers({ platform, loadBackend, currentWindow: () => window, console }),
+  };
 }
 
 describe('openPath', () => {
-  it.each([[''], [undefined], [null], [42], [['/tmp']]])('answers "invalid path" for %j without asking the system', async (argument) => {
-    const { platform, bridge } = handlers();
-    await expect(bridge.openPath(argument)).resolves.toBe(INVALID_PATH);
-    expect(platform.pathsOpened).toEqual([]);
-  });
+  it.each([[''], [undefined], [null], [42], [['/tmp']]])(
+    'answers "invalid path" for %j without asking the system',
+    async (argument) => {
+      const { platform, bridge } = handlers();
+      await expect(bridge.openPath(argument)).resolves.toBe(INVALID_PATH);
+      expect(platform.pathsOpened).toEqual([]);
+    },
+  );
 
   it("answers the system's text: empty on success, its error otherwise", async () => {
     const { platform, bridge } = handlers();
@@ -51,7 +62,17 @@ describe('selectFolder', () => {
 describe('openExternal', () => {
   it('hands only http and https addresses to the system', async () => {
     const { platform, bridge, console } = handlers();
-    const refused = ['file:///etc/passwd', 'javascript:alert(1)', 'mailto:a@b.c', 'ms-settings:display', '//example.com', 'example.com', '', 42, null];
+    const refused = [
+      'file:///etc/passwd',
+      'javascript:alert(1)',
+      'mailto:a@b.c',
+      'ms-settings:display',
+      '//example.com',
+      'example.com',
+      '',
+      42,
+      null,
+    ];
     for (const url of ['https://example.com/a?b=1', 'http://localhost:8080/', ...refused]) {
       await expect(bridge.openExternal(url)).resolves.toBeUndefined();
     }

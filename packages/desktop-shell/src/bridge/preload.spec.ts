@@ -10,12 +10,17 @@ import { startDesktopShell } from '../shell/desktop-shell.js';
 import type { DesktopApi } from './desktop-api.js';
 
 const source = readFileSync(join(__dirname, 'preload.ts'), 'utf8');
-const compiled = ts.transpileModule(source, { compilerOptions: { module: ts.ModuleKind.CommonJS, target: ts.ScriptTarget.ES2022 } }).outputText;
+const compiled = ts.transpileModule(source, {
+  compilerOptions: { module: ts.ModuleKind.CommonJS, target: ts.ScriptTarget.ES2022 },
+}).outputText;
 
 function loadPreload(invoke: (channel: string, ...args: unknown[]) => Promise<unknown>, platform = 'win32') {
   const exposed = new Map<string, unknown>();
   const requested: string[] = [];
-  const electron = { contextBridge: { exposeInMainWorld: (key: string, api: unknown) => exposed.set(key, api) }, ipcRenderer: { invoke } };
+  const electron = {
+    contextBridge: { exposeInMainWorld: (key: string, api: unknown) => exposed.set(key, api) },
+    ipcRenderer: { invoke },
+  };
   const module = { exports: {} };
   runInNewContext(compiled, {
     require: (name: string) => {
@@ -37,7 +42,16 @@ describe('the bridge script', () => {
 
   beforeAll(async () => {
     platform = new FakePlatform({ isPackaged: true });
-    startDesktopShell({ platform, loadBackend: async () => ({ bootstrap: async () => ({}), logFilePath: () => '/logs/error.log', writeErrorLog: () => {} }), shellDir: __dirname, console: { error: () => {}, warn: () => {} } });
+    startDesktopShell({
+      platform,
+      loadBackend: async () => ({
+        bootstrap: async () => ({}),
+        logFilePath: () => '/logs/error.log',
+        writeErrorLog: () => {},
+      }),
+      shellDir: __dirname,
+      console: { error: () => {}, warn: () => {} },
+    });
     await platform.ready();
     const page = platform.windows[0]!.mainFrame();
     const loaded = loadPreload((channel, ...args) => platform.invoke(channel, page, ...args));
@@ -48,7 +62,15 @@ describe('the bridge script', () => {
 
   it('requires nothing but electron and exposes the seven members', () => {
     expect(requested).toEqual(['electron']);
-    expect(Object.keys(api).sort()).toEqual(['getAppVersion', 'getLogsPath', 'openExternal', 'openLogs', 'openPath', 'platform', 'selectFolder']);
+    expect(Object.keys(api).sort()).toEqual([
+      'getAppVersion',
+      'getLogsPath',
+      'openExternal',
+      'openLogs',
+      'openPath',
+      'platform',
+      'selectFolder',
+    ]);
     expect(api.platform).toBe('win32');
   });
 

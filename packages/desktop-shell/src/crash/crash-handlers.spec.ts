@@ -15,10 +15,14 @@ describe('crash handlers with the real error log', () => {
     backend = sandboxedBackendLoader();
   });
 
-  it('log the crash under the shell\'s label in the user data folder, then print it, and keep going', async () => {
+  it("log the crash under the shell's label in the user data folder, then print it, and keep going", async () => {
     const target = fakeProcess();
     const printed: unknown[][] = [];
-    const report = installCrashHandlers({ loadBackend: backend.loadBackend, process: target, console: { error: (...args: unknown[]) => printed.push(args) } });
+    const report = installCrashHandlers({
+      loadBackend: backend.loadBackend,
+      process: target,
+      console: { error: (...args: unknown[]) => printed.push(args) },
+    });
 
     const thrown = new Error('timer went wrong');
     await report('uncaughtException', thrown);
@@ -47,8 +51,16 @@ describe('crash handlers without the logger', () => {
   it('only print, and survive reasons that cannot even be turned into text', async () => {
     const loadBackend = vi.fn(async () => Promise.reject(new Error('no backend here')));
     const printed: unknown[][] = [];
-    const report = installCrashHandlers({ loadBackend, process: fakeProcess(), console: { error: (...args: unknown[]) => printed.push(args) } });
-    const hostile = { toString: () => { throw new Error('no text'); } };
+    const report = installCrashHandlers({
+      loadBackend,
+      process: fakeProcess(),
+      console: { error: (...args: unknown[]) => printed.push(args) },
+    });
+    const hostile = {
+      toString: () => {
+        throw new Error('no text');
+      },
+    };
     await expect(report('unhandledRejection', hostile)).resolves.toBeUndefined();
     await expect(report('uncaughtException', new Error('boom'))).resolves.toBeUndefined();
     expect(printed.map(([label]) => label)).toEqual(['unhandledRejection:', 'uncaughtException:']);

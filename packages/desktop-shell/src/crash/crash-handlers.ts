@@ -26,7 +26,9 @@ function asError(reason: unknown): Error {
  * Last-resort handlers: the crash goes to the error log when the backend's logger can be
  * loaded, and always to the console. The process keeps running.
  */
-export function installCrashHandlers(options: CrashHandlerOptions): (kind: CrashKind, reason: unknown) => Promise<void> {
+export function installCrashHandlers(
+  options: CrashHandlerOptions,
+): (kind: CrashKind, reason: unknown) => Promise<void> {
   const target = options.process ?? process;
   const out = options.console ?? console;
 

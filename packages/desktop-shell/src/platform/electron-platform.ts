@@ -61,7 +61,11 @@ export function createElectronPlatform(): ShellPlatform {
       ipcMain.handle(channel, (event, ...args: unknown[]) => {
         const frame = event.senderFrame;
         return handler(
-          { webContentsId: event.sender.id, frameUrl: frame?.url ?? null, isMainFrame: frame !== null && frame.parent === null },
+          {
+            webContentsId: event.sender.id,
+            frameUrl: frame?.url ?? null,
+            isMainFrame: frame !== null && frame.parent === null,
+          },
           ...args,
         );
       }),
@@ -72,7 +76,9 @@ export function createElectronPlatform(): ShellPlatform {
         callback({ responseHeaders: { ...details.responseHeaders, 'Content-Security-Policy': [policy] } });
       }),
     setPermissionPolicy: (isAllowed) => {
-      session.defaultSession.setPermissionRequestHandler((_contents, permission, callback) => callback(isAllowed(permission)));
+      session.defaultSession.setPermissionRequestHandler((_contents, permission, callback) =>
+        callback(isAllowed(permission)),
+      );
       session.defaultSession.setPermissionCheckHandler((_contents, permission) => isAllowed(permission));
     },
   };

@@ -11,7 +11,12 @@ export interface PolicyOptions {
  * inserted as <style> elements, hence 'unsafe-inline' for styles only.
  */
 export function contentSecurityPolicy(options: PolicyOptions = {}): string {
-  const backend = [`http://localhost:${BACKEND_PORT}`, `ws://localhost:${BACKEND_PORT}`, `http://127.0.0.1:${BACKEND_PORT}`, `ws://127.0.0.1:${BACKEND_PORT}`];
+  const backend = [
+    `http://localhost:${BACKEND_PORT}`,
+    `ws://localhost:${BACKEND_PORT}`,
+    `http://127.0.0.1:${BACKEND_PORT}`,
+    `ws://127.0.0.1:${BACKEND_PORT}`,
+  ];
   const devSocket = options.devServerOrigin ? [options.devServerOrigin.replace(/^http/, 'ws')] : [];
   const directives: Record<string, string[]> = {
     'default-src': ["'self'"],

@@ -8,7 +8,11 @@ import { BACKEND_ERROR_TITLE, startDesktopShell } from './desktop-shell.js';
 const shellDir = '/repo/packages/desktop-shell/dist';
 
 function fakeBackend(bootstrap: (port: number) => Promise<unknown> = async () => ({})) {
-  const entry: BackendEntry = { bootstrap: vi.fn(bootstrap), logFilePath: () => '/logs/error.log', writeErrorLog: vi.fn() };
+  const entry: BackendEntry = {
+    bootstrap: vi.fn(bootstrap),
+    logFilePath: () => '/logs/error.log',
+    writeErrorLog: vi.fn(),
+  };
   const loadBackend: BackendLoader = vi.fn(async () => entry);
   return { entry, loadBackend };
 }
@@ -75,13 +79,20 @@ describe('starting the shell', () => {
       },
     });
     expect(platform.contentSecurityPolicy).toContain("script-src 'self'");
-    expect(['clipboard-sanitized-write', 'geolocation', 'media', 'notifications'].filter(platform.permissionPolicy!)).toEqual(['clipboard-sanitized-write']);
+    expect(
+      ['clipboard-sanitized-write', 'geolocation', 'media', 'notifications'].filter(platform.permissionPolicy!),
+    ).toEqual(['clipboard-sanitized-write']);
   });
 
   it('shows the backend error box and quits without a window when the backend cannot start', async () => {
-    const { platform, console } = start({ isPackaged: true }, fakeBackend(async () => Promise.reject(new Error('listen EADDRINUSE: address already in use 127.0.0.1:3020'))));
+    const { platform, console } = start(
+      { isPackaged: true },
+      fakeBackend(async () => Promise.reject(new Error('listen EADDRINUSE: address already in use 127.0.0.1:3020'))),
+    );
     await platform.ready();
-    expect(platform.errorBoxes).toEqual([{ title: BACKEND_ERROR_TITLE, content: 'listen EADDRINUSE: address already in use 127.0.0.1:3020' }]);
+    expect(platform.errorBoxes).toEqual([
+      { title: BACKEND_ERROR_TITLE, content: 'listen EADDRINUSE: address already in use 127.0.0.1:3020' },
+    ]);
     expect(platform.calls.slice(-2)).toEqual(['showErrorBox', 'quit']);
     expect(platform.windows).toHaveLength(0);
     expect(console.error).toHaveBeenCalledWith('Failed to start backend:', expect.any(Error));
@@ -93,7 +104,8 @@ describe('starting the shell', () => {
   });
 
   it('reports a backend entry that cannot be loaded the same way', async () => {
-    const loadBackend: BackendLoader = async () => Promise.reject(new Error("Cannot find package '@quenderlain/backend'"));
+    const loadBackend: BackendLoader = async () =>
+      Promise.reject(new Error("Cannot find package '@quenderlain/backend'"));
     const { platform } = start({ isPackaged: true }, { entry: undefined as never, loadBackend });
     await platform.ready();
     expect(platform.errorBoxes[0]!.content).toBe("Cannot find package '@quenderlain/backend'");
@@ -129,7 +141,10 @@ describe('the window lifecycle', () => {
 
   it('opens one window when activated while the backend is still starting', async () => {
     let listening!: () => void;
-    const { platform, entry } = start({ isPackaged: true }, fakeBackend(() => new Promise<void>((resolve) => (listening = resolve))));
+    const { platform, entry } = start(
+      { isPackaged: true },
+      fakeBackend(() => new Promise<void>((resolve) => (listening = resolve))),
+    );
     await platform.ready();
     platform.activate();
     platform.activate();
@@ -151,21 +166,24 @@ describe('what the page may reach', () => {
   it.each([
     { mode: 'development', isPackaged: false, own: 'http://localhost:4220/some/view?x=1' },
     { mode: 'installed', isPackaged: true, own: 'file:///opt/quenderlain/resources/app.asar/renderer/index.html#top' },
-  ])('$mode: stays on its own page; web addresses go to the browser, nothing else opens', async ({ isPackaged, own }) => {
-    const { platform } = start({ isPackaged });
-    await platform.ready();
-    const window = platform.windows[0]!;
-    expect(window.navigate(own)).toBe(true);
-    expect(window.navigate('file:///etc/passwd')).toBe(false);
-    expect(window.navigate('file:///opt/quenderlain/resources/app.asar/renderer/../../secret.html')).toBe(false);
-    expect(window.navigate('https://example.com/docs')).toBe(false);
-    window.windowOpen('https://github.com/owner/repo/issues/1');
-    window.windowOpen('javascript:alert(1)');
-    window.windowOpen('file:///bin/sh');
-    await settle();
-    expect(platform.externalOpened).toEqual(['https://example.com/docs', 'https://github.com/owner/repo/issues/1']);
-    expect(platform.windows).toHaveLength(1);
-  });
+  ])(
+    '$mode: stays on its own page; web addresses go to the browser, nothing else opens',
+    async ({ isPackaged, own }) => {
+      const { platform } = start({ isPackaged });
+      await platform.ready();
+      const window = platform.windows[0]!;
+      expect(window.navigate(own)).toBe(true);
+      expect(window.navigate('file:///etc/passwd')).toBe(false);
+      expect(window.navigate('file:///opt/quenderlain/resources/app.asar/renderer/../../secret.html')).toBe(false);
+      expect(window.navigate('https://example.com/docs')).toBe(false);
+      window.windowOpen('https://github.com/owner/repo/issues/1');
+      window.windowOpen('javascript:alert(1)');
+      window.windowOpen('file:///bin/sh');
+      await settle();
+      expect(platform.externalOpened).toEqual(['https://example.com/docs', 'https://github.com/owner/repo/issues/1']);
+      expect(platform.windows).toHaveLength(1);
+    },
+  );
 
   it('registers one channel per bridge member and answers only the app page in its top frame', async () => {
     const { platform } = start({ isPackaged: true });

@@ -4,9 +4,9 @@ import { registerBridge } from '../bridge/bridge-ipc.js';
 import type { IpcCaller, ShellPlatform, ShellWindow } from '../platform/shell-platform.js';
 import { contentSecurityPolicy } from '../security/content-security-policy.js';
 import { isPermissionAllowed } from '../security/permissions.js';
-import { isWebAddress } from '../security/web-address.js';
 import { builtPage, devServerPage, DEV_SERVER_URL, type PageLocation } from './page-location.js';
-import { shellFiles, windowOptions } from './window-settings.js';
+import { openMainWindow } from './main-window.js';
+import { shellFiles } from './window-settings.js';
 
 export const BACKEND_ERROR_TITLE = 'Quenderlain - Backend Error';
 
@@ -39,7 +39,9 @@ export function startDesktopShell(options: DesktopShellOptions): DesktopShell | 
   const out = options.console ?? console;
   const installed = platform.isPackaged;
   const files = shellFiles(options.shellDir, installed ? platform : null);
-  const page: PageLocation = files.page ? builtPage(files.page, platform.platform) : devServerPage(options.devServerUrl ?? DEV_SERVER_URL);
+  const page: PageLocation = files.page
+    ? builtPage(files.page, platform.platform)
+    : devServerPage(options.devServerUrl ?? DEV_SERVER_URL);
 
   if (!platform.requestSingleInstanceLock()) {
     platform.quit();
@@ -69,25 +71,12 @@ export function startDesktopShell(options: DesktopShellOptions): DesktopShell | 
     return backendStart;
   };
 
-  const openExternally = (url: string) => {
-    if (isWebAddress(url)) platform.openExternal(url).catch((error: unknown) => out.warn(`openExternal failed for ${url}:`, error));
-  };
-
   const openWindow = () => {
-    const opened = platform.createWindow(windowOptions(files));
+    const opened = openMainWindow({ platform, page, files, withDevTools: !installed, console: out });
     window = opened;
     opened.onClosed(() => {
       if (window === opened) window = null;
     });
-    // The window shows the app's page and nothing else; web links go to the browser.
-    opened.onNavigate((url) => {
-      if (page.contains(url)) return true;
-      openExternally(url);
-      return false;
-    });
-    opened.onWindowOpen(openExternally);
-    page.load(opened).catch((error: unknown) => out.error('Failed to load the page:', error));
-    if (!installed) opened.openDevTools();
   };
 
   const createWindow = (): Promise<void> => {
@@ -102,7 +91,11 @@ export function startDesktopShell(options: DesktopShellOptions): DesktopShell | 
   };
 
   const isTrustedCaller = (caller: IpcCaller): boolean =>
-    window !== null && caller.webContentsId === window.webContentsId && caller.isMainFrame && caller.frameUrl !== null && page.contains(caller.frameUrl);
+    window !== null &&
+    caller.webContentsId === window.webContentsId &&
+    caller.isMainFrame &&
+    caller.frameUrl !== null &&
+    page.contains(caller.frameUrl);
 
   platform.onWindowAllClosed(() => platform.quit());
   platform.onActivate(() => {
@@ -112,7 +105,11 @@ export function startDesktopShell(options: DesktopShellOptions): DesktopShell | 
   const handlers = createBridgeHandlers({ platform, loadBackend, currentWindow: () => window, console: out });
   void platform.whenReady().then(() => {
     ready = true;
-    platform.setContentSecurityPolicy(contentSecurityPolicy(installed ? {} : { devServerOrigin: new URL(options.devServerUrl ?? DEV_SERVER_URL).origin }));
+    platform.setContentSecurityPolicy(
+      contentSecurityPolicy(
+        installed ? {} : { devServerOrigin: new URL(options.devServerUrl ?? DEV_SERVER_URL).origin },
+      ),
+    );
     platform.setPermissionPolicy(isPermissionAllowed);
     registerBridge(platform, handlers, isTrustedCaller);
     return createWindow();

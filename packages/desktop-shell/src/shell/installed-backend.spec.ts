@@ -32,10 +32,18 @@ describe('installed mode with the real backend', () => {
     occupied.push(squatter);
     const platform = new FakePlatform({ isPackaged: true });
     const console = { error: vi.fn(), warn: vi.fn() };
-    startDesktopShell({ platform, loadBackend: backend.loadBackend, shellDir: __dirname, backendPort: portOf(squatter), console });
+    startDesktopShell({
+      platform,
+      loadBackend: backend.loadBackend,
+      shellDir: __dirname,
+      backendPort: portOf(squatter),
+      console,
+    });
     await platform.ready();
     await vi.waitFor(() => expect(platform.quitCount).toBe(1), { timeout: 20_000 });
-    expect(platform.errorBoxes).toEqual([{ title: BACKEND_ERROR_TITLE, content: expect.stringContaining('EADDRINUSE') }]);
+    expect(platform.errorBoxes).toEqual([
+      { title: BACKEND_ERROR_TITLE, content: expect.stringContaining('EADDRINUSE') },
+    ]);
     expect(platform.windows).toHaveLength(0);
   });
 

@@ -39,7 +39,12 @@ export function builtPage(indexFile: string, platform: string): PageLocation {
     load: (window) => window.loadFile(indexFile),
     contains: (url) => {
       const target = parse(url);
-      return target !== null && target.protocol === 'file:' && target.host === folder.host && normal(target.pathname).startsWith(folderPath);
+      return (
+        target !== null &&
+        target.protocol === 'file:' &&
+        target.host === folder.host &&
+        normal(target.pathname).startsWith(folderPath)
+      );
     },
   };
 }

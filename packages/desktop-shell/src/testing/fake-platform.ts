@@ -1,6 +1,13 @@
 // A stand-in for the desktop platform, behaving as the shell relies on it: windows only
 // after ready, "closed" per window then "window-all-closed", IPC calls with their sender.
-import type { FolderDialogResult, IpcCaller, IpcHandler, ShellPlatform, ShellWindow, WindowOptions } from '../platform/shell-platform.js';
+import type {
+  FolderDialogResult,
+  IpcCaller,
+  IpcHandler,
+  ShellPlatform,
+  ShellWindow,
+  WindowOptions,
+} from '../platform/shell-platform.js';
 
 let nextContentsId = 1;
 

@@ -9,8 +9,12 @@ import { createBackendLoader, resolveBackendEntry, type BackendLoader } from '..
 export function ensureBackendBuilt(): string {
   const entry = resolveBackendEntry();
   if (!existsSync(entry)) {
-    const build = spawnSync('npm', ['run', 'build', '-w', 'packages/backend'], { cwd: join(__dirname, '..', '..', '..', '..'), stdio: 'inherit' });
-    if (build.status !== 0 || !existsSync(entry)) throw new Error(`the backend's entry ${entry} is missing and could not be built`);
+    const build = spawnSync('npm', ['run', 'build', '-w', 'packages/backend'], {
+      cwd: join(__dirname, '..', '..', '..', '..'),
+      stdio: 'inherit',
+    });
+    if (build.status !== 0 || !existsSync(entry))
+      throw new Error(`the backend's entry ${entry} is missing and could not be built`);
   }
   return entry;
 }
