@@ -1,14 +1,86 @@
-// Development mode: the backend as its own process on 3020.
+// Development mode (`npm start`): the backend as its own process on 3020, the window's
+// development server on 4220 forwarding /api and the event channel to it, and an Electron
+// window on the development server when the Electron binary is installed; otherwise the
+// address to open in a browser. Ctrl+C, or closing the Electron window, ends everything.
 import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const run = (args) => spawn('npm', args, { cwd: root, stdio: 'inherit' });
+const BACKEND_URL = 'http://127.0.0.1:3020';
+const WINDOW_URL = 'http://localhost:4220';
+const EXIT_ELECTRON_MISSING = 3;
+const isWindows = process.platform === 'win32';
 
-const build = run(['run', 'build', '-w', 'packages/backend']);
-build.on('exit', (code) => {
-  if (code !== 0) process.exit(code ?? 1);
-  const backend = run(['start', '-w', 'packages/backend']);
-  backend.on('exit', (status) => process.exit(status ?? 0));
+const children = new Set();
+
+function run(command, args, options = {}) {
+  const child = spawn(command, args, { cwd: root, stdio: 'inherit', shell: isWindows, ...options });
+  children.add(child);
+  child.on('exit', () => children.delete(child));
+  return child;
+}
+
+const npm = (args) => run('npm', args);
+const exited = (child) => new Promise((resolve) => child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0))));
+
+function stopAll(code) {
+  for (const child of children) child.kill('SIGTERM');
+  process.exit(code);
+}
+
+async function answers(url) {
+  try {
+    await fetch(url, { signal: AbortSignal.timeout(2_000) });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function waitFor(url, child, what, limitMs) {
+  const deadline = Date.now() + limitMs;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`${what} exited with code ${child.exitCode}`);
+    if (await answers(url)) return;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+  }
+  throw new Error(`${what} did not answer on ${url} within ${limitMs / 1000} s`);
+}
+
+async function main() {
+  for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => stopAll(0));
+
+  if ((await exited(npm(['run', 'build', '-w', 'packages/backend']))) !== 0) return stopAll(1);
+  if (await answers(`${BACKEND_URL}/api/settings`)) {
+    console.error('Port 3020 already answers: another Quenderlain backend is running. Stop it first.');
+    return stopAll(1);
+  }
+  const backend = npm(['start', '-w', 'packages/backend']);
+  const devServer = npm(['start', '-w', 'packages/renderer']);
+  for (const [child, what] of [
+    [backend, 'The backend'],
+    [devServer, 'The development server'],
+  ]) {
+    child.on('exit', (code) => {
+      console.error(`${what} stopped (exit ${code}).`);
+      stopAll(code || 1);
+    });
+  }
+
+  await waitFor(`${BACKEND_URL}/api/settings`, backend, 'The backend', 60_000);
+  await waitFor(WINDOW_URL, devServer, 'The development server', 180_000);
+
+  const electron = run(process.execPath, [join(root, 'packages', 'desktop-shell', 'scripts', 'launch-dev.mjs')]);
+  const code = await exited(electron);
+  if (code === EXIT_ELECTRON_MISSING) {
+    console.log(`\nQuenderlain is running in development mode. Open ${WINDOW_URL} in a browser (Ctrl+C stops it).\n`);
+    return;
+  }
+  stopAll(code);
+}
+
+main().catch((error) => {
+  console.error(error instanceof Error ? error.message : error);
+  stopAll(1);
 });

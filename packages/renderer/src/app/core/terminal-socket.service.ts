@@ -1,6 +1,7 @@
 import { inject, Injectable, InjectionToken, type OnDestroy } from '@angular/core';
 import { Subject } from 'rxjs';
 import { io, type Socket } from 'socket.io-client';
+import msgpackParser from 'socket.io-msgpack-parser';
 import type {
   ExecutionHistoryUpdatedPayload,
   SessionExitPayload,
@@ -17,10 +18,10 @@ type TerminalSocket = Socket<TerminalServerToClientEvents, TerminalClientToServe
 /** Opens a socket.io connection; replaced in tests. */
 export type SocketFactory = (url: string) => TerminalSocket;
 
-/** WebSocket only: no long-polling fallback. */
+/** WebSocket only, no long-polling fallback; binary framing, as the backend's gateway speaks it. */
 export const TERMINAL_SOCKET_FACTORY = new InjectionToken<SocketFactory>('TERMINAL_SOCKET_FACTORY', {
   providedIn: 'root',
-  factory: () => (url) => io(url, { transports: ['websocket'] }),
+  factory: () => (url) => io(url, { transports: ['websocket'], parser: msgpackParser }),
 });
 
 /**

@@ -1,0 +1,82 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { BACKEND_ENTRY, BACKEND_PORT, FAKE_AGENT_DIR } from './paths.js';
+
+export interface BackendOptions {
+  port?: number;
+  /** Reuse a HOME (and its database) from an earlier start. */
+  home?: string;
+  env?: Record<string, string>;
+}
+
+export interface RunningBackend {
+  port: number;
+  /** http://127.0.0.1:{port} */
+  baseUrl: string;
+  home: string;
+  /** The working folder of the backend process. */
+  workdir: string;
+  /** Everything the backend printed so far. */
+  output(): string;
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts the built backend in a child process, `bootstrap(port)`, with a temporary
+ * HOME and working folder and the fake agent first on PATH. Resolves once it answers.
+ */
+export async function startBackend(options: BackendOptions = {}): Promise<RunningBackend> {
+  const port = options.port ?? BACKEND_PORT;
+  const home = options.home ?? mkdtempSync(join(tmpdir(), 'quenderlain-e2e-'));
+  const workdir = join(home, 'work');
+  mkdirSync(workdir, { recursive: true });
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: home,
+    USERPROFILE: home,
+    PATH: `${FAKE_AGENT_DIR}${delimiter}${process.env.PATH ?? ''}`,
+    // The callback server takes a free port, so backend tests running meanwhile keep 4321.
+    QUENDERLAIN_MCP_PORT: '0',
+    ...options.env,
+  };
+  delete env.QUENDERLAIN_USER_DATA;
+  const script = `const { bootstrap } = await import(${JSON.stringify(pathToFileURL(BACKEND_ENTRY).href)}); await bootstrap(${port});`;
+  const child = spawn(process.execPath, ['--input-type=module', '-e', script], { cwd: workdir, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const baseUrl = `http://127.0.0.1:${port}`;
+  await waitUntilAnswering(child, `${baseUrl}/api/settings`, () => output);
+  return { port, baseUrl, home, workdir, output: () => output, stop: () => stopProcess(child) };
+}
+
+async function waitUntilAnswering(child: ChildProcess, url: string, output: () => string): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`backend exited with ${child.exitCode} before answering:\n${output()}`);
+    try {
+      const response = await fetch(url);
+      if (response.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  child.kill('SIGKILL');
+  throw new Error(`backend did not answer ${url} within 30 s:\n${output()}`);
+}
+
+export function stopProcess(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const force = setTimeout(() => child.kill('SIGKILL'), 5000);
+    child.once('exit', () => {
+      clearTimeout(force);
+      resolve();
+    });
+    child.kill('SIGTERM');
+  });
+}

@@ -1,0 +1,50 @@
+import { createLogger, preview, type PreviewServer } from 'vite';
+import { BACKEND_PORT, PAGE_PORT, RENDERER_DIR } from './paths.js';
+
+export interface PageServer {
+  url: string;
+  close(): Promise<void>;
+}
+
+/**
+ * Serves the built window on 4220 and forwards /api and the event channel to the
+ * backend, with the same rules as the development server's proxy (Host rewritten
+ * to the backend's, the page's Origin passed on).
+ */
+export async function startPageServer(options: { port?: number; backendPort?: number } = {}): Promise<PageServer> {
+  const port = options.port ?? PAGE_PORT;
+  const target = `http://127.0.0.1:${options.backendPort ?? BACKEND_PORT}`;
+  const forward = { target, changeOrigin: true };
+  const server: PreviewServer = await preview({
+    configFile: false,
+    customLogger: quietLogger(),
+    root: RENDERER_DIR,
+    build: { outDir: 'dist' },
+    preview: {
+      host: '127.0.0.1',
+      port,
+      strictPort: true,
+      open: false,
+      proxy: { '/api': forward, '/socket.io': { ...forward, ws: true }, '/terminal': { ...forward, ws: true } },
+    },
+  });
+  return {
+    url: `http://localhost:${port}/`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.httpServer.close(() => resolve());
+        server.httpServer.closeAllConnections?.();
+      }),
+  };
+}
+
+/** Warnings and errors, except the resets of event-channel sockets when a test closes its window. */
+function quietLogger() {
+  const logger = createLogger('warn');
+  const error = logger.error.bind(logger);
+  logger.error = (message, options) => {
+    if (/ws proxy (socket )?error/.test(message) && /ECONNRESET|EPIPE/.test(String(options?.error?.message ?? message))) return;
+    error(message, options);
+  };
+  return logger;
+}

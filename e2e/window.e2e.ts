@@ -1,0 +1,137 @@
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fakeSwitches, type FakeAgentSwitches, writeFakeAgentConfig } from '../packages/backend/test/support/fake-agent.js';
+import { screenshot, visibleTerminalText } from './support/browser.js';
+import { startWindowHarness, type WindowHarness } from './support/harness.js';
+
+let harness: WindowHarness;
+let workspaceCount = 0;
+
+beforeAll(async () => {
+  harness = await startWindowHarness();
+});
+
+afterAll(async () => {
+  await harness?.close();
+});
+
+function newWorkspace(config?: FakeAgentSwitches): string {
+  const folder = join(harness.backend.home, `workspace-${++workspaceCount}`);
+  mkdirSync(folder, { recursive: true });
+  if (config) writeFakeAgentConfig(folder, config);
+  return folder;
+}
+
+/** Starts an agent through the HTTP API, as the screens do. */
+function execute(id: string, switches: FakeAgentSwitches, claudeMode: 'api' | 'plan' = 'api', workspace = newWorkspace()) {
+  return harness.post<{ taskId: string; sessionId: string }>('/api/tasks/execute', {
+    id,
+    prompt: `${id} ${fakeSwitches(switches)}`,
+    workspace,
+    claudeMode,
+  });
+}
+
+const terminalTab = (page: Page, sessionId: string) => page.locator(`app-terminal-panel .tab[data-session-id="${sessionId}"]`);
+
+async function taskStatus(sessionId: string): Promise<string | undefined> {
+  const tasks = (await (await fetch(`${harness.backend.baseUrl}/api/tasks`)).json()) as { sessionId: string; status: string }[];
+  return tasks.find((task) => task.sessionId === sessionId)?.status;
+}
+
+describe('the window', () => {
+  it('opens on Projects with a 280-pixel top panel, and in French after choosing it and reloading', async () => {
+    const page = await harness.open();
+    await page.locator('app-projects-panel').waitFor();
+    expect(await page.locator('.tabs .tab.active').textContent()).toContain('Projects');
+    expect((await page.locator('.top-panel').boundingBox())?.height).toBe(280);
+    expect(await page.locator('.version').textContent()).toBe('v...');
+    expect(await page.evaluate(() => localStorage.getItem('app_language'))).toBeNull();
+    await screenshot(page, 'window-english');
+
+    await page.evaluate(() => localStorage.setItem('app_language', 'fr'));
+    await page.reload();
+    await page.locator('app-projects-panel').waitFor();
+    expect(await page.locator('.tabs .tab').allTextContents()).toEqual(['Projets', 'Prompts', 'Meta-Prompts', 'Taches', 'Parametres'].map((label) => ` ${label} `));
+    expect(await page.locator('.tabs .tab.active').getAttribute('title')).toContain('Gerez vos dossiers');
+    await screenshot(page, 'window-french');
+    await page.context().close();
+  });
+
+  it('replays a running agent on opening, activates a new session with its output from the first line, and ends an agent whose tab is closed', async () => {
+    const running = await execute('long-running', { hang: true });
+    const page = await harness.open();
+    await expect.poll(() => visibleTerminalText(page)).toMatch(/^Reading the task .*\n.*Working in /);
+    expect(await terminalTab(page, running.sessionId).getAttribute('class')).toContain('active');
+
+    const next = await execute('second-session', { delay: 400, hang: true });
+    await expect.poll(async () => terminalTab(page, next.sessionId).getAttribute('class')).toContain('active');
+    await expect.poll(() => visibleTerminalText(page)).toMatch(/^Reading the task \(\d+ characters\)\n.*Working in /);
+    expect(await terminalTab(page, running.sessionId).getAttribute('class')).not.toContain('active');
+    await screenshot(page, 'terminal-two-sessions');
+
+    await terminalTab(page, next.sessionId).locator('.close').click();
+    await expect.poll(() => taskStatus(next.sessionId), { timeout: 10_000 }).not.toBe('running');
+    expect(await terminalTab(page, next.sessionId).count()).toBe(0);
+    expect(await terminalTab(page, running.sessionId).getAttribute('class')).toContain('active');
+    expect(await taskStatus(running.sessionId)).toBe('running');
+
+    await terminalTab(page, running.sessionId).locator('.close').click();
+    await expect.poll(() => taskStatus(running.sessionId), { timeout: 10_000 }).not.toBe('running');
+    await page.context().close();
+  });
+
+  it('removes a session resolved by the marker from the tab bar 3 seconds after its exit, and keeps an unresolved one', async () => {
+    const page = await harness.open();
+    await page.locator('app-terminal-panel').waitFor();
+    const failed = await execute('exits-unresolved', { 'no-marker': true, exit: 2 });
+    const resolved = await execute('resolved-by-marker', { delay: 100 });
+    await expect.poll(() => terminalTab(page, resolved.sessionId).locator('.dot.exited').count(), { timeout: 10_000 }).toBe(1);
+    const exitedAt = Date.now();
+    await expect.poll(() => visibleTerminalText(page)).toContain('QUENDERLAIN_TASK_DONE');
+    await screenshot(page, 'terminal-resolved');
+    await expect.poll(() => terminalTab(page, resolved.sessionId).count(), { timeout: 6000, intervals: [100] }).toBe(0);
+    const removedAfter = Date.now() - exitedAt;
+    expect(removedAfter).toBeGreaterThan(2500);
+    expect(removedAfter).toBeLessThan(4500);
+    expect(await terminalTab(page, failed.sessionId).locator('.dot.exited').count()).toBe(1);
+    await page.context().close();
+  });
+
+  it('sends what the user types into the terminal to the agent', async () => {
+    const workspace = newWorkspace({ style: 'simple', record: true });
+    const page = await harness.open();
+    await page.locator('app-terminal-panel').waitFor();
+    const session = await execute('typing', {}, 'plan', workspace);
+    await expect.poll(async () => terminalTab(page, session.sessionId).getAttribute('class')).toContain('active');
+    // The runner types the prompt in first; the agent answers and waits for more.
+    await expect.poll(() => visibleTerminalText(page), { timeout: 20_000 }).toMatch(/QUENDERLAIN_TASK_DONE[\s\S]*❯\s*$/);
+
+    await page.locator('app-terminal-instance.shown .xterm').click();
+    await page.keyboard.type('hello agent');
+    await page.keyboard.press('Enter');
+    const submitted = () =>
+      readFileSync(join(workspace, 'fake-claude-record.jsonl'), 'utf8')
+        .trim()
+        .split('\n')
+        .map((line) => JSON.parse(line) as { submitted?: string })
+        .filter((entry) => entry.submitted !== undefined)
+        .map((entry) => entry.submitted);
+    await expect.poll(submitted, { timeout: 10_000 }).toContain('hello agent');
+    await expect.poll(() => visibleTerminalText(page)).toContain('hello agent');
+    await screenshot(page, 'terminal-typed');
+    await terminalTab(page, session.sessionId).locator('.close').click();
+    await page.context().close();
+  });
+
+  it('reads the version badge from the bridge when the desktop shell is present', async () => {
+    const page = await harness.open({ bridge: { version: '3.1.4' } });
+    await expect.poll(() => page.locator('.version').textContent()).toBe('v3.1.4');
+    // On the development server's port the bridge does not change where requests go.
+    const settings = await page.evaluate(async () => (await fetch('/api/settings')).json());
+    expect(settings).toEqual({ claudeMode: 'plan' });
+    await page.context().close();
+  });
+});
