@@ -2,7 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['**/dist/**', '**/node_modules/**', '**/.angular/**', '.cache/**', '**/coverage/**', 'release/**'] },
+  { ignores: ['**/dist/**', '**/node_modules/**', '**/.angular/**', '.cache/**', '**/coverage/**', '**/release/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

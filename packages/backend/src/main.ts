@@ -15,7 +15,7 @@ export const LISTEN_HOST = '127.0.0.1';
 
 /** Creates the host, listens on loopback and resolves once it is serving. */
 export async function bootstrap(port: number = DEFAULT_PORT): Promise<INestApplication> {
-  const app = await NestFactory.create<NestExpressApplication>(AppModule, { bodyParser: false });
+  const app = await NestFactory.create<NestExpressApplication>(AppModule, { bodyParser: false, abortOnError: false });
   configureHttp(app);
   await app.listen(port, LISTEN_HOST);
   const actualPort = (app.getHttpServer().address() as AddressInfo).port;

@@ -11,7 +11,7 @@ import {
 import type { GithubPatStatus, GithubRepoLink, GithubRepository, GithubSyncResult } from '../shared/types/index.js';
 import { GithubApiService } from './github-api.service.js';
 import { GithubLinkStore } from './github-link.store.js';
-import { SECRET_STORE, SecretStoreUnavailableError, type SecretStore } from './secret-store.js';
+import { isStoreUnavailable, SECRET_STORE, type SecretStore } from './secret-store.js';
 
 const REPOSITORY_NAME = /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,38})\/[A-Za-z0-9._-]{1,100}$/;
 const NO_TOKEN = 'No GitHub token is stored. Set a GitHub PAT in settings.';
@@ -39,9 +39,9 @@ export class GithubService {
     try {
       await this.secrets.set(token);
     } catch (error) {
-      if (!(error instanceof SecretStoreUnavailableError)) throw error;
+      if (!isStoreUnavailable(error)) throw error;
       throw new HttpException(
-        `The token was not saved: no secure credential store is available (${error.message}).`,
+        `The token was not saved: no secure credential store is available (${(error as Error).message}).`,
         HttpStatus.SERVICE_UNAVAILABLE,
       );
     }

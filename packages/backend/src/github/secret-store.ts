@@ -16,6 +16,11 @@ export class SecretStoreUnavailableError extends Error {
   }
 }
 
+/** Recognised by name: the shell's store throws its own error of the same name. */
+export function isStoreUnavailable(error: unknown): error is Error {
+  return error instanceof Error && error.name === 'SecretStoreUnavailableError';
+}
+
 /**
  * The desktop shell registers its own store here (Electron's safeStorage) before it starts
  * the backend in its process; a backend run on its own uses the system keyring.

@@ -1,5 +1,6 @@
 // The one file that loads Electron: only the Electron binary ever runs it.
-import { BrowserWindow, app, dialog, ipcMain, session, shell } from 'electron';
+import { BrowserWindow, app, dialog, ipcMain, safeStorage, session, shell } from 'electron';
+import type { SecretEncryption } from '../secrets/secret-encryption.js';
 import type { FolderDialogResult, ShellPlatform, ShellWindow, WindowOptions } from './shell-platform.js';
 
 const nativeWindows = new WeakMap<ShellWindow, BrowserWindow>();
@@ -81,5 +82,14 @@ export function createElectronPlatform(): ShellPlatform {
       );
       session.defaultSession.setPermissionCheckHandler((_contents, permission) => isAllowed(permission));
     },
+  };
+}
+
+export function createElectronSecretEncryption(): SecretEncryption {
+  return {
+    isAvailable: () => safeStorage.isEncryptionAvailable(),
+    linuxBackend: () => (process.platform === 'linux' ? safeStorage.getSelectedStorageBackend() : undefined),
+    encrypt: (text) => safeStorage.encryptString(text),
+    decrypt: (data) => safeStorage.decryptString(data),
   };
 }
