@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DatabaseService } from '../src/database/database.service.js';
 import { SHELL_SECRET_STORE_KEY, type SecretStore } from '../src/github/secret-store.js';
 import { captureConsole } from './support/console-capture.js';
-import { startFakeGithub, type FakeGithub } from './support/fake-github.js';
+import { startFakeGithub, type FakeGithub, type FakeIssue } from './support/fake-github.js';
 import { startTestApp, type TestApp } from './support/test-app.js';
 
 const TOKEN = 'ghp_faketoken1234567890abcdef';
@@ -124,7 +124,7 @@ describe('GitHub link and issue import', () => {
     store.secret = TOKEN;
     const project = addProject('sync');
     await call('PUT', `/api/projects/${project}/github-repo`, { repo: 'octo/app' });
-    const issues = Array.from({ length: 120 }, (_, i) => ({
+    const issues: FakeIssue[] = Array.from({ length: 120 }, (_, i) => ({
       id: 9000 + i,
       number: i + 1,
       title: `Issue ${i + 1}`,
