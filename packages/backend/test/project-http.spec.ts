@@ -180,10 +180,12 @@ describe('projects and project tasks over HTTP', () => {
       schedule('s-done', 'project-task', 'completed');
       schedule('s-template', 'prompt-template', 'pending');
       expect(await pendingCount()).toBe(before! + 1);
+      // Two pending items on one task still take it out only once.
       schedule('s-pending', 'project-task', 'pending');
+      schedule('s-pending-again', 'any-other-type', 'pending');
       expect(await pendingCount()).toBe(before);
 
-      sql("DELETE FROM scheduled_items WHERE id = 's-pending'");
+      sql("DELETE FROM scheduled_items WHERE id LIKE 's-pending%'");
       sql("UPDATE project_tasks SET status = 'executed' WHERE id = ?", task.id);
       expect(await pendingCount()).toBe(before);
       await call('PUT', `${tasksPath()}/${task.id}/reactivate`);

@@ -14,23 +14,26 @@ function toProjectTask(row: ProjectTaskRow): ProjectTask {
 }
 
 /**
- * Pending one-shot tasks per project, for the whole list at once. A task counts while it is
- * "active" and no pending scheduled item runs it (every item type other than meta-prompts and
- * templates runs a project task).
+ * Pending one-shot tasks per project, for the whole list in one statement: a task counts while
+ * it is "active" and no pending scheduled item runs it (every item type other than meta-prompts
+ * and templates runs a project task). Counting the active ones and subtracting the scheduled ones
+ * reads each task once and looks up only the few scheduled targets by primary key.
  */
 const LIST_WITH_PENDING_COUNTS = `
-SELECT p.id, p.name, p.path, COALESCE(c.pending, 0) AS pendingTaskCount
+SELECT p.id, p.name, p.path, COALESCE(active.n, 0) - COALESCE(scheduled.n, 0) AS pendingTaskCount
 FROM projects p
 LEFT JOIN (
-  SELECT t.project_id, COUNT(*) AS pending
-  FROM project_tasks t
-  WHERE t.recurring = 0 AND t.status = 'active'
-    AND NOT EXISTS (
-      SELECT 1 FROM scheduled_items s
-      WHERE s.target_id = t.id AND s.status = 'pending' AND s.type NOT IN ('meta-prompt', 'prompt-template')
-    )
+  SELECT project_id, COUNT(*) AS n FROM project_tasks
+  WHERE recurring = 0 AND status = 'active'
+  GROUP BY project_id
+) active ON active.project_id = p.id
+LEFT JOIN (
+  SELECT t.project_id, COUNT(DISTINCT t.id) AS n
+  FROM scheduled_items s JOIN project_tasks t ON t.id = s.target_id
+  WHERE s.status = 'pending' AND s.type NOT IN ('meta-prompt', 'prompt-template')
+    AND t.recurring = 0 AND t.status = 'active'
   GROUP BY t.project_id
-) c ON c.project_id = p.id
+) scheduled ON scheduled.project_id = p.id
 ORDER BY p.rowid`;
 
 /** SQL of the tables `projects` and `project_tasks`; statements are prepared once. */
