@@ -154,7 +154,9 @@ describe('terminal event channel', () => {
     await bystander.waitFor('sessions-update', (list) => list.length === 0);
     await sleep(200);
 
-    const after = (c: TerminalTestClient) => c.events.slice(c.events.findIndex((e) => e.name === 'sessions-update' && e.payload.length === 0));
+    // The ending process may still print; only the order of the other events matters here.
+    const after = (c: TerminalTestClient) =>
+      c.events.slice(c.events.findIndex((e) => e.name === 'sessions-update' && e.payload.length === 0)).filter((e) => e.name !== 'output');
     expect(after(watcher).map((e) => [e.name, e.payload])).toEqual([
       ['sessions-update', []],
       ['exit', { sessionId: id, exitCode: 129, taskResolved: false }],

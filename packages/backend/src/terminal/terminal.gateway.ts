@@ -18,6 +18,7 @@ import type {
   TerminalClientToServerEvents,
   TerminalServerToClientEvents,
 } from '../shared/types/index.js';
+import { OutputBatcher } from './output-batcher.js';
 import { judgeHandshake, TERMINAL_ALLOWED_ORIGINS } from './terminal-origin.js';
 import { inputOf, sessionIdOf, sizeOf } from './terminal-payloads.js';
 import { TerminalService } from './terminal.service.js';
@@ -58,14 +59,17 @@ export class TerminalGateway implements OnGatewayInit, OnGatewayConnection, OnGa
   @WebSocketServer()
   private readonly namespace!: TerminalNamespace;
 
+  private readonly output = new OutputBatcher((sessionId, data) => {
+    this.namespace.to(roomOf(sessionId)).emit('output', { sessionId, data });
+  });
+
   constructor(private readonly terminal: TerminalService) {}
 
   afterInit(): void {
     logger.log('Terminal WebSocket gateway initialized');
-    this.terminal.onData = (sessionId, data) => {
-      this.namespace.to(roomOf(sessionId)).emit('output', { sessionId, data });
-    };
+    this.terminal.onData = (sessionId, data) => this.output.push(sessionId, data);
     this.terminal.onExit = (sessionId, exitCode) => {
+      this.output.flush(sessionId);
       const taskResolved = this.terminal.getSession(sessionId)?.taskResolved ?? false;
       this.namespace.to(roomOf(sessionId)).emit('exit', { sessionId, exitCode, taskResolved });
       this.broadcastSessions();
@@ -87,6 +91,7 @@ export class TerminalGateway implements OnGatewayInit, OnGatewayConnection, OnGa
   }
 
   onTaskResolved(sessionId: string, taskId: string): void {
+    this.output.flush(sessionId);
     console.log(`[QUENDERLAIN] Task resolved — taskId=${taskId} sessionId=${sessionId}`);
     this.namespace.to(roomOf(sessionId)).emit('task-resolved', { sessionId, taskId });
   }
@@ -132,6 +137,8 @@ export class TerminalGateway implements OnGatewayInit, OnGatewayConnection, OnGa
 
   /** Joins the room first, so that output after the replayed buffer arrives live and in order. */
   private async replayTo(client: TerminalSocket, sessionId: string): Promise<void> {
+    // Output still waiting is part of the buffer: send it to the room before this client joins.
+    this.output.flush(sessionId);
     await client.join(roomOf(sessionId));
     const data = this.terminal.getBuffer(sessionId);
     if (data !== '') client.emit('output', { sessionId, data });

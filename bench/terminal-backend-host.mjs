@@ -1,0 +1,8 @@
+// Child process of the terminal benchmarks: starts the built backend on a free port.
+const { bootstrap } = await import(process.argv[2]);
+const app = await bootstrap(0);
+process.send({ port: app.getHttpServer().address().port });
+process.on('message', () => {
+  const usage = process.cpuUsage();
+  process.send({ cpuMs: (usage.user + usage.system) / 1000 });
+});

@@ -1,0 +1,109 @@
+// Shared by the terminal benchmarks: a backend in a child process with the fake agent first
+// on PATH, terminal clients like the window's, and the fake agent's flood read raw.
+import { fork } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { delimiter, dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const backendDir = join(here, '..', 'packages', 'backend');
+const require = createRequire(join(backendDir, 'package.json'));
+const { io } = require('socket.io-client');
+const msgpackParser = require('socket.io-msgpack-parser');
+const { spawn: spawnPty } = require('@lydell/node-pty');
+
+export const FAKE_AGENT_DIR = join(backendDir, 'test', 'fixtures', 'fake-agent');
+export const ENTRY = join(backendDir, 'dist', 'main.js');
+
+export const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+export function sandbox() {
+  return mkdtempSync(join(tmpdir(), 'quenderlain-bench-'));
+}
+
+const HOST_SCRIPT = join(here, 'terminal-backend-host.mjs');
+
+/** The built backend in its own process (as the window sees it); reports its CPU time on request. */
+export async function startBackend() {
+  const home = sandbox();
+  const child = fork(HOST_SCRIPT, [ENTRY], {
+    cwd: home,
+    env: { ...process.env, HOME: home, NO_COLOR: '1', PATH: `${FAKE_AGENT_DIR}${delimiter}${process.env.PATH}` },
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
+  const port = await new Promise((resolve, reject) => {
+    child.once('message', (message) => resolve(message.port));
+    child.once('exit', (code) => reject(new Error(`backend exited ${code}`)));
+  });
+  const cpuMs = () =>
+    new Promise((resolve) => {
+      child.once('message', (message) => resolve(message.cpuMs));
+      child.send('cpu');
+    });
+  return { port, home, cpuMs, stop: () => child.kill('SIGKILL') };
+}
+
+export function connect(port) {
+  const socket = io(`http://127.0.0.1:${port}/terminal`, { transports: ['websocket'], parser: msgpackParser, reconnection: false });
+  return new Promise((resolve, reject) => {
+    socket.once('connect', () => resolve(socket));
+    socket.once('connect_error', reject);
+  });
+}
+
+export async function executeTask(port, body) {
+  const response = await fetch(`http://127.0.0.1:${port}/api/tasks/execute`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ claudeMode: 'api', ...body }),
+  });
+  if (response.status !== 201) throw new Error(`execute answered ${response.status}: ${await response.text()}`);
+  return response.json();
+}
+
+export function floodPrompt(bytes, delayMs) {
+  return `[fake:flood=${bytes}] [fake:no-marker] [fake:delay=${delayMs}]`;
+}
+
+/** The flood exactly as the fake agent writes it, with the terminal's "\r\n" line ends. */
+export function expectedFlood(bytes) {
+  const ESC = '\x1b';
+  const lines = [];
+  for (let i = 0; i < 800; i++) {
+    lines.push(`${ESC}[3${i % 8}mline ${String(i).padStart(4, '0')}${ESC}[0m ${'flood output '.repeat(5)}\n`);
+  }
+  const block = lines.join('');
+  return block.repeat(Math.ceil(bytes / block.length)).slice(0, bytes).replace(/\n/g, '\r\n');
+}
+
+/** Reads the fake agent's flood straight from a pseudo-terminal: the rate to compare against. */
+export function rawFlood(bytes) {
+  const cwd = sandbox();
+  return new Promise((resolve) => {
+    const pty = spawnPty(join(FAKE_AGENT_DIR, 'claude'), ['-p', floodPrompt(bytes, 0)], {
+      name: 'xterm-256color',
+      cols: 120,
+      rows: 30,
+      cwd,
+      env: { PATH: process.env.PATH, HOME: cwd },
+    });
+    let characters = 0;
+    let firstAt;
+    let cpuAtFirst;
+    pty.onData((chunk) => {
+      if (firstAt === undefined && !chunk.includes('\x1b[30mline 0000')) return;
+      if (firstAt === undefined) {
+        firstAt = performance.now();
+        cpuAtFirst = process.cpuUsage();
+      }
+      characters += chunk.length;
+    });
+    pty.onExit(() => {
+      const seconds = (performance.now() - firstAt) / 1000;
+      const cpu = process.cpuUsage(cpuAtFirst);
+      resolve({ characters, seconds, cpuMs: (cpu.user + cpu.system) / 1000 });
+    });
+  });
+}
