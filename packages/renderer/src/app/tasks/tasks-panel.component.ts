@@ -36,7 +36,6 @@ export class TasksPanelComponent {
   protected readonly delayOptions = DELAY_OPTIONS;
   protected readonly postponeSteps = POSTPONE_STEPS;
   protected readonly taskLabel = taskLabel;
-  protected readonly dueTime = formatDueTime;
 
   readonly metaPrompts = signal<MetaPromptSummary[]>([]);
   readonly projects = signal<ProjectListItem[]>([]);
@@ -123,6 +122,23 @@ export class TasksPanelComponent {
 
   getCountdown(scheduledAt: string): string {
     return getCountdown(scheduledAt, this.now());
+  }
+
+  /** The meta line's part after the type: the countdown and due time while pending. */
+  statusText(item: ScheduledItem): string {
+    const t = this.i18n.t().tasks;
+    switch (item.status) {
+      case 'pending':
+        return `${t.in} ${this.getCountdown(item.scheduledAt)} (${formatDueTime(item.scheduledAt)})`;
+      case 'running':
+        return t.running;
+      case 'completed':
+        return t.completed;
+      case 'failed':
+        return t.failed;
+      default:
+        return item.status;
+    }
   }
 
   postponeItem(id: string, minutes: number): void {

@@ -1,0 +1,95 @@
+import { createServer } from 'node:net';
+import { type FakeOpenAI, startFakeOpenAI } from '../packages/backend/test/support/fake-openai.js';
+import { type RunningBackend, startBackend } from './support/backend.js';
+import { launchBrowser, openWindow, type WindowOptions } from './support/browser.js';
+import type { WindowHarness } from './support/harness.js';
+import { startPageServer } from './support/page-server.js';
+
+import { PAGE_PORT } from './support/paths.js';
+
+export interface ScreensHarness extends WindowHarness {
+  fakeOpenAI: FakeOpenAI;
+  /** Opens the window (optionally in French) on the given tab. */
+  openTab(tab: string, options?: WindowOptions & { lang?: 'fr' }): ReturnType<WindowHarness['open']>;
+  /** Replaces the backend by a fresh one (new HOME and database) behind the same page. */
+  freshBackend(): Promise<RunningBackend>;
+  fetchJson<T = unknown>(path: string, init?: { method?: string; body?: unknown }): Promise<T>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/**
+ * The real backend on a free port with a fake OpenAI server, the built page on 4220 (the
+ * development server's origin, so the page with a fake bridge still goes through its proxy), and Chromium.
+ */
+export async function startScreensHarness(): Promise<ScreensHarness> {
+  const fakeOpenAI = await startFakeOpenAI();
+  const port = await freePort();
+  const env = { OPENAI_BASE_URL: fakeOpenAI.baseUrl, OPENAI_API_KEY: 'e2e-key' };
+  let backend = await startBackend({ port, env });
+  const pageServer = await startPageServer({ port: PAGE_PORT, backendPort: port }).catch(async (error: unknown) => {
+    await backend.stop();
+    await fakeOpenAI.close();
+    throw error;
+  });
+  const browser = await launchBrowser();
+
+  const fetchJson = async <T>(path: string, init: { method?: string; body?: unknown } = {}): Promise<T> => {
+    const response = await fetch(`${backend.baseUrl}${path}`, {
+      method: init.method ?? (init.body === undefined ? 'GET' : 'POST'),
+      headers: init.body === undefined ? undefined : { 'content-type': 'application/json' },
+      body: init.body === undefined ? undefined : JSON.stringify(init.body),
+    });
+    const text = await response.text();
+    if (!response.ok) throw new Error(`${init.method ?? 'request'} ${path} answered ${response.status}: ${text}`);
+    return (text ? JSON.parse(text) : undefined) as T;
+  };
+
+  const open = (options?: WindowOptions) => openWindow(browser, pageServer.url, { height: 1000, ...options });
+  return {
+    get backend() {
+      return backend;
+    },
+    pageServer,
+    browser,
+    fakeOpenAI,
+    open,
+    async openTab(tab, options = {}) {
+      const page = await open(options);
+      if (options.lang) {
+        await page.evaluate((code) => localStorage.setItem('app_language', code), options.lang);
+        await page.reload();
+      }
+      await page.click(`[data-tab="${tab}"]`);
+      // A taller top panel shows the whole screen in screenshots.
+      const handle = (await page.locator('.drag-handle').boundingBox())!;
+      await page.mouse.move(handle.x + 40, handle.y + 2);
+      await page.mouse.down();
+      await page.mouse.move(handle.x + 40, handle.y + 420, { steps: 4 });
+      await page.mouse.up();
+      return page;
+    },
+    post: (path, body) => fetchJson(path, { body }),
+    fetchJson,
+    async freshBackend() {
+      await backend.stop();
+      backend = await startBackend({ port, env });
+      return backend;
+    },
+    async close() {
+      await browser.close().catch(() => undefined);
+      await pageServer.close().catch(() => undefined);
+      await backend.stop();
+      await fakeOpenAI.close();
+    },
+  };
+}
