@@ -1,5 +1,6 @@
 // Twenty sessions flooding at once, streamed to two clients subscribed to all of them:
 // every chunk must arrive, in order, to both.
+import { performance } from 'node:perf_hooks';
 import { connect, executeTask, expectedFlood, floodPrompt, startBackend } from './terminal-support.mjs';
 
 const SESSIONS = 20;

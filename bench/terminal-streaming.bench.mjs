@@ -1,6 +1,7 @@
 // Agent output from the fake agent's flood through the session manager and the event channel
 // to one subscribed client, and to ten, as ratios of the raw pseudo-terminal read rate
 // measured in the same run. Also the backend's CPU time per megabyte streamed.
+import { performance } from 'node:perf_hooks';
 import { connect, executeTask, floodPrompt, median, rawFlood, startBackend } from './terminal-support.mjs';
 
 const BUDGET_ONE_CLIENT = 0.8;

@@ -19,6 +19,7 @@ describe('ad-hoc tasks over HTTP', () => {
   });
   afterAll(() => app?.close());
 
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- JSON answers, read as the tests expect them
   async function execute(body: unknown): Promise<{ status: number; body: any }> {
     const response = await fetch(`${app.baseUrl}/api/tasks/execute`, {
       method: 'POST',
@@ -27,6 +28,7 @@ describe('ad-hoc tasks over HTTP', () => {
     });
     return { status: response.status, body: await response.json() };
   }
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- as above
   const get = async (path: string): Promise<any> => (await fetch(`${app.baseUrl}/api/tasks${path}`)).json();
 
   it('creates a missing workspace, runs the agent there and records the outcome', async () => {

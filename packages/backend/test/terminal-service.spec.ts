@@ -72,7 +72,7 @@ describe('TerminalService with the fake agent', () => {
     return service.createSession({ id: `task ${folders}`, prompt, promptFile: '', workspace: workspace(switches) }, mode);
   }
 
-  it.each([
+  it.each<[string, FakeAgentSwitches, { exitCode: number; resolvedByMarker: boolean }, number]>([
     ['once: not resolved, the exit code decides', { 'marker-once': true, exit: 3 }, { exitCode: 3, resolvedByMarker: false }, 1],
     ['twice in one chunk: resolved', {}, { exitCode: 0, resolvedByMarker: true }, 2],
     ['split across two writes: counted once', { 'marker-once': true, 'split-marker': true }, { exitCode: 0, resolvedByMarker: false }, 1],

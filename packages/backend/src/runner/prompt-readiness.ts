@@ -2,6 +2,7 @@ import xtermHeadless from '@xterm/headless';
 
 const { Terminal } = xtermHeadless;
 
+// eslint-disable-next-line no-control-regex -- escape sequences are what it removes
 const CSI_SEQUENCE = /\x1b\[[0-9;]*[A-Za-z]/g;
 const ENDS_IN_PROMPT = /[>❯]\s*$/;
 

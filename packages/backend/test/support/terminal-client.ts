@@ -1,3 +1,4 @@
+/* eslint-disable @typescript-eslint/no-explicit-any -- a recorder of every kind of event; tests read the payloads they expect */
 import { io, type Socket } from 'socket.io-client';
 import msgpackParser from 'socket.io-msgpack-parser';
 import type { TerminalClientToServerEvents, TerminalServerToClientEvents } from '../../src/shared/types/index.js';
