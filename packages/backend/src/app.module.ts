@@ -1,6 +1,7 @@
 import { Module } from '@nestjs/common';
 import { EventEmitterModule } from '@nestjs/event-emitter';
 import { DatabaseModule } from './database/database.module.js';
+import { GithubModule } from './github/github.module.js';
 import { ExportImportModule } from './export-import/export-import.module.js';
 import { CronModule } from './cron/cron.module.js';
 import { McpModule } from './mcp/mcp.module.js';
@@ -30,6 +31,7 @@ import { TerminalModule } from './terminal/terminal.module.js';
     SchedulerModule,
     PromptTemplateModule,
     ExportImportModule,
+    GithubModule,
   ],
 })
 export class AppModule {}
