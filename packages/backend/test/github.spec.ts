@@ -148,6 +148,11 @@ describe('GitHub link and issue import', () => {
     });
     expect(rows.some((row) => row.number % 12 === 0)).toBe(false);
 
+    const listed = await call('GET', `/api/projects/${project}/tasks`);
+    expect(listed.body[0]).toMatchObject({ prompt: rows[0].prompt, fromGithubIssueId: '9000', githubIssueNumber: 1 });
+    const projects = await call('GET', '/api/projects');
+    expect(projects.body.find((p: { id: string }) => p.id === project)).toMatchObject({ githubRepo: 'octo/app', pendingTaskCount: 110 });
+
     issues.push({ id: 9500, number: 121, title: 'New one' });
     expect((await call('POST', `/api/projects/${project}/github/sync-issues`, {})).body).toEqual({ created: 1, skipped: 110 });
   });

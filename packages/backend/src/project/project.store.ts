@@ -7,10 +7,23 @@ interface ProjectTaskRow {
   prompt: string;
   status: ProjectTaskStatus;
   recurring: number;
+  from_github_issue_id: string | null;
+  github_issue_number: number | null;
 }
 
 function toProjectTask(row: ProjectTaskRow): ProjectTask {
-  return { id: row.id, projectId: row.project_id, prompt: row.prompt, status: row.status, recurring: row.recurring !== 0 };
+  const task: ProjectTask = {
+    id: row.id,
+    projectId: row.project_id,
+    prompt: row.prompt,
+    status: row.status,
+    recurring: row.recurring !== 0,
+  };
+  if (row.from_github_issue_id !== null) {
+    task.fromGithubIssueId = row.from_github_issue_id;
+    task.githubIssueNumber = row.github_issue_number ?? undefined;
+  }
+  return task;
 }
 
 /**
@@ -20,7 +33,8 @@ function toProjectTask(row: ProjectTaskRow): ProjectTask {
  * reads each task once and looks up only the few scheduled targets by primary key.
  */
 const LIST_WITH_PENDING_COUNTS = `
-SELECT p.id, p.name, p.path, COALESCE(active.n, 0) - COALESCE(scheduled.n, 0) AS pendingTaskCount
+SELECT p.id, p.name, p.path, COALESCE(active.n, 0) - COALESCE(scheduled.n, 0) AS pendingTaskCount,
+  p.github_repo AS githubRepo
 FROM projects p
 LEFT JOIN (
   SELECT project_id, COUNT(*) AS n FROM project_tasks
@@ -60,7 +74,7 @@ export class ProjectStore {
     this.insertProject = db.prepare('INSERT INTO projects (id, name, path) VALUES (?, ?, ?)');
     this.updateProjectName = db.prepare('UPDATE projects SET name = ? WHERE id = ?');
     this.deleteProject = db.prepare('DELETE FROM projects WHERE id = ?');
-    const taskColumns = 'id, project_id, prompt, status, recurring';
+    const taskColumns = 'id, project_id, prompt, status, recurring, from_github_issue_id, github_issue_number';
     this.selectActiveTasks = db.prepare(
       `SELECT ${taskColumns} FROM project_tasks WHERE project_id = ? AND status = 'active' ORDER BY rowid`,
     );

@@ -12,6 +12,8 @@ export interface Project {
 export interface ProjectListItem extends Project {
   /** One-shot tasks still "active" that no pending scheduled item targets. */
   pendingTaskCount: number;
+  /** "owner/repo" of the linked GitHub repository, or null. */
+  githubRepo: string | null;
 }
 
 /** A stored task prompt of a project. */
@@ -21,6 +23,9 @@ export interface ProjectTask {
   prompt: string;
   status: ProjectTaskStatus;
   recurring: boolean;
+  /** Present on tasks imported from a GitHub issue. */
+  fromGithubIssueId?: string;
+  githubIssueNumber?: number;
 }
 
 /** Body of PUT /api/projects/{projectId}/tasks/{taskId}; other fields are ignored. */
