@@ -17,6 +17,7 @@ const ROUNDS = 200;
 const entry = join(dirname(fileURLToPath(import.meta.url)), '..', 'packages', 'backend', 'dist', 'main.js');
 const home = mkdtempSync(join(tmpdir(), 'quenderlain-bench-'));
 process.env.HOME = home;
+process.env.QUENDERLAIN_MCP_PORT = '0';
 process.chdir(home);
 
 // Every statement the backend runs goes through one of these.
