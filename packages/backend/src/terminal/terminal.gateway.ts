@@ -45,7 +45,6 @@ function roomOf(sessionId: string): string {
   return `session:${sessionId}`;
 }
 
-
 // Terminal output is mostly escape sequences, which JSON writes as six bytes each; the binary
 // framing is about three times cheaper per megabyte. Clients must use the same parser.
 @WebSocketGateway({
