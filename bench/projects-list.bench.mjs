@@ -4,10 +4,12 @@
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { performance } from 'node:perf_hooks';
 import { dirname, join } from 'node:path';
 import { DatabaseSync, StatementSync } from 'node:sqlite';
 import { fileURLToPath } from 'node:url';
 
+const { fetch } = globalThis;
 const BUDGET_MS = 50;
 const PROJECTS = 1_000;
 const TASKS = 50_000;

@@ -2,7 +2,7 @@
 // SIGKILL at random moments and restarted. Checks that no pending item is lost, none runs
 // twice, and every item found overdue at a start runs right after that start.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
@@ -18,7 +18,6 @@ const KILLS = 5;
 const NEAR_WINDOW_S = 24;
 const FAR_ITEMS = 5;
 const IMMEDIATE_ITEMS = 5;
-const ANSI = /\x1b\[[0-9;]*m/g;
 
 /** Small seeded generator, so a failing run can be replayed with FAULT_SEED. */
 function random(seed: number): () => number {
@@ -63,7 +62,8 @@ describe.skipIf(!existsSync(ENTRY))('scheduler under SIGKILL (built backend)', (
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let text = '';
-    const output = () => text.replace(ANSI, '').split('\n');
+    // NO_COLOR keeps the logger's lines plain.
+    const output = () => text.split('\n');
     child.stdout!.on('data', (chunk) => (text += chunk));
     child.stderr!.on('data', (chunk) => (text += chunk));
     return new Promise((resolve, reject) => {

@@ -92,7 +92,7 @@ describe('scheduler over HTTP', () => {
     ];
     const console = captureConsole();
     try {
-      for (const { reason, ...body } of cases) {
+      for (const { reason: _reason, ...body } of cases) {
         const created = await schedule({ ...body, delayMinutes: 0 });
         const item = await settled(created.id);
         expect(item, body.label).toEqual({ ...created, status: 'failed' });
