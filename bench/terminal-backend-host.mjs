@@ -1,7 +1,9 @@
-// Child process of the terminal benchmarks: starts the built backend on a free port.
+// Child process of the terminal benchmarks: starts the built backend on a free port and
+// answers every message with its CPU time so far. SIGINT ends it cleanly (for --cpu-prof).
 const { bootstrap } = await import(process.argv[2]);
 const app = await bootstrap(0);
 process.send({ port: app.getHttpServer().address().port });
+process.on('SIGINT', () => process.exit(0));
 process.on('message', () => {
   const usage = process.cpuUsage();
   process.send({ cpuMs: (usage.user + usage.system) / 1000 });

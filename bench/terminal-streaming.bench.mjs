@@ -6,7 +6,7 @@ import { connect, executeTask, floodPrompt, median, rawFlood, startBackend } fro
 
 const BUDGET_ONE_CLIENT = 0.8;
 const FLOOD_BYTES = 32 * 1024 * 1024;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const START_DELAY_MS = 800;
 
 /** Streams one flood to every client; resolves with the slowest client's rate. */
@@ -51,17 +51,21 @@ try {
   const cpu = { raw: [], one: [], ten: [] };
   const rates = { raw: [], one: [], ten: [] };
   for (let round = 0; round < ROUNDS; round++) {
-    const raw = await rawFlood(FLOOD_BYTES);
-    const rawRate = raw.characters / raw.seconds;
+    // The machine is shared: each round's reference is the raw rate measured just before
+    // and just after its streamed runs.
+    const before = await rawFlood(FLOOD_BYTES);
+    const streamedRuns = [];
+    for (const clients of [one, ten]) streamedRuns.push(await streamed(backend, clients));
+    const after = await rawFlood(FLOOD_BYTES);
+    const rawRate = (before.characters / before.seconds + after.characters / after.seconds) / 2;
     rates.raw.push(rawRate);
-    cpu.raw.push(raw.cpuMs / mb(raw.characters));
-    for (const [name, clients] of [['one', one], ['ten', ten]]) {
-      const result = await streamed(backend, clients);
+    cpu.raw.push((before.cpuMs + after.cpuMs) / mb(before.characters + after.characters));
+    for (const [index, name] of ['one', 'ten'].entries()) {
+      const result = streamedRuns[index];
       ratios[name].push(result.rate / rawRate);
       rates[name].push(result.rate);
       cpu[name].push(result.cpuMs / mb(result.characters));
     }
-    for (const socket of ten) socket.emit('destroy', { sessionId: 'none' });
   }
   const fmt = (values) => `${(median(values) / 1e6).toFixed(1)} MB/s`;
   console.log(`flood of ${FLOOD_BYTES / 2 ** 20} MiB, median of ${ROUNDS} rounds`);
