@@ -1,0 +1,149 @@
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type ScreensHarness, startScreensHarness } from './screens-harness.js';
+import { bridgeCalls, type FakeBridge, screenshot } from './support/browser.js';
+
+let harness: ScreensHarness;
+
+beforeAll(async () => {
+  harness = await startScreensHarness();
+});
+
+afterAll(async () => {
+  await harness?.close();
+});
+
+async function openSettings(options: { bridge?: FakeBridge; lang?: 'fr' } = {}): Promise<Page> {
+  const page = await harness.openTab('settings', options);
+  await page.locator('app-settings-panel').waitFor();
+  return page;
+}
+
+const isActive = async (page: Page, testId: string) => (await page.getByTestId(testId).getAttribute('class'))?.includes('active') ?? false;
+
+/** Chooses a file through the screen's "Import data" button and answers with the message line. */
+async function importFile(page: Page, path: string): Promise<{ text: string; error: boolean }> {
+  const message = page.getByTestId('import-export-message');
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByTestId('import-data').click()]);
+  expect(chooser.element()).toBeTruthy();
+  await chooser.setFiles(path);
+  await expect.poll(() => message.count()).toBe(1);
+  return { text: (await message.textContent())!.trim(), error: (await message.getAttribute('class'))!.includes('error') };
+}
+
+describe('the settings screen', () => {
+  it('switches the agent mode and the language, and has no Diagnostics without the desktop shell', async () => {
+    const page = await openSettings();
+    await expect.poll(() => isActive(page, 'mode-plan')).toBe(true);
+    expect(await isActive(page, 'mode-api')).toBe(false);
+    expect(await page.getByTestId('mode-api').locator('.badge').textContent()).toBe('default');
+    expect(await page.getByTestId('mode-plan').locator('.badge').count()).toBe(0);
+    expect(await page.getByTestId('mode-api').locator('.card-desc code').textContent()).toBe('claude -p "prompt"');
+    expect(await page.getByTestId('mode-plan').locator('.steps li').nth(1).locator('code').textContent()).toBe('claude login');
+    expect(await page.getByTestId('diagnostics-group').count()).toBe(0);
+    expect(await isActive(page, 'lang-en')).toBe(true);
+
+    await page.getByTestId('mode-api').locator('.steps').click();
+    await expect.poll(() => isActive(page, 'mode-api')).toBe(true);
+    expect(await isActive(page, 'mode-plan')).toBe(false);
+    expect(await harness.fetchJson('/api/settings')).toEqual({ claudeMode: 'api' });
+    await screenshot(page, 'settings-api-mode');
+
+    await page.getByTestId('lang-fr').click();
+    await expect.poll(() => page.locator('app-settings-panel h2').textContent()).toBe('Parametres');
+    expect(await page.locator('.tabs .tab.active').textContent()).toContain('Parametres');
+    expect(await page.getByTestId('mode-api').locator('.badge').textContent()).toBe('par defaut');
+    expect(await page.getByTestId('lang-fr').textContent()).toContain('Francais');
+    expect(await isActive(page, 'lang-fr')).toBe(true);
+    expect(await page.evaluate(() => localStorage.getItem('app_language'))).toBe('fr');
+    await screenshot(page, 'settings-french');
+
+    await page.getByTestId('mode-plan').click();
+    await expect.poll(() => isActive(page, 'mode-plan')).toBe(true);
+    expect(await harness.fetchJson('/api/settings')).toEqual({ claudeMode: 'plan' });
+    await page.getByTestId('lang-en').click();
+    await expect.poll(() => page.locator('app-settings-panel h2').textContent()).toBe('Settings');
+    await page.context().close();
+  });
+
+  it('shows the error log path and opens the log through the bridge', async () => {
+    const page = await openSettings({ bridge: { logsPath: '/var/tmp/quenderlain/error.log' } });
+    const path = page.getByTestId('logs-path');
+    await expect.poll(() => path.textContent()).toBe('/var/tmp/quenderlain/error.log');
+    expect(await path.getAttribute('title')).toBe('Log file path');
+    await page.getByTestId('open-logs').click();
+    await expect.poll(async () => (await bridgeCalls(page)).map((call) => call.member)).toContain('openLogs');
+    expect(await page.getByTestId('logs-message').count()).toBe(0);
+    await screenshot(page, 'settings-diagnostics');
+    await page.context().close();
+
+    const failing = await openSettings({ bridge: { openResult: 'logger unavailable' } });
+    await failing.getByTestId('open-logs').click();
+    const message = failing.getByTestId('logs-message');
+    await expect.poll(() => message.textContent()).toBe('logger unavailable');
+    expect(await message.getAttribute('class')).toContain('error');
+    await failing.context().close();
+  });
+
+  it('exports the data, refuses a file that is no export, and imports the export into a fresh backend', async () => {
+    const folder = join(harness.backend.home, 'delta');
+    mkdirSync(folder, { recursive: true });
+    const project = await harness.post<{ id: string }>('/api/projects', { path: folder });
+    await harness.fetchJson(`/api/projects/${project.id}`, { method: 'PUT', body: { name: 'Delta App' } });
+    await harness.post(`/api/projects/${project.id}/tasks`, { prompt: 'Add a dark theme', recurring: true });
+    await harness.post('/api/prompt-templates', { name: 'Write Docs', prompt: 'Document every module' });
+    await harness.post('/api/meta-prompts', { name: 'Dashboards', content: 'Invent a small dashboard' });
+
+    const page = await openSettings();
+    const [download] = await Promise.all([page.waitForEvent('download'), page.getByTestId('export-data').click()]);
+    expect(download.suggestedFilename()).toBe(`quenderlain-export-${new Date().toISOString().slice(0, 10)}.json`);
+    const exported = join(harness.backend.home, download.suggestedFilename());
+    await download.saveAs(exported);
+    const text = readFileSync(exported, 'utf8');
+    expect(text).toContain('\n  "projects": [');
+    const document = JSON.parse(text) as { projects: { name: string; tasks: unknown[] }[]; prompts: unknown[]; metaPrompts: { id: string }[] };
+    expect(document.projects.map((p) => p.name)).toEqual(['Delta App']);
+    expect(document.prompts).toHaveLength(1);
+    expect(document.metaPrompts.map((m) => m.id)).toEqual(['dashboards']);
+    await expect.poll(() => page.getByTestId('import-export-message').textContent()).toBe('Data exported successfully.');
+
+    let importRequests = 0;
+    page.on('request', (request) => {
+      if (request.url().endsWith('/api/import')) importRequests += 1;
+    });
+    for (const [name, content] of [['empty.json', '{}'], ['list.json', '[]'], ['broken.json', '{"projects": [']]) {
+      const bad = join(harness.backend.home, name);
+      writeFileSync(bad, content);
+      expect(await importFile(page, bad)).toEqual({ text: 'Invalid import file. Please select a valid export file.', error: true });
+    }
+    expect(importRequests).toBe(0);
+    await page.context().close();
+
+    // A new machine: an empty backend behind the same page.
+    await harness.freshBackend();
+    expect(await harness.fetchJson('/api/projects')).toEqual([]);
+    const fresh = await openSettings();
+    expect(await importFile(fresh, exported)).toEqual({ text: 'Data imported successfully.', error: false });
+    await screenshot(fresh, 'settings-imported');
+
+    await fresh.click('[data-tab="prompts"]');
+    await expect.poll(() => fresh.getByTestId('template-row').locator('.name').allTextContents()).toEqual(['Write Docs']);
+    await fresh.click('[data-tab="meta-prompt"]');
+    await expect.poll(() => fresh.getByTestId('meta-prompt-row').locator('.name').allTextContents()).toEqual(['dashboards']);
+    const projects = await harness.fetchJson<{ id: string; name: string }[]>('/api/projects');
+    expect(projects.map((p) => p.name)).toEqual(['Delta App']);
+    const tasks = await harness.fetchJson<{ prompt: string; recurring: boolean }[]>(`/api/projects/${projects[0].id}/tasks`);
+    expect(tasks.map(({ prompt, recurring }) => ({ prompt, recurring }))).toEqual([{ prompt: 'Add a dark theme', recurring: true }]);
+
+    // The same file again, in French: the project is already registered and counted as skipped.
+    await fresh.click('[data-tab="settings"]');
+    await fresh.getByTestId('lang-fr').click();
+    const again = await importFile(fresh, exported);
+    expect(again).toEqual({ text: "1 projet(s) n'ont pas pu etre importes (dossier introuvable ou deja enregistre).", error: true });
+    await screenshot(fresh, 'settings-import-partial-fr');
+    expect((await harness.fetchJson<unknown[]>('/api/prompt-templates')).length).toBe(2);
+    await fresh.context().close();
+  });
+});
