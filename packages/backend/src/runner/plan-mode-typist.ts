@@ -22,6 +22,7 @@ export class PlanModeTypist {
   private screen: RenderedScreen | undefined = new RenderedScreen(TERMINAL_COLS, TERMINAL_ROWS);
   private timer: NodeJS.Timeout | undefined;
   private stopObserving: () => void = () => {};
+  private checks = 0;
   private lastBufferLength = 0;
   private stableCount = 0;
   private ready = false;
@@ -41,7 +42,14 @@ export class PlanModeTypist {
       resize: (cols, rows) => this.screen?.resize(cols, rows),
       end: () => this.stop(),
     });
-    this.schedule(() => this.check(), FIRST_CHECK_DELAY_MS);
+    this.scheduleCheck();
+  }
+
+  /** Checks keep to their 200 ms grid from the start, so that timer delays do not add up. */
+  private scheduleCheck(): void {
+    const dueAt = this.startedAt + FIRST_CHECK_DELAY_MS + this.checks * CHECK_INTERVAL_MS;
+    this.checks++;
+    this.schedule(() => this.check(), Math.max(0, dueAt - Date.now()));
   }
 
   private check(): void {
@@ -63,7 +71,7 @@ export class PlanModeTypist {
       this.logger.warn(`Timed out waiting for Claude CLI prompt after ${MAX_WAIT_MS}ms, typing anyway...`);
       this.type([...this.prompt], 0);
     } else {
-      this.schedule(() => this.check(), CHECK_INTERVAL_MS);
+      this.scheduleCheck();
     }
   }
 
