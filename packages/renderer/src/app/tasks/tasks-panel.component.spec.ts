@@ -1,0 +1,81 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ProjectTask } from '../core/api-models';
+import { TasksPanelComponent } from './tasks-panel.component';
+
+const task = (id: string, projectId: string, prompt: string): ProjectTask => ({ id, projectId, prompt, status: 'active', recurring: false });
+const failure = { status: 500, statusText: 'Internal Server Error' };
+
+function render() {
+  TestBed.configureTestingModule({ providers: [provideHttpClient(), provideHttpClientTesting()] });
+  const http = TestBed.inject(HttpTestingController);
+  const fixture = TestBed.createComponent(TasksPanelComponent);
+  fixture.detectChanges();
+  http.expectOne('/api/meta-prompts').flush([]);
+  http.expectOne('/api/projects').flush([
+    { id: 'p1', name: 'alpha', path: '/a', pendingTaskCount: 0 },
+    { id: 'p2', name: 'beta', path: '/b', pendingTaskCount: 0 },
+  ]);
+  http.expectOne('/api/prompt-templates').flush([]);
+  http.expectOne('/api/scheduler').flush([{ id: 'i1', type: 'meta-prompt', targetId: 'm', label: 'Meta-prompt: m', scheduledAt: new Date(Date.now() + 60_000).toISOString(), status: 'pending' }]);
+  return { http, fixture, screen: fixture.componentInstance };
+}
+
+describe('TasksPanelComponent', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => {
+    vi.useRealTimers();
+    TestBed.inject(HttpTestingController).verify();
+  });
+
+  it('keeps the task list of the project chosen last when replies cross', () => {
+    const { http, screen } = render();
+    screen.onTypeChange('project-task');
+    screen.onProjectChange('p1');
+    screen.onProjectChange('p2');
+    const [first, second] = http.match((request) => request.url.startsWith('/api/projects/'));
+    second.flush([task('b1', 'p2', 'Beta work')]);
+    first.flush([task('a1', 'p1', 'Alpha work')]);
+    expect(screen.projectTasks().map((t) => t.id)).toEqual(['b1']);
+    expect(screen.form().selectedProjectTaskId).toBe('b1');
+
+    screen.scheduleWithDelay(5);
+    expect(http.expectOne('/api/scheduler').request.body).toEqual({
+      type: 'project-task',
+      targetId: 'b1',
+      projectId: 'p2',
+      label: 'beta: Beta work',
+      delayMinutes: 5,
+    });
+  });
+
+  it('keeps its list through failed reloads, reloads every 5 seconds, and stops when discarded', () => {
+    const { http, fixture, screen } = render();
+    vi.advanceTimersByTime(5000);
+    http.expectOne('/api/scheduler').flush(null, failure);
+    expect(screen.scheduledItems().map((item) => item.id)).toEqual(['i1']);
+    vi.advanceTimersByTime(5000);
+    http.expectOne('/api/scheduler').flush([]);
+    expect(screen.scheduledItems()).toEqual([]);
+
+    const before = screen.now();
+    vi.advanceTimersByTime(1000);
+    expect(screen.now()).toBeGreaterThan(before);
+    fixture.destroy();
+    vi.advanceTimersByTime(20_000);
+    http.expectNone('/api/scheduler');
+  });
+
+  it('removes a cancelled item at once and keeps it when the cancellation fails', () => {
+    const { http, screen } = render();
+    screen.cancelItem('i1');
+    http.expectOne({ method: 'DELETE', url: '/api/scheduler/i1' }).flush(null, failure);
+    expect(screen.scheduledItems()).toHaveLength(1);
+    screen.cancelItem('i1');
+    http.expectOne({ method: 'DELETE', url: '/api/scheduler/i1' }).flush({ ok: true });
+    expect(screen.scheduledItems()).toEqual([]);
+    http.expectNone('/api/scheduler');
+  });
+});
