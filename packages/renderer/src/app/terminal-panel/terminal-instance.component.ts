@@ -18,6 +18,17 @@ import { TERMINAL_OPTIONS } from './terminal-theme';
 /** Delay that lets a container that just became displayed get its size. */
 export const FIT_DELAY_MS = 50;
 
+/**
+ * The widget parses each written piece in one go and yields only between pieces, so a large
+ * chunk of output is handed over in slices to keep the page responsive.
+ */
+export const WRITE_SLICE_CHARS = 16_384;
+
+function writeInSlices(terminal: Terminal, data: string): void {
+  if (data.length <= WRITE_SLICE_CHARS) return terminal.write(data);
+  for (let start = 0; start < data.length; start += WRITE_SLICE_CHARS) terminal.write(data.slice(start, start + WRITE_SLICE_CHARS));
+}
+
 interface Widget {
   terminal: Terminal;
   fitAddon: FitAddon;
@@ -80,7 +91,7 @@ export class TerminalInstanceComponent {
     // Listen before subscribing: the backend answers "subscribe" with the buffered output.
     this.output = this.socket.output$
       .pipe(filter((payload) => payload.sessionId === sessionId))
-      .subscribe((payload) => widget.terminal.write(payload.data));
+      .subscribe((payload) => writeInSlices(widget.terminal, payload.data));
     this.widget = widget;
     this.socket.subscribe(sessionId);
     if (typeof ResizeObserver !== 'undefined') {
