@@ -1,11 +1,11 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { io, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ExecutionHistoryEntry, ExecutionHistoryUpdatedPayload } from '../src/shared/types/index.js';
 import { jsonClient, waitFor, type JsonCall } from './project-api.js';
 import { captureConsole } from './support/console-capture.js';
 import { fakeSwitches, useFakeAgent } from './support/fake-agent.js';
+import { connected, connectTerminal, type TerminalTestClient } from './support/terminal-client.js';
 import { startTestApp, type TestApp } from './support/test-app.js';
 
 const ISO = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
@@ -14,7 +14,7 @@ describe('project task runs and the execution history', () => {
   let app: TestApp;
   let call: JsonCall;
   let project: { id: string; name: string; path: string };
-  const clients: Socket[] = [];
+  const clients: TerminalTestClient[] = [];
   const received: ExecutionHistoryUpdatedPayload[][] = [[], []];
 
   beforeAll(async () => {
@@ -26,9 +26,9 @@ describe('project task runs and the execution history', () => {
     mkdirSync(folder);
     project = (await call('POST', '/api/projects', { path: folder })).body;
     for (const events of received) {
-      const client = io(`${app.baseUrl}/terminal`, { transports: ['websocket'] });
-      client.on('execution-history-updated', (payload) => events.push(payload));
-      await new Promise((resolve) => client.once('connect', resolve as () => void));
+      const client = connectTerminal(app.port);
+      client.socket.on('execution-history-updated', (payload) => events.push(payload));
+      await connected(client);
       clients.push(client);
     }
   });
