@@ -2,7 +2,7 @@
 // SIGKILL at random moments and restarted. Checks that no pending item is lost, none runs
 // twice, and every item found overdue at a start runs right after that start.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
@@ -44,8 +44,9 @@ describe.skipIf(!existsSync(ENTRY))('scheduler under SIGKILL (built backend)', (
   const dbPath = join(home, '.quenderlain', 'quenderlain.db');
   let backend: Backend | undefined;
 
-  afterAll(() => {
-    backend?.child.kill('SIGKILL');
+  afterAll(async () => {
+    if (backend) await kill(backend);
+    rmSync(home, { recursive: true, force: true });
   });
 
   function start(): Promise<Backend> {
