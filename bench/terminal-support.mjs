@@ -1,6 +1,5 @@
 // Shared by the terminal benchmarks: a backend in a child process with the fake agent first
 // on PATH, terminal clients like the window's, and the fake agent's flood read raw.
-/* global fetch */
 import { performance } from 'node:perf_hooks';
 import { fork } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';

@@ -1,4 +1,3 @@
-/* global module, require */
 // Packaging of the installed application. Run through scripts/package.mjs, which builds
 // the backend, the window's page and the shell first; it needs the internet to fetch Electron.
 // Package each operating system on that system: npm installs only the running platform's

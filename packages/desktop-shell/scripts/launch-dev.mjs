@@ -1,5 +1,4 @@
 #!/usr/bin/env node
-/* global fetch, AbortSignal */
 // Development window: builds the shell, waits for the window's development server and
 // opens Electron on it, with developer tools.
 //

@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { homeDataFolder, shellUserDataFolder } from '../shared/data-location.js';
-import { SCHEMA } from './schema.js';
+import { INDEXES, SCHEMA } from './schema.js';
 
 export const DATABASE_FILE_NAME = 'quenderlain.db';
 
@@ -31,6 +31,7 @@ export class DatabaseService implements OnModuleDestroy {
       db.exec(SCHEMA);
       this.logger.log('Database tables ready');
       this.migrate(db);
+      db.exec(INDEXES);
     } catch (error) {
       db.close();
       throw error;

@@ -59,3 +59,10 @@ CREATE TABLE IF NOT EXISTS prompt_templates (
   created_at TEXT NOT NULL DEFAULT (datetime('now'))
 );
 `;
+
+/** Lookups by project and the cascading deletes would otherwise read whole tables. */
+export const INDEXES = `
+CREATE INDEX IF NOT EXISTS idx_project_tasks_project ON project_tasks(project_id);
+CREATE INDEX IF NOT EXISTS idx_history_project ON task_execution_history(project_id);
+CREATE INDEX IF NOT EXISTS idx_history_task ON task_execution_history(project_task_id);
+`;

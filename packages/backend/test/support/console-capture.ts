@@ -1,5 +1,6 @@
 import { vi } from 'vitest';
 
+// eslint-disable-next-line no-control-regex -- colour codes are what it strips
 const ANSI = /\x1b\[[0-9;]*m/g;
 
 /** Collects what the backend's console logger prints, without colours. */
