@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_FAKE_ANSWER } from '../packages/backend/test/support/fake-openai.js';
-import { type ScreensHarness, startScreensHarness } from './screens-harness.js';
+import { type ScreensHarness, startScreensHarness, text, texts } from './screens-harness.js';
 import { bridgeCalls, type FakeBridge, screenshot } from './support/browser.js';
 
 let harness: ScreensHarness;
@@ -20,7 +20,7 @@ async function openMetaPrompts(options: { bridge?: FakeBridge; lang?: 'fr' } = {
   return page;
 }
 
-const metaPromptIds = (page: Page) => page.locator('[data-testid=meta-prompt-row] .name').allTextContents();
+const metaPromptIds = (page: Page) => texts(page.locator('[data-testid=meta-prompt-row] .name'));
 const row = (page: Page, id: string) => page.locator(`[data-testid=meta-prompt-row][data-id="${id}"]`);
 
 const backendGet = <T>(path: string) => harness.fetchJson<T>(path);
@@ -37,12 +37,13 @@ describe('the meta-prompt screen', () => {
     const page = await openMetaPrompts();
     const updates: unknown[] = [];
     page.on('request', (request) => {
-      if (request.method() === 'PUT' && request.url().includes('/api/meta-prompts/')) updates.push(request.postDataJSON());
+      if (request.method() === 'PUT' && request.url().includes('/api/meta-prompts/'))
+        updates.push(request.postDataJSON());
     });
 
     const empty = page.getByTestId('meta-prompts-empty');
-    await expect.poll(() => empty.textContent()).toBe('No meta-prompts yet. Click + New to create one.');
-    expect(await empty.locator('strong').textContent()).toBe('+ New');
+    await expect.poll(() => text(empty)).toBe('No meta-prompts yet. Click + New to create one.');
+    expect(await text(empty.locator('strong'))).toBe('+ New');
 
     await page.getByTestId('new-meta-prompt').click();
     await expect.poll(() => empty.count()).toBe(0);
@@ -55,7 +56,7 @@ describe('the meta-prompt screen', () => {
     await expect.poll(() => save.isDisabled()).toBe(true);
     await name.fill('My Prompt');
     await expect.poll(() => save.isDisabled()).toBe(false);
-    expect(await save.textContent()).toContain('Create');
+    expect(await text(save)).toContain('Create');
     await save.click();
     await expect.poll(() => metaPromptIds(page)).toEqual(['my-prompt']);
     expect(await page.getByTestId('meta-prompt-form').count()).toBe(0);
@@ -67,7 +68,9 @@ describe('the meta-prompt screen', () => {
     expect(await content.inputValue()).toBe('Invent a small command-line tool');
     await content.fill('Invent a small command-line tool for notes');
     await save.click();
-    await expect.poll(() => row(page, 'my-prompt').locator('.preview').textContent()).toBe('Invent a small command-line tool for notes');
+    await expect
+      .poll(() => text(row(page, 'my-prompt').locator('.preview')))
+      .toBe('Invent a small command-line tool for notes');
     expect(updates).toEqual([{ content: 'Invent a small command-line tool for notes' }]);
 
     await row(page, 'my-prompt').getByTestId('edit-meta-prompt').click();
@@ -89,7 +92,7 @@ describe('the meta-prompt screen', () => {
 
     await row(page, 'games').getByTestId('delete-meta-prompt').click();
     const dialog = page.getByTestId('delete-dialog');
-    expect(await dialog.locator('.dialog').textContent()).toContain('Are you sure you want to delete games?');
+    expect(await text(dialog.locator('.dialog'))).toContain('Are you sure you want to delete games?');
     await screenshot(page, 'meta-prompt-delete-dialog');
     await dialog.click({ position: { x: 10, y: 10 } }); // the backdrop
     await expect.poll(() => dialog.count()).toBe(0);
@@ -100,7 +103,9 @@ describe('the meta-prompt screen', () => {
     await page.getByTestId('confirm-delete').click();
     await expect.poll(() => metaPromptIds(page)).toEqual(['note-taker']);
     expect(await page.getByTestId('meta-prompt-form').count()).toBe(0);
-    expect((await backendGet<{ content: string }>('/api/meta-prompts/note-taker')).content).toBe('Invent a small command-line tool for notes');
+    expect((await backendGet<{ content: string }>('/api/meta-prompts/note-taker')).content).toBe(
+      'Invent a small command-line tool for notes',
+    );
 
     await row(page, 'note-taker').getByTestId('delete-meta-prompt').click();
     await page.keyboard.press('Escape');
@@ -118,37 +123,43 @@ describe('the meta-prompt screen', () => {
     const page = await openMetaPrompts();
     const messages: string[] = [];
     page.on('console', (message) => messages.push(`${message.type()}: ${message.text()}`));
-    await expect.poll(() => page.getByTestId('workspaces-empty').textContent()).toBe('No generated projects yet — run a meta-prompt to create one.');
+    await expect
+      .poll(() => text(page.getByTestId('workspaces-empty')))
+      .toBe('No generated projects yet — run a meta-prompt to create one.');
 
     // Only one run is tracked: a second Run moves the mark, the first reply clears it.
     harness.fakeOpenAI.delayMs = 1500;
     harness.fakeOpenAI.answer = (request) =>
-      JSON.stringify(request.body.messages).includes('browser game') ? 'Build a tiny puzzle game\n\nWith levels.' : DEFAULT_FAKE_ANSWER;
+      JSON.stringify(request.body.messages).includes('browser game')
+        ? 'Build a tiny puzzle game\n\nWith levels.'
+        : DEFAULT_FAKE_ANSWER;
     const runTimers = row(page, 'timers').getByTestId('run-meta-prompt');
     const runGames = row(page, 'games').getByTestId('run-meta-prompt');
     await runTimers.click();
-    await expect.poll(() => runTimers.textContent()).toContain('Running...');
+    await expect.poll(() => text(runTimers)).toContain('Running...');
     expect(await runTimers.isDisabled()).toBe(true);
     await runGames.click();
-    await expect.poll(() => runGames.textContent()).toContain('Running...');
+    await expect.poll(() => text(runGames)).toContain('Running...');
     expect(await runTimers.isDisabled()).toBe(false);
     await screenshot(page, 'meta-prompt-running');
 
     const workspaces = page.getByTestId('workspace-row');
     await expect.poll(() => workspaces.count(), { timeout: 15_000 }).toBeGreaterThan(0);
-    expect(await runGames.textContent()).toContain('Run Now');
-    expect(await runTimers.textContent()).toContain('Run Now');
+    expect(await text(runGames)).toContain('Run Now');
+    expect(await text(runTimers)).toContain('Run Now');
     harness.fakeOpenAI.reset();
     await page.getByTestId('refresh-workspaces').click();
     await expect.poll(() => workspaces.count()).toBe(2);
 
     const first = workspaces.filter({ hasText: 'pomodoro' });
-    const folderName = (await first.locator('.name').textContent())!;
+    const folderName = (await text(first.locator('.name')))!;
     const stamp = /^(\d{4})-(\d\d)-(\d\d)_(\d\d)-(\d\d)-\d\d_build-a-pomodoro-timer-with-statistics$/.exec(folderName);
     expect(stamp, folderName).not.toBeNull();
-    expect(await first.locator('.time').textContent()).toBe(`${stamp![2]}/${stamp![3]} ${stamp![4]}:${stamp![5]}`);
-    expect(await first.locator('.preview').textContent()).toMatch(/^Build a pomodoro timer with statistics/);
-    const { path } = (await backendGet<{ name: string; path: string }[]>('/api/meta-prompts/workspaces')).find((w) => w.name === folderName)!;
+    expect(await text(first.locator('.time'))).toBe(`${stamp![2]}/${stamp![3]} ${stamp![4]}:${stamp![5]}`);
+    expect(await text(first.locator('.preview'))).toMatch(/^Build a pomodoro timer with statistics/);
+    const { path } = (await backendGet<{ name: string; path: string }[]>('/api/meta-prompts/workspaces')).find(
+      (w) => w.name === folderName,
+    )!;
     const open = first.getByTestId('open-workspace');
     expect(await open.getAttribute('title')).toBe(`Open ${path}`);
     expect(await open.getAttribute('aria-label')).toBe('Open in file explorer');
@@ -156,7 +167,9 @@ describe('the meta-prompt screen', () => {
     await screenshot(page, 'meta-prompt-generated');
 
     await open.click();
-    await expect.poll(() => messages.find((m) => m.startsWith('warning:') && m.includes(path))).toMatch(/copied to the clipboard/);
+    await expect
+      .poll(() => messages.find((m) => m.startsWith('warning:') && m.includes(path)))
+      .toMatch(/copied to the clipboard/);
     await page.context().close();
 
     for (const openResult of ['', 'No application is registered for folders']) {
@@ -164,7 +177,9 @@ describe('the meta-prompt screen', () => {
       const errors: string[] = [];
       desktop.on('console', (message) => message.type() === 'error' && errors.push(message.text()));
       await desktop.getByTestId('workspace-row').filter({ hasText: 'pomodoro' }).getByTestId('open-workspace').click();
-      await expect.poll(async () => (await bridgeCalls(desktop)).filter((call) => call.member === 'openPath')).toEqual([{ member: 'openPath', args: [path] }]);
+      await expect
+        .poll(async () => (await bridgeCalls(desktop)).filter((call) => call.member === 'openPath'))
+        .toEqual([{ member: 'openPath', args: [path] }]);
       if (openResult) await expect.poll(() => errors).toEqual([`openPath failed for ${path}: ${openResult}`]);
       else expect(errors).toEqual([]);
       await desktop.context().close();
@@ -179,11 +194,11 @@ describe('the meta-prompt screen', () => {
     const toggle = page.getByTestId('cron-toggle');
     const counter = page.getByTestId('cron-cycles');
     const interval = page.getByTestId('cron-interval');
-    await expect.poll(() => counter.textContent()).toBe('0 cycles');
-    expect((await toggle.textContent())?.trim()).toBe('OFF');
+    await expect.poll(() => text(counter)).toBe('0 cycles');
+    expect(await text(toggle)).toBe('OFF');
     expect(await interval.inputValue()).toBe('0 */5 * * * *');
-    expect(await page.locator('.interval').textContent()).toContain('Intervalle :');
-    expect(await interval.locator('option').allTextContents()).toEqual([
+    expect(await text(page.locator('.interval'))).toContain('Intervalle :');
+    expect(await texts(interval.locator('option:not([hidden])'))).toEqual([
       'Every 1 minute',
       'Every 5 minutes',
       'Every 15 minutes',
@@ -195,19 +210,19 @@ describe('the meta-prompt screen', () => {
     ]);
 
     await toggle.click();
-    await expect.poll(() => toggle.textContent()).toContain('ON');
+    await expect.poll(() => text(toggle)).toContain('ON');
     expect(await toggle.getAttribute('class')).toContain('active');
-    expect(await counter.textContent()).toBe('1 cycles');
+    expect(await text(counter)).toBe('1 cycles');
     await screenshot(page, 'meta-prompt-cycle-on-fr');
 
     await interval.selectOption('0 0 */1 * * *');
-    await expect.poll(() => counter.textContent()).toBe('2 cycles');
+    await expect.poll(() => text(counter)).toBe('2 cycles');
     expect(await backendGet('/api/cron/status')).toEqual({ enabled: true, cronExpression: '0 0 */1 * * *', cycles: 2 });
 
     await toggle.click();
-    await expect.poll(() => toggle.textContent()).toContain('OFF');
+    await expect.poll(() => text(toggle)).toContain('OFF');
     expect(await toggle.getAttribute('class')).not.toContain('active');
-    expect(await counter.textContent()).toBe('2 cycles');
+    expect(await text(counter)).toBe('2 cycles');
 
     await page.click('[data-tab="projects"]');
     await page.click('[data-tab="meta-prompt"]');

@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ScreensHarness, startScreensHarness } from './screens-harness.js';
+import { type ScreensHarness, startScreensHarness, text, texts } from './screens-harness.js';
 import { screenshot } from './support/browser.js';
 
 interface PromptTemplate {
@@ -22,8 +22,8 @@ afterAll(async () => {
   await harness?.close();
 });
 
-const names = (page: Page) => page.getByTestId('template-row').locator('.name').allTextContents();
-const count = (page: Page) => page.getByTestId('template-count').textContent();
+const names = (page: Page) => texts(page.getByTestId('template-row').locator('.name'));
+const count = (page: Page) => text(page.getByTestId('template-count'));
 
 describe('the prompts screen', () => {
   it('adds, edits in place and removes templates, the count following every local change', async () => {
@@ -32,9 +32,9 @@ describe('the prompts screen', () => {
     page.on('request', (request) => {
       if (request.method() === 'GET' && request.url().endsWith('/api/prompt-templates')) listRequests += 1;
     });
-    await expect.poll(() => page.getByTestId('templates-empty').textContent()).toBe(
-      'No prompt templates yet. Create one above to reuse across projects.',
-    );
+    await expect
+      .poll(() => text(page.getByTestId('templates-empty')))
+      .toBe('No prompt templates yet. Create one above to reuse across projects.');
     expect(await count(page)).toBe('0');
 
     const name = page.getByTestId('new-template-name');
@@ -65,8 +65,10 @@ describe('the prompts screen', () => {
     await page.getByTestId('edit-template-name').fill('Unsaved rename');
     await rows.nth(0).getByTestId('edit-template').click();
     await expect.poll(() => page.getByTestId('edit-template-name').count()).toBe(1);
-    expect(await rows.nth(1).locator('.name').textContent()).toBe('Code Review');
-    expect(await page.getByTestId('edit-template-prompt').inputValue()).toBe('Write unit tests for every public function');
+    expect(await text(rows.nth(1).locator('.name'))).toBe('Code Review');
+    expect(await page.getByTestId('edit-template-prompt').inputValue()).toBe(
+      'Write unit tests for every public function',
+    );
     await page.getByTestId('edit-template-prompt').fill('Write tests for the parser');
     await page.getByTestId('edit-template-name').fill('');
     await screenshot(page, 'prompts-editing');
@@ -87,7 +89,9 @@ describe('the prompts screen', () => {
     await rows.nth(0).getByTestId('remove-template').click();
     await expect.poll(() => count(page)).toBe('1');
     expect(await names(page)).toEqual(['Code Review']);
-    expect((await harness.fetchJson<PromptTemplate[]>('/api/prompt-templates')).map((t) => t.name)).toEqual(['Code Review']);
+    expect((await harness.fetchJson<PromptTemplate[]>('/api/prompt-templates')).map((t) => t.name)).toEqual([
+      'Code Review',
+    ]);
     expect(listRequests).toBe(0);
     await page.context().close();
   });
@@ -98,8 +102,8 @@ describe('the prompts screen', () => {
     await harness.post('/api/projects', { path: folder });
 
     const page = await harness.openTab('prompts', { lang: 'fr' });
-    await expect.poll(() => page.locator('h2').textContent()).toBe('Modeles de prompts');
-    expect(await page.getByTestId('add-template').textContent()).toContain('+ Ajouter un modele');
+    await expect.poll(() => text(page.locator('h2'))).toBe('Modeles de prompts');
+    expect(await text(page.getByTestId('add-template'))).toContain('+ Ajouter un modele');
     await page.getByTestId('new-template-name').fill('Security Audit');
     await page.getByTestId('new-template-prompt').fill('Look for injection flaws');
     await page.getByTestId('add-template').click();
@@ -111,11 +115,11 @@ describe('the prompts screen', () => {
     await page.getByTestId('schedule-project').selectOption({ label: 'gamma' });
     await page.getByTestId('schedule-source').selectOption('prompt-template');
     const template = page.getByTestId('schedule-template');
-    await expect.poll(() => template.locator('option:checked').textContent()).toBe('Security Audit');
+    await expect.poll(() => text(template.locator('option:checked'))).toBe('Security Audit');
     await page.getByTestId('delay-buttons').locator('button', { hasText: 'Maintenant' }).click();
     const row = page.getByTestId('scheduled-row').filter({ hasText: 'gamma: Security Audit' });
     await expect.poll(() => row.getAttribute('data-status'), { timeout: 20_000 }).toBe('completed');
-    expect((await row.getByTestId('scheduled-meta').textContent())?.trim()).toBe('prompt-template — termine');
+    expect(await text(row.getByTestId('scheduled-meta'))).toBe('prompt-template — termine');
     await page.context().close();
   });
 });

@@ -1,4 +1,5 @@
 import { createServer } from 'node:net';
+import type { Locator } from 'playwright-core';
 import { type FakeOpenAI, startFakeOpenAI } from '../packages/backend/test/support/fake-openai.js';
 import { type RunningBackend, startBackend } from './support/backend.js';
 import { launchBrowser, openWindow, type WindowOptions } from './support/browser.js';
@@ -92,4 +93,13 @@ export async function startScreensHarness(): Promise<ScreensHarness> {
       await fakeOpenAI.close();
     },
   };
+}
+
+/** The element's text without the blanks that template formatting leaves around it. */
+export async function text(locator: Locator): Promise<string | undefined> {
+  return (await locator.textContent())?.trim();
+}
+
+export async function texts(locator: Locator): Promise<string[]> {
+  return (await locator.allTextContents()).map((value) => value.trim());
 }

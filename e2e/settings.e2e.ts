@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ScreensHarness, startScreensHarness } from './screens-harness.js';
+import { type ScreensHarness, startScreensHarness, text, texts } from './screens-harness.js';
 import { bridgeCalls, type FakeBridge, screenshot } from './support/browser.js';
 
 let harness: ScreensHarness;
@@ -21,7 +21,8 @@ async function openSettings(options: { bridge?: FakeBridge; lang?: 'fr' } = {}):
   return page;
 }
 
-const isActive = async (page: Page, testId: string) => (await page.getByTestId(testId).getAttribute('class'))?.includes('active') ?? false;
+const isActive = async (page: Page, testId: string) =>
+  (await page.getByTestId(testId).getAttribute('class'))?.includes('active') ?? false;
 
 /** Chooses a file through the screen's "Import data" button and answers with the message line. */
 async function importFile(page: Page, path: string): Promise<{ text: string; error: boolean }> {
@@ -30,7 +31,10 @@ async function importFile(page: Page, path: string): Promise<{ text: string; err
   expect(chooser.element()).toBeTruthy();
   await chooser.setFiles(path);
   await expect.poll(() => message.count()).toBe(1);
-  return { text: (await message.textContent())!.trim(), error: (await message.getAttribute('class'))!.includes('error') };
+  return {
+    text: (await text(message))!,
+    error: (await message.getAttribute('class'))!.includes('error'),
+  };
 }
 
 describe('the settings screen', () => {
@@ -38,10 +42,10 @@ describe('the settings screen', () => {
     const page = await openSettings();
     await expect.poll(() => isActive(page, 'mode-plan')).toBe(true);
     expect(await isActive(page, 'mode-api')).toBe(false);
-    expect(await page.getByTestId('mode-api').locator('.badge').textContent()).toBe('default');
+    expect(await text(page.getByTestId('mode-api').locator('.badge'))).toBe('default');
     expect(await page.getByTestId('mode-plan').locator('.badge').count()).toBe(0);
-    expect(await page.getByTestId('mode-api').locator('.card-desc code').textContent()).toBe('claude -p "prompt"');
-    expect(await page.getByTestId('mode-plan').locator('.steps li').nth(1).locator('code').textContent()).toBe('claude login');
+    expect(await text(page.getByTestId('mode-api').locator('.card-desc code'))).toBe('claude -p "prompt"');
+    expect(await text(page.getByTestId('mode-plan').locator('.steps li').nth(1).locator('code'))).toBe('claude login');
     expect(await page.getByTestId('diagnostics-group').count()).toBe(0);
     expect(await isActive(page, 'lang-en')).toBe(true);
 
@@ -52,10 +56,10 @@ describe('the settings screen', () => {
     await screenshot(page, 'settings-api-mode');
 
     await page.getByTestId('lang-fr').click();
-    await expect.poll(() => page.locator('app-settings-panel h2').textContent()).toBe('Parametres');
-    expect(await page.locator('.tabs .tab.active').textContent()).toContain('Parametres');
-    expect(await page.getByTestId('mode-api').locator('.badge').textContent()).toBe('par defaut');
-    expect(await page.getByTestId('lang-fr').textContent()).toContain('Francais');
+    await expect.poll(() => text(page.locator('app-settings-panel h2'))).toBe('Parametres');
+    expect(await text(page.locator('.tabs .tab.active'))).toContain('Parametres');
+    expect(await text(page.getByTestId('mode-api').locator('.badge'))).toBe('par defaut');
+    expect(await text(page.getByTestId('lang-fr'))).toContain('Francais');
     expect(await isActive(page, 'lang-fr')).toBe(true);
     expect(await page.evaluate(() => localStorage.getItem('app_language'))).toBe('fr');
     await screenshot(page, 'settings-french');
@@ -64,14 +68,14 @@ describe('the settings screen', () => {
     await expect.poll(() => isActive(page, 'mode-plan')).toBe(true);
     expect(await harness.fetchJson('/api/settings')).toEqual({ claudeMode: 'plan' });
     await page.getByTestId('lang-en').click();
-    await expect.poll(() => page.locator('app-settings-panel h2').textContent()).toBe('Settings');
+    await expect.poll(() => text(page.locator('app-settings-panel h2'))).toBe('Settings');
     await page.context().close();
   });
 
   it('shows the error log path and opens the log through the bridge', async () => {
     const page = await openSettings({ bridge: { logsPath: '/var/tmp/quenderlain/error.log' } });
     const path = page.getByTestId('logs-path');
-    await expect.poll(() => path.textContent()).toBe('/var/tmp/quenderlain/error.log');
+    await expect.poll(() => text(path)).toBe('/var/tmp/quenderlain/error.log');
     expect(await path.getAttribute('title')).toBe('Log file path');
     await page.getByTestId('open-logs').click();
     await expect.poll(async () => (await bridgeCalls(page)).map((call) => call.member)).toContain('openLogs');
@@ -82,7 +86,7 @@ describe('the settings screen', () => {
     const failing = await openSettings({ bridge: { openResult: 'logger unavailable' } });
     await failing.getByTestId('open-logs').click();
     const message = failing.getByTestId('logs-message');
-    await expect.poll(() => message.textContent()).toBe('logger unavailable');
+    await expect.poll(() => text(message)).toBe('logger unavailable');
     expect(await message.getAttribute('class')).toContain('error');
     await failing.context().close();
   });
@@ -101,22 +105,33 @@ describe('the settings screen', () => {
     expect(download.suggestedFilename()).toBe(`quenderlain-export-${new Date().toISOString().slice(0, 10)}.json`);
     const exported = join(harness.backend.home, download.suggestedFilename());
     await download.saveAs(exported);
-    const text = readFileSync(exported, 'utf8');
-    expect(text).toContain('\n  "projects": [');
-    const document = JSON.parse(text) as { projects: { name: string; tasks: unknown[] }[]; prompts: unknown[]; metaPrompts: { id: string }[] };
+    const fileText = readFileSync(exported, 'utf8');
+    expect(fileText).toContain('\n  "projects": [');
+    const document = JSON.parse(fileText) as {
+      projects: { name: string; tasks: unknown[] }[];
+      prompts: unknown[];
+      metaPrompts: { id: string }[];
+    };
     expect(document.projects.map((p) => p.name)).toEqual(['Delta App']);
     expect(document.prompts).toHaveLength(1);
     expect(document.metaPrompts.map((m) => m.id)).toEqual(['dashboards']);
-    await expect.poll(() => page.getByTestId('import-export-message').textContent()).toBe('Data exported successfully.');
+    await expect.poll(() => text(page.getByTestId('import-export-message'))).toBe('Data exported successfully.');
 
     let importRequests = 0;
     page.on('request', (request) => {
       if (request.url().endsWith('/api/import')) importRequests += 1;
     });
-    for (const [name, content] of [['empty.json', '{}'], ['list.json', '[]'], ['broken.json', '{"projects": [']]) {
+    for (const [name, content] of [
+      ['empty.json', '{}'],
+      ['list.json', '[]'],
+      ['broken.json', '{"projects": ['],
+    ]) {
       const bad = join(harness.backend.home, name);
       writeFileSync(bad, content);
-      expect(await importFile(page, bad)).toEqual({ text: 'Invalid import file. Please select a valid export file.', error: true });
+      expect(await importFile(page, bad)).toEqual({
+        text: 'Invalid import file. Please select a valid export file.',
+        error: true,
+      });
     }
     expect(importRequests).toBe(0);
     await page.context().close();
@@ -129,19 +144,26 @@ describe('the settings screen', () => {
     await screenshot(fresh, 'settings-imported');
 
     await fresh.click('[data-tab="prompts"]');
-    await expect.poll(() => fresh.getByTestId('template-row').locator('.name').allTextContents()).toEqual(['Write Docs']);
+    await expect.poll(() => texts(fresh.getByTestId('template-row').locator('.name'))).toEqual(['Write Docs']);
     await fresh.click('[data-tab="meta-prompt"]');
-    await expect.poll(() => fresh.getByTestId('meta-prompt-row').locator('.name').allTextContents()).toEqual(['dashboards']);
+    await expect.poll(() => texts(fresh.getByTestId('meta-prompt-row').locator('.name'))).toEqual(['dashboards']);
     const projects = await harness.fetchJson<{ id: string; name: string }[]>('/api/projects');
     expect(projects.map((p) => p.name)).toEqual(['Delta App']);
-    const tasks = await harness.fetchJson<{ prompt: string; recurring: boolean }[]>(`/api/projects/${projects[0].id}/tasks`);
-    expect(tasks.map(({ prompt, recurring }) => ({ prompt, recurring }))).toEqual([{ prompt: 'Add a dark theme', recurring: true }]);
+    const tasks = await harness.fetchJson<{ prompt: string; recurring: boolean }[]>(
+      `/api/projects/${projects[0].id}/tasks`,
+    );
+    expect(tasks.map(({ prompt, recurring }) => ({ prompt, recurring }))).toEqual([
+      { prompt: 'Add a dark theme', recurring: true },
+    ]);
 
     // The same file again, in French: the project is already registered and counted as skipped.
     await fresh.click('[data-tab="settings"]');
     await fresh.getByTestId('lang-fr').click();
     const again = await importFile(fresh, exported);
-    expect(again).toEqual({ text: "1 projet(s) n'ont pas pu etre importes (dossier introuvable ou deja enregistre).", error: true });
+    expect(again).toEqual({
+      text: "1 projet(s) n'ont pas pu etre importes (dossier introuvable ou deja enregistre).",
+      error: true,
+    });
     await screenshot(fresh, 'settings-import-partial-fr');
     expect((await harness.fetchJson<unknown[]>('/api/prompt-templates')).length).toBe(2);
     await fresh.context().close();

@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ScreensHarness, startScreensHarness } from './screens-harness.js';
+import { type ScreensHarness, startScreensHarness, text, texts } from './screens-harness.js';
 import { screenshot } from './support/browser.js';
 
 interface ScheduledItem {
@@ -25,7 +25,9 @@ beforeAll(async () => {
     mkdirSync(folder, { recursive: true });
     projects[name] = (await harness.post<{ id: string }>('/api/projects', { path: folder })).id;
   }
-  const task = await harness.post<{ id: string }>(`/api/projects/${projects['alpha']}/tasks`, { prompt: '  Write unit tests for the parser module please ' });
+  const task = await harness.post<{ id: string }>(`/api/projects/${projects['alpha']}/tasks`, {
+    prompt: '  Write unit tests for the parser module please ',
+  });
   alphaTaskId = task.id;
   await harness.post('/api/prompt-templates', { name: 'Code Review', prompt: 'Review the code' });
 });
@@ -62,26 +64,39 @@ describe('the tasks screen', () => {
     });
     await expect.poll(() => page.getByTestId('schedule-meta-prompt').inputValue()).toBe('timers');
     await expect.poll(() => enabledDelayButtons(page)).toBe(12);
-    expect((await delayButtons(page).allTextContents()).map((text) => text.trim())).toEqual([
-      'Now', '+5sec', '+5min', '+11min', '+31min', '+1h06', '+1h38', '+2h36', '+4h34', '+8h', '+12h', '+24h',
+    expect(await texts(delayButtons(page))).toEqual([
+      'Now',
+      '+5sec',
+      '+5min',
+      '+11min',
+      '+31min',
+      '+1h06',
+      '+1h38',
+      '+2h36',
+      '+4h34',
+      '+8h',
+      '+12h',
+      '+24h',
     ]);
-    expect(await page.getByTestId('scheduled-empty').textContent()).toBe('No scheduled tasks');
+    expect(await text(page.getByTestId('scheduled-empty'))).toBe('No scheduled tasks');
 
     await delayButtons(page).filter({ hasText: '+5sec' }).click();
     const row = scheduledRows(page).first();
     const meta = row.getByTestId('scheduled-meta');
-    await expect.poll(() => meta.textContent()).toMatch(/^\s*meta-prompt — in [1-5]s \(\d\d:\d\d\)\s*$/);
-    expect(bodies).toEqual([{ type: 'meta-prompt', targetId: 'timers', label: 'Meta-prompt: timers', delayMinutes: 5 / 60 }]);
-    expect(await row.locator('.label').textContent()).toBe('Meta-prompt: timers');
+    await expect.poll(() => text(meta)).toMatch(/^\s*meta-prompt — in [1-5]s \(\d\d:\d\d\)\s*$/);
+    expect(bodies).toEqual([
+      { type: 'meta-prompt', targetId: 'timers', label: 'Meta-prompt: timers', delayMinutes: 5 / 60 },
+    ]);
+    expect(await text(row.locator('.label'))).toBe('Meta-prompt: timers');
     expect(await row.getAttribute('class')).toContain('pending');
-    const firstCountdown = await meta.textContent();
-    await expect.poll(() => meta.textContent(), { timeout: 3000 }).not.toBe(firstCountdown);
+    const firstCountdown = await text(meta);
+    await expect.poll(() => text(meta), { timeout: 3000 }).not.toBe(firstCountdown);
     await screenshot(page, 'tasks-pending');
 
     // The 5-second reload brings the new status without any action.
     await expect.poll(() => row.getAttribute('data-status'), { timeout: 20_000 }).toBe('completed');
-    expect((await meta.textContent())?.trim()).toBe('meta-prompt — completed');
-    expect(await row.locator('button').allTextContents()).toEqual(['Delete']);
+    expect(await text(meta)).toBe('meta-prompt — completed');
+    expect(await texts(row.locator('button'))).toEqual(['Delete']);
     await screenshot(page, 'tasks-completed');
     await row.getByTestId('delete-item').click();
     await expect.poll(() => scheduledRows(page).count()).toBe(0);
@@ -95,22 +110,24 @@ describe('the tasks screen', () => {
     await expect.poll(() => enabledDelayButtons(page)).toBe(12);
     await page.getByTestId('schedule-type').selectOption('project-task');
     await expect.poll(() => enabledDelayButtons(page)).toBe(0);
-    expect(await page.locator('.field > span').allTextContents()).toEqual(['Type:', 'Project:']);
+    expect(await texts(page.locator('.field > span'))).toEqual(['Type:', 'Project:']);
 
     await page.getByTestId('schedule-project').selectOption({ label: 'alpha' });
     await expect.poll(() => page.getByTestId('schedule-task').inputValue()).toBe(alphaTaskId);
-    expect(await page.getByTestId('schedule-task').locator('option:checked').textContent()).toBe('Write unit tests for the parse…');
+    expect(await text(page.getByTestId('schedule-task').locator('option:checked'))).toBe(
+      'Write unit tests for the parse…',
+    );
     expect(await enabledDelayButtons(page)).toBe(12);
 
     await delayButtons(page).filter({ hasText: '+5min' }).click();
     const row = scheduledRows(page).first();
     const meta = row.getByTestId('scheduled-meta');
-    await expect.poll(() => meta.textContent()).toMatch(/project-task — in 4m5\ds \(/);
-    expect(await row.locator('.label').textContent()).toBe('alpha: Write unit tests for the parse…');
+    await expect.poll(() => text(meta)).toMatch(/project-task — in 4m5\ds \(/);
+    expect(await text(row.locator('.label'))).toBe('alpha: Write unit tests for the parse…');
     const [before] = await scheduledItems();
 
     await row.locator('button', { hasText: '+15m' }).click();
-    await expect.poll(() => meta.textContent()).toMatch(/in 19m\d\ds \(/);
+    await expect.poll(() => text(meta)).toMatch(/in 19m\d\ds \(/);
     const [after] = await scheduledItems();
     expect(Date.parse(after.scheduledAt) - Date.parse(before.scheduledAt)).toBe(15 * 60_000);
     await screenshot(page, 'tasks-postponed');
@@ -125,9 +142,9 @@ describe('the tasks screen', () => {
     await page.getByTestId('schedule-source').selectOption('prompt-template');
     await expect.poll(() => enabledDelayButtons(page)).toBe(12);
     await delayButtons(page).first().click();
-    await expect.poll(() => row.locator('.label').textContent()).toBe('beta: Code Review');
+    await expect.poll(() => text(row.locator('.label'))).toBe('beta: Code Review');
     await expect.poll(() => row.getAttribute('data-status'), { timeout: 20_000 }).toBe('completed');
-    expect((await meta.textContent())?.trim()).toBe('prompt-template — completed');
+    expect(await text(meta)).toBe('prompt-template — completed');
 
     // A type change goes back to the task source and keeps the project.
     await page.getByTestId('schedule-type').selectOption('meta-prompt');
@@ -139,16 +156,23 @@ describe('the tasks screen', () => {
 
   it('speaks French with fixed delay texts, and stops reloading once the screen is left', async () => {
     await clearScheduled();
-    await harness.post('/api/scheduler', { type: 'meta-prompt', targetId: 'timers', label: 'Meta-prompt: timers', delayMinutes: 60 });
+    await harness.post('/api/scheduler', {
+      type: 'meta-prompt',
+      targetId: 'timers',
+      label: 'Meta-prompt: timers',
+      delayMinutes: 60,
+    });
     const page = await openTasks('fr');
     await expect.poll(() => enabledDelayButtons(page)).toBe(12);
-    const texts = (await delayButtons(page).allTextContents()).map((text) => text.trim());
-    expect(texts[0]).toBe('Maintenant');
-    expect(texts.slice(1, 3)).toEqual(['+5sec', '+5min']);
+    const labels = await texts(delayButtons(page));
+    expect(labels[0]).toBe('Maintenant');
+    expect(labels.slice(1, 3)).toEqual(['+5sec', '+5min']);
     const row = scheduledRows(page).first();
-    await expect.poll(() => row.getByTestId('scheduled-meta').textContent()).toMatch(/meta-prompt — dans 59m\d\ds \(\d\d:\d\d\)/);
-    expect(await row.locator('button').allTextContents()).toEqual(['+5m', '+15m', '+30m', '+45m', 'Annuler']);
-    expect(await page.locator('.field > span').allTextContents()).toEqual(['Type :', 'Meta-Prompt :']);
+    await expect
+      .poll(() => text(row.getByTestId('scheduled-meta')))
+      .toMatch(/meta-prompt — dans 59m\d\ds \(\d\d:\d\d\)/);
+    expect(await texts(row.locator('button'))).toEqual(['+5m', '+15m', '+30m', '+45m', 'Annuler']);
+    expect(await texts(page.locator('.field > span'))).toEqual(['Type :', 'Meta-Prompt :']);
     await screenshot(page, 'tasks-french');
 
     let reloads = 0;

@@ -9,7 +9,9 @@ const failure = { status: 500, statusText: 'Internal Server Error' };
 const status = { enabled: false, cronExpression: '0 */5 * * * *', cycles: 0 };
 
 function render() {
-  TestBed.configureTestingModule({ providers: [provideHttpClient(), provideHttpClientTesting(), { provide: DESKTOP_API, useValue: null }] });
+  TestBed.configureTestingModule({
+    providers: [provideHttpClient(), provideHttpClientTesting(), { provide: DESKTOP_API, useValue: null }],
+  });
   const http = TestBed.inject(HttpTestingController);
   const fixture = TestBed.createComponent(CronPanelComponent);
   fixture.detectChanges();
@@ -25,7 +27,9 @@ describe('CronPanelComponent', () => {
   it('keeps the form and its text when saving fails, and hides it once saving succeeds', () => {
     const { http, screen } = render();
     screen.editMetaPrompt('games');
-    http.expectOne('/api/meta-prompts/games').flush({ id: 'games', filename: 'games.txt', preview: 'A game', content: 'A game' });
+    http
+      .expectOne('/api/meta-prompts/games')
+      .flush({ id: 'games', filename: 'games.txt', preview: 'A game', content: 'A game' });
     screen.setFormName('Board Games');
     screen.saveForm();
     const put = http.expectOne({ method: 'PUT', url: '/api/meta-prompts/games' });

@@ -1,4 +1,13 @@
-import { ChangeDetectionStrategy, Component, computed, effect, type ElementRef, inject, signal, viewChild } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  effect,
+  type ElementRef,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import type { CronStatus, GeneratedWorkspace, MetaPromptSummary } from '../core/api-models';
 import { ApiService } from '../core/api.service';
 import { DESKTOP_API } from '../core/desktop-api';
@@ -61,7 +70,9 @@ export class CronPanelComponent {
   }
 
   setInterval(expression: string): void {
-    this.api.setCronInterval(expression).subscribe({ next: (status) => this.cronStatus.set(status), error: ignoreFailure });
+    this.api
+      .setCronInterval(expression)
+      .subscribe({ next: (status) => this.cronStatus.set(status), error: ignoreFailure });
   }
 
   showCreateForm(): void {

@@ -34,7 +34,11 @@ describe('openWorkspaceInExplorer', () => {
   });
 
   it('without the bridge copies the path and warns, even when the clipboard refuses', async () => {
-    for (const clipboard of [{ writeText: vi.fn().mockResolvedValue(undefined) }, { writeText: vi.fn().mockRejectedValue(new Error('denied')) }, undefined]) {
+    for (const clipboard of [
+      { writeText: vi.fn().mockResolvedValue(undefined) },
+      { writeText: vi.fn().mockRejectedValue(new Error('denied')) },
+      undefined,
+    ]) {
       const log = quietConsole();
       await openWorkspaceInExplorer('/w/c', { bridge: null, clipboard, console: log });
       if (clipboard) expect(clipboard.writeText).toHaveBeenCalledWith('/w/c');

@@ -35,5 +35,7 @@ export async function openWorkspaceInExplorer(path: string, deps: WorkspaceOpene
   } catch {
     // Clipboard access may be refused; the warning below still names the path.
   }
-  deps.console.warn(`Opening folders is unavailable outside the desktop app; the path was copied to the clipboard: ${path}`);
+  deps.console.warn(
+    `Opening folders is unavailable outside the desktop app; the path was copied to the clipboard: ${path}`,
+  );
 }

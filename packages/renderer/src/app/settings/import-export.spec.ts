@@ -21,13 +21,29 @@ describe('parseImportFile', () => {
 });
 
 describe('importMessage', () => {
-  const texts = { importPartial: 'project(s) could not be imported.', importPromptPartial: 'template(s) could not be imported.', importSuccess: 'Data imported successfully.' };
+  const texts = {
+    importPartial: 'project(s) could not be imported.',
+    importPromptPartial: 'template(s) could not be imported.',
+    importSuccess: 'Data imported successfully.',
+  };
 
   it.each([
-    [{ skippedProjects: 0, skippedPrompts: 0 }, { text: 'Data imported successfully.', error: false }],
-    [{ skippedProjects: 2, skippedPrompts: 0 }, { text: '2 project(s) could not be imported.', error: true }],
-    [{ skippedProjects: 0, skippedPrompts: 3 }, { text: '3 template(s) could not be imported.', error: true }],
-    [{ skippedProjects: 1, skippedPrompts: 4 }, { text: '1 project(s) could not be imported. 4 template(s) could not be imported.', error: true }],
+    [
+      { skippedProjects: 0, skippedPrompts: 0 },
+      { text: 'Data imported successfully.', error: false },
+    ],
+    [
+      { skippedProjects: 2, skippedPrompts: 0 },
+      { text: '2 project(s) could not be imported.', error: true },
+    ],
+    [
+      { skippedProjects: 0, skippedPrompts: 3 },
+      { text: '3 template(s) could not be imported.', error: true },
+    ],
+    [
+      { skippedProjects: 1, skippedPrompts: 4 },
+      { text: '1 project(s) could not be imported. 4 template(s) could not be imported.', error: true },
+    ],
   ])('%o', (counts, expected) => {
     expect(importMessage(counts, texts)).toEqual(expected);
   });

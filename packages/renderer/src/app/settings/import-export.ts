@@ -37,7 +37,10 @@ export interface StatusMessage {
 }
 
 /** What the import reply means to the user: a sentence per skipped kind, or success. */
-export function importMessage(result: Pick<ImportResult, 'skippedProjects' | 'skippedPrompts'>, texts: ImportTexts): StatusMessage {
+export function importMessage(
+  result: Pick<ImportResult, 'skippedProjects' | 'skippedPrompts'>,
+  texts: ImportTexts,
+): StatusMessage {
   const parts: string[] = [];
   const skippedProjects = Number(result.skippedProjects) || 0;
   const skippedPrompts = Number(result.skippedPrompts) || 0;

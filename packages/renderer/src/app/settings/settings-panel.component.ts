@@ -45,7 +45,9 @@ export class SettingsPanelComponent {
   }
 
   setMode(mode: ClaudeMode): void {
-    this.api.updateSettings({ claudeMode: mode }).subscribe({ next: (settings) => this.settings.set(settings), error: ignoreFailure });
+    this.api
+      .updateSettings({ claudeMode: mode })
+      .subscribe({ next: (settings) => this.settings.set(settings), error: ignoreFailure });
   }
 
   exportData(): void {

@@ -35,18 +35,36 @@ describe('canSchedule', () => {
     ['no meta-prompt', {}, false],
     ['project task without a project', { scheduleType: 'project-task', selectedProjectTaskId: 't1' }, false],
     ['project and task', { scheduleType: 'project-task', selectedProjectId: 'p1', selectedProjectTaskId: 't1' }, true],
-    ['project, source task, no task', { scheduleType: 'project-task', selectedProjectId: 'p1', selectedPromptTemplateId: 'tpl1' }, false],
+    [
+      'project, source task, no task',
+      { scheduleType: 'project-task', selectedProjectId: 'p1', selectedPromptTemplateId: 'tpl1' },
+      false,
+    ],
     [
       'project and template',
-      { scheduleType: 'project-task', projectTaskSource: 'prompt-template', selectedProjectId: 'p1', selectedPromptTemplateId: 'tpl1' },
+      {
+        scheduleType: 'project-task',
+        projectTaskSource: 'prompt-template',
+        selectedProjectId: 'p1',
+        selectedPromptTemplateId: 'tpl1',
+      },
       true,
     ],
     [
       'source template, no template',
-      { scheduleType: 'project-task', projectTaskSource: 'prompt-template', selectedProjectId: 'p1', selectedProjectTaskId: 't1' },
+      {
+        scheduleType: 'project-task',
+        projectTaskSource: 'prompt-template',
+        selectedProjectId: 'p1',
+        selectedProjectTaskId: 't1',
+      },
       false,
     ],
-    ['a meta-prompt does not count for a project task', { scheduleType: 'project-task', selectedMetaPromptId: 'games' }, false],
+    [
+      'a meta-prompt does not count for a project task',
+      { scheduleType: 'project-task', selectedMetaPromptId: 'games' },
+      false,
+    ],
   ])('%s', (_case, changes, expected) => {
     expect(canSchedule(form(changes))).toBe(expected);
   });
@@ -82,7 +100,12 @@ describe('change handlers', () => {
   });
 
   it('a source change picks the first task and the first template', () => {
-    expect(withSource(busy, 'task', choices)).toEqual({ ...busy, projectTaskSource: 'task', selectedProjectTaskId: 't1', selectedPromptTemplateId: 'tpl1' });
+    expect(withSource(busy, 'task', choices)).toEqual({
+      ...busy,
+      projectTaskSource: 'task',
+      selectedProjectTaskId: 't1',
+      selectedPromptTemplateId: 'tpl1',
+    });
     const none = withSource(busy, 'prompt-template', { ...choices, projectTasks: [], promptTemplates: [] });
     expect([none.selectedProjectTaskId, none.selectedPromptTemplateId]).toEqual(['', '']);
   });
@@ -96,13 +119,27 @@ describe('change handlers', () => {
 
 describe('buildScheduleRequest', () => {
   it('a meta-prompt is labelled by its id and carries no projectId', () => {
-    const request = buildScheduleRequest(form({ selectedMetaPromptId: 'games', selectedProjectId: 'p1' }), choices, 5 / 60);
-    expect(request).toEqual({ type: 'meta-prompt', targetId: 'games', label: 'Meta-prompt: games', delayMinutes: 5 / 60 });
+    const request = buildScheduleRequest(
+      form({ selectedMetaPromptId: 'games', selectedProjectId: 'p1' }),
+      choices,
+      5 / 60,
+    );
+    expect(request).toEqual({
+      type: 'meta-prompt',
+      targetId: 'games',
+      label: 'Meta-prompt: games',
+      delayMinutes: 5 / 60,
+    });
     expect('projectId' in request).toBe(false);
   });
 
   it('a template is labelled by project and template names', () => {
-    const chosen = form({ scheduleType: 'project-task', projectTaskSource: 'prompt-template', selectedProjectId: 'p2', selectedPromptTemplateId: 'tpl2' });
+    const chosen = form({
+      scheduleType: 'project-task',
+      projectTaskSource: 'prompt-template',
+      selectedProjectId: 'p2',
+      selectedPromptTemplateId: 'tpl2',
+    });
     expect(buildScheduleRequest(chosen, choices, 66)).toEqual({
       type: 'prompt-template',
       targetId: 'tpl2',

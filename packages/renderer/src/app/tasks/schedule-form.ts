@@ -60,7 +60,11 @@ export function withProjectTasks(form: ScheduleForm, projectTasks: ScheduleChoic
   return { ...form, selectedProjectTaskId: firstId(projectTasks) };
 }
 
-export function withSource(form: ScheduleForm, projectTaskSource: ProjectTaskSource, choices: ScheduleChoices): ScheduleForm {
+export function withSource(
+  form: ScheduleForm,
+  projectTaskSource: ProjectTaskSource,
+  choices: ScheduleChoices,
+): ScheduleForm {
   return {
     ...form,
     projectTaskSource,
@@ -70,7 +74,11 @@ export function withSource(form: ScheduleForm, projectTaskSource: ProjectTaskSou
 }
 
 /** The scheduler request for the current choices; labels use the names of the loaded lists. */
-export function buildScheduleRequest(form: ScheduleForm, choices: ScheduleChoices, delayMinutes: number): ScheduleItemRequest {
+export function buildScheduleRequest(
+  form: ScheduleForm,
+  choices: ScheduleChoices,
+  delayMinutes: number,
+): ScheduleItemRequest {
   if (form.scheduleType === 'meta-prompt') {
     return {
       type: 'meta-prompt',

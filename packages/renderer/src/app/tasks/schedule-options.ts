@@ -24,4 +24,7 @@ export interface PostponeStep {
   readonly minutes: number;
 }
 
-export const POSTPONE_STEPS: readonly PostponeStep[] = [5, 15, 30, 45].map((minutes) => ({ label: `+${minutes}m`, minutes }));
+export const POSTPONE_STEPS: readonly PostponeStep[] = [5, 15, 30, 45].map((minutes) => ({
+  label: `+${minutes}m`,
+  minutes,
+}));

@@ -5,7 +5,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ProjectTask } from '../core/api-models';
 import { TasksPanelComponent } from './tasks-panel.component';
 
-const task = (id: string, projectId: string, prompt: string): ProjectTask => ({ id, projectId, prompt, status: 'active', recurring: false });
+const task = (id: string, projectId: string, prompt: string): ProjectTask => ({
+  id,
+  projectId,
+  prompt,
+  status: 'active',
+  recurring: false,
+});
 const failure = { status: 500, statusText: 'Internal Server Error' };
 
 function render() {
@@ -19,7 +25,18 @@ function render() {
     { id: 'p2', name: 'beta', path: '/b', pendingTaskCount: 0 },
   ]);
   http.expectOne('/api/prompt-templates').flush([]);
-  http.expectOne('/api/scheduler').flush([{ id: 'i1', type: 'meta-prompt', targetId: 'm', label: 'Meta-prompt: m', scheduledAt: new Date(Date.now() + 60_000).toISOString(), status: 'pending' }]);
+  http
+    .expectOne('/api/scheduler')
+    .flush([
+      {
+        id: 'i1',
+        type: 'meta-prompt',
+        targetId: 'm',
+        label: 'Meta-prompt: m',
+        scheduledAt: new Date(Date.now() + 60_000).toISOString(),
+        status: 'pending',
+      },
+    ]);
   return { http, fixture, screen: fixture.componentInstance };
 }
 

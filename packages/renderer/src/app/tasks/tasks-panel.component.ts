@@ -1,5 +1,11 @@
 import { ChangeDetectionStrategy, Component, computed, DestroyRef, inject, signal } from '@angular/core';
-import type { MetaPromptSummary, ProjectListItem, ProjectTask, PromptTemplate, ScheduledItem } from '../core/api-models';
+import type {
+  MetaPromptSummary,
+  ProjectListItem,
+  ProjectTask,
+  PromptTemplate,
+  ScheduledItem,
+} from '../core/api-models';
 import { ApiService } from '../core/api.service';
 import { I18nService } from '../core/i18n.service';
 import { taskLabel } from '../core/task-label';
@@ -142,7 +148,9 @@ export class TasksPanelComponent {
   }
 
   postponeItem(id: string, minutes: number): void {
-    this.api.postponeScheduledItem(id, minutes).subscribe({ next: () => this.loadScheduledItems(), error: ignoreFailure });
+    this.api
+      .postponeScheduledItem(id, minutes)
+      .subscribe({ next: () => this.loadScheduledItems(), error: ignoreFailure });
   }
 
   cancelItem(id: string): void {
