@@ -25,18 +25,16 @@ function render() {
     { id: 'p2', name: 'beta', path: '/b', pendingTaskCount: 0 },
   ]);
   http.expectOne('/api/prompt-templates').flush([]);
-  http
-    .expectOne('/api/scheduler')
-    .flush([
-      {
-        id: 'i1',
-        type: 'meta-prompt',
-        targetId: 'm',
-        label: 'Meta-prompt: m',
-        scheduledAt: new Date(Date.now() + 60_000).toISOString(),
-        status: 'pending',
-      },
-    ]);
+  http.expectOne('/api/scheduler').flush([
+    {
+      id: 'i1',
+      type: 'meta-prompt',
+      targetId: 'm',
+      label: 'Meta-prompt: m',
+      scheduledAt: new Date(Date.now() + 60_000).toISOString(),
+      status: 'pending',
+    },
+  ]);
   return { http, fixture, screen: fixture.componentInstance };
 }
 
