@@ -2,6 +2,7 @@
 // terminal of the built page in Chromium, against the real backend. Reports the longest time
 // the page's main thread was blocked (budget 100 ms), and the production bundle's sizes
 // against the budgets of the Angular configuration.
+/* global window, document, performance, PerformanceObserver */
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -138,27 +139,26 @@ const browser = await chromium.launch({
   executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
   args: ['--no-sandbox', '--disable-dev-shm-usage'],
 });
-let blocked = Infinity;
+const rounds = [];
 try {
-  const rounds = [];
   for (let i = 0; i < ROUNDS; i++) rounds.push(await round(browser, backend));
-  // A late timer shows every stretch the page could not answer, also one made of several
-  // shorter tasks in a row, so it is the figure held to the budget.
-  blocked = median(rounds.map((r) => Math.max(r.longest, r.maxGap)));
-  console.log(`10 MB of agent output into a visible and 10 MB into a hidden terminal, ${ROUNDS} rounds:`);
-  for (const [i, r] of rounds.entries()) {
-    console.log(
-      `  round ${i + 1}: longest main-thread task ${r.longest.toFixed(0)} ms, tasks over 50 ms ${r.count}, ` +
-        `largest lateness of a 10 ms timer ${r.maxGap.toFixed(0)} ms, agents done after ${r.seconds.toFixed(1)} s`,
-    );
-  }
-  console.log(`  longest the page was blocked (median of the rounds): ${blocked.toFixed(0)} ms (budget ${BLOCKED_BUDGET_MS} ms)`);
 } finally {
   await browser.close();
   server.httpServer.close();
   server.httpServer.closeAllConnections?.();
   backend.stop();
 }
+console.log(`10 MB of agent output into a visible and 10 MB into a hidden terminal, ${ROUNDS} rounds:`);
+for (const [i, r] of rounds.entries()) {
+  console.log(
+    `  round ${i + 1}: longest main-thread task ${r.longest.toFixed(0)} ms, tasks over 50 ms ${r.count}, ` +
+      `largest lateness of a 10 ms timer ${r.maxGap.toFixed(0)} ms, agents done after ${r.seconds.toFixed(1)} s`,
+  );
+}
+// A late timer shows every stretch the page could not answer, also one made of several
+// shorter tasks in a row, so it is the figure held to the budget.
+const blocked = median(rounds.map((r) => Math.max(r.longest, r.maxGap)));
+console.log(`  longest the page was blocked (median of the rounds): ${blocked.toFixed(0)} ms (budget ${BLOCKED_BUDGET_MS} ms)`);
 
 const bundle = bundleReport();
 console.log('Production bundle (raw sizes):');

@@ -10,7 +10,7 @@ let harness: WindowHarness;
 let workspaceCount = 0;
 
 beforeAll(async () => {
-  harness = await startWindowHarness();
+  harness = await startWindowHarness({ backend: { port: 0 } });
 });
 
 afterAll(async () => {

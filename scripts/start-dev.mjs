@@ -2,6 +2,7 @@
 // development server on 4220 forwarding /api and the event channel to it, and an Electron
 // window on the development server when the Electron binary is installed; otherwise the
 // address to open in a browser. Ctrl+C, or closing the Electron window, ends everything.
+/* global fetch, AbortSignal */
 import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';

@@ -1,11 +1,13 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { BACKEND_ENTRY, BACKEND_PORT, FAKE_AGENT_DIR } from './paths.js';
 
 export interface BackendOptions {
+  /** 3020 unless given; 0 picks a free port (the page server forwards to whichever it is). */
   port?: number;
   /** Reuse a HOME (and its database) from an earlier start. */
   home?: string;
@@ -29,7 +31,7 @@ export interface RunningBackend {
  * HOME and working folder and the fake agent first on PATH. Resolves once it answers.
  */
 export async function startBackend(options: BackendOptions = {}): Promise<RunningBackend> {
-  const port = options.port ?? BACKEND_PORT;
+  const port = options.port === 0 ? await freePort() : (options.port ?? BACKEND_PORT);
   const home = options.home ?? mkdtempSync(join(tmpdir(), 'quenderlain-e2e-'));
   const workdir = join(home, 'work');
   mkdirSync(workdir, { recursive: true });
@@ -43,8 +45,14 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     ...options.env,
   };
   delete env.QUENDERLAIN_USER_DATA;
-  const script = `const { bootstrap } = await import(${JSON.stringify(pathToFileURL(BACKEND_ENTRY).href)}); await bootstrap(${port});`;
-  const child = spawn(process.execPath, ['--input-type=module', '-e', script], { cwd: workdir, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  // The backend ends when its standard input closes, so a test process that dies leaves no
+  // backend behind holding the port.
+  const script = [
+    `process.stdin.on('end', () => process.exit(0)).resume();`,
+    `const { bootstrap } = await import(${JSON.stringify(pathToFileURL(BACKEND_ENTRY).href)});`,
+    `await bootstrap(${port});`,
+  ].join('\n');
+  const child = spawn(process.execPath, ['--input-type=module', '-e', script], { cwd: workdir, env, stdio: ['pipe', 'pipe', 'pipe'] });
   let output = '';
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -78,5 +86,16 @@ export function stopProcess(child: ChildProcess): Promise<void> {
       resolve();
     });
     child.kill('SIGTERM');
+  });
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
   });
 }
