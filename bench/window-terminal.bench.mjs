@@ -2,7 +2,7 @@
 // terminal of the built page in Chromium, against the real backend. Reports the longest time
 // the page's main thread was blocked (budget 100 ms), and the production bundle's sizes
 // against the budgets of the Angular configuration.
-/* global window, document, performance, PerformanceObserver */
+/* global window, document */
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';

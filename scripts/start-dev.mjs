@@ -2,7 +2,6 @@
 // development server on 4220 forwarding /api and the event channel to it, and an Electron
 // window on the development server when the Electron binary is installed; otherwise the
 // address to open in a browser. Ctrl+C, or closing the Electron window, ends everything.
-/* global fetch, AbortSignal */
 import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,8 +14,10 @@ const isWindows = process.platform === 'win32';
 
 const children = new Set();
 
-function run(command, args, options = {}) {
-  const child = spawn(command, args, { cwd: root, stdio: 'inherit', shell: isWindows, ...options });
+// Each child leads a process group of its own (POSIX), so stopping it also stops what it
+// started (npm starts ng, ng starts its workers).
+function run(command, args) {
+  const child = spawn(command, args, { cwd: root, stdio: 'inherit', shell: isWindows, detached: !isWindows });
   children.add(child);
   child.on('exit', () => children.delete(child));
   return child;
@@ -25,8 +26,17 @@ function run(command, args, options = {}) {
 const npm = (args) => run('npm', args);
 const exited = (child) => new Promise((resolve) => child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0))));
 
+function stop(child) {
+  try {
+    if (isWindows) spawn('taskkill', ['/pid', String(child.pid), '/t', '/f']);
+    else process.kill(-child.pid, 'SIGTERM');
+  } catch {
+    // already gone
+  }
+}
+
 function stopAll(code) {
-  for (const child of children) child.kill('SIGTERM');
+  for (const child of children) stop(child);
   process.exit(code);
 }
 
