@@ -10,10 +10,7 @@ export interface ProjectRow extends Project {
 }
 
 /** A task as the list shows it; tasks imported from GitHub carry the issue. */
-export interface TaskRow extends ProjectTask {
-  fromGithubIssueId?: string | number | null;
-  githubIssueNumber?: number | null;
-}
+export type TaskRow = ProjectTask;
 
 export function pendingOf(project: ProjectRow | null | undefined): number {
   const count = project?.pendingTaskCount;

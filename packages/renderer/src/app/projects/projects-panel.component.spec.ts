@@ -146,6 +146,7 @@ describe('ProjectsPanelComponent: project list', () => {
 
     editor = startEditing();
     expect(document.activeElement).toBe(editor);
+    expect(editor.value.slice(editor.selectionStart!, editor.selectionEnd!)).toBe('alpha');
     type(editor, '  web app ');
     key(editor, 'Enter');
     editor.dispatchEvent(new Event('blur'));

@@ -1,5 +1,4 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import { I18nService } from '../core/i18n.service';
 import { taskLabel } from '../core/task-label';
 import { FocusSelectDirective } from './focus-select.directive';
@@ -9,7 +8,7 @@ import { ProjectTasksStore } from './project-tasks.store';
 @Component({
   selector: 'app-task-list',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [FormsModule, FocusSelectDirective],
+  imports: [FocusSelectDirective],
   templateUrl: './task-list.component.html',
   styleUrl: './task-list.component.css',
 })
