@@ -1,5 +1,5 @@
 import { mkdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fakeSwitches, type FakeAgentSwitches, writeFakeAgentConfig } from '../packages/backend/test/support/fake-agent.js';
@@ -126,12 +126,14 @@ describe('the window', () => {
     await page.context().close();
   });
 
-  it('reads the version badge from the bridge when the desktop shell is present', async () => {
+  it('reads the version badge from the bridge, and on the development server port keeps requests on the page origin', async () => {
+    // The backend is on a free port, so a request sent straight to localhost:3020 would fail.
+    const folder = newWorkspace();
+    await harness.post('/api/projects', { path: folder });
     const page = await harness.open({ bridge: { version: '3.1.4' } });
     await expect.poll(() => page.locator('.version').textContent()).toBe('v3.1.4');
-    // On the development server's port the bridge does not change where requests go.
-    const settings = await page.evaluate(async () => (await fetch('/api/settings')).json());
-    expect(settings).toEqual({ claudeMode: 'plan' });
+    await expect.poll(() => page.locator('app-projects-panel .name').allTextContents()).toContain(basename(folder));
+    await screenshot(page, 'window-with-bridge');
     await page.context().close();
   });
 });
