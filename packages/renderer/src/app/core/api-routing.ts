@@ -2,13 +2,13 @@ import { type HttpInterceptorFn } from '@angular/common/http';
 import { inject, InjectionToken } from '@angular/core';
 import type { DesktopApi } from './desktop-api';
 
-/** Set by the build (`define` in angular.json). */
+/** Set by the build (`define` in angular.json); the GitHub calls are served by the local backend. */
 declare const QUENDERLAIN_CLOUD_SERVICE_URL: string | undefined;
 
 export const LOCAL_BACKEND_URL = 'http://localhost:3020';
 
 export const CLOUD_SERVICE_URL: string =
-  typeof QUENDERLAIN_CLOUD_SERVICE_URL === 'string' ? QUENDERLAIN_CLOUD_SERVICE_URL : 'https://cloud.quenderlain.invalid';
+  typeof QUENDERLAIN_CLOUD_SERVICE_URL === 'string' ? QUENDERLAIN_CLOUD_SERVICE_URL : LOCAL_BACKEND_URL;
 
 export const LOCAL_API_PREFIXES: readonly string[] = [
   '/api/meta-prompts',

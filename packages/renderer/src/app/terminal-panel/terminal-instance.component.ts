@@ -12,6 +12,7 @@ import {
 import type { FitAddon } from '@xterm/addon-fit';
 import type { Terminal } from '@xterm/xterm';
 import { filter, type Subscription } from 'rxjs';
+import { DESKTOP_API } from '../core/desktop-api';
 import { TerminalSocketService } from '../core/terminal-socket.service';
 import { TERMINAL_OPTIONS } from './terminal-theme';
 
@@ -35,7 +36,7 @@ interface Widget {
 }
 
 /** Loaded on first use: the terminal widget would otherwise weigh on the initial bundle. */
-async function createWidget(): Promise<Widget> {
+async function createWidget(openLink: (uri: string) => void): Promise<Widget> {
   const [{ Terminal }, { FitAddon }, { WebLinksAddon }] = await Promise.all([
     import('@xterm/xterm'),
     import('@xterm/addon-fit'),
@@ -44,7 +45,7 @@ async function createWidget(): Promise<Widget> {
   const terminal = new Terminal(TERMINAL_OPTIONS);
   const fitAddon = new FitAddon();
   terminal.loadAddon(fitAddon);
-  terminal.loadAddon(new WebLinksAddon());
+  terminal.loadAddon(new WebLinksAddon((_event, uri) => openLink(uri)));
   return { terminal, fitAddon };
 }
 
@@ -63,6 +64,7 @@ export class TerminalInstanceComponent {
   readonly visible = input(false);
 
   private readonly socket = inject(TerminalSocketService);
+  private readonly desktopApi = inject(DESKTOP_API);
   private readonly container = viewChild.required<ElementRef<HTMLElement>>('container');
   private widget: Widget | null = null;
   private output: Subscription | null = null;
@@ -80,7 +82,7 @@ export class TerminalInstanceComponent {
   }
 
   private async start(): Promise<void> {
-    const widget = await createWidget();
+    const widget = await createWidget((uri) => this.openLink(uri));
     if (this.destroyed) {
       widget.terminal.dispose();
       return;
@@ -125,6 +127,13 @@ export class TerminalInstanceComponent {
     } catch {
       // The container may not be measurable yet; the terminal keeps its size.
     }
+  }
+
+  /** Links open in the default browser; the desktop window itself never navigates away. */
+  private openLink(uri: string): void {
+    if (!/^https?:\/\//i.test(uri)) return;
+    if (this.desktopApi) void this.desktopApi.openExternal(uri);
+    else window.open(uri, '_blank', 'noopener,noreferrer');
   }
 
   private stop(): void {
