@@ -1,0 +1,261 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readFakeAgentRecords, writeFakeAgentConfig } from '../packages/backend/test/support/fake-agent.js';
+import { EN } from '../packages/renderer/src/app/core/i18n/en.js';
+import { FR } from '../packages/renderer/src/app/core/i18n/fr.js';
+import { bridgeCalls, screenshot } from './support/browser.js';
+import { startWindowHarness, type WindowHarness } from './support/harness.js';
+
+let harness: WindowHarness;
+
+beforeAll(async () => {
+  // A port of its own, so backend tests that hold 3020 meanwhile do not collide.
+  harness = await startWindowHarness({ backend: { port: 36020 } });
+});
+
+afterAll(async () => {
+  await harness?.close();
+});
+
+async function backend<T>(method: string, path: string, body?: unknown): Promise<T> {
+  const response = await fetch(`${harness.backend.baseUrl}${path}`, {
+    method,
+    headers: body === undefined ? undefined : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  expect(response.ok, `${method} ${path} answered ${response.status}`).toBe(true);
+  return (await response.json()) as T;
+}
+
+const setClaudeMode = (claudeMode: 'api' | 'plan') => backend('PUT', '/api/settings', { claudeMode });
+
+/** A window on the projects screen in that language, with a tall top panel for screenshots. */
+async function openProjectsScreen(lang: 'en' | 'fr', bridge?: { folder: string }): Promise<{ page: Page; dialogs: string[] }> {
+  const page = await harness.open({ width: 1280, height: 1000, bridge });
+  page.setDefaultTimeout(10_000);
+  await page.evaluate((code) => localStorage.setItem('app_language', code), lang);
+  await page.reload();
+  await page.locator('app-projects-panel').waitFor();
+  const handle = (await page.locator('.drag-handle').boundingBox())!;
+  await page.mouse.move(handle.x + 50, handle.y + 2);
+  await page.mouse.down();
+  await page.mouse.move(handle.x + 50, 760);
+  await page.mouse.up();
+  const dialogs: string[] = [];
+  page.on('dialog', (dialog) => {
+    dialogs.push(dialog.message());
+    void dialog.accept();
+  });
+  return { page, dialogs };
+}
+
+describe.each([
+  ['en', EN],
+  ['fr', FR],
+] as const)('the projects screen in %s', (lang, dictionary) => {
+  const t = dictionary.projects;
+  let folder: string;
+  let projectPath: string;
+  const name = `Shop ${lang.toUpperCase()}`;
+  let page: Page;
+  let dialogs: string[];
+
+  const row = (text: string) => page.locator('[data-testid="project-row"]', { hasText: text });
+  const taskRow = (text: string) => page.locator('[data-testid="task-row"]', { hasText: text });
+  const button = (text: string) => page.locator('app-projects-panel').getByRole('button', { name: text, exact: true });
+
+  async function addTask(prompt: string, recurring = false): Promise<void> {
+    await page.locator('[data-testid="task-prompt"]').fill(prompt);
+    if (recurring) await page.locator('[data-testid="task-recurring"]').check();
+    await page.locator('app-task-form button.primary').click();
+    await taskRow(prompt).waitFor();
+    expect(await page.locator('[data-testid="task-prompt"]').inputValue()).toBe('');
+  }
+
+  beforeAll(async () => {
+    folder = join(harness.backend.home, `projects-${lang}`);
+    projectPath = join(folder, `shop-${lang}`);
+    mkdirSync(projectPath, { recursive: true });
+    // The fake agent works for a moment, so the run is seen running before it completes.
+    writeFakeAgentConfig(projectPath, { delay: 1500, record: true });
+    await setClaudeMode('api');
+    ({ page, dialogs } = await openProjectsScreen(lang));
+  });
+
+  afterAll(async () => {
+    await page?.context().close();
+  });
+
+  it('adds a project by its typed path and renames it in place', async () => {
+    expect(await page.locator('app-projects-panel > .header').textContent()).toBe(t.header);
+    expect(await page.locator('app-projects-panel .projects .empty').textContent()).toBe(t.empty);
+    expect(await page.locator('[data-testid="project-path"]').getAttribute('placeholder')).toBe(t.folderPlaceholder);
+    expect(await button(t.add).isDisabled()).toBe(true);
+    await page.locator('[data-testid="project-path"]').fill(projectPath);
+    await page.keyboard.press('Enter');
+    await row(`shop-${lang}`).waitFor();
+    expect(await page.locator('[data-testid="project-count"]').textContent()).toBe('1');
+    expect(await page.locator('[data-testid="project-path"]').inputValue()).toBe('');
+
+    await row(`shop-${lang}`).locator('.name').dblclick();
+    const editor = page.locator('.name-editor');
+    const focusAndSelection = () =>
+      editor.evaluate((input: HTMLInputElement) => ({ focused: input === document.activeElement, selected: input.value.slice(input.selectionStart ?? 0, input.selectionEnd ?? 0) }));
+    await expect.poll(focusAndSelection).toEqual({ focused: true, selected: `shop-${lang}` });
+    await page.keyboard.type(`  ${name} `);
+    await page.keyboard.press('Enter');
+    await row(name).locator('.name').waitFor();
+    expect(await editor.count()).toBe(0);
+    expect((await backend<{ name: string }[]>('GET', '/api/projects')).map((p) => p.name)).toEqual([name]);
+  });
+
+  it('adds a one-shot and a recurring task to the selected project', async () => {
+    await row(name).click();
+    expect(await page.locator('app-tasks-header .title').textContent()).toBe(`${t.tasksFor} ${name}`);
+    expect(await page.locator('app-task-list .empty').textContent()).toBe(t.noTasks);
+    await addTask('Write unit tests to cover the checkout flow');
+    await addTask('Review the open pull requests', true);
+    await expect.poll(() => row(name).locator('[data-testid="pending-badge"]').textContent()).toBe('1');
+    expect(await taskRow('Review the open pull requests').locator('.badge.recurring').textContent()).toBe(t.recurringBadge);
+    expect(await taskRow('Review the open pull requests').locator('[data-testid="toggle-recurring"]').getAttribute('title')).toBe(t.makeOneShot);
+    expect(await taskRow('Write unit tests').locator('[data-testid="toggle-recurring"]').getAttribute('title')).toBe(t.makeRecurring);
+    await screenshot(page, `projects-${lang}-tasks`);
+  });
+
+  it('runs the one-shot task: its terminal tab opens and its history row goes from running to completed', async () => {
+    await taskRow('Write unit tests').getByRole('button', { name: t.run, exact: true }).click();
+    const tab = page.locator('app-terminal-panel .tab', { hasText: `${name}--Write unit tests` });
+    await tab.waitFor();
+    const history = page.locator('[data-testid="history-row"]');
+    await expect.poll(() => history.first().getAttribute('data-status'), { timeout: 10_000 }).toBe('running');
+    expect(await page.locator('app-execution-history h4').textContent()).toBe(t.executionHistory);
+    expect(await history.first().locator('.name').textContent()).toBe('Write unit tests to cover the …');
+    expect(await history.first().locator('.time').textContent()).toMatch(/^\d\d\/\d\d \d\d:\d\d$/);
+    await screenshot(page, `projects-${lang}-running`);
+    await expect.poll(() => history.first().getAttribute('data-status'), { timeout: 15_000 }).toBe('completed');
+    expect(await history.first().locator('.status').textContent()).toBe('completed');
+    // One-shot: executed at the start of the run, so it left the default list.
+    expect(await taskRow('Write unit tests').count()).toBe(0);
+    await expect.poll(() => row(name).locator('[data-testid="pending-badge"]').count()).toBe(0);
+  });
+
+  it('shows the executed task again with "Show executed" and reactivates it', async () => {
+    await page.getByLabel(t.showExecuted).check();
+    const executed = taskRow('Write unit tests');
+    await executed.waitFor();
+    expect(await executed.locator('.badge.executed').textContent()).toBe(t.executedBadge);
+    expect(await executed.getAttribute('class')).toContain('executed');
+    await executed.getByRole('button', { name: t.reactivate, exact: true }).click();
+    await executed.getByRole('button', { name: t.run, exact: true }).waitFor();
+    await page.getByLabel(t.showExecuted).uncheck();
+    await expect.poll(() => page.locator('[data-testid="task-row"]').count()).toBe(2);
+  });
+
+  it('edits a prompt by double click', async () => {
+    await taskRow('Write unit tests').locator('[data-testid="task-prompt-line"]').dblclick();
+    const editor = page.locator('[data-testid="task-editor"]');
+    await expect.poll(() => editor.evaluate((area) => area === document.activeElement)).toBe(true);
+    await editor.fill('  Write unit tests for the cart  ');
+    await button(t.saveTask).click();
+    await taskRow('Write unit tests for the cart').waitFor();
+    expect(await editor.count()).toBe(0);
+    const tasks = await backend<{ prompt: string }[]>('GET', `/api/projects/${await projectId(name)}/tasks`);
+    expect(tasks.map((task) => task.prompt)).toContain('Write unit tests for the cart');
+  });
+
+  it('"Queue all" schedules three one-shot tasks due in 5, 10 and 15 minutes', async () => {
+    await addTask('Fix the lint warnings');
+    await addTask('Update the README');
+    const queueAll = button(`${t.queueAll} (3) · ${t.queueAllInterval}`);
+    await queueAll.waitFor();
+    const clickedAt = Date.now();
+    await queueAll.click();
+    await expect.poll(() => dialogs.at(-1)).toBe(t.queueAllConfirm.replace('{count}', '3'));
+    await expect.poll(() => queueAll.count()).toBe(0);
+
+    const id = await projectId(name);
+    const items = (await backend<{ label: string; scheduledAt: string; projectId: string }[]>('GET', '/api/scheduler')).filter(
+      (item) => item.projectId === id,
+    );
+    expect(items.map((item) => item.label)).toEqual([
+      `${name} - Write unit tests for the cart`,
+      `${name} - Fix the lint warnings`,
+      `${name} - Update the README`,
+    ]);
+    const minutesAhead = items.map((item) => Math.round((Date.parse(item.scheduledAt) - clickedAt) / 60_000));
+    expect(minutesAhead).toEqual([5, 10, 15]);
+    for (const item of await backend<{ id: string }[]>('GET', '/api/scheduler')) await backend('DELETE', `/api/scheduler/${item.id}`);
+  });
+
+  it('launches the product manager and the test generator, both as agents in "api" mode', async () => {
+    await setClaudeMode('plan');
+    const before = readFakeAgentRecords(projectPath).length;
+    expect(await page.locator('app-product-row .hint').textContent()).toContain('No PRODUCT.md yet — Claude will draft one in the project root.');
+    await button('Create Product Definition').click();
+    await page.locator('app-terminal-panel .tab', { hasText: `${name}--product-manager` }).waitFor();
+    await button('Create Product Definition').waitFor();
+
+    await button('Auto Add Manual Tests').click();
+    await page.locator('app-terminal-panel .tab', { hasText: `${name}--manual-tests-generator` }).waitFor();
+    await button('Auto Add Manual Tests').waitFor();
+
+    await expect.poll(() => readFakeAgentRecords(projectPath).filter((record) => record.args).length - before, { timeout: 10_000 }).toBe(2);
+    const launches = readFakeAgentRecords(projectPath).filter((record) => record.args).slice(-2);
+    for (const launch of launches) expect(launch.args).toContain('-p');
+    await setClaudeMode('api');
+  });
+
+  it('adds and removes a manual test', async () => {
+    await button('Add Manual Test').click();
+    await page.getByPlaceholder('Title', { exact: true }).fill('Checkout with an empty cart');
+    await page.getByPlaceholder('Steps (one per line)').fill('Open the shop\n\n   \nClick "Checkout"');
+    await page.getByPlaceholder('Expected result').fill('A friendly message explains the cart is empty');
+    await page.locator('app-manual-tests select[name="priority"]').selectOption('high');
+    await page.locator('app-manual-tests select[name="type"]').selectOption('Edge Case');
+    await page.locator('app-manual-tests').getByRole('button', { name: 'Save', exact: true }).click();
+    const card = page.locator('[data-testid="manual-test"]', { hasText: 'Checkout with an empty cart' });
+    await card.waitFor();
+    expect(await card.locator('ol li').allTextContents()).toEqual(['Open the shop', 'Click "Checkout"']);
+    expect(await card.locator('.badge').allTextContents()).toEqual(['Edge Case', 'high']);
+    expect(await page.locator('.manual-form').count()).toBe(0);
+    await screenshot(page, `projects-${lang}-manual-tests`);
+
+    await card.locator('[data-testid="remove-manual-test"]').click();
+    await expect.poll(() => card.count()).toBe(0);
+    await page.getByText('No manual tests yet.').waitFor();
+  });
+
+  it('adds a project with the desktop folder picker', async () => {
+    const picked = join(folder, `picked-${lang}`);
+    mkdirSync(picked, { recursive: true });
+    const desktop = await openProjectsScreen(lang, { folder: picked });
+    try {
+      expect(await desktop.page.locator('[data-testid="project-path"]').count()).toBe(0);
+      await desktop.page.getByRole('button', { name: t.addFolder, exact: true }).click();
+      await desktop.page.locator('[data-testid="project-row"]', { hasText: `picked-${lang}` }).waitFor();
+      expect((await bridgeCalls(desktop.page)).filter((call) => call.member === 'selectFolder')).toHaveLength(1);
+      await screenshot(desktop.page, `projects-${lang}-desktop`);
+    } finally {
+      await desktop.page.context().close();
+    }
+  });
+
+  it('deletes the project after the confirmation', async () => {
+    await page.reload();
+    await row(name).click();
+    await row(name).locator('.remove').click();
+    await expect.poll(() => row(name).count()).toBe(0);
+    expect(dialogs.at(-1)).toBe(dictionary.quotas.deleteProjectConfirm);
+    expect(await page.locator('.select-hint').textContent()).toBe(t.selectProject);
+    const left = await backend<{ path: string }[]>('GET', '/api/projects');
+    expect(left.map((project) => project.path)).toEqual([join(folder, `picked-${lang}`)]);
+    await backend('DELETE', `/api/projects/${(left[0] as unknown as { id: string }).id}`);
+  });
+});
+
+async function projectId(name: string): Promise<string> {
+  const projects = await backend<{ id: string; name: string }[]>('GET', '/api/projects');
+  return projects.find((project) => project.name === name)!.id;
+}
