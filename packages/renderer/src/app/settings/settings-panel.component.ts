@@ -1,3 +1,4 @@
+import type { HttpErrorResponse } from '@angular/common/http';
 import { ChangeDetectionStrategy, Component, type ElementRef, inject, signal, viewChild } from '@angular/core';
 import type { ClaudeMode, Settings } from '../core/api-models';
 import { ApiService } from '../core/api.service';
@@ -6,6 +7,12 @@ import { I18nService, type LangCode } from '../core/i18n.service';
 import { downloadJson, exportFileName, importMessage, parseImportFile } from './import-export';
 
 const ignoreFailure = (): void => undefined;
+
+/** The `message` of an error body, when the reply has one. */
+function errorMessage(failure: HttpErrorResponse): string | undefined {
+  const message = (failure?.error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' && message !== '' ? message : undefined;
+}
 
 const BRIDGE_UNAVAILABLE = 'The desktop bridge cannot open the error log here.';
 
@@ -26,12 +33,20 @@ export class SettingsPanelComponent {
   readonly exporting = signal(false);
   readonly importExportMessage = signal('');
   readonly importExportError = signal(false);
+  readonly githubPatConfigured = signal(false);
+  readonly pendingPat = signal('');
+  readonly savingPat = signal(false);
+  readonly githubMessage = signal('');
+  readonly githubError = signal(false);
   readonly logsPath = signal<string | null>(null);
   readonly logsMessage = signal('');
   readonly logsError = signal(false);
 
   constructor() {
     this.api.getSettings().subscribe({ next: (settings) => this.settings.set(settings), error: ignoreFailure });
+    this.api
+      .getGithubPatStatus()
+      .subscribe({ next: (status) => this.githubPatConfigured.set(status.configured), error: ignoreFailure });
     if (typeof this.desktopApi?.getLogsPath === 'function') {
       this.desktopApi
         .getLogsPath()
@@ -48,6 +63,40 @@ export class SettingsPanelComponent {
     this.api
       .updateSettings({ claudeMode: mode })
       .subscribe({ next: (settings) => this.settings.set(settings), error: ignoreFailure });
+  }
+
+  saveGithubPat(): void {
+    const pat = this.pendingPat();
+    if (!pat || this.savingPat()) return;
+    this.savingPat.set(true);
+    this.githubMessage.set('');
+    this.api.setGithubPat(pat).subscribe({
+      next: (status) => {
+        this.githubPatConfigured.set(status.configured);
+        this.pendingPat.set('');
+        this.savingPat.set(false);
+        this.showGithub('GitHub PAT saved', false);
+      },
+      error: (failure: HttpErrorResponse) => {
+        this.savingPat.set(false);
+        this.showGithub(errorMessage(failure) ?? 'Failed to save PAT', true);
+      },
+    });
+  }
+
+  deleteGithubPat(): void {
+    this.api.deleteGithubPat().subscribe({
+      next: (status) => {
+        this.githubPatConfigured.set(status.configured);
+        this.showGithub('GitHub PAT removed', false);
+      },
+      error: () => this.showGithub('Failed to remove PAT', true),
+    });
+  }
+
+  private showGithub(text: string, error: boolean): void {
+    this.githubMessage.set(text);
+    this.githubError.set(error);
   }
 
   exportData(): void {
