@@ -32,7 +32,10 @@ async function backend<T>(method: string, path: string, body?: unknown): Promise
 const setClaudeMode = (claudeMode: 'api' | 'plan') => backend('PUT', '/api/settings', { claudeMode });
 
 /** A window on the projects screen in that language, with a tall top panel for screenshots. */
-async function openProjectsScreen(lang: 'en' | 'fr', bridge?: { folder: string }): Promise<{ page: Page; dialogs: string[] }> {
+async function openProjectsScreen(
+  lang: 'en' | 'fr',
+  bridge?: { folder: string },
+): Promise<{ page: Page; dialogs: string[] }> {
   const page = await harness.open({ width: 1280, height: 1000, bridge });
   page.setDefaultTimeout(10_000);
   await page.evaluate((code) => localStorage.setItem('app_language', code), lang);
@@ -102,7 +105,10 @@ describe.each([
     await row(`shop-${lang}`).locator('.name').dblclick();
     const editor = page.locator('.name-editor');
     const focusAndSelection = () =>
-      editor.evaluate((input: HTMLInputElement) => ({ focused: input === document.activeElement, selected: input.value.slice(input.selectionStart ?? 0, input.selectionEnd ?? 0) }));
+      editor.evaluate((input: HTMLInputElement) => ({
+        focused: input === document.activeElement,
+        selected: input.value.slice(input.selectionStart ?? 0, input.selectionEnd ?? 0),
+      }));
     await expect.poll(focusAndSelection).toEqual({ focused: true, selected: `shop-${lang}` });
     await page.keyboard.type(`  ${name} `);
     await page.keyboard.press('Enter');
@@ -118,9 +124,15 @@ describe.each([
     await addTask('Write unit tests to cover the checkout flow');
     await addTask('Review the open pull requests', true);
     await expect.poll(() => row(name).locator('[data-testid="pending-badge"]').textContent()).toBe('1');
-    expect(await taskRow('Review the open pull requests').locator('.badge.recurring').textContent()).toBe(t.recurringBadge);
-    expect(await taskRow('Review the open pull requests').locator('[data-testid="toggle-recurring"]').getAttribute('title')).toBe(t.makeOneShot);
-    expect(await taskRow('Write unit tests').locator('[data-testid="toggle-recurring"]').getAttribute('title')).toBe(t.makeRecurring);
+    expect(await taskRow('Review the open pull requests').locator('.badge.recurring').textContent()).toBe(
+      t.recurringBadge,
+    );
+    expect(
+      await taskRow('Review the open pull requests').locator('[data-testid="toggle-recurring"]').getAttribute('title'),
+    ).toBe(t.makeOneShot);
+    expect(await taskRow('Write unit tests').locator('[data-testid="toggle-recurring"]').getAttribute('title')).toBe(
+      t.makeRecurring,
+    );
     await screenshot(page, `projects-${lang}-tasks`);
   });
 
@@ -176,9 +188,9 @@ describe.each([
     await expect.poll(() => queueAll.count()).toBe(0);
 
     const id = await projectId(name);
-    const items = (await backend<{ label: string; scheduledAt: string; projectId: string }[]>('GET', '/api/scheduler')).filter(
-      (item) => item.projectId === id,
-    );
+    const items = (
+      await backend<{ label: string; scheduledAt: string; projectId: string }[]>('GET', '/api/scheduler')
+    ).filter((item) => item.projectId === id);
     expect(items.map((item) => item.label)).toEqual([
       `${name} - Write unit tests for the cart`,
       `${name} - Fix the lint warnings`,
@@ -186,13 +198,16 @@ describe.each([
     ]);
     const minutesAhead = items.map((item) => Math.round((Date.parse(item.scheduledAt) - clickedAt) / 60_000));
     expect(minutesAhead).toEqual([5, 10, 15]);
-    for (const item of await backend<{ id: string }[]>('GET', '/api/scheduler')) await backend('DELETE', `/api/scheduler/${item.id}`);
+    for (const item of await backend<{ id: string }[]>('GET', '/api/scheduler'))
+      await backend('DELETE', `/api/scheduler/${item.id}`);
   });
 
   it('launches the product manager and the test generator, both as agents in "api" mode', async () => {
     await setClaudeMode('plan');
     const before = readFakeAgentRecords(projectPath).length;
-    expect(await page.locator('app-product-row .hint').textContent()).toContain('No PRODUCT.md yet — Claude will draft one in the project root.');
+    expect(await page.locator('app-product-row .hint').textContent()).toContain(
+      'No PRODUCT.md yet — Claude will draft one in the project root.',
+    );
     await button('Create Product Definition').click();
     await page.locator('app-terminal-panel .tab', { hasText: `${name}--product-manager` }).waitFor();
     await button('Create Product Definition').waitFor();
@@ -201,8 +216,14 @@ describe.each([
     await page.locator('app-terminal-panel .tab', { hasText: `${name}--manual-tests-generator` }).waitFor();
     await button('Auto Add Manual Tests').waitFor();
 
-    await expect.poll(() => readFakeAgentRecords(projectPath).filter((record) => record.args).length - before, { timeout: 10_000 }).toBe(2);
-    const launches = readFakeAgentRecords(projectPath).filter((record) => record.args).slice(-2);
+    await expect
+      .poll(() => readFakeAgentRecords(projectPath).filter((record) => record.args).length - before, {
+        timeout: 10_000,
+      })
+      .toBe(2);
+    const launches = readFakeAgentRecords(projectPath)
+      .filter((record) => record.args)
+      .slice(-2);
     for (const launch of launches) expect(launch.args).toContain('-p');
     await setClaudeMode('api');
   });

@@ -19,7 +19,14 @@ import { formatHistoryTime } from './task-rules';
             <span class="time">{{ formatTime(entry.startedAt) }}</span>
             <span class="status">{{ entry.status }}</span>
             @if (prompt !== null) {
-              <button type="button" class="copy" [title]="i18n.t().projects.copyPromptToInput" (click)="tasks.copyPromptToInput(prompt)">⧉</button>
+              <button
+                type="button"
+                class="copy"
+                [title]="i18n.t().projects.copyPromptToInput"
+                (click)="tasks.copyPromptToInput(prompt)"
+              >
+                ⧉
+              </button>
             }
           </li>
         }
@@ -27,20 +34,80 @@ import { formatHistoryTime } from './task-rules';
     }
   `,
   styles: `
-    :host { display: block; }
-    h4 { margin: 0 0 6px; font-size: 13px; font-weight: 600; text-transform: uppercase; letter-spacing: 0.04em; color: var(--text-muted); }
-    ul { margin: 0; padding: 0; list-style: none; }
-    li { display: flex; align-items: center; gap: 10px; padding: 3px 6px; border-radius: 5px; font-size: 12.5px; }
-    li:hover { background: var(--surface-1); }
-    .dot { width: 8px; height: 8px; flex: none; border-radius: 50%; background: var(--text-muted); }
-    .dot.running { background: var(--yellow); }
-    .dot.completed { background: var(--green); }
-    .dot.failed { background: var(--red); }
-    .name { flex: 1 1 auto; min-width: 0; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
-    .time { font-family: var(--mono); font-size: 11.5px; color: var(--text-muted); }
-    .status { width: 70px; color: var(--text-muted); }
-    .copy { padding: 0 6px; border: 0; background: transparent; color: var(--text-muted); cursor: pointer; font-size: 14px; }
-    .copy:hover { color: var(--accent); }
+    :host {
+      display: block;
+    }
+    h4 {
+      margin: 0 0 6px;
+      font-size: 13px;
+      font-weight: 600;
+      text-transform: uppercase;
+      letter-spacing: 0.04em;
+      color: var(--text-muted);
+    }
+    ul {
+      margin: 0;
+      padding: 0;
+      list-style: none;
+    }
+    li {
+      display: flex;
+      align-items: center;
+      gap: 10px;
+      padding: 3px 6px;
+      border-radius: 5px;
+      font-size: 12.5px;
+    }
+    li:hover {
+      background: var(--surface-1);
+    }
+    .dot {
+      width: 8px;
+      height: 8px;
+      flex: none;
+      border-radius: 50%;
+      background: var(--text-muted);
+    }
+    .dot.running {
+      background: var(--yellow);
+    }
+    .dot.completed {
+      background: var(--green);
+    }
+    .dot.failed {
+      background: var(--red);
+    }
+    .name {
+      flex: 1 1 auto;
+      min-width: 0;
+      overflow: hidden;
+      text-overflow: ellipsis;
+      white-space: nowrap;
+    }
+    .time {
+      font-family: var(--mono);
+      font-size: 11.5px;
+      color: var(--text-muted);
+    }
+    .status {
+      width: 70px;
+      color: var(--text-muted);
+    }
+    .copy {
+      padding: 0 6px;
+      border: 0;
+      background: transparent;
+      color: var(--text-muted);
+      cursor: pointer;
+      font:
+        14px/1 'Segoe UI Symbol',
+        'Apple Symbols',
+        'Noto Sans Symbols 2',
+        var(--font);
+    }
+    .copy:hover {
+      color: var(--accent);
+    }
   `,
 })
 export class ExecutionHistoryComponent {

@@ -11,10 +11,24 @@ import type { ProjectRow } from './project-rules';
     }
   `,
   styles: `
-    :host { display: block; }
-    :host:empty { display: none; }
-    .repo { display: inline-flex; gap: 6px; margin-bottom: 8px; padding: 2px 8px; border-radius: 10px; background: var(--surface-2); font-size: 12px; }
-    .mark { color: var(--accent); }
+    :host {
+      display: block;
+    }
+    :host:empty {
+      display: none;
+    }
+    .repo {
+      display: inline-flex;
+      gap: 6px;
+      margin-bottom: 8px;
+      padding: 2px 8px;
+      border-radius: 10px;
+      background: var(--surface-2);
+      font-size: 12px;
+    }
+    .mark {
+      color: var(--accent);
+    }
   `,
 })
 export class GithubRowComponent {

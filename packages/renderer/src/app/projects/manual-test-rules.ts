@@ -12,7 +12,10 @@ export function emptyManualTest(): ManualTestInput {
 
 const hasText = (value: string) => value.trim() !== '';
 
-export function canSubmitManualTest(form: Pick<ManualTestInput, 'title' | 'expectedResult'>, stepsText: string): boolean {
+export function canSubmitManualTest(
+  form: Pick<ManualTestInput, 'title' | 'expectedResult'>,
+  stepsText: string,
+): boolean {
   return hasText(form.title) && hasText(stepsText) && hasText(form.expectedResult);
 }
 
@@ -28,7 +31,13 @@ export function splitSteps(stepsText: string): string[] {
 export function manualTestToSend(form: ManualTestInput, stepsText: string): ManualTestInput | null {
   const steps = splitSteps(stepsText);
   if (steps.length === 0) return null;
-  return { title: form.title.trim(), steps, expectedResult: form.expectedResult.trim(), priority: form.priority, type: form.type };
+  return {
+    title: form.title.trim(),
+    steps,
+    expectedResult: form.expectedResult.trim(),
+    priority: form.priority,
+    type: form.type,
+  };
 }
 
 /** The server's validation text, or the fall-back. */

@@ -3,7 +3,13 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { timer } from 'rxjs';
 import type { ManualTest, ManualTestInput } from '../core/api-models';
 import { ApiService } from '../core/api.service';
-import { canSubmitManualTest, emptyManualTest, manualTestToSend, saveErrorMessage, STEPS_REQUIRED } from './manual-test-rules';
+import {
+  canSubmitManualTest,
+  emptyManualTest,
+  manualTestToSend,
+  saveErrorMessage,
+  STEPS_REQUIRED,
+} from './manual-test-rules';
 import { ProjectListStore } from './project-list.store';
 import { withoutId } from './project-rules';
 
@@ -25,7 +31,9 @@ export class ManualTestsStore {
   readonly manualTestError = signal('');
   readonly newManualTest = signal<ManualTestInput>(emptyManualTest());
   readonly newManualTestStepsText = signal('');
-  readonly canSubmitManualTest = computed(() => canSubmitManualTest(this.newManualTest(), this.newManualTestStepsText()));
+  readonly canSubmitManualTest = computed(() =>
+    canSubmitManualTest(this.newManualTest(), this.newManualTestStepsText()),
+  );
 
   loadManualTests(projectId: string): void {
     this.manualTests.set([]);

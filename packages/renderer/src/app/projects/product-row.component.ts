@@ -33,16 +33,43 @@ import { ProductStore } from './product.store';
     }
   `,
   styles: `
-    :host { display: flex; align-items: center; gap: 10px; flex-wrap: wrap; margin-bottom: 10px; }
-    :host:empty { display: none; }
-    .product-button {
-      padding: 5px 12px; border-radius: 6px; border: 1px solid var(--border); background: var(--surface-2);
-      color: var(--text); cursor: pointer; font-size: 12px; white-space: nowrap;
+    :host {
+      display: flex;
+      align-items: center;
+      gap: 10px;
+      flex-wrap: wrap;
+      margin-bottom: 10px;
     }
-    .product-button.create { border-color: transparent; background: var(--accent); color: #fff; font-weight: 600; }
-    .product-button:hover:not(:disabled) { filter: brightness(1.12); }
-    .product-button:disabled { opacity: 0.6; cursor: default; }
-    .hint { font-size: 12px; color: var(--text-muted); }
+    :host:empty {
+      display: none;
+    }
+    .product-button {
+      padding: 5px 12px;
+      border-radius: 6px;
+      border: 1px solid var(--border);
+      background: var(--surface-2);
+      color: var(--text);
+      cursor: pointer;
+      font-size: 12px;
+      white-space: nowrap;
+    }
+    .product-button.create {
+      border-color: transparent;
+      background: var(--accent);
+      color: #fff;
+      font-weight: 600;
+    }
+    .product-button:hover:not(:disabled) {
+      filter: brightness(1.12);
+    }
+    .product-button:disabled {
+      opacity: 0.6;
+      cursor: default;
+    }
+    .hint {
+      font-size: 12px;
+      color: var(--text-muted);
+    }
   `,
 })
 export class ProductRowComponent {

@@ -168,7 +168,8 @@ export class ProjectTasksStore {
   }
 
   copyPromptToInput(prompt: string): void {
-    if (overwriteNeedsConsent(this.newTaskPrompt()) && !this.confirm(this.i18n.t().projects.copyPromptOverwriteConfirm)) return;
+    if (overwriteNeedsConsent(this.newTaskPrompt()) && !this.confirm(this.i18n.t().projects.copyPromptOverwriteConfirm))
+      return;
     this.newTaskPrompt.set(prompt);
     this.promptInputFocus.next();
   }

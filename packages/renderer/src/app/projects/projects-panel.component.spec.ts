@@ -22,7 +22,12 @@ const task = (id: string, prompt: string, extra: Partial<TaskRow> = {}): TaskRow
   ...extra,
 });
 
-const alphaTasks = [task('t1', 'Write tests'), task('t2', 'Review', { recurring: true }), task('t3', 'Fix lint'), task('t4', 'Docs')];
+const alphaTasks = [
+  task('t1', 'Write tests'),
+  task('t2', 'Review', { recurring: true }),
+  task('t3', 'Fix lint'),
+  task('t4', 'Docs'),
+];
 
 /** The screen with a scripted backend: every request is answered by the test. */
 function render(options: { bridge?: Partial<DesktopApi> | null; confirm?: boolean } = {}) {
@@ -52,7 +57,8 @@ function render(options: { bridge?: Partial<DesktopApi> | null; confirm?: boolea
 
   const $ = <T extends Element = HTMLElement>(selector: string) => root.querySelector<T & HTMLElement>(selector);
   const $$ = (selector: string) => [...root.querySelectorAll<HTMLElement>(selector)];
-  const row = (name: string) => $$('[data-testid="project-row"]').find((li) => li.querySelector('.name')?.textContent?.trim() === name)!;
+  const row = (name: string) =>
+    $$('[data-testid="project-row"]').find((li) => li.querySelector('.name')?.textContent?.trim() === name)!;
   const button = (text: string, scope: ParentNode = root) =>
     [...scope.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent?.trim() === text)!;
   const type = (element: HTMLInputElement | HTMLTextAreaElement, value: string) => {
@@ -65,7 +71,12 @@ function render(options: { bridge?: Partial<DesktopApi> | null; confirm?: boolea
     render();
   };
   /** Answers every request that selecting a project sends. */
-  const select = (project: ProjectRow, tasks: TaskRow[] = [], history: ExecutionHistoryEntry[] = [], manualTests: ManualTest[] = []) => {
+  const select = (
+    project: ProjectRow,
+    tasks: TaskRow[] = [],
+    history: ExecutionHistoryEntry[] = [],
+    manualTests: ManualTest[] = [],
+  ) => {
     row(project.name).click();
     render();
     http.expectOne(`/api/projects/${project.id}/tasks`).flush(tasks.filter((t) => t.status === 'active'));
@@ -88,7 +99,9 @@ describe('ProjectsPanelComponent: project list', () => {
     const { $, row } = render();
     expect($('[data-testid="project-count"]')!.textContent).toBe('2');
     expect(row('alpha').querySelector('[data-testid="pending-badge"]')?.textContent).toBe('3');
-    expect(row('alpha').querySelector<HTMLElement>('[data-testid="pending-badge"]')?.title).toBe('Tasks to do (one-shot, not scheduled)');
+    expect(row('alpha').querySelector<HTMLElement>('[data-testid="pending-badge"]')?.title).toBe(
+      'Tasks to do (one-shot, not scheduled)',
+    );
     expect(row('alpha').querySelector('.execute')?.textContent?.trim()).toBe('Execute Tasks');
     expect(row('beta').querySelector('[data-testid="pending-badge"], .execute')).toBeNull();
     expect($('.select-hint')!.textContent).toBe('Select a project to manage its tasks');
@@ -100,7 +113,9 @@ describe('ProjectsPanelComponent: project list', () => {
     const input = $<HTMLInputElement>('[data-testid="project-path"]')!;
     type(input, ' ./missing ');
     key(input, 'Enter');
-    http.expectOne((r) => r.method === 'POST' && r.url === '/api/projects').flush({ message: 'Internal server error' }, { status: 500, statusText: 'x' });
+    http
+      .expectOne((r) => r.method === 'POST' && r.url === '/api/projects')
+      .flush({ message: 'Internal server error' }, { status: 500, statusText: 'x' });
     draw();
     expect(input.value).toBe(' ./missing ');
     button('Add').click();
@@ -113,7 +128,10 @@ describe('ProjectsPanelComponent: project list', () => {
   });
 
   it('with the bridge, offers only the folder button; a cancelled chooser sends nothing', async () => {
-    const selectFolder = vi.fn<() => Promise<string | null>>().mockResolvedValueOnce(null).mockResolvedValueOnce('/picked/app');
+    const selectFolder = vi
+      .fn<() => Promise<string | null>>()
+      .mockResolvedValueOnce(null)
+      .mockResolvedValueOnce('/picked/app');
     const { $, button, http, fixture, render: draw, $$ } = render({ bridge: { selectFolder } });
     expect($('[data-testid="project-path"]')).toBeNull();
     button('+ Add Project Folder').click();
@@ -123,13 +141,19 @@ describe('ProjectsPanelComponent: project list', () => {
     await fixture.whenStable();
     http.expectOne('/api/projects').flush({ id: 'p-picked', name: 'app', path: '/picked/app' });
     draw();
-    expect($$('[data-testid="project-row"]').map((li) => li.querySelector('.name')?.textContent?.trim())).toEqual(['alpha', 'beta', 'app']);
+    expect($$('[data-testid="project-row"]').map((li) => li.querySelector('.name')?.textContent?.trim())).toEqual([
+      'alpha',
+      'beta',
+      'app',
+    ]);
   });
 
   it('renames in place: unchanged or blank names send nothing, a new one is sent trimmed', () => {
     const { row, $, type, key, http, render: draw } = render();
     const startEditing = () => {
-      row('alpha').querySelector('.name')!.dispatchEvent(new MouseEvent('dblclick', { bubbles: true }));
+      row('alpha')
+        .querySelector('.name')!
+        .dispatchEvent(new MouseEvent('dblclick', { bubbles: true }));
       draw();
       return $<HTMLInputElement>('.name-editor')!;
     };
@@ -238,8 +262,26 @@ describe('ProjectsPanelComponent: scheduling', () => {
 
 describe('ProjectsPanelComponent: tasks and history', () => {
   const history: ExecutionHistoryEntry[] = [
-    { id: 'h1', projectTaskId: 't1', projectId: 'p-alpha', sessionId: 's1', startedAt: '2026-03-04T05:06:07.000Z', status: 'completed', exitCode: 0, completedAt: null },
-    { id: 'h2', projectTaskId: 'deadbeef-0000-4000-8000-000000000000', projectId: 'p-alpha', sessionId: 's2', startedAt: '2026-03-04T05:00:00.000Z', status: 'failed', exitCode: 1, completedAt: null },
+    {
+      id: 'h1',
+      projectTaskId: 't1',
+      projectId: 'p-alpha',
+      sessionId: 's1',
+      startedAt: '2026-03-04T05:06:07.000Z',
+      status: 'completed',
+      exitCode: 0,
+      completedAt: null,
+    },
+    {
+      id: 'h2',
+      projectTaskId: 'deadbeef-0000-4000-8000-000000000000',
+      projectId: 'p-alpha',
+      sessionId: 's2',
+      startedAt: '2026-03-04T05:00:00.000Z',
+      status: 'failed',
+      exitCode: 1,
+      completedAt: null,
+    },
   ];
 
   it('runs a task, reads "Running..." until the backend answers, then reloads tasks, history and counts', () => {
@@ -250,10 +292,14 @@ describe('ProjectsPanelComponent: tasks and history', () => {
     draw();
     expect(run.textContent?.trim()).toBe('Running...');
     expect(run.disabled).toBe(true);
-    http.expectOne({ method: 'POST', url: '/api/projects/p-alpha/tasks/t1/run' }).flush({ taskId: 'alpha--Write tests', sessionId: 's9' });
+    http
+      .expectOne({ method: 'POST', url: '/api/projects/p-alpha/tasks/t1/run' })
+      .flush({ taskId: 'alpha--Write tests', sessionId: 's9' });
     const rest = alphaTasks.slice(1);
     http.expectOne('/api/projects/p-alpha/tasks').flush(rest);
-    http.expectOne('/api/projects/p-alpha/tasks?includeExecuted=true').flush([{ ...alphaTasks[0]!, status: 'executed' }, ...rest]);
+    http
+      .expectOne('/api/projects/p-alpha/tasks?includeExecuted=true')
+      .flush([{ ...alphaTasks[0]!, status: 'executed' }, ...rest]);
     http.expectOne('/api/projects/p-alpha/history').flush(history);
     http.expectOne('/api/projects').flush([alpha, beta]);
     draw();
@@ -354,13 +400,28 @@ describe('ProjectsPanelComponent: product manager and manual tests', () => {
 
     save.click();
     const refused = http.expectOne({ method: 'POST', url: '/api/projects/p-alpha/manual-tests' });
-    expect(refused.request.body).toEqual({ title: 'Login', steps: ['Open app', 'Click login'], expectedResult: 'Dashboard', priority: 'medium', type: 'Functional' });
+    expect(refused.request.body).toEqual({
+      title: 'Login',
+      steps: ['Open app', 'Click login'],
+      expectedResult: 'Dashboard',
+      priority: 'medium',
+      type: 'Functional',
+    });
     refused.flush({ statusCode: 400, message: '`title` is required' }, { status: 400, statusText: 'Bad Request' });
     draw();
     expect($('.error')!.textContent).toBe('`title` is required');
 
     button('Save').click();
-    http.expectOne('/api/projects/p-alpha/manual-tests').flush({ id: 'm1', title: 'Login', steps: ['Open app', 'Click login'], expectedResult: 'Dashboard', priority: 'medium', type: 'Functional' });
+    http
+      .expectOne('/api/projects/p-alpha/manual-tests')
+      .flush({
+        id: 'm1',
+        title: 'Login',
+        steps: ['Open app', 'Click login'],
+        expectedResult: 'Dashboard',
+        priority: 'medium',
+        type: 'Functional',
+      });
     draw();
     expect($('.manual-form')).toBeNull();
     expect($$('[data-testid="manual-test"] li').map((li) => li.textContent)).toEqual(['Open app', 'Click login']);

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { canSubmitManualTest, emptyManualTest, manualTestToSend, saveErrorMessage, splitSteps } from './manual-test-rules';
+import {
+  canSubmitManualTest,
+  emptyManualTest,
+  manualTestToSend,
+  saveErrorMessage,
+  splitSteps,
+} from './manual-test-rules';
 import { pendingCountOf, renameTarget, type TaskRow } from './project-rules';
 import {
   fillCount,
@@ -47,7 +53,13 @@ describe('scheduling candidates', () => {
     ];
     const requests = scheduleRequestsFor({ id: 'p1', name: 'app' }, queueCandidates(tasks));
     expect(requests).toEqual([
-      { type: 'project-task', targetId: 't1', projectId: 'p1', label: 'app - Write unit tests to cover the …', delayMinutes: 5 },
+      {
+        type: 'project-task',
+        targetId: 't1',
+        projectId: 'p1',
+        label: 'app - Write unit tests to cover the …',
+        delayMinutes: 5,
+      },
       { type: 'project-task', targetId: 't4', projectId: 'p1', label: 'app - Fix lint', delayMinutes: 10 },
       { type: 'project-task', targetId: 't5', projectId: 'p1', label: 'app - Update docs', delayMinutes: 15 },
     ]);

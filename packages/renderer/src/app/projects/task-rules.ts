@@ -10,7 +10,10 @@ export function queueCandidates<T extends TaskRow>(tasks: readonly T[]): T[] {
 }
 
 /** One scheduled item per candidate, the i-th due (i + 1) × 5 minutes from now. */
-export function scheduleRequestsFor(project: Pick<ProjectRow, 'id' | 'name'>, candidates: readonly TaskRow[]): ScheduleItemRequest[] {
+export function scheduleRequestsFor(
+  project: Pick<ProjectRow, 'id' | 'name'>,
+  candidates: readonly TaskRow[],
+): ScheduleItemRequest[] {
   return candidates.map((task, index) => ({
     type: 'project-task',
     targetId: task.id,
