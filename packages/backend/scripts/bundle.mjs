@@ -7,10 +7,13 @@ import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-// Native addons stay outside; the rest are optional packages the framework probes for.
+// Native addons stay outside, and so do the clients of outside services, which are loaded
+// on first use; the rest are optional packages the framework probes for.
 const external = [
   '@lydell/node-pty',
   '@napi-rs/keyring',
+  'openai',
+  '@octokit/rest',
   '@nestjs/microservices',
   '@nestjs/microservices/*',
   '@nestjs/websockets/socket-module',
@@ -29,6 +32,8 @@ await build({
   format: 'esm',
   target: 'node24',
   sourcemap: true,
+  minifyWhitespace: true,
+  minifySyntax: true,
   external,
   // Bundled CommonJS packages call require(); give them one.
   banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },

@@ -1,6 +1,6 @@
 import { Injectable, Logger } from '@nestjs/common';
 import { randomBytes } from 'node:crypto';
-import OpenAI from 'openai';
+import type OpenAI from 'openai';
 
 export const OPENAI_MODEL = 'gpt-5.4';
 export const OPENAI_TEMPERATURE = 0.9;
@@ -32,7 +32,7 @@ export class OpenAIRunnerService {
   private client: OpenAI | undefined;
 
   async generatePromptIdea(metaPrompt: string): Promise<string> {
-    const client = this.getClient();
+    const client = await this.getClient();
     const seed = variationSeed();
     this.logger.log('Sending meta prompt to OpenAI...');
     const completion = await client.chat.completions.create({
@@ -49,13 +49,17 @@ export class OpenAIRunnerService {
     return idea;
   }
 
-  /** Made on first use and kept, with the key it was made with, for the life of the process. */
-  private getClient(): OpenAI {
+  /**
+   * Made on first use and kept, with the key it was made with, for the life of the process.
+   * The SDK is loaded only then: it is a large part of the backend's start-up otherwise.
+   */
+  private async getClient(): Promise<OpenAI> {
     if (!this.client) {
       const apiKey = process.env.OPENAI_API_KEY;
       if (!apiKey) throw new Error(MISSING_KEY_MESSAGE);
+      const { default: OpenAIClient } = await import('openai');
       // The SDK reads OPENAI_BASE_URL itself.
-      this.client = new OpenAI({ apiKey, timeout: OPENAI_TIMEOUT_MS });
+      this.client ??= new OpenAIClient({ apiKey, timeout: OPENAI_TIMEOUT_MS });
     }
     return this.client;
   }
