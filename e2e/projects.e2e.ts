@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFakeAgentRecords, writeFakeAgentConfig } from '../packages/backend/test/support/fake-agent.js';
 import { EN } from '../packages/renderer/src/app/core/i18n/en.js';
@@ -92,14 +92,14 @@ describe.each([
   });
 
   it('adds a project by its typed path and renames it in place', async () => {
-    expect(await page.locator('app-projects-panel > .header').textContent()).toBe(t.header);
-    expect(await page.locator('app-projects-panel .projects .empty').textContent()).toBe(t.empty);
+    expect(await text(page.locator('app-projects-panel > .header'))).toBe(t.header);
+    expect(await text(page.locator('app-projects-panel .projects .empty'))).toBe(t.empty);
     expect(await page.locator('[data-testid="project-path"]').getAttribute('placeholder')).toBe(t.folderPlaceholder);
     expect(await button(t.add).isDisabled()).toBe(true);
     await page.locator('[data-testid="project-path"]').fill(projectPath);
     await page.keyboard.press('Enter');
     await row(`shop-${lang}`).waitFor();
-    expect(await page.locator('[data-testid="project-count"]').textContent()).toBe('1');
+    expect(await text(page.locator('[data-testid="project-count"]'))).toBe('1');
     expect(await page.locator('[data-testid="project-path"]').inputValue()).toBe('');
 
     await row(`shop-${lang}`).locator('.name').dblclick();
@@ -119,14 +119,12 @@ describe.each([
 
   it('adds a one-shot and a recurring task to the selected project', async () => {
     await row(name).click();
-    expect(await page.locator('app-tasks-header .title').textContent()).toBe(`${t.tasksFor} ${name}`);
-    expect(await page.locator('app-task-list .empty').textContent()).toBe(t.noTasks);
+    expect(await text(page.locator('app-tasks-header .title'))).toBe(`${t.tasksFor} ${name}`);
+    expect(await text(page.locator('app-task-list .empty'))).toBe(t.noTasks);
     await addTask('Write unit tests to cover the checkout flow');
     await addTask('Review the open pull requests', true);
-    await expect.poll(() => row(name).locator('[data-testid="pending-badge"]').textContent()).toBe('1');
-    expect(await taskRow('Review the open pull requests').locator('.badge.recurring').textContent()).toBe(
-      t.recurringBadge,
-    );
+    await expect.poll(() => text(row(name).locator('[data-testid="pending-badge"]'))).toBe('1');
+    expect(await text(taskRow('Review the open pull requests').locator('.badge.recurring'))).toBe(t.recurringBadge);
     expect(
       await taskRow('Review the open pull requests').locator('[data-testid="toggle-recurring"]').getAttribute('title'),
     ).toBe(t.makeOneShot);
@@ -142,12 +140,12 @@ describe.each([
     await tab.waitFor();
     const history = page.locator('[data-testid="history-row"]');
     await expect.poll(() => history.first().getAttribute('data-status'), { timeout: 10_000 }).toBe('running');
-    expect(await page.locator('app-execution-history h4').textContent()).toBe(t.executionHistory);
-    expect(await history.first().locator('.name').textContent()).toBe('Write unit tests to cover the …');
-    expect(await history.first().locator('.time').textContent()).toMatch(/^\d\d\/\d\d \d\d:\d\d$/);
+    expect(await text(page.locator('app-execution-history h4'))).toBe(t.executionHistory);
+    expect(await text(history.first().locator('.name'))).toBe('Write unit tests to cover the …');
+    expect(await text(history.first().locator('.time'))).toMatch(/^\d\d\/\d\d \d\d:\d\d$/);
     await screenshot(page, `projects-${lang}-running`);
     await expect.poll(() => history.first().getAttribute('data-status'), { timeout: 15_000 }).toBe('completed');
-    expect(await history.first().locator('.status').textContent()).toBe('completed');
+    expect(await text(history.first().locator('.status'))).toBe('completed');
     // One-shot: executed at the start of the run, so it left the default list.
     expect(await taskRow('Write unit tests').count()).toBe(0);
     await expect.poll(() => row(name).locator('[data-testid="pending-badge"]').count()).toBe(0);
@@ -157,7 +155,7 @@ describe.each([
     await page.getByLabel(t.showExecuted).check();
     const executed = taskRow('Write unit tests');
     await executed.waitFor();
-    expect(await executed.locator('.badge.executed').textContent()).toBe(t.executedBadge);
+    expect(await text(executed.locator('.badge.executed'))).toBe(t.executedBadge);
     expect(await executed.getAttribute('class')).toContain('executed');
     await executed.getByRole('button', { name: t.reactivate, exact: true }).click();
     await executed.getByRole('button', { name: t.run, exact: true }).waitFor();
@@ -205,7 +203,7 @@ describe.each([
   it('launches the product manager and the test generator, both as agents in "api" mode', async () => {
     await setClaudeMode('plan');
     const before = readFakeAgentRecords(projectPath).length;
-    expect(await page.locator('app-product-row .hint').textContent()).toContain(
+    expect(await text(page.locator('app-product-row .hint'))).toContain(
       'No PRODUCT.md yet — Claude will draft one in the project root.',
     );
     await button('Create Product Definition').click();
@@ -238,8 +236,8 @@ describe.each([
     await page.locator('app-manual-tests').getByRole('button', { name: 'Save', exact: true }).click();
     const card = page.locator('[data-testid="manual-test"]', { hasText: 'Checkout with an empty cart' });
     await card.waitFor();
-    expect(await card.locator('ol li').allTextContents()).toEqual(['Open the shop', 'Click "Checkout"']);
-    expect(await card.locator('.badge').allTextContents()).toEqual(['Edge Case', 'high']);
+    expect(await texts(card.locator('ol li'))).toEqual(['Open the shop', 'Click "Checkout"']);
+    expect(await texts(card.locator('.badge'))).toEqual(['Edge Case', 'high']);
     expect(await page.locator('.manual-form').count()).toBe(0);
     await screenshot(page, `projects-${lang}-manual-tests`);
 
@@ -269,12 +267,21 @@ describe.each([
     await row(name).locator('.remove').click();
     await expect.poll(() => row(name).count()).toBe(0);
     expect(dialogs.at(-1)).toBe(dictionary.quotas.deleteProjectConfirm);
-    expect(await page.locator('.select-hint').textContent()).toBe(t.selectProject);
+    expect(await text(page.locator('.select-hint'))).toBe(t.selectProject);
     const left = await backend<{ path: string }[]>('GET', '/api/projects');
     expect(left.map((project) => project.path)).toEqual([join(folder, `picked-${lang}`)]);
     await backend('DELETE', `/api/projects/${(left[0] as unknown as { id: string }).id}`);
   });
 });
+
+/** The element's text with its white space collapsed, as a reader sees it. */
+async function text(locator: Locator): Promise<string> {
+  return ((await locator.textContent()) ?? '').replace(/\s+/g, ' ').trim();
+}
+
+async function texts(locator: Locator): Promise<string[]> {
+  return (await locator.allTextContents()).map((entry) => entry.replace(/\s+/g, ' ').trim());
+}
 
 async function projectId(name: string): Promise<string> {
   const projects = await backend<{ id: string; name: string }[]>('GET', '/api/projects');
