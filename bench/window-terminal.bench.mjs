@@ -3,6 +3,7 @@
 // the page's main thread was blocked (budget 100 ms), and the production bundle's sizes
 // against the budgets of the Angular configuration.
 /* global window, document */
+import { findChromium } from '../scripts/find-chromium.mjs';
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -136,7 +137,7 @@ const server = await preview({
   },
 });
 const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+  executablePath: findChromium(),
   args: ['--no-sandbox', '--disable-dev-shm-usage'],
 });
 const rounds = [];

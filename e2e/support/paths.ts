@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import { findChromium } from '../../scripts/find-chromium.mjs';
 
 export const REPO_ROOT = join(import.meta.dirname, '..', '..');
 export const BACKEND_DIR = join(REPO_ROOT, 'packages', 'backend');
@@ -8,7 +9,7 @@ export const RENDERER_DIST = join(RENDERER_DIR, 'dist');
 export const FAKE_AGENT_DIR = join(BACKEND_DIR, 'test', 'fixtures', 'fake-agent');
 /** Screenshots land here (ignored by git) for a person to look at. */
 export const SCREENSHOT_DIR = join(REPO_ROOT, 'test-results', 'e2e');
-export const CHROMIUM_PATH = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+export const CHROMIUM_PATH: string = findChromium();
 
 export const BACKEND_PORT = 3020;
 export const PAGE_PORT = 4220;
