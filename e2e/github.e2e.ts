@@ -50,7 +50,12 @@ async function backend<T>(method: string, path: string, body?: unknown): Promise
   return (await response.json()) as T;
 }
 
-const issue = (number: number, title: string): FakeIssue => ({ id: 9000 + number, number, title, body: 'Steps inside.' });
+const issue = (number: number, title: string): FakeIssue => ({
+  id: 9000 + number,
+  number,
+  title,
+  body: 'Steps inside.',
+});
 
 describe.each([
   ['en', EN],
@@ -62,7 +67,8 @@ describe.each([
 
   const row = () => page.locator('app-github-row');
   const rowPart = (testId: string) => page.locator(`app-github-row [data-testid="${testId}"]`);
-  const issueRow = (number: number) => page.locator('[data-testid="task-row"]', { hasText: `GitHub issue #${number}:` });
+  const issueRow = (number: number) =>
+    page.locator('[data-testid="task-row"]', { hasText: `GitHub issue #${number}:` });
 
   async function openTab(tab: 'projects' | 'settings'): Promise<void> {
     await page.click(`[data-tab="${tab}"]`);
@@ -159,7 +165,11 @@ describe.each([
       'GitHub issue #1',
       'GitHub issue #2',
     ]);
-    await expect.poll(() => text(page.locator('[data-testid="project-row"]', { hasText: name }).locator('[data-testid="pending-badge"]'))).toBe('2');
+    await expect
+      .poll(() =>
+        text(page.locator('[data-testid="project-row"]', { hasText: name }).locator('[data-testid="pending-badge"]')),
+      )
+      .toBe('2');
     await screenshot(page, `github-${lang}-imported`);
 
     github.issues.get('octo/shop')!.push(issue(4, 'Broken footer'));

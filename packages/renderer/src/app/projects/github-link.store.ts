@@ -1,5 +1,5 @@
 import type { HttpErrorResponse } from '@angular/common/http';
-import { computed, inject, Injectable, linkedSignal, signal } from '@angular/core';
+import { computed, inject, Injectable, linkedSignal } from '@angular/core';
 import type { GithubRepo, GithubSyncResult } from '../core/api-models';
 import { ApiService } from '../core/api.service';
 import { ProjectListStore } from './project-list.store';

@@ -78,9 +78,9 @@ describe('GitHub row rules', () => {
 
   it('reads the counts and the error body', () => {
     expect(importMessage({ created: 4, skipped: 2 })).toBe('Imported 4, skipped 2');
-    expect.soft(failureMessage({ error: { message: 'Repository must look like owner/repo' } }, 'x')).toBe(
-      'Repository must look like owner/repo',
-    );
+    expect
+      .soft(failureMessage({ error: { message: 'Repository must look like owner/repo' } }, 'x'))
+      .toBe('Repository must look like owner/repo');
     for (const failure of [{ error: 'not json' }, { error: { message: '' } }, { error: null }, null]) {
       expect.soft(failureMessage(failure, 'Failed to link repo')).toBe('Failed to link repo');
     }

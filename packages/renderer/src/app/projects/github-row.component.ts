@@ -48,7 +48,9 @@ import type { ProjectRow } from './project-rules';
       <button type="button" class="icon" data-testid="repo-edit" title="Change repo" (click)="github.startLinkRepo()">
         ✎
       </button>
-      <button type="button" class="icon" data-testid="repo-unlink" title="Unlink" (click)="github.unlinkRepo()">×</button>
+      <button type="button" class="icon" data-testid="repo-unlink" title="Unlink" (click)="github.unlinkRepo()">
+        ×
+      </button>
     } @else {
       <button type="button" data-testid="repo-link" (click)="github.startLinkRepo()">Link GitHub repo</button>
       <span class="hint">Import issues from a repo as tasks.</span>
