@@ -39,7 +39,9 @@ const db = new DatabaseSync(join(home, '.quenderlain', 'quenderlain.db'));
 
 function seed(projects, tasksPerProject, scheduledEvery) {
   const insertProject = db.prepare('INSERT INTO projects (id, name, path) VALUES (?, ?, ?)');
-  const insertTask = db.prepare('INSERT INTO project_tasks (id, project_id, prompt, status, recurring) VALUES (?, ?, ?, ?, ?)');
+  const insertTask = db.prepare(
+    'INSERT INTO project_tasks (id, project_id, prompt, status, recurring) VALUES (?, ?, ?, ?, ?)',
+  );
   const insertItem = db.prepare(
     "INSERT INTO scheduled_items (id, type, target_id, project_id, label, scheduled_at, status) VALUES (?, 'project-task', ?, ?, 'l', '2099-01-01T00:00:00.000Z', 'pending')",
   );
@@ -50,7 +52,13 @@ function seed(projects, tasksPerProject, scheduledEvery) {
     insertProject.run(projectId, `project-${p}`, join(home, `project-${randomUUID()}`));
     for (let t = 0; t < tasksPerProject; t++, task++) {
       const taskId = randomUUID();
-      insertTask.run(taskId, projectId, `Task ${task} of project ${p}`, task % 3 === 0 ? 'executed' : 'active', task % 5 === 0 ? 1 : 0);
+      insertTask.run(
+        taskId,
+        projectId,
+        `Task ${task} of project ${p}`,
+        task % 3 === 0 ? 'executed' : 'active',
+        task % 5 === 0 ? 1 : 0,
+      );
       if (task % scheduledEvery === 0) insertItem.run(randomUUID(), taskId, projectId);
     }
   }
@@ -91,9 +99,13 @@ await app.close();
 db.close();
 rmSync(home, { recursive: true, force: true });
 
-console.log(`projects ${list.body.length}, tasks ${TASKS}, pending scheduled items ${SCHEDULED}, pending tasks counted ${pending}`);
+console.log(
+  `projects ${list.body.length}, tasks ${TASKS}, pending scheduled items ${SCHEDULED}, pending tasks counted ${pending}`,
+);
 console.log(`SQL statements per request: ${smallStatements} with 10 projects, ${largeStatements} with ${PROJECTS}`);
 console.log(`GET /api/settings: median ${trivial.median.toFixed(2)} ms (baseline)`);
-console.log(`GET /api/projects: median ${list.median.toFixed(2)} ms, p95 ${list.p95.toFixed(2)} ms, ${(list.median / trivial.median).toFixed(1)} × baseline (budget ≤ ${BUDGET_MS} ms)`);
+console.log(
+  `GET /api/projects: median ${list.median.toFixed(2)} ms, p95 ${list.p95.toFixed(2)} ms, ${(list.median / trivial.median).toFixed(1)} × baseline (budget ≤ ${BUDGET_MS} ms)`,
+);
 const ok = list.body.length === PROJECTS && smallStatements === largeStatements && list.median <= BUDGET_MS;
 process.exitCode = ok ? 0 : 1;

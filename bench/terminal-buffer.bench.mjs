@@ -19,7 +19,14 @@ function chunkOf(size, seed) {
 /** A session record fed by hand instead of by a pseudo-terminal. */
 function session() {
   let feed;
-  const process = { pid: 0, onData: (listener) => (feed = listener), onExit: () => {}, write() {}, resize() {}, kill() {} };
+  const process = {
+    pid: 0,
+    onData: (listener) => (feed = listener),
+    onExit: () => {},
+    write() {},
+    resize() {},
+    kill() {},
+  };
   const record = new SessionRecord('bench', 'bench', process);
   record.attach({ data() {}, exit() {}, taskResolved() {} });
   return { record, feed: (chunk) => feed(chunk) };
@@ -71,6 +78,8 @@ for (const size of [1024, 4096]) {
     buffer.indexOf('QUENDERLAIN_TASK_DONE', buffer.length - chunk.length - 20);
   }
   const ns = Number(process.hrtime.bigint() - started) / count;
-  console.log(`reference, append and slice a string: ${ns.toFixed(0)} ns per 4096 B chunk when full; ${(ns / 4096).toFixed(2)} ms per MB`);
+  console.log(
+    `reference, append and slice a string: ${ns.toFixed(0)} ns per 4096 B chunk when full; ${(ns / 4096).toFixed(2)} ms per MB`,
+  );
 }
 process.exitCode = worst <= BUDGET ? 0 : 1;

@@ -26,7 +26,11 @@ try {
   const started = performance.now();
   const sessions = await Promise.all(
     Array.from({ length: SESSIONS }, (_, i) =>
-      executeTask(backend.port, { id: `flood-${i}`, prompt: floodPrompt(FLOOD_BYTES, START_DELAY_MS), workspace: `flood-${i}` }),
+      executeTask(backend.port, {
+        id: `flood-${i}`,
+        prompt: floodPrompt(FLOOD_BYTES, START_DELAY_MS),
+        workspace: `flood-${i}`,
+      }),
     ),
   );
   const ids = sessions.map((s) => s.sessionId);
@@ -47,7 +51,9 @@ try {
     if (first === second && first.includes(flood)) intact++;
   }
   const total = (SESSIONS * flood.length * clients.length) / 1e6;
-  console.log(`${SESSIONS} sessions × ${FLOOD_BYTES / 2 ** 20} MiB to ${clients.length} clients: ${total.toFixed(0)} MB delivered in about ${seconds.toFixed(1)} s`);
+  console.log(
+    `${SESSIONS} sessions × ${FLOOD_BYTES / 2 ** 20} MiB to ${clients.length} clients: ${total.toFixed(0)} MB delivered in about ${seconds.toFixed(1)} s`,
+  );
   console.log(`sessions whose whole output reached both clients in order: ${intact}/${SESSIONS} (budget: all)`);
   for (const socket of clients) socket.close();
   process.exitCode = intact === SESSIONS ? 0 : 1;

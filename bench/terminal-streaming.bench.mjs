@@ -34,7 +34,11 @@ async function streamed(backend, clients) {
         socket.on('session-created', onCreated).on('output', onOutput).on('exit', onExit);
       }),
   );
-  ({ sessionId } = await executeTask(backend.port, { id: 'bench', prompt: floodPrompt(FLOOD_BYTES, START_DELAY_MS), workspace: 'bench' }));
+  ({ sessionId } = await executeTask(backend.port, {
+    id: 'bench',
+    prompt: floodPrompt(FLOOD_BYTES, START_DELAY_MS),
+    workspace: 'bench',
+  }));
   const results = await Promise.all(done);
   const cpuMs = (await backend.cpuMs()) - cpuBefore;
   const rate = Math.min(...results.map((r) => r.characters / r.seconds));
@@ -70,8 +74,12 @@ try {
   const fmt = (values) => `${(median(values) / 1e6).toFixed(1)} MB/s`;
   console.log(`flood of ${FLOOD_BYTES / 2 ** 20} MiB, median of ${ROUNDS} rounds`);
   console.log(`raw pseudo-terminal read: ${fmt(rates.raw)}, ${median(cpu.raw).toFixed(1)} ms CPU per MB (reader only)`);
-  console.log(`one client:  ${fmt(rates.one)}, ratio ${median(ratios.one).toFixed(2)} (budget ≥ ${BUDGET_ONE_CLIENT}), backend ${median(cpu.one).toFixed(1)} ms CPU per MB`);
-  console.log(`ten clients: ${fmt(rates.ten)} each, ratio ${median(ratios.ten).toFixed(2)}, backend ${median(cpu.ten).toFixed(1)} ms CPU per MB`);
+  console.log(
+    `one client:  ${fmt(rates.one)}, ratio ${median(ratios.one).toFixed(2)} (budget ≥ ${BUDGET_ONE_CLIENT}), backend ${median(cpu.one).toFixed(1)} ms CPU per MB`,
+  );
+  console.log(
+    `ten clients: ${fmt(rates.ten)} each, ratio ${median(ratios.ten).toFixed(2)}, backend ${median(cpu.ten).toFixed(1)} ms CPU per MB`,
+  );
   for (const socket of ten) socket.close();
   process.exitCode = median(ratios.one) >= BUDGET_ONE_CLIENT ? 0 : 1;
 } finally {

@@ -47,7 +47,11 @@ export async function startBackend() {
 }
 
 export function connect(port) {
-  const socket = io(`http://127.0.0.1:${port}/terminal`, { transports: ['websocket'], parser: msgpackParser, reconnection: false });
+  const socket = io(`http://127.0.0.1:${port}/terminal`, {
+    transports: ['websocket'],
+    parser: msgpackParser,
+    reconnection: false,
+  });
   return new Promise((resolve, reject) => {
     socket.once('connect', () => resolve(socket));
     socket.once('connect_error', reject);
@@ -76,7 +80,10 @@ export function expectedFlood(bytes) {
     lines.push(`${ESC}[3${i % 8}mline ${String(i).padStart(4, '0')}${ESC}[0m ${'flood output '.repeat(5)}\n`);
   }
   const block = lines.join('');
-  return block.repeat(Math.ceil(bytes / block.length)).slice(0, bytes).replace(/\n/g, '\r\n');
+  return block
+    .repeat(Math.ceil(bytes / block.length))
+    .slice(0, bytes)
+    .replace(/\n/g, '\r\n');
 }
 
 /** Reads the fake agent's flood straight from a pseudo-terminal: the rate to compare against. */

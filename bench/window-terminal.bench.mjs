@@ -50,7 +50,9 @@ function bundleReport() {
   const angular = JSON.parse(readFileSync(join(rendererDir, 'angular.json'), 'utf8'));
   const budgets = angular.projects.renderer.architect.build.configurations.production.budgets;
   const index = readFileSync(join(dist, 'index.html'), 'utf8');
-  const initialFiles = [...new Set([...index.matchAll(/(?:src|href)="([^"]+\.(?:js|css))"/g)].map((match) => match[1]))];
+  const initialFiles = [
+    ...new Set([...index.matchAll(/(?:src|href)="([^"]+\.(?:js|css))"/g)].map((match) => match[1])),
+  ];
   const size = (file) => statSync(join(dist, file)).size;
   const initial = initialFiles.reduce((sum, file) => sum + size(file), 0);
   const scripts = readdirSync(dist).filter((file) => file.endsWith('.js'));
@@ -58,11 +60,13 @@ function bundleReport() {
   const lines = [];
   let over = false;
   for (const budget of budgets) {
-    const measured = budget.type === 'initial' ? initial : budget.type === 'anyScript' ? largestScript.bytes : undefined;
+    const measured =
+      budget.type === 'initial' ? initial : budget.type === 'anyScript' ? largestScript.bytes : undefined;
     if (measured === undefined) continue;
     const limit = parseKb(budget.maximumError);
     over ||= measured > limit;
-    const what = budget.type === 'initial' ? `initial (${initialFiles.join(', ')})` : `largest script (${largestScript.file})`;
+    const what =
+      budget.type === 'initial' ? `initial (${initialFiles.join(', ')})` : `largest script (${largestScript.file})`;
     lines.push(`  ${what}: ${kB(measured)} — warning at ${budget.maximumWarning}, error at ${budget.maximumError}`);
   }
   return { lines, over };
@@ -108,7 +112,9 @@ async function round(browser, backend) {
     let previous = '';
     for (;;) {
       await page.waitForTimeout(500);
-      const text = await page.evaluate(() => document.querySelector('app-terminal-instance.shown .xterm-rows')?.textContent ?? '');
+      const text = await page.evaluate(
+        () => document.querySelector('app-terminal-instance.shown .xterm-rows')?.textContent ?? '',
+      );
       if (text === previous) break;
       previous = text;
     }
@@ -159,7 +165,9 @@ for (const [i, r] of rounds.entries()) {
 // A late timer shows every stretch the page could not answer, also one made of several
 // shorter tasks in a row, so it is the figure held to the budget.
 const blocked = median(rounds.map((r) => Math.max(r.longest, r.maxGap)));
-console.log(`  longest the page was blocked (median of the rounds): ${blocked.toFixed(0)} ms (budget ${BLOCKED_BUDGET_MS} ms)`);
+console.log(
+  `  longest the page was blocked (median of the rounds): ${blocked.toFixed(0)} ms (budget ${BLOCKED_BUDGET_MS} ms)`,
+);
 
 const bundle = bundleReport();
 console.log('Production bundle (raw sizes):');

@@ -2,7 +2,11 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fakeSwitches, type FakeAgentSwitches, writeFakeAgentConfig } from '../packages/backend/test/support/fake-agent.js';
+import {
+  fakeSwitches,
+  type FakeAgentSwitches,
+  writeFakeAgentConfig,
+} from '../packages/backend/test/support/fake-agent.js';
 import { screenshot, visibleTerminalText } from './support/browser.js';
 import { startWindowHarness, type WindowHarness } from './support/harness.js';
 
@@ -25,7 +29,12 @@ function newWorkspace(config?: FakeAgentSwitches): string {
 }
 
 /** Starts an agent through the HTTP API, as the screens do. */
-function execute(id: string, switches: FakeAgentSwitches, claudeMode: 'api' | 'plan' = 'api', workspace = newWorkspace()) {
+function execute(
+  id: string,
+  switches: FakeAgentSwitches,
+  claudeMode: 'api' | 'plan' = 'api',
+  workspace = newWorkspace(),
+) {
   return harness.post<{ taskId: string; sessionId: string }>('/api/tasks/execute', {
     id,
     prompt: `${id} ${fakeSwitches(switches)}`,
@@ -34,10 +43,14 @@ function execute(id: string, switches: FakeAgentSwitches, claudeMode: 'api' | 'p
   });
 }
 
-const terminalTab = (page: Page, sessionId: string) => page.locator(`app-terminal-panel .tab[data-session-id="${sessionId}"]`);
+const terminalTab = (page: Page, sessionId: string) =>
+  page.locator(`app-terminal-panel .tab[data-session-id="${sessionId}"]`);
 
 async function taskStatus(sessionId: string): Promise<string | undefined> {
-  const tasks = (await (await fetch(`${harness.backend.baseUrl}/api/tasks`)).json()) as { sessionId: string; status: string }[];
+  const tasks = (await (await fetch(`${harness.backend.baseUrl}/api/tasks`)).json()) as {
+    sessionId: string;
+    status: string;
+  }[];
   return tasks.find((task) => task.sessionId === sessionId)?.status;
 }
 
@@ -54,7 +67,9 @@ describe('the window', () => {
     await page.evaluate(() => localStorage.setItem('app_language', 'fr'));
     await page.reload();
     await page.locator('app-projects-panel').waitFor();
-    expect(await page.locator('.tabs .tab').allTextContents()).toEqual(['Projets', 'Prompts', 'Meta-Prompts', 'Taches', 'Parametres'].map((label) => ` ${label} `));
+    expect(await page.locator('.tabs .tab').allTextContents()).toEqual(
+      ['Projets', 'Prompts', 'Meta-Prompts', 'Taches', 'Parametres'].map((label) => ` ${label} `),
+    );
     expect(await page.locator('.tabs .tab.active').getAttribute('title')).toContain('Gerez vos dossiers');
     await screenshot(page, 'window-french');
     await page.context().close();
@@ -88,7 +103,9 @@ describe('the window', () => {
     await page.locator('app-terminal-panel').waitFor();
     const failed = await execute('exits-unresolved', { 'no-marker': true, exit: 2 });
     const resolved = await execute('resolved-by-marker', { delay: 100 });
-    await expect.poll(() => terminalTab(page, resolved.sessionId).locator('.dot.exited').count(), { timeout: 10_000 }).toBe(1);
+    await expect
+      .poll(() => terminalTab(page, resolved.sessionId).locator('.dot.exited').count(), { timeout: 10_000 })
+      .toBe(1);
     const exitedAt = Date.now();
     await expect.poll(() => visibleTerminalText(page)).toContain('QUENDERLAIN_TASK_DONE');
     await screenshot(page, 'terminal-resolved');
@@ -107,7 +124,9 @@ describe('the window', () => {
     const session = await execute('typing', {}, 'plan', workspace);
     await expect.poll(async () => terminalTab(page, session.sessionId).getAttribute('class')).toContain('active');
     // The runner types the prompt in first; the agent answers and waits for more.
-    await expect.poll(() => visibleTerminalText(page), { timeout: 20_000 }).toMatch(/QUENDERLAIN_TASK_DONE[\s\S]*❯\s*$/);
+    await expect
+      .poll(() => visibleTerminalText(page), { timeout: 20_000 })
+      .toMatch(/QUENDERLAIN_TASK_DONE[\s\S]*❯\s*$/);
 
     await page.locator('app-terminal-instance.shown .xterm').click();
     await page.keyboard.type('hello agent');

@@ -28,7 +28,9 @@ function nodeBinDir() {
   const binDir = isWindows ? join(cacheDir, 'package') : join(cacheDir, 'package', 'bin');
   const binary = join(binDir, isWindows ? 'node.exe' : 'node');
   if (existsSync(binary)) return binDir;
-  console.log(`Node ${process.versions.node} is older than ${REQUIRED_MAJOR}: fetching Node ${REQUIRED_MAJOR} from the npm registry…`);
+  console.log(
+    `Node ${process.versions.node} is older than ${REQUIRED_MAJOR}: fetching Node ${REQUIRED_MAJOR} from the npm registry…`,
+  );
   const staging = `${cacheDir}.partial`;
   rmSync(staging, { recursive: true, force: true });
   mkdirSync(staging, { recursive: true });

@@ -24,7 +24,8 @@ function run(command, args) {
 }
 
 const npm = (args) => run('npm', args);
-const exited = (child) => new Promise((resolve) => child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0))));
+const exited = (child) =>
+  new Promise((resolve) => child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0))));
 
 function stop(child) {
   try {

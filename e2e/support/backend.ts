@@ -52,7 +52,11 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     `const { bootstrap } = await import(${JSON.stringify(pathToFileURL(BACKEND_ENTRY).href)});`,
     `await bootstrap(${port});`,
   ].join('\n');
-  const child = spawn(process.execPath, ['--input-type=module', '-e', script], { cwd: workdir, env, stdio: ['pipe', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, ['--input-type=module', '-e', script], {
+    cwd: workdir,
+    env,
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
   let output = '';
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -64,7 +68,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
 async function waitUntilAnswering(child: ChildProcess, url: string, output: () => string): Promise<void> {
   const deadline = Date.now() + 30_000;
   while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`backend exited with ${child.exitCode} before answering:\n${output()}`);
+    if (child.exitCode !== null)
+      throw new Error(`backend exited with ${child.exitCode} before answering:\n${output()}`);
     try {
       const response = await fetch(url);
       if (response.ok) return;

@@ -62,7 +62,12 @@ function installFakeBridge(bridge: FakeBridge): void {
       getAppVersion: () => record('getAppVersion', [], bridge.version ?? '0.0.0-e2e'),
       selectFolder: () => record('selectFolder', [], bridge.folder ?? null),
       openExternal: (url: string) => record('openExternal', [url], undefined),
-      openPath: (path: string) => record('openPath', [path], typeof path === 'string' && path !== '' ? (bridge.openResult ?? '') : 'invalid path'),
+      openPath: (path: string) =>
+        record(
+          'openPath',
+          [path],
+          typeof path === 'string' && path !== '' ? (bridge.openResult ?? '') : 'invalid path',
+        ),
       getLogsPath: () => record('getLogsPath', [], bridge.logsPath ?? '/tmp/quenderlain-e2e/error.log'),
       openLogs: () => record('openLogs', [], bridge.openResult ?? ''),
     }),
@@ -85,6 +90,11 @@ export async function screenshot(page: Page, name: string): Promise<string> {
 export function visibleTerminalText(page: Page): Promise<string> {
   return page.evaluate(() => {
     const rows = document.querySelector('app-terminal-instance.shown .xterm-rows');
-    return rows ? [...rows.children].map((row) => row.textContent?.trimEnd() ?? '').join('\n').trimEnd() : '';
+    return rows
+      ? [...rows.children]
+          .map((row) => row.textContent?.trimEnd() ?? '')
+          .join('\n')
+          .trimEnd()
+      : '';
   });
 }

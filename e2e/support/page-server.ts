@@ -43,7 +43,8 @@ function quietLogger() {
   const logger = createLogger('warn');
   const error = logger.error.bind(logger);
   logger.error = (message, options) => {
-    if (/ws proxy (socket )?error/.test(message) && /ECONNRESET|EPIPE/.test(String(options?.error?.message ?? message))) return;
+    if (/ws proxy (socket )?error/.test(message) && /ECONNRESET|EPIPE/.test(String(options?.error?.message ?? message)))
+      return;
     error(message, options);
   };
   return logger;

@@ -69,7 +69,12 @@ describe('database', () => {
       { id: 't1', prompt: 'first', status: 'active', recurring: 0 },
       { id: 't2', prompt: 'second', status: 'active', recurring: 0 },
     ]);
-    expect(db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all().map((r) => r.name)).toEqual(TABLES);
+    expect(
+      db
+        .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
+        .all()
+        .map((r) => r.name),
+    ).toEqual(TABLES);
     const before = dump(db);
     await app.close();
 
@@ -92,13 +97,30 @@ describe('database', () => {
         ('h1', 'ta1', 'pa', 'now'), ('h2', 'ta2', 'pa', 'now'), ('h3', 'tb', 'pb', 'now');`);
 
     db.exec("DELETE FROM project_tasks WHERE id = 'ta1'");
-    expect(db.prepare("SELECT id FROM task_execution_history WHERE id LIKE 'h_' ORDER BY id").all().map((r) => r.id)).toEqual(['h2', 'h3']);
+    expect(
+      db
+        .prepare("SELECT id FROM task_execution_history WHERE id LIKE 'h_' ORDER BY id")
+        .all()
+        .map((r) => r.id),
+    ).toEqual(['h2', 'h3']);
     db.exec("DELETE FROM projects WHERE id = 'pa'");
-    expect(db.prepare("SELECT id FROM project_tasks WHERE project_id IN ('pa', 'pb')").all().map((r) => r.id)).toEqual(['tb']);
-    expect(db.prepare("SELECT id FROM task_execution_history WHERE id LIKE 'h_'").all().map((r) => r.id)).toEqual(['h3']);
+    expect(
+      db
+        .prepare("SELECT id FROM project_tasks WHERE project_id IN ('pa', 'pb')")
+        .all()
+        .map((r) => r.id),
+    ).toEqual(['tb']);
+    expect(
+      db
+        .prepare("SELECT id FROM task_execution_history WHERE id LIKE 'h_'")
+        .all()
+        .map((r) => r.id),
+    ).toEqual(['h3']);
 
     expect(() => db.exec("INSERT INTO projects (id, name, path) VALUES ('pc', 'c', '/b')")).toThrow(/UNIQUE/);
-    expect(() => db.exec("INSERT INTO project_tasks (id, project_id, prompt) VALUES ('tx', 'nope', 'x')")).toThrow(/FOREIGN KEY/);
+    expect(() => db.exec("INSERT INTO project_tasks (id, project_id, prompt) VALUES ('tx', 'nope', 'x')")).toThrow(
+      /FOREIGN KEY/,
+    );
     expect(db.prepare('PRAGMA journal_mode').get()).toEqual({ journal_mode: 'wal' });
   });
 });

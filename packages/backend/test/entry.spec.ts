@@ -26,7 +26,12 @@ describe('the backend entry', () => {
     const script = `const m = await import(${JSON.stringify(entry)});
       console.log(JSON.stringify(Object.keys(m).filter((k) => ['bootstrap', 'logFilePath', 'writeErrorLog'].includes(k)).sort()));`;
     // The process must also end by itself: nothing may be left listening.
-    const result = spawnSync(process.execPath, ['--input-type=module', '-e', script], { cwd: home, env, encoding: 'utf8', timeout: 20_000 });
+    const result = spawnSync(process.execPath, ['--input-type=module', '-e', script], {
+      cwd: home,
+      env,
+      encoding: 'utf8',
+      timeout: 20_000,
+    });
     expect(result.status).toBe(0);
     expect(JSON.parse(result.stdout.trim())).toEqual(['bootstrap', 'logFilePath', 'writeErrorLog']);
     expect(readdirSync(home)).toEqual([]);

@@ -70,7 +70,9 @@ describe('errors escaping handlers', () => {
     expect(lines[3]).toBe('Error: boom');
     expect(lines[4]).toMatch(/^\s+at /);
     expect(logText().endsWith('\n---\n')).toBe(true);
-    expect(console.lines().some((line) => line.includes('[ErrorLogFilter]') && line.includes('GET /api/projects: boom'))).toBe(true);
+    expect(
+      console.lines().some((line) => line.includes('[ErrorLogFilter]') && line.includes('GET /api/projects: boom')),
+    ).toBe(true);
   });
 
   it('answers an HTTP 500 with a text body as statusCode and message, and logs it', async () => {

@@ -25,7 +25,9 @@ describe('saving a GitHub token without a secure store', () => {
       body: JSON.stringify({ pat: 'ghp_valid' }),
     });
     expect(res.status).toBe(503);
-    expect(((await res.json()) as { message: string }).message).toMatch(/^The token was not saved: no secure credential store is available/);
+    expect(((await res.json()) as { message: string }).message).toMatch(
+      /^The token was not saved: no secure credential store is available/,
+    );
     const status = await fetch(`${app.baseUrl}/api/github/pat/status`);
     expect(await status.json()).toEqual({ configured: false });
   });

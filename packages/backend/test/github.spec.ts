@@ -45,7 +45,9 @@ describe('GitHub link and issue import', () => {
   };
   const taskRows = (projectId: string) =>
     db()
-      .prepare('SELECT prompt, status, recurring, from_github_issue_id AS issueId, github_issue_number AS number FROM project_tasks WHERE project_id = ? ORDER BY github_issue_number')
+      .prepare(
+        'SELECT prompt, status, recurring, from_github_issue_id AS issueId, github_issue_number AS number FROM project_tasks WHERE project_id = ? ORDER BY github_issue_number',
+      )
       .all(projectId) as { prompt: string; status: string; recurring: number; issueId: string; number: number }[];
 
   beforeAll(async () => {
@@ -113,7 +115,9 @@ describe('GitHub link and issue import', () => {
       statusCode: 404,
       message: 'Project not found: missing',
     });
-    expect(db().prepare('SELECT github_repo FROM projects WHERE id = ?').get(project)).toEqual({ github_repo: 'octo/app' });
+    expect(db().prepare('SELECT github_repo FROM projects WHERE id = ?').get(project)).toEqual({
+      github_repo: 'octo/app',
+    });
     expect(await call('PUT', `/api/projects/${project}/github-repo`, { repo: null })).toEqual({
       status: 200,
       body: { githubRepo: null },
@@ -151,10 +155,16 @@ describe('GitHub link and issue import', () => {
     const listed = await call('GET', `/api/projects/${project}/tasks`);
     expect(listed.body[0]).toMatchObject({ prompt: rows[0].prompt, fromGithubIssueId: '9000', githubIssueNumber: 1 });
     const projects = await call('GET', '/api/projects');
-    expect(projects.body.find((p: { id: string }) => p.id === project)).toMatchObject({ githubRepo: 'octo/app', pendingTaskCount: 110 });
+    expect(projects.body.find((p: { id: string }) => p.id === project)).toMatchObject({
+      githubRepo: 'octo/app',
+      pendingTaskCount: 110,
+    });
 
     issues.push({ id: 9500, number: 121, title: 'New one' });
-    expect((await call('POST', `/api/projects/${project}/github/sync-issues`, {})).body).toEqual({ created: 1, skipped: 110 });
+    expect((await call('POST', `/api/projects/${project}/github/sync-issues`, {})).body).toEqual({
+      created: 1,
+      skipped: 110,
+    });
   });
 
   it.each([

@@ -25,15 +25,18 @@ describe('who may talk to the backend', () => {
   });
   afterAll(() => app.close());
 
-  it.each(['http://localhost:4220', 'http://localhost:4200', 'http://127.0.0.1:4220', 'http://127.0.0.1:4200', 'file://'])(
-    'admits Origin %s with credentials',
-    async (origin) => {
-      const res = await rawGet(app.port, '/api/settings', { Origin: origin });
-      expect(res.status).toBe(200);
-      expect(res.headers['access-control-allow-origin']).toBe(origin);
-      expect(res.headers['access-control-allow-credentials']).toBe('true');
-    },
-  );
+  it.each([
+    'http://localhost:4220',
+    'http://localhost:4200',
+    'http://127.0.0.1:4220',
+    'http://127.0.0.1:4200',
+    'file://',
+  ])('admits Origin %s with credentials', async (origin) => {
+    const res = await rawGet(app.port, '/api/settings', { Origin: origin });
+    expect(res.status).toBe(200);
+    expect(res.headers['access-control-allow-origin']).toBe(origin);
+    expect(res.headers['access-control-allow-credentials']).toBe('true');
+  });
 
   it.each(['http://localhost:4220/', 'http://localhost:4201', 'HTTP://LOCALHOST:4220', 'null', 'https://example.com'])(
     'refuses Origin %s before any handler',

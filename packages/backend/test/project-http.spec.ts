@@ -24,7 +24,11 @@ describe('projects and project tasks over HTTP', () => {
   afterAll(() => app?.close());
 
   const sql = (statement: string, ...params: (string | number)[]) =>
-    app.app.get(DatabaseService).getDatabase().prepare(statement).run(...params);
+    app.app
+      .get(DatabaseService)
+      .getDatabase()
+      .prepare(statement)
+      .run(...params);
 
   async function addProject(path: string) {
     const answer = await call('POST', '/api/projects', { path });
@@ -46,7 +50,11 @@ describe('projects and project tasks over HTTP', () => {
 
     const listed = (await call('GET', '/api/projects')).body as { path: string }[];
     expect(listed.filter((project) => project.path === join(work, 'app'))).toHaveLength(1);
-    expect(listed.map((project) => project.path)).toEqual([join(work, 'app'), join(work, 'relative'), join(work, 'notes.txt')]);
+    expect(listed.map((project) => project.path)).toEqual([
+      join(work, 'app'),
+      join(work, 'relative'),
+      join(work, 'notes.txt'),
+    ]);
   });
 
   it.each([
@@ -64,7 +72,10 @@ describe('projects and project tasks over HTTP', () => {
     const project = await addProject(join(work, 'other'));
     const console = captureConsole();
     try {
-      expect((await call('PUT', `/api/projects/${project.id}`, { name: 'Shop "v2"' })).body).toEqual({ ...project, name: 'Shop "v2"' });
+      expect((await call('PUT', `/api/projects/${project.id}`, { name: 'Shop "v2"' })).body).toEqual({
+        ...project,
+        name: 'Shop "v2"',
+      });
       expect((await call('PUT', `/api/projects/${project.id}`, { name: '' })).body.name).toBe('');
     } finally {
       console.restore();
@@ -99,10 +110,12 @@ describe('projects and project tasks over HTTP', () => {
     const tasksPath = (query = '') => `/api/projects/${projectId}/tasks${query}`;
     const addTask = async (prompt: string, recurring?: boolean) =>
       (await call('POST', tasksPath(), recurring === undefined ? { prompt } : { prompt, recurring })).body;
-    const promptsOf = async (query = '') => ((await call('GET', tasksPath(query))).body as { prompt: string }[]).map((task) => task.prompt);
+    const promptsOf = async (query = '') =>
+      ((await call('GET', tasksPath(query))).body as { prompt: string }[]).map((task) => task.prompt);
     const pendingCount = async () =>
-      ((await call('GET', '/api/projects')).body as { id: string; pendingTaskCount: number }[]).find((p) => p.id === projectId)
-        ?.pendingTaskCount;
+      ((await call('GET', '/api/projects')).body as { id: string; pendingTaskCount: number }[]).find(
+        (p) => p.id === projectId,
+      )?.pendingTaskCount;
 
     beforeAll(async () => {
       const folder = join(work, 'tasks-project');
@@ -120,16 +133,32 @@ describe('projects and project tasks over HTTP', () => {
       }
       expect(plain).toEqual({
         status: 201,
-        body: { id: expect.any(String), projectId, prompt: '  Write the README for this project!  ', status: 'active', recurring: false },
+        body: {
+          id: expect.any(String),
+          projectId,
+          prompt: '  Write the README for this project!  ',
+          status: 'active',
+          recurring: false,
+        },
       });
-      expect(console.lines().some((line) =>
-        line.endsWith(`Added project-task for project ${projectId} (recurring: false): Write the README for this proj…`))).toBe(true);
+      expect(
+        console
+          .lines()
+          .some((line) =>
+            line.endsWith(
+              `Added project-task for project ${projectId} (recurring: false): Write the README for this proj…`,
+            ),
+          ),
+      ).toBe(true);
       expect((await addTask('Nightly checks', true)).recurring).toBe(true);
 
       for (const body of [{}, { prompt: null }, { prompt: 5 }, { recurring: true }]) {
         expect(await call('POST', tasksPath(), body)).toEqual({ status: 500, body: INTERNAL_ERROR });
       }
-      expect(await promptsOf('?includeExecuted=true')).toEqual(['  Write the README for this project!  ', 'Nightly checks']);
+      expect(await promptsOf('?includeExecuted=true')).toEqual([
+        '  Write the README for this project!  ',
+        'Nightly checks',
+      ]);
     });
 
     it('hides executed tasks unless includeExecuted is exactly "true"; reactivation shows them again', async () => {
@@ -155,7 +184,10 @@ describe('projects and project tasks over HTTP', () => {
       const steps: [unknown, object][] = [
         [{ prompt: 'New prompt' }, { ...executed, prompt: 'New prompt' }],
         [{}, { ...executed, prompt: 'New prompt' }],
-        [{ recurring: true, status: 'active', projectId: 'x', id: 'y' }, { ...executed, prompt: 'New prompt', recurring: true }],
+        [
+          { recurring: true, status: 'active', projectId: 'x', id: 'y' },
+          { ...executed, prompt: 'New prompt', recurring: true },
+        ],
         [{ recurring: 0 }, { ...executed, prompt: 'New prompt', recurring: false }],
       ];
       for (const [body, expected] of steps) {
@@ -163,7 +195,11 @@ describe('projects and project tasks over HTTP', () => {
       }
       // A refused prompt leaves the other field as it was.
       expect((await call('PUT', `${tasksPath()}/${task.id}`, { prompt: null, recurring: true })).status).toBe(500);
-      expect((await call('GET', `${tasksPath('?includeExecuted=true')}`)).body).toContainEqual({ ...executed, prompt: 'New prompt', recurring: false });
+      expect((await call('GET', `${tasksPath('?includeExecuted=true')}`)).body).toContainEqual({
+        ...executed,
+        prompt: 'New prompt',
+        recurring: false,
+      });
     });
 
     it('counts active one-shot tasks that no pending scheduled item targets', async () => {
@@ -175,7 +211,11 @@ describe('projects and project tasks over HTTP', () => {
       const schedule = (id: string, type: string, status: string) =>
         sql(
           "INSERT INTO scheduled_items (id, type, target_id, project_id, label, scheduled_at, status) VALUES (?, ?, ?, ?, 'l', '2030-01-01T00:00:00.000Z', ?)",
-          id, type, task.id, projectId, status,
+          id,
+          type,
+          task.id,
+          projectId,
+          status,
         );
       schedule('s-done', 'project-task', 'completed');
       schedule('s-template', 'prompt-template', 'pending');
@@ -190,7 +230,11 @@ describe('projects and project tasks over HTTP', () => {
       expect(await pendingCount()).toBe(before);
       await call('PUT', `${tasksPath()}/${task.id}/reactivate`);
       expect(await pendingCount()).toBe(before! + 1);
-      expect((await call('GET', '/api/projects')).body.every((p: { pendingTaskCount: unknown }) => Number.isInteger(p.pendingTaskCount))).toBe(true);
+      expect(
+        (await call('GET', '/api/projects')).body.every((p: { pendingTaskCount: unknown }) =>
+          Number.isInteger(p.pendingTaskCount),
+        ),
+      ).toBe(true);
     });
 
     it('removes a task with its history, and a project with its tasks and history', async () => {
@@ -199,18 +243,24 @@ describe('projects and project tasks over HTTP', () => {
       const history = (id: string, taskId: string) =>
         sql(
           "INSERT INTO task_execution_history (id, project_task_id, project_id, started_at) VALUES (?, ?, ?, '2025-01-01T00:00:00.000Z')",
-          id, taskId, projectId,
+          id,
+          taskId,
+          projectId,
         );
       history('h-kept', kept.id);
       history('h-removed', removed.id);
 
       expect((await call('DELETE', `${tasksPath()}/${removed.id}`)).body).toEqual({ ok: true });
-      expect((await call('GET', `/api/projects/${projectId}/history`)).body.map((row: { id: string }) => row.id)).toEqual(['h-kept']);
+      expect(
+        (await call('GET', `/api/projects/${projectId}/history`)).body.map((row: { id: string }) => row.id),
+      ).toEqual(['h-kept']);
 
       expect((await call('DELETE', `/api/projects/${projectId}`)).body).toEqual({ ok: true });
       expect((await call('GET', tasksPath('?includeExecuted=true'))).body).toEqual([]);
       const db = app.app.get(DatabaseService).getDatabase();
-      expect(db.prepare('SELECT COUNT(*) AS n FROM task_execution_history WHERE project_id = ?').get(projectId)).toEqual({ n: 0 });
+      expect(
+        db.prepare('SELECT COUNT(*) AS n FROM task_execution_history WHERE project_id = ?').get(projectId),
+      ).toEqual({ n: 0 });
       expect((await call('GET', '/api/projects')).body.some((p: { id: string }) => p.id === projectId)).toBe(false);
     });
   });

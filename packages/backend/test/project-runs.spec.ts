@@ -39,13 +39,20 @@ describe('project task runs and the execution history', () => {
 
   const addTask = async (prompt: string, recurring = false) =>
     (await call('POST', `/api/projects/${project.id}/tasks`, { prompt, recurring })).body as { id: string };
-  const run = (taskId: string, projectId = project.id) => call('POST', `/api/projects/${projectId}/tasks/${taskId}/run`, {});
+  const run = (taskId: string, projectId = project.id) =>
+    call('POST', `/api/projects/${projectId}/tasks/${taskId}/run`, {});
   const taskHistory = async (taskId: string) =>
     (await call('GET', `/api/projects/${project.id}/tasks/${taskId}/history`)).body as ExecutionHistoryEntry[];
   const eventFor = (execId: string) =>
-    waitFor(() => (received.every((events) => events.some((e) => e.execId === execId)) ? received.map((events) => events.filter((e) => e.execId === execId)) : undefined));
+    waitFor(() =>
+      received.every((events) => events.some((e) => e.execId === execId))
+        ? received.map((events) => events.filter((e) => e.execId === execId))
+        : undefined,
+    );
   const pendingCount = async () =>
-    ((await call('GET', '/api/projects')).body as { id: string; pendingTaskCount: number }[]).find((p) => p.id === project.id)!.pendingTaskCount;
+    ((await call('GET', '/api/projects')).body as { id: string; pendingTaskCount: number }[]).find(
+      (p) => p.id === project.id,
+    )!.pendingTaskCount;
 
   it('runs a one-shot task: executed at once, row "running" then "completed", one event to every client', async () => {
     const prompt = `Build the cart page with tests and docs ${fakeSwitches({ delay: 400 })}`;
@@ -53,7 +60,10 @@ describe('project task runs and the execution history', () => {
     expect(await pendingCount()).toBe(1);
 
     const answer = await run(task.id);
-    expect(answer).toEqual({ status: 201, body: { taskId: `shop--Build the cart page with tests…`, sessionId: expect.any(String) } });
+    expect(answer).toEqual({
+      status: 201,
+      body: { taskId: `shop--Build the cart page with tests…`, sessionId: expect.any(String) },
+    });
     expect((await call('GET', `/api/projects/${project.id}/tasks`)).body).toEqual([]);
     expect(await pendingCount()).toBe(0);
 
@@ -73,7 +83,9 @@ describe('project task runs and the execution history', () => {
       [{ projectId: project.id, execId: running.id, status: 'completed' }],
       [{ projectId: project.id, execId: running.id, status: 'completed' }],
     ]);
-    expect(await taskHistory(task.id)).toEqual([{ ...running, status: 'completed', exitCode: 0, completedAt: expect.stringMatching(ISO) }]);
+    expect(await taskHistory(task.id)).toEqual([
+      { ...running, status: 'completed', exitCode: 0, completedAt: expect.stringMatching(ISO) },
+    ]);
   });
 
   it('records a failed run and keeps the one-shot task executed; reactivation counts it again', async () => {
@@ -82,7 +94,9 @@ describe('project task runs and the execution history', () => {
     await run(task.id);
     const [row] = await taskHistory(task.id);
     expect((await eventFor(row.id))[0]).toEqual([{ projectId: project.id, execId: row.id, status: 'failed' }]);
-    expect(await taskHistory(task.id)).toMatchObject([{ status: 'failed', exitCode: 1, completedAt: expect.stringMatching(ISO) }]);
+    expect(await taskHistory(task.id)).toMatchObject([
+      { status: 'failed', exitCode: 1, completedAt: expect.stringMatching(ISO) },
+    ]);
     const all = (await call('GET', `/api/projects/${project.id}/tasks?includeExecuted=true`)).body;
     expect(all.find((t: { id: string }) => t.id === task.id).status).toBe('executed');
 
@@ -99,7 +113,9 @@ describe('project task runs and the execution history', () => {
     const rows = await taskHistory(task.id);
     expect(rows.map((row) => row.sessionId)).toEqual([second.body.sessionId, first.body.sessionId]);
     await Promise.all(rows.map((row) => eventFor(row.id)));
-    expect((await call('GET', `/api/projects/${project.id}/tasks`)).body.map((t: { id: string }) => t.id)).toContain(task.id);
+    expect((await call('GET', `/api/projects/${project.id}/tasks`)).body.map((t: { id: string }) => t.id)).toContain(
+      task.id,
+    );
 
     const projectRows = (await call('GET', `/api/projects/${project.id}/history`)).body as ExecutionHistoryEntry[];
     const starts = projectRows.map((row) => row.startedAt);
@@ -120,7 +136,11 @@ describe('project task runs and the execution history', () => {
     } finally {
       console.restore();
     }
-    expect(console.lines().some((line) => line.endsWith(`History row ${execId} updated → status=completed (rows affected: 0)`))).toBe(true);
+    expect(
+      console
+        .lines()
+        .some((line) => line.endsWith(`History row ${execId} updated → status=completed (rows affected: 0)`)),
+    ).toBe(true);
   });
 
   it('writes nothing when the agent cannot start, and runs in the folder of the project named in the call', async () => {
@@ -130,7 +150,9 @@ describe('project task runs and the execution history', () => {
     const task = await addTask('Cannot start here');
     expect((await run(task.id, broken.id)).status).toBe(500);
     expect(await taskHistory(task.id)).toEqual([]);
-    expect((await call('GET', `/api/projects/${project.id}/tasks`)).body.map((t: { id: string }) => t.id)).toContain(task.id);
+    expect((await call('GET', `/api/projects/${project.id}/tasks`)).body.map((t: { id: string }) => t.id)).toContain(
+      task.id,
+    );
 
     const other = (await call('POST', '/api/projects', { path: join(app.home) })).body;
     const answer = await run(task.id, other.id);

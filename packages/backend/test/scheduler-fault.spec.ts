@@ -111,10 +111,21 @@ describe.skipIf(!existsSync(ENTRY))('scheduler under SIGKILL (built backend)', (
     const items: ScheduledItem[] = [];
     for (let index = 0; index < ITEMS; index++) {
       // Recurring, so each launch adds a history row and the task stays runnable.
-      const task = (await call('POST', `/api/projects/${project.id}/tasks`, { prompt: `${label(index)} ${fakeSwitches({ record: true })}`, recurring: true })).body;
+      const task = (
+        await call('POST', `/api/projects/${project.id}/tasks`, {
+          prompt: `${label(index)} ${fakeSwitches({ record: true })}`,
+          recurring: true,
+        })
+      ).body;
       const delayMinutes =
         index < IMMEDIATE_ITEMS ? 0 : index >= ITEMS - FAR_ITEMS ? 60 : (next() * NEAR_WINDOW_S) / 60;
-      const answer = await call('POST', '/api/scheduler', { type: 'project-task', targetId: task.id, projectId: project.id, label: label(index), delayMinutes });
+      const answer = await call('POST', '/api/scheduler', {
+        type: 'project-task',
+        targetId: task.id,
+        projectId: project.id,
+        label: label(index),
+        delayMinutes,
+      });
       expect(answer.status).toBe(201);
       items.push(answer.body);
     }
@@ -140,27 +151,44 @@ describe.skipIf(!existsSync(ENTRY))('scheduler under SIGKILL (built backend)', (
       call = jsonClient(backend.baseUrl);
       const lines = backend.output();
       const logged = new Set(
-        lines.map((line) => /Executing overdue scheduled item: (.+)$/.exec(line)?.[1]).filter((text): text is string => Boolean(text)),
+        lines
+          .map((line) => /Executing overdue scheduled item: (.+)$/.exec(line)?.[1])
+          .filter((text): text is string => Boolean(text)),
       );
       const restoredLine = lines.find((line) => /Restored \d+ pending scheduled items/.test(line));
       // Everything overdue before the start was launched during it; nothing else was.
-      for (const text of expectedOverdue) expect(logged.has(text), `${text} overdue at restart ${kill_ + 1}`).toBe(true);
+      for (const text of expectedOverdue)
+        expect(logged.has(text), `${text} overdue at restart ${kill_ + 1}`).toBe(true);
       for (const text of logged) expect(pendingBefore.has(text), `${text} was pending`).toBe(true);
       if (pendingBefore.size > 0) expect(restoredLine).toContain(`Restored ${pendingBefore.size} pending`);
       const list = (await call('GET', '/api/scheduler')).body as ScheduledItem[];
       const stillPending = list.filter((item) => expectedOverdue.has(item.label) && item.status === 'pending').length;
       expect(stillPending).toBe(0);
       // Items that fell due while the process was starting are overdue too, and logged as such.
-      restarts.push({ readyAt: startedAt + startMs, overdue: logged, overdueExpected: expectedOverdue.size, restored: pendingBefore.size, startMs });
+      restarts.push({
+        readyAt: startedAt + startMs,
+        overdue: logged,
+        overdueExpected: expectedOverdue.size,
+        restored: pendingBefore.size,
+        startMs,
+      });
     }
 
     const lastNearDue = Math.max(...items.slice(0, ITEMS - FAR_ITEMS).map((item) => Date.parse(item.scheduledAt)));
-    const final = await waitFor(async () => {
-      const list = (await call('GET', '/api/scheduler')).body as ScheduledItem[];
-      return Date.now() > lastNearDue && list.filter((item) => item.status === 'pending').length === FAR_ITEMS ? list : undefined;
-    }, NEAR_WINDOW_S * 1000 + 20_000);
+    const final = await waitFor(
+      async () => {
+        const list = (await call('GET', '/api/scheduler')).body as ScheduledItem[];
+        return Date.now() > lastNearDue && list.filter((item) => item.status === 'pending').length === FAR_ITEMS
+          ? list
+          : undefined;
+      },
+      NEAR_WINDOW_S * 1000 + 20_000,
+    );
     await sleep(500);
-    const history = (await call('GET', `/api/projects/${project.id}/history`)).body as { projectTaskId: string; startedAt: string }[];
+    const history = (await call('GET', `/api/projects/${project.id}/history`)).body as {
+      projectTaskId: string;
+      startedAt: string;
+    }[];
     await kill(backend);
     backend = undefined;
 
@@ -179,9 +207,15 @@ describe.skipIf(!existsSync(ENTRY))('scheduler under SIGKILL (built backend)', (
       if (row) launchedAt.set(created.label, Date.parse(row.startedAt));
     }
     const overdueLag = restarts.map((restart) =>
-      Math.max(0, ...[...restart.overdue].filter((text) => launchedAt.has(text)).map((text) => launchedAt.get(text)! - restart.readyAt)),
+      Math.max(
+        0,
+        ...[...restart.overdue]
+          .filter((text) => launchedAt.has(text))
+          .map((text) => launchedAt.get(text)! - restart.readyAt),
+      ),
     );
-    for (const [index, lag] of overdueLag.entries()) expect(lag, `overdue launch after restart ${index + 1}`).toBeLessThan(1_000);
+    for (const [index, lag] of overdueLag.entries())
+      expect(lag, `overdue launch after restart ${index + 1}`).toBeLessThan(1_000);
     const timerLag = items
       .filter((item) => launchedAt.has(item.label) && !restarts.some((restart) => restart.overdue.has(item.label)))
       .map((item) => launchedAt.get(item.label)! - Date.parse(item.scheduledAt))

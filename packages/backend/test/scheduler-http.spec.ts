@@ -46,37 +46,66 @@ describe('scheduler over HTTP', () => {
     expect(answer.status).toBe(201);
     return answer.body as ScheduledItem;
   };
-  const itemOf = async (id: string) => ((await call('GET', '/api/scheduler')).body as ScheduledItem[]).find((item) => item.id === id);
+  const itemOf = async (id: string) =>
+    ((await call('GET', '/api/scheduler')).body as ScheduledItem[]).find((item) => item.id === id);
   const settled = (id: string, timeoutMs?: number) =>
     waitFor(async () => {
       const item = await itemOf(id);
       return item && ['completed', 'failed'].includes(item.status) ? item : undefined;
     }, timeoutMs);
-  const historyCount = async () => ((await call('GET', `/api/projects/${project.id}/history`)).body as unknown[]).length;
+  const historyCount = async () =>
+    ((await call('GET', `/api/projects/${project.id}/history`)).body as unknown[]).length;
   const pendingCount = async () =>
-    ((await call('GET', '/api/projects')).body as { id: string; pendingTaskCount: number }[]).find((p) => p.id === project.id)!.pendingTaskCount;
+    ((await call('GET', '/api/projects')).body as { id: string; pendingTaskCount: number }[]).find(
+      (p) => p.id === project.id,
+    )!.pendingTaskCount;
   const archived = (id: string) =>
-    app.app.get(DatabaseService).getDatabase().prepare('SELECT status, task_id, archived_at FROM archived_scheduled_items WHERE id = ?').get(id);
+    app.app
+      .get(DatabaseService)
+      .getDatabase()
+      .prepare('SELECT status, task_id, archived_at FROM archived_scheduled_items WHERE id = ?')
+      .get(id);
 
   it('answers a zero delay "pending", then launches each type through its own service', async () => {
     const task = await addTask('Write the changelog');
     const historyBefore = await historyCount();
     const cases = [
-      { body: { type: 'project-task', targetId: task.id, projectId: project.id, label: 'Changelog' }, taskId: 'shop--Write the changelog' },
-      { body: { type: 'prompt-template', targetId: template.id, projectId: project.id, label: 'Review' }, taskId: 'shop--Review' },
+      {
+        body: { type: 'project-task', targetId: task.id, projectId: project.id, label: 'Changelog' },
+        taskId: 'shop--Write the changelog',
+      },
+      {
+        body: { type: 'prompt-template', targetId: template.id, projectId: project.id, label: 'Review' },
+        taskId: 'shop--Review',
+      },
       { body: { type: 'meta-prompt', targetId: 'timers', label: 'Timers' }, taskId: 'pomodoro-timer-with-statistics' },
-      { body: { type: 'something-else', targetId: task.id, projectId: project.id, label: 'Odd type' }, taskId: 'shop--Write the changelog' },
+      {
+        body: { type: 'something-else', targetId: task.id, projectId: project.id, label: 'Odd type' },
+        taskId: 'shop--Write the changelog',
+      },
     ];
     for (const { body, taskId } of cases) {
       const before = Date.now();
       const created = await schedule({ ...body, delayMinutes: 0 });
-      expect(created).toEqual({ id: expect.any(String), ...body, scheduledAt: expect.stringMatching(ISO), status: 'pending' });
+      expect(created).toEqual({
+        id: expect.any(String),
+        ...body,
+        scheduledAt: expect.stringMatching(ISO),
+        status: 'pending',
+      });
       expect(Date.parse(created.scheduledAt)).toBeGreaterThanOrEqual(before - 1);
-      expect(await settled(created.id), body.type).toEqual({ ...created, status: 'completed', taskId, sessionId: expect.any(String) });
+      expect(await settled(created.id), body.type).toEqual({
+        ...created,
+        status: 'completed',
+        taskId,
+        sessionId: expect.any(String),
+      });
     }
     // The project task ran twice (its own type and the unknown one); the template wrote no history.
     expect(await historyCount()).toBe(historyBefore + 2);
-    expect((await call('GET', `/api/projects/${project.id}/tasks`)).body.some((t: { id: string }) => t.id === task.id)).toBe(false);
+    expect(
+      (await call('GET', `/api/projects/${project.id}/tasks`)).body.some((t: { id: string }) => t.id === task.id),
+    ).toBe(false);
   });
 
   it('marks an item "failed" when its target is gone, with the reason in the log', async () => {
@@ -84,11 +113,34 @@ describe('scheduler over HTTP', () => {
     await call('DELETE', `/api/prompt-templates/${doomed.id}`);
     const task = await addTask('Orphan');
     const cases = [
-      { type: 'prompt-template', targetId: doomed.id, projectId: project.id, label: 'Gone template', reason: `Prompt template not found: ${doomed.id}` },
-      { type: 'meta-prompt', targetId: 'deleted-one', label: 'Gone meta', reason: 'Meta prompt not found: deleted-one' },
-      { type: 'project-task', targetId: 'no-such-task', projectId: project.id, label: 'Gone task', reason: 'Project task not found: no-such-task' },
+      {
+        type: 'prompt-template',
+        targetId: doomed.id,
+        projectId: project.id,
+        label: 'Gone template',
+        reason: `Prompt template not found: ${doomed.id}`,
+      },
+      {
+        type: 'meta-prompt',
+        targetId: 'deleted-one',
+        label: 'Gone meta',
+        reason: 'Meta prompt not found: deleted-one',
+      },
+      {
+        type: 'project-task',
+        targetId: 'no-such-task',
+        projectId: project.id,
+        label: 'Gone task',
+        reason: 'Project task not found: no-such-task',
+      },
       { type: 'project-task', targetId: task.id, label: 'No project' },
-      { type: 'prompt-template', targetId: template.id, projectId: 'no-such-project', label: 'Gone project', reason: 'Project not found: no-such-project' },
+      {
+        type: 'prompt-template',
+        targetId: template.id,
+        projectId: 'no-such-project',
+        label: 'Gone project',
+        reason: 'Project not found: no-such-project',
+      },
     ];
     const console = captureConsole();
     try {
@@ -109,11 +161,20 @@ describe('scheduler over HTTP', () => {
 
   it('runs a 5-second item about five seconds later, not before', async () => {
     const task = await addTask('Five seconds');
-    const created = await schedule({ type: 'project-task', targetId: task.id, projectId: project.id, label: 'Soon', delayMinutes: 5 / 60 });
+    const created = await schedule({
+      type: 'project-task',
+      targetId: task.id,
+      projectId: project.id,
+      label: 'Soon',
+      delayMinutes: 5 / 60,
+    });
     const due = Date.parse(created.scheduledAt);
     expect(due - Date.now()).toBeGreaterThan(4_000);
     expect(due - Date.now()).toBeLessThanOrEqual(5_000);
-    const started = await waitFor(async () => ((await itemOf(created.id))!.status === 'pending' ? undefined : Date.now()), 10_000);
+    const started = await waitFor(
+      async () => ((await itemOf(created.id))!.status === 'pending' ? undefined : Date.now()),
+      10_000,
+    );
     expect(started).toBeGreaterThanOrEqual(due);
     expect(started - due).toBeLessThan(1_000);
   });
@@ -121,7 +182,13 @@ describe('scheduler over HTTP', () => {
   it('postpones from the old due time; refuses bad minutes and leaves the item and its timer alone', async () => {
     const task = await addTask('Postponed task');
     const countBefore = await pendingCount();
-    const item = await schedule({ type: 'project-task', targetId: task.id, projectId: project.id, label: 'Later', delayMinutes: 2 });
+    const item = await schedule({
+      type: 'project-task',
+      targetId: task.id,
+      projectId: project.id,
+      label: 'Later',
+      delayMinutes: 2,
+    });
     expect(await pendingCount()).toBe(countBefore - 1);
 
     const console = captureConsole();
@@ -136,7 +203,13 @@ describe('scheduler over HTTP', () => {
     expect(console.lines().some((line) => line.endsWith(`Postponed "Later" by 15min → ${newDue}`))).toBe(true);
 
     const other = await addTask('Runs on its kept timer', true);
-    const soon = await schedule({ type: 'project-task', targetId: other.id, projectId: project.id, label: 'Kept timer', delayMinutes: 1 / 60 });
+    const soon = await schedule({
+      type: 'project-task',
+      targetId: other.id,
+      projectId: project.id,
+      label: 'Kept timer',
+      delayMinutes: 1 / 60,
+    });
     for (const body of [{ addMinutes: 'abc' }, { addMinutes: null }, {}, { addMinutes: '15' }, { addMinutes: 1e300 }]) {
       const refused = await call('PUT', `/api/scheduler/${soon.id}/postpone`, body);
       expect(refused.status, JSON.stringify(body)).toBe(400);
@@ -148,7 +221,10 @@ describe('scheduler over HTTP', () => {
     // Unknown and finished items: an empty body and no change.
     for (const id of ['no-such-item', soon.id]) {
       const before = await itemOf(id);
-      expect(await call('PUT', `/api/scheduler/${id}/postpone`, { addMinutes: 5 })).toEqual({ status: 200, body: undefined });
+      expect(await call('PUT', `/api/scheduler/${id}/postpone`, { addMinutes: 5 })).toEqual({
+        status: 200,
+        body: undefined,
+      });
       expect(await itemOf(id)).toEqual(before);
     }
 
@@ -158,19 +234,38 @@ describe('scheduler over HTTP', () => {
 
   it('archives on cancel with the status the item had; a cancelled item never runs', async () => {
     const task = await addTask('Never runs');
-    const pending = await schedule({ type: 'project-task', targetId: task.id, projectId: project.id, label: 'Cancelled', delayMinutes: 1 / 60 });
+    const pending = await schedule({
+      type: 'project-task',
+      targetId: task.id,
+      projectId: project.id,
+      label: 'Cancelled',
+      delayMinutes: 1 / 60,
+    });
     expect(await call('DELETE', `/api/scheduler/${pending.id}`)).toEqual({ status: 200, body: { ok: true } });
-    expect(archived(pending.id)).toEqual({ status: 'pending', task_id: null, archived_at: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) });
+    expect(archived(pending.id)).toEqual({
+      status: 'pending',
+      task_id: null,
+      archived_at: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+    });
     expect(await itemOf(pending.id)).toBeUndefined();
 
-    const done = await schedule({ type: 'prompt-template', targetId: template.id, projectId: project.id, label: 'Done', delayMinutes: 0 });
+    const done = await schedule({
+      type: 'prompt-template',
+      targetId: template.id,
+      projectId: project.id,
+      label: 'Done',
+      delayMinutes: 0,
+    });
     const finished = await settled(done.id);
     await call('DELETE', `/api/scheduler/${done.id}`);
     expect(archived(done.id)).toMatchObject({ status: 'completed', task_id: finished.taskId });
     expect(await call('DELETE', '/api/scheduler/no-such-item')).toEqual({ status: 200, body: { ok: true } });
 
     await new Promise((resolve) => setTimeout(resolve, 1_500));
-    expect(await call('GET', `/api/projects/${project.id}/tasks/${task.id}/history`)).toEqual({ status: 200, body: [] });
+    expect(await call('GET', `/api/projects/${project.id}/tasks/${task.id}/history`)).toEqual({
+      status: 200,
+      body: [],
+    });
   });
 
   it.each([
@@ -181,12 +276,16 @@ describe('scheduler over HTTP', () => {
     ['no delay', { type: 'project-task', targetId: 't', label: 'l' }],
   ])('answers 500 to a creation with %s and stores nothing', async (_case, body) => {
     const before = (await call('GET', '/api/scheduler')).body;
-    expect(await call('POST', '/api/scheduler', body)).toEqual({ status: 500, body: { statusCode: 500, message: 'Internal server error' } });
+    expect(await call('POST', '/api/scheduler', body)).toEqual({
+      status: 500,
+      body: { statusCode: 500, message: 'Internal server error' },
+    });
     expect((await call('GET', '/api/scheduler')).body).toEqual(before);
   });
 
   it('restores after a restart: overdue items run at once, the others are re-armed, running ones are left', async () => {
-    for (const item of (await call('GET', '/api/scheduler')).body as ScheduledItem[]) await call('DELETE', `/api/scheduler/${item.id}`);
+    for (const item of (await call('GET', '/api/scheduler')).body as ScheduledItem[])
+      await call('DELETE', `/api/scheduler/${item.id}`);
     const task = await addTask('After restart', true);
     const base = { type: 'project-task', targetId: task.id, projectId: project.id };
     const overdue = await schedule({ ...base, label: 'Overdue', delayMinutes: 1 });
@@ -195,7 +294,10 @@ describe('scheduler over HTTP', () => {
     await app.close();
 
     const db = new DatabaseSync(join(app.home, '.quenderlain', 'quenderlain.db'));
-    db.prepare('UPDATE scheduled_items SET scheduled_at = ? WHERE id = ?').run(new Date(Date.now() - MINUTE_MS).toISOString(), overdue.id);
+    db.prepare('UPDATE scheduled_items SET scheduled_at = ? WHERE id = ?').run(
+      new Date(Date.now() - MINUTE_MS).toISOString(),
+      overdue.id,
+    );
     db.prepare("UPDATE scheduled_items SET status = 'running' WHERE id = ?").run(running.id);
     db.close();
 

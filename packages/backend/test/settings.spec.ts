@@ -8,7 +8,11 @@ describe('settings over HTTP', () => {
   afterAll(() => app?.close());
 
   async function put(body: string) {
-    return fetch(`${app.baseUrl}/api/settings`, { method: 'PUT', headers: { 'content-type': 'application/json' }, body });
+    return fetch(`${app.baseUrl}/api/settings`, {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json' },
+      body,
+    });
   }
 
   it('defaults, stores a change, keeps it across a restart', async () => {

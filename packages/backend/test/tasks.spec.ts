@@ -33,7 +33,12 @@ describe('ad-hoc tasks over HTTP', () => {
 
   it('creates a missing workspace, runs the agent there and records the outcome', async () => {
     const workspace = join(app.home, 'new', 'nested');
-    const { status, body } = await execute({ id: 'first', prompt: `hello ${fakeSwitches({ record: true })}`, workspace, claudeMode: 'api' });
+    const { status, body } = await execute({
+      id: 'first',
+      prompt: `hello ${fakeSwitches({ record: true })}`,
+      workspace,
+      claudeMode: 'api',
+    });
     expect(status).toBe(201);
     expect(body).toEqual({ taskId: 'first', sessionId: expect.any(String) });
     const record = await tasks.awaitCompletion(body.sessionId);
@@ -42,7 +47,12 @@ describe('ad-hoc tasks over HTTP', () => {
   });
 
   it('runs a relative workspace under the working folder', async () => {
-    const { body } = await execute({ id: 'relative', prompt: fakeSwitches({ record: true }), workspace: 'rel/ws', claudeMode: 'api' });
+    const { body } = await execute({
+      id: 'relative',
+      prompt: fakeSwitches({ record: true }),
+      workspace: 'rel/ws',
+      claudeMode: 'api',
+    });
     await tasks.awaitCompletion(body.sessionId);
     const folder = join(process.cwd(), 'rel', 'ws');
     expect(existsSync(folder)).toBe(true);
@@ -54,7 +64,12 @@ describe('ad-hoc tasks over HTTP', () => {
     ['exit 2 without marker: failed 2', { exit: 2, 'no-marker': true }, 'failed', 2],
     ['exit 0 without marker: completed 0', { 'no-marker': true }, 'completed', 0],
   ])('%s', async (_name, switches, status, exitCode) => {
-    const { body } = await execute({ id: `outcome ${status}`, prompt: fakeSwitches(switches), workspace: 'outcomes', claudeMode: 'api' });
+    const { body } = await execute({
+      id: `outcome ${status}`,
+      prompt: fakeSwitches(switches),
+      workspace: 'outcomes',
+      claudeMode: 'api',
+    });
     const record = (await tasks.awaitCompletion(body.sessionId))!;
     expect(record).toMatchObject({ status, exitCode });
     expect(record.durationMs).toBe(record.completedAt!.getTime() - record.startedAt.getTime());
@@ -67,7 +82,10 @@ describe('ad-hoc tasks over HTTP', () => {
     const running = await execute({ id: 'repeated', prompt, workspace: 'repeat', claudeMode: 'api' });
 
     const listed = (await get('')).filter((t: { id: string }) => t.id === 'repeated');
-    expect(listed.map((t: { sessionId: string }) => t.sessionId)).toEqual([older.body.sessionId, running.body.sessionId]);
+    expect(listed.map((t: { sessionId: string }) => t.sessionId)).toEqual([
+      older.body.sessionId,
+      running.body.sessionId,
+    ]);
     expect(listed[0]).toEqual({
       id: 'repeated',
       sessionId: older.body.sessionId,
@@ -77,7 +95,12 @@ describe('ad-hoc tasks over HTTP', () => {
       completedAt: expect.stringMatching(ISO_TIME),
       durationMs: expect.any(Number),
     });
-    expect(listed[1]).toEqual({ id: 'repeated', sessionId: running.body.sessionId, status: 'running', startedAt: expect.stringMatching(ISO_TIME) });
+    expect(listed[1]).toEqual({
+      id: 'repeated',
+      sessionId: running.body.sessionId,
+      status: 'running',
+      startedAt: expect.stringMatching(ISO_TIME),
+    });
 
     expect(await get('/repeated')).toEqual({ ...listed[0], prompt: 'older' });
     const missing = await fetch(`${app.baseUrl}/api/tasks/nothing-here`);
@@ -85,9 +108,21 @@ describe('ad-hoc tasks over HTTP', () => {
   });
 
   it.each([
-    ['a file where the folder should be', () => ({ id: 'blocked', prompt: 'x', workspace: join(blocker(), 'sub') }), /^Task execution failed: /],
-    ['a missing workspace field', () => ({ id: 'no-ws', prompt: 'x' }), 'Task execution failed: workspace must be a non-empty text'],
-    ['an unknown mode', () => ({ id: 'mode', prompt: 'x', workspace: 'w', claudeMode: 'fast' }), 'Task execution failed: claudeMode must be "api" or "plan"'],
+    [
+      'a file where the folder should be',
+      () => ({ id: 'blocked', prompt: 'x', workspace: join(blocker(), 'sub') }),
+      /^Task execution failed: /,
+    ],
+    [
+      'a missing workspace field',
+      () => ({ id: 'no-ws', prompt: 'x' }),
+      'Task execution failed: workspace must be a non-empty text',
+    ],
+    [
+      'an unknown mode',
+      () => ({ id: 'mode', prompt: 'x', workspace: 'w', claudeMode: 'fast' }),
+      'Task execution failed: claudeMode must be "api" or "plan"',
+    ],
   ])('answers 500 for %s, records nothing and logs it', async (_name, body, message) => {
     const before = (await get('')).length;
     const { status, body: answer } = await execute(body());

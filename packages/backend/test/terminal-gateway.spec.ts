@@ -53,7 +53,13 @@ describe('terminal event channel', () => {
     await sleep(300);
     expect(watcher.events).toHaveLength(1);
     expect(watcher.events[0].payload.map((s: { id: string }) => s.id)).toEqual([first, second]);
-    expect(watcher.events[0].payload[0]).toEqual({ id: first, taskId: expect.any(String), cols: 120, rows: 30, status: 'running' });
+    expect(watcher.events[0].payload[0]).toEqual({
+      id: first,
+      taskId: expect.any(String),
+      cols: 120,
+      rows: 30,
+      status: 'running',
+    });
   });
 
   it.each([
@@ -71,7 +77,9 @@ describe('terminal event channel', () => {
   });
 
   it.each([['file://'], ['http://127.0.0.1:4220'], [undefined]])('admits origin %s', async (origin) => {
-    expect((await client(origin === undefined ? {} : { origin })).events.map((e) => e.name)).toEqual(['sessions-update']);
+    expect((await client(origin === undefined ? {} : { origin })).events.map((e) => e.name)).toEqual([
+      'sessions-update',
+    ]);
   });
 
   it('announces a session to every client and streams it to its room in order, then its exit', async () => {
@@ -80,17 +88,51 @@ describe('terminal event channel', () => {
     const id = startSession(`go ${fakeSwitches({ exit: 1, delay: 300 })}`, 'api');
     const exit = await watcher.waitFor('exit');
     expect(exit).toEqual({ sessionId: id, exitCode: 1, taskResolved: true });
-    await Promise.all([watcher, bystander].map((c) => c.waitFor('sessions-update', (list) => list[0]?.status === 'exited')));
+    await Promise.all(
+      [watcher, bystander].map((c) => c.waitFor('sessions-update', (list) => list[0]?.status === 'exited')),
+    );
 
     const names = watcher.events.map((e) => e.name).filter((name, i, all) => name !== all[i - 1]);
-    expect(names).toEqual(['sessions-update', 'session-created', 'sessions-update', 'output', 'task-resolved', 'exit', 'sessions-update']);
-    expect(watcher.events.find((e) => e.name === 'task-resolved')!.payload).toEqual({ sessionId: id, taskId: expect.any(String) });
-    const streamed = watcher.events.filter((e) => e.name === 'output').map((e) => e.payload.data).join('');
+    expect(names).toEqual([
+      'sessions-update',
+      'session-created',
+      'sessions-update',
+      'output',
+      'task-resolved',
+      'exit',
+      'sessions-update',
+    ]);
+    expect(watcher.events.find((e) => e.name === 'task-resolved')!.payload).toEqual({
+      sessionId: id,
+      taskId: expect.any(String),
+    });
+    const streamed = watcher.events
+      .filter((e) => e.name === 'output')
+      .map((e) => e.payload.data)
+      .join('');
     expect(streamed).toBe(terminal.getBuffer(id));
 
-    expect(bystander.events.map((e) => e.name)).toEqual(['sessions-update', 'session-created', 'sessions-update', 'sessions-update']);
-    expect(bystander.events[1].payload).toEqual({ id, taskId: expect.any(String), cols: 120, rows: 30, status: 'running' });
-    expect(bystander.events[3].payload[0]).toEqual({ id, taskId: expect.any(String), cols: 120, rows: 30, status: 'exited', exitCode: 1 });
+    expect(bystander.events.map((e) => e.name)).toEqual([
+      'sessions-update',
+      'session-created',
+      'sessions-update',
+      'sessions-update',
+    ]);
+    expect(bystander.events[1].payload).toEqual({
+      id,
+      taskId: expect.any(String),
+      cols: 120,
+      rows: 30,
+      status: 'running',
+    });
+    expect(bystander.events[3].payload[0]).toEqual({
+      id,
+      taskId: expect.any(String),
+      cols: 120,
+      rows: 30,
+      status: 'exited',
+      exitCode: 1,
+    });
   });
 
   it('replays the last 50 000 characters to a subscriber, then live output', async () => {
@@ -156,7 +198,9 @@ describe('terminal event channel', () => {
 
     // The ending process may still print; only the order of the other events matters here.
     const after = (c: TerminalTestClient) =>
-      c.events.slice(c.events.findIndex((e) => e.name === 'sessions-update' && e.payload.length === 0)).filter((e) => e.name !== 'output');
+      c.events
+        .slice(c.events.findIndex((e) => e.name === 'sessions-update' && e.payload.length === 0))
+        .filter((e) => e.name !== 'output');
     expect(after(watcher).map((e) => [e.name, e.payload])).toEqual([
       ['sessions-update', []],
       ['exit', { sessionId: id, exitCode: 129, taskResolved: false }],
@@ -167,9 +211,15 @@ describe('terminal event channel', () => {
 
   it('relays execution-history-updated to every client with exactly its keys', async () => {
     const [a, b] = await Promise.all([client(), client()]);
-    app.app.get(EventEmitter2).emit('execution.history.updated', { projectId: 'p1', execId: 'e1', status: 'completed', extra: 1 });
+    app.app
+      .get(EventEmitter2)
+      .emit('execution.history.updated', { projectId: 'p1', execId: 'e1', status: 'completed', extra: 1 });
     for (const watcher of [a, b]) {
-      expect(await watcher.waitFor('execution-history-updated')).toEqual({ projectId: 'p1', execId: 'e1', status: 'completed' });
+      expect(await watcher.waitFor('execution-history-updated')).toEqual({
+        projectId: 'p1',
+        execId: 'e1',
+        status: 'completed',
+      });
     }
   });
 });

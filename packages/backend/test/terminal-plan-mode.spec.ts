@@ -4,7 +4,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ClaudeRunnerService } from '../src/runner/claude-runner.service.js';
 import { TASK_DONE_PROMPT_SUFFIX } from '../src/terminal/terminal.constants.js';
 import { TerminalService } from '../src/terminal/terminal.service.js';
-import { readFakeAgentRecords, useFakeAgent, writeFakeAgentConfig, type FakeAgentSwitches } from './support/fake-agent.js';
+import {
+  readFakeAgentRecords,
+  useFakeAgent,
+  writeFakeAgentConfig,
+  type FakeAgentSwitches,
+} from './support/fake-agent.js';
 import { startTestApp, type TestApp } from './support/test-app.js';
 
 describe('agent runner in plan mode, against the fake agent', () => {
@@ -36,7 +41,10 @@ describe('agent runner in plan mode, against the fake agent', () => {
     mkdirSync(workspace);
     writeFakeAgentConfig(workspace, { record: true, ...switches });
     const startedAt = Date.now();
-    const { sessionId, completion } = await runner.run({ id: `plan ${folders}`, prompt, promptFile: '', workspace }, mode);
+    const { sessionId, completion } = await runner.run(
+      { id: `plan ${folders}`, prompt, promptFile: '', workspace },
+      mode,
+    );
     const typing = () => {
       const first = writes.get(sessionId)?.[0];
       return first ? first.at - startedAt : undefined;
@@ -81,22 +89,20 @@ describe('agent runner in plan mode, against the fake agent', () => {
     expect(agent.typed().length).toBe(count);
   });
 
-  it(
-    'types after the 30 s timeout when the prompt never settles or never shows',
-    async () => {
-      const agents = await Promise.all([
-        run('spin', { spinner: true }),
-        run('dialog', { 'trust-dialog': true }),
-        run('hidden', { 'no-prompt': true, style: 'simple' }),
-      ]);
-      await expect.poll(() => agents.every((agent) => agent.typing() !== undefined), { timeout: 35_000, interval: 250 }).toBe(true);
-      for (const agent of agents) {
-        expect(agent.typing()).toBeGreaterThanOrEqual(30_000);
-        expect(agent.typing()).toBeLessThan(30_450);
-      }
-      // The dialog's highlighted answer is "No, exit": the submitted prompt ends that agent.
-      expect(await agents[1].completion).toEqual({ exitCode: 1, resolvedByMarker: false });
-    },
-    45_000,
-  );
+  it('types after the 30 s timeout when the prompt never settles or never shows', async () => {
+    const agents = await Promise.all([
+      run('spin', { spinner: true }),
+      run('dialog', { 'trust-dialog': true }),
+      run('hidden', { 'no-prompt': true, style: 'simple' }),
+    ]);
+    await expect
+      .poll(() => agents.every((agent) => agent.typing() !== undefined), { timeout: 35_000, interval: 250 })
+      .toBe(true);
+    for (const agent of agents) {
+      expect(agent.typing()).toBeGreaterThanOrEqual(30_000);
+      expect(agent.typing()).toBeLessThan(30_450);
+    }
+    // The dialog's highlighted answer is "No, exit": the submitted prompt ends that agent.
+    expect(await agents[1].completion).toEqual({ exitCode: 1, resolvedByMarker: false });
+  }, 45_000);
 });

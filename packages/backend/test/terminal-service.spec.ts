@@ -5,7 +5,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AGENT_ENV_NAMES, MAX_BUFFER_SIZE, TASK_DONE_MARKER } from '../src/terminal/terminal.constants.js';
 import { TerminalService } from '../src/terminal/terminal.service.js';
 import type { ClaudeMode } from '../src/shared/types/index.js';
-import { fakeSwitches, readFakeAgentRecords, useFakeAgent, writeFakeAgentConfig, type FakeAgentSwitches } from './support/fake-agent.js';
+import {
+  fakeSwitches,
+  readFakeAgentRecords,
+  useFakeAgent,
+  writeFakeAgentConfig,
+  type FakeAgentSwitches,
+} from './support/fake-agent.js';
 
 const root = mkdtempSync(join(tmpdir(), 'quenderlain-terminal-'));
 let folders = 0;
@@ -69,13 +75,26 @@ describe('TerminalService with the fake agent', () => {
   });
 
   function start(prompt: string, mode: ClaudeMode = 'api', switches?: FakeAgentSwitches) {
-    return service.createSession({ id: `task ${folders}`, prompt, promptFile: '', workspace: workspace(switches) }, mode);
+    return service.createSession(
+      { id: `task ${folders}`, prompt, promptFile: '', workspace: workspace(switches) },
+      mode,
+    );
   }
 
   it.each<[string, FakeAgentSwitches, { exitCode: number; resolvedByMarker: boolean }, number]>([
-    ['once: not resolved, the exit code decides', { 'marker-once': true, exit: 3 }, { exitCode: 3, resolvedByMarker: false }, 1],
+    [
+      'once: not resolved, the exit code decides',
+      { 'marker-once': true, exit: 3 },
+      { exitCode: 3, resolvedByMarker: false },
+      1,
+    ],
     ['twice in one chunk: resolved', {}, { exitCode: 0, resolvedByMarker: true }, 2],
-    ['split across two writes: counted once', { 'marker-once': true, 'split-marker': true }, { exitCode: 0, resolvedByMarker: false }, 1],
+    [
+      'split across two writes: counted once',
+      { 'marker-once': true, 'split-marker': true },
+      { exitCode: 0, resolvedByMarker: false },
+      1,
+    ],
     ['split, then once more: resolved', { 'split-marker': true }, { exitCode: 0, resolvedByMarker: true }, 2],
     ['resolved, then exit 1: stays 0 and resolved', { exit: 1 }, { exitCode: 0, resolvedByMarker: true }, 2],
   ])('marker %s', async (_name, switches, completion, markers) => {
@@ -114,7 +133,11 @@ describe('TerminalService with the fake agent', () => {
     await exited(service, id);
     const env = readFakeAgentRecords(folder)[0].env!;
     // The pseudo-terminal library always sets PWD to the working folder.
-    expect(Object.keys(env).filter((name) => name !== 'PWD').every((name) => AGENT_ENV_NAMES.includes(name))).toBe(true);
+    expect(
+      Object.keys(env)
+        .filter((name) => name !== 'PWD')
+        .every((name) => AGENT_ENV_NAMES.includes(name)),
+    ).toBe(true);
     expect(env).toMatchObject({ ANTHROPIC_API_KEY: 'sk-test', TERM: 'xterm-256color', HOME: process.env.HOME });
     expect(env).not.toHaveProperty('QUENDERLAIN_STRAY_SECRET');
     expect(env).not.toHaveProperty('CLAUDE_API_KEY');
@@ -145,13 +168,20 @@ describe('TerminalService with the fake agent', () => {
     await expect.poll(() => service.getBuffer(id)).toContain('❯ ');
     service.writeInput(id, '[fake:exit=4]\r');
     await exited(service, id);
-    expect(service.listSessions().find((session) => session.id === id)).toMatchObject({ status: 'exited', exitCode: 4 });
+    expect(service.listSessions().find((session) => session.id === id)).toMatchObject({
+      status: 'exited',
+      exitCode: 4,
+    });
     service.writeInput(id, 'ignored');
     service.resize(id, 10, 10);
     service.destroySession(id);
     service.destroySession('no-such-session');
     expect(service.listSessions().map((session) => session.id)).not.toContain(id);
-    expect([service.getBuffer(id), service.getSession(id), service.awaitCompletion(id)]).toEqual(['', undefined, undefined]);
+    expect([service.getBuffer(id), service.getSession(id), service.awaitCompletion(id)]).toEqual([
+      '',
+      undefined,
+      undefined,
+    ]);
   });
 
   it('destroy ends the agent and the children it started', async () => {
@@ -184,7 +214,9 @@ describe('TerminalService with the fake agent', () => {
     const before = service.listSessions().length;
     const created = seen.size;
     try {
-      expect(() => service.createSession({ id: 'bad', prompt: 'x', promptFile: '', workspace: folder }, 'api')).toThrow(message);
+      expect(() => service.createSession({ id: 'bad', prompt: 'x', promptFile: '', workspace: folder }, 'api')).toThrow(
+        message,
+      );
     } finally {
       process.env.PATH = savedPath;
     }

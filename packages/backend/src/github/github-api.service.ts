@@ -38,7 +38,8 @@ export function githubFailure(error: unknown, context: string): HttpException {
     const when = Number.isFinite(reset) && reset > 0 ? ` after ${new Date(reset * 1000).toISOString()}` : ' later';
     return new HttpException(`GitHub rate limit reached; try again${when}`, HttpStatus.TOO_MANY_REQUESTS);
   }
-  if (status === 401) return new ForbiddenException(`GitHub refused the stored token: ${reason}. Set a new one in settings.`);
+  if (status === 401)
+    return new ForbiddenException(`GitHub refused the stored token: ${reason}. Set a new one in settings.`);
   if (status === 404) return new NotFoundException(`${context} not found on GitHub`);
   if (status === undefined || status >= 500) {
     return new HttpException(`Could not reach GitHub: ${reason}`, HttpStatus.BAD_GATEWAY);
@@ -55,7 +56,10 @@ export class GithubApiService {
       auth: token,
       baseUrl: process.env.GITHUB_API_URL || DEFAULT_GITHUB_API_URL,
       userAgent: 'Quenderlain',
-      request: { fetch: (url: string, init: RequestInit) => fetch(url, { ...init, signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) }) },
+      request: {
+        fetch: (url: string, init: RequestInit) =>
+          fetch(url, { ...init, signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) }),
+      },
       log: { debug: () => {}, info: () => {}, warn: () => {}, error: () => {} },
     });
   }
@@ -67,8 +71,11 @@ export class GithubApiService {
     } catch (error) {
       const status = (error as RequestFailure).status;
       if (status === 401 || status === 403) {
-        if ((error as RequestFailure).response?.headers?.['x-ratelimit-remaining'] === '0') throw githubFailure(error, 'Token');
-        throw new BadRequestException(`GitHub refused the token: ${(error as RequestFailure).message ?? 'not accepted'}`);
+        if ((error as RequestFailure).response?.headers?.['x-ratelimit-remaining'] === '0')
+          throw githubFailure(error, 'Token');
+        throw new BadRequestException(
+          `GitHub refused the token: ${(error as RequestFailure).message ?? 'not accepted'}`,
+        );
       }
       throw githubFailure(error, 'Token');
     }
@@ -89,10 +96,21 @@ export class GithubApiService {
     const [owner, repo] = repository.split('/');
     try {
       const octokit = await this.client(token);
-      const items = await octokit.paginate(octokit.rest.issues.listForRepo, { owner, repo, state: 'open', per_page: PAGE_SIZE });
+      const items = await octokit.paginate(octokit.rest.issues.listForRepo, {
+        owner,
+        repo,
+        state: 'open',
+        per_page: PAGE_SIZE,
+      });
       return items
         .filter((item) => !item.pull_request)
-        .map((item) => ({ id: item.id, number: item.number, title: item.title, body: item.body ?? null, html_url: item.html_url }));
+        .map((item) => ({
+          id: item.id,
+          number: item.number,
+          title: item.title,
+          body: item.body ?? null,
+          html_url: item.html_url,
+        }));
     } catch (error) {
       throw githubFailure(error, `Repository ${repository}`);
     }

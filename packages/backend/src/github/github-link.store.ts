@@ -42,7 +42,8 @@ export class GithubLinkStore {
     const fresh = issues.filter((issue) => !imported.has(String(issue.id)));
     db.exec('BEGIN');
     try {
-      for (const issue of fresh) this.insertTask.run(randomUUID(), projectId, issuePrompt(issue), String(issue.id), issue.number);
+      for (const issue of fresh)
+        this.insertTask.run(randomUUID(), projectId, issuePrompt(issue), String(issue.id), issue.number);
       db.exec('COMMIT');
     } catch (error) {
       db.exec('ROLLBACK');

@@ -7,6 +7,11 @@ import { resolveSecretStore, SECRET_STORE } from './secret-store.js';
 
 @Module({
   controllers: [GithubController, GithubProjectController],
-  providers: [GithubService, GithubApiService, GithubLinkStore, { provide: SECRET_STORE, useFactory: resolveSecretStore }],
+  providers: [
+    GithubService,
+    GithubApiService,
+    GithubLinkStore,
+    { provide: SECRET_STORE, useFactory: resolveSecretStore },
+  ],
 })
 export class GithubModule {}

@@ -76,7 +76,9 @@ export class GithubService {
     if (!githubRepo) throw new BadRequestException('This project is not linked to a GitHub repository');
     const issues = await this.api.listOpenIssues(await this.requireToken(), githubRepo);
     const result = this.links.importIssues(projectId, issues);
-    this.logger.log(`Imported ${result.created} issues of ${githubRepo} into project ${projectId}, skipped ${result.skipped}`);
+    this.logger.log(
+      `Imported ${result.created} issues of ${githubRepo} into project ${projectId}, skipped ${result.skipped}`,
+    );
     return result;
   }
 

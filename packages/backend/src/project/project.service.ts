@@ -227,7 +227,9 @@ export class ProjectService {
     }
     completion
       .then((record) => this.finishHistoryRow(execId, projectId, record))
-      .catch((error: unknown) => this.logger.error(`Failed to finish execution history ${execId}: ${errorText(error)}`));
+      .catch((error: unknown) =>
+        this.logger.error(`Failed to finish execution history ${execId}: ${errorText(error)}`),
+      );
   }
 
   private finishHistoryRow(execId: string, projectId: string, record: TaskRecord): void {

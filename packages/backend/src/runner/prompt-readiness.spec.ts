@@ -10,7 +10,11 @@ describe('lastLineShowsPrompt', () => {
     ['colour sequences around ">"', `banner\n${ESC}[1;32m>${ESC}[0m `, true],
     ['text after the prompt sign', 'banner\n❯ No, exit', false],
     ['a prompt on an earlier line only', '❯ \nWorking…', false],
-    ['terminal queries after the prompt row', `❯\u00a0${ESC}[7m ${ESC}[27m\r\n───\r\n${ESC}[2A${ESC}[>0q${ESC}[?u`, false],
+    [
+      'terminal queries after the prompt row',
+      `❯\u00a0${ESC}[7m ${ESC}[27m\r\n───\r\n${ESC}[2A${ESC}[>0q${ESC}[?u`,
+      false,
+    ],
   ])('%s', (_name, buffer, expected) => {
     expect(lastLineShowsPrompt(buffer)).toBe(expected);
   });
@@ -34,7 +38,11 @@ describe('RenderedScreen', () => {
       `${ESC}[?25l${ESC}[?2004h Welcome\r\n\r\n${border}\r\n❯\u00a0${ESC}[7m ${ESC}[27m\r\n${border}\r\n  ? for shortcuts${ESC}[2A\r${ESC}[3G${ESC}[>0q${ESC}[?u${ESC}]7501;?\x07${ESC}[c`,
       true,
     ],
-    ['the folder-trust dialog', ` Do you trust the files in this folder?\r\n\r\n ${ESC}[36m❯ No, exit${ESC}[39m\r\n   Yes, proceed\r\n`, false],
+    [
+      'the folder-trust dialog',
+      ` Do you trust the files in this folder?\r\n\r\n ${ESC}[36m❯ No, exit${ESC}[39m\r\n   Yes, proceed\r\n`,
+      false,
+    ],
     ['typed text in the input row', `${border}\r\n❯\u00a0hello${ESC}[7m ${ESC}[27m\r\n${border}\r\n`, false],
     ['a prompt that was overwritten', `❯ \r${ESC}[2KWorking…`, false],
   ])('%s', async (_name, output, expected) => {

@@ -54,9 +54,7 @@ export class ScheduledItemStore {
 
   constructor(private readonly db: DatabaseSync) {
     this.selectAll = db.prepare(`SELECT ${COLUMNS} FROM scheduled_items ORDER BY scheduled_at, rowid`);
-    this.selectPending = db.prepare(
-      `SELECT ${COLUMNS} FROM scheduled_items WHERE status = 'pending' ORDER BY rowid`,
-    );
+    this.selectPending = db.prepare(`SELECT ${COLUMNS} FROM scheduled_items WHERE status = 'pending' ORDER BY rowid`);
     this.selectOne = db.prepare(`SELECT ${COLUMNS} FROM scheduled_items WHERE id = ?`);
     this.insert = db.prepare(
       `INSERT INTO scheduled_items (id, type, target_id, project_id, label, scheduled_at, status)

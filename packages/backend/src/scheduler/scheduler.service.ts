@@ -1,4 +1,11 @@
-import { BadRequestException, Injectable, Logger, NotFoundException, type OnApplicationBootstrap, type OnModuleDestroy } from '@nestjs/common';
+import {
+  BadRequestException,
+  Injectable,
+  Logger,
+  NotFoundException,
+  type OnApplicationBootstrap,
+  type OnModuleDestroy,
+} from '@nestjs/common';
 import { randomUUID } from 'node:crypto';
 import { DatabaseService } from '../database/database.service.js';
 import { MetaPromptService } from '../meta-prompt/meta-prompt.service.js';
@@ -183,7 +190,10 @@ export class SchedulerService implements OnApplicationBootstrap, OnModuleDestroy
 
   private arm(id: string, dueAt: Date): void {
     this.disarm(id);
-    this.timers.set(id, armOneShot(dueAt, () => void this.execute(id)));
+    this.timers.set(
+      id,
+      armOneShot(dueAt, () => void this.execute(id)),
+    );
   }
 
   private disarm(id: string): void {

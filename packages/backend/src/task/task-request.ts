@@ -1,10 +1,18 @@
-import type { ClaudeMode, ExecuteTaskRequest, Task, TaskDetail, TaskRecord, TaskSummary } from '../shared/types/index.js';
+import type {
+  ClaudeMode,
+  ExecuteTaskRequest,
+  Task,
+  TaskDetail,
+  TaskRecord,
+  TaskSummary,
+} from '../shared/types/index.js';
 
 const MODES: readonly ClaudeMode[] = ['api', 'plan'];
 
 /** The task described by a POST /api/tasks/execute body; throws a clear error for a malformed one. */
 export function parseExecuteRequest(body: unknown): { task: Task; claudeMode?: ClaudeMode } {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new Error('the body must be a JSON object');
+  if (typeof body !== 'object' || body === null || Array.isArray(body))
+    throw new Error('the body must be a JSON object');
   const { id, prompt, workspace, claudeMode } = body as Partial<Record<keyof ExecuteTaskRequest, unknown>>;
   if (typeof id !== 'string') throw new Error('id must be a text');
   if (typeof prompt !== 'string') throw new Error('prompt must be a text');

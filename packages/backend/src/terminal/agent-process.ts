@@ -42,7 +42,12 @@ function assertStartable(options: AgentProcessOptions): void {
 }
 
 export function findProgram(program: string, path: string): string | undefined {
-  const candidates = isAbsolute(program) ? [program] : path.split(delimiter).filter(Boolean).map((dir) => join(dir, program));
+  const candidates = isAbsolute(program)
+    ? [program]
+    : path
+        .split(delimiter)
+        .filter(Boolean)
+        .map((dir) => join(dir, program));
   return candidates.find((candidate) => {
     try {
       if (!statSync(candidate).isFile()) return false;

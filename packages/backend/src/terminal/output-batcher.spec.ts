@@ -11,7 +11,10 @@ describe('OutputBatcher', () => {
     batcher.push('s2', 'x');
     batcher.push('s1', 'b');
     batcher.push('s1', 'c');
-    expect(sent).toEqual([['s1', 'a'], ['s2', 'x']]);
+    expect(sent).toEqual([
+      ['s1', 'a'],
+      ['s2', 'x'],
+    ]);
 
     await sleep(OUTPUT_BATCH_MS * 3);
     expect(sent.slice(2)).toEqual([['s1', 'bc']]);
@@ -22,6 +25,9 @@ describe('OutputBatcher', () => {
     await sleep(OUTPUT_BATCH_MS * 3);
     // Quiet again: the next chunk goes out at once.
     batcher.push('s1', 'e');
-    expect(sent.slice(3)).toEqual([['s1', 'd'], ['s1', 'e']]);
+    expect(sent.slice(3)).toEqual([
+      ['s1', 'd'],
+      ['s1', 'e'],
+    ]);
   });
 });

@@ -32,10 +32,14 @@ const logger = new Logger('TerminalGateway');
  * Refuses a foreign Origin or Host before the WebSocket upgrade, so a refused client receives
  * nothing at all. It sits on the server, which this gateway creates, and so covers every namespace.
  */
-function allowRequest(request: IncomingMessage, callback: (error: string | null | undefined, success: boolean) => void): void {
+function allowRequest(
+  request: IncomingMessage,
+  callback: (error: string | null | undefined, success: boolean) => void,
+): void {
   const verdict = judgeHandshake(request);
   if (!verdict.admitted) {
-    if (verdict.reason === 'origin') logger.warn(`Rejected WebSocket connection from unauthorized origin: ${verdict.value}`);
+    if (verdict.reason === 'origin')
+      logger.warn(`Rejected WebSocket connection from unauthorized origin: ${verdict.value}`);
     else logger.warn(`Rejected WebSocket connection for host: ${verdict.value}`);
   }
   callback(verdict.admitted ? null : 'Forbidden', verdict.admitted);

@@ -56,12 +56,21 @@ export async function startFakeGithub(): Promise<FakeGithub> {
 
   const server: Server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://fake');
-    fake.requests.push({ method: req.method ?? '', path: url.pathname + url.search, authorization: req.headers.authorization });
+    fake.requests.push({
+      method: req.method ?? '',
+      path: url.pathname + url.search,
+      authorization: req.headers.authorization,
+    });
     const failure = fake.failNext;
     fake.failNext = undefined;
     if (failure === 'network') return req.socket.destroy();
     if (failure === 'rate-limit') {
-      return json(res, 403, { message: 'API rate limit exceeded' }, { 'x-ratelimit-remaining': '0', 'x-ratelimit-reset': '1900000000' });
+      return json(
+        res,
+        403,
+        { message: 'API rate limit exceeded' },
+        { 'x-ratelimit-remaining': '0', 'x-ratelimit-reset': '1900000000' },
+      );
     }
     const token = (req.headers.authorization ?? '').replace(/^(token|bearer) /i, '');
     if (!fake.validTokens.has(token)) return json(res, 401, { message: 'Bad credentials' });
@@ -74,11 +83,16 @@ export async function startFakeGithub(): Promise<FakeGithub> {
       if (!issues) return json(res, 404, { message: 'Not Found' });
       const owner = match[1];
       const repo = match[2];
-      return paginate(req, res, url, issues.map((issue) => ({
-        ...issue,
-        html_url: `https://github.example/${owner}/${repo}/issues/${issue.number}`,
-        state: 'open',
-      })));
+      return paginate(
+        req,
+        res,
+        url,
+        issues.map((issue) => ({
+          ...issue,
+          html_url: `https://github.example/${owner}/${repo}/issues/${issue.number}`,
+          state: 'open',
+        })),
+      );
     }
     json(res, 404, { message: 'Not Found' });
   });

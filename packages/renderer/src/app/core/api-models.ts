@@ -2,7 +2,13 @@
 export type { Settings, ClaudeMode } from '@shared-types/settings';
 export type { CronStatus } from '@shared-types/cron';
 export type { MetaPromptSummary, MetaPrompt, GeneratedWorkspace } from '@shared-types/meta-prompt';
-export type { Project, ProjectListItem, ProjectTask, ProjectTaskUpdate, ExecutionHistoryEntry } from '@shared-types/project';
+export type {
+  Project,
+  ProjectListItem,
+  ProjectTask,
+  ProjectTaskUpdate,
+  ExecutionHistoryEntry,
+} from '@shared-types/project';
 export type { ProductStatus, LaunchResult } from '@shared-types/product';
 export type { ManualTest, ManualTestInput } from '@shared-types/manual-test';
 export type { PromptTemplate, PromptTemplateUpdate } from '@shared-types/prompt-template';

@@ -40,7 +40,8 @@ describe('resolveApiUrl', () => {
     ['/terminal', SAME],
     ['/socket.io/?EIO=4', SAME],
   ])('with direct backends, %s goes to %s', (path, destination) => {
-    const expected = destination === LOCAL ? LOCAL_BACKEND_URL + path : destination === CLOUD ? CLOUD_SERVICE_URL + path : path;
+    const expected =
+      destination === LOCAL ? LOCAL_BACKEND_URL + path : destination === CLOUD ? CLOUD_SERVICE_URL + path : path;
     expect(resolveApiUrl(path, true)).toBe(expected);
   });
 
@@ -73,7 +74,11 @@ describe('routeApiRequest through ApiService', () => {
         { provide: USE_DIRECT_BACKENDS, useValue: direct },
       ],
     });
-    return { api: TestBed.inject(ApiService), http: TestBed.inject(HttpClient), backend: TestBed.inject(HttpTestingController) };
+    return {
+      api: TestBed.inject(ApiService),
+      http: TestBed.inject(HttpClient),
+      backend: TestBed.inject(HttpTestingController),
+    };
   }
 
   it('sends local and cloud calls to their origins, with the query only when asked', () => {
@@ -118,14 +123,18 @@ describe('routeApiRequest through ApiService', () => {
     api.runMetaPrompt().subscribe();
     api.toggleCron().subscribe();
     const errors: { status: number; message: string }[] = [];
-    api.addProject('/missing').subscribe({ error: (error) => errors.push({ status: error.status, message: error.error.message }) });
+    api
+      .addProject('/missing')
+      .subscribe({ error: (error) => errors.push({ status: error.status, message: error.error.message }) });
 
     const [withoutName, withName] = backend.match('/api/meta-prompts/m1');
     expect(Object.keys(withoutName.request.body)).toEqual(['content']);
     expect(withName.request.body).toEqual({ content: 'text', name: 'new-name' });
     expect(backend.expectOne('/api/meta-prompts/run').request.body).toEqual({});
     expect(backend.expectOne('/api/cron/toggle').request.body).toEqual({});
-    backend.expectOne('/api/projects').flush({ statusCode: 400, message: 'Folder not found' }, { status: 400, statusText: 'Bad Request' });
+    backend
+      .expectOne('/api/projects')
+      .flush({ statusCode: 400, message: 'Folder not found' }, { status: 400, statusText: 'Bad Request' });
     expect(errors).toEqual([{ status: 400, message: 'Folder not found' }]);
   });
 });

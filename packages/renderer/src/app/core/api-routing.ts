@@ -23,7 +23,10 @@ export const LOCAL_API_PREFIXES: readonly string[] = [
 ];
 
 /** Project-scoped GitHub paths served by the cloud service although they start with a local prefix. */
-export const CLOUD_PROJECT_ROUTES: readonly RegExp[] = [/^\/api\/projects\/[^/]+\/github-repo$/, /^\/api\/projects\/[^/]+\/github\//];
+export const CLOUD_PROJECT_ROUTES: readonly RegExp[] = [
+  /^\/api\/projects\/[^/]+\/github-repo$/,
+  /^\/api\/projects\/[^/]+\/github\//,
+];
 
 /**
  * Absolute URLs are needed when nothing on the page's own origin forwards to the
@@ -36,7 +39,11 @@ export function computeUseDirectBackends(protocol: string, port: string, hasBrid
 
 export const useDirectBackends: boolean =
   typeof window !== 'undefined' &&
-  computeUseDirectBackends(window.location.protocol, window.location.port, (window as { desktopApi?: DesktopApi }).desktopApi !== undefined);
+  computeUseDirectBackends(
+    window.location.protocol,
+    window.location.port,
+    (window as { desktopApi?: DesktopApi }).desktopApi !== undefined,
+  );
 
 /** The flag as the window's services read it; tests provide either value. */
 export const USE_DIRECT_BACKENDS = new InjectionToken<boolean>('USE_DIRECT_BACKENDS', {

@@ -127,7 +127,13 @@ export class ApiService {
   }
   createManualTest(projectId: string, test: ManualTestInput): Observable<ManualTest> {
     const { title, steps, expectedResult, priority, type } = test;
-    return this.http.post<ManualTest>(`/api/projects/${projectId}/manual-tests`, { title, steps, expectedResult, priority, type });
+    return this.http.post<ManualTest>(`/api/projects/${projectId}/manual-tests`, {
+      title,
+      steps,
+      expectedResult,
+      priority,
+      type,
+    });
   }
   removeManualTest(projectId: string, testId: string): Observable<Ok> {
     return this.http.delete<Ok>(`/api/projects/${projectId}/manual-tests/${testId}`);

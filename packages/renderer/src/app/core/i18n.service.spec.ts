@@ -37,7 +37,11 @@ describe('I18nService', () => {
   });
 
   it('falls back to English when storage cannot be read', () => {
-    const broken = { getItem: () => { throw new Error('denied'); } };
+    const broken = {
+      getItem: () => {
+        throw new Error('denied');
+      },
+    };
     expect(loadLang(broken)).toBe('en');
   });
 });
@@ -57,16 +61,38 @@ describe('dictionaries', () => {
   });
 
   it('keep the texts that read the same in both languages', () => {
-    const same = ['cron.header', 'cron.on', 'cron.off', 'cron.cycles', 'tabs.prompts', 'tabs.metaPrompt', 'projects.executeTasks', 'settings.api', 'settings.importExport', 'settings.langEn', 'settings.langFr'];
+    const same = [
+      'cron.header',
+      'cron.on',
+      'cron.off',
+      'cron.cycles',
+      'tabs.prompts',
+      'tabs.metaPrompt',
+      'projects.executeTasks',
+      'settings.api',
+      'settings.importExport',
+      'settings.langEn',
+      'settings.langFr',
+    ];
     const english = new Map(texts(EN).map((entry) => [entry.id, entry.text]));
     const french = new Map(texts(FR).map((entry) => [entry.id, entry.text]));
     for (const id of same) expect(french.get(id), id).toBe(english.get(id));
-    expect(FR.tabs).toEqual({ projects: 'Projets', prompts: 'Prompts', metaPrompt: 'Meta-Prompts', tasks: 'Taches', settings: 'Parametres' });
+    expect(FR.tabs).toEqual({
+      projects: 'Projets',
+      prompts: 'Prompts',
+      metaPrompt: 'Meta-Prompts',
+      tasks: 'Taches',
+      settings: 'Parametres',
+    });
   });
 
   it('hold the {count} placeholder only in the queue confirmation', () => {
     for (const dictionary of [EN, FR]) {
-      expect(texts(dictionary).filter((entry) => entry.text.includes('{count}')).map((entry) => entry.id)).toEqual(['projects.queueAllConfirm']);
+      expect(
+        texts(dictionary)
+          .filter((entry) => entry.text.includes('{count}'))
+          .map((entry) => entry.id),
+      ).toEqual(['projects.queueAllConfirm']);
     }
   });
 });

@@ -25,6 +25,8 @@ export class NotificationService {
   }
 
   dismiss(id: number): void {
-    this.list.update((toasts) => (toasts.some((toast) => toast.id === id) ? toasts.filter((toast) => toast.id !== id) : toasts));
+    this.list.update((toasts) =>
+      toasts.some((toast) => toast.id === id) ? toasts.filter((toast) => toast.id !== id) : toasts,
+    );
   }
 }

@@ -412,16 +412,14 @@ describe('ProjectsPanelComponent: product manager and manual tests', () => {
     expect($('.error')!.textContent).toBe('`title` is required');
 
     button('Save').click();
-    http
-      .expectOne('/api/projects/p-alpha/manual-tests')
-      .flush({
-        id: 'm1',
-        title: 'Login',
-        steps: ['Open app', 'Click login'],
-        expectedResult: 'Dashboard',
-        priority: 'medium',
-        type: 'Functional',
-      });
+    http.expectOne('/api/projects/p-alpha/manual-tests').flush({
+      id: 'm1',
+      title: 'Login',
+      steps: ['Open app', 'Click login'],
+      expectedResult: 'Dashboard',
+      priority: 'medium',
+      type: 'Functional',
+    });
     draw();
     expect($('.manual-form')).toBeNull();
     expect($$('[data-testid="manual-test"] li').map((li) => li.textContent)).toEqual(['Open app', 'Click login']);

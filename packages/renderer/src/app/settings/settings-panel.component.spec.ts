@@ -47,7 +47,10 @@ describe('the GitHub token group', () => {
   });
 
   it.each([
-    [{ statusCode: 400, message: 'GitHub refused the token: Bad credentials' }, 'GitHub refused the token: Bad credentials'],
+    [
+      { statusCode: 400, message: 'GitHub refused the token: Bad credentials' },
+      'GitHub refused the token: Bad credentials',
+    ],
     [null, 'Failed to save PAT'],
   ])('shows the refusal %j and keeps the token for another try', (body, shown) => {
     const { http, screen } = render(false);

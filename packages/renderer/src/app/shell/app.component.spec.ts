@@ -41,7 +41,13 @@ describe('AppComponent', () => {
 
   it('opens on Projects with a 280-pixel top panel, connected, and the version badge waiting', () => {
     const { root, tabs, socket } = render();
-    expect(tabs().map((tab) => tab.textContent?.trim())).toEqual(['Projects', 'Prompts', 'Meta-Prompts', 'Tasks', 'Settings']);
+    expect(tabs().map((tab) => tab.textContent?.trim())).toEqual([
+      'Projects',
+      'Prompts',
+      'Meta-Prompts',
+      'Tasks',
+      'Settings',
+    ]);
     expect(tabs()[0].classList).toContain('active');
     expect(tabs()[0].title).toBe('Manage your project folders and assign tasks to each project.');
     expect(root.querySelector<HTMLElement>('.top-panel')?.style.height).toBe('280px');
@@ -79,7 +85,13 @@ describe('AppComponent', () => {
     tabs()[4].click();
     TestBed.inject(I18nService).setLang('fr');
     fixture.detectChanges();
-    expect(tabs().map((tab) => tab.textContent?.trim())).toEqual(['Projets', 'Prompts', 'Meta-Prompts', 'Taches', 'Parametres']);
+    expect(tabs().map((tab) => tab.textContent?.trim())).toEqual([
+      'Projets',
+      'Prompts',
+      'Meta-Prompts',
+      'Taches',
+      'Parametres',
+    ]);
     expect(tabs()[4].classList).toContain('active');
     expect(tabs()[0].title).toContain('Gerez vos dossiers');
   });

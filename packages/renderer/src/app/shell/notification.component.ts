@@ -46,15 +46,37 @@ const ICONS: Readonly<Record<string, string>> = { error: '✕', warning: '⚠', 
       white-space: pre-wrap;
       word-break: break-word;
     }
-    .icon { font-weight: 700; }
-    .toast-error { border-color: var(--red); background: color-mix(in srgb, var(--red) 12%, var(--surface-2)); }
-    .toast-error .icon { color: var(--red); }
-    .toast-warning { border-color: var(--yellow); background: color-mix(in srgb, var(--yellow) 12%, var(--surface-2)); }
-    .toast-warning .icon { color: var(--yellow); }
-    .toast-info { border-color: var(--accent); background: color-mix(in srgb, var(--accent) 12%, var(--surface-2)); }
-    .toast-info .icon { color: var(--accent); }
-    .toast-success { border-color: var(--green); background: color-mix(in srgb, var(--green) 12%, var(--surface-2)); }
-    .toast-success .icon { color: var(--green); }
+    .icon {
+      font-weight: 700;
+    }
+    .toast-error {
+      border-color: var(--red);
+      background: color-mix(in srgb, var(--red) 12%, var(--surface-2));
+    }
+    .toast-error .icon {
+      color: var(--red);
+    }
+    .toast-warning {
+      border-color: var(--yellow);
+      background: color-mix(in srgb, var(--yellow) 12%, var(--surface-2));
+    }
+    .toast-warning .icon {
+      color: var(--yellow);
+    }
+    .toast-info {
+      border-color: var(--accent);
+      background: color-mix(in srgb, var(--accent) 12%, var(--surface-2));
+    }
+    .toast-info .icon {
+      color: var(--accent);
+    }
+    .toast-success {
+      border-color: var(--green);
+      background: color-mix(in srgb, var(--green) 12%, var(--surface-2));
+    }
+    .toast-success .icon {
+      color: var(--green);
+    }
   `,
 })
 export class NotificationComponent {

@@ -15,14 +15,19 @@ describe('TerminalInstanceComponent', () => {
     fixture.componentRef.setInput('sessionId', 's1');
     fixture.componentRef.setInput('visible', false);
     fixture.detectChanges();
-    await vi.waitFor(() => expect(socket.sent).toContainEqual({ event: 'subscribe', payload: { sessionId: 's1' } }), { timeout: 5000 });
+    await vi.waitFor(() => expect(socket.sent).toContainEqual({ event: 'subscribe', payload: { sessionId: 's1' } }), {
+      timeout: 5000,
+    });
 
     // The replay arrives right after "subscribe": it must land in the widget.
     socket.serverSends('output', { sessionId: 's1', data: 'replayed buffer\r\n' });
     socket.serverSends('output', { sessionId: 's2', data: 'someone else\r\n' });
-    const widget = (fixture.componentInstance as unknown as { widget: { terminal: import('@xterm/xterm').Terminal } }).widget;
+    const widget = (fixture.componentInstance as unknown as { widget: { terminal: import('@xterm/xterm').Terminal } })
+      .widget;
     await new Promise<void>((resolve) => widget.terminal.write('', resolve));
-    const lines = Array.from({ length: 3 }, (_, row) => widget.terminal.buffer.active.getLine(row)?.translateToString(true));
+    const lines = Array.from({ length: 3 }, (_, row) =>
+      widget.terminal.buffer.active.getLine(row)?.translateToString(true),
+    );
     expect(lines).toEqual(['replayed buffer', '', '']);
 
     widget.terminal.input('ls\r');

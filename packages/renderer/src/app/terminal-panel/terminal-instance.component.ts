@@ -27,7 +27,8 @@ export const WRITE_SLICE_CHARS = 16_384;
 
 function writeInSlices(terminal: Terminal, data: string): void {
   if (data.length <= WRITE_SLICE_CHARS) return terminal.write(data);
-  for (let start = 0; start < data.length; start += WRITE_SLICE_CHARS) terminal.write(data.slice(start, start + WRITE_SLICE_CHARS));
+  for (let start = 0; start < data.length; start += WRITE_SLICE_CHARS)
+    terminal.write(data.slice(start, start + WRITE_SLICE_CHARS));
 }
 
 interface Widget {
@@ -55,8 +56,13 @@ async function createWidget(openLink: (uri: string) => void): Promise<Widget> {
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `<div #container class="container"></div>`,
   styles: `
-    :host { background: var(--terminal-bg); }
-    .container { position: absolute; inset: 4px 0 0 8px; }
+    :host {
+      background: var(--terminal-bg);
+    }
+    .container {
+      position: absolute;
+      inset: 4px 0 0 8px;
+    }
   `,
 })
 export class TerminalInstanceComponent {

@@ -102,7 +102,11 @@ describe('TerminalPanelComponent', () => {
     expect(view().tabs.map((tab) => [tab.label, tab.active])).toEqual([['task b', true]]);
     click('.close', 0);
     expect(view().empty).not.toBeNull();
-    expect(socket.sent.map((message) => message.payload)).toEqual([{ sessionId: 'a' }, { sessionId: 'c' }, { sessionId: 'b' }]);
+    expect(socket.sent.map((message) => message.payload)).toEqual([
+      { sessionId: 'a' },
+      { sessionId: 'c' },
+      { sessionId: 'b' },
+    ]);
   });
 
   it('a removal timer that fires after the user closed the session finds nothing to remove', () => {

@@ -145,7 +145,8 @@ export const EN = {
     empty: 'No active terminals — run a meta-prompt to start',
   },
   quotas: {
-    deleteProjectConfirm: 'Are you sure you want to delete this project? All associated tasks will be permanently deleted.',
+    deleteProjectConfirm:
+      'Are you sure you want to delete this project? All associated tasks will be permanently deleted.',
   },
 } as const;
 
