@@ -35,9 +35,9 @@ describe('the GitHub token group', () => {
     request.flush({ configured: true });
     fixture.detectChanges();
 
-    expect(element.querySelector('[data-testid="github-configured"]')?.textContent).toBe('Configured');
+    expect(element.querySelector('[data-testid="github-configured"]')?.textContent?.trim()).toBe('Configured');
     expect(screen.pendingPat()).toBe('');
-    expect(element.querySelector('[data-testid="github-message"]')?.textContent).toBe('GitHub PAT saved');
+    expect(element.querySelector('[data-testid="github-message"]')?.textContent?.trim()).toBe('GitHub PAT saved');
 
     element.querySelector<HTMLButtonElement>('[data-testid="github-remove"]')!.click();
     http.expectOne((r) => r.method === 'DELETE' && r.url === '/api/github/pat').flush({ configured: false });
