@@ -28,6 +28,9 @@ export async function startPageServer(options: { port?: number; backendPort?: nu
       proxy: { '/api': forward, '/socket.io': { ...forward, ws: true }, '/terminal': { ...forward, ws: true } },
     },
   });
+  // A window's event-channel socket can still be writing when its backend is stopped (a test
+  // swaps backends behind the page); that write failing must not end the test run.
+  server.httpServer.on('connection', (socket) => socket.on('error', () => undefined));
   return {
     url: `http://localhost:${port}/`,
     close: () =>
