@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import { createLogger, preview, type PreviewServer } from 'vite';
 import { BACKEND_PORT, PAGE_PORT, RENDERER_DIR } from './paths.js';
 
@@ -28,15 +29,21 @@ export async function startPageServer(options: { port?: number; backendPort?: nu
       proxy: { '/api': forward, '/socket.io': { ...forward, ws: true }, '/terminal': { ...forward, ws: true } },
     },
   });
-  // A window's event-channel socket can still be writing when its backend is stopped (a test
-  // swaps backends behind the page); that write failing must not end the test run.
-  server.httpServer.on('connection', (socket) => socket.on('error', () => undefined));
+  // Every socket is tracked: upgraded event-channel sockets are not the HTTP server's any more,
+  // so closing it would wait for them. A write failing after a backend stopped (a test swaps
+  // backends behind the page) ends that socket instead of the test run.
+  const sockets = new Set<Socket>();
+  server.httpServer.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    socket.on('error', () => socket.destroy());
+  });
   return {
     url: `http://localhost:${port}/`,
     close: () =>
       new Promise<void>((resolve) => {
         server.httpServer.close(() => resolve());
-        server.httpServer.closeAllConnections?.();
+        for (const socket of sockets) socket.destroy();
       }),
   };
 }
