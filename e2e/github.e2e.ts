@@ -9,6 +9,7 @@ import { FR } from '../packages/renderer/src/app/core/i18n/fr.js';
 import { text, texts } from './screens-harness.js';
 import { screenshot } from './support/browser.js';
 import { startWindowHarness, type WindowHarness } from './support/harness.js';
+import { backendCalls } from './support/backend-calls.js';
 
 const TOKEN = 'ghp_e2e_valid_token';
 const MEMORY_SECRET_STORE = pathToFileURL(join(import.meta.dirname, 'support', 'memory-secret-store.mjs')).href;
@@ -40,15 +41,7 @@ afterAll(async () => {
   await github?.close();
 });
 
-async function backend<T>(method: string, path: string, body?: unknown): Promise<T> {
-  const response = await fetch(`${harness.backend.baseUrl}${path}`, {
-    method,
-    headers: body === undefined ? undefined : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  expect(response.ok, `${method} ${path} answered ${response.status}`).toBe(true);
-  return (await response.json()) as T;
-}
+const backend = backendCalls(() => harness.backend.baseUrl);
 
 const issue = (number: number, title: string): FakeIssue => ({
   id: 9000 + number,

@@ -7,6 +7,7 @@ import { EN } from '../packages/renderer/src/app/core/i18n/en.js';
 import { FR } from '../packages/renderer/src/app/core/i18n/fr.js';
 import { bridgeCalls, screenshot } from './support/browser.js';
 import { startWindowHarness, type WindowHarness } from './support/harness.js';
+import { backendCalls } from './support/backend-calls.js';
 
 let harness: WindowHarness;
 
@@ -19,15 +20,7 @@ afterAll(async () => {
   await harness?.close();
 });
 
-async function backend<T>(method: string, path: string, body?: unknown): Promise<T> {
-  const response = await fetch(`${harness.backend.baseUrl}${path}`, {
-    method,
-    headers: body === undefined ? undefined : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  expect(response.ok, `${method} ${path} answered ${response.status}`).toBe(true);
-  return (await response.json()) as T;
-}
+const backend = backendCalls(() => harness.backend.baseUrl);
 
 const setClaudeMode = (claudeMode: 'api' | 'plan') => backend('PUT', '/api/settings', { claudeMode });
 

@@ -1,7 +1,6 @@
-import { createServer } from 'node:net';
 import type { Locator } from 'playwright-core';
 import { type FakeOpenAI, startFakeOpenAI } from '../packages/backend/test/support/fake-openai.js';
-import { type RunningBackend, startBackend } from './support/backend.js';
+import { freePort, requestJson, type RunningBackend, startBackend } from './support/backend.js';
 import { launchBrowser, openWindow, type WindowOptions } from './support/browser.js';
 import type { WindowHarness } from './support/harness.js';
 import { startPageServer } from './support/page-server.js';
@@ -15,17 +14,6 @@ export interface ScreensHarness extends WindowHarness {
   /** Replaces the backend by a fresh one (new HOME and database) behind the same page. */
   freshBackend(): Promise<RunningBackend>;
   fetchJson<T = unknown>(path: string, init?: { method?: string; body?: unknown }): Promise<T>;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 /**
@@ -44,16 +32,8 @@ export async function startScreensHarness(): Promise<ScreensHarness> {
   });
   const browser = await launchBrowser();
 
-  const fetchJson = async <T>(path: string, init: { method?: string; body?: unknown } = {}): Promise<T> => {
-    const response = await fetch(`${backend.baseUrl}${path}`, {
-      method: init.method ?? (init.body === undefined ? 'GET' : 'POST'),
-      headers: init.body === undefined ? undefined : { 'content-type': 'application/json' },
-      body: init.body === undefined ? undefined : JSON.stringify(init.body),
-    });
-    const text = await response.text();
-    if (!response.ok) throw new Error(`${init.method ?? 'request'} ${path} answered ${response.status}: ${text}`);
-    return (text ? JSON.parse(text) : undefined) as T;
-  };
+  const fetchJson = <T>(path: string, init: { method?: string; body?: unknown } = {}): Promise<T> =>
+    requestJson<T>(backend.baseUrl, init.method ?? (init.body === undefined ? 'GET' : 'POST'), path, init.body);
 
   const open = (options?: WindowOptions) => openWindow(browser, pageServer.url, { height: 1000, ...options });
   return {

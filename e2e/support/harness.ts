@@ -1,5 +1,5 @@
 import type { Browser, Page } from 'playwright-core';
-import { type BackendOptions, type RunningBackend, startBackend } from './backend.js';
+import { type BackendOptions, requestJson, type RunningBackend, startBackend } from './backend.js';
 import { launchBrowser, openWindow, type WindowOptions } from './browser.js';
 import { type PageServer, startPageServer } from './page-server.js';
 
@@ -24,16 +24,7 @@ export async function startWindowHarness(options: { backend?: BackendOptions } =
     pageServer,
     browser,
     open: (windowOptions) => openWindow(browser, pageServer.url, windowOptions),
-    post: async <T>(path: string, body: unknown) => {
-      const response = await fetch(`${backend.baseUrl}${path}`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify(body),
-      });
-      const text = await response.text();
-      if (!response.ok) throw new Error(`POST ${path} answered ${response.status}: ${text}`);
-      return JSON.parse(text) as T;
-    },
+    post: <T>(path: string, body: unknown) => requestJson<T>(backend.baseUrl, 'POST', path, body),
     close: async () => {
       await browser.close().catch(() => undefined);
       await pageServer.close().catch(() => undefined);

@@ -2,6 +2,7 @@ import type { HttpErrorResponse } from '@angular/common/http';
 import { computed, inject, Injectable, linkedSignal } from '@angular/core';
 import type { GithubRepo, GithubSyncResult } from '../core/api-models';
 import { ApiService } from '../core/api.service';
+import { failureMessage } from '../core/http-failure';
 import { ProjectListStore } from './project-list.store';
 import { ProjectTasksStore } from './project-tasks.store';
 
@@ -18,11 +19,7 @@ export function importMessage({ created, skipped }: GithubSyncResult): string {
   return `Imported ${created}, skipped ${skipped}`;
 }
 
-/** The error body's `message` when there is one, otherwise the fall-back. */
-export function failureMessage(failure: unknown, fallback: string): string {
-  const message = ((failure as HttpErrorResponse | null)?.error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' && message !== '' ? message : fallback;
-}
+export { failureMessage };
 
 /**
  * The GitHub row of the selected project: the link form with its suggestions, unlinking and

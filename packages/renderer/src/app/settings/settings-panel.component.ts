@@ -1,18 +1,12 @@
-import type { HttpErrorResponse } from '@angular/common/http';
 import { ChangeDetectionStrategy, Component, type ElementRef, inject, signal, viewChild } from '@angular/core';
 import type { ClaudeMode, Settings } from '../core/api-models';
 import { ApiService } from '../core/api.service';
 import { DESKTOP_API } from '../core/desktop-api';
+import { failureMessage } from '../core/http-failure';
 import { I18nService, type LangCode } from '../core/i18n.service';
 import { downloadJson, exportFileName, importMessage, parseImportFile } from './import-export';
 
 const ignoreFailure = (): void => undefined;
-
-/** The `message` of an error body, when the reply has one. */
-function errorMessage(failure: HttpErrorResponse): string | undefined {
-  const message = (failure?.error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' && message !== '' ? message : undefined;
-}
 
 const BRIDGE_UNAVAILABLE = 'The desktop bridge cannot open the error log here.';
 
@@ -77,9 +71,9 @@ export class SettingsPanelComponent {
         this.savingPat.set(false);
         this.showGithub('GitHub PAT saved', false);
       },
-      error: (failure: HttpErrorResponse) => {
+      error: (failure: unknown) => {
         this.savingPat.set(false);
-        this.showGithub(errorMessage(failure) ?? 'Failed to save PAT', true);
+        this.showGithub(failureMessage(failure, 'Failed to save PAT'), true);
       },
     });
   }
