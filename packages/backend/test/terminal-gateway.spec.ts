@@ -22,10 +22,16 @@ describe('terminal event channel', () => {
     app = await startTestApp();
     terminal = app.app.get(TerminalService);
   });
-  afterEach(() => {
+  afterEach(async () => {
     for (const client of clients) client.close();
     clients = [];
+    const running = terminal
+      .listSessions()
+      .filter((session) => session.status === 'running')
+      .map((session) => terminal.getSession(session.id));
     for (const session of terminal.listSessions()) terminal.destroySession(session.id);
+    // Their exits are announced to every client: let that happen before the next test connects.
+    await expect.poll(() => running.every((record) => record?.status !== 'running'), { timeout: 10_000 }).toBe(true);
   });
   afterAll(() => app?.close());
 
