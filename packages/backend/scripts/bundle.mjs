@@ -1,17 +1,24 @@
 // Bundles the compiled backend into one ES module. Loading hundreds of small files is
 // most of the start-up time; one file starts about twice as fast. tsc still does the
 // compiling, because the dependency injection needs its decorator metadata.
+//
+// Two files come out: dist/host.js, the backend, and dist/main.js, the small entry that turns
+// on the compile cache before it loads the backend.
 import { build } from 'esbuild';
+import { readFile } from 'node:fs/promises';
+import { builtinModules, createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const require = createRequire(join(root, 'package.json'));
 
-// Native addons stay outside, and so do the clients of outside services, which are loaded
-// on first use; the rest are optional packages the framework probes for.
+// Native addons stay outside, and so do the clients of outside services and the headless
+// terminal, which are loaded on first use; the rest are optional packages the framework probes for.
 const external = [
   '@lydell/node-pty',
   '@napi-rs/keyring',
+  '@xterm/headless',
   'openai',
   '@octokit/rest',
   '@nestjs/microservices',
@@ -24,9 +31,89 @@ const external = [
   'class-validator',
 ];
 
-await build({
-  entryPoints: [join(root, 'dist', 'tsc', 'main.js')],
-  outfile: join(root, 'dist', 'main.js'),
+const builtins = new Set([...builtinModules, ...builtinModules.map((name) => `node:${name}`)]);
+
+/**
+ * An ES import of a built-in module makes Node build its full ES facade, which reads every
+ * export: `node:http` alone then loads the whole fetch implementation (about 20 ms). A CommonJS
+ * require reads only what is used.
+ */
+const builtinsByRequire = {
+  name: 'builtins-by-require',
+  setup(build) {
+    build.onResolve({ filter: /^[a-z:_/]+$/ }, (args) =>
+      builtins.has(args.path) && args.kind === 'import-statement'
+        ? { path: args.path, namespace: 'builtin-require' }
+        : undefined,
+    );
+    build.onLoad({ filter: /.*/, namespace: 'builtin-require' }, (args) => ({
+      contents: `module.exports = require(${JSON.stringify(args.path)});`,
+      loader: 'js',
+    }));
+  },
+};
+
+/**
+ * express, socket.io, engine.io and multer each bring their own copy of the media-type table,
+ * and each copy is parsed and indexed at start-up; one copy serves them all (same interface).
+ */
+const oneMediaTypeTable = {
+  name: 'one-media-type-table',
+  setup(build) {
+    const paths = { 'mime-types': require.resolve('mime-types'), 'mime-db': require.resolve('mime-db') };
+    build.onResolve({ filter: /^mime-(types|db)$/ }, (args) => ({ path: paths[args.path] }));
+  },
+};
+
+/** Replaces a piece of a dependency's source; warns, and keeps the source, once it no longer matches. */
+function patchSource(name, file, pattern, replacement) {
+  return {
+    name,
+    setup(build) {
+      build.onLoad({ filter: file }, async (args) => {
+        const source = await readFile(args.path, 'utf8');
+        if (!pattern.test(source)) return { contents: source, warnings: [{ text: `${name}: ${args.path} changed` }] };
+        return { contents: source.replace(pattern, replacement), loader: 'js' };
+      });
+    },
+  };
+}
+
+/**
+ * The framework's log redaction lists Headers and FormData at load; touching either global
+ * loads Node's whole fetch implementation (about 15 ms). Looked up at first use instead.
+ */
+const lazyRedactionTypes = patchSource(
+  'lazy-redaction-types',
+  /@nestjs[\\/]common[\\/]services[\\/]utils[\\/]redact\.util\.js$/,
+  /const ENTRY_LIST_TYPES = \[\s*Headers,\s*URLSearchParams,\s*FormData,?\s*\];/,
+  'let entryListTypes;\n' +
+    'const ENTRY_LIST_TYPES = { find: (test) => (entryListTypes ??= [Headers, URLSearchParams, FormData]).find(test) };',
+);
+
+/**
+ * The framework's log timestamp formatter is made at load, and the first Intl object costs
+ * about 9 ms; made at first use, it is never made when the logger formats its own timestamps.
+ */
+const lazyTimestampFormatter = patchSource(
+  'lazy-timestamp-formatter',
+  /@nestjs[\\/]common[\\/]services[\\/]utils[\\/]format-log-timestamp\.util\.js$/,
+  /const dateTimeFormatter = (new Intl\.DateTimeFormat\([^;]*\));([\s\S]*?)dateTimeFormatter\.format\(/,
+  'let dateTimeFormatter;$2(dateTimeFormatter ??= $1).format(',
+);
+
+/** rxjs's CommonJS build can only be bundled whole; every importer here is an ES module. */
+const rxjsAsModules = {
+  name: 'rxjs-as-modules',
+  setup(build) {
+    const folder = join(dirname(require.resolve('rxjs/package.json')), 'dist', 'esm');
+    build.onResolve({ filter: /^rxjs(\/operators)?$/ }, (args) => ({
+      path: join(folder, args.path === 'rxjs' ? 'index.js' : 'operators/index.js'),
+    }));
+  },
+};
+
+const common = {
   bundle: true,
   platform: 'node',
   format: 'esm',
@@ -34,10 +121,24 @@ await build({
   sourcemap: true,
   minifyWhitespace: true,
   minifySyntax: true,
+  logLevel: 'warning',
+};
+
+await build({
+  ...common,
+  entryPoints: [join(root, 'dist', 'tsc', 'host.js')],
+  outfile: join(root, 'dist', 'host.js'),
   external,
+  plugins: [builtinsByRequire, oneMediaTypeTable, lazyRedactionTypes, lazyTimestampFormatter, rxjsAsModules],
   // Bundled CommonJS packages call require(); give them one.
   banner: {
     js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
   },
-  logLevel: 'warning',
+});
+
+await build({
+  ...common,
+  entryPoints: [join(root, 'dist', 'tsc', 'main.js')],
+  outfile: join(root, 'dist', 'main.js'),
+  external: ['./host.js'],
 });

@@ -1,27 +1,13 @@
-import 'reflect-metadata';
-import { Logger, type INestApplication } from '@nestjs/common';
-import { NestFactory } from '@nestjs/core';
-import type { NestExpressApplication } from '@nestjs/platform-express';
 import { realpathSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { AppModule } from './app.module.js';
-import { configureHttp } from './shared/http-setup.js';
+import { enableCompileCacheIn } from './shared/compile-cache.js';
 
-export { logFilePath, writeErrorLog } from './shared/file-logger.js';
+// Turned on before the backend's code is loaded, so that its compiled form is cached too.
+enableCompileCacheIn();
 
-export const DEFAULT_PORT = 3020;
-export const LISTEN_HOST = '127.0.0.1';
+const host = await import('./host.js');
 
-/** Creates the host, listens on loopback and resolves once it is serving. */
-export async function bootstrap(port: number = DEFAULT_PORT): Promise<INestApplication> {
-  const app = await NestFactory.create<NestExpressApplication>(AppModule, { bodyParser: false, abortOnError: false });
-  configureHttp(app);
-  await app.listen(port, LISTEN_HOST);
-  const actualPort = (app.getHttpServer().address() as AddressInfo).port;
-  new Logger('Bootstrap').log(`Backend running on http://localhost:${actualPort}`);
-  return app;
-}
+export const { bootstrap, logFilePath, writeErrorLog, DEFAULT_PORT } = host;
 
 function isMainModule(): boolean {
   const entry = process.argv[1];
@@ -33,9 +19,10 @@ function isMainModule(): boolean {
   }
 }
 
+// Run as a program of its own, the backend is in development mode.
 if (isMainModule()) {
-  bootstrap().catch((error: unknown) => {
-    new Logger('Bootstrap').error(`Backend failed to start: ${error instanceof Error ? error.message : String(error)}`);
+  bootstrap(DEFAULT_PORT, { development: true }).catch((error: unknown) => {
+    host.reportStartFailure(error);
     process.exit(1);
   });
 }

@@ -1,6 +1,12 @@
-import xtermHeadless from '@xterm/headless';
+import type { Terminal as HeadlessTerminal } from '@xterm/headless';
+import { createRequire } from 'node:module';
 
-const { Terminal } = xtermHeadless;
+// Loaded at the first plan-mode run: start-up does not need it.
+let terminalClass: typeof HeadlessTerminal | undefined;
+function headlessTerminal(): typeof HeadlessTerminal {
+  terminalClass ??= (createRequire(import.meta.url)('@xterm/headless') as typeof import('@xterm/headless')).Terminal;
+  return terminalClass;
+}
 
 // eslint-disable-next-line no-control-regex -- escape sequences are what it removes
 const CSI_SEQUENCE = /\x1b\[[0-9;]*[A-Za-z]/g;
@@ -20,9 +26,10 @@ export function lastLineShowsPrompt(buffer: string): boolean {
  * prompt, while a dialog row such as "❯ No, exit" is not.
  */
 export class RenderedScreen {
-  private readonly terminal;
+  private readonly terminal: HeadlessTerminal;
 
   constructor(cols: number, rows: number) {
+    const Terminal = headlessTerminal();
     this.terminal = new Terminal({ cols, rows, allowProposedApi: true, scrollback: 0 });
   }
 
