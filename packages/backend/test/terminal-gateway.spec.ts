@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ClaudeMode } from '../src/shared/types/index.js';
+import { SCREEN_RESET } from '../src/terminal/safe-replay.js';
 import { MAX_BUFFER_SIZE } from '../src/terminal/terminal.constants.js';
 import { TerminalService } from '../src/terminal/terminal.service.js';
 import { fakeSwitches, useFakeAgent, writeFakeAgentConfig, type FakeAgentSwitches } from './support/fake-agent.js';
@@ -141,7 +142,7 @@ describe('terminal event channel', () => {
     });
   });
 
-  it('replays the last 50 000 characters to a subscriber, then live output', async () => {
+  it('replays the last 50 000 characters from their first line start after a reset, then live output', async () => {
     const id = startSession('', 'plan', { style: 'simple', flood: 60_000 });
     await expect.poll(() => terminal.getBuffer(id)).toContain('❯ ');
     terminal.writeInput(id, 'go\r');
@@ -150,11 +151,13 @@ describe('terminal event channel', () => {
     const watcher = await client();
     watcher.socket.emit('subscribe', { sessionId: id });
     const replay = await watcher.waitFor('output');
-    expect(replay).toEqual({ sessionId: id, data: terminal.getBuffer(id) });
-    expect(replay.data).toHaveLength(MAX_BUFFER_SIZE);
+    const buffer = terminal.getBuffer(id);
+    expect(buffer).toHaveLength(MAX_BUFFER_SIZE);
+    const firstLine = buffer.indexOf('\n') + 1;
+    expect(replay).toEqual({ sessionId: id, data: SCREEN_RESET + buffer.slice(firstLine) });
 
     watcher.socket.emit('input', { sessionId: id, data: 'abc' });
-    await watcher.waitFor('output', (payload) => payload.data.includes('c'));
+    await watcher.waitFor('output', (payload) => payload.data !== replay.data && payload.data.endsWith('c'));
     const outputs = watcher.events.filter((e) => e.name === 'output').map((e) => e.payload.data);
     expect(outputs[0]).toBe(replay.data);
     expect(outputs.slice(1).join('')).toBe('abc');
@@ -167,7 +170,7 @@ describe('terminal event channel', () => {
     watcher.socket.emit('subscribe', { sessionId: id });
     await watcher.waitFor('exit');
     expect(watcher.events.slice(1)).toEqual([
-      { name: 'output', payload: { sessionId: id, data: terminal.getBuffer(id) } },
+      { name: 'output', payload: { sessionId: id, data: SCREEN_RESET + terminal.getBuffer(id) } },
       { name: 'exit', payload: { sessionId: id, exitCode: 2 } },
     ]);
 
@@ -176,7 +179,7 @@ describe('terminal event channel', () => {
     watcher.socket.emit('resize', { sessionId: id, cols: 80, rows: 24 });
     watcher.socket.emit('resize', { sessionId: id, cols: 'wide' } as never);
     for (const payload of [{ sessionId: 'nope' }, null, 'text', { sessionId: 42 }]) {
-      for (const event of ['input', 'resize', 'unsubscribe'] as const) watcher.socket.emit(event, payload as never);
+      for (const event of ['input', 'resize', 'unsubscribe', 'ack'] as const) watcher.socket.emit(event, payload as never);
     }
     await sleep(200);
     expect(watcher.events).toHaveLength(3);

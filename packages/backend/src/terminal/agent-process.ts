@@ -6,6 +6,12 @@ import { TERMINAL_COLS, TERMINAL_NAME, TERMINAL_ROWS } from './terminal.constant
 /** Time a destroyed agent's process group gets to end on its hang-up before it is killed. */
 export const KILL_GRACE_MS = 2000;
 
+/**
+ * How often a paused agent is checked for having exited. The pseudo-terminal library drops
+ * whatever is still unread 200 ms after the exit, so a paused reader must resume before that.
+ */
+export const PAUSED_EXIT_CHECK_MS = 50;
+
 export interface AgentProcessOptions {
   program: string;
   args: string[];
@@ -20,6 +26,9 @@ export interface AgentProcess {
   onExit(listener: (exitCode: number) => void): void;
   write(data: string): void;
   resize(cols: number, rows: number): void;
+  /** Stops reading the agent's output; the agent blocks once the terminal's queue is full. */
+  pause(): void;
+  resume(): void;
   /** Ends the agent and every process of its group. */
   kill(): void;
 }
@@ -64,12 +73,24 @@ function exitCodeOf(exitCode: number, signal: number | undefined): number {
   return exitCode === 0 && signal ? 128 + signal : exitCode;
 }
 
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
 class PtyAgentProcess implements AgentProcess {
   private exited = false;
+  private pausedCheck: NodeJS.Timeout | undefined;
 
   constructor(private readonly pty: IPty) {
     pty.onExit(() => {
       this.exited = true;
+      clearInterval(this.pausedCheck);
+      this.pausedCheck = undefined;
     });
   }
 
@@ -93,7 +114,25 @@ class PtyAgentProcess implements AgentProcess {
     if (!this.exited) this.pty.resize(cols, rows);
   }
 
+  pause(): void {
+    if (this.exited || this.pausedCheck) return;
+    this.pty.pause();
+    this.pausedCheck = setInterval(() => {
+      if (!isAlive(this.pty.pid)) this.resume();
+    }, PAUSED_EXIT_CHECK_MS);
+    this.pausedCheck.unref();
+  }
+
+  resume(): void {
+    if (!this.pausedCheck) return;
+    clearInterval(this.pausedCheck);
+    this.pausedCheck = undefined;
+    this.pty.resume();
+  }
+
   kill(): void {
+    // Read on: a paused reader would lose the agent's last output.
+    this.resume();
     if (process.platform === 'win32') {
       // ConPTY ends the processes attached to the console with it.
       if (!this.exited) this.pty.kill();

@@ -10,11 +10,17 @@ export class OutputBuffer {
   private head = 0;
   /** Characters held by chunks[head..]; the first `total - capacity` of them are dropped. */
   private total = 0;
+  private dropped = false;
 
   constructor(private readonly capacity: number) {}
 
   get length(): number {
     return Math.min(this.total, this.capacity);
+  }
+
+  /** Whether older output was dropped, so that the text begins at an arbitrary point. */
+  get cut(): boolean {
+    return this.dropped || this.total > this.capacity;
   }
 
   append(chunk: string): void {
@@ -24,6 +30,7 @@ export class OutputBuffer {
     while (this.total - this.chunks[this.head].length >= this.capacity) {
       this.total -= this.chunks[this.head].length;
       this.head++;
+      this.dropped = true;
     }
     if (this.head > 64 && this.head * 2 > this.chunks.length) {
       this.chunks = this.chunks.slice(this.head);
@@ -45,6 +52,7 @@ export class OutputBuffer {
     if (this.total === 0) return '';
     const joined = this.chunks.slice(this.head).join('');
     const text = joined.length > this.capacity ? joined.slice(joined.length - this.capacity) : joined;
+    this.dropped ||= joined.length > this.capacity;
     // Keep the joined form so that repeated reads between chunks cost nothing more.
     this.chunks = [text];
     this.head = 0;

@@ -24,3 +24,11 @@ export function sizeOf(payload: unknown): { sessionId: string; cols: number; row
     ? { sessionId, cols, rows }
     : undefined;
 }
+
+export function ackOf(payload: unknown): { sessionId: string; chars: number } | undefined {
+  const sessionId = sessionIdOf(payload);
+  const chars = fields(payload)?.chars;
+  return sessionId !== undefined && Number.isSafeInteger(chars) && (chars as number) >= 0
+    ? { sessionId, chars: chars as number }
+    : undefined;
+}

@@ -18,9 +18,11 @@ import type {
   TerminalClientToServerEvents,
   TerminalServerToClientEvents,
 } from '../shared/types/index.js';
+import { FlowControl } from './flow-control.js';
 import { OutputBatcher } from './output-batcher.js';
+import { replayOf } from './safe-replay.js';
 import { judgeHandshake, TERMINAL_ALLOWED_ORIGINS } from './terminal-origin.js';
-import { inputOf, sessionIdOf, sizeOf } from './terminal-payloads.js';
+import { ackOf, inputOf, sessionIdOf, sizeOf } from './terminal-payloads.js';
 import { TerminalService } from './terminal.service.js';
 
 type TerminalNamespace = Namespace<TerminalClientToServerEvents, TerminalServerToClientEvents>;
@@ -49,6 +51,11 @@ function roomOf(sessionId: string): string {
   return `session:${sessionId}`;
 }
 
+/** The session's windows that are left out of its output until they catch up. */
+function leftOutRoomOf(sessionId: string): string {
+  return `left-out:${sessionId}`;
+}
+
 // Terminal output is mostly escape sequences, which JSON writes as six bytes each; the binary
 // framing is about three times cheaper per megabyte. Clients must use the same parser.
 @WebSocketGateway({
@@ -63,14 +70,26 @@ export class TerminalGateway implements OnGatewayInit, OnGatewayConnection, OnGa
   private readonly namespace!: TerminalNamespace;
 
   private readonly output = new OutputBatcher((sessionId, data) => {
-    this.namespace.to(roomOf(sessionId)).emit('output', { sessionId, data });
+    const room = this.namespace.to(roomOf(sessionId));
+    (this.flow.hasLeftOut(sessionId) ? room.except(leftOutRoomOf(sessionId)) : room).emit('output', { sessionId, data });
+  });
+
+  private readonly flow = new FlowControl({
+    pause: (sessionId) => this.terminal.getSession(sessionId)?.process.pause(),
+    resume: (sessionId) => this.terminal.getSession(sessionId)?.process.resume(),
+    leaveOut: (sessionId, clientId) => this.leaveOut(sessionId, clientId),
+    readmit: (sessionId, clientId) => this.readmit(sessionId, clientId),
   });
 
   constructor(private readonly terminal: TerminalService) {}
 
   afterInit(): void {
     logger.log('Terminal WebSocket gateway initialized');
-    this.terminal.onData = (sessionId, data) => this.output.push(sessionId, data);
+    // Counted as it is read, so that a pause comes without waiting for the batch to go out.
+    this.terminal.onData = (sessionId, data) => {
+      this.output.push(sessionId, data);
+      this.flow.sent(sessionId, data.length);
+    };
     this.terminal.onExit = (sessionId, exitCode) => {
       this.output.flush(sessionId);
       const taskResolved = this.terminal.getSession(sessionId)?.taskResolved ?? false;
@@ -91,6 +110,7 @@ export class TerminalGateway implements OnGatewayInit, OnGatewayConnection, OnGa
 
   handleDisconnect(client: TerminalSocket): void {
     logger.log(`Client disconnected: ${client.id}`);
+    this.flow.disconnect(client.id);
   }
 
   onTaskResolved(sessionId: string, taskId: string): void {
@@ -109,15 +129,21 @@ export class TerminalGateway implements OnGatewayInit, OnGatewayConnection, OnGa
   }
 
   @SubscribeMessage('subscribe')
-  async subscribe(@ConnectedSocket() client: TerminalSocket, @MessageBody() payload: unknown): Promise<void> {
+  subscribe(@ConnectedSocket() client: TerminalSocket, @MessageBody() payload: unknown): void {
     const sessionId = sessionIdOf(payload);
-    if (sessionId !== undefined) await this.replayTo(client, sessionId);
+    if (sessionId !== undefined) this.replayTo(client, sessionId);
   }
 
   @SubscribeMessage('unsubscribe')
-  async unsubscribe(@ConnectedSocket() client: TerminalSocket, @MessageBody() payload: unknown): Promise<void> {
+  unsubscribe(@ConnectedSocket() client: TerminalSocket, @MessageBody() payload: unknown): void {
     const sessionId = sessionIdOf(payload);
-    if (sessionId !== undefined) await client.leave(roomOf(sessionId));
+    if (sessionId !== undefined) this.unsubscribeFrom(client, sessionId);
+  }
+
+  @SubscribeMessage('ack')
+  acknowledge(@ConnectedSocket() client: TerminalSocket, @MessageBody() payload: unknown): void {
+    const ack = ackOf(payload);
+    if (ack) this.flow.acknowledge(ack.sessionId, client.id, ack.chars);
   }
 
   @SubscribeMessage('input')
@@ -138,20 +164,52 @@ export class TerminalGateway implements OnGatewayInit, OnGatewayConnection, OnGa
     if (sessionId !== undefined) this.destroySession(sessionId);
   }
 
-  /** Joins the room first, so that output after the replayed buffer arrives live and in order. */
-  private async replayTo(client: TerminalSocket, sessionId: string): Promise<void> {
+  /**
+   * Joins the room first, so that output after the replayed buffer arrives live and in order.
+   * Synchronous (rooms live in memory): the acknowledgement a window sends right after its
+   * "subscribe" must find it watching.
+   */
+  private replayTo(client: TerminalSocket, sessionId: string): void {
     // Output still waiting is part of the buffer: send it to the room before this client joins.
     this.output.flush(sessionId);
-    await client.join(roomOf(sessionId));
-    const data = this.terminal.getBuffer(sessionId);
-    if (data !== '') client.emit('output', { sessionId, data });
+    void client.join(roomOf(sessionId));
+    void client.leave(leftOutRoomOf(sessionId));
     const session = this.terminal.getSession(sessionId);
-    if (session?.status === 'exited') client.emit('exit', { sessionId, exitCode: session.exitCode as number });
+    if (!session) return;
+    const data = replayOf(session.buffer);
+    if (data !== '') client.emit('output', { sessionId, data });
+    this.flow.watch(sessionId, client.id, data.length);
+    if (session.status === 'exited') client.emit('exit', { sessionId, exitCode: session.exitCode as number });
+  }
+
+  /** Output counted for the window is sent first; from then on it receives none. */
+  private leaveOut(sessionId: string, clientId: string): void {
+    this.output.flush(sessionId);
+    void this.namespace.sockets.get(clientId)?.join(leftOutRoomOf(sessionId));
+  }
+
+  /** A window that was left out has caught up: the screen afresh, then live output again. */
+  private readmit(sessionId: string, clientId: string): number {
+    const client = this.namespace.sockets.get(clientId);
+    const session = this.terminal.getSession(sessionId);
+    if (!client || !session) return 0;
+    this.output.flush(sessionId);
+    void client.leave(leftOutRoomOf(sessionId));
+    const data = replayOf(session.buffer);
+    if (data !== '') client.emit('output', { sessionId, data });
+    return data.length;
+  }
+
+  private unsubscribeFrom(client: TerminalSocket, sessionId: string): void {
+    this.flow.unwatch(sessionId, client.id);
+    void client.leave(roomOf(sessionId));
+    void client.leave(leftOutRoomOf(sessionId));
   }
 
   private destroySession(sessionId: string): void {
     logger.log(`Destroying session ${sessionId}`);
     this.terminal.destroySession(sessionId);
+    this.flow.forget(sessionId);
     this.broadcastSessions();
   }
 

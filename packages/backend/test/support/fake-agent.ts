@@ -86,3 +86,16 @@ export function readFakeAgentRecords(workspace: string): FakeAgentRecord[] {
     return [];
   }
 }
+
+/** The fake agent's flood of that many bytes as a terminal delivers it (line feeds become "\r\n"). */
+export function expectedFlood(bytes: number): string {
+  const lines: string[] = [];
+  for (let i = 0; i < 800; i++) {
+    lines.push(`\x1b[3${i % 8}mline ${String(i).padStart(4, '0')}\x1b[0m ${'flood output '.repeat(5)}\n`);
+  }
+  const block = lines.join('');
+  return block
+    .repeat(Math.ceil(bytes / block.length))
+    .slice(0, bytes)
+    .replace(/\n/g, '\r\n');
+}

@@ -68,6 +68,17 @@ export interface TerminalServerToClientEvents {
   'execution-history-updated': (payload: ExecutionHistoryUpdatedPayload) => void;
 }
 
+/**
+ * A window's acknowledgement: it wrote that many more characters (UTF-16 code units) of the
+ * session's output into its terminal. A window sends one with 0 right after subscribing, to say
+ * that it acknowledges, and then one after every few thousand characters written. Only windows
+ * that acknowledge hold a session back; a client that never does just receives.
+ */
+export interface SessionAckPayload {
+  sessionId: string;
+  chars: number;
+}
+
 /** Events a window sends on the "/terminal" namespace. */
 export interface TerminalClientToServerEvents {
   subscribe: (payload: { sessionId: string }) => void;
@@ -75,6 +86,7 @@ export interface TerminalClientToServerEvents {
   input: (payload: { sessionId: string; data: string }) => void;
   resize: (payload: { sessionId: string; cols: number; rows: number }) => void;
   destroy: (payload: { sessionId: string }) => void;
+  ack: (payload: SessionAckPayload) => void;
 }
 
 export type { ClaudeMode };

@@ -1,0 +1,40 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { startAgentProcess } from './agent-process.js';
+
+function run(script: string) {
+  const agent = startAgentProcess({
+    program: 'sh',
+    args: ['-c', script],
+    cwd: mkdtempSync(join(tmpdir(), 'quenderlain-agent-')),
+    env: { PATH: process.env.PATH ?? '' },
+  });
+  let output = '';
+  agent.onData((chunk) => (output += chunk));
+  const exited = new Promise<number>((resolve) => agent.onExit(resolve));
+  return { agent, exited, output: () => output };
+}
+
+describe('an agent process', () => {
+  it('paused while it prints its last output and exits, still delivers all of it and its exit', async () => {
+    const { agent, exited, output } = run('printf "line %s\\n" $(seq 1 300); echo END');
+    agent.pause();
+    expect(await exited).toBe(0);
+    expect(output()).toContain('line 300\r\nEND');
+  });
+
+  it('paused, holds the agent back until resumed', async () => {
+    const { agent, exited, output } = run('i=0; while [ $i -lt 20000 ]; do echo "row $i"; i=$((i+1)); done; echo END');
+    agent.pause();
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const whilePaused = output().length;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(output().length).toBe(whilePaused);
+    expect(output()).not.toContain('END');
+    agent.resume();
+    expect(await exited).toBe(0);
+    expect(output()).toContain('row 19999\r\nEND');
+  });
+});

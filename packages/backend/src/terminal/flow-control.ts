@@ -1,0 +1,174 @@
+/** Characters a window may have received and not yet written before it counts as behind. */
+export const FLOW_HIGH_MARK = 100_000;
+/** A paused session resumes once a watching window is fewer characters than this behind. */
+export const FLOW_LOW_MARK = 5_000;
+/** A window behind by more than the high mark that acknowledges nothing for this long is left out. */
+export const FLOW_STALE_MS = 3_000;
+/** A window this far behind is left out at once, acknowledging or not: more would only fill its page. */
+export const FLOW_LAG_LIMIT = 1_000_000;
+/** How often windows that are behind are checked for staleness. */
+const STALE_CHECK_MS = 500;
+
+/** What the flow control does to sessions and windows; the event channel carries it out. */
+export interface FlowActions {
+  pause(sessionId: string): void;
+  resume(sessionId: string): void;
+  /** Stops sending the session's output to the window. */
+  leaveOut(sessionId: string, clientId: string): void;
+  /** Sends the window a fresh replay and then its output again; returns the replay's length. */
+  readmit(sessionId: string, clientId: string): number;
+}
+
+interface Watcher {
+  sent: number;
+  acknowledged: number;
+  /** Only windows that acknowledge count; other clients just receive. */
+  acknowledging: boolean;
+  leftOut: boolean;
+  /** Since when it has been over the high mark without acknowledging anything. */
+  behindSince: number | undefined;
+}
+
+interface SessionFlow {
+  watchers: Map<string, Watcher>;
+  paused: boolean;
+}
+
+const behind = (watcher: Watcher) => watcher.sent - watcher.acknowledged;
+const counts = (watcher: Watcher) => watcher.acknowledging && !watcher.leftOut;
+
+/**
+ * Output flow between sessions and the windows that watch them. A session is paused while every
+ * acknowledging window that watches it is more than the high mark behind, and resumed once one of
+ * them is below the low mark, or none is left. A window that falls silent, or far behind, is left
+ * out (it receives no output); once its acknowledgements show it has caught up with what it had,
+ * it gets a fresh replay and live output again.
+ */
+export class FlowControl {
+  private readonly sessions = new Map<string, SessionFlow>();
+  private staleCheck: NodeJS.Timeout | undefined;
+  /** Pauses so far, for the benchmarks. */
+  pauses = 0;
+
+  constructor(
+    private readonly actions: FlowActions,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** A window subscribed and was sent a replay of that many characters. */
+  watch(sessionId: string, clientId: string, replayed: number): void {
+    let flow = this.sessions.get(sessionId);
+    if (!flow) this.sessions.set(sessionId, (flow = { watchers: new Map(), paused: false }));
+    flow.watchers.set(clientId, {
+      sent: replayed,
+      acknowledged: 0,
+      acknowledging: false,
+      leftOut: false,
+      behindSince: undefined,
+    });
+  }
+
+  unwatch(sessionId: string, clientId: string): void {
+    const flow = this.sessions.get(sessionId);
+    if (!flow?.watchers.delete(clientId)) return;
+    if (flow.watchers.size === 0) this.sessions.delete(sessionId);
+    this.reckon(sessionId, flow);
+  }
+
+  /** A client is gone: it watches nothing any more. */
+  disconnect(clientId: string): void {
+    for (const sessionId of [...this.sessions.keys()]) this.unwatch(sessionId, clientId);
+  }
+
+  /** The session is gone with its process: nothing to pause or resume. */
+  forget(sessionId: string): void {
+    this.sessions.delete(sessionId);
+  }
+
+  isPaused(sessionId: string): boolean {
+    return this.sessions.get(sessionId)?.paused ?? false;
+  }
+
+  hasLeftOut(sessionId: string): boolean {
+    const flow = this.sessions.get(sessionId);
+    if (!flow) return false;
+    for (const watcher of flow.watchers.values()) if (watcher.leftOut) return true;
+    return false;
+  }
+
+  /** Output went to every watcher of the session that is not left out. */
+  sent(sessionId: string, characters: number): void {
+    const flow = this.sessions.get(sessionId);
+    if (!flow) return;
+    for (const [clientId, watcher] of flow.watchers) {
+      if (watcher.leftOut) continue;
+      watcher.sent += characters;
+      if (!watcher.acknowledging) continue;
+      if (behind(watcher) > FLOW_LAG_LIMIT) this.leaveOut(sessionId, clientId, watcher);
+      else if (behind(watcher) > FLOW_HIGH_MARK) this.markBehind(watcher);
+    }
+    this.reckon(sessionId, flow);
+  }
+
+  /** The window wrote that many more characters of the session into its terminal. */
+  acknowledge(sessionId: string, clientId: string, characters: number): void {
+    const flow = this.sessions.get(sessionId);
+    const watcher = flow?.watchers.get(clientId);
+    if (!flow || !watcher) return;
+    watcher.acknowledging = true;
+    watcher.acknowledged = Math.min(watcher.sent, watcher.acknowledged + characters);
+    watcher.behindSince = undefined;
+    // Back, and through most of what it had: it gets the screen afresh, then live output.
+    if (watcher.leftOut && behind(watcher) < FLOW_HIGH_MARK) {
+      // Still left out while the replay is made: output sent meanwhile is in the replay.
+      const replayed = this.actions.readmit(sessionId, clientId);
+      watcher.leftOut = false;
+      watcher.sent += replayed;
+    }
+    if (counts(watcher) && behind(watcher) > FLOW_HIGH_MARK) this.markBehind(watcher);
+    this.reckon(sessionId, flow);
+  }
+
+  private reckon(sessionId: string, flow: SessionFlow): void {
+    const counted = [...flow.watchers.values()].filter(counts);
+    if (flow.paused) {
+      if (counted.length === 0 || counted.some((watcher) => behind(watcher) < FLOW_LOW_MARK)) {
+        flow.paused = false;
+        this.actions.resume(sessionId);
+      }
+    } else if (counted.length > 0 && counted.every((watcher) => behind(watcher) > FLOW_HIGH_MARK)) {
+      flow.paused = true;
+      this.pauses++;
+      this.actions.pause(sessionId);
+    }
+  }
+
+  private leaveOut(sessionId: string, clientId: string, watcher: Watcher): void {
+    watcher.leftOut = true;
+    watcher.behindSince = undefined;
+    this.actions.leaveOut(sessionId, clientId);
+  }
+
+  private markBehind(watcher: Watcher): void {
+    watcher.behindSince ??= this.now();
+    if (this.staleCheck) return;
+    this.staleCheck = setInterval(() => this.leaveOutStale(), STALE_CHECK_MS);
+    this.staleCheck.unref();
+  }
+
+  private leaveOutStale(): void {
+    let anyBehind = false;
+    for (const [sessionId, flow] of this.sessions) {
+      for (const [clientId, watcher] of flow.watchers) {
+        if (watcher.behindSince === undefined || !counts(watcher)) continue;
+        if (this.now() - watcher.behindSince >= FLOW_STALE_MS) this.leaveOut(sessionId, clientId, watcher);
+        else anyBehind = true;
+      }
+      this.reckon(sessionId, flow);
+    }
+    if (!anyBehind) {
+      clearInterval(this.staleCheck);
+      this.staleCheck = undefined;
+    }
+  }
+}
