@@ -45,9 +45,10 @@ describe('TerminalSocketService', () => {
     expect(seen).toEqual(events);
   });
 
-  it('sends the five messages while connected and drops them once disconnected', () => {
+  it('sends the six messages while connected and drops them once disconnected', () => {
     const { socket, service } = setup(false);
     service.subscribe('s1');
+    service.acknowledge('s1', 0);
     service.sendInput('s1', 'y\r');
     service.resize('s1', 100, 40);
     service.unsubscribe('s1');
@@ -57,6 +58,7 @@ describe('TerminalSocketService', () => {
     expect(socket.disconnected).toBe(1);
     expect(socket.sent).toEqual([
       { event: 'subscribe', payload: { sessionId: 's1' } },
+      { event: 'ack', payload: { sessionId: 's1', chars: 0 } },
       { event: 'input', payload: { sessionId: 's1', data: 'y\r' } },
       { event: 'resize', payload: { sessionId: 's1', cols: 100, rows: 40 } },
       { event: 'unsubscribe', payload: { sessionId: 's1' } },

@@ -86,6 +86,11 @@ export class TerminalSocketService implements OnDestroy {
     this.socket?.emit('destroy', { sessionId });
   }
 
+  /** This window wrote that many more characters of the session into its terminal. */
+  acknowledge(sessionId: string, chars: number): void {
+    this.socket?.emit('ack', { sessionId, chars });
+  }
+
   ngOnDestroy(): void {
     this.disconnect();
   }

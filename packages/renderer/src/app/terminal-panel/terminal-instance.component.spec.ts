@@ -8,7 +8,7 @@ describe('TerminalInstanceComponent', () => {
   let fixture: ComponentFixture<TerminalInstanceComponent> | undefined;
   afterEach(() => fixture?.destroy());
 
-  it('listens to the output before subscribing, writes its own session only, and sends typed input', async () => {
+  it('listens to the output before subscribing, writes its own session only, acknowledges it, and sends typed input', async () => {
     const socket = new FakeSocket();
     TestBed.configureTestingModule({ providers: [{ provide: TERMINAL_SOCKET_FACTORY, useValue: socket.factory }] });
     fixture = TestBed.createComponent(TerminalInstanceComponent);
@@ -29,6 +29,18 @@ describe('TerminalInstanceComponent', () => {
       widget.terminal.buffer.active.getLine(row)?.translateToString(true),
     );
     expect(lines).toEqual(['replayed buffer', '', '']);
+
+    // It acknowledges: at once after subscribing, then what it wrote, in steps.
+    const subscribedAt = socket.sent.findIndex((message) => message.event === 'subscribe');
+    expect(socket.sent[subscribedAt + 1]).toEqual({ event: 'ack', payload: { sessionId: 's1', chars: 0 } });
+    socket.serverSends('output', { sessionId: 's1', data: 'z'.repeat(6000) });
+    await new Promise<void>((resolve) => widget.terminal.write('', resolve));
+    await vi.waitFor(() =>
+      expect(socket.sent.filter((message) => message.event === 'ack').at(-1)).toEqual({
+        event: 'ack',
+        payload: { sessionId: 's1', chars: 6000 + 'replayed buffer\r\n'.length },
+      }),
+    );
 
     widget.terminal.input('ls\r');
     expect(socket.sent).toContainEqual({ event: 'input', payload: { sessionId: 's1', data: 'ls\r' } });

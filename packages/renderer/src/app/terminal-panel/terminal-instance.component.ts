@@ -15,21 +15,10 @@ import { filter, type Subscription } from 'rxjs';
 import { DESKTOP_API } from '../core/desktop-api';
 import { TerminalSocketService } from '../core/terminal-socket.service';
 import { TERMINAL_OPTIONS } from './terminal-theme';
+import { TerminalWriter } from './terminal-writer';
 
 /** Delay that lets a container that just became displayed get its size. */
 export const FIT_DELAY_MS = 50;
-
-/**
- * The widget parses each written piece in one go and yields only between pieces, so a large
- * chunk of output is handed over in slices to keep the page responsive.
- */
-export const WRITE_SLICE_CHARS = 16_384;
-
-function writeInSlices(terminal: Terminal, data: string): void {
-  if (data.length <= WRITE_SLICE_CHARS) return terminal.write(data);
-  for (let start = 0; start < data.length; start += WRITE_SLICE_CHARS)
-    terminal.write(data.slice(start, start + WRITE_SLICE_CHARS));
-}
 
 interface Widget {
   terminal: Terminal;
@@ -97,11 +86,14 @@ export class TerminalInstanceComponent {
     widget.terminal.open(this.container().nativeElement);
     widget.terminal.onData((data) => this.socket.sendInput(sessionId, data));
     // Listen before subscribing: the backend answers "subscribe" with the buffered output.
+    const writer = new TerminalWriter(widget.terminal, (chars) => this.socket.acknowledge(sessionId, chars));
     this.output = this.socket.output$
       .pipe(filter((payload) => payload.sessionId === sessionId))
-      .subscribe((payload) => writeInSlices(widget.terminal, payload.data));
+      .subscribe((payload) => writer.write(payload.data));
     this.widget = widget;
     this.socket.subscribe(sessionId);
+    // This window acknowledges what it writes: the agent waits while it is far behind.
+    this.socket.acknowledge(sessionId, 0);
     if (typeof ResizeObserver !== 'undefined') {
       this.resizeObserver = new ResizeObserver(() => {
         if (this.visible()) this.fit();
