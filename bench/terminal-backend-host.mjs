@@ -1,10 +1,21 @@
 // Child process of the terminal benchmarks: starts the built backend on a free port and
-// answers every message with its CPU time so far. SIGINT ends it cleanly (for --cpu-prof).
+// answers each message with its CPU time so far, or with the number of times flow control
+// paused an agent. SIGINT ends it cleanly (for --cpu-prof).
 const { bootstrap } = await import(process.argv[2]);
 const app = await bootstrap(0);
 process.send({ port: app.getHttpServer().address().port });
 process.on('SIGINT', () => process.exit(0));
-process.on('message', () => {
+
+/** The event channel's instance, found by class name in the host's container (bench only). */
+function terminalGateway() {
+  for (const module of app.container.getModules().values()) {
+    for (const wrapper of module.providers.values()) if (wrapper.name === 'TerminalGateway') return wrapper.instance;
+  }
+  throw new Error('no TerminalGateway in the host');
+}
+
+process.on('message', (message) => {
+  if (message === 'pauses') return process.send({ pauses: terminalGateway().flow.pauses });
   const usage = process.cpuUsage();
   process.send({ cpuMs: (usage.user + usage.system) / 1000 });
 });

@@ -38,12 +38,15 @@ export async function startBackend() {
     child.once('message', (message) => resolve(message.port));
     child.once('exit', (code) => reject(new Error(`backend exited ${code}`)));
   });
-  const cpuMs = () =>
+  const ask = (question, field) =>
     new Promise((resolve) => {
-      child.once('message', (message) => resolve(message.cpuMs));
-      child.send('cpu');
+      child.once('message', (message) => resolve(message[field]));
+      child.send(question);
     });
-  return { port, home, cpuMs, stop: () => child.kill('SIGKILL') };
+  const cpuMs = () => ask('cpu', 'cpuMs');
+  /** Times flow control has paused an agent so far. */
+  const pauses = () => ask('pauses', 'pauses');
+  return { port, home, cpuMs, pauses, stop: () => child.kill('SIGKILL') };
 }
 
 export function connect(port) {

@@ -3,44 +3,23 @@
 // the page's main thread was blocked (budget 100 ms), and the production bundle's sizes
 // against the budgets of the Angular configuration.
 /* global window, document */
-import { findChromium } from '../scripts/find-chromium.mjs';
-import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { executeTask, startBackend } from './terminal-support.mjs';
+import {
+  dist,
+  ensureRendererBuilt,
+  launchChromium,
+  mainThreadProbe,
+  PAGE_PORT,
+  rendererDir,
+  startPageServer,
+} from './window-support.mjs';
 
 const BLOCKED_BUDGET_MS = 100;
 const FLOOD_BYTES = 10 * 1024 * 1024;
 const START_DELAY_MS = 1000;
-// An admitted origin of the backend that the end-to-end tests (on 4220) do not use.
-const PAGE_PORT = 4200;
 const ROUNDS = 3;
-
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const rendererDir = join(root, 'packages', 'renderer');
-const dist = join(rendererDir, 'dist');
-const require = createRequire(join(rendererDir, 'package.json'));
-const { preview } = await import(require.resolve('vite'));
-const { chromium } = require('playwright-core');
-
-function newestSource(folder) {
-  let newest = 0;
-  for (const entry of readdirSync(folder, { withFileTypes: true })) {
-    if (['node_modules', 'dist', '.angular'].includes(entry.name)) continue;
-    const path = join(folder, entry.name);
-    newest = Math.max(newest, entry.isDirectory() ? newestSource(path) : statSync(path).mtimeMs);
-  }
-  return newest;
-}
-
-function ensureRendererBuilt() {
-  const index = join(dist, 'index.html');
-  if (existsSync(index) && statSync(index).mtimeMs >= newestSource(rendererDir)) return;
-  const result = spawnSync('npm', ['run', 'build', '-w', 'packages/renderer'], { cwd: root, stdio: 'inherit' });
-  if (result.status !== 0) throw new Error('building the window failed');
-}
 
 const kB = (bytes) => `${(bytes / 1000).toFixed(1)} kB`;
 const parseKb = (text) => Number.parseFloat(text) * (/mb$/i.test(text) ? 1e6 : 1e3);
@@ -72,27 +51,13 @@ function bundleReport() {
   return { lines, over };
 }
 
-/** Installed before the page's scripts: long tasks, and the largest lateness of a 10 ms timer. */
-function probe() {
-  const state = { longTasks: [], maxGap: 0, measuring: false, last: performance.now() };
-  window.__bench = state;
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) if (state.measuring) state.longTasks.push(entry.duration);
-  }).observe({ type: 'longtask', buffered: false });
-  setInterval(() => {
-    const now = performance.now();
-    if (state.measuring) state.maxGap = Math.max(state.maxGap, now - state.last - 10);
-    state.last = now;
-  }, 10);
-}
-
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 /** One round in a fresh window: two floods at once, the second one's terminal visible. */
 async function round(browser, backend) {
   const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
   try {
-    await context.addInitScript(probe);
+    await context.addInitScript(mainThreadProbe);
     const page = await context.newPage();
     await page.goto(`http://localhost:${PAGE_PORT}/`);
     await page.locator('app-terminal-panel').waitFor();
@@ -129,30 +94,14 @@ async function round(browser, backend) {
 process.env.QUENDERLAIN_MCP_PORT ??= '0';
 ensureRendererBuilt();
 const backend = await startBackend();
-const target = `http://127.0.0.1:${backend.port}`;
-const server = await preview({
-  configFile: false,
-  logLevel: 'error',
-  root: rendererDir,
-  build: { outDir: 'dist' },
-  preview: {
-    host: '127.0.0.1',
-    port: PAGE_PORT,
-    strictPort: true,
-    proxy: { '/api': { target, changeOrigin: true }, '/socket.io': { target, changeOrigin: true, ws: true } },
-  },
-});
-const browser = await chromium.launch({
-  executablePath: findChromium(),
-  args: ['--no-sandbox', '--disable-dev-shm-usage'],
-});
+const server = await startPageServer(backend.port);
+const browser = await launchChromium();
 const rounds = [];
 try {
   for (let i = 0; i < ROUNDS; i++) rounds.push(await round(browser, backend));
 } finally {
   await browser.close();
-  server.httpServer.close();
-  server.httpServer.closeAllConnections?.();
+  server.close();
   backend.stop();
 }
 console.log(`10 MB of agent output into a visible and 10 MB into a hidden terminal, ${ROUNDS} rounds:`);

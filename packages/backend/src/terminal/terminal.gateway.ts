@@ -75,7 +75,11 @@ export class TerminalGateway implements OnGatewayInit, OnGatewayConnection, OnGa
   });
 
   private readonly flow = new FlowControl({
-    pause: (sessionId) => this.terminal.getSession(sessionId)?.process.pause(),
+    pause: (sessionId) => {
+      // What the windows are waiting for goes out now rather than with the next batch.
+      this.output.flush(sessionId);
+      this.terminal.getSession(sessionId)?.process.pause();
+    },
     resume: (sessionId) => this.terminal.getSession(sessionId)?.process.resume(),
     leaveOut: (sessionId, clientId) => this.leaveOut(sessionId, clientId),
     readmit: (sessionId, clientId) => this.readmit(sessionId, clientId),
