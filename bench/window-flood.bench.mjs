@@ -17,7 +17,7 @@ import {
 const FLOOD_SECONDS = Number(process.env.FLOOD_SECONDS ?? 60);
 const ENDLESS_BYTES = 1e12;
 const COMPARED_BYTES = 64 * 1024 * 1024;
-const COMPARED_ROUNDS = Number(process.env.COMPARED_ROUNDS ?? 3);
+const COMPARED_ROUNDS = Number(process.env.COMPARED_ROUNDS ?? 5);
 const START_DELAY_MS = 1500;
 const TYPE_EVERY_MS = 3000;
 /** Typed during the flood; the flood itself holds no such character. */
@@ -132,9 +132,11 @@ try {
   sustained = await sustainedFlood(browser, server.url, backend);
   const first = await openWindow(browser, server.url);
   const pausesBefore = await backend.pauses();
+  // In turns, each first every other round: the machine is shared and its load drifts.
   for (let round = 0; round < COMPARED_ROUNDS; round++) {
-    alone.push(await comparedFlood(browser, server.url, backend, first, false));
-    beside.push(await comparedFlood(browser, server.url, backend, first, true));
+    for (const withFrozen of round % 2 === 0 ? [false, true] : [true, false]) {
+      (withFrozen ? beside : alone).push(await comparedFlood(browser, server.url, backend, first, withFrozen));
+    }
   }
   comparedPauses = (await backend.pauses()) - pausesBefore;
 } finally {
@@ -145,7 +147,8 @@ try {
 
 const growth = mb(sustained.peakHeap - sustained.startHeap);
 const slowestEcho = Math.max(...sustained.echoes);
-const frozenRatio = median(beside) / median(alone);
+// Rounds pair up the two cases under the same load; their ratios' median is the figure.
+const frozenRatio = median(beside.map((rate, round) => rate / alone[round]));
 console.log(`${FLOOD_SECONDS} s of agent output into a visible terminal:`);
 console.log(`  the page took in ${mb(sustained.rate).toFixed(1)} MB/s; flow control paused the agent ${sustained.pauses} times`);
 console.log(
@@ -161,7 +164,8 @@ console.log(
   `${mb(COMPARED_BYTES).toFixed(0)} MB into a window alone: ${mb(median(alone)).toFixed(1)} MB/s; ` +
     `with a frozen second window: ${mb(median(beside)).toFixed(1)} MB/s (median of ${COMPARED_ROUNDS}; ${comparedPauses} pauses in all)`,
 );
-console.log(`  ratio ${frozenRatio.toFixed(2)} (budget ≥ ${FROZEN_BUDGET})`);
+console.log(`  each run, alone: ${alone.map((rate) => mb(rate).toFixed(1)).join(', ')}; beside: ${beside.map((rate) => mb(rate).toFixed(1)).join(', ')}`);
+console.log(`  ratio ${frozenRatio.toFixed(2)}, median of the rounds' ratios (budget ≥ ${FROZEN_BUDGET})`);
 const ok =
   growth <= MEMORY_BUDGET_MB &&
   sustained.blocked < BLOCKED_BUDGET_MS &&

@@ -16,7 +16,19 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const rendererDir = join(root, 'packages', 'renderer');
 export const dist = join(rendererDir, 'dist');
 const require = createRequire(join(rendererDir, 'package.json'));
-const { preview } = await import(require.resolve('vite'));
+const { createLogger, preview } = await import(require.resolve('vite'));
+
+/** Errors, except the resets of event-channel sockets when a window is closed. */
+function quietLogger() {
+  const logger = createLogger('error');
+  const error = logger.error.bind(logger);
+  logger.error = (message, options) => {
+    if (/ws proxy (socket )?error/.test(message) && /ECONNRESET|EPIPE/.test(String(options?.error?.message ?? message)))
+      return;
+    error(message, options);
+  };
+  return logger;
+}
 const { chromium } = require('playwright-core');
 
 function newestSource(folder) {
@@ -41,7 +53,7 @@ export async function startPageServer(backendPort) {
   const target = `http://127.0.0.1:${backendPort}`;
   const server = await preview({
     configFile: false,
-    logLevel: 'error',
+    customLogger: quietLogger(),
     root: rendererDir,
     build: { outDir: 'dist' },
     preview: {

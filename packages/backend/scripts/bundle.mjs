@@ -4,8 +4,10 @@
 //
 // Two files come out: dist/host.js, the backend, and dist/main.js, the small entry that turns
 // on the compile cache before it loads the backend.
+import { decode, encode } from '@jridgewell/sourcemap-codec';
+import { parse } from 'acorn';
 import { build } from 'esbuild';
-import { readFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { builtinModules, createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -135,6 +137,66 @@ await build({
     js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
   },
 });
+
+/**
+ * V8 compiles a function only when it is first called, unless it is written in parentheses; and
+ * Node's compile cache keeps only what was compiled with the file. Each bundled module's body is
+ * called once at start-up, so its function is parenthesized: the cache then holds every module's
+ * top level, which later starts no longer compile.
+ */
+async function compileModuleBodiesEagerly(file) {
+  const source = await readFile(file, 'utf8');
+  const program = parse(source, { ecmaVersion: 'latest', sourceType: 'module' });
+  const insertions = [];
+  for (const statement of program.body) {
+    if (statement.type !== 'VariableDeclaration') continue;
+    for (const { init } of statement.declarations) {
+      const wrapper = init?.type === 'CallExpression' && init.callee.type === 'Identifier' ? init.callee.name : '';
+      const body = init?.arguments?.[0]?.properties?.[0];
+      if ((wrapper === '__commonJS' || wrapper === '__esm') && body?.method) {
+        // { "path"(exports, module) {…} } becomes { "path": (function (exports, module) {…}) }
+        insertions.push({ at: body.value.start, text: ':(function' }, { at: body.value.end, text: ')' });
+      }
+    }
+  }
+  if (insertions.length === 0) throw new Error(`no module bodies found in ${file}`);
+  let output = '';
+  let from = 0;
+  for (const { at, text } of insertions) {
+    output += source.slice(from, at) + text;
+    from = at;
+  }
+  await writeFile(file, output + source.slice(from));
+  await shiftSourceMap(`${file}.map`, source, insertions);
+}
+
+/** Moves the mappings of the generated code to where the insertions pushed it. */
+async function shiftSourceMap(mapFile, source, insertions) {
+  const map = JSON.parse(await readFile(mapFile, 'utf8'));
+  const lines = decode(map.mappings);
+  const lineStarts = [0];
+  for (let at = source.indexOf('\n'); at !== -1; at = source.indexOf('\n', at + 1)) lineStarts.push(at + 1);
+  let line = 0;
+  const shifts = lines.map(() => []);
+  for (const { at, text } of insertions) {
+    while (line + 1 < lineStarts.length && lineStarts[line + 1] <= at) line++;
+    shifts[line].push({ column: at - lineStarts[line], length: text.length });
+  }
+  for (const [index, segments] of lines.entries()) {
+    const lineShifts = shifts[index];
+    if (lineShifts.length === 0) continue;
+    let next = 0;
+    let shift = 0;
+    for (const segment of segments) {
+      while (next < lineShifts.length && lineShifts[next].column <= segment[0]) shift += lineShifts[next++].length;
+      segment[0] += shift;
+    }
+  }
+  map.mappings = encode(lines);
+  await writeFile(mapFile, JSON.stringify(map));
+}
+
+await compileModuleBodiesEagerly(join(root, 'dist', 'host.js'));
 
 await build({
   ...common,

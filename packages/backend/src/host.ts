@@ -20,6 +20,11 @@ export interface BootstrapOptions {
 /** The framework's contexts that list every route and gateway message at start-up. */
 const ROUTE_TABLE_CONTEXTS = new Set(['RoutesResolver', 'RouterExplorer', 'WebSocketsController']);
 
+/** The bundler may prefix a class name with underscores to keep it apart from another. */
+function isRouteTableContext(context: unknown): boolean {
+  return typeof context === 'string' && ROUTE_TABLE_CONTEXTS.has(context.replace(/^_+/, ''));
+}
+
 /** The console logger, without the route table outside development (a line per route costs start-up time). */
 class HostLogger extends ConsoleLogger {
   constructor(private readonly showRouteTable: boolean) {
@@ -27,7 +32,7 @@ class HostLogger extends ConsoleLogger {
   }
 
   override log(message: unknown, ...rest: unknown[]): void {
-    if (!this.showRouteTable && ROUTE_TABLE_CONTEXTS.has(rest.at(-1) as string)) return;
+    if (!this.showRouteTable && isRouteTableContext(rest.at(-1))) return;
     super.log(message, ...rest);
   }
 

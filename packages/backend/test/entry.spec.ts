@@ -37,12 +37,26 @@ describe('the backend entry', () => {
     expect(readdirSync(home)).toEqual([]);
   });
 
-  it('run directly, listens on 3020 and says so', async () => {
+  it('loaded and started, lists no routes, and from its second start keeps a compile cache in the data folder', () => {
+    const { home, env } = sandbox();
+    const script = `const m = await import(${JSON.stringify(entry)}); await m.bootstrap(0); process.exit(0);`;
+    const start = () =>
+      spawnSync(process.execPath, ['--input-type=module', '-e', script], { cwd: home, env, encoding: 'utf8', timeout: 20_000 });
+    const first = start();
+    expect(first.stdout).toContain('Backend running on');
+    expect(first.stdout).not.toContain('Mapped {');
+    expect(existsSync(join(home, '.quenderlain', 'compile-cache'))).toBe(false);
+    expect(start().stdout).toContain('Backend running on');
+    const [cache] = readdirSync(join(home, '.quenderlain', 'compile-cache'));
+    expect(readdirSync(join(home, '.quenderlain', 'compile-cache', cache)).length).toBeGreaterThan(0);
+  });
+
+  it('run directly, in development mode, lists its routes, listens on 3020 and says so', async () => {
     const { home, env } = sandbox();
     const child = spawn(process.execPath, [entry], { cwd: home, env });
     try {
+      let output = '';
       const line = await new Promise<string>((resolveLine, reject) => {
-        let output = '';
         const timer = setTimeout(() => reject(new Error(`no start-up line in: ${output}`)), 20_000);
         child.stdout.on('data', (chunk: Buffer) => {
           output += chunk.toString();
@@ -55,6 +69,7 @@ describe('the backend entry', () => {
         child.on('exit', (code) => reject(new Error(`exited ${code}: ${output}`)));
       });
       expect(line).toMatch(/\[Bootstrap\] Backend running on http:\/\/localhost:3020$/);
+      expect(output).toContain('Mapped {/api/settings, GET} route');
       const res = await fetch('http://localhost:3020/api/settings');
       expect(await res.json()).toEqual({ claudeMode: 'plan' });
     } finally {
