@@ -63,7 +63,9 @@ try {
   const ratio = median(backend) / median(bare);
   console.log(`bare server + database open: ${median(bare).toFixed(0)} ms (median of ${ROUNDS})`);
   console.log(`backend to "Backend running": ${median(backend).toFixed(0)} ms (median of ${ROUNDS})`);
-  console.log(`first start in a fresh data folder: ${first.toFixed(0)} ms (${(first / median(bare)).toFixed(2)} × bare)`);
+  console.log(
+    `first start in a fresh data folder: ${first.toFixed(0)} ms (${(first / median(bare)).toFixed(2)} × bare)`,
+  );
   console.log(`ratio ${ratio.toFixed(2)} (budget ≤ ${BUDGET})`);
   process.exitCode = ratio <= BUDGET ? 0 : 1;
 } finally {

@@ -3,7 +3,15 @@
 // measured in the same run; every client checks that it received every chunk, in order. Also
 // the backend's CPU time per megabyte streamed, and one client that acknowledges like a window.
 import { performance } from 'node:perf_hooks';
-import { connect, executeTask, expectedFlood, floodPrompt, median, rawFlood, startBackend } from './terminal-support.mjs';
+import {
+  connect,
+  executeTask,
+  expectedFlood,
+  floodPrompt,
+  median,
+  rawFlood,
+  startBackend,
+} from './terminal-support.mjs';
 
 const BUDGET_ONE_CLIENT = 0.8;
 const BUDGET_TEN_CLIENTS = 0.6;

@@ -6,13 +6,7 @@
 // more than 10 %: the same flood into the first window alone and with the frozen one, in turns.
 /* global window */
 import { executeTask, floodPrompt, median, startBackend } from './terminal-support.mjs';
-import {
-  ensureRendererBuilt,
-  launchChromium,
-  mainThreadProbe,
-  startPageServer,
-  wireProbe,
-} from './window-support.mjs';
+import { ensureRendererBuilt, launchChromium, mainThreadProbe, startPageServer, wireProbe } from './window-support.mjs';
 
 const FLOOD_SECONDS = Number(process.env.FLOOD_SECONDS ?? 60);
 const ENDLESS_BYTES = 1e12;
@@ -150,7 +144,9 @@ const slowestEcho = Math.max(...sustained.echoes);
 // Rounds pair up the two cases under the same load; their ratios' median is the figure.
 const frozenRatio = median(beside.map((rate, round) => rate / alone[round]));
 console.log(`${FLOOD_SECONDS} s of agent output into a visible terminal:`);
-console.log(`  the page took in ${mb(sustained.rate).toFixed(1)} MB/s; flow control paused the agent ${sustained.pauses} times`);
+console.log(
+  `  the page took in ${mb(sustained.rate).toFixed(1)} MB/s; flow control paused the agent ${sustained.pauses} times`,
+);
 console.log(
   `  page memory (JS heap): ${mb(sustained.startHeap).toFixed(1)} MB at the start, peak ${mb(sustained.peakHeap).toFixed(1)} MB ` +
     `(+${growth.toFixed(1)} MB, budget +${MEMORY_BUDGET_MB} MB)`,
@@ -164,7 +160,9 @@ console.log(
   `${mb(COMPARED_BYTES).toFixed(0)} MB into a window alone: ${mb(median(alone)).toFixed(1)} MB/s; ` +
     `with a frozen second window: ${mb(median(beside)).toFixed(1)} MB/s (median of ${COMPARED_ROUNDS}; ${comparedPauses} pauses in all)`,
 );
-console.log(`  each run, alone: ${alone.map((rate) => mb(rate).toFixed(1)).join(', ')}; beside: ${beside.map((rate) => mb(rate).toFixed(1)).join(', ')}`);
+console.log(
+  `  each run, alone: ${alone.map((rate) => mb(rate).toFixed(1)).join(', ')}; beside: ${beside.map((rate) => mb(rate).toFixed(1)).join(', ')}`,
+);
 console.log(`  ratio ${frozenRatio.toFixed(2)}, median of the rounds' ratios (budget ≥ ${FROZEN_BUDGET})`);
 const ok =
   growth <= MEMORY_BUDGET_MB &&

@@ -129,21 +129,21 @@ export function wireProbe(marker) {
         case 0xc6:
           return take(uint(1 << (byte - 0xc4)));
         case 0xca:
-          return (at += 4), view.getFloat32(at - 4);
+          return ((at += 4), view.getFloat32(at - 4));
         case 0xcb:
-          return (at += 8), view.getFloat64(at - 8);
+          return ((at += 8), view.getFloat64(at - 8));
         case 0xcc:
         case 0xcd:
         case 0xce:
           return uint(1 << (byte - 0xcc));
         case 0xcf:
-          return (at += 8), Number(view.getBigUint64(at - 8));
+          return ((at += 8), Number(view.getBigUint64(at - 8)));
         case 0xd0:
-          return (at += 1), view.getInt8(at - 1);
+          return ((at += 1), view.getInt8(at - 1));
         case 0xd1:
-          return (at += 2), view.getInt16(at - 2);
+          return ((at += 2), view.getInt16(at - 2));
         case 0xd2:
-          return (at += 4), view.getInt32(at - 4);
+          return ((at += 4), view.getInt32(at - 4));
         case 0xd9:
         case 0xda:
         case 0xdb:
@@ -165,7 +165,10 @@ export function wireProbe(marker) {
   const event = (data) => {
     if (typeof data === 'string') return undefined; // the transport's own packets
     try {
-      const bytes = data instanceof ArrayBuffer ? new Uint8Array(data) : new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+      const bytes =
+        data instanceof ArrayBuffer
+          ? new Uint8Array(data)
+          : new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
       const packet = decode(bytes);
       return Array.isArray(packet?.data) ? { name: packet.data[0], payload: packet.data[1] } : undefined;
     } catch {

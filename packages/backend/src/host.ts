@@ -50,7 +50,10 @@ export function logTimestamp(date: Date): string {
 }
 
 /** Creates the host, listens on loopback and resolves once it is serving. */
-export async function bootstrap(port: number = DEFAULT_PORT, options: BootstrapOptions = {}): Promise<INestApplication> {
+export async function bootstrap(
+  port: number = DEFAULT_PORT,
+  options: BootstrapOptions = {},
+): Promise<INestApplication> {
   const app = await NestFactory.create<NestExpressApplication>(AppModule, {
     bodyParser: false,
     abortOnError: false,

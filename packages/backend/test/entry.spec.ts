@@ -41,7 +41,12 @@ describe('the backend entry', () => {
     const { home, env } = sandbox();
     const script = `const m = await import(${JSON.stringify(entry)}); await m.bootstrap(0); process.exit(0);`;
     const start = () =>
-      spawnSync(process.execPath, ['--input-type=module', '-e', script], { cwd: home, env, encoding: 'utf8', timeout: 20_000 });
+      spawnSync(process.execPath, ['--input-type=module', '-e', script], {
+        cwd: home,
+        env,
+        encoding: 'utf8',
+        timeout: 20_000,
+      });
     const first = start();
     expect(first.stdout).toContain('Backend running on');
     expect(first.stdout).not.toContain('Mapped {');

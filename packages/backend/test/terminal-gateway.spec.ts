@@ -179,7 +179,8 @@ describe('terminal event channel', () => {
     watcher.socket.emit('resize', { sessionId: id, cols: 80, rows: 24 });
     watcher.socket.emit('resize', { sessionId: id, cols: 'wide' } as never);
     for (const payload of [{ sessionId: 'nope' }, null, 'text', { sessionId: 42 }]) {
-      for (const event of ['input', 'resize', 'unsubscribe', 'ack'] as const) watcher.socket.emit(event, payload as never);
+      for (const event of ['input', 'resize', 'unsubscribe', 'ack'] as const)
+        watcher.socket.emit(event, payload as never);
     }
     await sleep(200);
     expect(watcher.events).toHaveLength(3);

@@ -23,7 +23,8 @@ function redrawOutput(): string {
   let text = '';
   for (let frame = 0; frame < 60; frame++) {
     text += `${ESC}[H`;
-    for (let row = 1; row <= ROWS; row++) text += `${ESC}[${row};1H${ESC}[3${row % 8}mframe ${frame} row ${row}${ESC}[K`;
+    for (let row = 1; row <= ROWS; row++)
+      text += `${ESC}[${row};1H${ESC}[3${row % 8}mframe ${frame} row ${row}${ESC}[K`;
   }
   return text;
 }

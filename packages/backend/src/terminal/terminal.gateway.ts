@@ -71,7 +71,10 @@ export class TerminalGateway implements OnGatewayInit, OnGatewayConnection, OnGa
 
   private readonly output = new OutputBatcher((sessionId, data) => {
     const room = this.namespace.to(roomOf(sessionId));
-    (this.flow.hasLeftOut(sessionId) ? room.except(leftOutRoomOf(sessionId)) : room).emit('output', { sessionId, data });
+    (this.flow.hasLeftOut(sessionId) ? room.except(leftOutRoomOf(sessionId)) : room).emit('output', {
+      sessionId,
+      data,
+    });
   });
 
   private readonly flow = new FlowControl({
