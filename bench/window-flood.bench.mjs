@@ -8,10 +8,10 @@
 import { executeTask, floodPrompt, median, startBackend } from './terminal-support.mjs';
 import { ensureRendererBuilt, launchChromium, mainThreadProbe, startPageServer, wireProbe } from './window-support.mjs';
 
-const FLOOD_SECONDS = Number(process.env.FLOOD_SECONDS ?? 60);
+const FLOOD_SECONDS = 60;
 const ENDLESS_BYTES = 1e12;
 const COMPARED_BYTES = 64 * 1024 * 1024;
-const COMPARED_ROUNDS = Number(process.env.COMPARED_ROUNDS ?? 5);
+const COMPARED_ROUNDS = 5;
 const START_DELAY_MS = 1500;
 const TYPE_EVERY_MS = 3000;
 /** Typed during the flood; the flood itself holds no such character. */
