@@ -1,68 +1,30 @@
 // Agent output from the fake agent's flood through the session manager and the event channel
 // to one subscribed client, and to ten, as ratios of the raw pseudo-terminal read rate
-// measured in the same run; every client checks that it received every chunk, in order. Also
-// the backend's CPU time per megabyte streamed, and one client that acknowledges like a window.
-import { performance } from 'node:perf_hooks';
-import {
-  connect,
-  executeTask,
-  expectedFlood,
-  floodPrompt,
-  median,
-  rawFlood,
-  startBackend,
-} from './terminal-support.mjs';
+// measured in the same run; every client checks that it received every chunk, in order. Each
+// client has a thread of its own, as each window has its own page. Also the backend's CPU time
+// per megabyte streamed, and one client that acknowledges like a window.
+import { Worker } from 'node:worker_threads';
+import { executeTask, floodPrompt, median, rawFlood, startBackend } from './terminal-support.mjs';
 
 const BUDGET_ONE_CLIENT = 0.8;
 const BUDGET_TEN_CLIENTS = 0.6;
 const FLOOD_BYTES = 32 * 1024 * 1024;
 const ROUNDS = 5;
 const START_DELAY_MS = 800;
-const ACK_STEP_CHARS = 5_000;
-const FLOOD_START = '\x1b[30mline 0000';
-const FLOOD = expectedFlood(FLOOD_BYTES);
 
-/** Follows one client's stream of a session: its rate from the flood's start, and whether it is intact. */
-function follower(socket, acknowledges) {
-  let sessionId;
-  let characters = 0;
-  let firstAt;
-  let before = '';
-  let matched = 0;
-  let intact = true;
-  let unacknowledged = 0;
-  const check = (data) => {
-    if (intact && !FLOOD.startsWith(data, matched)) intact = false;
-    matched += data.length;
-  };
+function startClient(port) {
+  const worker = new Worker(new URL('./terminal-stream-client.mjs', import.meta.url), { workerData: { port } });
+  const next = () => new Promise((resolve) => worker.once('message', resolve));
   return {
-    subscribe(id) {
-      sessionId = id;
-      socket.emit('subscribe', { sessionId });
-      if (acknowledges) socket.emit('ack', { sessionId, chars: 0 });
+    ready: next(),
+    /** Follows the next session; resolves once it follows, with its result to come. */
+    async follow(acknowledges) {
+      const following = next();
+      worker.postMessage({ bytes: FLOOD_BYTES, acknowledges });
+      await following;
+      return { result: next() };
     },
-    output(id, data) {
-      if (id !== sessionId) return;
-      if (acknowledges && (unacknowledged += data.length) >= ACK_STEP_CHARS) {
-        socket.emit('ack', { sessionId, chars: unacknowledged });
-        unacknowledged = 0;
-      }
-      if (firstAt === undefined) {
-        // The clock starts with the flood, after the agent's start-up delay.
-        before += data;
-        const start = before.indexOf(FLOOD_START);
-        if (start === -1) return;
-        firstAt = performance.now();
-        data = before.slice(start);
-      }
-      characters += data.length;
-      check(data);
-    },
-    result: () => ({
-      characters,
-      seconds: (performance.now() - firstAt) / 1000,
-      intact: intact && matched === FLOOD.length,
-    }),
+    close: () => worker.terminate(),
   };
 }
 
@@ -70,27 +32,13 @@ function follower(socket, acknowledges) {
 async function streamed(backend, clients, acknowledges = false) {
   const cpuBefore = await backend.cpuMs();
   const pausesBefore = await backend.pauses();
-  let sessionId;
-  const done = clients.map(
-    (socket) =>
-      new Promise((resolve) => {
-        const follow = follower(socket, acknowledges);
-        const onCreated = (session) => follow.subscribe(session.id);
-        const onOutput = ({ sessionId: id, data }) => follow.output(id, data);
-        const onExit = ({ sessionId: id }) => {
-          if (id !== sessionId) return;
-          socket.off('session-created', onCreated).off('output', onOutput).off('exit', onExit);
-          resolve(follow.result());
-        };
-        socket.on('session-created', onCreated).on('output', onOutput).on('exit', onExit);
-      }),
-  );
-  ({ sessionId } = await executeTask(backend.port, {
+  const followers = await Promise.all(clients.map((client) => client.follow(acknowledges)));
+  await executeTask(backend.port, {
     id: 'bench',
     prompt: floodPrompt(FLOOD_BYTES, START_DELAY_MS),
     workspace: 'bench',
-  }));
-  const results = await Promise.all(done);
+  });
+  const results = await Promise.all(followers.map((follower) => follower.result));
   const cpuMs = (await backend.cpuMs()) - cpuBefore;
   const pauses = (await backend.pauses()) - pausesBefore;
   const rate = Math.min(...results.map((r) => r.characters / r.seconds));
@@ -99,9 +47,10 @@ async function streamed(backend, clients, acknowledges = false) {
 
 const mb = (characters) => characters / 1e6;
 const backend = await startBackend();
+const ten = Array.from({ length: 10 }, () => startClient(backend.port));
 try {
-  const one = [await connect(backend.port)];
-  const ten = [...one, ...(await Promise.all(Array.from({ length: 9 }, () => connect(backend.port))))];
+  await Promise.all(ten.map((client) => client.ready));
+  const one = ten.slice(0, 1);
   const kinds = { one: [one, false], ten: [ten, false], acknowledging: [one, true] };
   const ratios = { one: [], ten: [], acknowledging: [] };
   const cpu = { raw: [], one: [], ten: [], acknowledging: [] };
@@ -134,12 +83,12 @@ try {
   console.log(`flood of ${FLOOD_BYTES / 2 ** 20} MiB, median of ${ROUNDS} rounds`);
   console.log(`raw pseudo-terminal read: ${fmt(rates.raw)}, ${median(cpu.raw).toFixed(1)} ms CPU per MB (reader only)`);
   console.log(`one client:  ${line('one', BUDGET_ONE_CLIENT)}`);
-  console.log(`ten clients: ${line('ten', BUDGET_TEN_CLIENTS)} (each)`);
+  console.log(`ten clients: ${line('ten', BUDGET_TEN_CLIENTS)} (the slowest one)`);
   console.log(`one client acknowledging like a window: ${line('acknowledging')}, ${median(pauses)} pauses`);
   console.log(`every chunk delivered to every client, in order: ${intact ? 'yes' : 'NO'}`);
-  for (const socket of ten) socket.close();
   const ok = median(ratios.one) >= BUDGET_ONE_CLIENT && median(ratios.ten) >= BUDGET_TEN_CLIENTS && intact;
   process.exitCode = ok ? 0 : 1;
 } finally {
+  await Promise.all(ten.map((client) => client.close()));
   backend.stop();
 }

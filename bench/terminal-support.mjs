@@ -1,18 +1,17 @@
 // Shared by the terminal benchmarks: a backend in a child process with the fake agent first
 // on PATH, terminal clients like the window's, and the fake agent's flood read raw.
-import { performance } from 'node:perf_hooks';
 import { fork } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { performance } from 'node:perf_hooks';
+import { floodPrompt } from './terminal-flood.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const backendDir = join(here, '..', 'packages', 'backend');
 const require = createRequire(join(backendDir, 'package.json'));
-const { io } = require('socket.io-client');
-const msgpackParser = require('socket.io-msgpack-parser');
 const { spawn: spawnPty } = require('@lydell/node-pty');
 
 export const FAKE_AGENT_DIR = join(backendDir, 'test', 'fixtures', 'fake-agent');
@@ -49,17 +48,7 @@ export async function startBackend() {
   return { port, home, cpuMs, pauses, stop: () => child.kill('SIGKILL') };
 }
 
-export function connect(port) {
-  const socket = io(`http://127.0.0.1:${port}/terminal`, {
-    transports: ['websocket'],
-    parser: msgpackParser,
-    reconnection: false,
-  });
-  return new Promise((resolve, reject) => {
-    socket.once('connect', () => resolve(socket));
-    socket.once('connect_error', reject);
-  });
-}
+export { connect } from './terminal-client.mjs';
 
 export async function executeTask(port, body) {
   const response = await fetch(`http://127.0.0.1:${port}/api/tasks/execute`, {
@@ -71,23 +60,7 @@ export async function executeTask(port, body) {
   return response.json();
 }
 
-export function floodPrompt(bytes, delayMs) {
-  return `[fake:flood=${bytes}] [fake:no-marker] [fake:delay=${delayMs}]`;
-}
-
-/** The flood exactly as the fake agent writes it, with the terminal's "\r\n" line ends. */
-export function expectedFlood(bytes) {
-  const ESC = '\x1b';
-  const lines = [];
-  for (let i = 0; i < 800; i++) {
-    lines.push(`${ESC}[3${i % 8}mline ${String(i).padStart(4, '0')}${ESC}[0m ${'flood output '.repeat(5)}\n`);
-  }
-  const block = lines.join('');
-  return block
-    .repeat(Math.ceil(bytes / block.length))
-    .slice(0, bytes)
-    .replace(/\n/g, '\r\n');
-}
+export { expectedFlood, floodPrompt } from './terminal-flood.mjs';
 
 /** Reads the fake agent's flood straight from a pseudo-terminal: the rate to compare against. */
 export function rawFlood(bytes) {
