@@ -45,9 +45,16 @@ try {
   const seconds = (performance.now() - started) / 1000 - START_DELAY_MS / 1000;
 
   const flood = expectedFlood(FLOOD_BYTES);
+  // A client that subscribes after the agent's first lines gets them as a replay, after a
+  // screen reset that is no output of the agent.
+  const SCREEN_RESET = '\x1bc';
+  const agentOutput = (chunks) => {
+    const text = chunks.join('');
+    return text.startsWith(SCREEN_RESET) ? text.slice(SCREEN_RESET.length) : text;
+  };
   let intact = 0;
   for (const id of ids) {
-    const [first, second] = received.map((r) => (r.streams.get(id) ?? []).join(''));
+    const [first, second] = received.map((r) => agentOutput(r.streams.get(id) ?? []));
     if (first === second && first.includes(flood)) intact++;
   }
   const total = (SESSIONS * flood.length * clients.length) / 1e6;
