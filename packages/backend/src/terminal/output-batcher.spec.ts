@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { OUTPUT_BATCH_MS, OutputBatcher } from './output-batcher.js';
+import { OUTPUT_BATCH_MAX_CHARS, OUTPUT_BATCH_MS, OutputBatcher } from './output-batcher.js';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -29,5 +29,20 @@ describe('OutputBatcher', () => {
       ['s1', 'd'],
       ['s1', 'e'],
     ]);
+  });
+
+  it('sends what waits as soon as it reaches the largest message, in order', () => {
+    const sent: string[] = [];
+    const batcher = new OutputBatcher((_id, data) => sent.push(data));
+    const chunk = 'z'.repeat(4096);
+    const chunks = Math.ceil((3 * OUTPUT_BATCH_MAX_CHARS) / chunk.length) + 1;
+    for (let i = 0; i < chunks; i++) batcher.push('s', chunk);
+    expect(sent.slice(1).map((data) => data.length)).toEqual([
+      OUTPUT_BATCH_MAX_CHARS,
+      OUTPUT_BATCH_MAX_CHARS,
+      OUTPUT_BATCH_MAX_CHARS,
+    ]);
+    batcher.flush('s');
+    expect(sent.join('')).toBe(chunk.repeat(chunks));
   });
 });
