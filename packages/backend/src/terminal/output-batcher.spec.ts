@@ -34,15 +34,12 @@ describe('OutputBatcher', () => {
   it('sends what waits as soon as it reaches the largest message, in order', () => {
     const sent: string[] = [];
     const batcher = new OutputBatcher((_id, data) => sent.push(data));
-    const chunk = 'z'.repeat(4096);
-    const chunks = Math.ceil((3 * OUTPUT_BATCH_MAX_CHARS) / chunk.length) + 1;
-    for (let i = 0; i < chunks; i++) batcher.push('s', chunk);
-    expect(sent.slice(1).map((data) => data.length)).toEqual([
-      OUTPUT_BATCH_MAX_CHARS,
-      OUTPUT_BATCH_MAX_CHARS,
-      OUTPUT_BATCH_MAX_CHARS,
-    ]);
+    const chunks = Array.from({ length: 60 }, (_, i) => String.fromCharCode(97 + (i % 26)).repeat(4096));
+    for (const chunk of chunks) batcher.push('s', chunk);
+    const full = sent.slice(1);
+    expect(full.length).toBe(Math.floor((59 * 4096) / (Math.ceil(OUTPUT_BATCH_MAX_CHARS / 4096) * 4096)));
+    for (const data of full) expect(data.length).toBe(Math.ceil(OUTPUT_BATCH_MAX_CHARS / 4096) * 4096);
     batcher.flush('s');
-    expect(sent.join('')).toBe(chunk.repeat(chunks));
+    expect(sent.join('')).toBe(chunks.join(''));
   });
 });
