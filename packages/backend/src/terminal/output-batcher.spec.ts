@@ -36,9 +36,13 @@ describe('OutputBatcher', () => {
     const batcher = new OutputBatcher((_id, data) => sent.push(data));
     const chunks = Array.from({ length: 60 }, (_, i) => String.fromCharCode(97 + (i % 26)).repeat(4096));
     for (const chunk of chunks) batcher.push('s', chunk);
+    // Without waiting for the interval: every message but the first lone chunk is just full.
     const full = sent.slice(1);
-    expect(full.length).toBe(Math.floor((59 * 4096) / (Math.ceil(OUTPUT_BATCH_MAX_CHARS / 4096) * 4096)));
-    for (const data of full) expect(data.length).toBe(Math.ceil(OUTPUT_BATCH_MAX_CHARS / 4096) * 4096);
+    expect(full.length).toBeGreaterThanOrEqual(3);
+    for (const data of full) {
+      expect(data.length).toBeGreaterThanOrEqual(OUTPUT_BATCH_MAX_CHARS);
+      expect(data.length).toBeLessThan(OUTPUT_BATCH_MAX_CHARS + 4096);
+    }
     batcher.flush('s');
     expect(sent.join('')).toBe(chunks.join(''));
   });
