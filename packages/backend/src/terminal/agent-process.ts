@@ -1,5 +1,6 @@
-import { spawn, type IPty } from '@lydell/node-pty';
+import type { IPty } from '@lydell/node-pty';
 import { accessSync, constants, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { delimiter, isAbsolute, join } from 'node:path';
 import { TERMINAL_COLS, TERMINAL_NAME, TERMINAL_ROWS } from './terminal.constants.js';
 
@@ -155,9 +156,16 @@ function signalGroup(group: number, signal: NodeJS.Signals): boolean {
   }
 }
 
+// Loaded with the first agent: start-up does not need the native addon.
+let ptyLibrary: typeof import('@lydell/node-pty') | undefined;
+function pseudoTerminals(): typeof import('@lydell/node-pty') {
+  ptyLibrary ??= createRequire(import.meta.url)('@lydell/node-pty') as typeof import('@lydell/node-pty');
+  return ptyLibrary;
+}
+
 export function startAgentProcess(options: AgentProcessOptions): AgentProcess {
   assertStartable(options);
-  const pty = spawn(options.program, options.args, {
+  const pty = pseudoTerminals().spawn(options.program, options.args, {
     name: TERMINAL_NAME,
     cols: TERMINAL_COLS,
     rows: TERMINAL_ROWS,
