@@ -45,7 +45,9 @@ export async function startBackend() {
   const cpuMs = () => ask('cpu', 'cpuMs');
   /** Times flow control has paused an agent so far. */
   const pauses = () => ask('pauses', 'pauses');
-  return { port, home, cpuMs, pauses, stop: () => child.kill('SIGKILL') };
+  /** Times flow control has left a window out so far. */
+  const leftOut = () => ask('left out', 'leftOut');
+  return { port, home, cpuMs, pauses, leftOut, stop: () => child.kill('SIGKILL') };
 }
 
 export { connect } from './terminal-client.mjs';

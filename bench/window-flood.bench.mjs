@@ -14,8 +14,11 @@ const COMPARED_BYTES = 64 * 1024 * 1024;
 const COMPARED_ROUNDS = 5;
 const START_DELAY_MS = 1500;
 const TYPE_EVERY_MS = 3000;
-/** Typed during the flood; the flood itself holds no such character. */
-const MARKER = 'ж';
+/**
+ * Typed during the flood, which holds no such letter. One byte: the terminal driver echoes a
+ * character byte by byte, so a wider one can be split by the agent's output while it is held.
+ */
+const MARKER = 'z';
 const BLOCKED_BUDGET_MS = 100;
 const ECHO_BUDGET_MS = 100;
 const MEMORY_BUDGET_MB = 64;
@@ -63,6 +66,7 @@ async function sustainedFlood(browser, url, backend) {
   const startHeap = await heapUsed(cdp);
   await until(async () => (await wire(page, sessionId))?.floodAt !== undefined);
   const pausesBefore = await backend.pauses();
+  const leftOutBefore = await backend.leftOut();
   await page.evaluate(() => (window.__bench.measuring = true));
   const started = Date.now();
   let peakHeap = startHeap;
@@ -78,6 +82,7 @@ async function sustainedFlood(browser, url, backend) {
     await sleep(1000);
   }
   const pauses = (await backend.pauses()) - pausesBefore;
+  const leftOut = (await backend.leftOut()) - leftOutBefore;
   const { longTasks, maxGap } = await page.evaluate(() => window.__bench);
   const { echoes } = await page.evaluate(() => window.__wire);
   const { characters } = await wire(page, sessionId);
@@ -90,6 +95,7 @@ async function sustainedFlood(browser, url, backend) {
     echoes,
     typed,
     pauses,
+    leftOut,
     rate: characters / FLOOD_SECONDS,
   };
 }
@@ -122,10 +128,12 @@ let sustained;
 const alone = [];
 const beside = [];
 let comparedPauses;
+let frozenLeftOut;
 try {
   sustained = await sustainedFlood(browser, server.url, backend);
   const first = await openWindow(browser, server.url);
   const pausesBefore = await backend.pauses();
+  const leftOutBefore = await backend.leftOut();
   // In turns, each first every other round: the machine is shared and its load drifts.
   for (let round = 0; round < COMPARED_ROUNDS; round++) {
     for (const withFrozen of round % 2 === 0 ? [false, true] : [true, false]) {
@@ -133,6 +141,7 @@ try {
     }
   }
   comparedPauses = (await backend.pauses()) - pausesBefore;
+  frozenLeftOut = (await backend.leftOut()) - leftOutBefore;
 } finally {
   await browser.close();
   server.close();
@@ -145,7 +154,8 @@ const slowestEcho = Math.max(...sustained.echoes);
 const frozenRatio = median(beside.map((rate, round) => rate / alone[round]));
 console.log(`${FLOOD_SECONDS} s of agent output into a visible terminal:`);
 console.log(
-  `  the page took in ${mb(sustained.rate).toFixed(1)} MB/s; flow control paused the agent ${sustained.pauses} times`,
+  `  the page took in ${mb(sustained.rate).toFixed(1)} MB/s; flow control paused the agent ${sustained.pauses} times ` +
+    `and left the window out ${sustained.leftOut} times`,
 );
 console.log(
   `  page memory (JS heap): ${mb(sustained.startHeap).toFixed(1)} MB at the start, peak ${mb(sustained.peakHeap).toFixed(1)} MB ` +
@@ -158,7 +168,7 @@ console.log(
 );
 console.log(
   `${mb(COMPARED_BYTES).toFixed(0)} MB into a window alone: ${mb(median(alone)).toFixed(1)} MB/s; ` +
-    `with a frozen second window: ${mb(median(beside)).toFixed(1)} MB/s (median of ${COMPARED_ROUNDS}; ${comparedPauses} pauses in all)`,
+    `with a frozen second window: ${mb(median(beside)).toFixed(1)} MB/s (median of ${COMPARED_ROUNDS}; ${comparedPauses} pauses in all, a window left out ${frozenLeftOut} times)`,
 );
 console.log(
   `  each run, alone: ${alone.map((rate) => mb(rate).toFixed(1)).join(', ')}; beside: ${beside.map((rate) => mb(rate).toFixed(1)).join(', ')}`,

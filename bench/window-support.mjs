@@ -93,8 +93,9 @@ export function mainThreadProbe() {
 /**
  * Installed before the page's scripts: reads the event channel's frames as they pass (binary
  * socket.io packets), counting the output characters received and acknowledged, and when each
- * session's flood began and its exit arrived. A typed `marker` is timed from its input event to
- * the acknowledgement that covers its echo, that is until the terminal has parsed it.
+ * session's flood began and its exit arrived. Each typed `marker` key is timed from its key
+ * press to the acknowledgement that covers its echo, that is until the terminal has parsed it;
+ * echoes are matched to the keys in the order they were typed.
  */
 export function wireProbe(marker) {
   const text = new TextDecoder();
@@ -176,13 +177,13 @@ export function wireProbe(marker) {
     }
   };
 
-  const state = { received: 0, acknowledged: 0, typedAt: undefined, echo: undefined, echoes: [], sessions: {} };
+  const state = { received: 0, acknowledged: 0, typed: [], parsing: [], echoes: [], sessions: {} };
   window.__wire = state;
   const session = (id) => (state.sessions[id] ??= { floodAt: undefined, exitAt: undefined, characters: 0 });
   window.addEventListener(
-    'input',
-    (input) => {
-      if (input.data === marker) state.typedAt = performance.now();
+    'keydown',
+    (key) => {
+      if (key.key === marker) state.typed.push(performance.now());
     },
     true,
   );
@@ -194,8 +195,13 @@ export function wireProbe(marker) {
         const received = event(data);
         if (received?.name === 'output') {
           const { sessionId, data: output } = received.payload;
-          const at = output.indexOf(marker);
-          if (at !== -1 && state.typedAt !== undefined) state.echo = state.received + at + marker.length;
+          for (
+            let at = output.indexOf(marker);
+            at !== -1 && state.typed.length > 0;
+            at = output.indexOf(marker, at + 1)
+          ) {
+            state.parsing.push({ typedAt: state.typed.shift(), position: state.received + at + marker.length });
+          }
           state.received += output.length;
           const record = session(sessionId);
           record.characters += output.length;
@@ -210,10 +216,8 @@ export function wireProbe(marker) {
       const sent = event(data);
       if (sent?.name === 'ack') {
         state.acknowledged += sent.payload.chars;
-        if (state.echo !== undefined && state.acknowledged >= state.echo) {
-          state.echoes.push(performance.now() - state.typedAt);
-          state.echo = undefined;
-          state.typedAt = undefined;
+        while (state.parsing.length > 0 && state.acknowledged >= state.parsing[0].position) {
+          state.echoes.push(performance.now() - state.parsing.shift().typedAt);
         }
       }
       return super.send(data);

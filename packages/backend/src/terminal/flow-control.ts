@@ -47,8 +47,9 @@ const counts = (watcher: Watcher) => watcher.acknowledging && !watcher.leftOut;
 export class FlowControl {
   private readonly sessions = new Map<string, SessionFlow>();
   private staleCheck: NodeJS.Timeout | undefined;
-  /** Pauses so far, for the benchmarks. */
+  /** Pauses and windows left out so far, for the benchmarks. */
   pauses = 0;
+  leftOut = 0;
 
   constructor(
     private readonly actions: FlowActions,
@@ -144,6 +145,7 @@ export class FlowControl {
   }
 
   private leaveOut(sessionId: string, clientId: string, watcher: Watcher): void {
+    this.leftOut++;
     watcher.leftOut = true;
     watcher.behindSince = undefined;
     this.actions.leaveOut(sessionId, clientId);
