@@ -5,12 +5,13 @@ import type { NestExpressApplication } from '@nestjs/platform-express';
 import { realpathSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import { BACKEND_PORT } from '@quenderlain/contracts';
 import { AppModule } from './app.module.js';
 import { configureHttp } from './shared/http-setup.js';
 
 export { logFilePath, writeErrorLog } from './shared/file-logger.js';
 
-export const DEFAULT_PORT = 3020;
+export const DEFAULT_PORT = BACKEND_PORT;
 export const LISTEN_HOST = '127.0.0.1';
 
 /** Creates the host, listens on loopback and resolves once it is serving. */

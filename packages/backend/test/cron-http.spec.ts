@@ -1,7 +1,7 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CronStatus } from '../src/shared/types/index.js';
+import type { CronStatus } from '@quenderlain/contracts';
 import { captureConsole } from './support/console-capture.js';
 import { useFakeAgent } from './support/fake-agent.js';
 import { startFakeOpenAI, type FakeOpenAI } from './support/fake-openai.js';

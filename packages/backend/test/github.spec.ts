@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DatabaseService } from '../src/database/database.service.js';
-import { SHELL_SECRET_STORE_KEY, type SecretStore } from '../src/github/secret-store.js';
+import { SHELL_SECRET_STORE_KEY, type SecretStore } from '@quenderlain/contracts';
 import { captureConsole } from './support/console-capture.js';
 import { startFakeGithub, type FakeGithub, type FakeIssue } from './support/fake-github.js';
 import { startTestApp, type TestApp } from './support/test-app.js';

@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ExecutionHistoryEntry, ExecutionHistoryUpdatedPayload } from '../src/shared/types/index.js';
+import type { ExecutionHistoryEntry, ExecutionHistoryUpdatedPayload } from '@quenderlain/contracts';
 import { jsonClient, waitFor, type JsonCall } from './project-api.js';
 import { captureConsole } from './support/console-capture.js';
 import { fakeSwitches, useFakeAgent } from './support/fake-agent.js';

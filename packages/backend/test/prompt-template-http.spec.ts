@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { PromptTemplate } from '../src/shared/types/index.js';
+import type { PromptTemplate } from '@quenderlain/contracts';
 import { startTestApp, type TestApp } from './support/test-app.js';
 
 describe('prompt templates over HTTP', () => {

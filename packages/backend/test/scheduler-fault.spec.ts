@@ -8,7 +8,7 @@ import { delimiter, join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import type { ScheduledItem } from '../src/shared/types/index.js';
+import type { ScheduledItem } from '@quenderlain/contracts';
 import { jsonClient, waitFor } from './project-api.js';
 import { FAKE_AGENT_DIR, fakeSwitches, readFakeAgentRecords } from './support/fake-agent.js';
 

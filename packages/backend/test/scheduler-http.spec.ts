@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DatabaseService } from '../src/database/database.service.js';
-import type { ScheduledItem } from '../src/shared/types/index.js';
+import type { ScheduledItem } from '@quenderlain/contracts';
 import { jsonClient, waitFor, type JsonCall } from './project-api.js';
 import { captureConsole } from './support/console-capture.js';
 import { useFakeAgent } from './support/fake-agent.js';

@@ -2,7 +2,7 @@ import { EventEmitter2 } from '@nestjs/event-emitter';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { ClaudeMode } from '../src/shared/types/index.js';
+import type { ClaudeMode } from '@quenderlain/contracts';
 import { MAX_BUFFER_SIZE } from '../src/terminal/terminal.constants.js';
 import { TerminalService } from '../src/terminal/terminal.service.js';
 import { fakeSwitches, useFakeAgent, writeFakeAgentConfig, type FakeAgentSwitches } from './support/fake-agent.js';

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AGENT_ENV_NAMES, MAX_BUFFER_SIZE, TASK_DONE_MARKER } from '../src/terminal/terminal.constants.js';
 import { TerminalService } from '../src/terminal/terminal.service.js';
-import type { ClaudeMode } from '../src/shared/types/index.js';
+import type { ClaudeMode } from '@quenderlain/contracts';
 import {
   fakeSwitches,
   readFakeAgentRecords,

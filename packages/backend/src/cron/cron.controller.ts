@@ -1,5 +1,5 @@
 import { Body, Controller, Get, Put } from '@nestjs/common';
-import type { CronStatus } from '../shared/types/index.js';
+import type { CronStatus } from '@quenderlain/contracts';
 import { CronService } from './cron.service.js';
 
 @Controller('api/cron')

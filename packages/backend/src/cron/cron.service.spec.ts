@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureConsole } from '../../test/support/console-capture.js';
 import type { MetaPromptService } from '../meta-prompt/meta-prompt.service.js';
-import type { MetaPromptRunResult } from '../shared/types/index.js';
+import type { MetaPromptRunResult } from '@quenderlain/contracts';
 import { CronService } from './cron.service.js';
 
 const EVERY_SECOND = '* * * * * *';

@@ -1,7 +1,7 @@
 import { BadRequestException, Injectable, Logger, type OnModuleDestroy } from '@nestjs/common';
 import { Cron } from 'croner';
 import { MetaPromptService } from '../meta-prompt/meta-prompt.service.js';
-import type { CronStatus } from '../shared/types/index.js';
+import type { CronStatus } from '@quenderlain/contracts';
 
 export const DEFAULT_CRON_EXPRESSION = '0 */5 * * * *';
 /** Six fields, seconds first, matched against local time. */

@@ -1,5 +1,5 @@
 import { Body, Controller, Get, Post } from '@nestjs/common';
-import type { ExportDocument, ImportResult } from '../shared/types/index.js';
+import type { ExportDocument, ImportResult } from '@quenderlain/contracts';
 import { ExportImportService } from './export-import.service.js';
 
 @Controller('api')

@@ -2,7 +2,7 @@ import { Injectable, Logger } from '@nestjs/common';
 import { MetaPromptService } from '../meta-prompt/meta-prompt.service.js';
 import { ProjectService } from '../project/project.service.js';
 import { PromptTemplateService } from '../prompt-template/prompt-template.service.js';
-import type { ExportDocument, ImportResult, Project } from '../shared/types/index.js';
+import type { ExportDocument, ImportResult, Project } from '@quenderlain/contracts';
 
 type Entry = Record<string, unknown>;
 

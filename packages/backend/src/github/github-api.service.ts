@@ -7,7 +7,7 @@ import {
   NotFoundException,
 } from '@nestjs/common';
 import type { Octokit } from '@octokit/rest';
-import type { GithubRepository } from '../shared/types/index.js';
+import type { GithubRepository } from '@quenderlain/contracts';
 
 export const DEFAULT_GITHUB_API_URL = 'https://api.github.com';
 const REQUEST_TIMEOUT_MS = 30_000;

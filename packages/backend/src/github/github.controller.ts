@@ -1,5 +1,5 @@
 import { Body, Controller, Delete, Get, Param, Post, Put } from '@nestjs/common';
-import type { GithubPatStatus, GithubRepoLink, GithubRepository, GithubSyncResult } from '../shared/types/index.js';
+import type { GithubPatStatus, GithubRepoLink, GithubRepository, GithubSyncResult } from '@quenderlain/contracts';
 import { GithubService } from './github.service.js';
 
 @Controller('api/github')

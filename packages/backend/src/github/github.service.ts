@@ -8,10 +8,11 @@ import {
   Logger,
   NotFoundException,
 } from '@nestjs/common';
-import type { GithubPatStatus, GithubRepoLink, GithubRepository, GithubSyncResult } from '../shared/types/index.js';
+import type { GithubPatStatus, GithubRepoLink, GithubRepository, GithubSyncResult } from '@quenderlain/contracts';
 import { GithubApiService } from './github-api.service.js';
 import { GithubLinkStore } from './github-link.store.js';
-import { isStoreUnavailable, SECRET_STORE, type SecretStore } from './secret-store.js';
+import { isStoreUnavailable, type SecretStore } from '@quenderlain/contracts';
+import { SECRET_STORE } from './secret-store.js';
 
 const REPOSITORY_NAME = /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,38})\/[A-Za-z0-9._-]{1,100}$/;
 const NO_TOKEN = 'No GitHub token is stored. Set a GitHub PAT in settings.';

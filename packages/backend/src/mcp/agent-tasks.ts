@@ -1,4 +1,4 @@
-import type { Task } from '../shared/types/index.js';
+import type { Task } from '@quenderlain/contracts';
 import { MANUAL_TESTS_PROMPT } from './manual-tests.prompt.js';
 import { PRODUCT_MANAGER_PROMPT } from './product-manager.prompt.js';
 

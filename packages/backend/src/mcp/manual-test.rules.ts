@@ -1,5 +1,5 @@
 import { BadRequestException } from '@nestjs/common';
-import type { ManualTestInput, ManualTestPriority, ManualTestType } from '../shared/types/index.js';
+import type { ManualTestInput, ManualTestPriority, ManualTestType } from '@quenderlain/contracts';
 
 export const MANUAL_TEST_PRIORITIES: readonly ManualTestPriority[] = ['low', 'medium', 'high'];
 export const MANUAL_TEST_TYPES: readonly ManualTestType[] = ['UX', 'Functional', 'Edge Case'];

@@ -1,7 +1,7 @@
 import { Injectable, Logger } from '@nestjs/common';
 import { randomUUID } from 'node:crypto';
 import { resolve } from 'node:path';
-import type { ManualTest, ManualTestInput } from '../shared/types/index.js';
+import type { ManualTest, ManualTestInput } from '@quenderlain/contracts';
 
 export const NO_ACTIVE_MANUAL_TESTS_PROJECT = 'No active manual-tests project';
 

@@ -1,5 +1,5 @@
 import { BadRequestException, Injectable, Logger } from '@nestjs/common';
-import type { LaunchResult, ManualTest } from '../shared/types/index.js';
+import type { LaunchResult, ManualTest } from '@quenderlain/contracts';
 import { TaskService } from '../task/task.service.js';
 import { AGENT_MODE, manualTestsTask } from './agent-tasks.js';
 import { validateBodyKeyedManualTest } from './manual-test.rules.js';

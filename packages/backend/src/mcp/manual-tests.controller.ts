@@ -1,5 +1,5 @@
 import { Body, Controller, Post } from '@nestjs/common';
-import type { LaunchResult, ManualTest } from '../shared/types/index.js';
+import type { LaunchResult, ManualTest } from '@quenderlain/contracts';
 import { ManualTestsRequestService } from './manual-tests-request.service.js';
 
 @Controller('api/manual-tests')

@@ -1,5 +1,5 @@
 import { Injectable } from '@nestjs/common';
-import type { ManualTestInput } from '../shared/types/index.js';
+import type { ManualTestInput } from '@quenderlain/contracts';
 import { ManualTestService } from './manual-test.service.js';
 import { normalizeManualTest } from './manual-test.rules.js';
 import { ProductManagerService } from './product-manager.service.js';

@@ -1,13 +1,11 @@
 import { Injectable, Logger, type OnModuleDestroy, type OnModuleInit } from '@nestjs/common';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { MCP_PORT, MCP_PORT_ENV } from '@quenderlain/contracts';
 import { McpCallbacks } from './mcp-callbacks.js';
 import { BodyTooLargeError, readJson } from './read-json.js';
 
 export const MCP_HOST = '127.0.0.1';
-export const MCP_PORT = 4321;
-/** Lets tests run many backends at once; the product always listens on MCP_PORT. */
-export const MCP_PORT_ENV = 'QUENDERLAIN_MCP_PORT';
 export const LOCAL_PEER_ADDRESSES: readonly string[] = ['127.0.0.1', '::1', '::ffff:127.0.0.1'];
 
 export function configuredMcpPort(): number {

@@ -2,7 +2,7 @@ import { Injectable, Logger } from '@nestjs/common';
 import { randomBytes } from 'node:crypto';
 import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { ProductStatus, ProductTask } from '../shared/types/index.js';
+import type { ProductStatus, ProductTask } from '@quenderlain/contracts';
 
 export const PRODUCT_FILE_NAME = 'PRODUCT.md';
 export const NO_ACTIVE_PRODUCT_PROJECT = 'No active product-manager project';

@@ -1,5 +1,5 @@
 import { Injectable, Logger } from '@nestjs/common';
-import type { LaunchResult, ProductStatus } from '../shared/types/index.js';
+import type { LaunchResult, ProductStatus } from '@quenderlain/contracts';
 import { TaskService } from '../task/task.service.js';
 import { AGENT_MODE, productManagerTask } from './agent-tasks.js';
 import { ProductManagerService } from './product-manager.service.js';

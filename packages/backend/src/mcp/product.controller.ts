@@ -1,5 +1,5 @@
 import { Body, Controller, Post } from '@nestjs/common';
-import type { LaunchResult, ProductStatus } from '../shared/types/index.js';
+import type { LaunchResult, ProductStatus } from '@quenderlain/contracts';
 import { ProductPathService } from './product-path.service.js';
 
 @Controller('api/product')

@@ -1,5 +1,5 @@
 import { Body, Controller, Delete, Get, Param, Post, Put } from '@nestjs/common';
-import type { GeneratedWorkspace, MetaPrompt, MetaPromptRunResult, MetaPromptSummary } from '../shared/types/index.js';
+import type { GeneratedWorkspace, MetaPrompt, MetaPromptRunResult, MetaPromptSummary } from '@quenderlain/contracts';
 import { MetaPromptService } from './meta-prompt.service.js';
 
 interface MetaPromptBody {

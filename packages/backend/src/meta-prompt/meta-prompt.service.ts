@@ -3,7 +3,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { OpenAIRunnerService } from '../runner/openai-runner.service.js';
 import { shellUserDataFolder } from '../shared/data-location.js';
-import type { GeneratedWorkspace, MetaPrompt, MetaPromptRunResult } from '../shared/types/index.js';
+import type { GeneratedWorkspace, MetaPrompt, MetaPromptRunResult } from '@quenderlain/contracts';
 import { TaskService } from '../task/task.service.js';
 import { MetaPromptFiles } from './meta-prompt-files.js';
 import { formatTimestamp, ideaSlug, slugify } from './meta-prompt.text.js';

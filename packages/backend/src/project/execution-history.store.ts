@@ -1,5 +1,5 @@
 import type { DatabaseSync, StatementSync } from 'node:sqlite';
-import type { ExecutionHistoryEntry, ExecutionHistoryStatus } from '../shared/types/index.js';
+import type { ExecutionHistoryEntry, ExecutionHistoryStatus } from '@quenderlain/contracts';
 
 const ENTRY_COLUMNS = `id, project_task_id AS projectTaskId, project_id AS projectId, session_id AS sessionId,
   started_at AS startedAt, status, exit_code AS exitCode, completed_at AS completedAt`;

@@ -6,8 +6,8 @@ import type {
   ProjectListItem,
   ProjectTask,
   ProjectTaskUpdate,
-} from '../shared/types/index.js';
-import type { LaunchResult, ManualTest, ProductStatus, ProductTask } from '../shared/types/index.js';
+} from '@quenderlain/contracts';
+import type { LaunchResult, ManualTest, ProductStatus, ProductTask } from '@quenderlain/contracts';
 import { ProjectService } from './project.service.js';
 
 interface AddProjectBody {

@@ -8,7 +8,7 @@ import { AGENT_MODE, manualTestsTask, productManagerTask } from '../mcp/agent-ta
 import { validateProjectManualTest } from '../mcp/manual-test.rules.js';
 import { ManualTestService } from '../mcp/manual-test.service.js';
 import { ProductManagerService } from '../mcp/product-manager.service.js';
-import { taskLabel } from '../shared/text.js';
+import { taskLabel } from '@quenderlain/contracts';
 import type {
   ExecuteTaskResult,
   ExecutionHistoryEntry,
@@ -18,8 +18,8 @@ import type {
   ProjectTask,
   ProjectTaskUpdate,
   TaskRecord,
-} from '../shared/types/index.js';
-import type { LaunchResult, ManualTest, ProductStatus, ProductTask } from '../shared/types/index.js';
+} from '@quenderlain/contracts';
+import type { LaunchResult, ManualTest, ProductStatus, ProductTask } from '@quenderlain/contracts';
 import { TaskService } from '../task/task.service.js';
 import { EXECUTION_HISTORY_UPDATED } from './execution-history.events.js';
 import { ExecutionHistoryStore } from './execution-history.store.js';

@@ -1,5 +1,5 @@
 import type { DatabaseSync, StatementSync } from 'node:sqlite';
-import type { Project, ProjectListItem, ProjectTask, ProjectTaskStatus } from '../shared/types/index.js';
+import type { Project, ProjectListItem, ProjectTask, ProjectTaskStatus } from '@quenderlain/contracts';
 
 interface ProjectTaskRow {
   id: string;

@@ -1,5 +1,5 @@
 import { Body, Controller, Delete, Get, Param, Post, Put } from '@nestjs/common';
-import type { PromptTemplate, PromptTemplateUpdate } from '../shared/types/index.js';
+import type { PromptTemplate, PromptTemplateUpdate } from '@quenderlain/contracts';
 import { PromptTemplateService } from './prompt-template.service.js';
 
 interface CreatePromptTemplateBody {

@@ -2,7 +2,7 @@ import { Injectable, Logger, NotFoundException } from '@nestjs/common';
 import { randomUUID } from 'node:crypto';
 import type { StatementSync } from 'node:sqlite';
 import { DatabaseService } from '../database/database.service.js';
-import type { PromptTemplate, PromptTemplateUpdate } from '../shared/types/index.js';
+import type { PromptTemplate, PromptTemplateUpdate } from '@quenderlain/contracts';
 
 interface PromptTemplateRow {
   id: string;

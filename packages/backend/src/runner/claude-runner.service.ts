@@ -1,6 +1,6 @@
 import { Injectable, Logger } from '@nestjs/common';
 import { SettingsService } from '../settings/settings.service.js';
-import type { ClaudeMode, CompletionResult, Task } from '../shared/types/index.js';
+import type { ClaudeMode, CompletionResult, Task } from '@quenderlain/contracts';
 import { TASK_DONE_PROMPT_SUFFIX } from '../terminal/terminal.constants.js';
 import { TerminalService } from '../terminal/terminal.service.js';
 import { PlanModeTypist } from './plan-mode-typist.js';

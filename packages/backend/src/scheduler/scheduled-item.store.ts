@@ -1,5 +1,5 @@
 import type { DatabaseSync, StatementSync } from 'node:sqlite';
-import type { ScheduledItem, ScheduledItemStatus } from '../shared/types/index.js';
+import type { ScheduledItem, ScheduledItemStatus } from '@quenderlain/contracts';
 
 interface ScheduledItemRow {
   id: string;

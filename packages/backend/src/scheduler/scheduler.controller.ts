@@ -1,5 +1,5 @@
 import { Body, Controller, Delete, Get, Param, Post, Put } from '@nestjs/common';
-import type { PostponeRequest, ScheduledItem, ScheduleRequest } from '../shared/types/index.js';
+import type { PostponeRequest, ScheduledItem, ScheduleRequest } from '@quenderlain/contracts';
 import { SchedulerService } from './scheduler.service.js';
 
 @Controller('api/scheduler')

@@ -11,7 +11,7 @@ import { DatabaseService } from '../database/database.service.js';
 import { MetaPromptService } from '../meta-prompt/meta-prompt.service.js';
 import { ProjectService } from '../project/project.service.js';
 import { PromptTemplateService } from '../prompt-template/prompt-template.service.js';
-import type { ExecuteTaskResult, ScheduledItem, ScheduledItemStatus, ScheduleRequest } from '../shared/types/index.js';
+import type { ExecuteTaskResult, ScheduledItem, ScheduledItemStatus, ScheduleRequest } from '@quenderlain/contracts';
 import { TaskService } from '../task/task.service.js';
 import { armOneShot, type OneShotTimer } from './one-shot-timer.js';
 import { ScheduledItemStore } from './scheduled-item.store.js';

@@ -1,5 +1,5 @@
 import { Body, Controller, Get, Put } from '@nestjs/common';
-import type { Settings } from '../shared/types/index.js';
+import type { Settings } from '@quenderlain/contracts';
 import { SettingsService } from './settings.service.js';
 
 @Controller('api/settings')

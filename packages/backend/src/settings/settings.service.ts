@@ -1,7 +1,7 @@
 import { BadRequestException, Injectable, type OnModuleInit } from '@nestjs/common';
 import type { StatementSync } from 'node:sqlite';
 import { DatabaseService } from '../database/database.service.js';
-import type { ClaudeMode, Settings } from '../shared/types/index.js';
+import type { ClaudeMode, Settings } from '@quenderlain/contracts';
 
 export const DEFAULT_SETTINGS: Settings = { claudeMode: 'plan' };
 

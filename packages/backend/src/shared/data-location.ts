@@ -1,11 +1,6 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-
-/**
- * The desktop shell announces its per-user data folder through this variable before it
- * loads the backend into its own process; a backend run on its own does not have one.
- */
-export const USER_DATA_ENV = 'QUENDERLAIN_USER_DATA';
+import { USER_DATA_ENV } from '@quenderlain/contracts';
 
 export function shellUserDataFolder(): string | undefined {
   const folder = process.env[USER_DATA_ENV];

@@ -1,11 +1,4 @@
-import type {
-  ClaudeMode,
-  ExecuteTaskRequest,
-  Task,
-  TaskDetail,
-  TaskRecord,
-  TaskSummary,
-} from '../shared/types/index.js';
+import type { ClaudeMode, ExecuteTaskRequest, Task, TaskDetail, TaskRecord, TaskSummary } from '@quenderlain/contracts';
 
 const MODES: readonly ClaudeMode[] = ['api', 'plan'];
 

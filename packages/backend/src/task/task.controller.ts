@@ -1,5 +1,5 @@
 import { Body, Controller, Get, InternalServerErrorException, Logger, Param, Post } from '@nestjs/common';
-import type { ExecuteTaskResult, TaskDetail, TaskSummary } from '../shared/types/index.js';
+import type { ExecuteTaskResult, TaskDetail, TaskSummary } from '@quenderlain/contracts';
 import { parseExecuteRequest, toTaskDetail, toTaskSummary } from './task-request.js';
 import { TaskService } from './task.service.js';
 

@@ -2,7 +2,7 @@ import { Injectable, Logger } from '@nestjs/common';
 import { mkdir } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { ClaudeRunnerService } from '../runner/claude-runner.service.js';
-import type { ClaudeMode, ExecuteTaskResult, Task, TaskRecord } from '../shared/types/index.js';
+import type { ClaudeMode, ExecuteTaskResult, Task, TaskRecord } from '@quenderlain/contracts';
 import { TerminalService } from '../terminal/terminal.service.js';
 
 /** The one entry through which every part of the backend runs an agent on a task. */

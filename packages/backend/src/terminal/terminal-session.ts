@@ -1,4 +1,4 @@
-import type { CompletionResult, TerminalSession, TerminalSessionStatus } from '../shared/types/index.js';
+import type { CompletionResult, TerminalSession, TerminalSessionStatus } from '@quenderlain/contracts';
 import type { AgentProcess } from './agent-process.js';
 import { countMarkers, MARKER_OVERLAP } from './marker-counter.js';
 import { OutputBuffer } from './output-buffer.js';

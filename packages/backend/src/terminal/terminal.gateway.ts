@@ -17,7 +17,7 @@ import type {
   ExecutionHistoryUpdatedPayload,
   TerminalClientToServerEvents,
   TerminalServerToClientEvents,
-} from '../shared/types/index.js';
+} from '@quenderlain/contracts';
 import { OutputBatcher } from './output-batcher.js';
 import { judgeHandshake, TERMINAL_ALLOWED_ORIGINS } from './terminal-origin.js';
 import { inputOf, sessionIdOf, sizeOf } from './terminal-payloads.js';

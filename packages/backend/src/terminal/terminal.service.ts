@@ -1,6 +1,6 @@
 import { Injectable, Logger } from '@nestjs/common';
 import { randomUUID } from 'node:crypto';
-import type { ClaudeMode, CompletionResult, Task, TerminalSession } from '../shared/types/index.js';
+import type { ClaudeMode, CompletionResult, Task, TerminalSession } from '@quenderlain/contracts';
 import { startAgentProcess, type AgentProcess } from './agent-process.js';
 import { AGENT_ENV_NAMES } from './terminal.constants.js';
 import { SessionRecord } from './terminal-session.js';

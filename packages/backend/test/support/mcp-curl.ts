@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { MCP_PORT } from '../../src/mcp/mcp-http.service.js';
+import { MCP_PORT } from '@quenderlain/contracts';
 
 export interface CurlResult {
   /** 0 when curl got no HTTP answer at all. */

@@ -1,7 +1,7 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- a recorder of every kind of event; tests read the payloads they expect */
 import { io, type Socket } from 'socket.io-client';
 import msgpackParser from 'socket.io-msgpack-parser';
-import type { TerminalClientToServerEvents, TerminalServerToClientEvents } from '../../src/shared/types/index.js';
+import type { TerminalClientToServerEvents, TerminalServerToClientEvents } from '@quenderlain/contracts';
 
 export type TerminalEventName = keyof TerminalServerToClientEvents;
 export type ReceivedEvent = { name: TerminalEventName; payload: any };

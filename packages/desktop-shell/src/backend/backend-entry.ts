@@ -1,5 +1,6 @@
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
+import { USER_DATA_ENV } from '@quenderlain/contracts';
 
 /** What the shell uses of the backend's built entry. */
 export interface BackendEntry {
@@ -10,10 +11,7 @@ export interface BackendEntry {
 
 export type BackendLoader = () => Promise<BackendEntry>;
 
-export const BACKEND_PORT = 3020;
 export const BACKEND_PACKAGE = '@quenderlain/backend';
-/** Read by the backend when it is loaded: where its database, logs and workspaces live. */
-export const USER_DATA_ENV = 'QUENDERLAIN_USER_DATA';
 
 export interface BackendLoaderOptions {
   /** The per-user data folder to announce before loading, if any. */

@@ -1,4 +1,4 @@
-import { BACKEND_PORT } from '../backend/backend-entry.js';
+import { BACKEND_PORT } from '@quenderlain/contracts';
 
 export interface PolicyOptions {
   /** Origin of the development server, whose live-reload socket must be reachable. */

@@ -1,4 +1,5 @@
-import { BACKEND_PORT, type BackendLoader } from '../backend/backend-entry.js';
+import { BACKEND_PORT } from '@quenderlain/contracts';
+import type { BackendLoader } from '../backend/backend-entry.js';
 import { createBridgeHandlers } from '../bridge/bridge-handlers.js';
 import { registerBridge } from '../bridge/bridge-ipc.js';
 import type { IpcCaller, ShellPlatform, ShellWindow } from '../platform/shell-platform.js';

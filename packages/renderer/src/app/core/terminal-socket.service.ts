@@ -10,7 +10,7 @@ import type {
   TerminalClientToServerEvents,
   TerminalServerToClientEvents,
   TerminalSession,
-} from '@shared-types/terminal';
+} from '@quenderlain/contracts';
 import { LOCAL_BACKEND_URL, USE_DIRECT_BACKENDS } from './api-routing';
 
 type TerminalSocket = Socket<TerminalServerToClientEvents, TerminalClientToServerEvents>;

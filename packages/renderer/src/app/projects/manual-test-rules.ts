@@ -1,4 +1,4 @@
-import type { ManualTestInput, ManualTestPriority, ManualTestType } from '@shared-types/manual-test';
+import type { ManualTestInput, ManualTestPriority, ManualTestType } from '@quenderlain/contracts';
 
 export const MANUAL_TEST_PRIORITIES: readonly ManualTestPriority[] = ['low', 'medium', 'high'];
 export const MANUAL_TEST_TYPES: readonly ManualTestType[] = ['UX', 'Functional', 'Edge Case'];

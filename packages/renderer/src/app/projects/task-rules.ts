@@ -1,5 +1,5 @@
 import type { ScheduleItemRequest } from '../core/api-models';
-import { taskLabel } from '../core/task-label';
+import { taskLabel } from '@quenderlain/contracts';
 import type { ProjectRow, TaskRow } from './project-rules';
 
 export const QUEUE_INTERVAL_MINUTES = 5;

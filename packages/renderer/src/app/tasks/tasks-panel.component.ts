@@ -8,7 +8,7 @@ import type {
 } from '../core/api-models';
 import { ApiService } from '../core/api.service';
 import { I18nService } from '../core/i18n.service';
-import { taskLabel } from '../core/task-label';
+import { taskLabel } from '@quenderlain/contracts';
 import { formatDueTime, getCountdown } from './countdown';
 import {
   buildScheduleRequest,

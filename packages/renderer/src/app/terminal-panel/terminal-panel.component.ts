@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import type { TerminalSession } from '@shared-types/terminal';
+import type { TerminalSession } from '@quenderlain/contracts';
 import { I18nService } from '../core/i18n.service';
 import { TerminalSocketService } from '../core/terminal-socket.service';
 import { TerminalInstanceComponent } from './terminal-instance.component';

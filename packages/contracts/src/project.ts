@@ -1,3 +1,5 @@
+import type { RunReason, RunState, RunTokens } from './run.js';
+
 export type ProjectTaskStatus = 'active' | 'executed';
 
 /** A registered project folder. */
@@ -48,4 +50,10 @@ export interface ExecutionHistoryEntry {
   exitCode: number | null;
   /** Null while running. */
   completedAt: string | null;
+  /** The agent's own session id (`--session-id`); null on rows of older runs. */
+  agentSessionId?: string | null;
+  state?: RunState | null;
+  reason?: RunReason | null;
+  detail?: string | null;
+  tokens?: RunTokens | null;
 }

@@ -1,3 +1,4 @@
+import type { RunReason, RunState, RunTokens } from './run.js';
 import type { ClaudeMode } from './settings.js';
 import type { Task } from './terminal.js';
 
@@ -38,6 +39,11 @@ export interface TaskSummary {
   startedAt: string;
   completedAt?: string;
   durationMs?: number;
+  agentSessionId?: string;
+  state?: RunState;
+  reason?: RunReason;
+  detail?: string;
+  tokens?: RunTokens;
 }
 
 /** GET /api/tasks/{id}: the summary plus the caller's prompt. */

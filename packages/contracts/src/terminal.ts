@@ -1,3 +1,5 @@
+import type { ScheduledItemChangedPayload, ProjectDataReceivedPayload } from './changes.js';
+import type { RunReason, RunState, RunUpdatedPayload } from './run.js';
 import type { ClaudeMode } from './settings.js';
 
 /** What an agent is asked to do. The id is the caller's label and repeats across runs. */
@@ -28,6 +30,9 @@ export interface TerminalSession {
   status: TerminalSessionStatus;
   /** Absent while the session runs. */
   exitCode?: number;
+  state?: RunState;
+  reason?: RunReason;
+  detail?: string;
 }
 
 /** Published on the application bus when a project task run's history row is finished. */
@@ -66,6 +71,10 @@ export interface TerminalServerToClientEvents {
   'session-created': (session: TerminalSession) => void;
   'sessions-update': (sessions: TerminalSession[]) => void;
   'execution-history-updated': (payload: ExecutionHistoryUpdatedPayload) => void;
+  'run-updated': (payload: RunUpdatedPayload) => void;
+  'scheduled-item-changed': (payload: ScheduledItemChangedPayload) => void;
+  'product-received': (payload: ProjectDataReceivedPayload) => void;
+  'manual-tests-received': (payload: ProjectDataReceivedPayload) => void;
 }
 
 /** Events a window sends on the "/terminal" namespace. */

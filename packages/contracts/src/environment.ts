@@ -1,0 +1,7 @@
+/**
+ * The desktop shell announces its per-user data folder through this variable before it loads
+ * the backend into its own process; a backend run on its own does not have one.
+ */
+export const USER_DATA_ENV = 'QUENDERLAIN_USER_DATA';
+/** Another port for the agent callback server (tests take a free one with "0"). */
+export const MCP_PORT_ENV = 'QUENDERLAIN_MCP_PORT';
