@@ -1,3 +1,4 @@
+import type { RunChanges, ReviewOutcome } from './isolation.js';
 import type { RunReason, RunState, RunTokens } from './run.js';
 
 export type ProjectTaskStatus = 'active' | 'executed';
@@ -56,4 +57,13 @@ export interface ExecutionHistoryEntry {
   reason?: RunReason | null;
   detail?: string | null;
   tokens?: RunTokens | null;
+  /** The run's own worktree and branch; null for runs in the project folder. */
+  worktreePath?: string | null;
+  branch?: string | null;
+  /** Where the run started: the base commit of its branch, or a snapshot of the project folder. */
+  baseCommit?: string | null;
+  /** What the run changed; null while running or outside a git repository. */
+  changes?: RunChanges | null;
+  review?: ReviewOutcome | null;
+  pullRequestUrl?: string | null;
 }

@@ -28,8 +28,13 @@ export const FAKE_AGENT_DIR = fileURLToPath(new URL('../fixtures/fake-agent/', i
  *   "CHILD_PID=n" and written to "fake-claude-child.pid" in the workspace
  * - hang: never answer and never exit
  * - delay: ms of "work" before answering (-p default 50, interactive 300)
+ * - edit, add, delete: comma-separated paths relative to the folder; "edit" appends the line
+ *   of "text" (default "edited by the fake agent") to each, creating missing ones, "add" writes
+ *   new files holding that line, "delete" removes files (after the work, before the markers)
+ * - text: the line written by "edit" and "add"
  * - record: append JSON lines to "fake-claude-record.jsonl" in the workspace: at start
- *   { args, env, cwd }, and { submitted } for every submitted prompt
+ *   { args, env, cwd }, { submitted } for every submitted prompt, and { saw } with what each
+ *   edited file held before the edit
  */
 export interface FakeAgentSwitches {
   style?: 'box' | 'simple';
@@ -46,6 +51,10 @@ export interface FakeAgentSwitches {
   hang?: boolean;
   delay?: number;
   record?: boolean;
+  edit?: string;
+  add?: string;
+  delete?: string;
+  text?: string;
 }
 
 export interface FakeAgentRecord {
@@ -53,6 +62,7 @@ export interface FakeAgentRecord {
   env?: Record<string, string>;
   cwd?: string;
   submitted?: string;
+  saw?: Record<string, string>;
 }
 
 /** Puts the fake agent first on PATH for this test process (idempotent); returns its folder. */
