@@ -91,6 +91,32 @@ export class GithubApiService {
     }
   }
 
+  /** Opens a pull request from a pushed branch; answers its address and number. */
+  async createPullRequest(request: {
+    token: string;
+    repository: string;
+    head: string;
+    base: string;
+    title: string;
+    body: string;
+  }): Promise<{ url: string; number: number }> {
+    const [owner, repo] = request.repository.split('/');
+    try {
+      const octokit = await this.client(request.token);
+      const { data } = await octokit.rest.pulls.create({
+        owner,
+        repo,
+        head: request.head,
+        base: request.base,
+        title: request.title,
+        body: request.body,
+      });
+      return { url: data.html_url, number: data.number };
+    } catch (error) {
+      throw githubFailure(error, `Repository ${request.repository}`);
+    }
+  }
+
   /** Every open issue of the repository, pull requests left out. */
   async listOpenIssues(token: string, repository: string): Promise<GithubIssue[]> {
     const [owner, repo] = repository.split('/');

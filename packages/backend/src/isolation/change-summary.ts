@@ -44,7 +44,7 @@ export function parseNumstat(output: string): Map<string, LineCounts> {
 export function parseNameStatus(output: string): { path: string; oldPath?: string; status: FileChangeStatus }[] {
   const fields = output.split('\0');
   const entries: { path: string; oldPath?: string; status: FileChangeStatus }[] = [];
-  for (let i = 0; i < fields.length; ) {
+  for (let i = 0; i < fields.length;) {
     const letter = fields[i]?.[0];
     if (!letter) {
       i++;

@@ -71,7 +71,8 @@ export class ReviewService {
   merge(target: ReviewTarget): Promise<MergeResult> {
     return this.serialised(target.projectPath, async () => {
       const { branch, baseBranch } = this.requireOpenBranch(target, 'merged');
-      if (!baseBranch) throw new ConflictException('The run started from a detached HEAD: there is no base branch to merge into');
+      if (!baseBranch)
+        throw new ConflictException('The run started from a detached HEAD: there is no base branch to merge into');
       const repository = new GitRepository(target.projectPath);
       if ((await repository.branchCommit(baseBranch)) === null) {
         throw new ConflictException(`The base branch "${baseBranch}" no longer exists`);
@@ -110,10 +111,11 @@ export class ReviewService {
   pullRequest(target: ReviewTarget, request: PullRequestRequest): Promise<PullRequestResult> {
     return this.serialised(target.projectPath, async () => {
       const { branch, baseBranch } = this.requireOpenBranch(target, 'proposed');
-      if (!baseBranch) throw new ConflictException('The run started from a detached HEAD: there is no base branch to propose to');
+      if (!baseBranch)
+        throw new ConflictException('The run started from a detached HEAD: there is no base branch to propose to');
       const repository = new GitRepository(target.projectPath);
       const remote = await repository.pushRemote(baseBranch);
-      if (!remote) throw new ConflictException('The project\'s repository has no remote to push the branch to');
+      if (!remote) throw new ConflictException("The project's repository has no remote to push the branch to");
       try {
         await repository.push(remote, branch, tokenEnvironment(request.token), tokenCredentialArgs());
       } catch (error) {
@@ -135,7 +137,9 @@ export class ReviewService {
 
   /** Worktrees of the runs still on disk and how many of them hold work their base lacks. */
   async worktreeSummary(targets: readonly ReviewTarget[]): Promise<ProjectWorktreeSummary> {
-    const open = targets.filter((target) => target.worktreePath && target.review === null && existsSync(target.worktreePath));
+    const open = targets.filter(
+      (target) => target.worktreePath && target.review === null && existsSync(target.worktreePath),
+    );
     let unmerged = 0;
     for (const target of open) if (!(await this.isMerged(target))) unmerged++;
     return { count: open.length, unmerged };
@@ -170,7 +174,8 @@ export class ReviewService {
     if (!target.branch || !target.worktreePath) {
       throw new ConflictException(`Only a run in its own worktree can be ${action}`);
     }
-    if (target.running) throw new ConflictException(`The run is still in progress: it can be ${action} once it has ended`);
+    if (target.running)
+      throw new ConflictException(`The run is still in progress: it can be ${action} once it has ended`);
     if (target.review !== null) throw new ConflictException(`This run's branch was already ${target.review}`);
     return { branch: target.branch, baseBranch: target.baseBranch };
   }
@@ -190,9 +195,11 @@ export class ReviewService {
     const previous = this.queues.get(key) ?? Promise.resolve();
     const next = previous.catch(() => undefined).then(work);
     this.queues.set(key, next);
-    void next.finally(() => {
-      if (this.queues.get(key) === next) this.queues.delete(key);
-    }).catch(() => undefined);
+    void next
+      .finally(() => {
+        if (this.queues.get(key) === next) this.queues.delete(key);
+      })
+      .catch(() => undefined);
     return next;
   }
 }

@@ -23,7 +23,12 @@ describe('run isolation', () => {
     service = new RunIsolationService();
   });
 
-  const project = (path: string, settings = isolated()): IsolatedProject => ({ id: 'p1', name: 'My Shop', path, settings });
+  const project = (path: string, settings = isolated()): IsolatedProject => ({
+    id: 'p1',
+    name: 'My Shop',
+    path,
+    settings,
+  });
 
   it('says why isolation is unavailable: no repository, no commit, no git on PATH', async () => {
     const plain = mkdtempSync(join(tmpdir(), 'quenderlain-plain-'));
@@ -55,7 +60,11 @@ describe('run isolation', () => {
       expect((await service.availability(repo)).reason).toBe('The git program was not found on PATH.');
       // A run of an isolated project then works in the project folder and says why.
       const place = await service.prepareRun(project(repo), 'Fix it', 'run-1');
-      expect(place).toMatchObject({ folder: repo, worktreePath: null, notice: 'The git program was not found on PATH.' });
+      expect(place).toMatchObject({
+        folder: repo,
+        worktreePath: null,
+        notice: 'The git program was not found on PATH.',
+      });
     } finally {
       process.env.PATH = path;
     }
@@ -101,7 +110,11 @@ describe('run isolation', () => {
     writeFiles(repo, { '.env': 'KEY=1\n', '.env.local': 'LOCAL=1\n', 'node_modules/x.js': 'x', 'notes.txt': 'mine' });
     const before = repositoryState(repo);
 
-    const place = await service.prepareRun(project(repo, isolated({ baseBranch: 'main' })), 'Fix the cart: totals!', 'abcdef12-3456-7890-abcd-ef1234567890');
+    const place = await service.prepareRun(
+      project(repo, isolated({ baseBranch: 'main' })),
+      'Fix the cart: totals!',
+      'abcdef12-3456-7890-abcd-ef1234567890',
+    );
 
     const expectedPath = join(home, '.quenderlain', 'worktrees', 'my-shop', 'fix-the-cart-totals-abcdef12');
     expect(place).toEqual({
@@ -122,8 +135,16 @@ describe('run isolation', () => {
     expect(repositoryState(repo)).toEqual({ ...before, branches: expect.stringContaining('quenderlain/') });
 
     // Empty base: the branch checked out when the run starts.
-    const second = await service.prepareRun(project(repo, isolated({ setupCommand: 'make setup' })), 'Again', 'bbbbbbbb-0000');
-    expect(second).toMatchObject({ baseBranch: 'develop', baseCommit: gitIn(repo, 'rev-parse', 'develop'), setupCommand: 'make setup' });
+    const second = await service.prepareRun(
+      project(repo, isolated({ setupCommand: 'make setup' })),
+      'Again',
+      'bbbbbbbb-0000',
+    );
+    expect(second).toMatchObject({
+      baseBranch: 'develop',
+      baseCommit: gitIn(repo, 'rev-parse', 'develop'),
+      setupCommand: 'make setup',
+    });
   });
 
   it('runs a project inside a larger repository in the same place of the new tree', async () => {
@@ -167,15 +188,22 @@ describe('run isolation', () => {
     const repo = makeRepository({ 'a.txt': 'a\n' });
     const place = await service.prepareRun(project(repo, DEFAULT_ISOLATION_SETTINGS), 'x', 'eeeeeeee');
     expect(place.baseCommit).toBe(gitIn(repo, 'rev-parse', 'HEAD'));
-    expect(await service.finishRun(place, 'x')).toMatchObject({ files: [], totals: { files: 0, insertions: 0, deletions: 0 } });
+    expect(await service.finishRun(place, 'x')).toMatchObject({
+      files: [],
+      totals: { files: 0, insertions: 0, deletions: 0 },
+    });
 
     const plain = mkdtempSync(join(tmpdir(), 'quenderlain-plain-'));
     const outside = await service.prepareRun(project(plain), 'x', 'ffffffff');
-    expect(outside).toMatchObject({ folder: plain, baseCommit: null, notice: 'The project folder is not a git repository.' });
+    expect(outside).toMatchObject({
+      folder: plain,
+      baseCommit: null,
+      notice: 'The project folder is not a git repository.',
+    });
     expect(await service.finishRun(outside, 'x')).toBeNull();
   });
 
-  it('commits an isolated run\'s work on its branch and counts it against the base', async () => {
+  it("commits an isolated run's work on its branch and counts it against the base", async () => {
     const repo = makeRepository({ 'a.txt': 'a\n', 'b.bin': 'x' });
     const place = await service.prepareRun(project(repo), 'Work', '11111111');
     writeFiles(place.folder, { 'a.txt': 'a\nb\n', 'b.bin': Buffer.from([0, 1, 2, 3]).toString('latin1') });

@@ -1,11 +1,7 @@
 import { BadRequestException, Injectable, Logger } from '@nestjs/common';
 import { mkdir } from 'node:fs/promises';
 import { dirname, join, relative } from 'node:path';
-import {
-  type IsolationAvailability,
-  type ProjectIsolationSettings,
-  type RunChanges,
-} from '@quenderlain/contracts';
+import { type IsolationAvailability, type ProjectIsolationSettings, type RunChanges } from '@quenderlain/contracts';
 import { copyMatchingFiles, copyPatternProblem } from './copy-files.js';
 import { gitUnavailableReason } from './git-command.js';
 import { GitRepository } from './git-repository.js';
@@ -156,7 +152,8 @@ export class RunIsolationService {
 
     const baseBranch = project.settings.baseBranch || availability.currentBranch;
     const baseCommit = baseBranch ? await repository.branchCommit(baseBranch) : await repository.headCommit();
-    if (!baseCommit) throw new BadRequestException(`Base branch "${baseBranch}" does not exist in the project's repository`);
+    if (!baseCommit)
+      throw new BadRequestException(`Base branch "${baseBranch}" does not exist in the project's repository`);
     const topLevel = (await repository.topLevel()) as string;
     const names = runNames(project.name, prompt, runId, this.root);
     await mkdir(dirname(names.worktreePath), { recursive: true });

@@ -22,7 +22,10 @@ export function writeFiles(folder: string, files: Record<string, string>): void 
  * A new repository on branch "main" with the files committed (a `.gitignore` among them is
  * honoured), and a user identity of its own.
  */
-export function makeRepository(files: Record<string, string>, folder = mkdtempSync(join(tmpdir(), 'quenderlain-repo-'))): string {
+export function makeRepository(
+  files: Record<string, string>,
+  folder = mkdtempSync(join(tmpdir(), 'quenderlain-repo-')),
+): string {
   mkdirSync(folder, { recursive: true });
   gitIn(folder, 'init', '--quiet', '--initial-branch=main');
   gitIn(folder, 'config', 'user.name', 'Test User');

@@ -19,6 +19,15 @@ export type { ExportDocument, ImportResult } from '@quenderlain/contracts';
 export type { GithubPatStatus, GithubRepoLink, GithubSyncResult } from '@quenderlain/contracts';
 export type { GithubRepository as GithubRepo } from '@quenderlain/contracts';
 export type { ScheduleRequest as ScheduleItemRequest } from '@quenderlain/contracts';
+export type {
+  ProjectIsolation,
+  ProjectIsolationUpdate,
+  RunChanges,
+  RunDiff,
+  MergeResult,
+  PullRequestResult,
+  ProjectWorktreeSummary,
+} from '@quenderlain/contracts';
 
 /** Reply of the endpoints that start an agent session. */
 export interface RunResult {

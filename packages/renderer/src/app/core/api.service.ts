@@ -11,17 +11,23 @@ import type {
   GithubSyncResult,
   ImportResult,
   LaunchResult,
+  MergeResult,
   ManualTest,
   ManualTestInput,
   MetaPrompt,
   MetaPromptSummary,
   Project,
+  ProjectIsolation,
+  ProjectIsolationUpdate,
   ProjectListItem,
   ProjectTask,
   ProjectTaskUpdate,
   ProductStatus,
   PromptTemplate,
   PromptTemplateUpdate,
+  ProjectWorktreeSummary,
+  PullRequestResult,
+  RunDiff,
   RunResult,
   ScheduledItem,
   ScheduleItemRequest,
@@ -84,8 +90,32 @@ export class ApiService {
   renameProject(id: string, name: string): Observable<Project> {
     return this.http.put<Project>(`/api/projects/${id}`, { name });
   }
-  removeProject(id: string): Observable<Ok> {
-    return this.http.delete<Ok>(`/api/projects/${id}`);
+  /** With `removeWorktrees`, the worktrees and branches of the project's runs go too. */
+  removeProject(id: string, removeWorktrees = false): Observable<Ok> {
+    return this.http.delete<Ok>(`/api/projects/${id}${removeWorktrees ? '?removeWorktrees=true' : ''}`);
+  }
+  getProjectWorktrees(id: string): Observable<ProjectWorktreeSummary> {
+    return this.http.get<ProjectWorktreeSummary>(`/api/projects/${id}/worktrees`);
+  }
+
+  // Isolation and review of runs
+  getIsolation(projectId: string): Observable<ProjectIsolation> {
+    return this.http.get<ProjectIsolation>(`/api/projects/${projectId}/isolation`);
+  }
+  updateIsolation(projectId: string, update: ProjectIsolationUpdate): Observable<ProjectIsolation> {
+    return this.http.put<ProjectIsolation>(`/api/projects/${projectId}/isolation`, update);
+  }
+  getRunDiff(projectId: string, execId: string): Observable<RunDiff> {
+    return this.http.get<RunDiff>(`/api/projects/${projectId}/history/${execId}/diff`);
+  }
+  mergeRun(projectId: string, execId: string): Observable<MergeResult> {
+    return this.http.post<MergeResult>(`/api/projects/${projectId}/history/${execId}/merge`, {});
+  }
+  discardRun(projectId: string, execId: string): Observable<Ok> {
+    return this.http.post<Ok>(`/api/projects/${projectId}/history/${execId}/discard`, {});
+  }
+  openPullRequest(projectId: string, execId: string): Observable<PullRequestResult> {
+    return this.http.post<PullRequestResult>(`/api/projects/${projectId}/history/${execId}/pull-request`, {});
   }
 
   // Project tasks

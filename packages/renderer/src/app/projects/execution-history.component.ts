@@ -1,12 +1,16 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { I18nService } from '../core/i18n.service';
+import { ProjectListStore } from './project-list.store';
 import { ProjectTasksStore } from './project-tasks.store';
+import { changeSummary, hasReviewableChange } from './review/review-rules';
+import { RunReviewComponent } from './review/run-review.component';
 import { formatHistoryTime } from './task-rules';
 
 /** Runs of the selected project's tasks, newest first. */
 @Component({
   selector: 'app-execution-history',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [RunReviewComponent],
   template: `
     @if (tasks.executionHistory().length > 0) {
       <h4>{{ i18n.t().projects.executionHistory }}</h4>
@@ -18,6 +22,17 @@ import { formatHistoryTime } from './task-rules';
             <span class="name">{{ tasks.getTaskName(entry.projectTaskId) }}</span>
             <span class="time">{{ formatTime(entry.startedAt) }}</span>
             <span class="status">{{ entry.status }}</span>
+            @if (entry.review) {
+              <span class="badge" data-testid="history-review">{{
+                entry.review === 'merged' ? i18n.t().review.mergedBadge : i18n.t().review.discardedBadge
+              }}</span>
+            }
+            @if (reviewable(entry) && entry.changes; as changes) {
+              <span class="changes" data-testid="history-changes">{{ summary(changes) }}</span>
+              <button type="button" class="review" data-testid="history-review-open" (click)="toggleReview(entry.id)">
+                {{ i18n.t().review.review }}
+              </button>
+            }
             @if (prompt !== null) {
               <button
                 type="button"
@@ -29,6 +44,16 @@ import { formatHistoryTime } from './task-rules';
               </button>
             }
           </li>
+          @if (reviewing() === entry.id && list.selectedProject(); as project) {
+            <li class="review-slot">
+              <app-run-review
+                [projectId]="project.id"
+                [entry]="entry"
+                (changed)="tasks.loadHistory(project.id)"
+                (closed)="reviewing.set(null)"
+              />
+            </li>
+          }
         }
       </ul>
     }
@@ -93,6 +118,34 @@ import { formatHistoryTime } from './task-rules';
       width: 70px;
       color: var(--text-muted);
     }
+    .changes {
+      font-family: var(--mono);
+      font-size: 11.5px;
+      color: var(--text-muted);
+      white-space: nowrap;
+    }
+    .badge {
+      padding: 0 6px;
+      border-radius: 8px;
+      background: var(--surface-2);
+      color: var(--text-muted);
+    }
+    .review {
+      padding: 1px 8px;
+      border-radius: 6px;
+      border: 1px solid var(--border);
+      background: var(--surface-2);
+      color: var(--text);
+      cursor: pointer;
+      font-size: 12px;
+    }
+    .review-slot {
+      display: block;
+      padding: 0;
+    }
+    .review-slot:hover {
+      background: transparent;
+    }
     .copy {
       padding: 0 6px;
       border: 0;
@@ -113,5 +166,17 @@ import { formatHistoryTime } from './task-rules';
 export class ExecutionHistoryComponent {
   protected readonly i18n = inject(I18nService);
   protected readonly tasks = inject(ProjectTasksStore);
+  protected readonly list = inject(ProjectListStore);
   protected readonly formatTime = formatHistoryTime;
+  protected readonly reviewable = hasReviewableChange;
+  /** The history row whose review is open. */
+  protected readonly reviewing = signal<string | null>(null);
+
+  protected summary(changes: Parameters<typeof changeSummary>[0]): string {
+    return changeSummary(changes, this.i18n.t().review.changeSummary);
+  }
+
+  protected toggleReview(execId: string): void {
+    this.reviewing.update((open) => (open === execId ? null : execId));
+  }
 }

@@ -10,6 +10,19 @@ import { failureMessage, importMessage, suggestedRepos } from './github-link.sto
 import type { ProjectRow, TaskRow } from './project-rules';
 import { ProjectsPanelComponent } from './projects-panel.component';
 
+const NOT_A_REPOSITORY = {
+  isolation: 'none',
+  baseBranch: '',
+  copyFiles: ['.env', '.env.*'],
+  setupCommand: '',
+  availability: {
+    available: false,
+    reason: 'The project folder is not a git repository.',
+    currentBranch: null,
+    branches: [],
+  },
+};
+
 const linked: ProjectRow = { id: 'p-shop', name: 'shop', path: '/work/shop', githubRepo: 'octo/shop' };
 const plain: ProjectRow = { id: 'p-blog', name: 'blog', path: '/work/blog' };
 const repos = [
@@ -50,6 +63,7 @@ function renderSelected(project: ProjectRow) {
   http.expectOne(`/api/projects/${project.id}/history`).flush([]);
   http.expectOne(`/api/projects/${project.id}/product`).flush({ exists: false, content: null });
   http.expectOne(`/api/projects/${project.id}/manual-tests`).flush([]);
+  http.expectOne(`/api/projects/${project.id}/isolation`).flush(NOT_A_REPOSITORY);
   draw();
 
   const input = () => $<HTMLInputElement>('repo-input')!;
@@ -233,6 +247,7 @@ describe('GitHub row', () => {
     for (const url of ['tasks', 'tasks?includeExecuted=true', 'history', 'manual-tests'])
       http.expectOne(`/api/projects/p-shop/${url}`).flush([]);
     http.expectOne('/api/projects/p-shop/product').flush({ exists: false, content: null });
+    http.expectOne('/api/projects/p-shop/isolation').flush(NOT_A_REPOSITORY);
     late.flush({ message: 'no token' }, { status: 403, statusText: 'x' });
     draw();
     expect($('repo-input')).toBeNull();

@@ -10,6 +10,19 @@ import { CONFIRM_DIALOG } from './confirm-dialog';
 import type { ProjectRow, TaskRow } from './project-rules';
 import { ProjectsPanelComponent } from './projects-panel.component';
 
+const NOT_A_REPOSITORY = {
+  isolation: 'none',
+  baseBranch: '',
+  copyFiles: ['.env', '.env.*'],
+  setupCommand: '',
+  availability: {
+    available: false,
+    reason: 'The project folder is not a git repository.',
+    currentBranch: null,
+    branches: [],
+  },
+};
+
 const alpha: ProjectRow = { id: 'p-alpha', name: 'alpha', path: '/work/alpha', pendingTaskCount: 3 };
 const beta: ProjectRow = { id: 'p-beta', name: 'beta', path: '/work/beta' };
 
@@ -84,6 +97,7 @@ function render(options: { bridge?: Partial<DesktopApi> | null; confirm?: boolea
     http.expectOne(`/api/projects/${project.id}/history`).flush(history);
     http.expectOne(`/api/projects/${project.id}/product`).flush({ exists: false, content: null });
     http.expectOne(`/api/projects/${project.id}/manual-tests`).flush(manualTests);
+    http.expectOne(`/api/projects/${project.id}/isolation`).flush(NOT_A_REPOSITORY);
     render();
   };
   return { fixture, root, http, socket, confirm, render, settle, $, $$, row, button, type, key, select };
@@ -194,6 +208,7 @@ describe('ProjectsPanelComponent: project list', () => {
     select(alpha);
     confirm.mockReturnValue(true);
     row('alpha').querySelector<HTMLButtonElement>('.remove')!.click();
+    http.expectOne('/api/projects/p-alpha/worktrees').flush({ count: 0, unmerged: 0 });
     http.expectOne({ method: 'DELETE', url: '/api/projects/p-alpha' }).flush({ ok: true });
     draw();
     expect(row('alpha')).toBeUndefined();

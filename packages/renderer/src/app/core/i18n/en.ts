@@ -148,6 +148,43 @@ export const EN = {
     deleteProjectConfirm:
       'Are you sure you want to delete this project? All associated tasks will be permanently deleted.',
   },
+  isolation: {
+    title: 'Isolation',
+    worktree: 'Run each task in its own git worktree',
+    unavailable: 'Isolation is unavailable:',
+    baseBranch: 'Base branch',
+    baseBranchCurrent: 'The branch checked out when the run starts',
+    copyFiles: 'Files copied into each worktree',
+    copyFilesHint: 'Patterns relative to the project, one per line',
+    setupCommand: 'Setup command',
+    setupCommandHint: 'Runs in the new worktree before the agent; if it fails, the run fails.',
+    save: 'Save',
+    saved: 'Isolation settings saved.',
+    saveFailed: 'The isolation settings were not saved.',
+    removeWorktreesConfirm:
+      'This project has {count} worktree(s) of its runs, {unmerged} of them with work that is not merged. Remove them too? (Cancel keeps them on disk.)',
+  },
+  review: {
+    changeSummary: '+{insertions} −{deletions} in {files} files',
+    review: 'Review',
+    title: 'Changes of the run',
+    sideBySide: 'Side by side',
+    inline: 'Inline',
+    merge: 'Merge',
+    discard: 'Discard',
+    openPullRequest: 'Open pull request',
+    close: 'Close',
+    loading: 'Loading the diff…',
+    empty: 'This run changed no file.',
+    merged: 'Merged into {base}.',
+    discarded: 'The worktree and its branch were removed.',
+    pullRequestOpened: 'Pull request opened:',
+    discardConfirm: "Discard this run's work? Its worktree and its branch will be deleted.",
+    truncated: 'The diff is too large to show whole; only its beginning is shown.',
+    failed: 'The request failed.',
+    mergedBadge: 'merged',
+    discardedBadge: 'discarded',
+  },
 } as const;
 
 /** Sections, then keys, each with a text. */
