@@ -1,13 +1,13 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MANUAL_TESTS_PROMPT } from '../src/mcp/manual-tests.prompt.js';
-import { McpHttpService } from '../src/mcp/mcp-http.service.js';
-import { TaskService } from '../src/task/task.service.js';
-import { jsonClient, type JsonCall } from './project-api.js';
-import { readFakeAgentRecords, useFakeAgent, writeFakeAgentConfig } from './support/fake-agent.js';
-import { curl } from './support/mcp-curl.js';
-import { startTestApp, type TestApp } from './support/test-app.js';
+import { jsonClient, type JsonCall } from '../../test/project-api.js';
+import { readFakeAgentRecords, useFakeAgent, writeFakeAgentConfig } from '../../test/support/fake-agent.js';
+import { curl } from '../../test/support/mcp-curl.js';
+import { startTestApp, type TestApp } from '../../test/support/test-app.js';
+import { CallbackServer } from '../callback-server/callback-server.service.js';
+import { TaskService } from '../task/task.service.js';
+import { MANUAL_TESTS_PROMPT } from './manual-tests.prompt.js';
 
 const VALID = {
   title: 'Check out',
@@ -30,7 +30,7 @@ describe('manual tests', () => {
       'POST',
       '-d',
       JSON.stringify({ tests }),
-      `http://127.0.0.1:${app.app.get(McpHttpService).getPort()}/mcp/manual-tests/generate`,
+      `http://127.0.0.1:${app.app.get(CallbackServer).getPort()}/mcp/manual-tests/generate`,
     ]);
 
   beforeAll(async () => {

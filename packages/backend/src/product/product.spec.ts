@@ -1,14 +1,14 @@
 import { existsSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { McpHttpService } from '../src/mcp/mcp-http.service.js';
-import { PRODUCT_MANAGER_PROMPT } from '../src/mcp/product-manager.prompt.js';
-import { TaskService } from '../src/task/task.service.js';
-import { readFakeAgentRecords, useFakeAgent, writeFakeAgentConfig } from './support/fake-agent.js';
-import { captureConsole } from './support/console-capture.js';
-import { curl } from './support/mcp-curl.js';
-import { jsonClient, type JsonCall } from './project-api.js';
-import { startTestApp, type TestApp } from './support/test-app.js';
+import { jsonClient, type JsonCall } from '../../test/project-api.js';
+import { captureConsole } from '../../test/support/console-capture.js';
+import { readFakeAgentRecords, useFakeAgent, writeFakeAgentConfig } from '../../test/support/fake-agent.js';
+import { curl } from '../../test/support/mcp-curl.js';
+import { startTestApp, type TestApp } from '../../test/support/test-app.js';
+import { CallbackServer } from '../callback-server/callback-server.service.js';
+import { TaskService } from '../task/task.service.js';
+import { PRODUCT_MANAGER_PROMPT } from './product.prompt.js';
 
 describe('product manager', () => {
   let app: TestApp;
@@ -28,7 +28,7 @@ describe('product manager', () => {
       'POST',
       '-d',
       JSON.stringify(body),
-      `http://127.0.0.1:${app.app.get(McpHttpService).getPort()}${path}`,
+      `http://127.0.0.1:${app.app.get(CallbackServer).getPort()}${path}`,
     ]);
   const settled = (sessionId: string) => app.app.get(TaskService).awaitCompletion(sessionId);
 
@@ -80,7 +80,7 @@ describe('product manager', () => {
     } finally {
       output.restore();
     }
-    const logged = output.lines().map((line) => line.replace(/^.*\[ProductManagerService\] /, ''));
+    const logged = output.lines().map((line) => line.replace(/^.*\[ProductStore\] /, ''));
     expect(logged).toEqual(
       expect.arrayContaining([
         `Received 3 task(s) for project ${projectA}:`,
