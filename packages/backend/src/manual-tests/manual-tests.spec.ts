@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { jsonClient, type JsonCall } from '../../test/project-api.js';
 import { readFakeAgentRecords, useFakeAgent, writeFakeAgentConfig } from '../../test/support/fake-agent.js';
 import { curl } from '../../test/support/mcp-curl.js';
+import { connected, connectTerminal } from '../../test/support/terminal-client.js';
 import { startTestApp, type TestApp } from '../../test/support/test-app.js';
 import { CallbackServer } from '../callback-server/callback-server.service.js';
 import { TaskService } from '../task/task.service.js';
@@ -186,6 +187,22 @@ describe('manual tests', () => {
     await generate([VALID]);
     expect((await call('POST', '/api/manual-tests/list', { projectId: 'other-id' })).body).toHaveLength(1);
     expect((await call('GET', `/api/projects/${project}/manual-tests`)).body).toHaveLength(earlier.length + 3);
+  });
+
+  it('announces tests received by callback, and only those', async () => {
+    const client = connectTerminal(app.port);
+    const received = () => client.events.filter((event) => event.name === 'manual-tests-received');
+    try {
+      await connected(client);
+      await call('POST', `/api/projects/${project}/manual-tests/launch`);
+      await call('POST', `/api/projects/${project}/manual-tests`, VALID);
+      await generate([{ ...VALID, type: 'ux' }]);
+      await generate([VALID]);
+      expect(await client.waitFor('manual-tests-received')).toEqual({ projectId: project });
+      expect(received()).toHaveLength(1);
+    } finally {
+      client.close();
+    }
   });
 
   it('forgets every test on restart', async () => {
