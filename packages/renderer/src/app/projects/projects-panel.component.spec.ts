@@ -370,7 +370,7 @@ describe('ProjectsPanelComponent: tasks and history', () => {
 });
 
 describe('ProjectsPanelComponent: product manager and manual tests', () => {
-  it('after a launch no timer reloads anything; a pushed report reloads the selected project\'s row or list once', () => {
+  it("after a launch no timer reloads anything; a pushed report reloads the selected project's row or list once", () => {
     vi.useFakeTimers();
     const { select, button, http, socket, $$, render: draw } = render();
     select(alpha);
