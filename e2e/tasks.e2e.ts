@@ -195,4 +195,20 @@ describe('the tasks screen', () => {
     expect(reloads).toBe(0);
     await page.context().close();
   });
+
+  // Last: the fresh backend has none of the data the other tests set up.
+  it('reloads its list when the event channel comes back after a backend restart', async () => {
+    await clearScheduled();
+    await harness.post('/api/scheduler', {
+      type: 'meta-prompt',
+      targetId: 'timers',
+      label: 'Meta-prompt: timers',
+      delayMinutes: 60,
+    });
+    const page = await openTasks();
+    await expect.poll(() => scheduledRows(page).count()).toBe(1);
+    await harness.freshBackend();
+    await expect.poll(() => scheduledRows(page).count(), { timeout: 20_000 }).toBe(0);
+    await page.context().close();
+  });
 });
