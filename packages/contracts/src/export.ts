@@ -1,3 +1,4 @@
+import type { ProjectIsolationSettings } from './isolation.js';
 import type { ProjectTask } from './project.js';
 import type { PromptTemplate } from './prompt-template.js';
 
@@ -6,6 +7,8 @@ export interface ExportProjectEntry {
   name: string;
   path: string;
   tasks: ProjectTask[];
+  /** Absent in files of older versions: the defaults apply. */
+  isolation?: ProjectIsolationSettings;
 }
 
 export interface ExportMetaPromptEntry {

@@ -60,6 +60,8 @@ export interface ExecutionHistoryEntry {
   /** The run's own worktree and branch; null for runs in the project folder. */
   worktreePath?: string | null;
   branch?: string | null;
+  /** The branch the run's branch started from and merges into. */
+  baseBranch?: string | null;
   /** Where the run started: the base commit of its branch, or a snapshot of the project folder. */
   baseCommit?: string | null;
   /** What the run changed; null while running or outside a git repository. */

@@ -1,3 +1,4 @@
+import type { RunReason } from './run.js';
 import type { RunReason, RunState, RunTokens } from './run.js';
 import type { ClaudeMode } from './settings.js';
 import type { Task } from './terminal.js';
@@ -15,6 +16,14 @@ export interface TaskRecord {
   startedAt: Date;
   completedAt?: Date;
   durationMs?: number;
+  /** Why a failed run failed, where known ("setup": its setup command failed). */
+  reason?: RunReason;
+}
+
+/** How a run starts, beyond its task. */
+export interface TaskRunOptions {
+  /** Run in the task's folder, in the same terminal, before the agent; a non-zero exit fails the run. */
+  setupCommand?: string | null;
 }
 
 export interface ExecuteTaskResult {

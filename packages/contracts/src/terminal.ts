@@ -17,6 +17,8 @@ export interface CompletionResult {
   exitCode: number;
   /** True when the completion marker was seen twice, not only the process's exit. */
   resolvedByMarker: boolean;
+  /** True when the run's setup command failed, so the agent never started. */
+  setupFailed?: boolean;
 }
 
 export type TerminalSessionStatus = 'running' | 'exited';

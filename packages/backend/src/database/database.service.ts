@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { homeDataFolder, shellUserDataFolder } from '../shared/data-location.js';
+import { RUN_ISOLATION_COLUMNS } from './run-isolation.columns.js';
 import { INDEXES, SCHEMA } from './schema.js';
 
 export const DATABASE_FILE_NAME = 'quenderlain.db';
@@ -66,6 +67,7 @@ export class DatabaseService implements OnModuleDestroy {
       this.logger.log('Migration: dropped project_tasks.name');
     }
     this.addGithubColumns(db, columns);
+    this.addColumns(db, RUN_ISOLATION_COLUMNS);
     this.logger.log('Migrations complete');
   }
 
@@ -79,6 +81,14 @@ export class DatabaseService implements OnModuleDestroy {
     for (const [table, column, type, has] of added) {
       if (has) continue;
       db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+      this.logger.log(`Migration: added ${table}.${column}`);
+    }
+  }
+
+  private addColumns(db: DatabaseSync, columns: readonly [table: string, column: string, definition: string][]): void {
+    for (const [table, column, definition] of columns) {
+      if (columnNames(db, table).has(column)) continue;
+      db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
       this.logger.log(`Migration: added ${table}.${column}`);
     }
   }

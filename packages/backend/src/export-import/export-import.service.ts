@@ -1,8 +1,10 @@
 import { Injectable, Logger } from '@nestjs/common';
 import { MetaPromptService } from '../meta-prompt/meta-prompt.service.js';
+import { applyIsolationUpdate } from '../isolation/isolation-settings.js';
+import { ProjectIsolationService } from '../project/project-isolation.service.js';
 import { ProjectService } from '../project/project.service.js';
 import { PromptTemplateService } from '../prompt-template/prompt-template.service.js';
-import type { ExportDocument, ImportResult, Project } from '@quenderlain/contracts';
+import { DEFAULT_ISOLATION_SETTINGS, type ExportDocument, type ImportResult, type Project } from '@quenderlain/contracts';
 
 type Entry = Record<string, unknown>;
 
@@ -33,6 +35,7 @@ export class ExportImportService {
 
   constructor(
     private readonly projects: ProjectService,
+    private readonly isolation: ProjectIsolationService,
     private readonly templates: PromptTemplateService,
     private readonly metaPrompts: MetaPromptService,
   ) {}
@@ -43,6 +46,7 @@ export class ExportImportService {
         name,
         path,
         tasks: this.projects.listProjectTasks(id, true),
+        isolation: this.isolation.settingsOf(id),
       })),
       prompts: this.templates.list(),
       metaPrompts: this.metaPrompts.listMetaPrompts().map(({ id, content }) => ({ id, content })),
@@ -103,11 +107,22 @@ export class ExportImportService {
         this.logger.warn(`Kept the folder name of project ${project.path} on import: ${errorText(error)}`);
       }
     }
+    this.importIsolation(project, field(entry, 'isolation'));
     const tasks = field(entry, 'tasks');
     if (Array.isArray(tasks)) {
       for (const task of tasks) this.importTask(project, task);
     }
     return true;
+  }
+
+  /** Files of older versions have no settings: the project keeps the defaults, as do settings that could not work. */
+  private importIsolation(project: Project, settings: unknown): void {
+    if (settings === undefined || settings === null) return;
+    try {
+      this.isolation.storeSettings(project.id, applyIsolationUpdate(DEFAULT_ISOLATION_SETTINGS, settings));
+    } catch (error) {
+      this.logger.warn(`Kept the default isolation of project ${project.path} on import: ${errorText(error)}`);
+    }
   }
 
   /** Every task comes back "active" under a new id; one without a prompt is left out. */

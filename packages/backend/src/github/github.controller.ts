@@ -1,5 +1,11 @@
 import { Body, Controller, Delete, Get, Param, Post, Put } from '@nestjs/common';
-import type { GithubPatStatus, GithubRepoLink, GithubRepository, GithubSyncResult } from '@quenderlain/contracts';
+import type {
+  GithubPatStatus,
+  GithubRepoLink,
+  GithubRepository,
+  GithubSyncResult,
+  PullRequestResult,
+} from '@quenderlain/contracts';
 import { GithubService } from './github.service.js';
 
 @Controller('api/github')
@@ -39,5 +45,10 @@ export class GithubProjectController {
   @Post('github/sync-issues')
   sync(@Param('id') id: string): Promise<GithubSyncResult> {
     return this.github.syncIssues(id);
+  }
+
+  @Post('history/:execId/pull-request')
+  pullRequest(@Param('id') id: string, @Param('execId') execId: string): Promise<PullRequestResult> {
+    return this.github.openPullRequest(id, execId);
   }
 }

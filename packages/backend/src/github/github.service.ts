@@ -7,8 +7,16 @@ import {
   Injectable,
   Logger,
 } from '@nestjs/common';
-import type { GithubPatStatus, GithubRepoLink, GithubRepository, GithubSyncResult } from '@quenderlain/contracts';
+import type {
+  GithubPatStatus,
+  GithubRepoLink,
+  GithubRepository,
+  GithubSyncResult,
+  PullRequestResult,
+} from '@quenderlain/contracts';
 import { isStoreUnavailable, type SecretStore } from '@quenderlain/contracts';
+import { ReviewService } from '../isolation/review.service.js';
+import { ProjectIsolationService } from '../project/project-isolation.service.js';
 import { ProjectService } from '../project/project.service.js';
 import { GithubApiService } from './github-api.service.js';
 import { issuePrompt } from './issue-prompt.js';
@@ -26,6 +34,8 @@ export class GithubService {
     @Inject(SECRET_STORE) private readonly secrets: SecretStore,
     private readonly api: GithubApiService,
     private readonly projects: ProjectService,
+    private readonly runs: ProjectIsolationService,
+    private readonly review: ReviewService,
   ) {}
 
   async patStatus(): Promise<GithubPatStatus> {
@@ -83,6 +93,24 @@ export class GithubService {
     this.logger.log(
       `Imported ${result.created} issues of ${githubRepo} into project ${projectId}, skipped ${result.skipped}`,
     );
+    return result;
+  }
+
+  /**
+   * Pushes an isolated run's branch to the project's remote and opens a pull request on the
+   * linked repository; the token reaches git only through our credential helper.
+   */
+  async openPullRequest(projectId: string, execId: string): Promise<PullRequestResult> {
+    const target = this.runs.reviewTarget(projectId, execId);
+    const repository = this.projects.getGithubRepo(projectId);
+    if (!repository) throw new BadRequestException('This project is not linked to a GitHub repository');
+    const token = await this.requireToken();
+    const result = await this.review.pullRequest(target, {
+      token,
+      repository,
+      createPullRequest: (request) => this.api.createPullRequest(request),
+    });
+    this.runs.recordPullRequest(execId, result.url);
     return result;
   }
 

@@ -2,7 +2,8 @@ import { BadRequestException, Injectable, Logger } from '@nestjs/common';
 import { mkdir } from 'node:fs/promises';
 import { dirname, join, relative } from 'node:path';
 import { type IsolationAvailability, type ProjectIsolationSettings, type RunChanges } from '@quenderlain/contracts';
-import { copyMatchingFiles, copyPatternProblem } from './copy-files.js';
+import { copyMatchingFiles } from './copy-files.js';
+import { applyIsolationUpdate } from './isolation-settings.js';
 import { gitUnavailableReason } from './git-command.js';
 import { GitRepository } from './git-repository.js';
 import { runNames, worktreesFolder } from './worktree-location.js';
@@ -77,37 +78,9 @@ export class RunIsolationService {
     current: ProjectIsolationSettings,
     update: unknown,
   ): Promise<ProjectIsolationSettings> {
-    if (typeof update !== 'object' || update === null || Array.isArray(update)) {
-      throw new BadRequestException('The isolation settings must be an object');
-    }
-    const body = update as Record<string, unknown>;
-    const next: ProjectIsolationSettings = { ...current, copyFiles: [...current.copyFiles] };
-    if (body.isolation !== undefined) {
-      if (body.isolation !== 'none' && body.isolation !== 'worktree') {
-        throw new BadRequestException('isolation must be "none" or "worktree"');
-      }
-      next.isolation = body.isolation;
-    }
-    if (body.baseBranch !== undefined) {
-      if (typeof body.baseBranch !== 'string') throw new BadRequestException('baseBranch must be a text');
-      next.baseBranch = body.baseBranch.trim();
-    }
-    if (body.copyFiles !== undefined) {
-      if (!Array.isArray(body.copyFiles)) throw new BadRequestException('copyFiles must be a list of patterns');
-      for (const pattern of body.copyFiles) {
-        const problem = copyPatternProblem(pattern);
-        if (problem) throw new BadRequestException(problem);
-      }
-      next.copyFiles = (body.copyFiles as string[]).map((pattern) => pattern.trim());
-    }
-    if (body.setupCommand !== undefined) {
-      if (typeof body.setupCommand !== 'string') throw new BadRequestException('setupCommand must be a text');
-      next.setupCommand = body.setupCommand.trim();
-      if (next.setupCommand !== '' && next.isolation !== 'worktree') {
-        throw new BadRequestException('A setup command needs isolation "worktree": it runs in the run\'s own tree');
-      }
-    }
-    if (body.baseBranch !== undefined && next.baseBranch !== '') await this.requireBranch(projectPath, next.baseBranch);
+    const next = applyIsolationUpdate(current, update);
+    const baseBranch = (update as { baseBranch?: unknown }).baseBranch;
+    if (baseBranch !== undefined && next.baseBranch !== '') await this.requireBranch(projectPath, next.baseBranch);
     return next;
   }
 
@@ -208,6 +181,18 @@ export class RunIsolationService {
     } catch (error) {
       this.logger.warn(`Could not record the changes of the run in ${place.folder}: ${errorText(error)}`);
       return null;
+    }
+  }
+
+  /** Removes the tree and branch made for a run whose agent could not start. */
+  async abandon(projectPath: string, place: RunPlace): Promise<void> {
+    if (!place.worktreePath || !place.branch) return;
+    try {
+      const repository = new GitRepository(projectPath);
+      await repository.removeWorktree(place.worktreePath);
+      await repository.deleteBranch(place.branch);
+    } catch (error) {
+      this.logger.warn(`Could not remove the worktree ${place.worktreePath}: ${errorText(error)}`);
     }
   }
 

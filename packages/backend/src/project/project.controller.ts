@@ -43,8 +43,8 @@ export class ProjectController {
   }
 
   @Delete(':id')
-  remove(@Param('id') id: string): OkAnswer {
-    this.projects.removeProject(id);
+  async remove(@Param('id') id: string, @Query('removeWorktrees') removeWorktrees: unknown): Promise<OkAnswer> {
+    await this.projects.removeProject(id, removeWorktrees === 'true');
     return { ok: true };
   }
 

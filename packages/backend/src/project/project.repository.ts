@@ -1,7 +1,15 @@
 import { Inject, Injectable } from '@nestjs/common';
 import { randomUUID } from 'node:crypto';
 import type { DatabaseSync, StatementSync } from 'node:sqlite';
-import type { Project, ProjectListItem, ProjectTask, ProjectTaskStatus } from '@quenderlain/contracts';
+import {
+  DEFAULT_COPY_FILES,
+  type IsolationMode,
+  type Project,
+  type ProjectIsolationSettings,
+  type ProjectListItem,
+  type ProjectTask,
+  type ProjectTaskStatus,
+} from '@quenderlain/contracts';
 import { DatabaseService } from '../database/database.service.js';
 import { SCHEDULED_TASKS_QUERY, type ScheduledTasksQuery } from './scheduled-tasks-query.js';
 
@@ -83,6 +91,8 @@ export class ProjectRepository {
   private readonly updateGithubRepo: StatementSync;
   private readonly selectImportedIssues: StatementSync;
   private readonly insertIssueTask: StatementSync;
+  private readonly selectIsolation: StatementSync;
+  private readonly updateIsolation: StatementSync;
 
   constructor(database: DatabaseService, @Inject(SCHEDULED_TASKS_QUERY) scheduled: ScheduledTasksQuery) {
     const db = database.getDatabase();
@@ -114,6 +124,12 @@ export class ProjectRepository {
     this.insertIssueTask = db.prepare(
       `INSERT INTO project_tasks (id, project_id, prompt, status, recurring, from_github_issue_id, github_issue_number)
        VALUES (?, ?, ?, 'active', 0, ?, ?)`,
+    );
+    this.selectIsolation = db.prepare(
+      'SELECT isolation, base_branch, copy_files, setup_command FROM projects WHERE id = ?',
+    );
+    this.updateIsolation = db.prepare(
+      'UPDATE projects SET isolation = ?, base_branch = ?, copy_files = ?, setup_command = ? WHERE id = ?',
     );
   }
 
@@ -178,6 +194,30 @@ export class ProjectRepository {
 
   setGithubLink(projectId: string, repo: string | null): void {
     this.updateGithubRepo.run(repo, projectId);
+  }
+
+  /** The project's isolation settings, or undefined when the project does not exist. */
+  findIsolation(projectId: string): ProjectIsolationSettings | undefined {
+    const row = this.selectIsolation.get(projectId) as
+      | { isolation: string; base_branch: string; copy_files: string | null; setup_command: string }
+      | undefined;
+    if (!row) return undefined;
+    return {
+      isolation: (row.isolation === 'worktree' ? 'worktree' : 'none') as IsolationMode,
+      baseBranch: row.base_branch,
+      copyFiles: row.copy_files === null ? [...DEFAULT_COPY_FILES] : (JSON.parse(row.copy_files) as string[]),
+      setupCommand: row.setup_command,
+    };
+  }
+
+  setIsolation(projectId: string, settings: ProjectIsolationSettings): void {
+    this.updateIsolation.run(
+      settings.isolation,
+      settings.baseBranch,
+      JSON.stringify(settings.copyFiles),
+      settings.setupCommand,
+      projectId,
+    );
   }
 
   importedIssueIds(projectId: string): Set<string> {

@@ -13,9 +13,11 @@ import type {
   ProjectTaskUpdate,
   TaskRecord,
 } from '@quenderlain/contracts';
+import { RunIsolationService, type RunPlace } from '../isolation/run-isolation.service.js';
 import { EXECUTION_HISTORY_UPDATED, publish } from '../shared/app-events.js';
 import { TaskService } from '../task/task.service.js';
 import { ExecutionHistoryRepository } from './execution-history.repository.js';
+import { ProjectIsolationService } from './project-isolation.service.js';
 import { ProjectRepository, type IssueTask } from './project.repository.js';
 
 export type { IssueTask } from './project.repository.js';
@@ -40,6 +42,8 @@ export class ProjectService {
     private readonly store: ProjectRepository,
     private readonly history: ExecutionHistoryRepository,
     private readonly bus: EventEmitter2,
+    private readonly isolation: RunIsolationService,
+    private readonly review: ProjectIsolationService,
   ) {}
 
   listProjects(): Project[] {
@@ -74,7 +78,9 @@ export class ProjectService {
     return this.getProject(id);
   }
 
-  removeProject(id: string): void {
+  /** With `removeWorktrees`, the worktrees and branches of its runs go first (the user asked). */
+  async removeProject(id: string, removeWorktrees = false): Promise<void> {
+    if (removeWorktrees) await this.review.removeWorktrees(id);
     this.store.deleteProjectRow(id);
   }
 
@@ -117,8 +123,10 @@ export class ProjectService {
   }
 
   /**
-   * Starts the task's agent in the project's folder, records a "running" history row that is
-   * finished when the agent's completion settles, and marks a one-shot task executed at once.
+   * Starts the task's agent in the project's folder (or, for an isolated project, in a worktree
+   * of its own), records a "running" history row with where the run started that is finished,
+   * with the run's change, when the agent's completion settles, and marks a one-shot task
+   * executed at once.
    */
   async runProjectTask(projectId: string, taskId: string): Promise<ExecuteTaskResult> {
     const project = this.getProject(projectId);
@@ -126,14 +134,21 @@ export class ProjectService {
     const label = taskLabel(task.prompt);
     this.logger.log(`Running project-task "${label}" on project "${project.name}"`);
 
-    const started = await this.tasks.executeTask({
-      id: `${project.name}--${label}`,
-      prompt: task.prompt,
-      promptFile: '',
-      workspace: project.path,
-    });
-
     const execId = randomUUID();
+    const settings = this.review.settingsOf(project.id);
+    const place = await this.isolation.prepareRun({ ...project, settings }, task.prompt, execId);
+    let started: ExecuteTaskResult;
+    try {
+      started = await this.tasks.executeTask(
+        { id: `${project.name}--${label}`, prompt: task.prompt, promptFile: '', workspace: place.folder },
+        undefined,
+        { setupCommand: place.setupCommand },
+      );
+    } catch (error) {
+      await this.isolation.abandon(project.path, place);
+      throw error;
+    }
+
     try {
       this.history.insertRunning({
         id: execId,
@@ -142,7 +157,8 @@ export class ProjectService {
         sessionId: started.sessionId,
         startedAt: new Date().toISOString(),
       });
-      this.followCompletion(execId, project.id, started.sessionId);
+      this.history.setPlace(execId, place);
+      this.followCompletion(execId, project.id, started.sessionId, place, label);
     } catch (error) {
       // The task or project was removed while the agent was starting: the agent runs regardless.
       this.logger.error(`Failed to record execution history for session ${started.sessionId}: ${errorText(error)}`);
@@ -179,14 +195,17 @@ export class ProjectService {
     return { created: fresh.length, skipped: issues.length - fresh.length };
   }
 
-  private followCompletion(execId: string, projectId: string, sessionId: string): void {
+  private followCompletion(execId: string, projectId: string, sessionId: string, place: RunPlace, label: string): void {
     const completion = this.tasks.awaitCompletion(sessionId);
     if (!completion) {
       this.logger.warn(`No completion promise for session ${sessionId} — history will stay 'running'`);
       return;
     }
     completion
-      .then((record) => this.finishHistoryRow(execId, projectId, record))
+      .then(async (record) => {
+        this.history.setChanges(execId, await this.isolation.finishRun(place, label));
+        this.finishHistoryRow(execId, projectId, record);
+      })
       .catch((error: unknown) =>
         this.logger.error(`Failed to finish execution history ${execId}: ${errorText(error)}`),
       );
@@ -200,6 +219,7 @@ export class ProjectService {
         status,
         exitCode: record.exitCode ?? null,
         completedAt: record.completedAt?.toISOString() ?? null,
+        reason: record.reason ?? null,
       });
     } catch (error) {
       this.logger.error(`Failed to update execution history ${execId}: ${errorText(error)}`);

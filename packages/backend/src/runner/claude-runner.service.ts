@@ -1,6 +1,6 @@
 import { Injectable, Logger } from '@nestjs/common';
 import { SettingsService } from '../settings/settings.service.js';
-import type { ClaudeMode, CompletionResult, Task } from '@quenderlain/contracts';
+import type { ClaudeMode, CompletionResult, Task, TaskRunOptions } from '@quenderlain/contracts';
 import { TASK_DONE_PROMPT_SUFFIX } from '../terminal/terminal.constants.js';
 import { TerminalService } from '../terminal/terminal.service.js';
 import { PlanModeTypist } from './plan-mode-typist.js';
@@ -22,14 +22,14 @@ export class ClaudeRunnerService {
     private readonly settings: SettingsService,
   ) {}
 
-  async run(task: Task, modeOverride?: ClaudeMode): Promise<AgentRun> {
+  async run(task: Task, modeOverride?: ClaudeMode, options: TaskRunOptions = {}): Promise<AgentRun> {
     const mode = modeOverride ?? this.settings.get().claudeMode;
     this.logger.log(`Spawning Claude for task: ${task.id} (mode: ${mode})`);
     const prompt = task.prompt === '' ? '' : task.prompt + TASK_DONE_PROMPT_SUFFIX;
-    const sessionId = this.terminal.createSession({ ...task, prompt }, mode);
+    const sessionId = this.terminal.createSession({ ...task, prompt }, mode, options);
 
-    if (mode === 'plan' && prompt !== '' && this.terminal.getSession(sessionId)) {
-      new PlanModeTypist(this.terminal, sessionId, prompt).start();
+    if (mode === 'plan' && prompt !== '') {
+      this.terminal.whenAgentStarts(sessionId, () => new PlanModeTypist(this.terminal, sessionId, prompt).start());
     }
 
     const completion = (this.terminal.awaitCompletion(sessionId) ?? Promise.resolve(MISSING_SESSION)).then((result) => {

@@ -2,7 +2,7 @@ import { Injectable, Logger } from '@nestjs/common';
 import { mkdir } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { ClaudeRunnerService } from '../runner/claude-runner.service.js';
-import type { ClaudeMode, ExecuteTaskResult, Task, TaskRecord } from '@quenderlain/contracts';
+import type { ClaudeMode, ExecuteTaskResult, Task, TaskRecord, TaskRunOptions } from '@quenderlain/contracts';
 
 /** The one entry through which every part of the backend runs an agent on a task. */
 @Injectable()
@@ -14,18 +14,19 @@ export class TaskService {
   constructor(private readonly runner: ClaudeRunnerService) {}
 
   /** Creates the workspace folder when missing, starts the agent there and records the run. */
-  async executeTask(task: Task, claudeMode?: ClaudeMode): Promise<ExecuteTaskResult> {
+  async executeTask(task: Task, claudeMode?: ClaudeMode, options: TaskRunOptions = {}): Promise<ExecuteTaskResult> {
     const workspace = resolve(task.workspace);
     await mkdir(workspace, { recursive: true });
     this.logger.log(`Executing task: ${task.id} in ${workspace}`);
 
-    const { sessionId, completion } = await this.runner.run({ ...task, workspace }, claudeMode);
+    const { sessionId, completion } = await this.runner.run({ ...task, workspace }, claudeMode, options);
     const record: TaskRecord = { task, sessionId, status: 'running', startedAt: new Date() };
     this.records.push(record);
 
-    const finished = completion.then(({ exitCode, resolvedByMarker }) => {
+    const finished = completion.then(({ exitCode, resolvedByMarker, setupFailed }) => {
       const completedAt = new Date();
-      record.status = exitCode === 0 || resolvedByMarker ? 'completed' : 'failed';
+      record.status = !setupFailed && (exitCode === 0 || resolvedByMarker) ? 'completed' : 'failed';
+      if (setupFailed) record.reason = 'setup';
       record.exitCode = exitCode;
       record.completedAt = completedAt;
       record.durationMs = completedAt.getTime() - record.startedAt.getTime();

@@ -1,4 +1,4 @@
-import { startAgentProcess, type AgentProcess, type AgentProcessOptions } from './agent-process.js';
+import { findProgram, startAgentProcess, type AgentProcess, type AgentProcessOptions } from './agent-process.js';
 
 /** The user's setup command in the system's shell. */
 export function setupShell(
@@ -36,6 +36,8 @@ export class SetupThenAgentProcess implements AgentProcess {
     private readonly agent: AgentProcessOptions,
     private readonly start: (options: AgentProcessOptions) => AgentProcess = startAgentProcess,
   ) {
+    // A missing agent is the caller's error now, as without a setup command.
+    if (!findProgram(agent.program, agent.env.PATH ?? '')) throw new Error(`Program "${agent.program}" not found on PATH`);
     this.emit(`${DIM}$ ${command}${RESET}\r\n`);
     this.current = start({ ...agent, ...setupShell(command) });
     this.current.onData((chunk) => this.emit(chunk));

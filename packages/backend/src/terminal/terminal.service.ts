@@ -1,9 +1,10 @@
 import { Injectable, Logger } from '@nestjs/common';
 import { randomUUID } from 'node:crypto';
-import type { ClaudeMode, CompletionResult, Task, TerminalSession } from '@quenderlain/contracts';
+import type { ClaudeMode, CompletionResult, Task, TaskRunOptions, TerminalSession } from '@quenderlain/contracts';
 import { startAgentProcess, type AgentProcess } from './agent-process.js';
 import { AGENT_ENV_NAMES } from './terminal.constants.js';
 import { SessionRecord } from './terminal-session.js';
+import { SetupThenAgentProcess } from './setup-then-agent.js';
 import { TypedEmitter, type Listener } from './typed-emitter.js';
 
 /** What the service announces about its sessions. */
@@ -48,7 +49,7 @@ export class TerminalService {
     return this.events.on(event, listener);
   }
 
-  createSession(task: Task, mode: ClaudeMode = 'api'): string {
+  createSession(task: Task, mode: ClaudeMode = 'api', options: TaskRunOptions = {}): string {
     const sessionId = randomUUID();
     this.logger.log(`Creating PTY session ${sessionId} for task ${task.id} in ${task.workspace} (mode: ${mode})`);
     const program = agentProgram();
@@ -57,7 +58,10 @@ export class TerminalService {
 
     let agent: AgentProcess;
     try {
-      agent = startAgentProcess({ program, args, cwd: task.workspace, env: agentEnvironment() });
+      const agentOptions = { program, args, cwd: task.workspace, env: agentEnvironment() };
+      agent = options.setupCommand
+        ? new SetupThenAgentProcess(options.setupCommand, agentOptions)
+        : startAgentProcess(agentOptions);
     } catch (error) {
       this.logger.error(`Failed to spawn Claude CLI: ${error instanceof Error ? error.message : String(error)}`);
       throw error;
@@ -79,7 +83,17 @@ export class TerminalService {
   }
 
   awaitCompletion(sessionId: string): Promise<CompletionResult> | undefined {
-    return this.sessions.get(sessionId)?.completion;
+    const record = this.sessions.get(sessionId);
+    const process = record?.process;
+    if (!(process instanceof SetupThenAgentProcess)) return record?.completion;
+    return record?.completion.then((result) => (process.setupFailed ? { ...result, setupFailed: true } : result));
+  }
+
+  /** Calls back once the agent itself runs: at once, or after the session's setup command succeeded. */
+  whenAgentStarts(sessionId: string, start: () => void): void {
+    const process = this.sessions.get(sessionId)?.process;
+    if (process instanceof SetupThenAgentProcess && !process.agentStarted) process.onAgentStart(start);
+    else if (process) start();
   }
 
   getBuffer(sessionId: string): string {
