@@ -102,14 +102,24 @@ describe('export and import', () => {
   it('carries the isolation settings; older files and settings that cannot work import with the defaults', async () => {
     await removeEveryProject();
     const alpha = (await call('POST', '/api/projects', { path: folders.alpha })).body;
-    const settings = { isolation: 'worktree', baseBranch: '', copyFiles: ['.env', 'config/*.json'], setupCommand: 'npm ci' };
+    const settings = {
+      isolation: 'worktree',
+      baseBranch: '',
+      copyFiles: ['.env', 'config/*.json'],
+      setupCommand: 'npm ci',
+    };
     expect((await call('PUT', `/api/projects/${alpha.id}/isolation`, settings)).status).toBe(200);
     const exported = (await call('GET', '/api/export')).body;
     expect(exported.projects[0].isolation).toEqual(settings);
 
     await removeEveryProject();
     const older = { name: 'beta', path: folders.beta, tasks: [] };
-    const unworkable = { name: 'gamma', path: folders.gamma, tasks: [], isolation: { isolation: 'none', copyFiles: ['../up'] } };
+    const unworkable = {
+      name: 'gamma',
+      path: folders.gamma,
+      tasks: [],
+      isolation: { isolation: 'none', copyFiles: ['../up'] },
+    };
     expect((await call('POST', '/api/import', { projects: [...exported.projects, older, unworkable] })).body).toEqual({
       ...ZEROS,
       importedProjects: 3,

@@ -4,7 +4,12 @@ import { applyIsolationUpdate } from '../isolation/isolation-settings.js';
 import { ProjectIsolationService } from '../project/project-isolation.service.js';
 import { ProjectService } from '../project/project.service.js';
 import { PromptTemplateService } from '../prompt-template/prompt-template.service.js';
-import { DEFAULT_ISOLATION_SETTINGS, type ExportDocument, type ImportResult, type Project } from '@quenderlain/contracts';
+import {
+  DEFAULT_ISOLATION_SETTINGS,
+  type ExportDocument,
+  type ImportResult,
+  type Project,
+} from '@quenderlain/contracts';
 
 type Entry = Record<string, unknown>;
 

@@ -15,7 +15,16 @@ const ENTRY_COLUMNS = `id, project_task_id AS projectTaskId, project_id AS proje
   pull_request_url AS pullRequestUrl, reason`;
 
 /** Fields of isolated runs left out of an answer while empty, so rows of plain runs keep their shape. */
-const OPTIONAL_FIELDS = ['worktreePath', 'branch', 'baseBranch', 'baseCommit', 'changes', 'review', 'pullRequestUrl', 'reason'] as const;
+const OPTIONAL_FIELDS = [
+  'worktreePath',
+  'branch',
+  'baseBranch',
+  'baseCommit',
+  'changes',
+  'review',
+  'pullRequestUrl',
+  'reason',
+] as const;
 
 interface EntryRow extends Omit<ExecutionHistoryEntry, 'changes'> {
   changes: string | null;

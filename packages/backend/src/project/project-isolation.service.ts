@@ -47,7 +47,9 @@ export class ProjectIsolationService implements OnApplicationBootstrap {
   async updateIsolation(projectId: string, update: unknown): Promise<ProjectIsolation> {
     const next = await this.isolation.validateSettings(this.projectPath(projectId), this.settingsOf(projectId), update);
     this.store.setIsolation(projectId, next);
-    this.logger.log(`Isolation of project ${projectId}: ${next.isolation}${next.baseBranch ? ` from ${next.baseBranch}` : ''}`);
+    this.logger.log(
+      `Isolation of project ${projectId}: ${next.isolation}${next.baseBranch ? ` from ${next.baseBranch}` : ''}`,
+    );
     return this.getIsolation(projectId);
   }
 
@@ -80,7 +82,9 @@ export class ProjectIsolationService implements OnApplicationBootstrap {
 
   worktreeSummary(projectId: string): Promise<ProjectWorktreeSummary> {
     const path = this.projectPath(projectId);
-    return this.review.worktreeSummary(this.history.listWithWorktrees(projectId).map((entry) => this.targetOf(entry, path)));
+    return this.review.worktreeSummary(
+      this.history.listWithWorktrees(projectId).map((entry) => this.targetOf(entry, path)),
+    );
   }
 
   /** On the user's request when the project is removed: its runs' worktrees and branches go. */
@@ -103,7 +107,9 @@ export class ProjectIsolationService implements OnApplicationBootstrap {
     const paths = new Map(projects.map((project) => [project.id, project.path]));
     const leftovers = this.history
       .listWithWorktrees()
-      .filter((entry) => entry.review && entry.worktreePath && existsSync(entry.worktreePath) && paths.has(entry.projectId));
+      .filter(
+        (entry) => entry.review && entry.worktreePath && existsSync(entry.worktreePath) && paths.has(entry.projectId),
+      );
     for (const entry of leftovers) {
       await this.review
         .removeWorktrees([{ ...this.targetOf(entry, paths.get(entry.projectId) as string), review: null }])

@@ -199,8 +199,7 @@ export class ProjectRepository {
   /** The project's isolation settings, or undefined when the project does not exist. */
   findIsolation(projectId: string): ProjectIsolationSettings | undefined {
     const row = this.selectIsolation.get(projectId) as
-      | { isolation: string; base_branch: string; copy_files: string | null; setup_command: string }
-      | undefined;
+      { isolation: string; base_branch: string; copy_files: string | null; setup_command: string } | undefined;
     if (!row) return undefined;
     return {
       isolation: (row.isolation === 'worktree' ? 'worktree' : 'none') as IsolationMode,

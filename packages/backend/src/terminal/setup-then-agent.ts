@@ -37,7 +37,8 @@ export class SetupThenAgentProcess implements AgentProcess {
     private readonly start: (options: AgentProcessOptions) => AgentProcess = startAgentProcess,
   ) {
     // A missing agent is the caller's error now, as without a setup command.
-    if (!findProgram(agent.program, agent.env.PATH ?? '')) throw new Error(`Program "${agent.program}" not found on PATH`);
+    if (!findProgram(agent.program, agent.env.PATH ?? ''))
+      throw new Error(`Program "${agent.program}" not found on PATH`);
     this.emit(`${DIM}$ ${command}${RESET}\r\n`);
     this.current = start({ ...agent, ...setupShell(command) });
     this.current.onData((chunk) => this.emit(chunk));
