@@ -33,6 +33,7 @@ describe('TerminalSocketService', () => {
     service.sessions$.subscribe((payload) => seen.push(['sessions-update', payload]));
     service.sessionCreated$.subscribe((payload) => seen.push(['session-created', payload]));
     service.executionHistoryUpdated$.subscribe((payload) => seen.push(['execution-history-updated', payload]));
+    service.runUpdated$.subscribe((payload) => seen.push(['run-updated', payload]));
     const events: [string, unknown][] = [
       ['output', { sessionId: 's1', data: 'late' }],
       ['exit', { sessionId: 's1', exitCode: 0, taskResolved: true }],
@@ -40,6 +41,7 @@ describe('TerminalSocketService', () => {
       ['sessions-update', []],
       ['session-created', { id: 's2', taskId: 't', cols: 120, rows: 30, status: 'running' }],
       ['execution-history-updated', { projectId: 'p', execId: 'e', status: 'completed' }],
+      ['run-updated', { sessionId: 's2', taskId: 't', state: 'waiting', reason: 'question' }],
     ];
     for (const [event, payload] of events) socket.serverSends(event, payload);
     expect(seen).toEqual(events);

@@ -4,6 +4,7 @@ import { io, type Socket } from 'socket.io-client';
 import msgpackParser from 'socket.io-msgpack-parser';
 import type {
   ExecutionHistoryUpdatedPayload,
+  RunUpdatedPayload,
   SessionExitPayload,
   SessionOutputPayload,
   TaskResolvedPayload,
@@ -40,6 +41,7 @@ export class TerminalSocketService implements OnDestroy {
   readonly sessions$ = new Subject<TerminalSession[]>();
   readonly sessionCreated$ = new Subject<TerminalSession>();
   readonly executionHistoryUpdated$ = new Subject<ExecutionHistoryUpdatedPayload>();
+  readonly runUpdated$ = new Subject<RunUpdatedPayload>();
 
   constructor() {
     this.connect();
@@ -58,6 +60,7 @@ export class TerminalSocketService implements OnDestroy {
     socket.on('sessions-update', (sessions) => this.sessions$.next(sessions));
     socket.on('session-created', (session) => this.sessionCreated$.next(session));
     socket.on('execution-history-updated', (payload) => this.executionHistoryUpdated$.next(payload));
+    socket.on('run-updated', (payload) => this.runUpdated$.next(payload));
     this.socket = socket;
   }
 
