@@ -1,4 +1,13 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -276,6 +285,20 @@ describe('isolated runs and their review', () => {
     expect(logs.lines().join('\n')).not.toContain(TOKEN);
     expect(gitIn(repo, 'config', '--list')).not.toContain(TOKEN);
     for (const folder of [repo, remote.bareFolder, app.home]) expect(filesHolding(folder, TOKEN)).toEqual([]);
+  });
+
+  it('prunes at start-up the worktrees whose folders are gone, leaving unmerged branches', async () => {
+    const repo = makeRepository({ 'a.txt': 'a\n' });
+    const projectId = await addProject(repo, { isolation: 'worktree' });
+    const row = await finished(projectId, await start(projectId, `Lost ${fakeSwitches({ edit: 'a.txt' })}`));
+    rmSync(row.worktreePath!, { recursive: true });
+    expect(gitIn(repo, 'worktree', 'list')).toContain('prunable');
+    await app.close();
+    app = await startTestApp();
+    call = jsonClient(app.baseUrl);
+    await waitFor(() => (gitIn(repo, 'worktree', 'list').includes('prunable') ? undefined : true));
+    expect(gitIn(repo, 'worktree', 'list')).not.toContain(row.worktreePath!);
+    expect(gitIn(repo, 'branch', '--list', row.branch!)).toContain(row.branch!);
   });
 
   it('removes the worktrees with the project only when asked', async () => {

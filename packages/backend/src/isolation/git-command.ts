@@ -95,3 +95,19 @@ export async function gitText(args: readonly string[], options: GitOptions): Pro
 export function gitUnavailableReason(path: string = process.env.PATH ?? ''): string | null {
   return findProgram(GIT_PROGRAM, path) ? null : 'The git program was not found on PATH.';
 }
+
+/** `merge-tree --write-tree`, which checks a merge without touching anything, came with 2.38. */
+const MINIMUM_VERSION: readonly [number, number] = [2, 38];
+let versionCheck: Promise<string | null> | undefined;
+
+/** Why the git found on PATH is too old, or null; asked once per process. */
+export function gitVersionProblem(): Promise<string | null> {
+  versionCheck ??= gitText(['--version'], { cwd: process.cwd() })
+    .then((output) => {
+      const [major, minor] = (/(\d+)\.(\d+)/.exec(output) ?? []).slice(1).map(Number);
+      const tooOld = major < MINIMUM_VERSION[0] || (major === MINIMUM_VERSION[0] && minor < MINIMUM_VERSION[1]);
+      return tooOld ? `git ${MINIMUM_VERSION.join('.')} or later is needed; found ${output.trim()}.` : null;
+    })
+    .catch((error: unknown) => `git could not be run: ${error instanceof Error ? error.message : String(error)}`);
+  return versionCheck;
+}

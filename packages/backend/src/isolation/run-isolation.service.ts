@@ -4,7 +4,7 @@ import { dirname, join, relative } from 'node:path';
 import { type IsolationAvailability, type ProjectIsolationSettings, type RunChanges } from '@quenderlain/contracts';
 import { copyMatchingFiles } from './copy-files.js';
 import { applyIsolationUpdate } from './isolation-settings.js';
-import { gitUnavailableReason } from './git-command.js';
+import { gitUnavailableReason, gitVersionProblem } from './git-command.js';
 import { GitRepository } from './git-repository.js';
 import { runNames, worktreesFolder } from './worktree-location.js';
 
@@ -52,7 +52,7 @@ export class RunIsolationService {
       currentBranch: null,
       branches: [],
     });
-    const noGit = gitUnavailableReason();
+    const noGit = gitUnavailableReason() ?? (await gitVersionProblem());
     if (noGit) return unavailable(noGit);
     const repository = new GitRepository(projectPath);
     try {
