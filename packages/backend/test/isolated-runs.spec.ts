@@ -178,6 +178,36 @@ describe('isolated runs and their review', () => {
     expect(readFakeAgentRecords(failed.worktreePath!)).toEqual([]);
   });
 
+  it('an interactive agent still open after its marker: merge waits for it, and its later work is recorded', async () => {
+    const repo = makeRepository({ 'a.txt': 'a\n' });
+    const projectId = await addProject(repo, { isolation: 'worktree' });
+    await call('PUT', '/api/settings', { claudeMode: 'plan' });
+    let sessionId: string;
+    try {
+      sessionId = await start(projectId, `Talk ${fakeSwitches({ edit: 'a.txt', delay: 50 })}`);
+    } finally {
+      await call('PUT', '/api/settings', { claudeMode: 'api' });
+    }
+    const row = await waitFor(async () => {
+      const current = await rowOf(projectId, sessionId);
+      return current.status === 'completed' ? current : undefined;
+    }, 30_000);
+    expect(row.changes?.totals.files).toBe(1);
+    expect((await call('POST', `/api/projects/${projectId}/history/${row.id}/merge`)).body.message).toBe(
+      'The run is still in progress (its agent still runs in the worktree): it can be merged once it has ended',
+    );
+
+    writeFiles(row.worktreePath!, { 'later.txt': 'after the marker\n' });
+    app.app.get(TerminalService).destroySession(sessionId);
+    const refreshed = await waitFor(async () => {
+      const current = await rowOf(projectId, sessionId);
+      return current.changes?.totals.files === 2 ? current : undefined;
+    });
+    expect(refreshed.changes?.files.map((file) => file.path)).toEqual(['a.txt', 'later.txt']);
+    expect((await call('POST', `/api/projects/${projectId}/history/${row.id}/merge`)).status).toBe(201);
+    expect(readFileSync(join(repo, 'later.txt'), 'utf8')).toBe('after the marker\n');
+  });
+
   it('records the change of a run in the project folder without touching its index or stashes', async () => {
     const repo = makeRepository({ 'keep.txt': 'k\n', 'edit.txt': 'e\n', 'gone.txt': 'g\n' });
     writeFiles(repo, { 'edit.txt': 'e\nuncommitted\n' });

@@ -115,7 +115,8 @@ describe('review of isolated runs', () => {
     const target = await finishedRun(repo, { 'a.txt': 'b\n' }, 'dddd4444');
     await expect(review.merge({ ...target, running: true })).rejects.toMatchObject({
       status: 409,
-      message: 'The run is still in progress: it can be merged once it has ended',
+      message:
+        'The run is still in progress (its agent still runs in the worktree): it can be merged once it has ended',
     });
     await expect(review.discard({ ...target, review: 'merged' })).rejects.toMatchObject({
       status: 409,

@@ -174,8 +174,11 @@ export class ReviewService {
     if (!target.branch || !target.worktreePath) {
       throw new ConflictException(`Only a run in its own worktree can be ${action}`);
     }
-    if (target.running)
-      throw new ConflictException(`The run is still in progress: it can be ${action} once it has ended`);
+    if (target.running) {
+      throw new ConflictException(
+        `The run is still in progress (its agent still runs in the worktree): it can be ${action} once it has ended`,
+      );
+    }
     if (target.review !== null) throw new ConflictException(`This run's branch was already ${target.review}`);
     return { branch: target.branch, baseBranch: target.baseBranch };
   }

@@ -11,6 +11,7 @@ import {
 } from '@quenderlain/contracts';
 import { ReviewService, type ReviewTarget } from '../isolation/review.service.js';
 import { RunIsolationService } from '../isolation/run-isolation.service.js';
+import { TerminalService } from '../terminal/terminal.service.js';
 import { ExecutionHistoryRepository } from './execution-history.repository.js';
 import { ProjectRepository } from './project.repository.js';
 
@@ -24,6 +25,7 @@ export class ProjectIsolationService implements OnApplicationBootstrap {
     private readonly history: ExecutionHistoryRepository,
     private readonly isolation: RunIsolationService,
     private readonly review: ReviewService,
+    private readonly terminal: TerminalService,
   ) {}
 
   settingsOf(projectId: string): ProjectIsolationSettings {
@@ -117,6 +119,10 @@ export class ProjectIsolationService implements OnApplicationBootstrap {
     }
   }
 
+  private agentStillRuns(sessionId: string | null): boolean {
+    return sessionId !== null && this.terminal.getSession(sessionId)?.status === 'running';
+  }
+
   private projectPath(projectId: string): string {
     const project = this.store.findProject(projectId);
     if (!project) throw new NotFoundException(`Project not found: ${projectId}`);
@@ -133,7 +139,8 @@ export class ProjectIsolationService implements OnApplicationBootstrap {
       baseBranch: entry.baseBranch ?? null,
       baseCommit: entry.baseCommit ?? null,
       changes: entry.changes ?? null,
-      running: entry.status === 'running',
+      // An interactive agent may work on after its task was declared done.
+      running: entry.status === 'running' || this.agentStillRuns(entry.sessionId),
       review: entry.review ?? null,
       label: prompt ? taskLabel(prompt) : `Run ${entry.id.slice(0, 8)}`,
     };

@@ -1,6 +1,7 @@
 import { Module } from '@nestjs/common';
 import { IsolationModule } from '../isolation/isolation.module.js';
 import { TaskModule } from '../task/task.module.js';
+import { TerminalModule } from '../terminal/terminal.module.js';
 import { ExecutionHistoryRepository } from './execution-history.repository.js';
 import { ProjectIsolationService } from './project-isolation.service.js';
 import { ProjectReviewController } from './project-review.controller.js';
@@ -9,7 +10,7 @@ import { ProjectRepository } from './project.repository.js';
 import { ProjectService } from './project.service.js';
 
 @Module({
-  imports: [TaskModule, IsolationModule],
+  imports: [TaskModule, TerminalModule, IsolationModule],
   controllers: [ProjectController, ProjectReviewController],
   providers: [ProjectService, ProjectIsolationService, ProjectRepository, ExecutionHistoryRepository],
   exports: [ProjectService, ProjectIsolationService],

@@ -16,6 +16,7 @@ import type {
 import { RunIsolationService, type RunPlace } from '../isolation/run-isolation.service.js';
 import { EXECUTION_HISTORY_UPDATED, publish } from '../shared/app-events.js';
 import { TaskService } from '../task/task.service.js';
+import { TerminalService } from '../terminal/terminal.service.js';
 import { ExecutionHistoryRepository } from './execution-history.repository.js';
 import { ProjectIsolationService } from './project-isolation.service.js';
 import { ProjectRepository, type IssueTask } from './project.repository.js';
@@ -44,6 +45,7 @@ export class ProjectService {
     private readonly bus: EventEmitter2,
     private readonly isolation: RunIsolationService,
     private readonly review: ProjectIsolationService,
+    private readonly terminal: TerminalService,
   ) {}
 
   listProjects(): Project[] {
@@ -205,10 +207,28 @@ export class ProjectService {
       .then(async (record) => {
         this.history.setChanges(execId, await this.isolation.finishRun(place, label));
         this.finishHistoryRow(execId, projectId, record);
+        this.recordLaterWork(execId, projectId, sessionId, place, label);
       })
       .catch((error: unknown) =>
         this.logger.error(`Failed to finish execution history ${execId}: ${errorText(error)}`),
       );
+  }
+
+  /**
+   * An interactive agent declared done by its marker may go on working until its process ends;
+   * its change is measured again then, so review sees all of it.
+   */
+  private recordLaterWork(execId: string, projectId: string, sessionId: string, place: RunPlace, label: string): void {
+    if (place.baseCommit === null || this.terminal.getSession(sessionId)?.status !== 'running') return;
+    const stop = this.terminal.on('exit', (exited) => {
+      if (exited !== sessionId) return;
+      stop();
+      void this.isolation.finishRun(place, label).then((changes) => {
+        this.history.setChanges(execId, changes);
+        const status = this.history.find(execId)?.status;
+        if (status && status !== 'running') publish(this.bus, EXECUTION_HISTORY_UPDATED, { projectId, execId, status });
+      });
+    });
   }
 
   private finishHistoryRow(execId: string, projectId: string, record: TaskRecord): void {
