@@ -59,14 +59,14 @@ describe.each([
   });
 
   it('turns isolation on in the project settings', async () => {
-    await expect.poll(() => text($('isolation-state'))).toBe('none');
+    await expect.poll(() => text($('isolation-state'))).toBe(dictionary.isolation.off);
     await $('isolation-toggle').click();
     expect(await $('isolation-reason').count()).toBe(0);
     await $('isolation-worktree').check();
     expect(await $('isolation-copy').inputValue()).toBe('.env\n.env.*');
     await $('isolation-save').click();
     await expect.poll(() => text($('isolation-message'))).toBe(dictionary.isolation.saved);
-    expect(await text($('isolation-state'))).toBe('worktree');
+    expect(await text($('isolation-state'))).toBe(dictionary.isolation.on);
     expect((await backend<{ isolation: string }>('GET', `/api/projects/${projectId}/isolation`)).isolation).toBe(
       'worktree',
     );

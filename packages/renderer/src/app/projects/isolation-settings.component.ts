@@ -11,7 +11,9 @@ import { IsolationSettingsStore } from './isolation-settings.store';
     @if (store.settings(); as settings) {
       <button type="button" class="toggle" data-testid="isolation-toggle" (click)="expanded.set(!expanded())">
         {{ expanded() ? '▾' : '▸' }} {{ t.title }}:
-        <span data-testid="isolation-state">{{ settings.isolation }}</span>
+        <span data-testid="isolation-state" [attr.data-isolation]="settings.isolation">{{
+          settings.isolation === 'worktree' ? t.on : t.off
+        }}</span>
       </button>
       @if (expanded()) {
         @if (!settings.availability.available) {

@@ -187,6 +187,8 @@ export const EN = {
   },
   isolation: {
     title: 'Isolation',
+    off: 'off',
+    on: 'a git worktree per run',
     worktree: 'Run each task in its own git worktree',
     unavailable: 'Isolation is unavailable:',
     baseBranch: 'Base branch',

@@ -185,6 +185,8 @@ export const FR: TextDictionary = {
   },
   isolation: {
     title: 'Isolation',
+    off: 'desactivee',
+    on: 'un worktree git par execution',
     worktree: 'Executer chaque tache dans son propre worktree git',
     unavailable: "L'isolation n'est pas disponible :",
     baseBranch: 'Branche de base',

@@ -225,7 +225,7 @@ describe('reviewing a run on the projects screen', () => {
       },
     };
     const { http, $, click, draw, root } = renderProject([], unavailable);
-    expect($('isolation-state')!.textContent).toBe('none');
+    expect($('isolation-state')!.textContent!.trim()).toBe('off');
     click('isolation-toggle');
     expect($('isolation-reason')!.textContent).toBe('Isolation is unavailable: The git program was not found on PATH.');
 
