@@ -213,6 +213,20 @@ describe('reviewing a run on the projects screen', () => {
     expect($('review-message')!.textContent!.trim()).toBe('The worktree and its branch were removed.');
   });
 
+  it.each([
+    [true, '/api/projects/p1?removeWorktrees=true'],
+    [false, '/api/projects/p1'],
+  ])('asks whether to remove the worktrees with the project (yes: %s)', (answer, url) => {
+    const { http, root, confirm } = renderProject([], available);
+    confirm.mockReturnValueOnce(true).mockReturnValueOnce(answer);
+    root.querySelector<HTMLButtonElement>('[data-testid="project-row"] .remove')!.click();
+    http.expectOne('/api/projects/p1/worktrees').flush({ count: 3, unmerged: 2 });
+    expect(confirm).toHaveBeenLastCalledWith(
+      'This project has 3 worktree(s) of its runs, 2 of them with work that is not merged. Remove them too? (Cancel keeps them on disk.)',
+    );
+    http.expectOne({ method: 'DELETE', url }).flush({ ok: true });
+  });
+
   it('edits the isolation settings, says why isolation is unavailable and shows refusals', () => {
     const unavailable: ProjectIsolation = {
       ...available,
