@@ -100,22 +100,27 @@ export class ProjectIsolationService implements OnApplicationBootstrap {
   }
 
   /**
-   * Start-up housekeeping: git forgets worktrees whose folders are gone, and trees of merged or
-   * discarded runs that are still on disk are removed. Unreviewed branches are left alone.
+   * Start-up housekeeping, in the background so that the backend does not wait for git: the
+   * repositories that had run worktrees forget those whose folders are gone, and trees of merged
+   * or discarded runs still on disk are removed. Unreviewed branches are left alone.
    */
-  async onApplicationBootstrap(): Promise<void> {
-    const projects = this.store.listProjects();
-    await this.isolation.pruneWorktrees(projects.map((project) => project.path));
-    const paths = new Map(projects.map((project) => [project.id, project.path]));
-    const leftovers = this.history
-      .listWithWorktrees()
-      .filter(
-        (entry) => entry.review && entry.worktreePath && existsSync(entry.worktreePath) && paths.has(entry.projectId),
-      );
-    for (const entry of leftovers) {
-      await this.review
-        .removeWorktrees([{ ...this.targetOf(entry, paths.get(entry.projectId) as string), review: null }])
-        .catch(() => 0);
+  onApplicationBootstrap(): void {
+    void this.houseKeeping().catch((error: unknown) =>
+      this.logger.warn(`Worktree housekeeping failed: ${error instanceof Error ? error.message : String(error)}`),
+    );
+  }
+
+  private async houseKeeping(): Promise<void> {
+    const entries = this.history.listWithWorktrees();
+    const paths = new Map(this.store.listProjects().map((project) => [project.id, project.path]));
+    const repositories = new Set(
+      entries.map((entry) => paths.get(entry.projectId)).filter((path) => path !== undefined),
+    );
+    await this.isolation.pruneWorktrees([...repositories]);
+    for (const entry of entries) {
+      const path = paths.get(entry.projectId);
+      if (!path || !entry.review || !entry.worktreePath || !existsSync(entry.worktreePath)) continue;
+      await this.review.removeWorktrees([{ ...this.targetOf(entry, path), review: null }]);
     }
   }
 
