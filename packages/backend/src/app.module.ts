@@ -1,4 +1,6 @@
-import { Module } from '@nestjs/common';
+import { Module, type DynamicModule } from '@nestjs/common';
+import { AccessModule } from './access/access.module.js';
+import type { LaunchOptions } from './access/backend-access.service.js';
 import { EventEmitterModule } from '@nestjs/event-emitter';
 import { DatabaseModule } from './database/database.module.js';
 import { GithubModule } from './github/github.module.js';
@@ -34,4 +36,9 @@ import { TerminalModule } from './terminal/terminal.module.js';
     GithubModule,
   ],
 })
-export class AppModule {}
+export class AppModule {
+  /** The root module of one launch, with its key and admitted origins. */
+  static forLaunch(options: LaunchOptions = {}): DynamicModule {
+    return { module: AppModule, imports: [AccessModule.forLaunch(options)] };
+  }
+}

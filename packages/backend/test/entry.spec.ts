@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { readBackendKey } from './support/backend-key.js';
 
 const packageRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const entry = join(packageRoot, 'dist', 'main.js');
@@ -55,7 +56,9 @@ describe('the backend entry', () => {
         child.on('exit', (code) => reject(new Error(`exited ${code}: ${output}`)));
       });
       expect(line).toMatch(/\[Bootstrap\] Backend running on http:\/\/localhost:3020$/);
-      const res = await fetch('http://localhost:3020/api/settings');
+      const res = await fetch('http://localhost:3020/api/settings', {
+        headers: { authorization: `Bearer ${readBackendKey(join(home, '.quenderlain'))}` },
+      });
       expect(await res.json()).toEqual({ claudeMode: 'plan' });
     } finally {
       child.kill('SIGKILL');

@@ -1,4 +1,4 @@
-import { Injectable, Logger, NotFoundException } from '@nestjs/common';
+import { BadRequestException, ConflictException, Injectable, Logger, NotFoundException } from '@nestjs/common';
 import { EventEmitter2 } from '@nestjs/event-emitter';
 import { randomUUID } from 'node:crypto';
 import { lstatSync } from 'node:fs';
@@ -27,7 +27,7 @@ import { ProjectStore } from './project.store.js';
 
 /** The prompt column is NOT NULL text; anything else is refused before a statement runs. */
 function requirePrompt(prompt: unknown): string {
-  if (typeof prompt !== 'string') throw new Error('Project task prompt must be text');
+  if (typeof prompt !== 'string') throw new BadRequestException('Project task prompt must be text');
   return prompt;
 }
 
@@ -70,9 +70,12 @@ export class ProjectService {
   }
 
   addProject(path: string): Project {
-    if (typeof path !== 'string' || path.includes('\0')) throw new Error('Invalid path');
+    if (typeof path !== 'string' || path.trim() === '' || path.includes('\0'))
+      throw new BadRequestException('path must be a non-empty text without NUL characters');
     const absolute = resolve(path);
-    if (!lstatSync(absolute, { throwIfNoEntry: false })) throw new Error(`Path does not exist: ${absolute}`);
+    if (!lstatSync(absolute, { throwIfNoEntry: false })) throw new BadRequestException(`Path does not exist: ${absolute}`);
+    if (this.store.listProjects().some((existing) => existing.path === absolute))
+      throw new ConflictException(`A project already uses the folder ${absolute}`);
     const project: Project = { id: randomUUID(), name: basename(absolute), path: absolute };
     this.store.insertProjectRow(project);
     this.logger.log(`Added project: ${project.name} at ${project.path}`);
@@ -81,6 +84,7 @@ export class ProjectService {
 
   renameProject(id: string, name: string): Project {
     this.getProject(id);
+    if (typeof name !== 'string' || name.trim() === '') throw new BadRequestException('name must be a non-empty text');
     this.store.renameProject(id, name);
     this.logger.log(`Renamed project ${id} to "${name}"`);
     return this.getProject(id);

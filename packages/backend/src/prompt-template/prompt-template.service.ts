@@ -1,4 +1,4 @@
-import { Injectable, Logger, NotFoundException } from '@nestjs/common';
+import { BadRequestException, Injectable, Logger, NotFoundException } from '@nestjs/common';
 import { randomUUID } from 'node:crypto';
 import type { StatementSync } from 'node:sqlite';
 import { DatabaseService } from '../database/database.service.js';
@@ -17,7 +17,7 @@ function toTemplate(row: PromptTemplateRow): PromptTemplate {
 
 /** Both columns are NOT NULL text; anything else is refused before a statement runs. */
 function requireText(value: unknown, field: 'name' | 'prompt'): string {
-  if (typeof value !== 'string') throw new Error(`Prompt template ${field} must be text`);
+  if (typeof value !== 'string') throw new BadRequestException(`Prompt template ${field} must be text`);
   return value;
 }
 
@@ -56,7 +56,8 @@ export class PromptTemplateService {
     return toTemplate(row);
   }
 
-  create(name: unknown, prompt: unknown): PromptTemplate {
+  /** `announce` false keeps a bulk import from writing one log line per template. */
+  create(name: unknown, prompt: unknown, announce = true): PromptTemplate {
     const template: PromptTemplate = {
       id: randomUUID(),
       name: requireText(name, 'name'),
@@ -64,7 +65,7 @@ export class PromptTemplateService {
       createdAt: new Date().toISOString(),
     };
     this.insert.run(template.id, template.name, template.prompt, template.createdAt);
-    this.logger.log(`Created prompt template: ${template.name}`);
+    if (announce) this.logger.log(`Created prompt template: ${template.name}`);
     return template;
   }
 

@@ -1,22 +1,29 @@
 import express, { type NextFunction, type Request, type Response } from 'express';
-import { corsRefusal, hostRefusal, isAllowedHost, isAllowedHttpOrigin } from './request-guard.js';
+import { bearerKey } from '../access/backend-key.js';
+import { KEY_REFUSAL, type BackendAccess } from '../access/backend-access.service.js';
+import { judgeRequest } from './request-guard.js';
+import { maskSecrets } from './secret-mask.js';
 
 export const JSON_BODY_LIMIT = '50mb';
 
-function refuse(response: Response, message: string): void {
-  response.status(403).json({ statusCode: 403, message, error: 'Forbidden' });
+/** Host, target and Origin checks, before any handler runs. */
+export function requestGuard(access: BackendAccess) {
+  return (request: Request, response: Response, next: NextFunction): void => {
+    const refusal = judgeRequest(request, access.allowedOrigins);
+    if (!refusal) return next();
+    response.status(403).json({ statusCode: 403, message: refusal.message, error: 'Forbidden' });
+  };
 }
 
-/**
- * Refuses, before any handler runs, a request whose Host is not our own loopback
- * name and port, or whose Origin is not one of the window's.
- */
-export function requestGuard(request: Request, response: Response, next: NextFunction): void {
-  const host = request.headers.host;
-  if (!isAllowedHost(host, request.socket.localPort ?? -1)) return refuse(response, hostRefusal(host));
-  const origin = request.headers.origin;
-  if (!isAllowedHttpOrigin(origin)) return refuse(response, corsRefusal(origin as string));
-  next();
+/** The key of this launch on every request past the CORS preflight, before any handler runs. */
+export function keyGuard(access: BackendAccess) {
+  return (request: Request, response: Response, next: NextFunction): void => {
+    if (access.admits(bearerKey(request.headers.authorization))) return next();
+    response
+      .status(401)
+      .set('WWW-Authenticate', 'Bearer')
+      .json({ statusCode: 401, message: KEY_REFUSAL, error: 'Unauthorized' });
+  };
 }
 
 const parseJson = express.json({ limit: JSON_BODY_LIMIT });
@@ -29,7 +36,7 @@ export function jsonBody(request: Request, response: Response, next: NextFunctio
     const tooLarge = status === 413;
     response.status(status).json({
       statusCode: status,
-      message: tooLarge ? 'Request body too large' : `Malformed JSON body: ${(error as Error).message}`,
+      message: tooLarge ? 'Request body too large' : maskSecrets(`Malformed JSON body: ${(error as Error).message}`),
       error: tooLarge ? 'Payload Too Large' : 'Bad Request',
     });
   });

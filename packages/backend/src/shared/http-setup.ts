@@ -1,11 +1,14 @@
 import type { NestExpressApplication } from '@nestjs/platform-express';
+import { BackendAccess } from '../access/backend-access.service.js';
 import { ErrorLogFilter } from './error-log.filter.js';
-import { jsonBody, requestGuard } from './http-guard.middleware.js';
+import { jsonBody, keyGuard, requestGuard } from './http-guard.middleware.js';
 
-/** Host and origin checks first, then CORS headers, JSON bodies and the global error filter. */
+/** Host, target and origin checks first, then CORS (preflights end there), the key, JSON bodies, the error filter. */
 export function configureHttp(app: NestExpressApplication): void {
-  app.use(requestGuard);
+  const access = app.get(BackendAccess);
+  app.use(requestGuard(access));
   app.enableCors({ origin: true, credentials: true });
+  app.use(keyGuard(access));
   app.use(jsonBody);
   app.useGlobalFilters(new ErrorLogFilter());
 }
