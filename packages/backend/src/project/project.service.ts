@@ -20,6 +20,7 @@ import type {
   TaskRecord,
 } from '@quenderlain/contracts';
 import type { LaunchResult, ManualTest, ProductStatus, ProductTask } from '@quenderlain/contracts';
+import { assertPromptText } from '../runner/prompt-text.js';
 import { TaskService } from '../task/task.service.js';
 import { EXECUTION_HISTORY_UPDATED } from './execution-history.events.js';
 import { ExecutionHistoryStore } from './execution-history.store.js';
@@ -28,6 +29,7 @@ import { ProjectStore } from './project.store.js';
 /** The prompt column is NOT NULL text; anything else is refused before a statement runs. */
 function requirePrompt(prompt: unknown): string {
   if (typeof prompt !== 'string') throw new BadRequestException('Project task prompt must be text');
+  assertPromptText(prompt);
   return prompt;
 }
 
@@ -84,7 +86,7 @@ export class ProjectService {
 
   renameProject(id: string, name: string): Project {
     this.getProject(id);
-    if (typeof name !== 'string' || name.trim() === '') throw new BadRequestException('name must be a non-empty text');
+    if (typeof name !== 'string') throw new BadRequestException('name must be text');
     this.store.renameProject(id, name);
     this.logger.log(`Renamed project ${id} to "${name}"`);
     return this.getProject(id);
