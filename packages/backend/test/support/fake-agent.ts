@@ -53,6 +53,8 @@ export interface FakeAgentRecord {
   env?: Record<string, string>;
   cwd?: string;
   submitted?: string;
+  /** The prompt -p read from standard input. */
+  stdinPrompt?: string;
 }
 
 /** Puts the fake agent first on PATH for this test process (idempotent); returns its folder. */
