@@ -47,6 +47,7 @@ describe('the bridge script', () => {
       loadBackend: async () => ({
         bootstrap: async () => ({}),
         logFilePath: () => '/logs/error.log',
+        backendKey: () => 'launch-key',
         writeErrorLog: () => {},
       }),
       shellDir: __dirname,
@@ -60,10 +61,11 @@ describe('the bridge script', () => {
     api = loaded.exposed.get('desktopApi') as DesktopApi;
   });
 
-  it('requires nothing but electron and exposes the seven members', () => {
+  it('requires nothing but electron and exposes the eight members', () => {
     expect(requested).toEqual(['electron']);
     expect(Object.keys(api).sort()).toEqual([
       'getAppVersion',
+      'getBackendKey',
       'getLogsPath',
       'openExternal',
       'openLogs',
@@ -83,6 +85,7 @@ describe('the bridge script', () => {
     await expect(api.openPath('')).resolves.toBe('invalid path');
     await expect(api.getLogsPath()).resolves.toBe('/logs/error.log');
     await expect(api.openLogs()).resolves.toBe('');
+    await expect(api.getBackendKey()).resolves.toBe('launch-key');
     expect(platform.externalOpened).toEqual(['https://example.com']);
     expect(platform.pathsOpened).toEqual(['/logs/error.log']);
   });

@@ -10,6 +10,7 @@ const CHANNELS: DesktopApiChannels = {
   openPath: 'desktop-api:open-path',
   getLogsPath: 'desktop-api:get-logs-path',
   openLogs: 'desktop-api:open-logs',
+  getBackendKey: 'desktop-api:get-backend-key',
 };
 
 // Each member forwards exactly its own argument: the page cannot smuggle extra ones through.
@@ -21,6 +22,7 @@ const desktopApi: DesktopApi = {
   openPath: (path) => ipcRenderer.invoke(CHANNELS.openPath, path),
   getLogsPath: () => ipcRenderer.invoke(CHANNELS.getLogsPath),
   openLogs: () => ipcRenderer.invoke(CHANNELS.openLogs),
+  getBackendKey: () => ipcRenderer.invoke(CHANNELS.getBackendKey),
 };
 
 contextBridge.exposeInMainWorld('desktopApi', desktopApi);
