@@ -12,6 +12,7 @@ import type {
   TerminalSession,
 } from '@quenderlain/contracts';
 import { LOCAL_BACKEND_URL, USE_DIRECT_BACKENDS } from './api-routing';
+import { BackendKey } from './backend-key';
 
 type TerminalSocket = Socket<TerminalServerToClientEvents, TerminalClientToServerEvents>;
 
@@ -21,7 +22,12 @@ export type SocketFactory = (url: string) => TerminalSocket;
 /** WebSocket only, no long-polling fallback; binary framing, as the backend's gateway speaks it. */
 export const TERMINAL_SOCKET_FACTORY = new InjectionToken<SocketFactory>('TERMINAL_SOCKET_FACTORY', {
   providedIn: 'root',
-  factory: () => (url) => io(url, { transports: ['websocket'], parser: msgpackParser }),
+  factory: () => {
+    const key = inject(BackendKey);
+    // Asked at every (re)connection, so the handshake carries the key the page holds then.
+    return (url) =>
+      io(url, { transports: ['websocket'], parser: msgpackParser, auth: (send) => send({ key: key.value }) });
+  },
 });
 
 /**
