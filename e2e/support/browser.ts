@@ -12,6 +12,8 @@ export interface FakeBridge {
   /** Answer of openPath() and openLogs(). */
   openResult?: string;
   logsPath?: string | null;
+  /** Answer of getBackendKey(). */
+  backendKey?: string;
 }
 
 export interface BridgeCall {
@@ -34,21 +36,24 @@ export interface WindowOptions {
   height?: number;
   /** Share storage (for instance `app_language`) with an earlier window. */
   context?: BrowserContext;
+  /** The backend's key, handed to the page as the development start does (in the address's fragment). */
+  backendKey?: string;
 }
 
 /** Opens the page in a new window of its own context (fresh storage unless one is given). */
 export async function openWindow(browser: Browser, url: string, options: WindowOptions = {}): Promise<Page> {
   const viewport = { width: options.width ?? 1200, height: options.height ?? 800 };
   const context = options.context ?? (await browser.newContext({ viewport }));
-  if (options.bridge) await context.addInitScript(installFakeBridge, options.bridge);
+  if (options.bridge)
+    await context.addInitScript(installFakeBridge, { backendKey: options.backendKey, ...options.bridge });
   const page = await context.newPage();
   await page.setViewportSize(viewport);
   page.on('pageerror', (error) => console.error(`[page error] ${error.message}`));
-  await page.goto(url);
+  await page.goto(options.backendKey === undefined ? url : `${url}#key=${options.backendKey}`);
   return page;
 }
 
-/** Runs in the page, before its scripts: the same seven members as the real bridge. */
+/** Runs in the page, before its scripts: the same eight members as the real bridge. */
 function installFakeBridge(bridge: FakeBridge): void {
   const calls: BridgeCall[] = [];
   const record = <T>(member: string, args: unknown[], answer: T): Promise<T> => {
@@ -70,6 +75,7 @@ function installFakeBridge(bridge: FakeBridge): void {
         ),
       getLogsPath: () => record('getLogsPath', [], bridge.logsPath ?? '/tmp/quenderlain-e2e/error.log'),
       openLogs: () => record('openLogs', [], bridge.openResult ?? ''),
+      getBackendKey: () => record('getBackendKey', [], bridge.backendKey ?? ''),
     }),
   });
 }
