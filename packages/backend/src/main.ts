@@ -26,7 +26,10 @@ export interface BootstrapOptions extends LaunchOptions {
 let launchKey: string | undefined;
 
 /** Creates the host, listens on loopback and resolves once it is serving. */
-export async function bootstrap(port: number = DEFAULT_PORT, options: BootstrapOptions = {}): Promise<INestApplication> {
+export async function bootstrap(
+  port: number = DEFAULT_PORT,
+  options: BootstrapOptions = {},
+): Promise<INestApplication> {
   registerEnvironmentSecrets();
   const app = await NestFactory.create<NestExpressApplication>(AppModule.forLaunch(options), {
     bodyParser: false,

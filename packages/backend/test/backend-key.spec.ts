@@ -85,9 +85,7 @@ describe('the per-launch key', () => {
     ['another scheme', 'Basic KEY'],
   ])('answers 401 with a message on every route for %s, before any handler runs', async (_case, authorization) => {
     expect(routes.length).toBeGreaterThan(40);
-    const header = authorization
-      ?.replace('EARLIER', `Bearer ${earlierKey}`)
-      .replace('KEY', app.key);
+    const header = authorization?.replace('EARLIER', `Bearer ${earlierKey}`).replace('KEY', app.key);
     for (const route of routes) {
       const answer = await ask(app.port, route, header);
       expect(answer.status, `${route.method} ${route.path}`).toBe(401);

@@ -123,7 +123,11 @@ describe('who may talk to a backend outside development mode', () => {
     ['two Host headers, ours first', (port: number) => [`Host: 127.0.0.1:${port}`, 'Host: evil.example']],
     ['two Host headers, ours second', (port: number) => ['Host: evil.example', `Host: 127.0.0.1:${port}`]],
   ])('refuses %s', async (_case, hosts) => {
-    const res = await rawHttp(app.port, ['GET /api/settings HTTP/1.1', ...hosts(app.port), `Authorization: Bearer ${app.key}`]);
+    const res = await rawHttp(app.port, [
+      'GET /api/settings HTTP/1.1',
+      ...hosts(app.port),
+      `Authorization: Bearer ${app.key}`,
+    ]);
     expect(res.status).toBe(403);
     expect(JSON.parse(res.body).message).toBe('Duplicate Host header not allowed');
   });

@@ -8,7 +8,6 @@ import { jsonClient, type JsonCall } from './project-api.js';
 import { captureConsole } from './support/console-capture.js';
 import { startTestApp, type TestApp } from './support/test-app.js';
 
-
 describe('projects and project tasks over HTTP', () => {
   let app: TestApp;
   let call: JsonCall;

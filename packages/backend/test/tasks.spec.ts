@@ -119,7 +119,11 @@ describe('ad-hoc tasks over HTTP', () => {
 
   it.each([
     ['a missing workspace field', { id: 'no-ws', prompt: 'x' }, 'workspace must be a non-empty text'],
-    ['an unknown mode', { id: 'mode', prompt: 'x', workspace: 'w', claudeMode: 'fast' }, 'claudeMode must be "api" or "plan"'],
+    [
+      'an unknown mode',
+      { id: 'mode', prompt: 'x', workspace: 'w', claudeMode: 'fast' },
+      'claudeMode must be "api" or "plan"',
+    ],
     ['a NUL in the prompt', { id: 'nul', prompt: 'cut\0short', workspace: 'w' }, NUL_IN_PROMPT],
   ])('answers 400 for %s with a message, records nothing and logs no error', async (_name, body, message) => {
     const before = (await get('')).length;

@@ -75,7 +75,8 @@ export class ProjectService {
     if (typeof path !== 'string' || path.trim() === '' || path.includes('\0'))
       throw new BadRequestException('path must be a non-empty text without NUL characters');
     const absolute = resolve(path);
-    if (!lstatSync(absolute, { throwIfNoEntry: false })) throw new BadRequestException(`Path does not exist: ${absolute}`);
+    if (!lstatSync(absolute, { throwIfNoEntry: false }))
+      throw new BadRequestException(`Path does not exist: ${absolute}`);
     if (this.store.listProjects().some((existing) => existing.path === absolute))
       throw new ConflictException(`A project already uses the folder ${absolute}`);
     const project: Project = { id: randomUUID(), name: basename(absolute), path: absolute };

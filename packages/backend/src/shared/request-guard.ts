@@ -67,6 +67,7 @@ export function judgeRequest(request: IncomingMessage, allowedOrigins: readonly 
     return { reason: 'target', message: `Request target naming host ${target} not allowed` };
   }
   const origin = request.headers.origin;
-  if (origin !== undefined && !allowedOrigins.includes(origin)) return { reason: 'origin', message: corsRefusal(origin) };
+  if (origin !== undefined && !allowedOrigins.includes(origin))
+    return { reason: 'origin', message: corsRefusal(origin) };
   return undefined;
 }

@@ -10,7 +10,8 @@ export function parseExecuteRequest(body: unknown): { task: Task; claudeMode?: C
   const { id, prompt, workspace, claudeMode } = body as Partial<Record<keyof ExecuteTaskRequest, unknown>>;
   if (typeof id !== 'string') throw new BadRequestException('id must be a text');
   if (typeof prompt !== 'string') throw new BadRequestException('prompt must be a text');
-  if (typeof workspace !== 'string' || workspace.trim() === '') throw new BadRequestException('workspace must be a non-empty text');
+  if (typeof workspace !== 'string' || workspace.trim() === '')
+    throw new BadRequestException('workspace must be a non-empty text');
   if (claudeMode !== undefined && claudeMode !== null && !MODES.includes(claudeMode as ClaudeMode)) {
     throw new BadRequestException('claudeMode must be "api" or "plan"');
   }

@@ -1,4 +1,13 @@
-import { Body, Controller, Get, HttpException, InternalServerErrorException, Logger, Param, Post } from '@nestjs/common';
+import {
+  Body,
+  Controller,
+  Get,
+  HttpException,
+  InternalServerErrorException,
+  Logger,
+  Param,
+  Post,
+} from '@nestjs/common';
 import type { ExecuteTaskResult, TaskDetail, TaskSummary } from '@quenderlain/contracts';
 import { parseExecuteRequest, toTaskDetail, toTaskSummary } from './task-request.js';
 import { TaskService } from './task.service.js';

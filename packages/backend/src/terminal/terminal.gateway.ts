@@ -82,7 +82,8 @@ export class TerminalGateway implements OnGatewayInit, OnGatewayConnection, OnGa
     logger.log('Terminal WebSocket gateway initialized');
     // On the server this gateway creates, so a foreign Origin or Host is refused before the
     // upgrade for every namespace; which origins are admitted is this launch's choice.
-    this.namespace.server.engine.opts.allowRequest = (request, callback) => allowRequest(this.access, request, callback);
+    this.namespace.server.engine.opts.allowRequest = (request, callback) =>
+      allowRequest(this.access, request, callback);
     this.namespace.use(requireKey(this.access));
     this.terminal.onData = (sessionId, data) => this.output.push(sessionId, data);
     this.terminal.onExit = (sessionId, exitCode) => {

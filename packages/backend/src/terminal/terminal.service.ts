@@ -26,7 +26,8 @@ export function agentArgs(
   platform: NodeJS.Platform = process.platform,
 ): { args: string[]; stdin?: string } {
   if (mode !== 'api' || prompt === '') return { args: ['--dangerously-skip-permissions'] };
-  if (Buffer.byteLength(prompt) <= MAX_PROMPT_ARGUMENT_BYTES) return { args: ['--dangerously-skip-permissions', '-p', prompt] };
+  if (Buffer.byteLength(prompt) <= MAX_PROMPT_ARGUMENT_BYTES)
+    return { args: ['--dangerously-skip-permissions', '-p', prompt] };
   if (platform === 'win32') throw new PayloadTooLargeException(PROMPT_TOO_LONG);
   return { args: ['--dangerously-skip-permissions', '-p'], stdin: prompt };
 }
