@@ -91,7 +91,7 @@ describe('the per-launch key', () => {
       expect(answer.status, `${route.method} ${route.path}`).toBe(401);
       expect(JSON.parse(answer.body).message).toMatch(/^Missing or wrong backend key/);
     }
-    const listed = await (await fetch(`${app.baseUrl}/api/projects`)).json();
+    const listed = (await (await fetch(`${app.baseUrl}/api/projects`)).json()) as { path: string }[];
     expect(listed.map((project: { path: string }) => project.path)).toContain(projectFolder);
   });
 

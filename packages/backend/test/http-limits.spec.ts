@@ -76,7 +76,7 @@ describe('with the default limits', () => {
       body,
     });
     expect(response.status).toBe(201);
-    expect((await response.json()).importedPrompts).toBe(49);
+    expect(((await response.json()) as { importedPrompts: number }).importedPrompts).toBe(49);
     expect(Date.now() - started).toBeLessThan(DEFAULT_HTTP_LIMITS.requestTimeoutMs / 4);
   });
 });
