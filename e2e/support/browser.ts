@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { installNotificationStandIn, type NotificationStandIn } from './notifications.js';
 import { CHROMIUM_PATH, SCREENSHOT_DIR } from './paths.js';
 
 /** What the injected fake `desktopApi` answers. Every call is recorded in `window.__bridgeCalls`. */
@@ -38,6 +39,8 @@ export interface WindowOptions {
   context?: BrowserContext;
   /** The backend's key, handed to the page as the development start does (in the address's fragment). */
   backendKey?: string;
+  /** Replace the page's Notifications API with a recording stand-in (`notifications.ts`). */
+  notifications?: NotificationStandIn;
 }
 
 /** Opens the page in a new window of its own context (fresh storage unless one is given). */
@@ -46,6 +49,7 @@ export async function openWindow(browser: Browser, url: string, options: WindowO
   const context = options.context ?? (await browser.newContext({ viewport }));
   if (options.bridge)
     await context.addInitScript(installFakeBridge, { backendKey: options.backendKey, ...options.bridge });
+  if (options.notifications) await installNotificationStandIn(context, options.notifications);
   const page = await context.newPage();
   await page.setViewportSize(viewport);
   page.on('pageerror', (error) => console.error(`[page error] ${error.message}`));
@@ -53,9 +57,10 @@ export async function openWindow(browser: Browser, url: string, options: WindowO
   return page;
 }
 
-/** Runs in the page, before its scripts: the same eight members as the real bridge. */
+/** Runs in the page, before its scripts: the same ten members as the real bridge. */
 function installFakeBridge(bridge: FakeBridge): void {
   const calls: BridgeCall[] = [];
+  const clickListeners = new Set<(sessionId: string) => void>();
   const record = <T>(member: string, args: unknown[], answer: T): Promise<T> => {
     calls.push({ member, args });
     return Promise.resolve(answer);
@@ -76,8 +81,22 @@ function installFakeBridge(bridge: FakeBridge): void {
       getLogsPath: () => record('getLogsPath', [], bridge.logsPath ?? '/tmp/quenderlain-e2e/error.log'),
       openLogs: () => record('openLogs', [], bridge.openResult ?? ''),
       getBackendKey: () => record('getBackendKey', [], bridge.backendKey ?? ''),
+      showNotification: (notification: unknown) => record('showNotification', [notification], undefined),
+      onNotificationClick: (listener: (sessionId: string) => void) => {
+        clickListeners.add(listener);
+        return () => clickListeners.delete(listener);
+      },
     }),
+    // The shell brings the window forward, then hands the page the clicked run's session.
+    __clickBridgeNotification: (sessionId: string) => clickListeners.forEach((listener) => listener(sessionId)),
   });
+}
+
+/** A click on a system notification about that session, as the shell reports it. */
+export function clickBridgeNotification(page: Page, sessionId: string): Promise<void> {
+  return page.evaluate((id) => {
+    (window as unknown as { __clickBridgeNotification: (sessionId: string) => void }).__clickBridgeNotification(id);
+  }, sessionId);
 }
 
 export function bridgeCalls(page: Page): Promise<BridgeCall[]> {
