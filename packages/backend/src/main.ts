@@ -9,7 +9,7 @@ import { BACKEND_PORT, DEV_MODE_ENV } from '@quenderlain/contracts';
 import { BackendAccess, type LaunchOptions } from './access/backend-access.service.js';
 import { AppModule } from './app.module.js';
 import { applyHttpLimits, type HttpLimits } from './shared/http-limits.js';
-import { configureHttp } from './shared/http-setup.js';
+import { configureHttp } from './access/http-setup.js';
 import { MaskingLogger } from './shared/masking-logger.js';
 import { registerEnvironmentSecrets } from './shared/secret-mask.js';
 

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AccessModule } from '../src/access/access.module.js';
 import { BackendAccess } from '../src/access/backend-access.service.js';
 import { logFilePath } from '../src/shared/file-logger.js';
-import { configureHttp } from '../src/shared/http-setup.js';
+import { configureHttp } from '../src/access/http-setup.js';
 import { authorizeBackend } from './support/backend-key.js';
 import { captureConsole } from './support/console-capture.js';
 import { useSandbox } from './support/test-app.js';

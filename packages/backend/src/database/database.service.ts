@@ -39,20 +39,6 @@ export class DatabaseService implements OnModuleDestroy {
     return this.db;
   }
 
-  /** Runs `work` in one transaction: committed whole, or rolled back whole when it throws. */
-  transaction<T>(work: () => T): T {
-    const db = this.getDatabase();
-    db.exec('BEGIN IMMEDIATE');
-    try {
-      const result = work();
-      db.exec('COMMIT');
-      return result;
-    } catch (error) {
-      db.exec('ROLLBACK');
-      throw error;
-    }
-  }
-
   onModuleDestroy(): void {
     if (!this.db) return;
     this.db.close();

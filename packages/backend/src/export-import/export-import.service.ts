@@ -1,5 +1,5 @@
 import { BadRequestException, Injectable, Logger } from '@nestjs/common';
-import { DatabaseService } from '../database/database.service.js';
+import { TransactionsService } from '../database/transactions.service.js';
 import { MetaPromptService } from '../meta-prompt/meta-prompt.service.js';
 import { ProjectService } from '../project/project.service.js';
 import { PromptTemplateService } from '../prompt-template/prompt-template.service.js';
@@ -36,7 +36,7 @@ export class ExportImportService {
     private readonly projects: ProjectService,
     private readonly templates: PromptTemplateService,
     private readonly metaPrompts: MetaPromptService,
-    private readonly database: DatabaseService,
+    private readonly transactions: TransactionsService,
   ) {}
 
   exportAll(): ExportDocument {
@@ -61,7 +61,7 @@ export class ExportImportService {
     const projects = section(document, 'projects');
     const prompts = section(document, 'prompts');
     const metaPrompts = section(document, 'metaPrompts');
-    this.database.transaction(() => {
+    this.transactions.run(() => {
       const existingPaths = new Set(this.projects.listProjects().map((project) => project.path));
       for (const entry of projects) {
         if (this.importProject(entry, existingPaths)) result.importedProjects++;

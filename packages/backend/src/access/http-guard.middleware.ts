@@ -1,8 +1,8 @@
 import express, { type NextFunction, type Request, type Response } from 'express';
-import { bearerKey } from '../access/backend-key.js';
-import { KEY_REFUSAL, type BackendAccess } from '../access/backend-access.service.js';
-import { judgeRequest } from './request-guard.js';
-import { maskSecrets } from './secret-mask.js';
+import { bearerKey } from './backend-key.js';
+import { KEY_REFUSAL, type BackendAccess } from './backend-access.service.js';
+import { judgeRequest } from '../shared/request-guard.js';
+import { maskSecrets } from '../shared/secret-mask.js';
 
 export const JSON_BODY_LIMIT = '50mb';
 

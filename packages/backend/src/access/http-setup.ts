@@ -1,6 +1,6 @@
 import type { NestExpressApplication } from '@nestjs/platform-express';
-import { BackendAccess } from '../access/backend-access.service.js';
-import { ErrorLogFilter } from './error-log.filter.js';
+import { BackendAccess } from './backend-access.service.js';
+import { ErrorLogFilter } from '../shared/error-log.filter.js';
 import { jsonBody, keyGuard, requestGuard } from './http-guard.middleware.js';
 
 /** Host, target and origin checks first, then CORS (preflights end there), the key, JSON bodies, the error filter. */
