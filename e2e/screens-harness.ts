@@ -36,7 +36,12 @@ export async function startScreensHarness(): Promise<ScreensHarness> {
     requestJson<T>(backend.baseUrl, init.method ?? (init.body === undefined ? 'GET' : 'POST'), path, init.body);
 
   const open = (options?: WindowOptions) =>
-    openWindow(browser, pageServer.url, { height: 1000, backendKey: backend.key, ...options });
+    openWindow(browser, pageServer.url, {
+      height: 1000,
+      backendKey: backend.key,
+      currentBackendKey: () => backend.key,
+      ...options,
+    });
   return {
     get backend() {
       return backend;

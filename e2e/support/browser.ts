@@ -39,6 +39,11 @@ export interface WindowOptions {
   context?: BrowserContext;
   /** The backend's key, handed to the page as the development start does (in the address's fragment). */
   backendKey?: string;
+  /**
+   * The key of the backend running now, which the fake bridge answers as the shell does in
+   * development (it reads the key file of the current launch): a test may restart the backend.
+   */
+  currentBackendKey?: () => string;
   /** Replace the page's Notifications API with a recording stand-in (`notifications.ts`). */
   notifications?: NotificationStandIn;
 }
@@ -47,6 +52,8 @@ export interface WindowOptions {
 export async function openWindow(browser: Browser, url: string, options: WindowOptions = {}): Promise<Page> {
   const viewport = { width: options.width ?? 1200, height: options.height ?? 800 };
   const context = options.context ?? (await browser.newContext({ viewport }));
+  if (options.currentBackendKey && !options.context)
+    await context.exposeFunction('__currentBackendKey', options.currentBackendKey);
   if (options.bridge)
     await context.addInitScript(installFakeBridge, { backendKey: options.backendKey, ...options.bridge });
   if (options.notifications) await installNotificationStandIn(context, options.notifications);
@@ -80,7 +87,10 @@ function installFakeBridge(bridge: FakeBridge): void {
         ),
       getLogsPath: () => record('getLogsPath', [], bridge.logsPath ?? '/tmp/quenderlain-e2e/error.log'),
       openLogs: () => record('openLogs', [], bridge.openResult ?? ''),
-      getBackendKey: () => record('getBackendKey', [], bridge.backendKey ?? ''),
+      getBackendKey: () => {
+        const current = (window as { __currentBackendKey?: () => Promise<string> }).__currentBackendKey;
+        return record('getBackendKey', [], current ? current() : Promise.resolve(bridge.backendKey ?? ''));
+      },
       showNotification: (notification: unknown) => record('showNotification', [notification], undefined),
       onNotificationClick: (listener: (sessionId: string) => void) => {
         clickListeners.add(listener);

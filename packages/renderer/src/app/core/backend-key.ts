@@ -51,6 +51,17 @@ export class BackendKey {
       null;
   }
 
+  /**
+   * Asks the bridge again, for a backend that was started anew (in development the shell reads
+   * the new launch's key file). Without a bridge nothing else can give a new key: false.
+   */
+  async refresh(): Promise<boolean> {
+    if (!this.desktopApi) return false;
+    const key = await this.fromBridge();
+    if (key !== null) this.value = key;
+    return true;
+  }
+
   private fromAddress(): string | null {
     if (!this.sources) return null;
     const { location, history, storage } = this.sources;
