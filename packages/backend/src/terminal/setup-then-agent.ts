@@ -40,7 +40,8 @@ export class SetupThenAgentProcess implements AgentProcess {
     if (!findProgram(agent.program, agent.env.PATH ?? ''))
       throw new Error(`Program "${agent.program}" not found on PATH`);
     this.emit(`${DIM}$ ${command}${RESET}\r\n`);
-    this.current = start({ ...agent, ...setupShell(command) });
+    // The prompt on standard input is the agent's, not the setup command's.
+    this.current = start({ ...agent, ...setupShell(command), stdin: undefined });
     this.current.onData((chunk) => this.emit(chunk));
     this.current.onExit((exitCode) => this.setupExited(exitCode));
   }

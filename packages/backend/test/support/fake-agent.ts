@@ -33,8 +33,8 @@ export const FAKE_AGENT_DIR = fileURLToPath(new URL('../fixtures/fake-agent/', i
  *   new files holding that line, "delete" removes files (after the work, before the markers)
  * - text: the line written by "edit" and "add"
  * - record: append JSON lines to "fake-claude-record.jsonl" in the workspace: at start
- *   { args, env, cwd }, { submitted } for every submitted prompt, and { saw } with what each
- *   edited file held before the edit
+ *   { args, env, cwd } (and stdinPrompt when -p read it from standard input), { submitted } for
+ *   every submitted prompt, and { saw } with what each edited file held before the edit
  */
 export interface FakeAgentSwitches {
   style?: 'box' | 'simple';
@@ -63,6 +63,8 @@ export interface FakeAgentRecord {
   cwd?: string;
   submitted?: string;
   saw?: Record<string, string>;
+  /** The prompt -p read from standard input. */
+  stdinPrompt?: string;
 }
 
 /** Puts the fake agent first on PATH for this test process (idempotent); returns its folder. */
