@@ -1,15 +1,10 @@
-import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import {
   type ApplicationConfig,
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { routeApiRequest } from './core/api-routing';
+import { provideApiHttp } from './core/api-http';
 
 export const appConfig: ApplicationConfig = {
-  providers: [
-    provideZonelessChangeDetection(),
-    provideBrowserGlobalErrorListeners(),
-    provideHttpClient(withInterceptors([routeApiRequest])),
-  ],
+  providers: [provideZonelessChangeDetection(), provideBrowserGlobalErrorListeners(), provideApiHttp()],
 };

@@ -64,6 +64,20 @@ describe('TerminalSocketService', () => {
     expect(reconnections).toBe(2);
   });
 
+  it('counts the connection lost from a failed or dropped connection until the next one, not when we close it', () => {
+    const { socket, service } = setup(false);
+    expect(service.connectionLost()).toBe(false);
+    socket.serverSends('connect_error', new Error('refused'));
+    expect(service.connectionLost()).toBe(true);
+    socket.serverSends('connect', undefined);
+    expect(service.connectionLost()).toBe(false);
+    socket.serverSends('disconnect', 'transport close');
+    expect(service.connectionLost()).toBe(true);
+    socket.serverSends('connect', undefined);
+    socket.serverSends('disconnect', 'io client disconnect');
+    expect(service.connectionLost()).toBe(false);
+  });
+
   it('sends the five messages while connected and drops them once disconnected', () => {
     const { socket, service } = setup(false);
     service.subscribe('s1');

@@ -1,4 +1,4 @@
-import { inject, Injectable, InjectionToken, type OnDestroy } from '@angular/core';
+import { inject, Injectable, InjectionToken, type OnDestroy, signal } from '@angular/core';
 import { Subject } from 'rxjs';
 import { io, type Socket } from 'socket.io-client';
 import msgpackParser from 'socket.io-msgpack-parser';
@@ -48,6 +48,9 @@ export class TerminalSocketService implements OnDestroy {
   /** Each connection after the first: changes pushed while the channel was down were missed. */
   readonly reconnected$ = new Subject<void>();
   private connectedBefore = false;
+  private readonly lost = signal(false);
+  /** True from a failed or dropped connection until the next one; closing it ourselves is no loss. */
+  readonly connectionLost = this.lost.asReadonly();
 
   constructor() {
     this.connect();
@@ -68,7 +71,10 @@ export class TerminalSocketService implements OnDestroy {
     socket.on('connect', () => {
       if (this.connectedBefore) this.reconnected$.next();
       this.connectedBefore = true;
+      this.lost.set(false);
     });
+    socket.on('connect_error', () => this.lost.set(true));
+    socket.on('disconnect', (reason) => this.lost.set(reason !== 'io client disconnect'));
     this.socket = socket;
   }
 

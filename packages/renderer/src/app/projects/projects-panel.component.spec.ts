@@ -1,9 +1,10 @@
-import { provideHttpClient } from '@angular/common/http';
+import { provideApiHttp } from '../core/api-http';
 import { HttpTestingController, provideHttpClientTesting, type TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ExecutionHistoryEntry, ManualTest } from '../core/api-models';
 import { DESKTOP_API, type DesktopApi } from '../core/desktop-api';
+import { NotificationService } from '../core/notification.service';
 import { TERMINAL_SOCKET_FACTORY } from '../core/terminal-socket.service';
 import { FakeSocket } from '../terminal-panel/fake-socket';
 import { CONFIRM_DIALOG } from './confirm-dialog';
@@ -35,7 +36,7 @@ function render(options: { bridge?: Partial<DesktopApi> | null; confirm?: boolea
   const confirm = vi.fn(() => options.confirm ?? true);
   TestBed.configureTestingModule({
     providers: [
-      provideHttpClient(),
+      provideApiHttp(),
       provideHttpClientTesting(),
       { provide: DESKTOP_API, useValue: options.bridge ?? null },
       { provide: TERMINAL_SOCKET_FACTORY, useValue: socket.factory },
@@ -107,7 +108,7 @@ describe('ProjectsPanelComponent: project list', () => {
     expect($('.select-hint')!.textContent).toBe('Select a project to manage its tasks');
   });
 
-  it('adds a typed path as typed, and keeps it when the backend refuses', async () => {
+  it('adds a typed path as typed, and keeps it with the refusal shown when the backend refuses', async () => {
     const { $, button, type, key, http, render: draw, settle, $$ } = render();
     expect(button('Add').disabled).toBe(true);
     const input = $<HTMLInputElement>('[data-testid="project-path"]')!;
@@ -115,9 +116,14 @@ describe('ProjectsPanelComponent: project list', () => {
     key(input, 'Enter');
     http
       .expectOne((r) => r.method === 'POST' && r.url === '/api/projects')
-      .flush({ message: 'Internal server error' }, { status: 500, statusText: 'x' });
+      .flush({ statusCode: 400, message: 'Folder does not exist: ./missing' }, { status: 400, statusText: 'x' });
     draw();
     expect(input.value).toBe(' ./missing ');
+    expect(
+      TestBed.inject(NotificationService)
+        .toasts()
+        .map((toast) => toast.message),
+    ).toEqual(['Folder does not exist: ./missing']);
     button('Add').click();
     const post = http.expectOne('/api/projects');
     expect(post.request.body).toEqual({ path: ' ./missing ' });

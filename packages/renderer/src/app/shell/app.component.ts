@@ -37,10 +37,12 @@ export class AppComponent {
   readonly topHeight = signal(INITIAL_TOP_HEIGHT);
   readonly appVersion = signal('...');
   readonly tabList = computed(() => buildTabList(this.i18n.t()));
+  private readonly channel = inject(TerminalSocketService);
+  /** Shown while the event channel is down; its reconnection retries on its own. */
+  readonly backendNotice = computed(() => (this.channel.connectionLost() ? this.i18n.t().errors.backendLost : null));
 
   constructor() {
-    // Created here so the window is connected from its start and for its whole life.
-    inject(TerminalSocketService);
+    // The channel is created with the root, so the window is connected from its start and for its whole life.
     this.desktopApi
       ?.getAppVersion()
       .then((version) => this.appVersion.set(version))
