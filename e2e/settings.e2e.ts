@@ -24,13 +24,15 @@ async function openSettings(options: { bridge?: FakeBridge; lang?: 'fr' } = {}):
 const isActive = async (page: Page, testId: string) =>
   (await page.getByTestId(testId).getAttribute('class'))?.includes('active') ?? false;
 
-/** Chooses a file through the screen's "Import data" button and answers with the message line. */
+const PROGRESS = ['Importing...', 'Import en cours...'];
+
+/** Chooses a file through the screen's "Import data" button and answers with the message line once it is done. */
 async function importFile(page: Page, path: string): Promise<{ text: string; error: boolean }> {
   const message = page.getByTestId('import-export-message');
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByTestId('import-data').click()]);
   expect(chooser.element()).toBeTruthy();
   await chooser.setFiles(path);
-  await expect.poll(() => message.count()).toBe(1);
+  await expect.poll(async () => (await message.count()) === 1 && !PROGRESS.includes((await text(message))!)).toBe(true);
   return {
     text: (await text(message))!,
     error: (await message.getAttribute('class'))!.includes('error'),
@@ -115,7 +117,9 @@ describe('the settings screen', () => {
     expect(document.projects.map((p) => p.name)).toEqual(['Delta App']);
     expect(document.prompts).toHaveLength(1);
     expect(document.metaPrompts.map((m) => m.id)).toEqual(['dashboards']);
-    await expect.poll(() => text(page.getByTestId('import-export-message'))).toBe('Data exported successfully.');
+    await expect
+      .poll(() => text(page.getByTestId('import-export-message')))
+      .toBe('Data exported successfully. 1 project(s), 1 prompt template(s) and 1 meta-prompt(s) exported.');
 
     let importRequests = 0;
     page.on('request', (request) => {
@@ -140,7 +144,10 @@ describe('the settings screen', () => {
     await harness.freshBackend();
     expect(await harness.fetchJson('/api/projects')).toEqual([]);
     const fresh = await openSettings();
-    expect(await importFile(fresh, exported)).toEqual({ text: 'Data imported successfully.', error: false });
+    expect(await importFile(fresh, exported)).toEqual({
+      text: 'Data imported successfully. 1 project(s) and 1 prompt template(s) imported.',
+      error: false,
+    });
     await screenshot(fresh, 'settings-imported');
 
     await fresh.click('[data-tab="prompts"]');
@@ -161,7 +168,7 @@ describe('the settings screen', () => {
     await fresh.getByTestId('lang-fr').click();
     const again = await importFile(fresh, exported);
     expect(again).toEqual({
-      text: "1 projet(s) n'ont pas pu etre importes (dossier introuvable ou deja enregistre).",
+      text: "0 projet(s) et 1 modele(s) de prompt importes. 1 projet(s) n'ont pas pu etre importes (dossier introuvable ou deja enregistre).",
       error: true,
     });
     await screenshot(fresh, 'settings-import-partial-fr');
