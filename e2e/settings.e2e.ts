@@ -25,6 +25,7 @@ const isActive = async (page: Page, testId: string) =>
   (await page.getByTestId(testId).getAttribute('class'))?.includes('active') ?? false;
 
 const PROGRESS = ['Importing...', 'Import en cours...'];
+const EXPORT_SUCCESS = 'Data exported successfully.';
 
 /** Chooses a file through the screen's "Import data" button and answers with the message line once it is done. */
 async function importFile(page: Page, path: string): Promise<{ text: string; error: boolean }> {
@@ -32,7 +33,10 @@ async function importFile(page: Page, path: string): Promise<{ text: string; err
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByTestId('import-data').click()]);
   expect(chooser.element()).toBeTruthy();
   await chooser.setFiles(path);
-  await expect.poll(async () => (await message.count()) === 1 && !PROGRESS.includes((await text(message))!)).toBe(true);
+  // The export's message may still be on screen until the chosen file has been read.
+  const done = (shown: string | undefined) =>
+    shown !== undefined && !PROGRESS.includes(shown) && !shown.startsWith(EXPORT_SUCCESS);
+  await expect.poll(async () => (await message.count()) === 1 && done(await text(message))).toBe(true);
   return {
     text: (await text(message))!,
     error: (await message.getAttribute('class'))!.includes('error'),
