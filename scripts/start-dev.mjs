@@ -1,4 +1,4 @@
-// Development mode (`npm start`): the backend as its own process on 3020, the window's
+// Development mode (`npm run dev`): the backend as its own process on 3020, the window's
 // development server on 4220 forwarding /api and the event channel to it, and an Electron
 // window on the development server when the Electron binary is installed; otherwise the
 // address to open in a browser. Ctrl+C, or closing the Electron window, ends everything.

@@ -5,3 +5,7 @@
 export const USER_DATA_ENV = 'QUENDERLAIN_USER_DATA';
 /** Another port for the agent callback server (tests take a free one with "0"). */
 export const MCP_PORT_ENV = 'QUENDERLAIN_MCP_PORT';
+/** The port of a backend started on its own (the browser mode), 3020 unless set. */
+export const PORT_ENV = 'QUENDERLAIN_PORT';
+/** The folder of the built window: a backend started with it serves the window itself. */
+export const WINDOW_DIR_ENV = 'QUENDERLAIN_WINDOW_DIR';

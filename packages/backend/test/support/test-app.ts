@@ -1,6 +1,7 @@
 import type { INestApplication } from '@nestjs/common';
 import { mkdtempSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import type { BootstrapOptions } from '../../src/main.js';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -31,12 +32,12 @@ export function useSandbox(): string {
 }
 
 /** Starts the real backend on a free loopback port. Restarting keeps the same HOME and database. */
-export async function startTestApp(): Promise<TestApp> {
+export async function startTestApp(options: BootstrapOptions = {}): Promise<TestApp> {
   const home = useSandbox();
   // Test files run side by side: the agent callback server takes a free port unless a test picks one.
   process.env.QUENDERLAIN_MCP_PORT ??= '0';
   const { bootstrap } = await import('../../src/main.js');
-  const app = await bootstrap(0);
+  const app = await bootstrap(0, options);
   const port = (app.getHttpServer().address() as AddressInfo).port;
   return { app, port, baseUrl: `http://127.0.0.1:${port}`, home, close: () => app.close() };
 }

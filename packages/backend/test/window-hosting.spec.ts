@@ -1,0 +1,60 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestApp, type TestApp } from './support/test-app.js';
+
+/** A built window in miniature. */
+function windowFolder(): string {
+  const folder = mkdtempSync(join(tmpdir(), 'quenderlain-window-'));
+  writeFileSync(join(folder, 'index.html'), '<!doctype html><app-root></app-root>');
+  writeFileSync(join(folder, 'main-ABC.js'), 'console.log(1);');
+  mkdirSync(join(folder, 'assets'));
+  writeFileSync(join(folder, 'assets', 'logo.svg'), '<svg/>');
+  writeFileSync(join(folder, '.hidden'), 'secret');
+  return folder;
+}
+
+describe('the backend serving the window (browser mode)', () => {
+  let app: TestApp;
+  beforeAll(async () => {
+    app = await startTestApp({ windowDir: windowFolder() });
+  });
+  afterAll(() => app.close());
+
+  it.each([
+    ['/', 'text/html', '<!doctype html><app-root></app-root>'],
+    ['/main-ABC.js', 'text/javascript', 'console.log(1);'],
+    ['/assets/logo.svg', 'image/svg+xml', '<svg/>'],
+  ])('serves %s with the window policy for its own port', async (path, type, body) => {
+    const response = await fetch(`${app.baseUrl}${path}`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toContain(type);
+    expect(await response.text()).toBe(body);
+    const policy = response.headers.get('content-security-policy')!;
+    expect(policy).toContain(`connect-src 'self' http://localhost:${app.port} ws://localhost:${app.port}`);
+    expect(policy).toContain("script-src 'self';");
+  });
+
+  it('keeps the API its own and has nothing else to give', async () => {
+    const settings = await fetch(`${app.baseUrl}/api/settings`);
+    expect(settings.headers.get('content-type')).toContain('application/json');
+    expect(settings.headers.get('content-security-policy')).toBeNull();
+    for (const path of ['/nothing.js', '/.hidden', '/api/index.html', '/../package.json', '/terminal']) {
+      expect((await fetch(`${app.baseUrl}${path}`)).status, path).toBe(404);
+    }
+    // The event channel's transport answers its own path.
+    expect((await fetch(`${app.baseUrl}/socket.io/index.html`)).status).toBe(400);
+  });
+});
+
+describe('the backend without a window folder', () => {
+  it('serves no page', async () => {
+    const app = await startTestApp();
+    try {
+      expect((await fetch(`${app.baseUrl}/`)).status).toBe(404);
+    } finally {
+      await app.close();
+    }
+  });
+});
