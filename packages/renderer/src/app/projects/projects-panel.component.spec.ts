@@ -376,6 +376,30 @@ describe('ProjectsPanelComponent: tasks and history', () => {
 });
 
 describe('ProjectsPanelComponent: product manager and manual tests', () => {
+  it('a failed launch of either agent frees its button and says why', () => {
+    const { select, button, http, render: draw } = render();
+    select(alpha);
+    button('Create Product Definition').click();
+    http
+      .expectOne({ method: 'POST', url: '/api/projects/p-alpha/product/launch' })
+      .flush({ statusCode: 404, message: 'Project not found: p-alpha' }, { status: 404, statusText: 'x' });
+    button('Auto Add Manual Tests').click();
+    http
+      .expectOne({ method: 'POST', url: '/api/projects/p-alpha/manual-tests/launch' })
+      .error(new ProgressEvent('error'));
+    draw();
+    expect(button('Create Product Definition').disabled).toBe(false);
+    expect(button('Auto Add Manual Tests').disabled).toBe(false);
+    expect(
+      TestBed.inject(NotificationService)
+        .toasts()
+        .map((toast) => toast.message),
+    ).toEqual([
+      'Project not found: p-alpha',
+      'The backend cannot be reached. Check that it is running, then try again.',
+    ]);
+  });
+
   it("after a launch no timer reloads anything; a pushed report reloads the selected project's row or list once", () => {
     vi.useFakeTimers();
     const { select, button, http, socket, $$, render: draw } = render();
@@ -420,7 +444,7 @@ describe('ProjectsPanelComponent: product manager and manual tests', () => {
     http.expectNone(() => true);
   });
 
-  it('submits a manual test with blank step lines dropped and shows the server message on refusal', () => {
+  it('submits a manual test with blank step lines dropped and shows the server message on refusal, also as a toast', () => {
     const { select, button, $, $$, type, http, render: draw } = render();
     select(alpha);
     button('Add Manual Test').click();
@@ -446,6 +470,11 @@ describe('ProjectsPanelComponent: product manager and manual tests', () => {
     refused.flush({ statusCode: 400, message: '`title` is required' }, { status: 400, statusText: 'Bad Request' });
     draw();
     expect($('.error')!.textContent).toBe('`title` is required');
+    expect(
+      TestBed.inject(NotificationService)
+        .toasts()
+        .map((toast) => toast.message),
+    ).toEqual(['`title` is required']);
 
     button('Save').click();
     http.expectOne('/api/projects/p-alpha/manual-tests').flush({
