@@ -140,5 +140,9 @@ describe('the browser mode (npm start)', () => {
     expect(['exit 0', 'SIGINT']).toContain(await exited);
     await expect.poll(() => processesOfGroup(groupId), { timeout: 10_000 }).toEqual([]);
     expect(await portAnswers(port)).toBe(false);
+    // The page left open says so.
+    await expect
+      .poll(() => text(page.getByTestId('backend-notice').locator('.message')), { timeout: 15_000 })
+      .toBe('Backend unreachable — retrying');
   });
 });

@@ -3,6 +3,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ScreensHarness, startScreensHarness, text, texts } from './screens-harness.js';
 import { screenshot } from './support/browser.js';
+import { startPageServer } from './support/page-server.js';
+import { PAGE_PORT } from './support/paths.js';
 
 let harness: ScreensHarness;
 
@@ -73,8 +75,8 @@ describe('failed actions', () => {
   });
 });
 
-describe('a stopped backend', () => {
-  it('shows one notice in each language until it is back, and actions meanwhile say it cannot be reached', async () => {
+describe('a lost backend', () => {
+  it('shows one notice in each language, and actions meanwhile say it cannot be reached', async () => {
     await harness.post('/api/meta-prompts', { name: 'scheduled', content: 'Invent a clock' });
     const english = await harness.openTab('tasks');
     const french = await harness.openTab('tasks', { lang: 'fr' });
@@ -98,10 +100,27 @@ describe('a stopped backend', () => {
       expect(await notice(page).count()).toBe(1);
     }
     await screenshot(french, 'backend-lost-fr');
-
-    await harness.freshBackend();
-    for (const page of [english, french]) await expect.poll(() => notice(page).count(), { timeout: 20_000 }).toBe(0);
     await english.context().close();
     await french.context().close();
+    await harness.freshBackend();
+  });
+
+  it('takes the notice away once the backend can be reached again', async () => {
+    // The page reaches the backend through the page server, as a browser over an SSH tunnel
+    // reaches it through the tunnel: closing it and opening it again is an outage and a return.
+    const page = await harness.openTab('projects');
+    await page.locator('app-projects-panel').waitFor();
+    await harness.pageServer.close();
+    await expect.poll(() => text(notice(page)), { timeout: 15_000 }).toBe(NOTICE.en);
+    const again = await startPageServer({ port: PAGE_PORT, backendPort: harness.backend.port });
+    try {
+      await expect.poll(() => notice(page).count(), { timeout: 20_000 }).toBe(0);
+      await page.getByTestId('project-path').fill(join(harness.backend.home, 'still-missing'));
+      await page.keyboard.press('Enter');
+      await expect.poll(() => errorToasts(page)).toEqual(['Internal server error']);
+      await page.context().close();
+    } finally {
+      await again.close();
+    }
   });
 });
