@@ -41,7 +41,11 @@ function buildWhatIsMissing() {
     // A package built again makes the ones after it, which include it, stale too.
     if (!rebuilt && existsSync(output) && statSync(output).mtimeMs >= newestSource(join(root, workspace))) continue;
     console.log(`Building ${workspace}…`);
-    const result = spawnSync('npm', ['run', 'build', '-w', workspace], { cwd: root, stdio: 'inherit', shell: isWindows });
+    const result = spawnSync('npm', ['run', 'build', '-w', workspace], {
+      cwd: root,
+      stdio: 'inherit',
+      shell: isWindows,
+    });
     if (result.status !== 0) throw new Error(`Building ${workspace} failed (exit ${result.status ?? result.signal})`);
     rebuilt = true;
   }

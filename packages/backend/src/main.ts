@@ -20,7 +20,10 @@ export interface BootstrapOptions {
 }
 
 /** Creates the host, listens on loopback and resolves once it is serving. */
-export async function bootstrap(port: number = DEFAULT_PORT, options: BootstrapOptions = {}): Promise<INestApplication> {
+export async function bootstrap(
+  port: number = DEFAULT_PORT,
+  options: BootstrapOptions = {},
+): Promise<INestApplication> {
   const app = await NestFactory.create<NestExpressApplication>(AppModule, { bodyParser: false, abortOnError: false });
   configureHttp(app, { windowDir: options.windowDir });
   await app.listen(port, LISTEN_HOST);
@@ -40,7 +43,9 @@ function isMainModule(): boolean {
 }
 
 if (isMainModule()) {
-  bootstrap(Number(process.env[PORT_ENV]) || DEFAULT_PORT, { windowDir: process.env[WINDOW_DIR_ENV] || undefined }).catch((error: unknown) => {
+  bootstrap(Number(process.env[PORT_ENV]) || DEFAULT_PORT, {
+    windowDir: process.env[WINDOW_DIR_ENV] || undefined,
+  }).catch((error: unknown) => {
     new Logger('Bootstrap').error(`Backend failed to start: ${error instanceof Error ? error.message : String(error)}`);
     process.exit(1);
   });

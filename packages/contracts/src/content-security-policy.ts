@@ -15,7 +15,12 @@ export interface PolicyOptions {
  */
 export function contentSecurityPolicy(options: PolicyOptions = {}): string {
   const port = options.backendPort ?? BACKEND_PORT;
-  const backend = [`http://localhost:${port}`, `ws://localhost:${port}`, `http://127.0.0.1:${port}`, `ws://127.0.0.1:${port}`];
+  const backend = [
+    `http://localhost:${port}`,
+    `ws://localhost:${port}`,
+    `http://127.0.0.1:${port}`,
+    `ws://127.0.0.1:${port}`,
+  ];
   const devSocket = options.devServerOrigin ? [options.devServerOrigin.replace(/^http/, 'ws')] : [];
   const directives: Record<string, string[]> = {
     'default-src': ["'self'"],
