@@ -17,4 +17,5 @@ export * from './ports.js';
 export * from './environment.js';
 export * from './desktop-api.js';
 export * from './secret-store.js';
+export * from './access.js';
 export * from './content-security-policy.js';

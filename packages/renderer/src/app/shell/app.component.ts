@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, DestroyRef, inject, signal } from '@angular/core';
 import { DESKTOP_API } from '../core/desktop-api';
 import { I18nService } from '../core/i18n.service';
+import { RunNotifierService } from '../core/run-notifier.service';
 import { TerminalSocketService } from '../core/terminal-socket.service';
 import { CronPanelComponent } from '../meta-prompt/cron-panel.component';
 import { ProjectsPanelComponent } from '../projects/projects-panel.component';
@@ -37,12 +38,13 @@ export class AppComponent {
   readonly topHeight = signal(INITIAL_TOP_HEIGHT);
   readonly appVersion = signal('...');
   readonly tabList = computed(() => buildTabList(this.i18n.t()));
+  // Created with the root, so the window is connected from its start and for its whole life.
   private readonly channel = inject(TerminalSocketService);
   /** Shown while the event channel is down; its reconnection retries on its own. */
   readonly backendNotice = computed(() => (this.channel.connectionLost() ? this.i18n.t().errors.backendLost : null));
 
   constructor() {
-    // The channel is created with the root, so the window is connected from its start and for its whole life.
+    inject(RunNotifierService).start();
     this.desktopApi
       ?.getAppVersion()
       .then((version) => this.appVersion.set(version))
