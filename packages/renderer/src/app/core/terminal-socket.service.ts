@@ -76,7 +76,10 @@ export class TerminalSocketService implements OnDestroy {
     socket.on('sessions-update', (sessions) => this.sessions$.next(sessions));
     socket.on('session-created', (session) => this.sessionCreated$.next(session));
     socket.on('execution-history-updated', (payload) => this.executionHistoryUpdated$.next(payload));
-    socket.on('connect_error', (error) => this.retryWithNewKey(socket, error));
+    socket.on('connect_error', (error) => {
+      this.lost.set(true);
+      this.retryWithNewKey(socket, error);
+    });
     socket.on('run-updated', (payload) => this.runUpdated$.next(payload));
     socket.on('scheduled-item-changed', (payload) => this.scheduledItemChanged$.next(payload));
     socket.on('product-received', (payload) => this.productReceived$.next(payload));
@@ -86,7 +89,6 @@ export class TerminalSocketService implements OnDestroy {
       this.connectedBefore = true;
       this.lost.set(false);
     });
-    socket.on('connect_error', () => this.lost.set(true));
     socket.on('disconnect', (reason) => this.lost.set(reason !== 'io client disconnect'));
     this.socket = socket;
   }
