@@ -33,8 +33,9 @@ describe('failed actions', () => {
     const projects = await harness.openTab('projects');
     await projects.getByTestId('project-path').fill(join(harness.backend.home, 'no-such-folder'));
     await projects.keyboard.press('Enter');
-    // A missing folder is a plain error of the backend: its answer is the generic one.
-    await expect.poll(() => errorToasts(projects)).toEqual(['Internal server error']);
+    await expect
+      .poll(() => errorToasts(projects))
+      .toEqual([`Path does not exist: ${join(harness.backend.home, 'no-such-folder')}`]);
     await screenshot(projects, 'failure-toast-projects');
     await projects.context().close();
 
@@ -117,9 +118,11 @@ describe('a lost backend', () => {
       await expect.poll(() => notice(page).count(), { timeout: 20_000 }).toBe(0);
       await page.getByTestId('project-path').fill(join(harness.backend.home, 'still-missing'));
       await page.keyboard.press('Enter');
-      await expect.poll(() => errorToasts(page)).toEqual(['Internal server error']);
-      await page.context().close();
+      await expect
+        .poll(() => errorToasts(page))
+        .toEqual([`Path does not exist: ${join(harness.backend.home, 'still-missing')}`]);
     } finally {
+      await page.context().close();
       await again.close();
     }
   });
