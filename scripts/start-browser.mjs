@@ -89,6 +89,8 @@ async function openInBrowser(address) {
   }
 }
 
+let backend = null;
+
 async function main() {
   if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`QUENDERLAIN_PORT is no port: ${port}`);
   buildWhatIsMissing();
@@ -96,7 +98,7 @@ async function main() {
     throw new Error(`Port ${port} already answers: another Quenderlain backend is running. Stop it first.`);
   }
 
-  const backend = spawn(process.execPath, [join(root, 'packages', 'backend', 'dist', 'main.js')], {
+  backend = spawn(process.execPath, [join(root, 'packages', 'backend', 'dist', 'main.js')], {
     cwd: root,
     stdio: 'inherit',
     env: { ...process.env, QUENDERLAIN_PORT: String(port), QUENDERLAIN_WINDOW_DIR: windowDir },
@@ -118,11 +120,15 @@ async function main() {
   await waitForBackend(backend);
   const key = launchKey();
   const address = `http://localhost:${port}/${key ? `#key=${key}` : ''}`;
-  console.log(`\nQuenderlain is running at ${address}\nOpen it in a browser on this machine; Ctrl+C stops it.\n`);
+  console.log(
+    `\nQuenderlain is running at ${address}\nOpen it in a browser (from another machine, forward the port first); Ctrl+C stops it.\n`,
+  );
   if (openBrowser) await openInBrowser(address);
 }
 
 main().catch((error) => {
   console.error(error instanceof Error ? error.message : error);
+  // A backend that never became ready is not left behind.
+  if (backend && backend.exitCode === null && backend.signalCode === null) backend.kill('SIGTERM');
   process.exit(1);
 });
