@@ -5,10 +5,10 @@
 //   QUENDERLAIN_PORT=4000        another port than 3020
 //   QUENDERLAIN_NO_BROWSER=1     print the address only (servers, tests)
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { homedir } from 'node:os';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { answers, readLaunchKey } from './start-support.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const isWindows = process.platform === 'win32';
@@ -51,15 +51,6 @@ function buildWhatIsMissing() {
   }
 }
 
-async function answers(url) {
-  try {
-    await fetch(url, { signal: AbortSignal.timeout(2_000) });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 async function waitForBackend(child) {
   const deadline = Date.now() + 60_000;
   while (Date.now() < deadline) {
@@ -68,16 +59,6 @@ async function waitForBackend(child) {
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
   throw new Error(`The backend did not answer on ${backendUrl} within 60 s.`);
-}
-
-/** The key this launch wrote beside its database; the page takes it from the address fragment. */
-function launchKey() {
-  const folder = process.env.QUENDERLAIN_USER_DATA || join(homedir(), '.quenderlain');
-  try {
-    return readFileSync(join(folder, 'backend.key'), 'utf8').trim() || null;
-  } catch {
-    return null;
-  }
 }
 
 async function openInBrowser(address) {
@@ -118,7 +99,8 @@ async function main() {
   });
 
   await waitForBackend(backend);
-  const key = launchKey();
+  // The page takes the key from the address's fragment, as in development mode.
+  const key = readLaunchKey();
   const address = `http://localhost:${port}/${key ? `#key=${key}` : ''}`;
   console.log(
     `\nQuenderlain is running at ${address}\nOpen it in a browser (from another machine, forward the port first); Ctrl+C stops it.\n`,
