@@ -141,8 +141,23 @@ describe('the browser mode (npm start)', () => {
     await expect.poll(() => processesOfGroup(groupId), { timeout: 10_000 }).toEqual([]);
     expect(await portAnswers(port)).toBe(false);
     // The page left open says so.
+    const notice = page.getByTestId('backend-notice').locator('.message');
+    await expect.poll(() => text(notice), { timeout: 15_000 }).toBe('Backend unreachable — retrying');
+  });
+
+  it('started again, has a new key: the page of the earlier start says where to go', async () => {
+    start = startBrowserMode(home, port);
+    const address = await start.address;
+    const notice = page.getByTestId('backend-notice').locator('.message');
     await expect
-      .poll(() => text(page.getByTestId('backend-notice').locator('.message')), { timeout: 15_000 })
-      .toBe('Backend unreachable — retrying');
+      .poll(() => text(notice), { timeout: 20_000 })
+      .toBe('The backend was started again — open the address it printed to reconnect');
+    await screenshot(page, 'browser-mode-restarted');
+    const fresh = await openWindow(browser, address);
+    await fresh.locator('[data-testid="project-row"]', { hasText: 'notes-app' }).waitFor();
+    expect(await fresh.getByTestId('backend-notice').count()).toBe(0);
+    const groupId = start.child.pid!;
+    process.kill(-groupId, 'SIGINT');
+    await expect.poll(() => processesOfGroup(groupId), { timeout: 10_000 }).toEqual([]);
   });
 });

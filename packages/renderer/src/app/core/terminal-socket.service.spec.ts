@@ -36,6 +36,18 @@ describe('TerminalSocketService', () => {
     }
   });
 
+  it('says a refused key cannot be replaced without a bridge, until a connection succeeds', async () => {
+    const { socket, service } = setup(false);
+    socket.serverSends('connect_error', Object.assign(new Error('refused'), { data: { statusCode: 401 } }));
+    await Promise.resolve();
+    expect([service.connectionLost(), service.keyRefused()]).toEqual([true, true]);
+    socket.serverSends('connect', undefined);
+    expect([service.connectionLost(), service.keyRefused()]).toEqual([false, false]);
+    socket.serverSends('connect_error', new Error('websocket error'));
+    await Promise.resolve();
+    expect([service.connectionLost(), service.keyRefused()]).toEqual([true, false]);
+  });
+
   it('does not retry a refused handshake without a bridge, nor a socket that was replaced', async () => {
     vi.useFakeTimers();
     try {

@@ -62,6 +62,9 @@ export class TerminalSocketService implements OnDestroy {
   private readonly lost = signal(false);
   /** True from a failed or dropped connection until the next one; closing it ourselves is no loss. */
   readonly connectionLost = this.lost.asReadonly();
+  private readonly refused = signal(false);
+  /** A backend started anew refused our key and no new one can be had here (a browser page). */
+  readonly keyRefused = this.refused.asReadonly();
 
   constructor() {
     this.connect();
@@ -88,6 +91,7 @@ export class TerminalSocketService implements OnDestroy {
       if (this.connectedBefore) this.reconnected$.next();
       this.connectedBefore = true;
       this.lost.set(false);
+      this.refused.set(false);
     });
     socket.on('disconnect', (reason) => this.lost.set(reason !== 'io client disconnect'));
     this.socket = socket;
@@ -101,6 +105,7 @@ export class TerminalSocketService implements OnDestroy {
     if (error.data?.statusCode !== 401) return;
     void this.backendKey.refresh().then((canRetry) => {
       if (canRetry) setTimeout(() => this.socket === socket && socket.connect(), KEY_RETRY_DELAY_MS);
+      else if (this.socket === socket) this.refused.set(true);
     });
   }
 

@@ -56,7 +56,7 @@ describe('AppComponent', () => {
     expect(socket.urls).toEqual(['/terminal']);
   });
 
-  it('shows the persistent backend notice while the channel is lost, in the current language, until it is back', () => {
+  it('shows the persistent backend notice while the channel is lost, in the current language, until it is back', async () => {
     const { fixture, root, socket } = render();
     const notice = () => {
       fixture.detectChanges();
@@ -73,6 +73,10 @@ describe('AppComponent', () => {
     expect(root.querySelectorAll('[data-testid="backend-notice"]')).toHaveLength(1);
     socket.serverSends('connect', undefined);
     expect(notice()).toBeUndefined();
+
+    socket.serverSends('connect_error', Object.assign(new Error('refused'), { data: { statusCode: 401 } }));
+    await Promise.resolve();
+    expect(notice()).toBe("⚠Le backend a ete redemarre — ouvrez l'adresse qu'il a affichee pour vous reconnecter");
   });
 
   it('shows the version the bridge reports', async () => {

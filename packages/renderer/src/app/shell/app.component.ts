@@ -40,8 +40,15 @@ export class AppComponent {
   readonly tabList = computed(() => buildTabList(this.i18n.t()));
   // Created with the root, so the window is connected from its start and for its whole life.
   private readonly channel = inject(TerminalSocketService);
-  /** Shown while the event channel is down; its reconnection retries on its own. */
-  readonly backendNotice = computed(() => (this.channel.connectionLost() ? this.i18n.t().errors.backendLost : null));
+  /**
+   * Shown while the event channel is down; its reconnection retries on its own, unless a backend
+   * started anew refused the page's key: only the address that start printed helps then.
+   */
+  readonly backendNotice = computed(() => {
+    const texts = this.i18n.t().errors;
+    if (this.channel.keyRefused()) return texts.backendRestarted;
+    return this.channel.connectionLost() ? texts.backendLost : null;
+  });
 
   constructor() {
     inject(RunNotifierService).start();

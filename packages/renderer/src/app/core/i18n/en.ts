@@ -157,6 +157,7 @@ export const EN = {
     timeout: 'The backend took too long to answer. Try again.',
     failed: 'The request failed (HTTP {status}).',
     backendLost: 'Backend unreachable — retrying',
+    backendRestarted: 'The backend was started again — open the address it printed to reconnect',
   },
   terminal: {
     empty: 'No active terminals — run a meta-prompt to start',

@@ -155,6 +155,7 @@ export const FR: TextDictionary = {
     timeout: 'Le backend a mis trop de temps a repondre. Reessayez.',
     failed: 'La requete a echoue (HTTP {status}).',
     backendLost: 'Backend injoignable — nouvelle tentative en cours',
+    backendRestarted: "Le backend a ete redemarre — ouvrez l'adresse qu'il a affichee pour vous reconnecter",
   },
   terminal: {
     empty: 'Aucun terminal actif — lancez un meta-prompt pour commencer',
