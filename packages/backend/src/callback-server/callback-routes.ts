@@ -1,11 +1,19 @@
 import { Injectable } from '@nestjs/common';
+import type { CallbackGate } from './callback-token.js';
 
 export interface CallbackAnswer {
   status: number;
   body: Record<string, unknown>;
 }
 
-export type CallbackHandler = (body: unknown) => CallbackAnswer;
+/** `token` is the one that admitted the callback. */
+export type CallbackHandler = (body: unknown, token: string) => CallbackAnswer;
+
+export interface CallbackRoute {
+  handler: CallbackHandler;
+  /** Which tokens this path admits. */
+  gate: CallbackGate;
+}
 
 export function refused(message: string): CallbackAnswer {
   return { status: 400, body: { error: message } };
@@ -27,15 +35,15 @@ export function stored(operation: () => Record<string, unknown>, fallback: strin
  */
 @Injectable()
 export class CallbackRoutes {
-  private readonly handlers = new Map<string, CallbackHandler>();
+  private readonly routes = new Map<string, CallbackRoute>();
 
-  register(path: string, handler: CallbackHandler): void {
-    if (this.handlers.has(path)) throw new Error(`Callback path registered twice: ${path}`);
-    this.handlers.set(path, handler);
+  register(path: string, gate: CallbackGate, handler: CallbackHandler): void {
+    if (this.routes.has(path)) throw new Error(`Callback path registered twice: ${path}`);
+    this.routes.set(path, { handler, gate });
   }
 
-  /** The handler of exactly this request target, query string included. */
-  handlerFor(target: string | undefined): CallbackHandler | undefined {
-    return target === undefined ? undefined : this.handlers.get(target);
+  /** The route of exactly this request target, query string included. */
+  routeFor(target: string | undefined): CallbackRoute | undefined {
+    return target === undefined ? undefined : this.routes.get(target);
   }
 }

@@ -1,11 +1,16 @@
 import { Injectable, type OnModuleInit } from '@nestjs/common';
 import type { ManualTestInput } from '@quenderlain/contracts';
 import { CallbackRoutes, refused, stored } from '../callback-server/callback-routes.js';
-import { bodyField } from '../shared/request-body.js';
+import { namedFields, z } from '../shared/body-schema.js';
+import { parseWith } from '../shared/schema-pipe.js';
 import { normalizeManualTest } from './manual-test.rules.js';
 import { ManualTestStore } from './manual-test.store.js';
 
 const TEST_FIELDS = 'title, steps[], expectedResult, priority, type';
+
+// Other fields of a callback are ignored; each test is checked by the strict manual-test rules.
+const CreateCallback = namedFields({ test: z.unknown() }, 'ignored');
+const GenerateCallback = namedFields({ tests: z.array(z.unknown()) }, 'ignored');
 
 /** The generator's two callback paths: one test, or a whole batch. */
 @Injectable()
@@ -16,15 +21,17 @@ export class ManualTestsCallbacks implements OnModuleInit {
   ) {}
 
   onModuleInit(): void {
-    this.routes.register('/mcp/manual-tests/create', (body) => {
-      const test = normalizeManualTest(bodyField(body, 'test'));
+    this.routes.register('/mcp/manual-tests/create', this.store.tokens, (body) => {
+      const parsed = parseWith(CreateCallback, body);
+      const test = parsed.success ? normalizeManualTest(parsed.data.test) : undefined;
       if (!test) return refused(`\`test\` must include ${TEST_FIELDS}`);
       return stored(() => ({ id: this.store.createOnActive(test).id }), 'store failed');
     });
-    this.routes.register('/mcp/manual-tests/generate', (body) => {
-      const tests = bodyField(body, 'tests');
-      if (!Array.isArray(tests)) return refused('`tests` (array) is required');
+    this.routes.register('/mcp/manual-tests/generate', this.store.tokens, (body) => {
+      const parsed = parseWith(GenerateCallback, body);
+      if (!parsed.success) return refused('`tests` (array) is required');
       // All or nothing: one bad element refuses the whole batch.
+      const { tests } = parsed.data;
       const valid = tests.map(normalizeManualTest).filter((test): test is ManualTestInput => test !== undefined);
       if (valid.length !== tests.length) return refused(`Each test must include ${TEST_FIELDS}`);
       return stored(() => ({ received: this.store.appendGenerated(valid) }), 'store failed');

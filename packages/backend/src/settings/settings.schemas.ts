@@ -1,0 +1,23 @@
+import type { ClaudeMode } from '@quenderlain/contracts';
+import { MAX_NAME_LENGTH, z } from '../shared/body-schema.js';
+
+export const CLAUDE_MODES = ['api', 'plan'] as const satisfies readonly ClaudeMode[];
+
+/** The settings a PUT may change, each with its allowed values; every one is optional. */
+export const SETTINGS_FIELDS = {
+  claudeMode: z.optional(z.enum(CLAUDE_MODES)),
+};
+
+/** A stored value's text form: texts unchanged, everything else as JSON ("true", "3", "null"). */
+export function settingText(value: unknown): string {
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+/** Keys of no setting are stored as sent (nothing reads them), within the size of a name. */
+const otherSetting = z.unknown().check(
+  z.refine((value) => value === undefined || settingText(value).length <= MAX_NAME_LENGTH, {
+    message: `must be at most ${MAX_NAME_LENGTH} characters as text`,
+  }),
+);
+
+export const SettingsUpdateBody = z.catchall(z.object(SETTINGS_FIELDS), otherSetting);
