@@ -305,16 +305,25 @@ describe('scheduler over HTTP', () => {
   });
 
   it.each([
-    ['no type', { targetId: 't', label: 'l', delayMinutes: 1 }],
-    ['no target', { type: 'project-task', label: 'l', delayMinutes: 1 }],
-    ['no label', { type: 'project-task', targetId: 't', delayMinutes: 1 }],
-    ['a non-numeric delay', { type: 'project-task', targetId: 't', label: 'l', delayMinutes: 'soon' }],
-    ['no delay', { type: 'project-task', targetId: 't', label: 'l' }],
-  ])('answers 500 to a creation with %s and stores nothing', async (_case, body) => {
+    ['no type', { targetId: 't', label: 'l', delayMinutes: 1 }, '`type` is required (a text)'],
+    ['no target', { type: 'project-task', label: 'l', delayMinutes: 1 }, '`targetId` is required (a text)'],
+    ['no label', { type: 'project-task', targetId: 't', delayMinutes: 1 }, '`label` is required (a text)'],
+    [
+      'a non-numeric delay',
+      { type: 'project-task', targetId: 't', label: 'l', delayMinutes: 'soon' },
+      '`delayMinutes` must be a number, not a text',
+    ],
+    ['no delay', { type: 'project-task', targetId: 't', label: 'l' }, '`delayMinutes` is required (a number)'],
+    [
+      'a delay past any date',
+      { type: 'project-task', targetId: 't', label: 'l', delayMinutes: 1e300 },
+      '`delayMinutes` must be at most 52704000',
+    ],
+  ])('answers 400 to a creation with %s and stores nothing', async (_case, body, message) => {
     const before = (await call('GET', '/api/scheduler')).body;
     expect(await call('POST', '/api/scheduler', body)).toEqual({
-      status: 500,
-      body: { statusCode: 500, message: 'Internal server error' },
+      status: 400,
+      body: { statusCode: 400, message, error: 'Bad Request' },
     });
     expect((await call('GET', '/api/scheduler')).body).toEqual(before);
   });

@@ -108,20 +108,23 @@ describe('ad-hoc tasks over HTTP', () => {
   });
 
   it.each([
+    [{ id: 'no-ws', prompt: 'x' }, '`workspace` is required (a text)'],
+    [{ id: 'blank', prompt: 'x', workspace: '  ' }, '`workspace` must not be blank'],
+    [{ id: 'mode', prompt: 'x', workspace: 'w', claudeMode: 'fast' }, '`claudeMode` must be "api" or "plan"'],
+    [{ id: 7, prompt: 'x', workspace: 'w' }, '`id` must be a text, not a number'],
+  ])('answers 400 for %j with a message, records nothing and logs nothing', async (body, message) => {
+    const before = (await get('')).length;
+    const logBefore = existsSync(logFilePath()) ? readFileSync(logFilePath(), 'utf8') : '';
+    expect(await execute(body)).toEqual({ status: 400, body: { statusCode: 400, message, error: 'Bad Request' } });
+    expect((await get('')).length).toBe(before);
+    expect(existsSync(logFilePath()) ? readFileSync(logFilePath(), 'utf8') : '').toBe(logBefore);
+  });
+
+  it.each([
     [
       'a file where the folder should be',
       () => ({ id: 'blocked', prompt: 'x', workspace: join(blocker(), 'sub') }),
       /^Task execution failed: /,
-    ],
-    [
-      'a missing workspace field',
-      () => ({ id: 'no-ws', prompt: 'x' }),
-      'Task execution failed: workspace must be a non-empty text',
-    ],
-    [
-      'an unknown mode',
-      () => ({ id: 'mode', prompt: 'x', workspace: 'w', claudeMode: 'fast' }),
-      'Task execution failed: claudeMode must be "api" or "plan"',
     ],
   ])('answers 500 for %s, records nothing and logs it', async (_name, body, message) => {
     const before = (await get('')).length;

@@ -15,7 +15,8 @@ export function refusalOf(request: IncomingMessage, port: number | undefined): R
     return { status: 403, message: 'Forbidden (non-local origin)' };
   }
   // A page that rebinds its own domain to 127.0.0.1 reaches us under a foreign Host.
-  if (port === undefined || !isAllowedHost(request.headers.host, port)) return { status: 403, message: 'Forbidden (host not allowed)' };
+  if (port === undefined || !isAllowedHost(request.headers.host, port))
+    return { status: 403, message: 'Forbidden (host not allowed)' };
   if (request.headers['x-mcp-enabled'] !== 'true') return { status: 401, message: 'Missing X-MCP-Enabled header' };
   if (request.method !== 'POST') return { status: 405, message: 'Method not allowed' };
   return undefined;

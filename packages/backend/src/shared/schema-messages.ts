@@ -49,6 +49,7 @@ export function schemaIssueMessage(issue: Issue): string {
   switch (issue.code) {
     case 'invalid_type': {
       const expected = KINDS[String(details.expected)] ?? String(details.expected);
+      if (issue.input === undefined && !issue.path?.length) return `The request needs a body: ${expected}`;
       return issue.input === undefined
         ? `${field} is required (${expected})`
         : `${field} must be ${expected}, not ${kindOf(issue.input)}`;

@@ -1,4 +1,13 @@
-import { Body, Controller, Get, HttpException, InternalServerErrorException, Logger, Param, Post } from '@nestjs/common';
+import {
+  Body,
+  Controller,
+  Get,
+  HttpException,
+  InternalServerErrorException,
+  Logger,
+  Param,
+  Post,
+} from '@nestjs/common';
 import type { ExecuteTaskResult, TaskDetail, TaskSummary } from '@quenderlain/contracts';
 import type { Infer } from '../shared/body-schema.js';
 import { toTaskDetail, toTaskSummary } from './task-request.js';
