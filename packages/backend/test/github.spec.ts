@@ -106,7 +106,7 @@ describe('GitHub link and issue import', () => {
       status: 200,
       body: { githubRepo: 'octo/app' },
     });
-    for (const repo of ['', 'octo', 'octo/app/extra', '../etc', 42]) {
+    for (const repo of ['', 'octo', 'octo/app/extra', '../etc', 42, 'octo/..', 'octo/.', ' octo/.. ', undefined]) {
       const res = await call('PUT', `/api/projects/${project}/github-repo`, { repo });
       expect(res.status).toBe(400);
       expect(res.body.message).toBe('Repository must look like owner/repo');
@@ -122,6 +122,16 @@ describe('GitHub link and issue import', () => {
       status: 200,
       body: { githubRepo: null },
     });
+  });
+
+  it('refuses to sync a repository named with a dot segment, stored before names were checked', async () => {
+    store.secret = TOKEN;
+    const project = addProject('dotted');
+    db().prepare('UPDATE projects SET github_repo = ? WHERE id = ?').run('octo/..', project);
+    const requests = github.requests.length;
+    const res = await call('POST', `/api/projects/${project}/github/sync-issues`, {});
+    expect([res.status, res.body.message]).toEqual([400, 'Repository must look like owner/repo: octo/..']);
+    expect(github.requests.length).toBe(requests);
   });
 
   it('imports open issues over all pages as active one-shot tasks, without pull requests, skipping known ones', async () => {

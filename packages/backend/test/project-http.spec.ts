@@ -72,14 +72,15 @@ describe('projects and project tasks over HTTP', () => {
     expect(existsSync(logFilePath()) ? readFileSync(logFilePath(), 'utf8') : '').toBe(logBefore);
   });
 
-  it.each([
-    ['a missing folder', { path: '/no/such/folder/' }, 'Error: Path does not exist: /no/such/folder'],
-  ])('refuses %s with 500, logs the cause and stores nothing', async (_case, body, logged) => {
-    const before = (await call('GET', '/api/projects')).body;
-    expect(await call('POST', '/api/projects', body)).toEqual({ status: 500, body: INTERNAL_ERROR });
-    expect((await call('GET', '/api/projects')).body).toEqual(before);
-    expect(readFileSync(logFilePath(), 'utf8')).toContain(`POST /api/projects → 500\n${logged}\n`);
-  });
+  it.each([['a missing folder', { path: '/no/such/folder/' }, 'Error: Path does not exist: /no/such/folder']])(
+    'refuses %s with 500, logs the cause and stores nothing',
+    async (_case, body, logged) => {
+      const before = (await call('GET', '/api/projects')).body;
+      expect(await call('POST', '/api/projects', body)).toEqual({ status: 500, body: INTERNAL_ERROR });
+      expect((await call('GET', '/api/projects')).body).toEqual(before);
+      expect(readFileSync(logFilePath(), 'utf8')).toContain(`POST /api/projects → 500\n${logged}\n`);
+    },
+  );
 
   it('renames with any text and logs the new name in quotes', async () => {
     const project = await addProject(join(work, 'other'));

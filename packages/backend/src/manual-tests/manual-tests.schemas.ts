@@ -1,4 +1,12 @@
-import { absolutePath, launchName, MAX_NAME_LENGTH, namedFields, requiredText, z } from '../shared/body-schema.js';
+import {
+  absolutePath,
+  launchName,
+  MAX_NAME_LENGTH,
+  namedFields,
+  requiredText,
+  textOr,
+  z,
+} from '../shared/body-schema.js';
 import { BodyKeyedManualTest } from './manual-test.rules.js';
 
 // The body-keyed routes check `projectId` first, then their own fields.
@@ -11,7 +19,7 @@ export const CreateManualTestBody = namedFields({ projectId, test: BodyKeyedManu
 const testIdRequired = '`testId` is required';
 export const DeleteManualTestBody = namedFields({
   projectId,
-  testId: z.string({ error: testIdRequired }).check(z.minLength(1, testIdRequired), z.maxLength(MAX_NAME_LENGTH)),
+  testId: textOr(testIdRequired).check(z.minLength(1, testIdRequired), z.maxLength(MAX_NAME_LENGTH)),
 });
 
 export const LaunchManualTestsBody = namedFields({ projectId, path: absolutePath(), name: launchName() });

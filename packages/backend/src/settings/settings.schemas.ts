@@ -1,5 +1,6 @@
 import type { ClaudeMode } from '@quenderlain/contracts';
 import { MAX_NAME_LENGTH, z } from '../shared/body-schema.js';
+import { fieldName } from '../shared/schema-messages.js';
 
 export const CLAUDE_MODES = ['api', 'plan'] as const satisfies readonly ClaudeMode[];
 
@@ -16,7 +17,7 @@ export function settingText(value: unknown): string {
 /** Keys of no setting are stored as sent (nothing reads them), within the size of a name. */
 const otherSetting = z.unknown().check(
   z.refine((value) => value === undefined || settingText(value).length <= MAX_NAME_LENGTH, {
-    message: `must be at most ${MAX_NAME_LENGTH} characters as text`,
+    error: (issue) => `${fieldName(issue.path)} must be at most ${MAX_NAME_LENGTH} characters as text`,
   }),
 );
 

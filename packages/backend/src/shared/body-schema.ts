@@ -10,6 +10,11 @@ export const MAX_TEXT_LENGTH = 1_000_000;
 
 const DEFAULT_LAUNCH_NAME = 'project';
 
+/** A text whose every other fault keeps its own message, and whose missing or wrong type reads `message`. */
+export function textOr(message: string): z.ZodMiniString {
+  return z.string({ error: (issue) => (issue.code === 'invalid_type' ? message : undefined) });
+}
+
 export function shortText(): z.ZodMiniString {
   return z.string().check(z.maxLength(MAX_NAME_LENGTH));
 }
@@ -41,17 +46,22 @@ export function namedFields<S extends z.core.$ZodLooseShape>(shape: S, others: '
   return z.pipe(z.transform(fieldsOf), others === 'refused' ? z.strictObject(shape) : z.object(shape));
 }
 
+/** As `namedFields`, keeping the other fields as they came. */
+export function namedFieldsAndOthers<S extends z.core.$ZodLooseShape>(shape: S) {
+  return z.pipe(z.transform(fieldsOf), z.looseObject(shape));
+}
+
 /** Text that is not blank, used trimmed; otherwise "`name` is required". */
 export function requiredText(name: string) {
   const message = `\`${name}\` is required`;
-  return z.string({ error: message }).check(z.trim(), z.minLength(1, message), z.maxLength(MAX_NAME_LENGTH));
+  return textOr(message).check(z.trim(), z.minLength(1, message), z.maxLength(MAX_NAME_LENGTH));
 }
 
 /** A folder named by the caller: it need not exist, but it must be absolute. */
 export function absolutePath(name = 'path') {
   const required = `\`${name}\` is required`;
   const absolute = `\`${name}\` must be an absolute filesystem path`;
-  return z.string({ error: required }).check(
+  return textOr(required).check(
     z.minLength(1, required),
     z.refine((path) => !path.includes('\0') && isAbsolute(path), absolute),
     z.maxLength(MAX_NAME_LENGTH),

@@ -18,7 +18,8 @@ function kindOf(value: unknown): string {
   return KINDS[typeof value] ?? typeof value;
 }
 
-function fieldName(path: readonly PropertyKey[] | undefined): string {
+/** How messages name a field: `test.title`, or "The body" for the whole of it. */
+export function fieldName(path: readonly PropertyKey[] | undefined): string {
   return path && path.length > 0 ? `\`${path.map(String).join('.')}\`` : 'The body';
 }
 
