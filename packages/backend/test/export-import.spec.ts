@@ -140,9 +140,10 @@ describe('export and import', () => {
     expect(await call('POST', '/api/import', body)).toEqual({ status: 201, body: ZEROS });
   });
 
-  it('refuses a section that is not an array with 400 before importing anything', async () => {
+  it('refuses a section that is not an array with 400 and stores nothing of the document', async () => {
     const answer = await call('POST', '/api/import', {
-      prompts: [{ name: 'Before', prompt: 'not kept' }],
+      projects: [{ path: folders.alpha }],
+      prompts: [{ name: 'Never stored', prompt: 'refused with its document' }],
       metaPrompts: { id: 'x', content: 'y' },
     });
     expect(answer).toEqual({
@@ -150,7 +151,7 @@ describe('export and import', () => {
       body: { statusCode: 400, message: 'Import: `metaPrompts` must be an array', error: 'Bad Request' },
     });
     const names = (await call('GET', '/api/prompt-templates')).body.map((template: { name: string }) => template.name);
-    expect(names).not.toContain('Before');
+    expect(names).not.toContain('Never stored');
   });
 
   it('treats "__proto__" keys as plain data', async () => {

@@ -2,12 +2,11 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DatabaseService } from '../src/database/database.service.js';
+import { NUL_IN_PROMPT } from '../src/runner/prompt-text.js';
 import { logFilePath } from '../src/shared/file-logger.js';
 import { jsonClient, type JsonCall } from './project-api.js';
 import { captureConsole } from './support/console-capture.js';
 import { startTestApp, type TestApp } from './support/test-app.js';
-
-const INTERNAL_ERROR = { statusCode: 500, message: 'Internal server error' };
 
 describe('projects and project tasks over HTTP', () => {
   let app: TestApp;
@@ -46,7 +45,10 @@ describe('projects and project tasks over HTTP', () => {
     expect((await addProject(join(work, 'notes.txt'))).name).toBe('notes.txt');
 
     const duplicate = await call('POST', '/api/projects', { path: join(work, 'app') });
-    expect(duplicate).toEqual({ status: 500, body: INTERNAL_ERROR });
+    expect(duplicate).toEqual({
+      status: 409,
+      body: { statusCode: 409, message: `A project already uses the folder ${join(work, 'app')}`, error: 'Conflict' },
+    });
 
     const listed = (await call('GET', '/api/projects')).body as { path: string }[];
     expect(listed.filter((project) => project.path === join(work, 'app'))).toHaveLength(1);
@@ -59,9 +61,11 @@ describe('projects and project tasks over HTTP', () => {
 
   it.each([
     ['a NUL character', { path: `${'/tmp'}\0/x` }, '`path` must not contain a NUL character'],
+    ['a missing folder', { path: '/no/such/folder/' }, 'Path does not exist: /no/such/folder'],
     ['no path at all', {}, '`path` is required (a text)'],
+    ['an empty path', { path: '' }, '`path` must not be empty'],
     ['a path that is not text', { path: ['/tmp'] }, '`path` must be a text, not a list'],
-  ])('refuses %s with 400 and a message, stores nothing and logs nothing', async (_case, body, message) => {
+  ])('refuses %s with 400 and a message, stores nothing and logs no error', async (_case, body, message) => {
     const before = (await call('GET', '/api/projects')).body;
     const logBefore = existsSync(logFilePath()) ? readFileSync(logFilePath(), 'utf8') : '';
     expect(await call('POST', '/api/projects', body)).toEqual({
@@ -71,16 +75,6 @@ describe('projects and project tasks over HTTP', () => {
     expect((await call('GET', '/api/projects')).body).toEqual(before);
     expect(existsSync(logFilePath()) ? readFileSync(logFilePath(), 'utf8') : '').toBe(logBefore);
   });
-
-  it.each([['a missing folder', { path: '/no/such/folder/' }, 'Error: Path does not exist: /no/such/folder']])(
-    'refuses %s with 500, logs the cause and stores nothing',
-    async (_case, body, logged) => {
-      const before = (await call('GET', '/api/projects')).body;
-      expect(await call('POST', '/api/projects', body)).toEqual({ status: 500, body: INTERNAL_ERROR });
-      expect((await call('GET', '/api/projects')).body).toEqual(before);
-      expect(readFileSync(logFilePath(), 'utf8')).toContain(`POST /api/projects → 500\n${logged}\n`);
-    },
-  );
 
   it('renames with any text and logs the new name in quotes', async () => {
     const project = await addProject(join(work, 'other'));
@@ -178,6 +172,10 @@ describe('projects and project tasks over HTTP', () => {
           body: { statusCode: 400, message, error: 'Bad Request' },
         });
       }
+      expect(await call('POST', tasksPath(), { prompt: 'cut\0short' })).toEqual({
+        status: 400,
+        body: { statusCode: 400, message: NUL_IN_PROMPT, error: 'Bad Request' },
+      });
       expect(await promptsOf('?includeExecuted=true')).toEqual([
         '  Write the README for this project!  ',
         'Nightly checks',

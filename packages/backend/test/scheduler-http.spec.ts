@@ -1,8 +1,9 @@
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DatabaseService } from '../src/database/database.service.js';
+import { logFilePath } from '../src/shared/file-logger.js';
 import type { ScheduledItem } from '@quenderlain/contracts';
 import { jsonClient, waitFor, type JsonCall } from './project-api.js';
 import { captureConsole } from './support/console-capture.js';
@@ -319,13 +320,14 @@ describe('scheduler over HTTP', () => {
       { type: 'project-task', targetId: 't', label: 'l', delayMinutes: 1e300 },
       '`delayMinutes` must be at most 52704000',
     ],
-  ])('answers 400 to a creation with %s and stores nothing', async (_case, body, message) => {
+  ])('answers 400 to a creation with %s, stores nothing and logs no error', async (_case, body, message) => {
     const before = (await call('GET', '/api/scheduler')).body;
     expect(await call('POST', '/api/scheduler', body)).toEqual({
       status: 400,
       body: { statusCode: 400, message, error: 'Bad Request' },
     });
     expect((await call('GET', '/api/scheduler')).body).toEqual(before);
+    expect(existsSync(logFilePath()) ? readFileSync(logFilePath(), 'utf8') : '').not.toContain('POST /api/scheduler');
   });
 
   it('restores after a restart: overdue items run at once, the others are re-armed, running ones are left', async () => {

@@ -1,6 +1,7 @@
 import { existsSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NUL_IN_PROMPT } from '../src/runner/prompt-text.js';
 import { logFilePath } from '../src/shared/file-logger.js';
 import { TaskService } from '../src/task/task.service.js';
 import { fakeSwitches, readFakeAgentRecords, useFakeAgent } from './support/fake-agent.js';
@@ -107,32 +108,32 @@ describe('ad-hoc tasks over HTTP', () => {
     expect([missing.status, await missing.json()]).toEqual([200, { error: 'Task not found' }]);
   });
 
-  it.each([
-    [{ id: 'no-ws', prompt: 'x' }, '`workspace` is required (a text)'],
-    [{ id: 'blank', prompt: 'x', workspace: '  ' }, '`workspace` must not be blank'],
-    [{ id: 'mode', prompt: 'x', workspace: 'w', claudeMode: 'fast' }, '`claudeMode` must be "api" or "plan"'],
-    [{ id: 7, prompt: 'x', workspace: 'w' }, '`id` must be a text, not a number'],
-  ])('answers 400 for %j with a message, records nothing and logs nothing', async (body, message) => {
+  it('answers 500 when the workspace cannot be made (a file where the folder should be), records nothing and logs it', async () => {
     const before = (await get('')).length;
-    const logBefore = existsSync(logFilePath()) ? readFileSync(logFilePath(), 'utf8') : '';
-    expect(await execute(body)).toEqual({ status: 400, body: { statusCode: 400, message, error: 'Bad Request' } });
+    const { status, body: answer } = await execute({ id: 'blocked', prompt: 'x', workspace: join(blocker(), 'sub') });
+    expect(status).toBe(500);
+    expect(answer.message).toMatch(/^Task execution failed: /);
     expect((await get('')).length).toBe(before);
-    expect(existsSync(logFilePath()) ? readFileSync(logFilePath(), 'utf8') : '').toBe(logBefore);
+    expect(readFileSync(logFilePath(), 'utf8')).toContain(answer.message);
   });
 
   it.each([
+    ['a missing workspace field', { id: 'no-ws', prompt: 'x' }, '`workspace` is required (a text)'],
+    ['a blank workspace', { id: 'blank', prompt: 'x', workspace: '  ' }, '`workspace` must not be blank'],
     [
-      'a file where the folder should be',
-      () => ({ id: 'blocked', prompt: 'x', workspace: join(blocker(), 'sub') }),
-      /^Task execution failed: /,
+      'an unknown mode',
+      { id: 'mode', prompt: 'x', workspace: 'w', claudeMode: 'fast' },
+      '`claudeMode` must be "api" or "plan"',
     ],
-  ])('answers 500 for %s, records nothing and logs it', async (_name, body, message) => {
+    ['an id that is not text', { id: 7, prompt: 'x', workspace: 'w' }, '`id` must be a text, not a number'],
+    ['a NUL in the prompt', { id: 'nul', prompt: 'cut\0short', workspace: 'w' }, NUL_IN_PROMPT],
+  ])('answers 400 for %s with a message, records nothing and logs no error', async (_name, body, message) => {
     const before = (await get('')).length;
-    const { status, body: answer } = await execute(body());
-    expect(status).toBe(500);
-    expect(answer.message).toMatch(message);
+    const logged = () => (existsSync(logFilePath()) ? readFileSync(logFilePath(), 'utf8') : '');
+    const logBefore = logged();
+    expect(await execute(body)).toEqual({ status: 400, body: { statusCode: 400, message, error: 'Bad Request' } });
     expect((await get('')).length).toBe(before);
-    expect(readFileSync(logFilePath(), 'utf8')).toContain(answer.message);
+    expect(logged()).toBe(logBefore);
   });
 
   it('answers 500 when the agent cannot start', async () => {

@@ -14,6 +14,7 @@ import { GithubApiService } from './github-api.service.js';
 import { issuePrompt } from './issue-prompt.js';
 import { isRepositoryName, REPOSITORY_NAME_MESSAGE } from './repository-name.js';
 import { SECRET_STORE } from './secret-store.js';
+import { registerSecret } from '../shared/secret-mask.js';
 
 const NO_TOKEN = 'No GitHub token is stored. Set a GitHub PAT in settings.';
 
@@ -34,6 +35,7 @@ export class GithubService {
 
   /** `token` is trimmed and not empty. */
   async savePat(token: string): Promise<GithubPatStatus> {
+    registerSecret(token);
     await this.api.verifyToken(token);
     try {
       await this.secrets.set(token);
@@ -85,6 +87,7 @@ export class GithubService {
   private async requireToken(): Promise<string> {
     const token = await this.secrets.get();
     if (token === null) throw new ForbiddenException(NO_TOKEN);
+    registerSecret(token);
     return token;
   }
 }
