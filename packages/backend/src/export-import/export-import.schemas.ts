@@ -1,5 +1,6 @@
 import type { ExportDocument } from '@quenderlain/contracts';
-import { namedFieldsAndOthers, z } from '../shared/body-schema.js';
+import * as z from 'zod/mini';
+import { namedFieldsAndOthers } from '../shared/body-schema.js';
 
 /** A section may be absent or null (nothing to import); its entries are judged by the import rules, one by one. */
 function section(name: keyof ExportDocument) {

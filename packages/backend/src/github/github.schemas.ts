@@ -1,4 +1,5 @@
-import { exactBody, MAX_NAME_LENGTH, textOr, z } from '../shared/body-schema.js';
+import * as z from 'zod/mini';
+import { exactBody, MAX_NAME_LENGTH, textOr } from '../shared/body-schema.js';
 import { isRepositoryName, REPOSITORY_NAME_MESSAGE } from './repository-name.js';
 
 const patRequired = '`pat` must be a non-empty text';

@@ -1,5 +1,6 @@
 import type { ManualTestInput, ManualTestPriority, ManualTestType } from '@quenderlain/contracts';
-import { MAX_NAME_LENGTH, z } from '../shared/body-schema.js';
+import * as z from 'zod/mini';
+import { MAX_NAME_LENGTH } from '../shared/body-schema.js';
 import { parseWith } from '../shared/schema-pipe.js';
 
 export const MANUAL_TEST_PRIORITIES = ['low', 'medium', 'high'] as const satisfies readonly ManualTestPriority[];

@@ -1,7 +1,8 @@
 import { Injectable, type OnModuleInit } from '@nestjs/common';
 import type { ManualTestInput } from '@quenderlain/contracts';
 import { CallbackRoutes, refused, stored } from '../callback-server/callback-routes.js';
-import { namedFields, z } from '../shared/body-schema.js';
+import * as z from 'zod/mini';
+import { namedFields } from '../shared/body-schema.js';
 import { parseWith } from '../shared/schema-pipe.js';
 import { normalizeManualTest } from './manual-test.rules.js';
 import { ManualTestStore } from './manual-test.store.js';

@@ -1,12 +1,5 @@
-import {
-  absolutePath,
-  launchName,
-  MAX_NAME_LENGTH,
-  namedFields,
-  requiredText,
-  textOr,
-  z,
-} from '../shared/body-schema.js';
+import * as z from 'zod/mini';
+import { absolutePath, launchName, MAX_NAME_LENGTH, namedFields, requiredText, textOr } from '../shared/body-schema.js';
 import { BodyKeyedManualTest } from './manual-test.rules.js';
 
 // The body-keyed routes check `projectId` first, then their own fields.

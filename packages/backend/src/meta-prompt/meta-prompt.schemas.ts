@@ -1,4 +1,5 @@
-import { exactBody, longText, shortText, z } from '../shared/body-schema.js';
+import * as z from 'zod/mini';
+import { exactBody, longText, shortText } from '../shared/body-schema.js';
 
 export const CreateMetaPromptBody = exactBody({ name: shortText(), content: longText() });
 

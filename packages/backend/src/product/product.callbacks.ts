@@ -1,6 +1,7 @@
 import { Injectable, type OnModuleInit } from '@nestjs/common';
 import { CallbackRoutes, refused, stored } from '../callback-server/callback-routes.js';
-import { namedFields, z } from '../shared/body-schema.js';
+import * as z from 'zod/mini';
+import { namedFields } from '../shared/body-schema.js';
 import { parseWith } from '../shared/schema-pipe.js';
 import { ProductStore } from './product.store.js';
 

@@ -1,4 +1,5 @@
-import { exactBody, bodyIgnoringOthers, longText, shortText, z } from '../shared/body-schema.js';
+import * as z from 'zod/mini';
+import { exactBody, bodyIgnoringOthers, longText, shortText } from '../shared/body-schema.js';
 
 export const AddProjectBody = exactBody({
   path: shortText().check(

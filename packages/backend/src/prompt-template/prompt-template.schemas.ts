@@ -1,4 +1,5 @@
-import { exactBody, longText, shortText, z } from '../shared/body-schema.js';
+import * as z from 'zod/mini';
+import { exactBody, longText, shortText } from '../shared/body-schema.js';
 
 /** Names are not checked for emptiness or uniqueness. */
 export const CreatePromptTemplateBody = exactBody({ name: shortText(), prompt: longText() });

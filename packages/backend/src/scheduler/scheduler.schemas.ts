@@ -1,4 +1,5 @@
-import { exactBody, shortText, z } from '../shared/body-schema.js';
+import * as z from 'zod/mini';
+import { exactBody, shortText } from '../shared/body-schema.js';
 
 /** A hundred years either way: further than any date the timers can hold is a mistake. */
 export const MAX_DELAY_MINUTES = 100 * 366 * 24 * 60;

@@ -1,5 +1,6 @@
 import type { ClaudeMode } from '@quenderlain/contracts';
-import { MAX_NAME_LENGTH, z } from '../shared/body-schema.js';
+import * as z from 'zod/mini';
+import { MAX_NAME_LENGTH } from '../shared/body-schema.js';
 import { fieldName } from '../shared/schema-messages.js';
 
 export const CLAUDE_MODES = ['api', 'plan'] as const satisfies readonly ClaudeMode[];

@@ -1,8 +1,6 @@
 import { isAbsolute } from 'node:path';
 import * as z from 'zod/mini';
 
-export { z };
-
 /** Names, labels, ids, paths and expressions: far more than any real one. */
 export const MAX_NAME_LENGTH = 5_000;
 /** Prompts and file contents. */

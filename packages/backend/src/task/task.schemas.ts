@@ -1,5 +1,6 @@
 import type { Task } from '@quenderlain/contracts';
-import { exactBody, longText, shortText, z } from '../shared/body-schema.js';
+import * as z from 'zod/mini';
+import { exactBody, longText, shortText } from '../shared/body-schema.js';
 import { CLAUDE_MODES } from '../settings/settings.schemas.js';
 
 /** POST /api/tasks/execute: the task, and the mode when the caller picks one (null: the setting's). */
