@@ -1,13 +1,15 @@
-import type { ClaudeMode } from '@quenderlain/contracts';
+import type { ClaudeMode, RunNotificationLevel } from '@quenderlain/contracts';
 import * as z from 'zod/mini';
 import { MAX_NAME_LENGTH } from '../shared/body-schema.js';
 import { fieldName } from '../shared/schema-messages.js';
 
 export const CLAUDE_MODES = ['api', 'plan'] as const satisfies readonly ClaudeMode[];
+const NOTIFICATION_LEVELS = ['off', 'attention', 'all'] as const satisfies readonly RunNotificationLevel[];
 
 /** The settings a PUT may change, each with its allowed values; every one is optional. */
 export const SETTINGS_FIELDS = {
   claudeMode: z.optional(z.enum(CLAUDE_MODES)),
+  notifications: z.optional(z.enum(NOTIFICATION_LEVELS)),
 };
 
 /** A stored value's text form: texts unchanged, everything else as JSON ("true", "3", "null"). */
