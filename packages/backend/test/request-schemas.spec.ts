@@ -4,31 +4,18 @@ import { DiscoveryService } from '@nestjs/core';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SHELL_SECRET_STORE_KEY, type SecretStore } from '@quenderlain/contracts';
 import { DatabaseService } from '../src/database/database.service.js';
 import { ManualTestStore } from '../src/manual-tests/manual-test.store.js';
 import { ProductStore } from '../src/product/product.store.js';
 import { logFilePath } from '../src/shared/file-logger.js';
 import { jsonClient, type JsonCall } from './project-api.js';
 import { useFakeAgent } from './support/fake-agent.js';
+import { MemorySecretStore, useSecretStore } from './support/memory-secret-store.js';
 import { startTestApp, type TestApp } from './support/test-app.js';
 
 const HUGE_TEXT = 'x'.repeat(1_000_001);
 const LONG_NAME = 'n'.repeat(5_001);
 const VALID_TEST = { title: 't', steps: ['s'], expectedResult: 'r', priority: 'low', type: 'UX' };
-
-class MemorySecretStore implements SecretStore {
-  secret: string | null = null;
-  async get() {
-    return this.secret;
-  }
-  async set(secret: string) {
-    this.secret = secret;
-  }
-  async delete() {
-    this.secret = null;
-  }
-}
 
 /** Every file under `folder` with its text, the database's own files and the logs left out. */
 function filesUnder(folder: string, root = folder, found: Record<string, string> = {}): Record<string, string> {
@@ -49,8 +36,7 @@ describe('request bodies checked at the edge', () => {
 
   beforeAll(async () => {
     useFakeAgent();
-    secrets = new MemorySecretStore();
-    (globalThis as Record<symbol, unknown>)[SHELL_SECRET_STORE_KEY] = secrets;
+    secrets = useSecretStore(new MemorySecretStore());
     app = await startTestApp();
     call = jsonClient(app.baseUrl);
     const folder = join(app.home, 'project');

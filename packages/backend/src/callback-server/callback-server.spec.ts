@@ -192,34 +192,17 @@ describe('agent callback server', () => {
 
   it('reads exactly 1 000 000 bytes and closes the connection at one more', async () => {
     const body = (size: number) => Buffer.from('{"tasks":[]}'.padEnd(size, ' '));
-    const fits = await curl(
-      [
-        ...HEADER,
-        ...tokenHeader('/mcp/product/define'),
-        '-X',
-        'POST',
-        '--data-binary',
-        '@-',
-        url('/mcp/product/define'),
-      ],
-      body(1_000_000),
-    );
+    const define = (size: number) =>
+      curl(
+        [...HEADER, ...tokenHeader('/mcp/product/define'), '--data-binary', '@-', url('/mcp/product/define')],
+        body(size),
+      );
+    const fits = await define(1_000_000);
     expect([fits.status, fits.json()]).toEqual([200, { ok: true, received: 0 }]);
 
     const output = captureConsole();
     try {
-      const tooLarge = await curl(
-        [
-          ...HEADER,
-          ...tokenHeader('/mcp/product/define'),
-          '-X',
-          'POST',
-          '--data-binary',
-          '@-',
-          url('/mcp/product/define'),
-        ],
-        body(1_000_001),
-      );
+      const tooLarge = await define(1_000_001);
       expect(tooLarge.status).toBe(0);
       expect(tooLarge.body).toBe('');
       expect(tooLarge.exitCode).not.toBe(0);
