@@ -42,6 +42,7 @@ export function callbackAgentTask(agent: CallbackAgent, target: LaunchTarget, ca
     prompt: agent.prompt(callback),
     promptFile: '',
     workspace: target.path,
+    secretPrompt: true,
   };
 }
 

@@ -76,7 +76,13 @@ describe('agent callback server', () => {
       expect(launched.status).toBe(201);
       await app.app.get(TaskService).awaitCompletion(launched.body.sessionId);
     }
-    const [productPrompt, testsPrompt] = readFakeAgentRecords(launchFolder).map((record) => record.args![2]!);
+    const records = readFakeAgentRecords(launchFolder);
+    // Other local users can read a command line: the token never stands on one.
+    expect(records.map((record) => record.args)).toEqual([
+      ['--dangerously-skip-permissions', '-p'],
+      ['--dangerously-skip-permissions', '-p'],
+    ]);
+    const [productPrompt, testsPrompt] = records.map((record) => record.stdinPrompt!);
     // This test's server listens on a free port, never the default one.
     expect(port).not.toBe(4321);
     for (const prompt of [productPrompt!, testsPrompt!]) {

@@ -164,9 +164,9 @@ describe('manual tests', () => {
     expect(launched).toEqual({ status: 201, body: { sessionId: expect.any(String) } });
     await app.app.get(TaskService).awaitCompletion(launched.body.sessionId);
     const record = readFakeAgentRecords(folder).at(-1)!;
-    expect(record.args!.slice(0, 2)).toEqual(['--dangerously-skip-permissions', '-p']);
+    expect(record.args).toEqual(['--dangerously-skip-permissions', '-p']);
     const port = app.app.get(CallbackServer).getPort();
-    expect(record.args![2]!).toContain(`curl -s -X POST http://localhost:${port}/mcp/manual-tests/generate `);
+    expect(record.stdinPrompt).toContain(`curl -s -X POST http://localhost:${port}/mcp/manual-tests/generate `);
 
     const batch = [VALID, { ...VALID, title: 'Second' }, { ...VALID, title: 'Third', steps: 'One\nTwo' }];
     expect((await generate(batch)).json()).toEqual({ ok: true, received: 3 });

@@ -65,8 +65,9 @@ describe('product manager', () => {
 
     const [record] = readFakeAgentRecords(folderA);
     expect(realpathSync(record!.cwd!)).toBe(realpathSync(folderA));
-    expect(record!.args!.slice(0, 2)).toEqual(['--dangerously-skip-permissions', '-p']);
-    const prompt = record!.args![2]!;
+    // The prompt carries the launch's token: through standard input, off the command line.
+    expect(record!.args).toEqual(['--dangerously-skip-permissions', '-p']);
+    const prompt = record!.stdinPrompt!;
     expect(prompt).toMatch(/^You are an agent responsible for product management\./);
     const port = app.app.get(CallbackServer).getPort();
     expect(prompt).toContain(`curl -s -X POST http://localhost:${port}/mcp/product/define `);
