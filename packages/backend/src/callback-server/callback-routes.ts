@@ -1,4 +1,5 @@
 import { Injectable } from '@nestjs/common';
+import type { IncomingHttpHeaders } from 'node:http';
 import type { CallbackGate } from './callback-token.js';
 
 export interface CallbackAnswer {
@@ -6,12 +7,18 @@ export interface CallbackAnswer {
   body: Record<string, unknown>;
 }
 
-/** `token` is the one that admitted the callback. */
-export type CallbackHandler = (body: unknown, token: string) => CallbackAnswer;
+/** What a handler may read of its request besides the body. */
+export interface CallbackRequest {
+  /** The request target after the registered path (empty for an exact path). */
+  rest: string;
+  headers: IncomingHttpHeaders;
+}
 
-export interface CallbackRoute {
+export type CallbackHandler = (body: unknown, request: CallbackRequest) => CallbackAnswer | Promise<CallbackAnswer>;
+
+interface CallbackRoute {
   handler: CallbackHandler;
-  /** Which tokens this path admits. */
+  /** Which tokens the path admits; checked before the body is read. */
   gate: CallbackGate;
 }
 
@@ -37,13 +44,14 @@ export function stored(operation: () => Record<string, unknown>, fallback: strin
 export class CallbackRoutes {
   private readonly routes = new Map<string, CallbackRoute>();
 
-  register(path: string, gate: CallbackGate, handler: CallbackHandler): void {
+  register(path: string, handler: CallbackHandler, gate: CallbackGate): void {
     if (this.routes.has(path)) throw new Error(`Callback path registered twice: ${path}`);
     this.routes.set(path, { handler, gate });
   }
 
   /** The route of exactly this request target, query string included. */
-  routeFor(target: string | undefined): CallbackRoute | undefined {
-    return target === undefined ? undefined : this.routes.get(target);
+  handlerFor(target: string | undefined): (CallbackRoute & { rest: string }) | undefined {
+    const route = target === undefined ? undefined : this.routes.get(target);
+    return route && { ...route, rest: '' };
   }
 }

@@ -95,11 +95,11 @@ export class CallbackServer implements OnApplicationBootstrap, OnModuleDestroy {
     try {
       const refusal = refusalOf(request, this.port);
       if (refusal) return answer(response, refusal.status, { error: refusal.message });
-      const route = this.routes.routeFor(request.url);
+      const route = this.routes.handlerFor(request.url);
       if (!route) return answer(response, 404, { error: 'Not found' });
       const token = callbackTokenOf(request);
       if (token === undefined || !route.gate.admits(token)) return answer(response, 401, { error: TOKEN_REFUSAL });
-      const result = route.handler(await readJson(request), token);
+      const result = await route.handler(await readJson(request), { rest: route.rest, headers: request.headers });
       answer(response, result.status, result.body);
     } catch (error) {
       this.logger.error(`MCP request failed: ${errorMessage(error)}`);

@@ -1,6 +1,6 @@
 import { Injectable, type OnModuleInit } from '@nestjs/common';
-import { CallbackRoutes, refused, stored } from '../callback-server/callback-routes.js';
 import * as z from 'zod/mini';
+import { CallbackRoutes, refused, stored, type CallbackAnswer } from '../callback-server/callback-routes.js';
 import { namedFields } from '../shared/body-schema.js';
 import { parseWith } from '../shared/schema-pipe.js';
 import { ProductStore } from './product.store.js';
@@ -9,7 +9,7 @@ import { ProductStore } from './product.store.js';
 const UpdateCallback = namedFields({ content: z.string().check(z.minLength(1)) }, 'ignored');
 const DefineCallback = namedFields({ tasks: z.array(z.unknown()) }, 'ignored');
 
-/** The product manager's two callback paths: an improved `PRODUCT.md`, or a task list. */
+/** The product manager's two callback paths, admitted by its launches' tokens: an improved `PRODUCT.md`, or a task list. */
 @Injectable()
 export class ProductCallbacks implements OnModuleInit {
   constructor(
@@ -18,22 +18,26 @@ export class ProductCallbacks implements OnModuleInit {
   ) {}
 
   onModuleInit(): void {
-    this.routes.register('/mcp/product/update', this.store.tokens, (body) => {
-      const parsed = parseWith(UpdateCallback, body);
-      if (!parsed.success) return refused('`content` (string) is required');
-      return stored(() => {
-        this.store.writeActiveProduct(parsed.data.content);
-        return {};
-      }, 'write failed');
-    });
-    this.routes.register('/mcp/product/define', this.store.tokens, (body) => {
-      const parsed = parseWith(DefineCallback, body);
-      if (!parsed.success) return refused('`tasks` (array) is required');
-      const { tasks } = parsed.data;
-      return stored(() => {
-        this.store.storeActiveTasks(tasks);
-        return { received: tasks.length };
-      }, 'store failed');
-    });
+    this.routes.register('/mcp/product/update', (body) => this.update(body), this.store.tokens);
+    this.routes.register('/mcp/product/define', (body) => this.define(body), this.store.tokens);
+  }
+
+  private update(body: unknown): CallbackAnswer {
+    const parsed = parseWith(UpdateCallback, body);
+    if (!parsed.success) return refused('`content` (string) is required');
+    return stored(() => {
+      this.store.writeActiveProduct(parsed.data.content);
+      return {};
+    }, 'write failed');
+  }
+
+  private define(body: unknown): CallbackAnswer {
+    const parsed = parseWith(DefineCallback, body);
+    if (!parsed.success) return refused('`tasks` (array) is required');
+    const { tasks } = parsed.data;
+    return stored(() => {
+      this.store.storeActiveTasks(tasks);
+      return { received: tasks.length };
+    }, 'store failed');
   }
 }
