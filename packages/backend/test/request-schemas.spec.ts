@@ -155,11 +155,11 @@ describe('request bodies checked at the edge', () => {
     const text = JSON.stringify(body) ?? 'no body';
     return text.length > 80 ? `${text.slice(0, 77)}...` : text;
   };
-  const named = cases.map(([route, body, status, message]) => [route, shown(body), body, status, message] as const);
+  const named = cases.map(([route, body, status, message]) => [route, shown(body), status, body, message] as const);
 
   it.each(named)(
     '%s %s answers %s with a message, stores nothing, logs nothing',
-    async (route, _shown, body, status, message) => {
+    async (route, _shown, status, body, message) => {
       const [method, template] = route.split(' ') as [string, string];
       const path = template.replace(/:(\w+)/g, (_match, name: keyof typeof ids) => ids[name]);
       const before = await state();
