@@ -1,3 +1,6 @@
+// The building blocks of the routes' request schemas. zod's "mini" form: plain values whose
+// types the handlers infer, and only the checks in use reach the bundle. Import `zod/mini` as a
+// namespace in each file, never re-export it: a re-exported namespace bundles every locale.
 import { isAbsolute } from 'node:path';
 import * as z from 'zod/mini';
 
