@@ -19,3 +19,4 @@ export * from './desktop-api.js';
 export * from './secret-store.js';
 export * from './callback-server.js';
 export * from './access.js';
+export * from './content-security-policy.js';
