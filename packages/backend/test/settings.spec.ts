@@ -40,10 +40,29 @@ describe('settings over HTTP', () => {
     ['malformed JSON', '{"claudeMode":', 400],
     ['an array', '["api"]', 400],
     ['a bare text', '"api"', 400],
+    ['a mode of no kind', '{"claudeMode":"zzz"}', 400],
+    ['a mode in another case', '{"claudeMode":"API"}', 400],
+    ['a null mode', '{"claudeMode":null}', 400],
+    ['a valid key beside a refused mode', '{"other":4,"claudeMode":"zzz"}', 400],
+    ['a huge value of another key', JSON.stringify({ other: 'x'.repeat(10_000) }), 400],
   ])('refuses %s without storing anything', async (_name, body, status) => {
     const response = await put(body);
     expect(response.status).toBe(status);
     expect(await response.json()).toMatchObject({ statusCode: status, error: 'Bad Request' });
     expect(await (await fetch(`${app.baseUrl}/api/settings`)).json()).toEqual({ claudeMode: 'api' });
+    const db = new DatabaseSync(join(app.home, '.quenderlain', 'quenderlain.db'), { readOnly: true });
+    expect(db.prepare('SELECT key, value FROM settings ORDER BY key').all()).toEqual([
+      { key: 'claudeMode', value: 'api' },
+      { key: 'other', value: '3' },
+    ]);
+    db.close();
+  });
+
+  it('names the allowed modes when it refuses one', async () => {
+    expect(await (await put('{"claudeMode":"zzz"}')).json()).toEqual({
+      statusCode: 400,
+      message: '`claudeMode` must be "api" or "plan"',
+      error: 'Bad Request',
+    });
   });
 });

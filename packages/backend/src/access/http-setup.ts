@@ -1,6 +1,7 @@
 import type { NestExpressApplication } from '@nestjs/platform-express';
 import { BackendAccess } from './backend-access.service.js';
 import { ErrorLogFilter } from '../shared/error-log.filter.js';
+import { SchemaValidationPipe } from '../shared/schema-pipe.js';
 import { windowFiles } from '../window-hosting/window-files.js';
 import { jsonBody, keyGuard, requestGuard } from './http-guard.middleware.js';
 
@@ -11,7 +12,7 @@ export interface HttpOptions {
 
 /**
  * Host, target and origin checks first, then the window's files when this launch serves them,
- * CORS (preflights end there), the key, JSON bodies, the error filter.
+ * CORS (preflights end there), the key, JSON bodies, the request schemas, the error filter.
  */
 export function configureHttp(app: NestExpressApplication, options: HttpOptions = {}): void {
   const access = app.get(BackendAccess);
@@ -20,5 +21,6 @@ export function configureHttp(app: NestExpressApplication, options: HttpOptions 
   app.enableCors({ origin: true, credentials: true });
   app.use(keyGuard(access));
   app.use(jsonBody);
+  app.useGlobalPipes(new SchemaValidationPipe());
   app.useGlobalFilters(new ErrorLogFilter());
 }

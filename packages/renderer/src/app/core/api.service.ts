@@ -2,6 +2,7 @@ import { HttpClient } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
 import type { Observable } from 'rxjs';
 import type {
+  CallbackServerStatus,
   CronStatus,
   ExecutionHistoryEntry,
   GeneratedWorkspace,
@@ -213,6 +214,9 @@ export class ApiService {
   }
   importData(document: unknown): Observable<ImportResult> {
     return this.http.post<ImportResult>('/api/import', document);
+  }
+  getCallbackServerStatus(): Observable<CallbackServerStatus> {
+    return this.http.get<CallbackServerStatus>('/api/callback-server/status');
   }
 
   // Cloud service (GitHub)

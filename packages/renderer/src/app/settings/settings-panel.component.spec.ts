@@ -2,6 +2,7 @@ import { provideApiHttp } from '../core/api-http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, describe, expect, it } from 'vitest';
+import { DESKTOP_API } from '../core/desktop-api';
 import { I18nService } from '../core/i18n.service';
 import { NotificationService } from '../core/notification.service';
 import { RunNotifierService } from '../core/run-notifier.service';
@@ -134,5 +135,45 @@ describe('the notifications group', () => {
     put.flush({ claudeMode: 'plan', notifications: 'off' });
     expect(cards().map((card) => card.getAttribute('aria-checked'))).toEqual(['true', 'false', 'false']);
     expect(TestBed.inject(RunNotifierService).level()).toBe('off');
+  });
+});
+
+describe('the diagnostics group', () => {
+  afterEach(() => TestBed.inject(HttpTestingController).verify());
+
+  function renderWithBridge(status: object) {
+    const bridge = { getLogsPath: () => Promise.resolve('/data/logs/error.log'), openLogs: () => Promise.resolve('') };
+    TestBed.configureTestingModule({
+      providers: [provideApiHttp(), provideHttpClientTesting(), { provide: DESKTOP_API, useValue: bridge }],
+    });
+    const http = TestBed.inject(HttpTestingController);
+    const fixture = TestBed.createComponent(SettingsPanelComponent);
+    fixture.detectChanges();
+    http.expectOne('/api/settings').flush({ claudeMode: 'plan' });
+    http.expectOne('/api/github/pat/status').flush({ configured: false });
+    http.expectOne('/api/callback-server/status').flush(status);
+    fixture.detectChanges();
+    const line = () => {
+      fixture.detectChanges();
+      return (fixture.nativeElement as HTMLElement).querySelector('[data-testid="callback-server-status"]');
+    };
+    return { line };
+  }
+
+  it('shows the port the agent callback server listens on', () => {
+    const { line } = renderWithBridge({ listening: true, port: 4321, error: null });
+    expect(line()?.textContent?.trim()).toBe('Agent callback server: listening on port 4321.');
+    expect(line()?.classList.contains('error')).toBe(false);
+  });
+
+  it('says, in the chosen language, why it is not listening and what cannot be started', () => {
+    const error = 'listen EADDRINUSE: address already in use 127.0.0.1:4321';
+    const { line } = renderWithBridge({ listening: false, port: null, error });
+    expect(line()?.textContent?.trim()).toBe(
+      `Agent callback server: not listening (${error}). The product manager and the manual-test generator cannot be started.`,
+    );
+    expect(line()?.classList.contains('error')).toBe(true);
+    TestBed.inject(I18nService).setLang('fr');
+    expect(line()?.textContent?.trim()).toMatch(/^Serveur de rappel des agents : pas a l'ecoute \(listen EADDRINUSE/);
   });
 });

@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, type ElementRef, inject, signal, viewChild } from '@angular/core';
 import type { RunNotificationLevel } from '@quenderlain/contracts';
-import type { ClaudeMode, Settings } from '../core/api-models';
+import type { CallbackServerStatus, ClaudeMode, Settings } from '../core/api-models';
 import { ApiService } from '../core/api.service';
 import { DESKTOP_API } from '../core/desktop-api';
 import { failureMessage } from '../core/http-failure';
@@ -48,12 +48,18 @@ export class SettingsPanelComponent {
   readonly logsPath = signal<string | null>(null);
   readonly logsMessage = signal('');
   readonly logsError = signal(false);
+  readonly callbackServer = signal<CallbackServerStatus | null>(null);
 
   constructor() {
     this.api.getSettings().subscribe({ next: (settings) => this.settings.set(settings), error: ignoreFailure });
     this.api
       .getGithubPatStatus()
       .subscribe({ next: (status) => this.githubPatConfigured.set(status.configured), error: ignoreFailure });
+    if (this.desktopApi) {
+      this.api
+        .getCallbackServerStatus()
+        .subscribe({ next: (status) => this.callbackServer.set(status), error: ignoreFailure });
+    }
     if (typeof this.desktopApi?.getLogsPath === 'function') {
       this.desktopApi
         .getLogsPath()
@@ -179,6 +185,14 @@ export class SettingsPanelComponent {
   private showImportExport(text: string, error: boolean): void {
     this.importExportMessage.set(text);
     this.importExportError.set(error);
+  }
+
+  /** The diagnostics line of the agent callback server, in the chosen language. */
+  callbackServerLine(status: CallbackServerStatus): string {
+    const t = this.i18n.t().settings;
+    return status.listening
+      ? t.callbackServerListening.replace('{port}', String(status.port))
+      : t.callbackServerDown.replace('{error}', status.error ?? '');
   }
 
   openLogs(): void {

@@ -147,6 +147,9 @@ export const EN = {
     notifyOff: 'Off',
     notifyAttention: 'Waiting and failed runs',
     notifyAll: 'Also runs that are done',
+    callbackServerListening: 'Agent callback server: listening on port {port}.',
+    callbackServerDown:
+      'Agent callback server: not listening ({error}). The product manager and the manual-test generator cannot be started.',
     exporting: 'Exporting...',
     importing: 'Importing...',
     exportCounts: '{projects} project(s), {prompts} prompt template(s) and {metaPrompts} meta-prompt(s) exported.',

@@ -145,6 +145,9 @@ export const FR: TextDictionary = {
     notifyOff: 'Desactivees',
     notifyAttention: 'Executions en attente ou en echec',
     notifyAll: 'Aussi les executions terminees',
+    callbackServerListening: "Serveur de rappel des agents : a l'ecoute sur le port {port}.",
+    callbackServerDown:
+      "Serveur de rappel des agents : pas a l'ecoute ({error}). Le chef de produit et le generateur de tests manuels ne peuvent pas etre lances.",
     exporting: 'Export en cours...',
     importing: 'Import en cours...',
     exportCounts: '{projects} projet(s), {prompts} modele(s) de prompt et {metaPrompts} meta-prompt(s) exportes.',
