@@ -92,8 +92,9 @@ describe('the window', () => {
 
     await terminalTab(page, next.sessionId).locator('.close').click();
     await expect.poll(() => taskStatus(next.sessionId), { timeout: 10_000 }).not.toBe('running');
-    expect(await terminalTab(page, next.sessionId).count()).toBe(0);
-    expect(await terminalTab(page, running.sessionId).getAttribute('class')).toContain('active');
+    // The page drops the tab when it hears of the destruction, which may come after the task's end.
+    await expect.poll(() => terminalTab(page, next.sessionId).count()).toBe(0);
+    await expect.poll(() => terminalTab(page, running.sessionId).getAttribute('class')).toContain('active');
     expect(await taskStatus(running.sessionId)).toBe('running');
 
     await terminalTab(page, running.sessionId).locator('.close').click();
