@@ -1,4 +1,4 @@
-/** Reply and request shapes the window uses, from the backend's shared types. */
+/** Reply and request shapes the window uses, from the contracts package. */
 export type { Settings, ClaudeMode } from '@quenderlain/contracts';
 export type { CronStatus } from '@quenderlain/contracts';
 export type { MetaPromptSummary, MetaPrompt, GeneratedWorkspace } from '@quenderlain/contracts';
@@ -14,21 +14,10 @@ export type { ManualTest, ManualTestInput } from '@quenderlain/contracts';
 export type { PromptTemplate, PromptTemplateUpdate } from '@quenderlain/contracts';
 export type { TerminalSession } from '@quenderlain/contracts';
 
-export type { ScheduledItem, ScheduledItemStatus, ScheduledItemType } from '@quenderlain/contracts';
-export type { ExportDocument, ImportResult } from '@quenderlain/contracts';
+export type { ScheduledItem } from '@quenderlain/contracts';
+export type { ImportResult } from '@quenderlain/contracts';
 export type { GithubPatStatus, GithubRepoLink, GithubSyncResult } from '@quenderlain/contracts';
 export type { GithubRepository as GithubRepo } from '@quenderlain/contracts';
 export type { ScheduleRequest as ScheduleItemRequest } from '@quenderlain/contracts';
-
 /** Reply of the endpoints that start an agent session. */
-export interface RunResult {
-  taskId: string;
-  sessionId: string;
-}
-
-/** Body of an HTTP error reply; `message` is what screens show. */
-export interface ApiErrorBody {
-  statusCode?: number;
-  message?: string;
-  error?: string;
-}
+export type { ExecuteTaskResult as RunResult } from '@quenderlain/contracts';

@@ -111,9 +111,6 @@ export class ApiService {
   getProjectHistory(projectId: string): Observable<ExecutionHistoryEntry[]> {
     return this.http.get<ExecutionHistoryEntry[]>(`/api/projects/${projectId}/history`);
   }
-  getTaskHistory(projectId: string, taskId: string): Observable<ExecutionHistoryEntry[]> {
-    return this.http.get<ExecutionHistoryEntry[]>(`/api/projects/${projectId}/tasks/${taskId}/history`);
-  }
 
   // Product manager and manual tests
   getProductStatus(projectId: string): Observable<ProductStatus> {
@@ -167,9 +164,6 @@ export class ApiService {
   // Prompt templates
   listPromptTemplates(): Observable<PromptTemplate[]> {
     return this.http.get<PromptTemplate[]>('/api/prompt-templates');
-  }
-  getPromptTemplate(id: string): Observable<PromptTemplate> {
-    return this.http.get<PromptTemplate>(`/api/prompt-templates/${id}`);
   }
   createPromptTemplate(name: string, prompt: string): Observable<PromptTemplate> {
     return this.http.post<PromptTemplate>('/api/prompt-templates', { name, prompt });

@@ -33,6 +33,9 @@ describe('TerminalSocketService', () => {
     service.sessions$.subscribe((payload) => seen.push(['sessions-update', payload]));
     service.sessionCreated$.subscribe((payload) => seen.push(['session-created', payload]));
     service.executionHistoryUpdated$.subscribe((payload) => seen.push(['execution-history-updated', payload]));
+    service.scheduledItemChanged$.subscribe((payload) => seen.push(['scheduled-item-changed', payload]));
+    service.productReceived$.subscribe((payload) => seen.push(['product-received', payload]));
+    service.manualTestsReceived$.subscribe((payload) => seen.push(['manual-tests-received', payload]));
     const events: [string, unknown][] = [
       ['output', { sessionId: 's1', data: 'late' }],
       ['exit', { sessionId: 's1', exitCode: 0, taskResolved: true }],
@@ -40,9 +43,25 @@ describe('TerminalSocketService', () => {
       ['sessions-update', []],
       ['session-created', { id: 's2', taskId: 't', cols: 120, rows: 30, status: 'running' }],
       ['execution-history-updated', { projectId: 'p', execId: 'e', status: 'completed' }],
+      ['scheduled-item-changed', { id: 'i1', change: 'postponed' }],
+      ['product-received', { projectId: 'p' }],
+      ['manual-tests-received', { projectId: 'p' }],
     ];
     for (const [event, payload] of events) socket.serverSends(event, payload);
     expect(seen).toEqual(events);
+  });
+
+  it('announces every connection after the first as a reconnection, across a new socket too', () => {
+    const { socket, service } = setup(false);
+    let reconnections = 0;
+    service.reconnected$.subscribe(() => reconnections++);
+    socket.serverSends('connect', undefined);
+    expect(reconnections).toBe(0);
+    socket.serverSends('connect', undefined);
+    expect(reconnections).toBe(1);
+    service.connect();
+    socket.serverSends('connect', undefined);
+    expect(reconnections).toBe(2);
   });
 
   it('sends the five messages while connected and drops them once disconnected', () => {

@@ -4,6 +4,8 @@ import { io, type Socket } from 'socket.io-client';
 import msgpackParser from 'socket.io-msgpack-parser';
 import type {
   ExecutionHistoryUpdatedPayload,
+  ProjectDataReceivedPayload,
+  ScheduledItemChangedPayload,
   SessionExitPayload,
   SessionOutputPayload,
   TaskResolvedPayload,
@@ -40,13 +42,15 @@ export class TerminalSocketService implements OnDestroy {
   readonly sessions$ = new Subject<TerminalSession[]>();
   readonly sessionCreated$ = new Subject<TerminalSession>();
   readonly executionHistoryUpdated$ = new Subject<ExecutionHistoryUpdatedPayload>();
+  readonly scheduledItemChanged$ = new Subject<ScheduledItemChangedPayload>();
+  readonly productReceived$ = new Subject<ProjectDataReceivedPayload>();
+  readonly manualTestsReceived$ = new Subject<ProjectDataReceivedPayload>();
+  /** Each connection after the first: changes pushed while the channel was down were missed. */
+  readonly reconnected$ = new Subject<void>();
+  private connectedBefore = false;
 
   constructor() {
     this.connect();
-  }
-
-  get connected(): boolean {
-    return this.socket !== null;
   }
 
   connect(): void {
@@ -58,6 +62,13 @@ export class TerminalSocketService implements OnDestroy {
     socket.on('sessions-update', (sessions) => this.sessions$.next(sessions));
     socket.on('session-created', (session) => this.sessionCreated$.next(session));
     socket.on('execution-history-updated', (payload) => this.executionHistoryUpdated$.next(payload));
+    socket.on('scheduled-item-changed', (payload) => this.scheduledItemChanged$.next(payload));
+    socket.on('product-received', (payload) => this.productReceived$.next(payload));
+    socket.on('manual-tests-received', (payload) => this.manualTestsReceived$.next(payload));
+    socket.on('connect', () => {
+      if (this.connectedBefore) this.reconnected$.next();
+      this.connectedBefore = true;
+    });
     this.socket = socket;
   }
 

@@ -4,7 +4,7 @@ export const MANUAL_TEST_PRIORITIES: readonly ManualTestPriority[] = ['low', 'me
 export const MANUAL_TEST_TYPES: readonly ManualTestType[] = ['UX', 'Functional', 'Edge Case'];
 
 export const STEPS_REQUIRED = 'At least one step is required';
-export const SAVE_FAILED = 'Failed to save manual test';
+const SAVE_FAILED = 'Failed to save manual test';
 
 export function emptyManualTest(): ManualTestInput {
   return { title: '', steps: [], expectedResult: '', priority: 'medium', type: 'Functional' };

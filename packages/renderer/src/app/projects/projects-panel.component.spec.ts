@@ -370,18 +370,48 @@ describe('ProjectsPanelComponent: tasks and history', () => {
 });
 
 describe('ProjectsPanelComponent: product manager and manual tests', () => {
-  it('a product launch reloads the status 5 s later only if its project is still selected', () => {
+  it("after a launch no timer reloads anything; a pushed report reloads the selected project's row or list once", () => {
     vi.useFakeTimers();
-    const { select, button, http, render: draw } = render();
+    const { select, button, http, socket, $$, render: draw } = render();
     select(alpha);
     button('Create Product Definition').click();
     draw();
     expect(button('Launching Claude…').disabled).toBe(true);
     http.expectOne({ method: 'POST', url: '/api/projects/p-alpha/product/launch' }).flush({ sessionId: 's1' });
+    button('Auto Add Manual Tests').click();
+    draw();
+    expect(button('Launching Claude…').disabled).toBe(true);
+    http.expectOne({ method: 'POST', url: '/api/projects/p-alpha/manual-tests/launch' }).flush({ sessionId: 's2' });
+    draw();
+    expect(button('Auto Add Manual Tests').disabled).toBe(false);
+    vi.advanceTimersByTime(60_000);
+    http.expectNone(() => true);
+
+    socket.serverSends('product-received', { projectId: 'p-beta' });
+    socket.serverSends('manual-tests-received', { projectId: 'p-beta' });
+    http.expectNone(() => true);
+
+    socket.serverSends('product-received', { projectId: 'p-alpha' });
+    http.expectOne('/api/projects/p-alpha/product').flush({ exists: true, content: '# Vision' });
+    socket.serverSends('manual-tests-received', { projectId: 'p-alpha' });
+    http.expectOne('/api/projects/p-alpha/manual-tests').flush([
+      {
+        id: 'm1',
+        title: 'Login',
+        steps: ['Open app'],
+        expectedResult: 'Dashboard',
+        priority: 'high',
+        type: 'UX',
+      },
+    ]);
+    draw();
+    expect(button('Define Product Tasks')).toBeDefined();
+    expect($$('[data-testid="manual-test"]')).toHaveLength(1);
+
     select(beta);
-    vi.advanceTimersByTime(5000);
-    http.expectNone('/api/projects/p-beta/product');
-    http.expectNone('/api/projects/p-alpha/product');
+    socket.serverSends('product-received', { projectId: 'p-alpha' });
+    socket.serverSends('manual-tests-received', { projectId: 'p-alpha' });
+    http.expectNone(() => true);
   });
 
   it('submits a manual test with blank step lines dropped and shows the server message on refusal', () => {

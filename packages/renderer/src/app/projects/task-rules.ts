@@ -2,7 +2,7 @@ import type { ScheduleItemRequest } from '../core/api-models';
 import { taskLabel } from '@quenderlain/contracts';
 import type { ProjectRow, TaskRow } from './project-rules';
 
-export const QUEUE_INTERVAL_MINUTES = 5;
+const QUEUE_INTERVAL_MINUTES = 5;
 
 /** Open one-shot tasks, in list order: the only tasks the two scheduling buttons take. */
 export function queueCandidates<T extends TaskRow>(tasks: readonly T[]): T[] {
@@ -28,7 +28,7 @@ export function fillCount(text: string, count: number): string {
   return text.replace('{count}', String(count));
 }
 
-export const NO_TASK_NAME = '—';
+const NO_TASK_NAME = '—';
 
 /** A history row's task name: the label of its task's prompt, else the id's first 8 characters. */
 export function taskNameOf(taskId: string | null | undefined, allTasks: readonly TaskRow[]): string {

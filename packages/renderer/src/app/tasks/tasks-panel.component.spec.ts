@@ -3,6 +3,8 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ProjectTask } from '../core/api-models';
+import { TERMINAL_SOCKET_FACTORY } from '../core/terminal-socket.service';
+import { FakeSocket } from '../terminal-panel/fake-socket';
 import { TasksPanelComponent } from './tasks-panel.component';
 
 const task = (id: string, projectId: string, prompt: string): ProjectTask => ({
@@ -15,7 +17,14 @@ const task = (id: string, projectId: string, prompt: string): ProjectTask => ({
 const failure = { status: 500, statusText: 'Internal Server Error' };
 
 function render() {
-  TestBed.configureTestingModule({ providers: [provideHttpClient(), provideHttpClientTesting()] });
+  const socket = new FakeSocket();
+  TestBed.configureTestingModule({
+    providers: [
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      { provide: TERMINAL_SOCKET_FACTORY, useValue: socket.factory },
+    ],
+  });
   const http = TestBed.inject(HttpTestingController);
   const fixture = TestBed.createComponent(TasksPanelComponent);
   fixture.detectChanges();
@@ -35,7 +44,7 @@ function render() {
       status: 'pending',
     },
   ]);
-  return { http, fixture, screen: fixture.componentInstance };
+  return { http, fixture, socket, screen: fixture.componentInstance };
 }
 
 describe('TasksPanelComponent', () => {
@@ -66,12 +75,16 @@ describe('TasksPanelComponent', () => {
     });
   });
 
-  it('keeps its list through failed reloads, reloads every 5 seconds, and stops when discarded', () => {
-    const { http, fixture, screen } = render();
-    vi.advanceTimersByTime(5000);
+  it('reloads on each pushed change and on reconnection, never on a timer, keeping its list through failures', () => {
+    const { http, fixture, socket, screen } = render();
+    socket.serverSends('connect', undefined);
+    vi.advanceTimersByTime(60_000);
+    http.expectNone('/api/scheduler');
+
+    socket.serverSends('scheduled-item-changed', { id: 'i1', change: 'started' });
     http.expectOne('/api/scheduler').flush(null, failure);
     expect(screen.scheduledItems().map((item) => item.id)).toEqual(['i1']);
-    vi.advanceTimersByTime(5000);
+    socket.serverSends('connect', undefined);
     http.expectOne('/api/scheduler').flush([]);
     expect(screen.scheduledItems()).toEqual([]);
 
@@ -79,6 +92,8 @@ describe('TasksPanelComponent', () => {
     vi.advanceTimersByTime(1000);
     expect(screen.now()).toBeGreaterThan(before);
     fixture.destroy();
+    socket.serverSends('scheduled-item-changed', { id: 'i1', change: 'finished' });
+    socket.serverSends('connect', undefined);
     vi.advanceTimersByTime(20_000);
     http.expectNone('/api/scheduler');
   });

@@ -1,4 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, DestroyRef, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { merge } from 'rxjs';
 import type {
   MetaPromptSummary,
   ProjectListItem,
@@ -8,6 +10,7 @@ import type {
 } from '../core/api-models';
 import { ApiService } from '../core/api.service';
 import { I18nService } from '../core/i18n.service';
+import { TerminalSocketService } from '../core/terminal-socket.service';
 import { taskLabel } from '@quenderlain/contracts';
 import { formatDueTime, getCountdown } from './countdown';
 import {
@@ -25,7 +28,6 @@ import {
 } from './schedule-form';
 import { DELAY_OPTIONS, POSTPONE_STEPS } from './schedule-options';
 
-const RELOAD_INTERVAL_MS = 5000;
 const CLOCK_INTERVAL_MS = 1000;
 const ignoreFailure = (): void => undefined;
 
@@ -71,12 +73,13 @@ export class TasksPanelComponent {
     });
     this.loadScheduledItems();
 
-    const refreshInterval = setInterval(() => this.loadScheduledItems(), RELOAD_INTERVAL_MS);
-    const countdownInterval = setInterval(() => this.now.set(Date.now()), CLOCK_INTERVAL_MS);
-    inject(DestroyRef).onDestroy(() => {
-      clearInterval(refreshInterval);
-      clearInterval(countdownInterval);
-    });
+    // The backend announces every change of an item; after a lost connection some may have been missed.
+    const channel = inject(TerminalSocketService);
+    merge(channel.scheduledItemChanged$, channel.reconnected$)
+      .pipe(takeUntilDestroyed())
+      .subscribe(() => this.loadScheduledItems());
+    const clock = setInterval(() => this.now.set(Date.now()), CLOCK_INTERVAL_MS);
+    inject(DestroyRef).onDestroy(() => clearInterval(clock));
   }
 
   private choices(): ScheduleChoices {
