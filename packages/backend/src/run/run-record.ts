@@ -7,6 +7,8 @@ import { nextRunStatus, type RunEvent, type RunStatus } from './run-state.js';
  * session id, the token its hook calls must carry, and where it stands.
  */
 export class RunRecord {
+  /** The terminal session's id, chosen before the agent starts: the hook path names it. */
+  readonly sessionId = randomUUID();
   readonly agentSessionId = randomUUID();
   readonly hookToken = randomBytes(32).toString('base64url');
   readonly startedAt = new Date();
@@ -18,7 +20,6 @@ export class RunRecord {
   ended = false;
 
   constructor(
-    readonly sessionId: string,
     readonly taskId: string,
     /** False when the setting turned the agent's hooks off: states come from marker and exit only. */
     readonly hooks: boolean,
