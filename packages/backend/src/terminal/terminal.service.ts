@@ -80,8 +80,9 @@ export class TerminalService implements OnModuleDestroy {
     record.attach({
       data: (id, chunk) => this.events.emit('output', id, chunk),
       exit: (id, exitCode) => {
-        this.events.emit('exit', id, exitCode);
+        // Pruning first, so that no list announced with this exit holds more than the bound.
         if (this.sessions.has(id)) this.pruner.finished(id);
+        this.events.emit('exit', id, exitCode);
       },
       taskResolved: (id, taskId) => this.events.emit('task-resolved', id, taskId),
     });
