@@ -38,7 +38,12 @@ async function runOne(index) {
   const response = await fetch(`${baseUrl}/api/tasks/execute`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ id: `run ${index}`, prompt: `Short run ${index} [fake:delay=0]`, workspace, claudeMode: 'api' }),
+    body: JSON.stringify({
+      id: `run ${index}`,
+      prompt: `Short run ${index} [fake:delay=0]`,
+      workspace,
+      claudeMode: 'api',
+    }),
   });
   if (response.status !== 201) throw new Error(`run ${index}: HTTP ${response.status} ${await response.text()}`);
   const { sessionId } = await response.json();

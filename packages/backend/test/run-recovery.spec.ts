@@ -97,7 +97,12 @@ describe.skipIf(!existsSync(ENTRY))('recovery after a SIGKILL (built backend)', 
         delayMinutes: 60,
       })
     ).body;
-    await call('POST', '/api/scheduler', { type: 'meta-prompt', targetId: 'x.md', label: 'Launching', delayMinutes: 60 });
+    await call('POST', '/api/scheduler', {
+      type: 'meta-prompt',
+      targetId: 'x.md',
+      label: 'Launching',
+      delayMinutes: 60,
+    });
     expect(readdirSync(join(dataFolder, 'run-hooks'))).toHaveLength(2);
 
     await kill(backend);
@@ -119,7 +124,9 @@ describe.skipIf(!existsSync(ENTRY))('recovery after a SIGKILL (built backend)', 
       const now = after.history[index];
       if (row.status === 'running') {
         expect(now).toEqual({ ...row, status: 'failed', state: 'interrupted', reason: 'backend-stopped' });
-        expect(lines.some((line) => line.includes(`Run ${row.id} of project ${project.id} was left running`))).toBe(true);
+        expect(lines.some((line) => line.includes(`Run ${row.id} of project ${project.id} was left running`))).toBe(
+          true,
+        );
       } else {
         expect(now).toEqual(row);
       }

@@ -2,8 +2,6 @@ import { Injectable, Logger, type OnModuleInit } from '@nestjs/common';
 import { EventEmitter2 } from '@nestjs/event-emitter';
 import { join } from 'node:path';
 import type { ClaudeMode } from '@quenderlain/contracts';
-import { CallbackServer } from '../callback-server/callback-server.service.js';
-import { CALLBACK_HOST } from '../callback-server/request-checks.js';
 import { SettingsService } from '../settings/settings.service.js';
 import { publish, RUN_UPDATED } from '../shared/app-events.js';
 import { backendDataFolder } from '../shared/data-location.js';
@@ -35,10 +33,10 @@ export class RunService implements OnModuleInit {
   private readonly files = new HookSettingsFiles(join(backendDataFolder(), 'run-hooks'));
   private readonly transcriptReads = new Map<RunRecord, number>();
   private readonly pendingStops = new Map<RunRecord, NodeJS.Timeout>();
+  private hookEndpoint: () => string | undefined = () => undefined;
 
   constructor(
     private readonly settings: SettingsService,
-    private readonly callbackServer: CallbackServer,
     private readonly terminal: TerminalService,
     private readonly bus: EventEmitter2,
   ) {
@@ -52,6 +50,11 @@ export class RunService implements OnModuleInit {
     if (removed > 0) this.logger.warn(`Removed ${removed} hook settings files left by runs of a backend that ended`);
   }
 
+  /** Where hook calls go: the callback server's address and prefix, once it listens. */
+  useHookEndpoint(endpoint: () => string | undefined): void {
+    this.hookEndpoint = endpoint;
+  }
+
   /** The run of a session, while its process runs. */
   find(sessionId: string): RunRecord | undefined {
     return this.runs.get(sessionId);
@@ -62,14 +65,14 @@ export class RunService implements OnModuleInit {
    * the callback server listens. Call `discard` if its agent then fails to start.
    */
   open(taskId: string): RunRecord {
-    const port = this.callbackServer.getPort();
-    const hooksOn = this.settings.get().agentHooks;
-    if (hooksOn && port === undefined)
+    const endpoint = this.hookEndpoint();
+    const hooksOn = this.settings.get().agentHooks !== false;
+    if (hooksOn && endpoint === undefined)
       this.logger.warn(`Callback server not listening: run of ${taskId} without hooks`);
-    const run = new RunRecord(taskId, hooksOn && port !== undefined);
+    const run = new RunRecord(taskId, hooksOn && endpoint !== undefined);
     if (run.hooks) {
       run.settingsFile = this.files.write(run.sessionId, {
-        url: `http://${CALLBACK_HOST}:${port}${RUN_HOOKS_PREFIX}${run.sessionId}`,
+        url: `${endpoint}${run.sessionId}`,
         headers: { 'X-MCP-Enabled': 'true', [RUN_TOKEN_HEADER]: run.hookToken },
       });
     }
