@@ -1,5 +1,6 @@
 import { Injectable, Logger, type OnModuleInit } from '@nestjs/common';
 import { EventEmitter2 } from '@nestjs/event-emitter';
+import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import type { ClaudeMode } from '@quenderlain/contracts';
 import { SettingsService } from '../settings/settings.service.js';
@@ -7,7 +8,7 @@ import { publish, RUN_UPDATED } from '../shared/app-events.js';
 import { backendDataFolder } from '../shared/data-location.js';
 import { TerminalService } from '../terminal/terminal.service.js';
 import { HookSettingsFiles } from './hook-settings.js';
-import { RunRecord } from './run-record.js';
+import { newHookToken, RunRecord } from './run-record.js';
 import type { RunEvent } from './run-state.js';
 import { readTranscriptUsage } from './transcript-usage.js';
 
@@ -69,13 +70,20 @@ export class RunService implements OnModuleInit {
     const hooksOn = this.settings.get().agentHooks !== false;
     if (hooksOn && endpoint === undefined)
       this.logger.warn(`Callback server not listening: run of ${taskId} without hooks`);
-    const run = new RunRecord(taskId, hooksOn && endpoint !== undefined);
-    if (run.hooks) {
-      run.settingsFile = this.files.write(run.sessionId, {
-        url: `${endpoint}${run.sessionId}`,
-        headers: { 'X-MCP-Enabled': 'true', [RUN_TOKEN_HEADER]: run.hookToken },
-      });
+    let settingsFile: string | undefined;
+    const sessionId = randomUUID();
+    const hookToken = newHookToken();
+    if (hooksOn && endpoint !== undefined) {
+      try {
+        settingsFile = this.files.write(sessionId, {
+          url: `${endpoint}${sessionId}`,
+          headers: { 'X-MCP-Enabled': 'true', [RUN_TOKEN_HEADER]: hookToken },
+        });
+      } catch (error) {
+        this.logger.warn(`Run of ${taskId} without hooks: ${error instanceof Error ? error.message : String(error)}`);
+      }
     }
+    const run = new RunRecord(sessionId, taskId, hookToken, settingsFile);
     this.runs.set(run.sessionId, run);
     return run;
   }
