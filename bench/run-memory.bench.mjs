@@ -30,16 +30,17 @@ process.env.QUENDERLAIN_MCP_PORT = '0';
 process.env.PATH = `${fakeAgent}${delimiter}${process.env.PATH ?? ''}`;
 process.chdir(home);
 
-const { bootstrap } = await import(entry);
+const { backendKey, bootstrap } = await import(entry);
 const app = await bootstrap(0);
 const baseUrl = `http://127.0.0.1:${app.getHttpServer().address().port}`;
+const authorization = `Bearer ${backendKey()}`;
 const workspace = join(home, 'work');
 mkdirSync(workspace);
 
 async function runOne(index) {
   const response = await fetch(`${baseUrl}/api/tasks/execute`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: { 'content-type': 'application/json', authorization },
     body: JSON.stringify({
       id: `run ${index}`,
       prompt: `Short run ${index} [fake:delay=0]`,
@@ -55,7 +56,7 @@ async function runOne(index) {
 /** Until no session is running: every agent has exited and its run has ended. */
 async function settle() {
   for (;;) {
-    const tasks = await (await fetch(`${baseUrl}/api/tasks`)).json();
+    const tasks = await (await fetch(`${baseUrl}/api/tasks`, { headers: { authorization } })).json();
     if (tasks.every((task) => task.status !== 'running')) break;
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
@@ -94,7 +95,7 @@ for (let done = 300; done <= RUNS; done += 300) {
 const after = await measureIdle();
 const seconds = (Date.now() - begin) / 1000;
 
-const records = (await (await fetch(`${baseUrl}/api/tasks`)).json()).length;
+const records = (await (await fetch(`${baseUrl}/api/tasks`, { headers: { authorization } })).json()).length;
 await app.close();
 rmSync(home, { recursive: true, force: true });
 

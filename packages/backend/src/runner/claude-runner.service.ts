@@ -6,6 +6,7 @@ import type { ClaudeMode, CompletionResult, Task } from '@quenderlain/contracts'
 import { TASK_DONE_PROMPT_SUFFIX } from '../terminal/terminal.constants.js';
 import { TerminalService } from '../terminal/terminal.service.js';
 import { PlanModeTypist } from './plan-mode-typist.js';
+import { assertPromptText, planModeKeystrokes } from './prompt-text.js';
 
 export interface AgentRun {
   sessionId: string;
@@ -27,6 +28,7 @@ export class ClaudeRunnerService {
   ) {}
 
   async run(task: Task, modeOverride?: ClaudeMode): Promise<AgentRun> {
+    assertPromptText(task.prompt);
     const mode = modeOverride ?? this.settings.get().claudeMode;
     this.logger.log(`Spawning Claude for task: ${task.id} (mode: ${mode})`);
     const prompt = task.prompt === '' ? '' : task.prompt + TASK_DONE_PROMPT_SUFFIX;
@@ -41,7 +43,9 @@ export class ClaudeRunnerService {
     if (prompt !== '') this.runs.promptSubmitted(run, mode);
 
     if (mode === 'plan' && prompt !== '' && this.terminal.getSession(sessionId)) {
-      new PlanModeTypist(this.terminal, sessionId, prompt, () => this.runs.promptSubmitted(run, 'typed')).start();
+      new PlanModeTypist(this.terminal, sessionId, planModeKeystrokes(prompt), () =>
+        this.runs.promptSubmitted(run, 'typed'),
+      ).start();
     }
 
     const completion = (this.terminal.awaitCompletion(sessionId) ?? Promise.resolve(MISSING_SESSION)).then((result) => {
