@@ -21,8 +21,3 @@ export function backendDataFolder(): string {
   mkdirSync(folder, { recursive: true });
   return folder;
 }
-
-/** The shell's data folder when it gives one, otherwise the home data folder. */
-export function backendDataFolder(): string {
-  return shellUserDataFolder() ?? homeDataFolder();
-}
