@@ -18,3 +18,4 @@ export * from './environment.js';
 export * from './desktop-api.js';
 export * from './secret-store.js';
 export * from './access.js';
+export * from './content-security-policy.js';

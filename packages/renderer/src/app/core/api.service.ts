@@ -27,13 +27,15 @@ import type {
   ScheduleItemRequest,
   Settings,
 } from './api-models';
+import { userAction } from './http-failure';
 
 type Ok = { ok: boolean };
 
 /**
  * One operation per endpoint. Paths are relative; `routeApiRequest` decides where
  * each goes. Errors reach the caller as `HttpErrorResponse` (status and parsed
- * body); nothing is retried.
+ * body); nothing is retried. Failed changes, and the reads the user asks for, are also shown
+ * as a toast (`reportFailedActions`).
  */
 @Injectable({ providedIn: 'root' })
 export class ApiService {
@@ -55,7 +57,7 @@ export class ApiService {
     return this.http.get<MetaPromptSummary[]>('/api/meta-prompts');
   }
   getMetaPrompt(id: string): Observable<MetaPrompt> {
-    return this.http.get<MetaPrompt>(`/api/meta-prompts/${id}`);
+    return this.http.get<MetaPrompt>(`/api/meta-prompts/${id}`, { context: userAction() });
   }
   createMetaPrompt(name: string, content: string): Observable<MetaPrompt> {
     return this.http.post<MetaPrompt>('/api/meta-prompts', { name, content });
@@ -177,7 +179,7 @@ export class ApiService {
 
   // Export and import
   exportData(): Observable<unknown> {
-    return this.http.get<unknown>('/api/export');
+    return this.http.get<unknown>('/api/export', { context: userAction() });
   }
   importData(document: unknown): Observable<ImportResult> {
     return this.http.post<ImportResult>('/api/import', document);

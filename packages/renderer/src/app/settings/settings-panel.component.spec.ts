@@ -1,12 +1,14 @@
-import { provideHttpClient } from '@angular/common/http';
+import { provideApiHttp } from '../core/api-http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, describe, expect, it } from 'vitest';
+import { I18nService } from '../core/i18n.service';
+import { NotificationService } from '../core/notification.service';
 import { RunNotifierService } from '../core/run-notifier.service';
 import { SettingsPanelComponent } from './settings-panel.component';
 
 function render(configured: boolean) {
-  TestBed.configureTestingModule({ providers: [provideHttpClient(), provideHttpClientTesting()] });
+  TestBed.configureTestingModule({ providers: [provideApiHttp(), provideHttpClientTesting()] });
   const http = TestBed.inject(HttpTestingController);
   const fixture = TestBed.createComponent(SettingsPanelComponent);
   fixture.detectChanges();
@@ -14,7 +16,11 @@ function render(configured: boolean) {
   http.expectOne('/api/github/pat/status').flush({ configured });
   fixture.detectChanges();
   const element = fixture.nativeElement as HTMLElement;
-  return { http, fixture, screen: fixture.componentInstance, element };
+  const toasts = () =>
+    TestBed.inject(NotificationService)
+      .toasts()
+      .map((toast) => toast.message);
+  return { http, fixture, screen: fixture.componentInstance, element, toasts };
 }
 
 describe('the GitHub token group', () => {
@@ -54,7 +60,7 @@ describe('the GitHub token group', () => {
     ],
     [null, 'Failed to save PAT'],
   ])('shows the refusal %j and keeps the token for another try', (body, shown) => {
-    const { http, screen } = render(false);
+    const { http, screen, toasts } = render(false);
     screen.pendingPat.set('ghp_wrong');
     screen.saveGithubPat();
     http.expectOne('/api/github/pat').flush(body, { status: 400, statusText: 'Bad Request' });
@@ -62,6 +68,7 @@ describe('the GitHub token group', () => {
     expect(screen.githubError()).toBe(true);
     expect(screen.pendingPat()).toBe('ghp_wrong');
     expect(screen.savingPat()).toBe(false);
+    expect(toasts()).toEqual([body === null ? 'The request failed (HTTP 400).' : shown]);
   });
 
   it('says so when removing fails', () => {
@@ -71,6 +78,39 @@ describe('the GitHub token group', () => {
     expect(screen.githubMessage()).toBe('Failed to remove PAT');
     expect(screen.githubError()).toBe(true);
     expect(screen.githubPatConfigured()).toBe(true);
+  });
+});
+
+describe('export', () => {
+  afterEach(() => {
+    TestBed.inject(HttpTestingController).verify();
+    localStorage.clear();
+  });
+
+  it('says it is exporting, then gives the counts; a failure leaves only the toast, in French too', () => {
+    const { http, fixture, screen, element, toasts } = render(false);
+    const message = () => {
+      fixture.detectChanges();
+      return element.querySelector('[data-testid="import-export-message"]')?.textContent?.trim();
+    };
+    const exportButton = element.querySelector<HTMLButtonElement>('[data-testid="export-data"]')!;
+    // The page's download needs object URLs, which the test document lacks.
+    Object.assign(URL, { createObjectURL: () => 'blob:x', revokeObjectURL: () => undefined });
+    exportButton.click();
+    expect(message()).toBe('Exporting...');
+    expect(exportButton.disabled).toBe(true);
+    http.expectOne('/api/export').flush({ projects: [{}], prompts: [{}, {}], metaPrompts: [] });
+    expect(message()).toBe(
+      'Data exported successfully. 1 project(s), 2 prompt template(s) and 0 meta-prompt(s) exported.',
+    );
+
+    TestBed.inject(I18nService).setLang('fr');
+    screen.exportData();
+    expect(message()).toBe('Export en cours...');
+    http.expectOne('/api/export').error(new ProgressEvent('error'));
+    expect(message()).toBeUndefined();
+    expect(exportButton.disabled).toBe(false);
+    expect(toasts()).toEqual(["Le backend est injoignable. Verifiez qu'il fonctionne, puis reessayez."]);
   });
 });
 

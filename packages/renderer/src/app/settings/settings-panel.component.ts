@@ -6,7 +6,7 @@ import { DESKTOP_API } from '../core/desktop-api';
 import { failureMessage } from '../core/http-failure';
 import { I18nService, type LangCode } from '../core/i18n.service';
 import { DEFAULT_NOTIFICATION_LEVEL, RunNotifierService } from '../core/run-notifier.service';
-import { downloadJson, exportFileName, importMessage, parseImportFile } from './import-export';
+import { downloadJson, exportFileName, exportMessage, importMessage, parseImportFile } from './import-export';
 
 const ignoreFailure = (): void => undefined;
 
@@ -37,6 +37,7 @@ export class SettingsPanelComponent {
 
   readonly settings = signal<Settings | null>(null);
   readonly exporting = signal(false);
+  readonly importing = signal(false);
   readonly importExportMessage = signal('');
   readonly importExportError = signal(false);
   readonly githubPatConfigured = signal(false);
@@ -118,15 +119,20 @@ export class SettingsPanelComponent {
   }
 
   exportData(): void {
+    if (this.exporting()) return;
     this.exporting.set(true);
-    this.importExportMessage.set('');
+    this.showImportExport(this.i18n.t().settings.exporting, false);
     this.api.exportData().subscribe({
       next: (document) => {
         downloadJson(document, exportFileName(new Date()));
-        this.showImportExport(this.i18n.t().settings.exportSuccess, false);
+        this.showImportExport(exportMessage(document, this.i18n.t().settings), false);
         this.exporting.set(false);
       },
-      error: () => this.exporting.set(false),
+      // The failure is shown as a toast.
+      error: () => {
+        this.showImportExport('', false);
+        this.exporting.set(false);
+      },
     });
   }
 
@@ -154,12 +160,19 @@ export class SettingsPanelComponent {
       invalid();
       return;
     }
+    this.importing.set(true);
+    this.showImportExport(this.i18n.t().settings.importing, false);
     this.api.importData(document).subscribe({
       next: (result) => {
+        this.importing.set(false);
         const message = importMessage(result, this.i18n.t().settings);
         this.showImportExport(message.text, message.error);
       },
-      error: invalid,
+      // The failure is shown as a toast: the file itself was fine.
+      error: () => {
+        this.importing.set(false);
+        this.showImportExport('', false);
+      },
     });
   }
 
