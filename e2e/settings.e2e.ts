@@ -58,7 +58,7 @@ describe('the settings screen', () => {
     await page.getByTestId('mode-api').locator('.steps').click();
     await expect.poll(() => isActive(page, 'mode-api')).toBe(true);
     expect(await isActive(page, 'mode-plan')).toBe(false);
-    expect(await harness.fetchJson('/api/settings')).toEqual({ claudeMode: 'api' });
+    expect(await harness.fetchJson('/api/settings')).toMatchObject({ claudeMode: 'api' });
     await screenshot(page, 'settings-api-mode');
 
     await page.getByTestId('lang-fr').click();
@@ -72,7 +72,7 @@ describe('the settings screen', () => {
 
     await page.getByTestId('mode-plan').click();
     await expect.poll(() => isActive(page, 'mode-plan')).toBe(true);
-    expect(await harness.fetchJson('/api/settings')).toEqual({ claudeMode: 'plan' });
+    expect(await harness.fetchJson('/api/settings')).toMatchObject({ claudeMode: 'plan' });
     await page.getByTestId('lang-en').click();
     await expect.poll(() => text(page.locator('app-settings-panel h2'))).toBe('Settings');
     await page.context().close();

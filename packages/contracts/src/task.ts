@@ -1,4 +1,3 @@
-import type { RunReason } from './run.js';
 import type { RunReason, RunState, RunTokens } from './run.js';
 import type { ClaudeMode } from './settings.js';
 import type { Task } from './terminal.js';
@@ -16,8 +15,11 @@ export interface TaskRecord {
   startedAt: Date;
   completedAt?: Date;
   durationMs?: number;
-  /** Why a failed run failed, where known ("setup": its setup command failed). */
+  agentSessionId?: string;
+  state?: RunState;
   reason?: RunReason;
+  detail?: string;
+  tokens?: RunTokens;
 }
 
 /** How a run starts, beyond its task. */

@@ -13,5 +13,4 @@ export const RUN_ISOLATION_COLUMNS: readonly [table: string, column: string, def
   ['task_execution_history', 'changes', 'TEXT'],
   ['task_execution_history', 'review', 'TEXT'],
   ['task_execution_history', 'pull_request_url', 'TEXT'],
-  ['task_execution_history', 'reason', 'TEXT'],
 ];

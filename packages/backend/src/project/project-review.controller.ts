@@ -1,5 +1,7 @@
 import { Body, Controller, Get, Param, Post, Put } from '@nestjs/common';
 import type { MergeResult, ProjectIsolation, ProjectWorktreeSummary, RunDiff } from '@quenderlain/contracts';
+import type { Infer } from '../shared/body-schema.js';
+import { IsolationUpdateBody } from './project-isolation.schemas.js';
 import { ProjectIsolationService } from './project-isolation.service.js';
 
 /** A project's isolation settings and the review of its runs' changes. */
@@ -13,7 +15,10 @@ export class ProjectReviewController {
   }
 
   @Put(':id/isolation')
-  updateIsolation(@Param('id') id: string, @Body() body: unknown): Promise<ProjectIsolation> {
+  updateIsolation(
+    @Param('id') id: string,
+    @Body({ schema: IsolationUpdateBody }) body: Infer<typeof IsolationUpdateBody>,
+  ): Promise<ProjectIsolation> {
     return this.isolation.updateIsolation(id, body);
   }
 

@@ -1,5 +1,12 @@
-import { BadRequestException, ConflictException, Injectable, Logger, NotFoundException } from '@nestjs/common';
-import { EventEmitter2 } from '@nestjs/event-emitter';
+import {
+  BadRequestException,
+  ConflictException,
+  Injectable,
+  Logger,
+  NotFoundException,
+  type OnModuleInit,
+} from '@nestjs/common';
+import { EventEmitter2, OnEvent } from '@nestjs/event-emitter';
 import { randomUUID } from 'node:crypto';
 import { lstatSync } from 'node:fs';
 import { basename, resolve } from 'node:path';
@@ -11,11 +18,12 @@ import type {
   ProjectListItem,
   ProjectTask,
   ProjectTaskUpdate,
+  RunUpdatedPayload,
   TaskRecord,
 } from '@quenderlain/contracts';
 import { RunIsolationService, type RunPlace } from '../isolation/run-isolation.service.js';
 import { assertPromptText } from '../runner/prompt-text.js';
-import { EXECUTION_HISTORY_UPDATED, publish } from '../shared/app-events.js';
+import { EXECUTION_HISTORY_UPDATED, publish, RUN_UPDATED } from '../shared/app-events.js';
 import { TaskService } from '../task/task.service.js';
 import { TerminalService } from '../terminal/terminal.service.js';
 import { ExecutionHistoryRepository } from './execution-history.repository.js';
@@ -37,8 +45,32 @@ function errorText(error: unknown): string {
 
 /** Registered project folders, their task prompts, task runs and the execution history. */
 @Injectable()
-export class ProjectService {
+export class ProjectService implements OnModuleInit {
   private readonly logger = new Logger(ProjectService.name);
+
+  /** At start-up, before any run: an agent cannot outlive the backend whose pseudo-terminal it had. */
+  onModuleInit(): void {
+    for (const row of this.history.interruptRunning()) {
+      this.logger.warn(
+        `Run ${row.id} of project ${row.projectId} was left running by a backend that ended: interrupted`,
+      );
+    }
+  }
+
+  /** Keeps each change of a run on its history row, if it has one. */
+  @OnEvent(RUN_UPDATED)
+  handleRunUpdated(payload: RunUpdatedPayload): void {
+    try {
+      this.history.setStanding(payload.sessionId, {
+        state: payload.state,
+        reason: payload.reason ?? null,
+        detail: payload.detail ?? null,
+        tokens: payload.tokens ?? null,
+      });
+    } catch (error) {
+      this.logger.error(`Failed to keep the state of run ${payload.sessionId}: ${errorText(error)}`);
+    }
+  }
 
   constructor(
     private readonly tasks: TaskService,
@@ -158,6 +190,7 @@ export class ProjectService {
       throw error;
     }
 
+    const record = this.tasks.findBySession(started.sessionId);
     try {
       this.history.insertRunning({
         id: execId,
@@ -165,6 +198,8 @@ export class ProjectService {
         projectId: project.id,
         sessionId: started.sessionId,
         startedAt: new Date().toISOString(),
+        agentSessionId: record?.agentSessionId ?? null,
+        state: record?.state ?? null,
       });
       this.history.setPlace(execId, place);
       this.followCompletion(execId, project.id, started.sessionId, place, label);
@@ -212,13 +247,22 @@ export class ProjectService {
     }
     completion
       .then(async (record) => {
-        this.history.setChanges(execId, await this.isolation.finishRun(place, label));
+        await this.recordChanges(execId, place, label);
         this.finishHistoryRow(execId, projectId, record);
         this.recordLaterWork(execId, projectId, sessionId, place, label);
       })
       .catch((error: unknown) =>
         this.logger.error(`Failed to finish execution history ${execId}: ${errorText(error)}`),
       );
+  }
+
+  /** A change that cannot be recorded never keeps the row from finishing. */
+  private async recordChanges(execId: string, place: RunPlace, label: string): Promise<void> {
+    try {
+      this.history.setChanges(execId, await this.isolation.finishRun(place, label));
+    } catch (error) {
+      this.logger.warn(`Could not record the change of run ${execId}: ${errorText(error)}`);
+    }
   }
 
   /**
@@ -230,11 +274,18 @@ export class ProjectService {
     const stop = this.terminal.on('exit', (exited) => {
       if (exited !== sessionId) return;
       stop();
-      void this.isolation.finishRun(place, label).then((changes) => {
-        this.history.setChanges(execId, changes);
-        const status = this.history.find(execId)?.status;
-        if (status && status !== 'running') publish(this.bus, EXECUTION_HISTORY_UPDATED, { projectId, execId, status });
-      });
+      this.isolation
+        .finishRun(place, label)
+        .then((changes) => {
+          this.history.setChanges(execId, changes);
+          const status = this.history.find(execId)?.status;
+          if (status && status !== 'running')
+            publish(this.bus, EXECUTION_HISTORY_UPDATED, { projectId, execId, status });
+        })
+        // The backend may be closing (its database gone) when the agent ends.
+        .catch((error: unknown) =>
+          this.logger.warn(`Could not record the later work of run ${execId}: ${errorText(error)}`),
+        );
     });
   }
 
@@ -246,7 +297,6 @@ export class ProjectService {
         status,
         exitCode: record.exitCode ?? null,
         completedAt: record.completedAt?.toISOString() ?? null,
-        reason: record.reason ?? null,
       });
     } catch (error) {
       this.logger.error(`Failed to update execution history ${execId}: ${errorText(error)}`);

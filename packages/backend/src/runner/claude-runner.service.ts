@@ -1,4 +1,6 @@
 import { Injectable, Logger } from '@nestjs/common';
+import type { RunRecord } from '../run/run-record.js';
+import { RunService } from '../run/run.service.js';
 import { SettingsService } from '../settings/settings.service.js';
 import type { ClaudeMode, CompletionResult, Task, TaskRunOptions } from '@quenderlain/contracts';
 import { TASK_DONE_PROMPT_SUFFIX } from '../terminal/terminal.constants.js';
@@ -9,6 +11,7 @@ import { assertPromptText, planModeKeystrokes } from './prompt-text.js';
 export interface AgentRun {
   sessionId: string;
   completion: Promise<CompletionResult>;
+  run: RunRecord;
 }
 
 const MISSING_SESSION: CompletionResult = { exitCode: 1, resolvedByMarker: false };
@@ -21,6 +24,7 @@ export class ClaudeRunnerService {
   constructor(
     private readonly terminal: TerminalService,
     private readonly settings: SettingsService,
+    private readonly runs: RunService,
   ) {}
 
   async run(task: Task, modeOverride?: ClaudeMode, options: TaskRunOptions = {}): Promise<AgentRun> {
@@ -28,11 +32,22 @@ export class ClaudeRunnerService {
     const mode = modeOverride ?? this.settings.get().claudeMode;
     this.logger.log(`Spawning Claude for task: ${task.id} (mode: ${mode})`);
     const prompt = task.prompt === '' ? '' : task.prompt + TASK_DONE_PROMPT_SUFFIX;
-    const sessionId = this.terminal.createSession({ ...task, prompt }, mode, options);
+    const run = this.runs.open(task.id);
+    let sessionId: string;
+    try {
+      sessionId = this.terminal.createSession({ ...task, prompt }, mode, run, this.runs.agentArgs(run), options);
+    } catch (error) {
+      this.runs.discard(run);
+      throw error;
+    }
+    if (prompt !== '') this.runs.promptSubmitted(run, mode);
 
+    // With a setup command, the prompt is typed once the agent itself runs.
     if (mode === 'plan' && prompt !== '') {
       this.terminal.whenAgentStarts(sessionId, () =>
-        new PlanModeTypist(this.terminal, sessionId, planModeKeystrokes(prompt)).start(),
+        new PlanModeTypist(this.terminal, sessionId, planModeKeystrokes(prompt), () =>
+          this.runs.promptSubmitted(run, 'typed'),
+        ).start(),
       );
     }
 
@@ -42,6 +57,6 @@ export class ClaudeRunnerService {
       );
       return result;
     });
-    return { sessionId, completion };
+    return { sessionId, completion, run };
   }
 }

@@ -9,6 +9,7 @@ const NOTIFICATION_LEVELS = ['off', 'attention', 'all'] as const satisfies reado
 /** The settings a PUT may change, each with its allowed values; every one is optional. */
 export const SETTINGS_FIELDS = {
   claudeMode: z.optional(z.enum(CLAUDE_MODES)),
+  agentHooks: z.optional(z.boolean()),
   notifications: z.optional(z.enum(NOTIFICATION_LEVELS)),
 };
 

@@ -35,6 +35,21 @@ export const FAKE_AGENT_DIR = fileURLToPath(new URL('../fixtures/fake-agent/', i
  * - record: append JSON lines to "fake-claude-record.jsonl" in the workspace: at start
  *   { args, env, cwd } (and stdinPrompt when -p read it from standard input), { submitted } for
  *   every submitted prompt, and { saw } with what each edited file held before the edit
+ *
+ * Hooks and transcript, as the real program: `--settings <file>` (missing: "Error: Settings
+ * file not found", exit 1) and `--session-id <uuid>` (one whose transcript exists: "Error:
+ * Session ID … is already in use.", exit 1). Its http hooks get UserPromptSubmit when a prompt
+ * is submitted, Stop or StopFailure when the turn ends, Notification when it waits, SessionEnd
+ * on exit and hang-up; the transcript is ~/.claude/projects/<folder>/<session id>.jsonl.
+ * - fail: end the turn with StopFailure and this error word ("authentication_failed",
+ *   "rate_limit", …); -p then exits 1, interactively the session stays open
+ * - fail-message: the message shown and sent (default: the program's text for the word)
+ * - ask: answer with this question and no marker (Stop carries it)
+ * - permission: interactive only, ask for a permission first (Notification "permission_prompt")
+ *   and go on when Enter is typed; permission-delay: ms before the notification (default 100)
+ * - idle-after: ms after a turn before Notification "idle_prompt" (default 60000, as the program)
+ * - usage: "input/output/cacheRead/cacheWrite" tokens of the reply (default "10/20/30/40")
+ * - transcript: "none" (write none) or "malformed" (a broken line first)
  */
 export interface FakeAgentSwitches {
   style?: 'box' | 'simple';
@@ -55,6 +70,14 @@ export interface FakeAgentSwitches {
   add?: string;
   delete?: string;
   text?: string;
+  fail?: string;
+  'fail-message'?: string;
+  ask?: string;
+  permission?: boolean;
+  'permission-delay'?: number;
+  'idle-after'?: number;
+  usage?: string;
+  transcript?: 'none' | 'malformed';
 }
 
 export interface FakeAgentRecord {
