@@ -173,7 +173,7 @@ describe('isolated runs and their review', () => {
     await call('PUT', `/api/projects/${projectId}/isolation`, { setupCommand: 'echo cannot install; exit 4' });
     const failing = await start(projectId, `Work ${fakeSwitches({ record: true })}`);
     const failed = await finished(projectId, failing);
-    expect(failed).toMatchObject({ status: 'failed', exitCode: 4, reason: 'setup' });
+    expect(failed).toMatchObject({ status: 'failed', exitCode: 4, state: 'failed', reason: 'setup' });
     expect(app.app.get(TerminalService).getBuffer(failing)).toContain('Setup command failed with exit code 4');
     expect(readFakeAgentRecords(failed.worktreePath!)).toEqual([]);
   });
