@@ -13,6 +13,7 @@ import { SettingsModule } from './settings/settings.module.js';
 import { RunnerModule } from './runner/runner.module.js';
 import { TaskModule } from './task/task.module.js';
 import { TerminalModule } from './terminal/terminal.module.js';
+import { UsageLimitModule } from './usage-limit/usage-limit.module.js';
 
 // Order matters: the database is migrated first, the event channel is attached before
 // anything that can start an agent, and the scheduler restores its timers last.
@@ -21,6 +22,7 @@ import { TerminalModule } from './terminal/terminal.module.js';
     EventEmitterModule.forRoot(),
     DatabaseModule,
     SettingsModule,
+    UsageLimitModule,
     TerminalModule,
     RunnerModule,
     TaskModule,

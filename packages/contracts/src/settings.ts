@@ -3,4 +3,25 @@ export type ClaudeMode = 'api' | 'plan';
 
 export interface Settings {
   claudeMode: ClaudeMode;
+  /** A run stopped by the agent's usage limit is started again once the limit resets. */
+  autoResume: boolean;
+  /** How long a usage limit is taken to last when the agent names no reset time. */
+  limitRetryMinutes: number;
+  /** Per run, passed as `--max-budget-usd`; api mode only. Absent: no budget. */
+  maxBudgetUsd?: number;
+  /** Per run, passed as `--max-turns`; api mode only. Absent: no cap. */
+  maxTurns?: number;
+  /** Cycles of the meta-prompt cron per local day. Absent: no cap. */
+  maxCronCyclesPerDay?: number;
 }
+
+/** The settings an update may clear by sending null. */
+export const OPTIONAL_LIMIT_SETTINGS = ['maxBudgetUsd', 'maxTurns', 'maxCronCyclesPerDay'] as const;
+
+/** Accepted ranges of the limit settings: below or above is refused as a mistake. */
+export const LIMIT_SETTING_RANGES = {
+  limitRetryMinutes: { min: 1, max: 1440, integer: true },
+  maxBudgetUsd: { min: 0.01, max: 1000, integer: false },
+  maxTurns: { min: 1, max: 1000, integer: true },
+  maxCronCyclesPerDay: { min: 1, max: 10000, integer: true },
+} as const;

@@ -2,8 +2,9 @@ import { BadRequestException, Injectable, type OnModuleInit } from '@nestjs/comm
 import type { StatementSync } from 'node:sqlite';
 import { DatabaseService } from '../database/database.service.js';
 import type { ClaudeMode, Settings } from '@quenderlain/contracts';
+import { checkLimitSettings, readLimitSettings } from './limit-settings.js';
 
-export const DEFAULT_SETTINGS: Settings = { claudeMode: 'plan' };
+export const DEFAULT_SETTINGS: Pick<Settings, 'claudeMode'> = { claudeMode: 'plan' };
 
 /** A stored value's text form: texts unchanged, everything else as JSON ("true", "3", "null"). */
 function textForm(value: unknown): string {
@@ -31,14 +32,18 @@ export class SettingsService implements OnModuleInit {
 
   get(): Settings {
     const rows = this.selectAll.all() as { key: string; value: string }[];
-    const stored = rows.find((row) => row.key === 'claudeMode');
-    return { claudeMode: (stored?.value ?? DEFAULT_SETTINGS.claudeMode) as ClaudeMode };
+    const stored = new Map(rows.map((row) => [row.key, row.value]));
+    return {
+      claudeMode: (stored.get('claudeMode') ?? DEFAULT_SETTINGS.claudeMode) as ClaudeMode,
+      ...readLimitSettings(stored),
+    };
   }
 
   update(partial: unknown): Settings {
     if (typeof partial !== 'object' || partial === null || Array.isArray(partial)) {
       throw new BadRequestException('Settings must be a JSON object');
     }
+    checkLimitSettings(partial as Record<string, unknown>);
     for (const [key, value] of Object.entries(partial)) {
       if (value !== undefined) this.upsert.run(key, textForm(value));
     }
