@@ -3,6 +3,7 @@ import { SettingsService } from '../settings/settings.service.js';
 import type { ClaudeMode, CompletionResult, Task } from '@quenderlain/contracts';
 import { TASK_DONE_PROMPT_SUFFIX } from '../terminal/terminal.constants.js';
 import { TerminalService } from '../terminal/terminal.service.js';
+import { budgetArgs } from '../usage-limit/run-budget.js';
 import { PlanModeTypist } from './plan-mode-typist.js';
 
 export interface AgentRun {
@@ -23,10 +24,11 @@ export class ClaudeRunnerService {
   ) {}
 
   async run(task: Task, modeOverride?: ClaudeMode): Promise<AgentRun> {
-    const mode = modeOverride ?? this.settings.get().claudeMode;
+    const settings = this.settings.get();
+    const mode = modeOverride ?? settings.claudeMode;
     this.logger.log(`Spawning Claude for task: ${task.id} (mode: ${mode})`);
     const prompt = task.prompt === '' ? '' : task.prompt + TASK_DONE_PROMPT_SUFFIX;
-    const sessionId = this.terminal.createSession({ ...task, prompt }, mode);
+    const sessionId = this.terminal.createSession({ ...task, prompt }, mode, budgetArgs(settings, mode));
 
     if (mode === 'plan' && prompt !== '' && this.terminal.getSession(sessionId)) {
       new PlanModeTypist(this.terminal, sessionId, prompt).start();

@@ -10,9 +10,10 @@ export function agentProgram(platform: NodeJS.Platform = process.platform): stri
   return platform === 'win32' ? 'claude.cmd' : 'claude';
 }
 
-export function agentArgs(prompt: string, mode: ClaudeMode): string[] {
+/** `printArgs` (the budget flags) go only with -p, the only form that accepts them. */
+export function agentArgs(prompt: string, mode: ClaudeMode, printArgs: string[] = []): string[] {
   return mode === 'api' && prompt !== ''
-    ? ['--dangerously-skip-permissions', '-p', prompt]
+    ? ['--dangerously-skip-permissions', ...printArgs, '-p', prompt]
     : ['--dangerously-skip-permissions'];
 }
 
@@ -37,11 +38,11 @@ export class TerminalService {
   onSessionCreated?: (session: TerminalSession) => void;
   onTaskResolved?: (sessionId: string, taskId: string) => void;
 
-  createSession(task: Task, mode: ClaudeMode = 'api'): string {
+  createSession(task: Task, mode: ClaudeMode = 'api', printArgs: string[] = []): string {
     const sessionId = randomUUID();
     this.logger.log(`Creating PTY session ${sessionId} for task ${task.id} in ${task.workspace} (mode: ${mode})`);
     const program = agentProgram();
-    const args = agentArgs(task.prompt, mode);
+    const args = agentArgs(task.prompt, mode, printArgs);
     this.logger.log(`Launching Claude CLI in ${mode.toUpperCase()} mode for task ${task.id}`);
 
     let agent: AgentProcess;

@@ -30,6 +30,12 @@ export const FAKE_AGENT_DIR = fileURLToPath(new URL('../fixtures/fake-agent/', i
  * - delay: ms of "work" before answering (-p default 50, interactive 300)
  * - record: append JSON lines to "fake-claude-record.jsonl" in the workspace: at start
  *   { args, env, cwd }, and { submitted } for every submitted prompt
+ * - usage-limit: a reset text such as "3pm (Europe/Paris)": the usage limit refuses the answer
+ *   (the program's line, a StopFailure hook call with error "rate_limit"); -p exits 1, an
+ *   interactive session (box style) returns to its prompt
+ * - budget-stop: with -p and a budget flag, the flag ends the run as the program's does (exit 1)
+ *
+ * As the program does, -p refuses a --max-budget-usd that is not a number above 0 (exit 1).
  */
 export interface FakeAgentSwitches {
   style?: 'box' | 'simple';
@@ -46,6 +52,8 @@ export interface FakeAgentSwitches {
   hang?: boolean;
   delay?: number;
   record?: boolean;
+  'usage-limit'?: string;
+  'budget-stop'?: boolean;
 }
 
 export interface FakeAgentRecord {
