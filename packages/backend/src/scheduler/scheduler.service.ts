@@ -13,6 +13,7 @@ import { ProjectService } from '../project/project.service.js';
 import { PromptTemplateService } from '../prompt-template/prompt-template.service.js';
 import type { ExecuteTaskResult, ScheduledItem, ScheduledItemStatus, ScheduleRequest } from '@quenderlain/contracts';
 import { TaskService } from '../task/task.service.js';
+import { LimitGate } from '../usage-limit/limit-gate.js';
 import { armOneShot, type OneShotTimer } from './one-shot-timer.js';
 import { ScheduledItemStore } from './scheduled-item.store.js';
 
@@ -44,6 +45,7 @@ export class SchedulerService implements OnApplicationBootstrap, OnModuleDestroy
     private readonly templates: PromptTemplateService,
     private readonly tasks: TaskService,
     database: DatabaseService,
+    private readonly gate: LimitGate,
   ) {
     this.store = new ScheduledItemStore(database.getDatabase());
   }
@@ -59,8 +61,12 @@ export class SchedulerService implements OnApplicationBootstrap, OnModuleDestroy
     this.timers.clear();
   }
 
+  /** Due items held back by a usage limit say until about when. */
   list(): ScheduledItem[] {
-    return this.store.list();
+    return this.store.list().map((item) => {
+      const heldUntil = this.gate.heldUntil(item.id);
+      return heldUntil ? { ...item, heldUntil: heldUntil.toISOString() } : item;
+    });
   }
 
   getItem(id: string): ScheduledItem | undefined {
@@ -101,6 +107,7 @@ export class SchedulerService implements OnApplicationBootstrap, OnModuleDestroy
     if (Number.isNaN(dueAt.getTime())) throw new BadRequestException('addMinutes is out of range');
 
     this.disarm(id);
+    this.gate.withdraw(id);
     this.store.setDueTime(id, dueAt.toISOString());
     this.arm(id, dueAt);
     this.logger.log(`Postponed "${item.label}" by ${addMinutes}min → ${dueAt.toISOString()}`);
@@ -110,13 +117,34 @@ export class SchedulerService implements OnApplicationBootstrap, OnModuleDestroy
   /** Cancelling a pending item and deleting a finished one are the same: archive, then delete. */
   cancel(id: string): void {
     this.disarm(id);
+    this.gate.withdraw(id);
     this.store.archive(id);
     this.logger.log(`Archived scheduled item ${id}`);
   }
 
-  /** The timer callback. Never throws; a failed launch is recorded on the item, not retried. */
+  /**
+   * The timer callback. While a usage limit is in force the item stays pending and waits in
+   * the gate, which launches it when its turn comes. Never throws.
+   */
   async execute(id: string): Promise<void> {
     this.timers.delete(id);
+    try {
+      const item = this.store.find(id);
+      if (!item || item.status !== 'pending') return;
+      const heldUntil = this.gate.holdBack(id, Date.parse(item.scheduledAt), () => void this.launchPending(id));
+      if (heldUntil) {
+        this.logger.log(`Usage limit in force — holding "${item.label}" until ${heldUntil.toISOString()}`);
+        return;
+      }
+    } catch (error) {
+      this.logger.error(`Scheduled item ${id} could not be read: ${errorText(error)}`);
+      return;
+    }
+    await this.launchPending(id);
+  }
+
+  /** A failed launch is recorded on the item, not retried. */
+  private async launchPending(id: string): Promise<void> {
     let item: ScheduledItem | undefined;
     try {
       item = this.store.find(id);

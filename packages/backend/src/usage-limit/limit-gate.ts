@@ -1,3 +1,4 @@
+import type { OnModuleDestroy } from '@nestjs/common';
 import type { Clock } from './clock.js';
 import type { OneShotTimer } from '../scheduler/one-shot-timer.js';
 
@@ -16,7 +17,7 @@ interface HeldItem {
  * the waiting items start in due order, one every 30 s. A new limit during the release stops
  * it until that limit ends too.
  */
-export class LimitGate {
+export class LimitGate implements OnModuleDestroy {
   private until = 0;
   private readonly held: HeldItem[] = [];
   private nextReleaseAt = 0;
@@ -80,7 +81,8 @@ export class LimitGate {
     return () => this.listeners.delete(listener);
   }
 
-  stop(): void {
+  /** A closed backend must not launch what a restarted one now owns. */
+  onModuleDestroy(): void {
     this.disarm();
     this.held.length = 0;
   }
