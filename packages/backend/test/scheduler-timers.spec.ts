@@ -17,7 +17,10 @@ describe('scheduler timers on a fake clock', () => {
   let database: DatabaseService;
   let scheduler: SchedulerService;
   let gate: LimitGate;
-  const runProjectTask = vi.fn(async (_projectId: string, _taskId: string) => ({ taskId: 'shop--task', sessionId: 's-1' }));
+  const runProjectTask = vi.fn(async (_projectId: string, _taskId: string) => ({
+    taskId: 'shop--task',
+    sessionId: 's-1',
+  }));
 
   beforeEach(() => {
     useSandbox();
@@ -76,7 +79,7 @@ describe('scheduler timers on a fake clock', () => {
   it('holds due items while a usage limit is in force and starts them in order, 30 s apart, once it ends', async () => {
     const resumeAt = new Date(Date.now() + 60 * 60_000);
     gate.hold(resumeAt);
-    const second = scheduler.schedule({ ...item, targetId: 'second', label: 'Second', delayMinutes: 20 });
+    scheduler.schedule({ ...item, targetId: 'second', label: 'Second', delayMinutes: 20 });
     const first = scheduler.schedule({ ...item, targetId: 'first', label: 'First', delayMinutes: 10 });
     const cancelled = scheduler.schedule({ ...item, targetId: 'cancelled', label: 'Cancelled', delayMinutes: 15 });
     const third = scheduler.schedule({ ...item, targetId: 'third', label: 'Third', delayMinutes: 30 });

@@ -50,7 +50,13 @@ describe('settings over HTTP', () => {
   });
 
   it('stores the limits, clears the optional ones with null', async () => {
-    const limits = { autoResume: false, limitRetryMinutes: 15, maxBudgetUsd: 2.5, maxTurns: 40, maxCronCyclesPerDay: 12 };
+    const limits = {
+      autoResume: false,
+      limitRetryMinutes: 15,
+      maxBudgetUsd: 2.5,
+      maxTurns: 40,
+      maxCronCyclesPerDay: 12,
+    };
     expect(await (await put(JSON.stringify(limits))).json()).toEqual({ claudeMode: 'api', ...limits });
     const cleared = await put(JSON.stringify({ maxBudgetUsd: null, maxTurns: null, maxCronCyclesPerDay: null }));
     expect(await cleared.json()).toEqual({ claudeMode: 'api', autoResume: false, limitRetryMinutes: 15 });

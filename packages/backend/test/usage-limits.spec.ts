@@ -124,11 +124,9 @@ describe('the fake agent reporting a usage limit', () => {
     expect(calls).toHaveLength(1);
     expect(calls[0].headers.authorization).toBe('Bearer run-token');
     expect(calls[0].body).toMatchObject({ hook_event_name: 'StopFailure', session_id: sessionId, error: 'rate_limit' });
-    const limit = usageLimitFromFailure(
-      calls[0].body.error as string,
-      calls[0].body.last_assistant_message as string,
-      { now: new Date('2026-06-10T23:50:00.000Z') },
-    );
+    const limit = usageLimitFromFailure(calls[0].body.error as string, calls[0].body.last_assistant_message as string, {
+      now: new Date('2026-06-10T23:50:00.000Z'),
+    });
     // 23:30 already 20 minutes past: the limit has just reset, not tomorrow's.
     expect(limit?.resumeAt).toEqual(new Date('2026-06-10T23:30:00.000Z'));
   });

@@ -25,3 +25,6 @@ export const LIMIT_SETTING_RANGES = {
   maxTurns: { min: 1, max: 1000, integer: true },
   maxCronCyclesPerDay: { min: 1, max: 10000, integer: true },
 } as const;
+
+/** Body of PUT /api/settings: the settings to change; null clears an optional one. */
+export type SettingsUpdate = { [K in keyof Settings]?: Settings[K] | null };

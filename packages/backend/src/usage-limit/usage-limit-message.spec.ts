@@ -22,7 +22,11 @@ describe('reading the reset time', () => {
     // [what the program printed, now (wall time in Paris), expected reset]
     ['5-hour limit reached ∙ resets 3pm', '2026-06-10T11:20', '2026-06-10T13:00:00.000Z'],
     ['resets 3:30 pm', '2026-06-10T11:20', '2026-06-10T13:30:00.000Z'],
-    ['Claude usage limit reached. Your limit will reset at 3pm (America/New_York).', '2026-06-10T11:20', '2026-06-10T19:00:00.000Z'],
+    [
+      'Claude usage limit reached. Your limit will reset at 3pm (America/New_York).',
+      '2026-06-10T11:20',
+      '2026-06-10T19:00:00.000Z',
+    ],
     ['You’ve hit your limit · resets at 3:00 PM (Europe/Paris)', '2026-06-10T11:20', '2026-06-10T13:00:00.000Z'],
     ["You've hit your limit · resets 5pm (America/Los_Angeles)", '2026-06-10T11:20', '2026-06-11T00:00:00.000Z'],
     ['resets Aug 7, 5pm (America/Los_Angeles)', '2026-06-10T11:20', '2026-08-08T00:00:00.000Z'],

@@ -26,6 +26,7 @@ import type {
   ScheduledItem,
   ScheduleItemRequest,
   Settings,
+  SettingsUpdate,
 } from './api-models';
 
 type Ok = { ok: boolean };
@@ -157,7 +158,7 @@ export class ApiService {
   getSettings(): Observable<Settings> {
     return this.http.get<Settings>('/api/settings');
   }
-  updateSettings(changes: Partial<Settings>): Observable<Settings> {
+  updateSettings(changes: SettingsUpdate): Observable<Settings> {
     return this.http.put<Settings>('/api/settings', changes);
   }
 

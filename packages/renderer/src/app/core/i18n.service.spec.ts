@@ -86,13 +86,13 @@ describe('dictionaries', () => {
     });
   });
 
-  it('hold the {count} placeholder only in the queue confirmation', () => {
+  it('hold the {count} placeholder only in the queue confirmation and the daily cap', () => {
     for (const dictionary of [EN, FR]) {
       expect(
         texts(dictionary)
           .filter((entry) => entry.text.includes('{count}'))
           .map((entry) => entry.id),
-      ).toEqual(['projects.queueAllConfirm']);
+      ).toEqual(['cron.dailyCap', 'projects.queueAllConfirm']);
     }
   });
 });

@@ -39,6 +39,8 @@ export const EN = {
     empty: 'No meta-prompts yet. Click <strong>+ New</strong> to create one.',
     deleteTitle: 'Delete meta-prompt',
     deleteConfirm: 'Are you sure you want to delete',
+    pausedUntil: 'paused until',
+    dailyCap: 'Daily cap of {count} cycles reached — starts again tomorrow',
   },
   projects: {
     header: 'Projects',
@@ -107,6 +109,8 @@ export const EN = {
     cancel: 'Cancel',
     delete: 'Delete',
     empty: 'No scheduled tasks',
+    resumeType: 'resume',
+    limitHeld: 'usage limit in force — starts in',
   },
   settings: {
     header: 'Settings',
@@ -140,6 +144,22 @@ export const EN = {
     importPartial: 'project(s) could not be imported (folder missing or already registered).',
     importPromptPartial: 'prompt template(s) could not be imported.',
     importFileError: 'Invalid import file. Please select a valid export file.',
+  },
+  limits: {
+    header: 'Unattended runs and limits',
+    desc: 'What runs do when the agent reaches its usage limit, and how far a run or the cron cycle may go.',
+    autoResume: 'Resume after a usage limit',
+    autoResumeDesc:
+      'A run stopped by the usage limit starts again in its own session one minute after the limit resets.',
+    limitRetryMinutes: 'Wait when no reset time is given (minutes)',
+    maxBudgetUsd: 'Budget per run (USD)',
+    maxTurns: 'Turns per run',
+    apiOnly: 'Budget and turns apply only in API mode: the agent accepts them only with -p.',
+    maxCronCyclesPerDay: 'Cron cycles per day',
+    noLimit: 'no limit',
+    save: 'Save limits',
+    saved: 'Limits saved.',
+    invalid: 'Enter a number greater than zero.',
   },
   terminal: {
     empty: 'No active terminals — run a meta-prompt to start',
