@@ -25,12 +25,15 @@ const isActive = async (page: Page, testId: string) =>
   (await page.getByTestId(testId).getAttribute('class'))?.includes('active') ?? false;
 
 /** Chooses a file through the screen's "Import data" button and answers with the message line. */
+const EXPORT_SUCCESS = 'Data exported successfully.';
+
 async function importFile(page: Page, path: string): Promise<{ text: string; error: boolean }> {
   const message = page.getByTestId('import-export-message');
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByTestId('import-data').click()]);
   expect(chooser.element()).toBeTruthy();
   await chooser.setFiles(path);
-  await expect.poll(() => message.count()).toBe(1);
+  // The export's message may still be on screen until the chosen file has been read.
+  await expect.poll(async () => (await message.count()) === 1 && (await text(message)) !== EXPORT_SUCCESS).toBe(true);
   return {
     text: (await text(message))!,
     error: (await message.getAttribute('class'))!.includes('error'),

@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { installNotificationStandIn, type NotificationStandIn } from './notifications.js';
 import { CHROMIUM_PATH, SCREENSHOT_DIR } from './paths.js';
 
 /** What the injected fake `desktopApi` answers. Every call is recorded in `window.__bridgeCalls`. */
@@ -34,6 +35,8 @@ export interface WindowOptions {
   height?: number;
   /** Share storage (for instance `app_language`) with an earlier window. */
   context?: BrowserContext;
+  /** Replace the page's Notifications API with a recording stand-in (`notifications.ts`). */
+  notifications?: NotificationStandIn;
 }
 
 /** Opens the page in a new window of its own context (fresh storage unless one is given). */
@@ -41,6 +44,7 @@ export async function openWindow(browser: Browser, url: string, options: WindowO
   const viewport = { width: options.width ?? 1200, height: options.height ?? 800 };
   const context = options.context ?? (await browser.newContext({ viewport }));
   if (options.bridge) await context.addInitScript(installFakeBridge, options.bridge);
+  if (options.notifications) await installNotificationStandIn(context, options.notifications);
   const page = await context.newPage();
   await page.setViewportSize(viewport);
   page.on('pageerror', (error) => console.error(`[page error] ${error.message}`));
@@ -48,9 +52,10 @@ export async function openWindow(browser: Browser, url: string, options: WindowO
   return page;
 }
 
-/** Runs in the page, before its scripts: the same seven members as the real bridge. */
+/** Runs in the page, before its scripts: the same nine members as the real bridge. */
 function installFakeBridge(bridge: FakeBridge): void {
   const calls: BridgeCall[] = [];
+  const clickListeners = new Set<(sessionId: string) => void>();
   const record = <T>(member: string, args: unknown[], answer: T): Promise<T> => {
     calls.push({ member, args });
     return Promise.resolve(answer);
@@ -70,8 +75,22 @@ function installFakeBridge(bridge: FakeBridge): void {
         ),
       getLogsPath: () => record('getLogsPath', [], bridge.logsPath ?? '/tmp/quenderlain-e2e/error.log'),
       openLogs: () => record('openLogs', [], bridge.openResult ?? ''),
+      showNotification: (notification: unknown) => record('showNotification', [notification], undefined),
+      onNotificationClick: (listener: (sessionId: string) => void) => {
+        clickListeners.add(listener);
+        return () => clickListeners.delete(listener);
+      },
     }),
+    // The shell brings the window forward, then hands the page the clicked run's session.
+    __clickBridgeNotification: (sessionId: string) => clickListeners.forEach((listener) => listener(sessionId)),
   });
+}
+
+/** A click on a system notification about that session, as the shell reports it. */
+export function clickBridgeNotification(page: Page, sessionId: string): Promise<void> {
+  return page.evaluate((id) => {
+    (window as unknown as { __clickBridgeNotification: (sessionId: string) => void }).__clickBridgeNotification(id);
+  }, sessionId);
 }
 
 export function bridgeCalls(page: Page): Promise<BridgeCall[]> {

@@ -8,6 +8,7 @@ import { jsonClient, waitFor, type JsonCall } from './project-api.js';
 import { captureConsole } from './support/console-capture.js';
 import { useFakeAgent } from './support/fake-agent.js';
 import { startFakeOpenAI, type FakeOpenAI } from './support/fake-openai.js';
+import { connected, connectTerminal } from './support/terminal-client.js';
 import { startTestApp, type TestApp } from './support/test-app.js';
 
 const ISO = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
@@ -106,6 +107,41 @@ describe('scheduler over HTTP', () => {
     expect(
       (await call('GET', `/api/projects/${project.id}/tasks`)).body.some((t: { id: string }) => t.id === task.id),
     ).toBe(false);
+  });
+
+  it('announces each change of an item on the terminal channel', async () => {
+    const client = connectTerminal(app.port);
+    try {
+      await connected(client);
+      const changesOf = (id: string) =>
+        client.events
+          .filter((event) => event.name === 'scheduled-item-changed' && event.payload.id === id)
+          .map((event) => event.payload.change);
+      const task = await addTask('Announce me');
+      const now = await schedule({
+        type: 'project-task',
+        targetId: task.id,
+        projectId: project.id,
+        label: 'Now',
+        delayMinutes: 0,
+      });
+      await client.waitFor(
+        'scheduled-item-changed',
+        (payload) => payload.id === now.id && payload.change === 'finished',
+      );
+      expect(changesOf(now.id)).toEqual(['created', 'started', 'finished']);
+
+      const later = await schedule({ type: 'meta-prompt', targetId: 'timers', label: 'Later', delayMinutes: 10 });
+      await call('PUT', `/api/scheduler/${later.id}/postpone`, { addMinutes: 5 });
+      await call('DELETE', `/api/scheduler/${later.id}`);
+      await client.waitFor(
+        'scheduled-item-changed',
+        (payload) => payload.id === later.id && payload.change === 'cancelled',
+      );
+      expect(changesOf(later.id)).toEqual(['created', 'postponed', 'cancelled']);
+    } finally {
+      client.close();
+    }
   });
 
   it('marks an item "failed" when its target is gone, with the reason in the log', async () => {

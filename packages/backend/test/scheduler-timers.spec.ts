@@ -1,8 +1,10 @@
+import { EventEmitter2 } from '@nestjs/event-emitter';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DatabaseService } from '../src/database/database.service.js';
 import type { MetaPromptService } from '../src/meta-prompt/meta-prompt.service.js';
 import type { ProjectService } from '../src/project/project.service.js';
 import type { PromptTemplateService } from '../src/prompt-template/prompt-template.service.js';
+import { ScheduledItemRepository } from '../src/scheduler/scheduled-item.repository.js';
 import { SchedulerService } from '../src/scheduler/scheduler.service.js';
 import type { TaskService } from '../src/task/task.service.js';
 import { systemClock } from '../src/usage-limit/clock.js';
@@ -32,7 +34,8 @@ describe('scheduler timers on a fake clock', () => {
       { runProjectTask } as unknown as ProjectService,
       {} as PromptTemplateService,
       {} as TaskService,
-      database,
+      new ScheduledItemRepository(database),
+      new EventEmitter2(),
       gate,
     );
     runProjectTask.mockClear();

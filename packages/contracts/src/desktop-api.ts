@@ -18,7 +18,22 @@ export interface DesktopApi {
   getLogsPath(): Promise<string | null>;
   /** Opens the error log like `openPath`; "logger unavailable" when its path cannot be had. */
   openLogs(): Promise<string>;
+  /** Shows a system notification about a run; a click on it brings the window forward. */
+  showNotification(notification: RunNotification): Promise<void>;
+  /**
+   * Calls the listener with the session id of each notification the user clicks, once the
+   * window is in front. Answers a function that removes the listener.
+   */
+  onNotificationClick(listener: (sessionId: string) => void): () => void;
+}
+
+/** A system notification about one run. */
+export interface RunNotification {
+  title: string;
+  body: string;
+  /** The run's terminal session, handed back when the notification is clicked. */
+  sessionId: string;
 }
 
 /** Members carried out by the main process, one IPC channel each. */
-export type BridgeOperation = Exclude<keyof DesktopApi, 'platform'>;
+export type BridgeOperation = Exclude<keyof DesktopApi, 'platform' | 'onNotificationClick'>;

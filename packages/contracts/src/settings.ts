@@ -1,8 +1,12 @@
+import type { RunNotificationLevel } from './run.js';
+
 /** "api": prompt on the agent's command line; "plan": interactive agent, prompt typed in. */
 export type ClaudeMode = 'api' | 'plan';
 
 export interface Settings {
   claudeMode: ClaudeMode;
+  /** Which run changes raise a desktop notification; "attention" when absent. */
+  notifications?: RunNotificationLevel;
   /** A run stopped by the agent's usage limit is started again once the limit resets. */
   autoResume: boolean;
   /** How long a usage limit is taken to last when the agent names no reset time. */

@@ -6,12 +6,12 @@ import {
   Inject,
   Injectable,
   Logger,
-  NotFoundException,
 } from '@nestjs/common';
 import type { GithubPatStatus, GithubRepoLink, GithubRepository, GithubSyncResult } from '@quenderlain/contracts';
-import { GithubApiService } from './github-api.service.js';
-import { GithubLinkStore } from './github-link.store.js';
 import { isStoreUnavailable, type SecretStore } from '@quenderlain/contracts';
+import { ProjectService } from '../project/project.service.js';
+import { GithubApiService } from './github-api.service.js';
+import { issuePrompt } from './issue-prompt.js';
 import { SECRET_STORE } from './secret-store.js';
 
 const REPOSITORY_NAME = /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,38})\/[A-Za-z0-9._-]{1,100}$/;
@@ -25,7 +25,7 @@ export class GithubService {
   constructor(
     @Inject(SECRET_STORE) private readonly secrets: SecretStore,
     private readonly api: GithubApiService,
-    private readonly links: GithubLinkStore,
+    private readonly projects: ProjectService,
   ) {}
 
   async patStatus(): Promise<GithubPatStatus> {
@@ -61,32 +61,29 @@ export class GithubService {
   }
 
   linkRepository(projectId: string, body: unknown): GithubRepoLink {
-    this.requireProject(projectId);
+    this.projects.getGithubRepo(projectId);
     const repo = (body as { repo?: unknown } | null)?.repo ?? null;
     if (repo !== null && (typeof repo !== 'string' || !REPOSITORY_NAME.test(repo.trim()))) {
       throw new BadRequestException('Repository must look like owner/repo');
     }
     const githubRepo = repo === null ? null : repo.trim();
-    this.links.setLink(projectId, githubRepo);
+    this.projects.setGithubRepo(projectId, githubRepo);
     this.logger.log(githubRepo ? `Linked project ${projectId} to ${githubRepo}` : `Unlinked project ${projectId}`);
     return { githubRepo };
   }
 
   async syncIssues(projectId: string): Promise<GithubSyncResult> {
-    const { githubRepo } = this.requireProject(projectId);
+    const githubRepo = this.projects.getGithubRepo(projectId);
     if (!githubRepo) throw new BadRequestException('This project is not linked to a GitHub repository');
     const issues = await this.api.listOpenIssues(await this.requireToken(), githubRepo);
-    const result = this.links.importIssues(projectId, issues);
+    const result = this.projects.importIssueTasks(
+      projectId,
+      issues.map((issue) => ({ issueId: String(issue.id), issueNumber: issue.number, prompt: issuePrompt(issue) })),
+    );
     this.logger.log(
       `Imported ${result.created} issues of ${githubRepo} into project ${projectId}, skipped ${result.skipped}`,
     );
     return result;
-  }
-
-  private requireProject(projectId: string): { githubRepo: string | null } {
-    const link = this.links.findLink(projectId);
-    if (!link) throw new NotFoundException(`Project not found: ${projectId}`);
-    return link;
   }
 
   private async requireToken(): Promise<string> {

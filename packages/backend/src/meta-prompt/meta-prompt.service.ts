@@ -31,8 +31,7 @@ function requireText(value: unknown, field: string): string {
 @Injectable()
 export class MetaPromptService {
   private readonly logger = new Logger(MetaPromptService.name);
-  readonly metaPromptsDir: string;
-  readonly workspacesDir: string;
+  private readonly workspacesDir: string;
   private readonly files: MetaPromptFiles;
 
   constructor(
@@ -40,9 +39,8 @@ export class MetaPromptService {
     private readonly taskService: TaskService,
   ) {
     const base = getWritableBaseDir();
-    this.metaPromptsDir = join(base, META_PROMPTS_FOLDER);
     this.workspacesDir = join(base, WORKSPACES_FOLDER);
-    this.files = new MetaPromptFiles(this.metaPromptsDir);
+    this.files = new MetaPromptFiles(join(base, META_PROMPTS_FOLDER));
   }
 
   /** Every meta-prompt with its content, in file-name order; creates the folder if missing. */

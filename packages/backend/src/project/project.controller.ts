@@ -7,7 +7,6 @@ import type {
   ProjectTask,
   ProjectTaskUpdate,
 } from '@quenderlain/contracts';
-import type { LaunchResult, ManualTest, ProductStatus, ProductTask } from '@quenderlain/contracts';
 import { ProjectService } from './project.service.js';
 
 interface AddProjectBody {
@@ -89,46 +88,4 @@ export class ProjectController {
   taskHistory(@Param('taskId') taskId: string): ExecutionHistoryEntry[] {
     return this.projects.getTaskExecutionHistory(taskId);
   }
-
-  // ── Product manager ──────────────────────────────────────────────────────────
-
-  @Get(':id/product')
-  productStatus(@Param('id') id: string): ProductStatus {
-    return this.projects.getProductStatus(id);
-  }
-
-  @Get(':id/product/tasks')
-  productTasks(@Param('id') id: string): ProductTask[] {
-    return this.projects.getProductTasks(id);
-  }
-
-  @Post(':id/product/launch')
-  launchProductManager(@Param('id') id: string): Promise<LaunchResult> {
-    return this.projects.launchProductManager(id);
-  }
-
-  // ── Manual tests ─────────────────────────────────────────────────────────────
-
-  @Get(':id/manual-tests')
-  manualTests(@Param('id') id: string): ManualTest[] {
-    return this.projects.listManualTests(id);
-  }
-
-  @Post(':id/manual-tests')
-  createManualTest(@Param('id') id: string, @Body() body: unknown): ManualTest {
-    return this.projects.createManualTest(id, body);
-  }
-
-  @Delete(':projectId/manual-tests/:testId')
-  removeManualTest(@Param('projectId') projectId: string, @Param('testId') testId: string): OkAnswer {
-    this.projects.removeManualTest(projectId, testId);
-    return { ok: true };
-  }
-
-  @Post(':id/manual-tests/launch')
-  launchManualTestsGenerator(@Param('id') id: string): Promise<LaunchResult> {
-    return this.projects.launchManualTestsGenerator(id);
-  }
-
-  // ─────────────────────────────────────────────────────────────────────────────
 }

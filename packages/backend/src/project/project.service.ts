@@ -3,27 +3,22 @@ import { EventEmitter2 } from '@nestjs/event-emitter';
 import { randomUUID } from 'node:crypto';
 import { lstatSync } from 'node:fs';
 import { basename, resolve } from 'node:path';
-import { DatabaseService } from '../database/database.service.js';
-import { AGENT_MODE, manualTestsTask, productManagerTask } from '../mcp/agent-tasks.js';
-import { validateProjectManualTest } from '../mcp/manual-test.rules.js';
-import { ManualTestService } from '../mcp/manual-test.service.js';
-import { ProductManagerService } from '../mcp/product-manager.service.js';
 import { taskLabel } from '@quenderlain/contracts';
 import type {
   ExecuteTaskResult,
   ExecutionHistoryEntry,
-  ExecutionHistoryUpdatedPayload,
   Project,
   ProjectListItem,
   ProjectTask,
   ProjectTaskUpdate,
   TaskRecord,
 } from '@quenderlain/contracts';
-import type { LaunchResult, ManualTest, ProductStatus, ProductTask } from '@quenderlain/contracts';
+import { EXECUTION_HISTORY_UPDATED, publish } from '../shared/app-events.js';
 import { TaskService } from '../task/task.service.js';
-import { EXECUTION_HISTORY_UPDATED } from './execution-history.events.js';
-import { ExecutionHistoryStore } from './execution-history.store.js';
-import { ProjectStore } from './project.store.js';
+import { ExecutionHistoryRepository } from './execution-history.repository.js';
+import { ProjectRepository, type IssueTask } from './project.repository.js';
+
+export type { IssueTask } from './project.repository.js';
 
 /** The prompt column is NOT NULL text; anything else is refused before a statement runs. */
 function requirePrompt(prompt: unknown): string {
@@ -39,20 +34,13 @@ function errorText(error: unknown): string {
 @Injectable()
 export class ProjectService {
   private readonly logger = new Logger(ProjectService.name);
-  private readonly store: ProjectStore;
-  private readonly history: ExecutionHistoryStore;
 
   constructor(
     private readonly tasks: TaskService,
-    database: DatabaseService,
-    private readonly events: EventEmitter2,
-    protected readonly productManager: ProductManagerService,
-    protected readonly manualTests: ManualTestService,
-  ) {
-    const db = database.getDatabase();
-    this.store = new ProjectStore(db);
-    this.history = new ExecutionHistoryStore(db);
-  }
+    private readonly store: ProjectRepository,
+    private readonly history: ExecutionHistoryRepository,
+    private readonly bus: EventEmitter2,
+  ) {}
 
   listProjects(): Project[] {
     return this.store.listProjects();
@@ -172,52 +160,24 @@ export class ProjectService {
     return this.history.listForTask(taskId);
   }
 
-  // ── Product manager of a project ─────────────────────────────────────────────
-
-  getProductStatus(id: string): ProductStatus {
-    return this.productManager.getProductStatus(this.getProject(id).path);
+  /** The repository a project is linked to, or null; 404 for an unknown project. */
+  getGithubRepo(projectId: string): string | null {
+    const link = this.store.findGithubLink(projectId);
+    if (!link) throw new NotFoundException(`Project not found: ${projectId}`);
+    return link.githubRepo;
   }
 
-  getProductTasks(id: string): ProductTask[] {
-    return this.productManager.getTasks(this.getProject(id).id);
+  setGithubRepo(projectId: string, repo: string | null): void {
+    this.store.setGithubLink(projectId, repo);
   }
 
-  /** Makes the project the one the agent's callbacks go to, then starts the agent. */
-  async launchProductManager(id: string): Promise<LaunchResult> {
-    const project = this.getProject(id);
-    this.productManager.setActive(project.id, project.path);
-    this.logger.log(`Launching product manager for ${project.name} in ${project.path}`);
-    const { sessionId } = await this.tasks.executeTask(productManagerTask(project.name, project.path), AGENT_MODE);
-    return { sessionId };
+  /** Adds a task per issue not imported before, all or none. */
+  importIssueTasks(projectId: string, issues: IssueTask[]): { created: number; skipped: number } {
+    const imported = this.store.importedIssueIds(projectId);
+    const fresh = issues.filter((issue) => !imported.has(issue.issueId));
+    this.store.insertIssueTasks(projectId, fresh);
+    return { created: fresh.length, skipped: issues.length - fresh.length };
   }
-
-  // ── Manual tests of a project ────────────────────────────────────────────────
-
-  listManualTests(id: string): ManualTest[] {
-    return this.manualTests.list(this.getProject(id).id);
-  }
-
-  /** A bad body is reported before an unknown project. */
-  createManualTest(id: string, body: unknown): ManualTest {
-    const input = validateProjectManualTest(body);
-    return this.manualTests.create(this.getProject(id).id, input);
-  }
-
-  removeManualTest(projectId: string, testId: string): void {
-    if (!this.manualTests.remove(this.getProject(projectId).id, testId)) {
-      throw new NotFoundException('Manual test not found');
-    }
-  }
-
-  async launchManualTestsGenerator(id: string): Promise<LaunchResult> {
-    const project = this.getProject(id);
-    this.manualTests.setActive(project.id, project.path);
-    this.logger.log(`Launching manual-tests generator for ${project.name} in ${project.path}`);
-    const { sessionId } = await this.tasks.executeTask(manualTestsTask(project.name, project.path), AGENT_MODE);
-    return { sessionId };
-  }
-
-  // ─────────────────────────────────────────────────────────────────────────────
 
   private followCompletion(execId: string, projectId: string, sessionId: string): void {
     const completion = this.tasks.awaitCompletion(sessionId);
@@ -246,7 +206,6 @@ export class ProjectService {
       return;
     }
     this.logger.log(`History row ${execId} updated → status=${status} (rows affected: ${changed})`);
-    const payload: ExecutionHistoryUpdatedPayload = { projectId, execId, status };
-    this.events.emit(EXECUTION_HISTORY_UPDATED, payload);
+    publish(this.bus, EXECUTION_HISTORY_UPDATED, { projectId, execId, status });
   }
 }

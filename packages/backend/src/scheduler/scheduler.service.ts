@@ -6,16 +6,18 @@ import {
   type OnApplicationBootstrap,
   type OnModuleDestroy,
 } from '@nestjs/common';
+import { EventEmitter2 } from '@nestjs/event-emitter';
 import { randomUUID } from 'node:crypto';
-import { DatabaseService } from '../database/database.service.js';
+import type { ExecuteTaskResult, ScheduledItem, ScheduledItemChange, ScheduleRequest } from '@quenderlain/contracts';
 import { MetaPromptService } from '../meta-prompt/meta-prompt.service.js';
 import { ProjectService } from '../project/project.service.js';
 import { PromptTemplateService } from '../prompt-template/prompt-template.service.js';
-import type { ExecuteTaskResult, ScheduledItem, ScheduledItemStatus, ScheduleRequest } from '@quenderlain/contracts';
+import { publish, SCHEDULED_ITEM_CHANGED } from '../shared/app-events.js';
 import { TaskService } from '../task/task.service.js';
 import { LimitGate } from '../usage-limit/limit-gate.js';
-import { armOneShot, type OneShotTimer } from './one-shot-timer.js';
-import { ScheduledItemStore } from './scheduled-item.store.js';
+import { armOneShot, type OneShotTimer } from '../shared/one-shot-timer.js';
+import { ScheduledItemState } from './scheduled-item-state.js';
+import { ScheduledItemRepository } from './scheduled-item.repository.js';
 
 const MINUTE_MS = 60_000;
 
@@ -36,7 +38,6 @@ function errorText(error: unknown): string {
 @Injectable()
 export class SchedulerService implements OnApplicationBootstrap, OnModuleDestroy {
   private readonly logger = new Logger(SchedulerService.name);
-  private readonly store: ScheduledItemStore;
   private readonly timers = new Map<string, OneShotTimer>();
 
   constructor(
@@ -44,11 +45,10 @@ export class SchedulerService implements OnApplicationBootstrap, OnModuleDestroy
     private readonly projects: ProjectService,
     private readonly templates: PromptTemplateService,
     private readonly tasks: TaskService,
-    database: DatabaseService,
+    private readonly store: ScheduledItemRepository,
+    private readonly bus: EventEmitter2,
     private readonly gate: LimitGate,
-  ) {
-    this.store = new ScheduledItemStore(database.getDatabase());
-  }
+  ) {}
 
   /** After the event channel is attached (so overdue runs are announced) and before listening. */
   onApplicationBootstrap(): void {
@@ -73,10 +73,6 @@ export class SchedulerService implements OnApplicationBootstrap, OnModuleDestroy
     return this.store.find(id);
   }
 
-  updateStatus(id: string, status: ScheduledItemStatus): void {
-    this.store.setStatus(id, status);
-  }
-
   schedule(params: ScheduleRequest): ScheduledItem {
     const { type, targetId, projectId, label, delayMinutes } = params ?? ({} as ScheduleRequest);
     const id = randomUUID();
@@ -93,6 +89,7 @@ export class SchedulerService implements OnApplicationBootstrap, OnModuleDestroy
     });
     this.arm(id, dueAt);
     this.logger.log(`Scheduled "${label}" (${type}) in ${delayMinutes}min`);
+    this.announce(id, 'created');
     return this.requireItem(id);
   }
 
@@ -102,7 +99,7 @@ export class SchedulerService implements OnApplicationBootstrap, OnModuleDestroy
       throw new BadRequestException('addMinutes must be a number');
     }
     const item = this.store.find(id);
-    if (!item || item.status !== 'pending') return undefined;
+    if (!item || item.status !== ScheduledItemState.pending) return undefined;
     const dueAt = new Date(Date.parse(item.scheduledAt) + addMinutes * MINUTE_MS);
     if (Number.isNaN(dueAt.getTime())) throw new BadRequestException('addMinutes is out of range');
 
@@ -111,6 +108,7 @@ export class SchedulerService implements OnApplicationBootstrap, OnModuleDestroy
     this.store.setDueTime(id, dueAt.toISOString());
     this.arm(id, dueAt);
     this.logger.log(`Postponed "${item.label}" by ${addMinutes}min → ${dueAt.toISOString()}`);
+    this.announce(id, 'postponed');
     return this.store.find(id);
   }
 
@@ -120,6 +118,7 @@ export class SchedulerService implements OnApplicationBootstrap, OnModuleDestroy
     this.gate.withdraw(id);
     this.store.archive(id);
     this.logger.log(`Archived scheduled item ${id}`);
+    this.announce(id, 'cancelled');
   }
 
   /**
@@ -130,10 +129,11 @@ export class SchedulerService implements OnApplicationBootstrap, OnModuleDestroy
     this.timers.delete(id);
     try {
       const item = this.store.find(id);
-      if (!item || item.status !== 'pending') return;
+      if (!item || item.status !== ScheduledItemState.pending) return;
       const heldUntil = this.gate.holdBack(id, Date.parse(item.scheduledAt), () => void this.launchPending(id));
       if (heldUntil) {
         this.logger.log(`Usage limit in force — holding "${item.label}" until ${heldUntil.toISOString()}`);
+        this.announce(id, 'held');
         return;
       }
     } catch (error) {
@@ -146,11 +146,14 @@ export class SchedulerService implements OnApplicationBootstrap, OnModuleDestroy
   /** A failed launch is recorded on the item, not retried. */
   private async launchPending(id: string): Promise<void> {
     let item: ScheduledItem | undefined;
+    let started = false;
     try {
       item = this.store.find(id);
       // Only a pending item starts, so a stray second timer can never run it twice.
-      if (!item || item.status !== 'pending') return;
-      this.store.setStatus(id, 'running');
+      if (!item || item.status !== ScheduledItemState.pending) return;
+      this.store.setStatus(id, ScheduledItemState.launching);
+      started = true;
+      this.announce(id, 'started');
       this.logger.log(`Executing scheduled item: ${item.label}`);
       const result = await this.launch(item);
       this.store.setLaunched(id, result.taskId, result.sessionId);
@@ -158,11 +161,12 @@ export class SchedulerService implements OnApplicationBootstrap, OnModuleDestroy
     } catch (error) {
       this.logger.error(`Scheduled item failed: ${item?.label ?? id} - ${errorText(error)}`);
       try {
-        this.store.setStatus(id, 'failed');
+        this.store.setStatus(id, ScheduledItemState.launchFailed);
       } catch (writeError) {
         this.logger.error(`Could not mark scheduled item ${id} failed: ${errorText(writeError)}`);
       }
     }
+    if (started) this.announce(id, 'finished');
   }
 
   /** Overdue items are launched at once, in table order; the others get their timers back. */
@@ -181,6 +185,10 @@ export class SchedulerService implements OnApplicationBootstrap, OnModuleDestroy
       }
     }
     if (pending.length > 0) this.logger.log(`Restored ${pending.length} pending scheduled items`);
+  }
+
+  private announce(id: string, change: ScheduledItemChange): void {
+    publish(this.bus, SCHEDULED_ITEM_CHANGED, { id, change });
   }
 
   private launch(item: ScheduledItem): Promise<ExecuteTaskResult> {

@@ -1,8 +1,7 @@
 import { BadRequestException, Injectable, type OnModuleInit } from '@nestjs/common';
-import type { StatementSync } from 'node:sqlite';
-import { DatabaseService } from '../database/database.service.js';
 import type { ClaudeMode, Settings } from '@quenderlain/contracts';
 import { checkLimitSettings, readLimitSettings } from './limit-settings.js';
+import { SettingsRepository } from './settings.repository.js';
 
 export const DEFAULT_SETTINGS: Pick<Settings, 'claudeMode'> = { claudeMode: 'plan' };
 
@@ -13,26 +12,14 @@ function textForm(value: unknown): string {
 
 @Injectable()
 export class SettingsService implements OnModuleInit {
-  private readonly selectAll: StatementSync;
-  private readonly upsert: StatementSync;
-  private readonly insertDefault: StatementSync;
-
-  constructor(database: DatabaseService) {
-    const db = database.getDatabase();
-    this.selectAll = db.prepare('SELECT key, value FROM settings');
-    this.upsert = db.prepare(
-      'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
-    );
-    this.insertDefault = db.prepare('INSERT OR IGNORE INTO settings (key, value) VALUES (?, ?)');
-  }
+  constructor(private readonly store: SettingsRepository) {}
 
   onModuleInit(): void {
-    for (const [key, value] of Object.entries(DEFAULT_SETTINGS)) this.insertDefault.run(key, textForm(value));
+    for (const [key, value] of Object.entries(DEFAULT_SETTINGS)) this.store.setDefault(key, textForm(value));
   }
 
   get(): Settings {
-    const rows = this.selectAll.all() as { key: string; value: string }[];
-    const stored = new Map(rows.map((row) => [row.key, row.value]));
+    const stored = new Map(this.store.all().map((row) => [row.key, row.value]));
     return {
       claudeMode: (stored.get('claudeMode') ?? DEFAULT_SETTINGS.claudeMode) as ClaudeMode,
       ...readLimitSettings(stored),
@@ -45,7 +32,7 @@ export class SettingsService implements OnModuleInit {
     }
     checkLimitSettings(partial as Record<string, unknown>);
     for (const [key, value] of Object.entries(partial)) {
-      if (value !== undefined) this.upsert.run(key, textForm(value));
+      if (value !== undefined) this.store.set(key, textForm(value));
     }
     return this.get();
   }

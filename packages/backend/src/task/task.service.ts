@@ -3,7 +3,6 @@ import { mkdir } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { ClaudeRunnerService } from '../runner/claude-runner.service.js';
 import type { ClaudeMode, ExecuteTaskResult, Task, TaskRecord } from '@quenderlain/contracts';
-import { TerminalService } from '../terminal/terminal.service.js';
 
 /** The one entry through which every part of the backend runs an agent on a task. */
 @Injectable()
@@ -12,11 +11,7 @@ export class TaskService {
   private readonly records: TaskRecord[] = [];
   private readonly completions = new Map<string, Promise<TaskRecord>>();
 
-  constructor(
-    private readonly runner: ClaudeRunnerService,
-    // Part of the service's wiring; sessions are reached through the runner.
-    private readonly terminal: TerminalService,
-  ) {}
+  constructor(private readonly runner: ClaudeRunnerService) {}
 
   /** Creates the workspace folder when missing, starts the agent there and records the run. */
   async executeTask(task: Task, claudeMode?: ClaudeMode): Promise<ExecuteTaskResult> {

@@ -15,9 +15,17 @@ import type { Namespace, Socket } from 'socket.io';
 import msgpackParser from 'socket.io-msgpack-parser';
 import type {
   ExecutionHistoryUpdatedPayload,
+  ProjectDataReceivedPayload,
+  ScheduledItemChangedPayload,
   TerminalClientToServerEvents,
   TerminalServerToClientEvents,
 } from '@quenderlain/contracts';
+import {
+  EXECUTION_HISTORY_UPDATED,
+  MANUAL_TESTS_RECEIVED,
+  PRODUCT_RECEIVED,
+  SCHEDULED_ITEM_CHANGED,
+} from '../shared/app-events.js';
 import { OutputBatcher } from './output-batcher.js';
 import { judgeHandshake, TERMINAL_ALLOWED_ORIGINS } from './terminal-origin.js';
 import { inputOf, sessionIdOf, sizeOf } from './terminal-payloads.js';
@@ -70,18 +78,18 @@ export class TerminalGateway implements OnGatewayInit, OnGatewayConnection, OnGa
 
   afterInit(): void {
     logger.log('Terminal WebSocket gateway initialized');
-    this.terminal.onData = (sessionId, data) => this.output.push(sessionId, data);
-    this.terminal.onExit = (sessionId, exitCode) => {
+    this.terminal.on('output', (sessionId, data) => this.output.push(sessionId, data));
+    this.terminal.on('exit', (sessionId, exitCode) => {
       this.output.flush(sessionId);
       const taskResolved = this.terminal.getSession(sessionId)?.taskResolved ?? false;
       this.namespace.to(roomOf(sessionId)).emit('exit', { sessionId, exitCode, taskResolved });
       this.broadcastSessions();
-    };
-    this.terminal.onSessionCreated = (session) => {
+    });
+    this.terminal.on('session-created', (session) => {
       this.namespace.emit('session-created', session);
       this.broadcastSessions();
-    };
-    this.terminal.onTaskResolved = (sessionId, taskId) => this.onTaskResolved(sessionId, taskId);
+    });
+    this.terminal.on('task-resolved', (sessionId, taskId) => this.onTaskResolved(sessionId, taskId));
   }
 
   handleConnection(client: TerminalSocket): void {
@@ -99,13 +107,28 @@ export class TerminalGateway implements OnGatewayInit, OnGatewayConnection, OnGa
     this.namespace.to(roomOf(sessionId)).emit('task-resolved', { sessionId, taskId });
   }
 
-  @OnEvent('execution.history.updated')
+  @OnEvent(EXECUTION_HISTORY_UPDATED)
   handleExecutionHistoryUpdated(payload: ExecutionHistoryUpdatedPayload): void {
     logger.log(
       `Broadcasting execution-history-updated for project ${payload.projectId}, exec ${payload.execId}, status=${payload.status}`,
     );
     const { projectId, execId, status } = payload;
     this.namespace.emit('execution-history-updated', { projectId, execId, status });
+  }
+
+  @OnEvent(SCHEDULED_ITEM_CHANGED)
+  handleScheduledItemChanged({ id, change }: ScheduledItemChangedPayload): void {
+    this.namespace.emit('scheduled-item-changed', { id, change });
+  }
+
+  @OnEvent(PRODUCT_RECEIVED)
+  handleProductReceived({ projectId }: ProjectDataReceivedPayload): void {
+    this.namespace.emit('product-received', { projectId });
+  }
+
+  @OnEvent(MANUAL_TESTS_RECEIVED)
+  handleManualTestsReceived({ projectId }: ProjectDataReceivedPayload): void {
+    this.namespace.emit('manual-tests-received', { projectId });
   }
 
   @SubscribeMessage('subscribe')

@@ -4,6 +4,16 @@ import type { ClaudeMode, CompletionResult, Task, TerminalSession } from '@quend
 import { startAgentProcess, type AgentProcess } from './agent-process.js';
 import { AGENT_ENV_NAMES } from './terminal.constants.js';
 import { SessionRecord } from './terminal-session.js';
+import { TypedEmitter, type Listener } from './typed-emitter.js';
+
+/** What the service announces about its sessions. */
+export interface TerminalEvents {
+  'session-created': [session: TerminalSession];
+  output: [sessionId: string, data: string];
+  exit: [sessionId: string, exitCode: number];
+  /** The completion marker was seen twice; the process may still run. */
+  'task-resolved': [sessionId: string, taskId: string];
+}
 
 /** The agent's program: found through the PATH handed to it. */
 export function agentProgram(platform: NodeJS.Platform = process.platform): string {
@@ -32,11 +42,12 @@ export function agentEnvironment(source: NodeJS.ProcessEnv = process.env): Recor
 export class TerminalService {
   private readonly logger = new Logger(TerminalService.name);
   private readonly sessions = new Map<string, SessionRecord>();
+  private readonly events = new TypedEmitter<TerminalEvents>();
 
-  onData?: (sessionId: string, data: string) => void;
-  onExit?: (sessionId: string, exitCode: number) => void;
-  onSessionCreated?: (session: TerminalSession) => void;
-  onTaskResolved?: (sessionId: string, taskId: string) => void;
+  /** Subscribes to an event of every session; returns the way to unsubscribe. */
+  on<K extends keyof TerminalEvents>(event: K, listener: Listener<TerminalEvents[K]>): () => void {
+    return this.events.on(event, listener);
+  }
 
   createSession(task: Task, mode: ClaudeMode = 'api', printArgs: string[] = []): string {
     const sessionId = randomUUID();
@@ -56,11 +67,11 @@ export class TerminalService {
     const record = new SessionRecord(sessionId, task.id, agent);
     this.sessions.set(sessionId, record);
     record.attach({
-      data: (id, chunk) => this.onData?.(id, chunk),
-      exit: (id, exitCode) => this.onExit?.(id, exitCode),
-      taskResolved: (id, taskId) => this.onTaskResolved?.(id, taskId),
+      data: (id, chunk) => this.events.emit('output', id, chunk),
+      exit: (id, exitCode) => this.events.emit('exit', id, exitCode),
+      taskResolved: (id, taskId) => this.events.emit('task-resolved', id, taskId),
     });
-    this.onSessionCreated?.(record.summary());
+    this.events.emit('session-created', record.summary());
     return sessionId;
   }
 

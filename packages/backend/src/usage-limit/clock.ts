@@ -1,4 +1,4 @@
-import { armOneShot, type OneShotTimer } from '../scheduler/one-shot-timer.js';
+import { armOneShot, type OneShotTimer } from '../shared/one-shot-timer.js';
 
 /** Time and timers, injectable so tests can move time by hand. */
 export interface Clock {

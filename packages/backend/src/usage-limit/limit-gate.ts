@@ -1,6 +1,6 @@
 import type { OnModuleDestroy } from '@nestjs/common';
 import type { Clock } from './clock.js';
-import type { OneShotTimer } from '../scheduler/one-shot-timer.js';
+import type { OneShotTimer } from '../shared/one-shot-timer.js';
 
 /** Items held back by a limit start this far apart once it ends, so they do not hit it together. */
 export const RELEASE_SPACING_MS = 30_000;

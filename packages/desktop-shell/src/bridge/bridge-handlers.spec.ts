@@ -107,3 +107,39 @@ describe('the error log', () => {
 it('getAppVersion answers the application version', async () => {
   await expect(handlers().bridge.getAppVersion()).resolves.toBe('1.2.3');
 });
+
+describe('showNotification', () => {
+  const notice = { title: 'A run is waiting for you', body: 'alpha--Write tests', sessionId: 's1' };
+
+  it('shows the title and body; a click brings the window forward and hands the session id to its page', async () => {
+    const window = new FakeWindow({} as never, () => undefined);
+    const { platform, bridge } = handlers(workingLogger, window);
+    await expect(bridge.showNotification(notice)).resolves.toBeUndefined();
+    expect(platform.notifications.map(({ title, body }) => ({ title, body }))).toEqual([
+      { title: 'A run is waiting for you', body: 'alpha--Write tests' },
+    ]);
+    expect(window.sent).toEqual([]);
+    platform.notifications[0]!.click();
+    expect(window.broughtToFront).toBe(1);
+    expect(window.sent).toEqual([{ channel: 'desktop-api:notification-clicked', args: ['s1'] }]);
+  });
+
+  it('a click after the window has gone does nothing', async () => {
+    const { platform, bridge } = handlers();
+    await bridge.showNotification(notice);
+    expect(() => platform.notifications[0]!.click()).not.toThrow();
+  });
+
+  it.each([
+    [null],
+    ['text'],
+    [{ ...notice, title: '' }],
+    [{ ...notice, body: 3 }],
+    [{ title: 'A run failed', body: '' }],
+  ])('refuses %j without showing anything', async (argument) => {
+    const { platform, bridge, console } = handlers();
+    await expect(bridge.showNotification(argument)).resolves.toBeUndefined();
+    expect(platform.notifications).toEqual([]);
+    expect(console.warn).toHaveBeenCalledOnce();
+  });
+});

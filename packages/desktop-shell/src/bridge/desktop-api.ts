@@ -1,6 +1,6 @@
 import type { BridgeOperation, DesktopApi } from '@quenderlain/contracts';
 
-export type { BridgeOperation, DesktopApi } from '@quenderlain/contracts';
+export type { BridgeOperation, DesktopApi, RunNotification } from '@quenderlain/contracts';
 
 export const DESKTOP_API_CHANNELS = {
   getAppVersion: 'desktop-api:get-app-version',
@@ -9,9 +9,15 @@ export const DESKTOP_API_CHANNELS = {
   openPath: 'desktop-api:open-path',
   getLogsPath: 'desktop-api:get-logs-path',
   openLogs: 'desktop-api:open-logs',
+  showNotification: 'desktop-api:show-notification',
 } as const satisfies Record<BridgeOperation, string>;
 
 export type DesktopApiChannels = typeof DESKTOP_API_CHANNELS;
+
+/** Main process to page: the session id of a clicked notification, once the window is in front. */
+export const NOTIFICATION_CLICKED_CHANNEL = 'desktop-api:notification-clicked';
+
+export type NotificationClickedChannel = typeof NOTIFICATION_CLICKED_CHANNEL;
 
 /** Main-process side: arguments arrive from the page untyped and are checked there. */
 export type BridgeHandlers = {

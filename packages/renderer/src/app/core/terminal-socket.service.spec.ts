@@ -33,6 +33,7 @@ describe('TerminalSocketService', () => {
     service.sessions$.subscribe((payload) => seen.push(['sessions-update', payload]));
     service.sessionCreated$.subscribe((payload) => seen.push(['session-created', payload]));
     service.executionHistoryUpdated$.subscribe((payload) => seen.push(['execution-history-updated', payload]));
+    service.runUpdated$.subscribe((payload) => seen.push(['run-updated', payload]));
     service.scheduledItemChanged$.subscribe((payload) => seen.push(['scheduled-item-changed', payload]));
     service.productReceived$.subscribe((payload) => seen.push(['product-received', payload]));
     service.manualTestsReceived$.subscribe((payload) => seen.push(['manual-tests-received', payload]));
@@ -43,6 +44,7 @@ describe('TerminalSocketService', () => {
       ['sessions-update', []],
       ['session-created', { id: 's2', taskId: 't', cols: 120, rows: 30, status: 'running' }],
       ['execution-history-updated', { projectId: 'p', execId: 'e', status: 'completed' }],
+      ['run-updated', { sessionId: 's2', taskId: 't', state: 'waiting', reason: 'question' }],
       ['scheduled-item-changed', { id: 'i1', change: 'postponed' }],
       ['product-received', { projectId: 'p' }],
       ['manual-tests-received', { projectId: 'p' }],

@@ -5,6 +5,7 @@ import msgpackParser from 'socket.io-msgpack-parser';
 import type {
   ExecutionHistoryUpdatedPayload,
   ProjectDataReceivedPayload,
+  RunUpdatedPayload,
   ScheduledItemChangedPayload,
   SessionExitPayload,
   SessionOutputPayload,
@@ -42,6 +43,7 @@ export class TerminalSocketService implements OnDestroy {
   readonly sessions$ = new Subject<TerminalSession[]>();
   readonly sessionCreated$ = new Subject<TerminalSession>();
   readonly executionHistoryUpdated$ = new Subject<ExecutionHistoryUpdatedPayload>();
+  readonly runUpdated$ = new Subject<RunUpdatedPayload>();
   readonly scheduledItemChanged$ = new Subject<ScheduledItemChangedPayload>();
   readonly productReceived$ = new Subject<ProjectDataReceivedPayload>();
   readonly manualTestsReceived$ = new Subject<ProjectDataReceivedPayload>();
@@ -62,6 +64,7 @@ export class TerminalSocketService implements OnDestroy {
     socket.on('sessions-update', (sessions) => this.sessions$.next(sessions));
     socket.on('session-created', (session) => this.sessionCreated$.next(session));
     socket.on('execution-history-updated', (payload) => this.executionHistoryUpdated$.next(payload));
+    socket.on('run-updated', (payload) => this.runUpdated$.next(payload));
     socket.on('scheduled-item-changed', (payload) => this.scheduledItemChanged$.next(payload));
     socket.on('product-received', (payload) => this.productReceived$.next(payload));
     socket.on('manual-tests-received', (payload) => this.manualTestsReceived$.next(payload));

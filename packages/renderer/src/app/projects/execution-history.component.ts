@@ -1,23 +1,44 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { I18nService } from '../core/i18n.service';
+import { runReasonText, runReasonWithDetail, runStateText } from '../core/run-texts';
+import { TerminalSocketService } from '../core/terminal-socket.service';
 import { ProjectTasksStore } from './project-tasks.store';
+import { runDuration, stateAddsToStatus, tokenSummary } from './run-history';
 import { formatHistoryTime } from './task-rules';
 
-/** Runs of the selected project's tasks, newest first. */
+/** Runs of the selected project's tasks, newest first, with their state, reason, duration and tokens. */
 @Component({
   selector: 'app-execution-history',
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
+    @let t = i18n.t();
     @if (tasks.executionHistory().length > 0) {
-      <h4>{{ i18n.t().projects.executionHistory }}</h4>
+      <h4>{{ t.projects.executionHistory }}</h4>
       <ul>
         @for (entry of tasks.executionHistory(); track entry.id) {
           @let prompt = tasks.getTaskPrompt(entry.projectTaskId);
-          <li data-testid="history-row" [attr.data-status]="entry.status">
-            <span class="dot" [class]="entry.status"></span>
+          @let duration = runDuration(entry.startedAt, entry.completedAt);
+          <li data-testid="history-row" [attr.data-status]="entry.status" [attr.data-state]="entry.state ?? null">
+            <span class="dot" [class]="entry.state ?? entry.status"></span>
             <span class="name">{{ tasks.getTaskName(entry.projectTaskId) }}</span>
             <span class="time">{{ formatTime(entry.startedAt) }}</span>
             <span class="status">{{ entry.status }}</span>
+            @if (entry.state && stateAddsToStatus(entry)) {
+              <span class="state">{{ runStateText(t, entry.state) }}</span>
+            }
+            @if (entry.reason || entry.detail) {
+              <span class="reason" [title]="runReasonWithDetail(t, entry.reason, entry.detail)">{{
+                entry.reason ? runReasonText(t, entry.reason) : entry.detail
+              }}</span>
+            }
+            @if (duration) {
+              <span class="duration" [title]="t.runs.duration">{{ duration }}</span>
+            }
+            @if (entry.tokens) {
+              @let tokens = tokenSummary(t, entry.tokens, i18n.lang());
+              <span class="tokens" [title]="tokens.title">{{ tokens.text }}</span>
+            }
             @if (prompt !== null) {
               <button
                 type="button"
@@ -68,8 +89,13 @@ import { formatHistoryTime } from './task-rules';
       border-radius: 50%;
       background: var(--text-muted);
     }
-    .dot.running {
+    .dot.running,
+    .dot.starting,
+    .dot.working {
       background: var(--yellow);
+    }
+    .dot.waiting {
+      background: var(--accent);
     }
     .dot.completed {
       background: var(--green);
@@ -93,6 +119,30 @@ import { formatHistoryTime } from './task-rules';
       width: 70px;
       color: var(--text-muted);
     }
+    .state {
+      color: var(--text-muted);
+      white-space: nowrap;
+    }
+    li[data-state='waiting'] .state {
+      color: var(--accent);
+    }
+    .reason {
+      max-width: 220px;
+      overflow: hidden;
+      text-overflow: ellipsis;
+      white-space: nowrap;
+      color: var(--red);
+    }
+    li[data-state='waiting'] .reason {
+      color: var(--accent);
+    }
+    .duration,
+    .tokens {
+      font-family: var(--mono);
+      font-size: 11.5px;
+      color: var(--text-muted);
+      white-space: nowrap;
+    }
     .copy {
       padding: 0 6px;
       border: 0;
@@ -114,4 +164,17 @@ export class ExecutionHistoryComponent {
   protected readonly i18n = inject(I18nService);
   protected readonly tasks = inject(ProjectTasksStore);
   protected readonly formatTime = formatHistoryTime;
+  protected readonly runDuration = runDuration;
+  protected readonly tokenSummary = tokenSummary;
+  protected readonly stateAddsToStatus = stateAddsToStatus;
+  protected readonly runStateText = runStateText;
+  protected readonly runReasonText = runReasonText;
+  protected readonly runReasonWithDetail = runReasonWithDetail;
+
+  constructor() {
+    // The rows follow their runs between the reloads that a finished run brings.
+    inject(TerminalSocketService)
+      .runUpdated$.pipe(takeUntilDestroyed())
+      .subscribe((update) => this.tasks.applyRunUpdate(update));
+  }
 }

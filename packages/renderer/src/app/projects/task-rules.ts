@@ -59,11 +59,17 @@ export function overwriteNeedsConsent(currentInput: string): boolean {
 
 const SQLITE_UTC = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
 
-/** "MM/dd HH:mm" in the computer's local time; text that is no time is shown as it is. */
-export function formatHistoryTime(iso: string): string {
+/** A history time as a date, or null for text that is no time. */
+export function parseHistoryTime(iso: string): Date | null {
   // SQLite's own timestamp form carries no zone but is UTC.
   const date = new Date(SQLITE_UTC.test(iso) ? `${iso.replace(' ', 'T')}Z` : iso);
-  if (Number.isNaN(date.getTime())) return iso;
+  return Number.isNaN(date.getTime()) ? null : date;
+}
+
+/** "MM/dd HH:mm" in the computer's local time; text that is no time is shown as it is. */
+export function formatHistoryTime(iso: string): string {
+  const date = parseHistoryTime(iso);
+  if (date === null) return iso;
   const two = (value: number) => String(value).padStart(2, '0');
   return `${two(date.getMonth() + 1)}/${two(date.getDate())} ${two(date.getHours())}:${two(date.getMinutes())}`;
 }

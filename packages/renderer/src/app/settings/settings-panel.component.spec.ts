@@ -2,6 +2,7 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, describe, expect, it } from 'vitest';
+import { RunNotifierService } from '../core/run-notifier.service';
 import { SettingsPanelComponent } from './settings-panel.component';
 
 function render(configured: boolean) {
@@ -70,5 +71,28 @@ describe('the GitHub token group', () => {
     expect(screen.githubMessage()).toBe('Failed to remove PAT');
     expect(screen.githubError()).toBe(true);
     expect(screen.githubPatConfigured()).toBe(true);
+  });
+});
+
+describe('the notifications group', () => {
+  afterEach(() => TestBed.inject(HttpTestingController).verify());
+
+  it('marks "attention" when the settings name no level, saves a choice and hands it to the notifier', () => {
+    const { http, fixture, element } = render(false);
+    const cards = () => {
+      fixture.detectChanges();
+      return [...element.querySelectorAll<HTMLElement>('[data-testid="notifications-group"] [role="radio"]')];
+    };
+    expect(cards().map((card) => [card.textContent?.trim(), card.getAttribute('aria-checked')])).toEqual([
+      ['Off', 'false'],
+      ['Waiting and failed runs default', 'true'],
+      ['Also runs that are done', 'false'],
+    ]);
+    cards()[0]!.click();
+    const put = http.expectOne((request) => request.method === 'PUT' && request.url === '/api/settings');
+    expect(put.request.body).toEqual({ notifications: 'off' });
+    put.flush({ claudeMode: 'plan', notifications: 'off' });
+    expect(cards().map((card) => card.getAttribute('aria-checked'))).toEqual(['true', 'false', 'false']);
+    expect(TestBed.inject(RunNotifierService).level()).toBe('off');
   });
 });

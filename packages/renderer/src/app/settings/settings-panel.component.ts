@@ -1,9 +1,11 @@
 import { ChangeDetectionStrategy, Component, type ElementRef, inject, signal, viewChild } from '@angular/core';
+import type { RunNotificationLevel } from '@quenderlain/contracts';
 import type { ClaudeMode, Settings } from '../core/api-models';
 import { ApiService } from '../core/api.service';
 import { DESKTOP_API } from '../core/desktop-api';
 import { failureMessage } from '../core/http-failure';
 import { I18nService, type LangCode } from '../core/i18n.service';
+import { DEFAULT_NOTIFICATION_LEVEL, RunNotifierService } from '../core/run-notifier.service';
 import { downloadJson, exportFileName, importMessage, parseImportFile } from './import-export';
 import { LimitSettingsComponent } from './limit-settings.component';
 
@@ -11,7 +13,10 @@ const ignoreFailure = (): void => undefined;
 
 const BRIDGE_UNAVAILABLE = 'The desktop bridge cannot open the error log here.';
 
-/** Language, agent mode, limits of unattended runs, import and export of the user's data, and the error log. */
+/**
+ * Language, agent mode, desktop notifications, limits of unattended runs, import and export of
+ * the user's data, and the error log.
+ */
 @Component({
   selector: 'app-settings-panel',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -23,6 +28,16 @@ export class SettingsPanelComponent {
   private readonly api = inject(ApiService);
   protected readonly i18n = inject(I18nService);
   protected readonly desktopApi = inject(DESKTOP_API);
+  private readonly notifier = inject(RunNotifierService);
+  protected readonly defaultNotificationLevel = DEFAULT_NOTIFICATION_LEVEL;
+  protected readonly notificationLevels: readonly {
+    level: RunNotificationLevel;
+    text: 'notifyOff' | 'notifyAttention' | 'notifyAll';
+  }[] = [
+    { level: 'off', text: 'notifyOff' },
+    { level: 'attention', text: 'notifyAttention' },
+    { level: 'all', text: 'notifyAll' },
+  ];
   private readonly fileInput = viewChild.required<ElementRef<HTMLInputElement>>('fileInput');
 
   readonly settings = signal<Settings | null>(null);
@@ -59,6 +74,18 @@ export class SettingsPanelComponent {
     this.api
       .updateSettings({ claudeMode: mode })
       .subscribe({ next: (settings) => this.settings.set(settings), error: ignoreFailure });
+  }
+
+  setNotifications(level: RunNotificationLevel): void {
+    // Inside the user's click, where a browser lets the page ask.
+    if (level !== 'off') this.notifier.requestPermission();
+    this.api.updateSettings({ notifications: level }).subscribe({
+      next: (settings) => {
+        this.settings.set(settings);
+        this.notifier.setLevel(settings.notifications);
+      },
+      error: ignoreFailure,
+    });
   }
 
   saveGithubPat(): void {

@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, DestroyRef, inject, signal } from '@angular/core';
 import { DESKTOP_API } from '../core/desktop-api';
 import { I18nService } from '../core/i18n.service';
+import { RunNotifierService } from '../core/run-notifier.service';
 import { TerminalSocketService } from '../core/terminal-socket.service';
 import { CronPanelComponent } from '../meta-prompt/cron-panel.component';
 import { ProjectsPanelComponent } from '../projects/projects-panel.component';
@@ -41,6 +42,7 @@ export class AppComponent {
   constructor() {
     // Created here so the window is connected from its start and for its whole life.
     inject(TerminalSocketService);
+    inject(RunNotifierService).start();
     this.desktopApi
       ?.getAppVersion()
       .then((version) => this.appVersion.set(version))

@@ -144,6 +144,12 @@ export const EN = {
     importPartial: 'project(s) could not be imported (folder missing or already registered).',
     importPromptPartial: 'prompt template(s) could not be imported.',
     importFileError: 'Invalid import file. Please select a valid export file.',
+    notifications: 'Desktop notifications',
+    notificationsDesc:
+      'Shown while the window is in the background, when a run waits for you, fails or is done. Click one to open its terminal.',
+    notifyOff: 'Off',
+    notifyAttention: 'Waiting and failed runs',
+    notifyAll: 'Also runs that are done',
   },
   limits: {
     header: 'Unattended runs and limits',
@@ -163,6 +169,37 @@ export const EN = {
   },
   terminal: {
     empty: 'No active terminals — run a meta-prompt to start',
+  },
+  runStates: {
+    starting: 'starting',
+    working: 'working',
+    waiting: 'waiting for you',
+    completed: 'done',
+    failed: 'failed',
+    interrupted: 'interrupted',
+  },
+  runReasons: {
+    question: 'The agent asks a question',
+    permission: 'The agent asks for a permission',
+    'not-logged-in': 'The agent is not logged in',
+    'rate-limit': 'Usage limit reached',
+    'api-error': 'The API answered with an error',
+    'exit-code': 'The agent ended with an error code',
+    'backend-stopped': 'The backend stopped during the run',
+    budget: 'Spending limit reached',
+    setup: 'The run could not be prepared',
+  },
+  runs: {
+    waitingTitle: 'A run is waiting for you',
+    failedTitle: 'A run failed',
+    completedTitle: 'A run is done',
+    duration: 'Duration',
+    tokensIn: 'in',
+    tokensOut: 'out',
+    tokensInput: 'input',
+    tokensOutput: 'output',
+    tokensCacheRead: 'cache read',
+    tokensCacheWrite: 'cache write',
   },
   quotas: {
     deleteProjectConfirm:

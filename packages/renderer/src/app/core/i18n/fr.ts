@@ -142,6 +142,12 @@ export const FR: TextDictionary = {
     importPartial: "projet(s) n'ont pas pu etre importes (dossier introuvable ou deja enregistre).",
     importPromptPartial: "modele(s) de prompt n'ont pas pu etre importes.",
     importFileError: "Fichier d'import invalide. Veuillez choisir un fichier d'export valide.",
+    notifications: 'Notifications de bureau',
+    notificationsDesc:
+      "Affichees quand la fenetre est en arriere-plan et qu'une execution vous attend, echoue ou se termine. Cliquez sur l'une d'elles pour ouvrir son terminal.",
+    notifyOff: 'Desactivees',
+    notifyAttention: 'Executions en attente ou en echec',
+    notifyAll: 'Aussi les executions terminees',
   },
   limits: {
     header: 'Executions sans surveillance et limites',
@@ -161,6 +167,37 @@ export const FR: TextDictionary = {
   },
   terminal: {
     empty: 'Aucun terminal actif — lancez un meta-prompt pour commencer',
+  },
+  runStates: {
+    starting: 'demarrage',
+    working: 'en cours',
+    waiting: 'vous attend',
+    completed: 'termine',
+    failed: 'echoue',
+    interrupted: 'interrompu',
+  },
+  runReasons: {
+    question: "L'agent pose une question",
+    permission: "L'agent demande une autorisation",
+    'not-logged-in': "L'agent n'est pas connecte",
+    'rate-limit': "Limite d'utilisation atteinte",
+    'api-error': "L'API a repondu par une erreur",
+    'exit-code': "L'agent s'est termine avec un code d'erreur",
+    'backend-stopped': "Le backend s'est arrete pendant l'execution",
+    budget: 'Limite de depense atteinte',
+    setup: "L'execution n'a pas pu etre preparee",
+  },
+  runs: {
+    waitingTitle: 'Une execution vous attend',
+    failedTitle: 'Une execution a echoue',
+    completedTitle: 'Une execution est terminee',
+    duration: 'Duree',
+    tokensIn: 'entree',
+    tokensOut: 'sortie',
+    tokensInput: 'entree',
+    tokensOutput: 'sortie',
+    tokensCacheRead: 'lus en cache',
+    tokensCacheWrite: 'ecrits en cache',
   },
   quotas: {
     deleteProjectConfirm:

@@ -1,14 +1,12 @@
-import { Injectable, Logger, type OnModuleDestroy, type OnModuleInit } from '@nestjs/common';
+import { Injectable, Logger, type OnApplicationBootstrap, type OnModuleDestroy } from '@nestjs/common';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { MCP_PORT, MCP_PORT_ENV } from '@quenderlain/contracts';
-import { McpCallbacks } from './mcp-callbacks.js';
+import { CallbackRoutes } from './callback-routes.js';
 import { BodyTooLargeError, readJson } from './read-json.js';
+import { CALLBACK_HOST, refusalOf } from './request-checks.js';
 
-export const MCP_HOST = '127.0.0.1';
-export const LOCAL_PEER_ADDRESSES: readonly string[] = ['127.0.0.1', '::1', '::ffff:127.0.0.1'];
-
-export function configuredMcpPort(): number {
+export function configuredCallbackPort(): number {
   const value = process.env[MCP_PORT_ENV];
   const port = value === undefined || value.trim() === '' ? NaN : Number(value);
   return Number.isInteger(port) && port >= 0 && port <= 65535 ? port : MCP_PORT;
@@ -25,31 +23,34 @@ function answer(response: ServerResponse, status: number, body: Record<string, u
 
 /**
  * The agents' callback server: plain HTTP on loopback, separate from the backend's own
- * HTTP server. Agents post their results here; the stores route them to the active project.
+ * HTTP server. Agents post their results here; the registered routes hand them to their stores.
  */
 @Injectable()
-export class McpHttpService implements OnModuleInit, OnModuleDestroy {
-  private readonly logger = new Logger(McpHttpService.name);
+export class CallbackServer implements OnApplicationBootstrap, OnModuleDestroy {
+  private readonly logger = new Logger(CallbackServer.name);
   private server: Server | undefined;
   private port: number | undefined;
 
-  constructor(private readonly callbacks: McpCallbacks) {}
+  constructor(private readonly routes: CallbackRoutes) {}
 
-  /** Resolves once listening or failed: a taken port leaves the backend running without callbacks. */
-  onModuleInit(): Promise<void> {
+  /**
+   * Listens once every route is registered. Resolves once listening or failed: a taken port
+   * leaves the backend running without callbacks.
+   */
+  onApplicationBootstrap(): Promise<void> {
     const server = createServer((request, response) => void this.handle(request, response));
     this.server = server;
     return new Promise((resolve) => {
       server.once('listening', () => {
         this.port = (server.address() as AddressInfo).port;
-        this.logger.log(`MCP HTTP server running on http://${MCP_HOST}:${this.port}`);
+        this.logger.log(`MCP HTTP server running on http://${CALLBACK_HOST}:${this.port}`);
         resolve();
       });
       server.on('error', (error) => {
         this.logger.error(`MCP server error: ${error.message}`);
         resolve();
       });
-      server.listen(configuredMcpPort(), MCP_HOST);
+      server.listen(configuredCallbackPort(), CALLBACK_HOST);
     });
   }
 
@@ -69,9 +70,9 @@ export class McpHttpService implements OnModuleInit, OnModuleDestroy {
 
   private async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     try {
-      const refusal = this.refusal(request);
+      const refusal = refusalOf(request, this.port);
       if (refusal) return answer(response, refusal.status, { error: refusal.message });
-      const handler = this.callbacks.handlerFor(request.url);
+      const handler = this.routes.handlerFor(request.url);
       if (!handler) return answer(response, 404, { error: 'Not found' });
       const result = handler(await readJson(request));
       answer(response, result.status, result.body);
@@ -80,21 +81,5 @@ export class McpHttpService implements OnModuleInit, OnModuleDestroy {
       if (error instanceof BodyTooLargeError || response.headersSent || request.socket.destroyed) return;
       answer(response, 500, { error: 'Internal error' });
     }
-  }
-
-  private refusal(request: IncomingMessage): { status: number; message: string } | undefined {
-    if (!LOCAL_PEER_ADDRESSES.includes(request.socket.remoteAddress ?? '')) {
-      return { status: 403, message: 'Forbidden (non-local origin)' };
-    }
-    // A page that rebinds its own domain to 127.0.0.1 reaches us under a foreign Host.
-    if (!this.isOwnHost(request.headers.host)) return { status: 403, message: 'Forbidden (host not allowed)' };
-    if (request.headers['x-mcp-enabled'] !== 'true') return { status: 401, message: 'Missing X-MCP-Enabled header' };
-    if (request.method !== 'POST') return { status: 405, message: 'Method not allowed' };
-    return undefined;
-  }
-
-  private isOwnHost(host: string | undefined): boolean {
-    const name = host?.toLowerCase();
-    return name === `${MCP_HOST}:${this.port}` || name === `localhost:${this.port}`;
   }
 }

@@ -1,5 +1,9 @@
+import { Inject, Injectable } from '@nestjs/common';
+import { randomUUID } from 'node:crypto';
 import type { DatabaseSync, StatementSync } from 'node:sqlite';
 import type { Project, ProjectListItem, ProjectTask, ProjectTaskStatus } from '@quenderlain/contracts';
+import { DatabaseService } from '../database/database.service.js';
+import { SCHEDULED_TASKS_QUERY, type ScheduledTasksQuery } from './scheduled-tasks-query.js';
 
 interface ProjectTaskRow {
   id: string;
@@ -26,13 +30,20 @@ function toProjectTask(row: ProjectTaskRow): ProjectTask {
   return task;
 }
 
+/** A task made from a GitHub issue. */
+export interface IssueTask {
+  issueId: string;
+  issueNumber: number;
+  prompt: string;
+}
+
 /**
  * Pending one-shot tasks per project, for the whole list in one statement: a task counts while
- * it is "active" and no pending scheduled item runs it (every item type other than meta-prompts
- * and templates runs a project task). Counting the active ones and subtracting the scheduled ones
- * reads each task once and looks up only the few scheduled targets by primary key.
+ * it is "active" and no pending scheduled item runs it. Counting the active ones and subtracting
+ * the scheduled ones reads each task once and looks up only the few scheduled targets by primary key.
  */
-const LIST_WITH_PENDING_COUNTS = `
+function listWithPendingCounts(scheduled: ScheduledTasksQuery): string {
+  return `
 SELECT p.id, p.name, p.path, COALESCE(active.n, 0) - COALESCE(scheduled.n, 0) AS pendingTaskCount,
   p.github_repo AS githubRepo
 FROM projects p
@@ -43,15 +54,17 @@ LEFT JOIN (
 ) active ON active.project_id = p.id
 LEFT JOIN (
   SELECT t.project_id, COUNT(DISTINCT t.id) AS n
-  FROM scheduled_items s JOIN project_tasks t ON t.id = s.target_id
-  WHERE s.status = 'pending' AND s.type NOT IN ('meta-prompt', 'prompt-template')
-    AND t.recurring = 0 AND t.status = 'active'
+  FROM (${scheduled.pendingTaskIdsSql}) s JOIN project_tasks t ON t.id = s.task_id
+  WHERE t.recurring = 0 AND t.status = 'active'
   GROUP BY t.project_id
 ) scheduled ON scheduled.project_id = p.id
 ORDER BY p.rowid`;
+}
 
 /** SQL of the tables `projects` and `project_tasks`; statements are prepared once. */
-export class ProjectStore {
+@Injectable()
+export class ProjectRepository {
+  private readonly db: DatabaseSync;
   private readonly selectProjects: StatementSync;
   private readonly selectProjectsWithCounts: StatementSync;
   private readonly selectProject: StatementSync;
@@ -66,10 +79,16 @@ export class ProjectStore {
   private readonly updateTaskRecurring: StatementSync;
   private readonly updateTaskStatus: StatementSync;
   private readonly deleteTask: StatementSync;
+  private readonly selectGithubRepo: StatementSync;
+  private readonly updateGithubRepo: StatementSync;
+  private readonly selectImportedIssues: StatementSync;
+  private readonly insertIssueTask: StatementSync;
 
-  constructor(db: DatabaseSync) {
+  constructor(database: DatabaseService, @Inject(SCHEDULED_TASKS_QUERY) scheduled: ScheduledTasksQuery) {
+    const db = database.getDatabase();
+    this.db = db;
     this.selectProjects = db.prepare('SELECT id, name, path FROM projects ORDER BY rowid');
-    this.selectProjectsWithCounts = db.prepare(LIST_WITH_PENDING_COUNTS);
+    this.selectProjectsWithCounts = db.prepare(listWithPendingCounts(scheduled));
     this.selectProject = db.prepare('SELECT id, name, path FROM projects WHERE id = ?');
     this.insertProject = db.prepare('INSERT INTO projects (id, name, path) VALUES (?, ?, ?)');
     this.updateProjectName = db.prepare('UPDATE projects SET name = ? WHERE id = ?');
@@ -87,6 +106,15 @@ export class ProjectStore {
     this.updateTaskRecurring = db.prepare('UPDATE project_tasks SET recurring = ? WHERE id = ?');
     this.updateTaskStatus = db.prepare('UPDATE project_tasks SET status = ? WHERE id = ?');
     this.deleteTask = db.prepare('DELETE FROM project_tasks WHERE id = ?');
+    this.selectGithubRepo = db.prepare('SELECT github_repo AS githubRepo FROM projects WHERE id = ?');
+    this.updateGithubRepo = db.prepare('UPDATE projects SET github_repo = ? WHERE id = ?');
+    this.selectImportedIssues = db.prepare(
+      'SELECT from_github_issue_id AS issueId FROM project_tasks WHERE project_id = ? AND from_github_issue_id IS NOT NULL',
+    );
+    this.insertIssueTask = db.prepare(
+      `INSERT INTO project_tasks (id, project_id, prompt, status, recurring, from_github_issue_id, github_issue_number)
+       VALUES (?, ?, ?, 'active', 0, ?, ?)`,
+    );
   }
 
   listProjects(): Project[] {
@@ -141,5 +169,31 @@ export class ProjectStore {
 
   deleteTaskRow(id: string): void {
     this.deleteTask.run(id);
+  }
+
+  /** The project's repository link, or undefined when the project does not exist. */
+  findGithubLink(projectId: string): { githubRepo: string | null } | undefined {
+    return this.selectGithubRepo.get(projectId) as { githubRepo: string | null } | undefined;
+  }
+
+  setGithubLink(projectId: string, repo: string | null): void {
+    this.updateGithubRepo.run(repo, projectId);
+  }
+
+  importedIssueIds(projectId: string): Set<string> {
+    return new Set((this.selectImportedIssues.all(projectId) as { issueId: string }[]).map((row) => row.issueId));
+  }
+
+  /** Adds one active one-shot task per issue, all or none. */
+  insertIssueTasks(projectId: string, tasks: IssueTask[]): void {
+    this.db.exec('BEGIN');
+    try {
+      for (const task of tasks)
+        this.insertIssueTask.run(randomUUID(), projectId, task.prompt, task.issueId, task.issueNumber);
+      this.db.exec('COMMIT');
+    } catch (error) {
+      this.db.exec('ROLLBACK');
+      throw error;
+    }
   }
 }

@@ -1,11 +1,13 @@
 import { Injectable, Logger } from '@nestjs/common';
+import { EventEmitter2 } from '@nestjs/event-emitter';
 import { randomBytes } from 'node:crypto';
 import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { ProductStatus, ProductTask } from '@quenderlain/contracts';
+import { ActiveProjectSlot } from '../callback-server/active-project-slot.js';
+import { PRODUCT_RECEIVED, publish } from '../shared/app-events.js';
 
 export const PRODUCT_FILE_NAME = 'PRODUCT.md';
-export const NO_ACTIVE_PRODUCT_PROJECT = 'No active product-manager project';
 
 function describeTask(task: ProductTask): string {
   if (typeof task !== 'object' || task === null || Array.isArray(task)) return `  • [-] ${JSON.stringify(task)}`;
@@ -15,31 +17,18 @@ function describeTask(task: ProductTask): string {
 }
 
 /**
- * The product-manager agent's store: the one active project its callbacks go to, the
- * task lists it proposed (memory only) and the project's `PRODUCT.md` on disk.
+ * What the product-manager agent delivers: the task lists it proposed (memory only) and the
+ * project's `PRODUCT.md` on disk, for the one active project its callbacks go to.
  */
 @Injectable()
-export class ProductManagerService {
-  private readonly logger = new Logger(ProductManagerService.name);
+export class ProductStore {
+  private readonly logger = new Logger(ProductStore.name);
   private readonly tasksByProject = new Map<string, ProductTask[]>();
-  private activeProjectId: string | undefined;
-  private activeProjectPath: string | undefined;
+  readonly slot = new ActiveProjectSlot('product-manager', this.logger);
 
-  setActive(projectId: string, projectPath: string): void {
-    this.activeProjectId = projectId;
-    this.activeProjectPath = resolve(projectPath);
-    this.logger.log(`Active product-manager project → ${projectId} (${this.activeProjectPath})`);
-  }
+  constructor(private readonly bus: EventEmitter2) {}
 
-  getActiveProjectId(): string | undefined {
-    return this.activeProjectId;
-  }
-
-  getActiveProjectPath(): string | undefined {
-    return this.activeProjectPath;
-  }
-
-  getProductStatus(projectPath: string): ProductStatus {
+  readProduct(projectPath: string): ProductStatus {
     try {
       return { exists: true, content: readFileSync(join(projectPath, PRODUCT_FILE_NAME), 'utf8') };
     } catch (error) {
@@ -51,9 +40,9 @@ export class ProductManagerService {
   }
 
   /** Replaces the active project's `PRODUCT.md` whole; readers never see half a file. */
-  writeActiveProductMd(content: string): void {
-    if (this.activeProjectPath === undefined) throw new Error(NO_ACTIVE_PRODUCT_PROJECT);
-    const file = join(this.activeProjectPath, PRODUCT_FILE_NAME);
+  writeActiveProduct(content: string): void {
+    const project = this.slot.require();
+    const file = join(project.path, PRODUCT_FILE_NAME);
     const temporary = `${file}.${randomBytes(6).toString('hex')}.tmp`;
     try {
       writeFileSync(temporary, content, 'utf8');
@@ -63,17 +52,19 @@ export class ProductManagerService {
       throw error;
     }
     this.logger.log(`Wrote PRODUCT.md at ${file} (${content.length} chars)`);
+    publish(this.bus, PRODUCT_RECEIVED, { projectId: project.id });
   }
 
   /** Replaces, never merges, the active project's task list. */
   storeActiveTasks(tasks: ProductTask[]): void {
-    if (this.activeProjectId === undefined) throw new Error(NO_ACTIVE_PRODUCT_PROJECT);
-    this.tasksByProject.set(this.activeProjectId, [...tasks]);
-    this.logger.log(`Received ${tasks.length} task(s) for project ${this.activeProjectId}:`);
+    const { id } = this.slot.require();
+    this.tasksByProject.set(id, [...tasks]);
+    this.logger.log(`Received ${tasks.length} task(s) for project ${id}:`);
     for (const task of tasks) this.logger.log(describeTask(task));
+    publish(this.bus, PRODUCT_RECEIVED, { projectId: id });
   }
 
-  getTasks(projectId: string): ProductTask[] {
+  tasksOf(projectId: string): ProductTask[] {
     return [...(this.tasksByProject.get(projectId) ?? [])];
   }
 }

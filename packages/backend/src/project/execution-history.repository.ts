@@ -1,5 +1,7 @@
-import type { DatabaseSync, StatementSync } from 'node:sqlite';
+import { Injectable } from '@nestjs/common';
+import type { StatementSync } from 'node:sqlite';
 import type { ExecutionHistoryEntry, ExecutionHistoryStatus } from '@quenderlain/contracts';
+import { DatabaseService } from '../database/database.service.js';
 
 const ENTRY_COLUMNS = `id, project_task_id AS projectTaskId, project_id AS projectId, session_id AS sessionId,
   started_at AS startedAt, status, exit_code AS exitCode, completed_at AS completedAt`;
@@ -19,13 +21,15 @@ export interface FinishedRun {
 }
 
 /** SQL of `task_execution_history`. ISO texts of one form sort in time order. */
-export class ExecutionHistoryStore {
+@Injectable()
+export class ExecutionHistoryRepository {
   private readonly insert: StatementSync;
   private readonly finish: StatementSync;
   private readonly selectByProject: StatementSync;
   private readonly selectByTask: StatementSync;
 
-  constructor(db: DatabaseSync) {
+  constructor(database: DatabaseService) {
+    const db = database.getDatabase();
     this.insert = db.prepare(
       `INSERT INTO task_execution_history (id, project_task_id, project_id, session_id, started_at, status)
        VALUES (?, ?, ?, ?, ?, 'running')`,

@@ -1,5 +1,15 @@
+import { Injectable } from '@nestjs/common';
 import type { DatabaseSync, StatementSync } from 'node:sqlite';
 import type { ScheduledItem, ScheduledItemStatus } from '@quenderlain/contracts';
+import { DatabaseService } from '../database/database.service.js';
+import { ScheduledItemState } from './scheduled-item-state.js';
+
+/** Item types that run something other than a project task; every other type runs one. */
+const NON_TASK_TYPES = ['meta-prompt', 'prompt-template'] as const;
+
+/** The project tasks a pending scheduled item will run, as one column `task_id`. */
+export const PENDING_TASK_IDS_SQL = `SELECT target_id AS task_id FROM scheduled_items
+  WHERE status = '${ScheduledItemState.pending}' AND type NOT IN (${NON_TASK_TYPES.map((type) => `'${type}'`).join(', ')})`;
 
 interface ScheduledItemRow {
   id: string;
@@ -41,7 +51,9 @@ export interface NewScheduledItem {
 }
 
 /** SQL of `scheduled_items` and its archive. */
-export class ScheduledItemStore {
+@Injectable()
+export class ScheduledItemRepository {
+  private readonly db: DatabaseSync;
   private readonly selectAll: StatementSync;
   private readonly selectPending: StatementSync;
   private readonly selectOne: StatementSync;
@@ -52,18 +64,22 @@ export class ScheduledItemStore {
   private readonly copyToArchive: StatementSync;
   private readonly deleteOne: StatementSync;
 
-  constructor(private readonly db: DatabaseSync) {
+  constructor(database: DatabaseService) {
+    const db = database.getDatabase();
+    this.db = db;
     this.selectAll = db.prepare(`SELECT ${COLUMNS} FROM scheduled_items ORDER BY scheduled_at, rowid`);
-    this.selectPending = db.prepare(`SELECT ${COLUMNS} FROM scheduled_items WHERE status = 'pending' ORDER BY rowid`);
+    this.selectPending = db.prepare(
+      `SELECT ${COLUMNS} FROM scheduled_items WHERE status = '${ScheduledItemState.pending}' ORDER BY rowid`,
+    );
     this.selectOne = db.prepare(`SELECT ${COLUMNS} FROM scheduled_items WHERE id = ?`);
     this.insert = db.prepare(
       `INSERT INTO scheduled_items (id, type, target_id, project_id, label, scheduled_at, status)
-       VALUES (?, ?, ?, ?, ?, ?, 'pending')`,
+       VALUES (?, ?, ?, ?, ?, ?, '${ScheduledItemState.pending}')`,
     );
     this.updateDueTime = db.prepare('UPDATE scheduled_items SET scheduled_at = ? WHERE id = ?');
     this.updateStatus = db.prepare('UPDATE scheduled_items SET status = ? WHERE id = ?');
     this.updateLaunched = db.prepare(
-      "UPDATE scheduled_items SET status = 'completed', task_id = ?, session_id = ? WHERE id = ?",
+      `UPDATE scheduled_items SET status = '${ScheduledItemState.launched}', task_id = ?, session_id = ? WHERE id = ?`,
     );
     this.copyToArchive = db.prepare(
       `INSERT INTO archived_scheduled_items (${COLUMNS}) SELECT ${COLUMNS} FROM scheduled_items WHERE id = ?`,

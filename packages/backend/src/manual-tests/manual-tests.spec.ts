@@ -1,13 +1,14 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MANUAL_TESTS_PROMPT } from '../src/mcp/manual-tests.prompt.js';
-import { McpHttpService } from '../src/mcp/mcp-http.service.js';
-import { TaskService } from '../src/task/task.service.js';
-import { jsonClient, type JsonCall } from './project-api.js';
-import { readFakeAgentRecords, useFakeAgent, writeFakeAgentConfig } from './support/fake-agent.js';
-import { curl } from './support/mcp-curl.js';
-import { startTestApp, type TestApp } from './support/test-app.js';
+import { jsonClient, type JsonCall } from '../../test/project-api.js';
+import { readFakeAgentRecords, useFakeAgent, writeFakeAgentConfig } from '../../test/support/fake-agent.js';
+import { curl } from '../../test/support/mcp-curl.js';
+import { connected, connectTerminal } from '../../test/support/terminal-client.js';
+import { startTestApp, type TestApp } from '../../test/support/test-app.js';
+import { CallbackServer } from '../callback-server/callback-server.service.js';
+import { TaskService } from '../task/task.service.js';
+import { MANUAL_TESTS_PROMPT } from './manual-tests.prompt.js';
 
 const VALID = {
   title: 'Check out',
@@ -30,7 +31,7 @@ describe('manual tests', () => {
       'POST',
       '-d',
       JSON.stringify({ tests }),
-      `http://127.0.0.1:${app.app.get(McpHttpService).getPort()}/mcp/manual-tests/generate`,
+      `http://127.0.0.1:${app.app.get(CallbackServer).getPort()}/mcp/manual-tests/generate`,
     ]);
 
   beforeAll(async () => {
@@ -186,6 +187,22 @@ describe('manual tests', () => {
     await generate([VALID]);
     expect((await call('POST', '/api/manual-tests/list', { projectId: 'other-id' })).body).toHaveLength(1);
     expect((await call('GET', `/api/projects/${project}/manual-tests`)).body).toHaveLength(earlier.length + 3);
+  });
+
+  it('announces tests received by callback, and only those', async () => {
+    const client = connectTerminal(app.port);
+    const received = () => client.events.filter((event) => event.name === 'manual-tests-received');
+    try {
+      await connected(client);
+      await call('POST', `/api/projects/${project}/manual-tests/launch`);
+      await call('POST', `/api/projects/${project}/manual-tests`, VALID);
+      await generate([{ ...VALID, type: 'ux' }]);
+      await generate([VALID]);
+      expect(await client.waitFor('manual-tests-received')).toEqual({ projectId: project });
+      expect(received()).toHaveLength(1);
+    } finally {
+      client.close();
+    }
   });
 
   it('forgets every test on restart', async () => {

@@ -1,14 +1,15 @@
 import { existsSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { McpHttpService } from '../src/mcp/mcp-http.service.js';
-import { PRODUCT_MANAGER_PROMPT } from '../src/mcp/product-manager.prompt.js';
-import { TaskService } from '../src/task/task.service.js';
-import { readFakeAgentRecords, useFakeAgent, writeFakeAgentConfig } from './support/fake-agent.js';
-import { captureConsole } from './support/console-capture.js';
-import { curl } from './support/mcp-curl.js';
-import { jsonClient, type JsonCall } from './project-api.js';
-import { startTestApp, type TestApp } from './support/test-app.js';
+import { jsonClient, type JsonCall } from '../../test/project-api.js';
+import { captureConsole } from '../../test/support/console-capture.js';
+import { readFakeAgentRecords, useFakeAgent, writeFakeAgentConfig } from '../../test/support/fake-agent.js';
+import { curl } from '../../test/support/mcp-curl.js';
+import { connected, connectTerminal } from '../../test/support/terminal-client.js';
+import { startTestApp, type TestApp } from '../../test/support/test-app.js';
+import { CallbackServer } from '../callback-server/callback-server.service.js';
+import { TaskService } from '../task/task.service.js';
+import { PRODUCT_MANAGER_PROMPT } from './product.prompt.js';
 
 describe('product manager', () => {
   let app: TestApp;
@@ -28,7 +29,7 @@ describe('product manager', () => {
       'POST',
       '-d',
       JSON.stringify(body),
-      `http://127.0.0.1:${app.app.get(McpHttpService).getPort()}${path}`,
+      `http://127.0.0.1:${app.app.get(CallbackServer).getPort()}${path}`,
     ]);
   const settled = (sessionId: string) => app.app.get(TaskService).awaitCompletion(sessionId);
 
@@ -80,7 +81,7 @@ describe('product manager', () => {
     } finally {
       output.restore();
     }
-    const logged = output.lines().map((line) => line.replace(/^.*\[ProductManagerService\] /, ''));
+    const logged = output.lines().map((line) => line.replace(/^.*\[ProductStore\] /, ''));
     expect(logged).toEqual(
       expect.arrayContaining([
         `Received 3 task(s) for project ${projectA}:`,
@@ -102,6 +103,30 @@ describe('product manager', () => {
       content: '# Beta\n',
     });
     expect((await call('GET', `/api/projects/${projectB}/product/tasks`)).body).toEqual([]);
+  });
+
+  it('announces a received task list or PRODUCT.md with the project it went to', async () => {
+    const client = connectTerminal(app.port);
+    try {
+      await connected(client);
+      await call('POST', `/api/projects/${projectA}/product/launch`);
+      await callback('/mcp/product/define', { tasks: [{ title: 'Announced' }] });
+      expect(await client.waitFor('product-received')).toEqual({ projectId: projectA });
+
+      await call('POST', `/api/projects/${projectB}/product/launch`);
+      await callback('/mcp/product/update', { content: '# Beta\n' });
+      expect(await client.waitFor('product-received', (payload) => payload.projectId === projectB)).toEqual({
+        projectId: projectB,
+      });
+      // A refused callback announces nothing; the next one does.
+      await callback('/mcp/product/define', { tasks: 'not a list' });
+      await callback('/mcp/product/define', { tasks: [] });
+      const received = () => client.events.filter((event) => event.name === 'product-received');
+      await client.waitFor('product-received', () => received().length === 3);
+      expect(received().map((event) => event.payload.projectId)).toEqual([projectA, projectB, projectB]);
+    } finally {
+      client.close();
+    }
   });
 
   it('launches on a named folder, which need not exist', async () => {

@@ -1,34 +1,21 @@
 import { Injectable, Logger } from '@nestjs/common';
+import { EventEmitter2 } from '@nestjs/event-emitter';
 import { randomUUID } from 'node:crypto';
-import { resolve } from 'node:path';
 import type { ManualTest, ManualTestInput } from '@quenderlain/contracts';
-
-export const NO_ACTIVE_MANUAL_TESTS_PROJECT = 'No active manual-tests project';
+import { ActiveProjectSlot } from '../callback-server/active-project-slot.js';
+import { MANUAL_TESTS_RECEIVED, publish } from '../shared/app-events.js';
 
 /**
- * Manual tests per project, in memory only, and the one active slot that the
- * generator's callbacks are delivered to (the project launched last).
+ * Manual tests per project, in memory only, and the one active project that the
+ * generator's callbacks are delivered to.
  */
 @Injectable()
-export class ManualTestService {
-  private readonly logger = new Logger(ManualTestService.name);
+export class ManualTestStore {
+  private readonly logger = new Logger(ManualTestStore.name);
   private readonly testsByProject = new Map<string, ManualTest[]>();
-  private activeProjectId: string | undefined;
-  private activeProjectPath: string | undefined;
+  readonly slot = new ActiveProjectSlot('manual-tests', this.logger);
 
-  setActive(projectId: string, projectPath: string): void {
-    this.activeProjectId = projectId;
-    this.activeProjectPath = resolve(projectPath);
-    this.logger.log(`Active manual-tests project → ${projectId} (${this.activeProjectPath})`);
-  }
-
-  getActiveProjectId(): string | undefined {
-    return this.activeProjectId;
-  }
-
-  getActiveProjectPath(): string | undefined {
-    return this.activeProjectPath;
-  }
+  constructor(private readonly bus: EventEmitter2) {}
 
   list(projectId: string): ManualTest[] {
     return [...(this.testsByProject.get(projectId) ?? [])];
@@ -51,23 +38,20 @@ export class ManualTestService {
   }
 
   createOnActive(input: ManualTestInput): ManualTest {
-    return this.create(this.requireActive(), input);
+    const { id } = this.slot.require();
+    const test = this.create(id, input);
+    publish(this.bus, MANUAL_TESTS_RECEIVED, { projectId: id });
+    return test;
   }
 
   /** Appends a whole validated batch to the active project; returns how many were appended. */
   appendGenerated(inputs: ManualTestInput[]): number {
-    const projectId = this.requireActive();
-    const tests = this.listFor(projectId);
+    const { id } = this.slot.require();
+    const tests = this.listFor(id);
     tests.push(...inputs.map((input) => this.withNewId(input)));
-    this.logger.log(
-      `Appended ${inputs.length} generated manual test(s) to project ${projectId} (total: ${tests.length})`,
-    );
+    this.logger.log(`Appended ${inputs.length} generated manual test(s) to project ${id} (total: ${tests.length})`);
+    publish(this.bus, MANUAL_TESTS_RECEIVED, { projectId: id });
     return inputs.length;
-  }
-
-  private requireActive(): string {
-    if (this.activeProjectId === undefined) throw new Error(NO_ACTIVE_MANUAL_TESTS_PROJECT);
-    return this.activeProjectId;
   }
 
   private listFor(projectId: string): ManualTest[] {

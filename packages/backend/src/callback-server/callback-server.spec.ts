@@ -2,14 +2,14 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ManualTestService } from '../src/mcp/manual-test.service.js';
-import { MANUAL_TESTS_PROMPT } from '../src/mcp/manual-tests.prompt.js';
-import { McpHttpService } from '../src/mcp/mcp-http.service.js';
-import { PRODUCT_MANAGER_PROMPT } from '../src/mcp/product-manager.prompt.js';
-import { ProductManagerService } from '../src/mcp/product-manager.service.js';
-import { captureConsole } from './support/console-capture.js';
-import { curl, exampleCommandLine, runPromptCommand } from './support/mcp-curl.js';
-import { startTestApp, type TestApp } from './support/test-app.js';
+import { captureConsole } from '../../test/support/console-capture.js';
+import { curl, exampleCommandLine, runPromptCommand } from '../../test/support/mcp-curl.js';
+import { startTestApp, type TestApp } from '../../test/support/test-app.js';
+import { ManualTestStore } from '../manual-tests/manual-test.store.js';
+import { MANUAL_TESTS_PROMPT } from '../manual-tests/manual-tests.prompt.js';
+import { PRODUCT_MANAGER_PROMPT } from '../product/product.prompt.js';
+import { ProductStore } from '../product/product.store.js';
+import { CallbackServer } from './callback-server.service.js';
 
 const HEADER = ['-H', 'X-MCP-Enabled: true'];
 
@@ -20,22 +20,22 @@ describe('agent callback server', () => {
   const url = (path: string) => `http://127.0.0.1:${port}${path}`;
   const post = (path: string, body: string, extra: string[] = []) =>
     curl([...HEADER, ...extra, '-X', 'POST', '--data-binary', body, url(path)]);
-  const manualTests = () => app.app.get(ManualTestService).list('project-1');
+  const manualTests = () => app.app.get(ManualTestStore).list('project-1');
 
   beforeAll(async () => {
     app = await startTestApp();
-    port = app.app.get(McpHttpService).getPort()!;
+    port = app.app.get(CallbackServer).getPort()!;
     folder = join(app.home, 'project-1');
     mkdirSync(folder);
-    app.app.get(ProductManagerService).setActive('project-1', folder);
-    app.app.get(ManualTestService).setActive('project-1', folder);
+    app.app.get(ProductStore).slot.set('project-1', folder);
+    app.app.get(ManualTestStore).slot.set('project-1', folder);
   });
   afterAll(() => app?.close());
 
   it('accepts the example command lines of both agent prompts', async () => {
     const define = await runPromptCommand(exampleCommandLine(PRODUCT_MANAGER_PROMPT), port);
     expect([define.status, define.json()]).toEqual([200, { ok: true, received: 1 }]);
-    expect(app.app.get(ProductManagerService).getTasks('project-1')).toEqual([
+    expect(app.app.get(ProductStore).tasksOf('project-1')).toEqual([
       expect.objectContaining({ title: 'Add user sign-up', priority: 'high' }),
     ]);
 
@@ -190,7 +190,7 @@ describe('agent callback server', () => {
     expect([result.status, result.json()]).toEqual([200, { ok: true }]);
     expect(readFileSync(join(folder, 'PRODUCT.md'), 'utf8')).toBe(content);
 
-    app.app.get(ProductManagerService).setActive('gone', join(app.home, 'missing-folder'));
+    app.app.get(ProductStore).slot.set('gone', join(app.home, 'missing-folder'));
     const failed = await post('/mcp/product/update', JSON.stringify({ content }));
     expect(failed.status).toBe(409);
     expect((failed.json() as { error: string }).error).toMatch(/ENOENT/);
@@ -200,7 +200,7 @@ describe('agent callback server', () => {
   it('answers 409 after a restart, before any launch', async () => {
     await app.close();
     app = await startTestApp();
-    port = app.app.get(McpHttpService).getPort()!;
+    port = app.app.get(CallbackServer).getPort()!;
     const product = await post('/mcp/product/define', '{"tasks":[]}');
     expect([product.status, product.json()]).toEqual([409, { error: 'No active product-manager project' }]);
     const tests = await post('/mcp/manual-tests/generate', '{"tests":[]}');
@@ -224,7 +224,7 @@ describe('agent callback server start-up', () => {
     }
     try {
       expect(output.lines().some((line) => /MCP server error: .*EADDRINUSE/.test(line))).toBe(true);
-      expect(app.app.get(McpHttpService).getPort()).toBeUndefined();
+      expect(app.app.get(CallbackServer).getPort()).toBeUndefined();
       expect((await fetch(`${app.baseUrl}/api/settings`)).status).toBe(200);
     } finally {
       await app.close();
