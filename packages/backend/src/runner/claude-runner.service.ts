@@ -5,6 +5,7 @@ import { TASK_DONE_PROMPT_SUFFIX } from '../terminal/terminal.constants.js';
 import { TerminalService } from '../terminal/terminal.service.js';
 import { budgetArgs } from '../usage-limit/run-budget.js';
 import { PlanModeTypist } from './plan-mode-typist.js';
+import { assertPromptText, planModeKeystrokes } from './prompt-text.js';
 
 export interface AgentRun {
   sessionId: string;
@@ -24,14 +25,19 @@ export class ClaudeRunnerService {
   ) {}
 
   async run(task: Task, modeOverride?: ClaudeMode): Promise<AgentRun> {
+    assertPromptText(task.prompt);
     const settings = this.settings.get();
     const mode = modeOverride ?? settings.claudeMode;
     this.logger.log(`Spawning Claude for task: ${task.id} (mode: ${mode})`);
     const prompt = task.prompt === '' ? '' : task.prompt + TASK_DONE_PROMPT_SUFFIX;
-    const sessionId = this.terminal.createSession({ ...task, prompt }, mode, budgetArgs(settings, mode));
+    const sessionId = this.terminal.createSession(
+      { ...task, prompt },
+      mode,
+      budgetArgs(settings, mode === 'api' && prompt !== ''),
+    );
 
     if (mode === 'plan' && prompt !== '' && this.terminal.getSession(sessionId)) {
-      new PlanModeTypist(this.terminal, sessionId, prompt).start();
+      new PlanModeTypist(this.terminal, sessionId, planModeKeystrokes(prompt)).start();
     }
 
     const completion = (this.terminal.awaitCompletion(sessionId) ?? Promise.resolve(MISSING_SESSION)).then((result) => {

@@ -1,4 +1,4 @@
-import { Injectable, Logger } from '@nestjs/common';
+import { Injectable, Logger, PayloadTooLargeException } from '@nestjs/common';
 import { randomUUID } from 'node:crypto';
 import type { ClaudeMode, CompletionResult, Task, TerminalSession } from '@quenderlain/contracts';
 import { startAgentProcess, type AgentProcess } from './agent-process.js';
@@ -20,11 +20,26 @@ export function agentProgram(platform: NodeJS.Platform = process.platform): stri
   return platform === 'win32' ? 'claude.cmd' : 'claude';
 }
 
-/** `printArgs` (the budget flags) go only with -p, the only form that accepts them. */
-export function agentArgs(prompt: string, mode: ClaudeMode, printArgs: string[] = []): string[] {
-  return mode === 'api' && prompt !== ''
-    ? ['--dangerously-skip-permissions', ...printArgs, '-p', prompt]
-    : ['--dangerously-skip-permissions'];
+/** Linux refuses a single argument longer than this (MAX_ARG_STRLEN, 128 KiB with its NUL). */
+export const MAX_PROMPT_ARGUMENT_BYTES = 128 * 1024 - 1;
+
+export const PROMPT_TOO_LONG =
+  'The prompt is too long to hand to the agent on this system (at most 131071 bytes in api mode)';
+
+/**
+ * The agent's arguments, and the prompt for its standard input when it is too long for one
+ * argument: with -p and no prompt argument the program reads its prompt from there.
+ */
+export function agentArgs(
+  prompt: string,
+  mode: ClaudeMode,
+  platform: NodeJS.Platform = process.platform,
+): { args: string[]; stdin?: string } {
+  if (mode !== 'api' || prompt === '') return { args: ['--dangerously-skip-permissions'] };
+  if (Buffer.byteLength(prompt) <= MAX_PROMPT_ARGUMENT_BYTES)
+    return { args: ['--dangerously-skip-permissions', '-p', prompt] };
+  if (platform === 'win32') throw new PayloadTooLargeException(PROMPT_TOO_LONG);
+  return { args: ['--dangerously-skip-permissions', '-p'], stdin: prompt };
 }
 
 /** Only the listed variables, and only when set and not empty. */
@@ -53,12 +68,14 @@ export class TerminalService {
     const sessionId = randomUUID();
     this.logger.log(`Creating PTY session ${sessionId} for task ${task.id} in ${task.workspace} (mode: ${mode})`);
     const program = agentProgram();
-    const args = agentArgs(task.prompt, mode, printArgs);
+    const { args: baseArgs, stdin } = agentArgs(task.prompt, mode);
+    // The budget flags count only with -p; they go before it, whose prompt argument follows it.
+    const args = [baseArgs[0], ...printArgs, ...baseArgs.slice(1)];
     this.logger.log(`Launching Claude CLI in ${mode.toUpperCase()} mode for task ${task.id}`);
 
     let agent: AgentProcess;
     try {
-      agent = startAgentProcess({ program, args, cwd: task.workspace, env: agentEnvironment() });
+      agent = startAgentProcess({ program, args, stdin, cwd: task.workspace, env: agentEnvironment() });
     } catch (error) {
       this.logger.error(`Failed to spawn Claude CLI: ${error instanceof Error ? error.message : String(error)}`);
       throw error;

@@ -29,7 +29,7 @@ export const FAKE_AGENT_DIR = fileURLToPath(new URL('../fixtures/fake-agent/', i
  * - hang: never answer and never exit
  * - delay: ms of "work" before answering (-p default 50, interactive 300)
  * - record: append JSON lines to "fake-claude-record.jsonl" in the workspace: at start
- *   { args, env, cwd }, and { submitted } for every submitted prompt
+ *   { args, env, cwd } (and stdinPrompt when -p read it from standard input), and { submitted } for every submitted prompt
  * - usage-limit: a reset text such as "3pm (Europe/Paris)": the usage limit refuses the answer
  *   (the program's line, a StopFailure hook call with error "rate_limit"); -p exits 1, an
  *   interactive session (box style) returns to its prompt
@@ -61,6 +61,8 @@ export interface FakeAgentRecord {
   env?: Record<string, string>;
   cwd?: string;
   submitted?: string;
+  /** The prompt -p read from standard input. */
+  stdinPrompt?: string;
 }
 
 /** Puts the fake agent first on PATH for this test process (idempotent); returns its folder. */
