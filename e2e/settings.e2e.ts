@@ -24,16 +24,19 @@ async function openSettings(options: { bridge?: FakeBridge; lang?: 'fr' } = {}):
 const isActive = async (page: Page, testId: string) =>
   (await page.getByTestId(testId).getAttribute('class'))?.includes('active') ?? false;
 
-/** Chooses a file through the screen's "Import data" button and answers with the message line. */
+const PROGRESS = ['Importing...', 'Import en cours...'];
 const EXPORT_SUCCESS = 'Data exported successfully.';
 
+/** Chooses a file through the screen's "Import data" button and answers with the message line once it is done. */
 async function importFile(page: Page, path: string): Promise<{ text: string; error: boolean }> {
   const message = page.getByTestId('import-export-message');
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByTestId('import-data').click()]);
   expect(chooser.element()).toBeTruthy();
   await chooser.setFiles(path);
   // The export's message may still be on screen until the chosen file has been read.
-  await expect.poll(async () => (await message.count()) === 1 && (await text(message)) !== EXPORT_SUCCESS).toBe(true);
+  const done = (shown: string | undefined) =>
+    shown !== undefined && !PROGRESS.includes(shown) && !shown.startsWith(EXPORT_SUCCESS);
+  await expect.poll(async () => (await message.count()) === 1 && done(await text(message))).toBe(true);
   return {
     text: (await text(message))!,
     error: (await message.getAttribute('class'))!.includes('error'),
@@ -176,7 +179,9 @@ describe('the settings screen', () => {
     expect(document.projects.map((p) => p.name)).toEqual(['Delta App']);
     expect(document.prompts).toHaveLength(1);
     expect(document.metaPrompts.map((m) => m.id)).toEqual(['dashboards']);
-    await expect.poll(() => text(page.getByTestId('import-export-message'))).toBe('Data exported successfully.');
+    await expect
+      .poll(() => text(page.getByTestId('import-export-message')))
+      .toBe('Data exported successfully. 1 project(s), 1 prompt template(s) and 1 meta-prompt(s) exported.');
 
     let importRequests = 0;
     page.on('request', (request) => {
@@ -201,7 +206,10 @@ describe('the settings screen', () => {
     await harness.freshBackend();
     expect(await harness.fetchJson('/api/projects')).toEqual([]);
     const fresh = await openSettings();
-    expect(await importFile(fresh, exported)).toEqual({ text: 'Data imported successfully.', error: false });
+    expect(await importFile(fresh, exported)).toEqual({
+      text: 'Data imported successfully. 1 project(s) and 1 prompt template(s) imported.',
+      error: false,
+    });
     await screenshot(fresh, 'settings-imported');
 
     await fresh.click('[data-tab="prompts"]');
@@ -222,7 +230,7 @@ describe('the settings screen', () => {
     await fresh.getByTestId('lang-fr').click();
     const again = await importFile(fresh, exported);
     expect(again).toEqual({
-      text: "1 projet(s) n'ont pas pu etre importes (dossier introuvable ou deja enregistre).",
+      text: "0 projet(s) et 1 modele(s) de prompt importes. 1 projet(s) n'ont pas pu etre importes (dossier introuvable ou deja enregistre).",
       error: true,
     });
     await screenshot(fresh, 'settings-import-partial-fr');

@@ -1,4 +1,4 @@
-// Development mode (`npm start`): the backend as its own process on 3020, the window's
+// Development mode (`npm run dev`): the backend as its own process on 3020, the window's
 // development server on 4220 forwarding /api and the event channel to it, and an Electron
 // window on the development server when the Electron binary is installed; otherwise the
 // address to open in a browser. Ctrl+C, or closing the Electron window, ends everything.
@@ -9,6 +9,7 @@ import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { answers } from './start-support.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const BACKEND_URL = 'http://127.0.0.1:3020';
@@ -47,15 +48,6 @@ function stop(child) {
 function stopAll(code) {
   for (const child of children) stop(child);
   process.exit(code);
-}
-
-async function answers(url) {
-  try {
-    await fetch(url, { signal: AbortSignal.timeout(2_000) });
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 async function waitFor(url, child, what, limitMs) {

@@ -5,13 +5,14 @@ import type { NestExpressApplication } from '@nestjs/platform-express';
 import { realpathSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { BACKEND_PORT, DEV_MODE_ENV } from '@quenderlain/contracts';
+import { BACKEND_PORT, DEV_MODE_ENV, PORT_ENV, WINDOW_DIR_ENV } from '@quenderlain/contracts';
 import { BackendAccess, type LaunchOptions } from './access/backend-access.service.js';
 import { AppModule } from './app.module.js';
 import { applyHttpLimits, type HttpLimits } from './shared/http-limits.js';
 import { configureHttp } from './access/http-setup.js';
 import { MaskingLogger } from './shared/masking-logger.js';
 import { registerEnvironmentSecrets } from './shared/secret-mask.js';
+import { windowOrigins } from './window-hosting/window-files.js';
 
 export { logFilePath, writeErrorLog } from './shared/file-logger.js';
 
@@ -21,6 +22,8 @@ export const LISTEN_HOST = '127.0.0.1';
 export interface BootstrapOptions extends LaunchOptions {
   /** Other timeouts and connection cap than the defaults (tests). */
   httpLimits?: Partial<HttpLimits>;
+  /** The built window's folder: the backend then serves the window itself (the browser mode). */
+  windowDir?: string;
 }
 
 let launchKey: string | undefined;
@@ -31,12 +34,18 @@ export async function bootstrap(
   options: BootstrapOptions = {},
 ): Promise<INestApplication> {
   registerEnvironmentSecrets();
-  const app = await NestFactory.create<NestExpressApplication>(AppModule.forLaunch(options), {
-    bodyParser: false,
-    abortOnError: false,
-    logger: new MaskingLogger(),
-  });
-  configureHttp(app);
+  const app = await NestFactory.create<NestExpressApplication>(
+    AppModule.forLaunch({
+      ...options,
+      windowOrigins: options.windowDir ? windowOrigins(port) : [],
+    }),
+    {
+      bodyParser: false,
+      abortOnError: false,
+      logger: new MaskingLogger(),
+    },
+  );
+  configureHttp(app, { windowDir: options.windowDir });
   applyHttpLimits(app.getHttpServer(), options.httpLimits);
   await app.listen(port, LISTEN_HOST);
   launchKey = app.get(BackendAccess).key;
@@ -62,7 +71,10 @@ function isMainModule(): boolean {
 }
 
 if (isMainModule()) {
-  bootstrap(DEFAULT_PORT, { development: process.env[DEV_MODE_ENV] === '1' }).catch((error: unknown) => {
+  bootstrap(Number(process.env[PORT_ENV]) || DEFAULT_PORT, {
+    development: process.env[DEV_MODE_ENV] === '1',
+    windowDir: process.env[WINDOW_DIR_ENV] || undefined,
+  }).catch((error: unknown) => {
     new Logger('Bootstrap').error(`Backend failed to start: ${error instanceof Error ? error.message : String(error)}`);
     process.exit(1);
   });

@@ -60,18 +60,20 @@ describe('projects and project tasks over HTTP', () => {
   });
 
   it.each([
-    ['a NUL character', { path: `${'/tmp'}\0/x` }, 'path must be a non-empty text without NUL characters'],
+    ['a NUL character', { path: `${'/tmp'}\0/x` }, '`path` must not contain a NUL character'],
     ['a missing folder', { path: '/no/such/folder/' }, 'Path does not exist: /no/such/folder'],
-    ['no path at all', {}, 'path must be a non-empty text without NUL characters'],
-    ['an empty path', { path: '' }, 'path must be a non-empty text without NUL characters'],
+    ['no path at all', {}, '`path` is required (a text)'],
+    ['an empty path', { path: '' }, '`path` must not be empty'],
+    ['a path that is not text', { path: ['/tmp'] }, '`path` must be a text, not a list'],
   ])('refuses %s with 400 and a message, stores nothing and logs no error', async (_case, body, message) => {
     const before = (await call('GET', '/api/projects')).body;
+    const logBefore = existsSync(logFilePath()) ? readFileSync(logFilePath(), 'utf8') : '';
     expect(await call('POST', '/api/projects', body)).toEqual({
       status: 400,
       body: { statusCode: 400, message, error: 'Bad Request' },
     });
     expect((await call('GET', '/api/projects')).body).toEqual(before);
-    expect(existsSync(logFilePath()) ? readFileSync(logFilePath(), 'utf8') : '').not.toContain('POST /api/projects');
+    expect(existsSync(logFilePath()) ? readFileSync(logFilePath(), 'utf8') : '').toBe(logBefore);
   });
 
   it('renames with any text and logs the new name in quotes', async () => {
@@ -158,10 +160,16 @@ describe('projects and project tasks over HTTP', () => {
       ).toBe(true);
       expect((await addTask('Nightly checks', true)).recurring).toBe(true);
 
-      for (const body of [{}, { prompt: null }, { prompt: 5 }, { recurring: true }]) {
+      for (const [body, message] of [
+        [{}, '`prompt` is required (a text)'],
+        [{ prompt: null }, '`prompt` must be a text, not null'],
+        [{ prompt: 5 }, '`prompt` must be a text, not a number'],
+        [{ recurring: true }, '`prompt` is required (a text)'],
+        [{ prompt: 'x', recurring: 'yes' }, '`recurring` must be true or false, not a text'],
+      ] as const) {
         expect(await call('POST', tasksPath(), body)).toEqual({
           status: 400,
-          body: { statusCode: 400, message: 'Project task prompt must be text', error: 'Bad Request' },
+          body: { statusCode: 400, message, error: 'Bad Request' },
         });
       }
       expect(await call('POST', tasksPath(), { prompt: 'cut\0short' })).toEqual({
@@ -201,13 +209,16 @@ describe('projects and project tasks over HTTP', () => {
           { recurring: true, status: 'active', projectId: 'x', id: 'y' },
           { ...executed, prompt: 'New prompt', recurring: true },
         ],
-        [{ recurring: 0 }, { ...executed, prompt: 'New prompt', recurring: false }],
+        [{ recurring: false }, { ...executed, prompt: 'New prompt', recurring: false }],
       ];
       for (const [body, expected] of steps) {
         expect((await call('PUT', `${tasksPath()}/${task.id}`, body)).body, JSON.stringify(body)).toEqual(expected);
       }
-      // A refused prompt leaves the other field as it was.
+      // A refused field leaves the other one as it was.
       expect((await call('PUT', `${tasksPath()}/${task.id}`, { prompt: null, recurring: true })).status).toBe(400);
+      expect((await call('PUT', `${tasksPath()}/${task.id}`, { prompt: 'Newer', recurring: 0 })).body.message).toBe(
+        '`recurring` must be true or false, not a number',
+      );
       expect((await call('GET', `${tasksPath('?includeExecuted=true')}`)).body).toContainEqual({
         ...executed,
         prompt: 'New prompt',

@@ -59,20 +59,20 @@ describe('prompt templates over HTTP', () => {
     });
   });
 
-  it('refuses bodies without text fields and stores nothing', async () => {
+  it('refuses bodies without text fields with 400 and stores nothing', async () => {
     const before = (await call('GET', '')).body;
     const target = before[0] as PromptTemplate;
-    for (const [method, path, body, field] of [
-      ['POST', '', { prompt: 'no name' }, 'name'],
-      ['POST', '', { name: 'no prompt' }, 'prompt'],
-      ['POST', '', { name: 'n', prompt: 42 }, 'prompt'],
-      ['POST', '', undefined, 'name'],
-      ['PUT', `/${target.id}`, { name: 'would be half applied', prompt: null }, 'prompt'],
+    for (const [method, path, body, message] of [
+      ['POST', '', { prompt: 'no name' }, '`name` is required (a text)'],
+      ['POST', '', { name: 'no prompt' }, '`prompt` is required (a text)'],
+      ['POST', '', { name: 'n', prompt: 42 }, '`prompt` must be a text, not a number'],
+      ['POST', '', undefined, 'The request needs a body: a JSON object'],
+      ['PUT', `/${target.id}`, { name: 'would be half applied', prompt: null }, '`prompt` must be a text, not null'],
     ] as const) {
       const answer = await call(method, path, body);
       expect(answer, `${method} ${JSON.stringify(body)}`).toEqual({
         status: 400,
-        body: { statusCode: 400, message: `Prompt template ${field} must be text`, error: 'Bad Request' },
+        body: { statusCode: 400, message, error: 'Bad Request' },
       });
     }
     expect((await call('GET', '')).body).toEqual(before);

@@ -306,19 +306,19 @@ describe('scheduler over HTTP', () => {
   });
 
   it.each([
-    ['no type', { targetId: 't', label: 'l', delayMinutes: 1 }, 'Scheduled item type must be text'],
-    ['no target', { type: 'project-task', label: 'l', delayMinutes: 1 }, 'Scheduled item targetId must be text'],
-    ['no label', { type: 'project-task', targetId: 't', delayMinutes: 1 }, 'Scheduled item label must be text'],
+    ['no type', { targetId: 't', label: 'l', delayMinutes: 1 }, '`type` is required (a text)'],
+    ['no target', { type: 'project-task', label: 'l', delayMinutes: 1 }, '`targetId` is required (a text)'],
+    ['no label', { type: 'project-task', targetId: 't', delayMinutes: 1 }, '`label` is required (a text)'],
     [
       'a non-numeric delay',
       { type: 'project-task', targetId: 't', label: 'l', delayMinutes: 'soon' },
-      'delayMinutes must be a number of minutes',
+      '`delayMinutes` must be a number, not a text',
     ],
-    ['no delay', { type: 'project-task', targetId: 't', label: 'l' }, 'delayMinutes must be a number of minutes'],
+    ['no delay', { type: 'project-task', targetId: 't', label: 'l' }, '`delayMinutes` is required (a number)'],
     [
-      'a delay past the calendar',
+      'a delay past any date',
       { type: 'project-task', targetId: 't', label: 'l', delayMinutes: 1e300 },
-      'delayMinutes is out of range',
+      '`delayMinutes` must be at most 52704000',
     ],
   ])('answers 400 to a creation with %s, stores nothing and logs no error', async (_case, body, message) => {
     const before = (await call('GET', '/api/scheduler')).body;

@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startTestApp, type TestApp } from './support/test-app.js';
 
-const DEFAULTS = { claudeMode: 'plan', autoResume: true, limitRetryMinutes: 60 };
+/** What GET answers besides the stored keys: the limits' defaults. */
+const LIMIT_DEFAULTS = { autoResume: true, limitRetryMinutes: 60 };
 
 describe('settings over HTTP', () => {
   let app: TestApp;
@@ -19,16 +20,19 @@ describe('settings over HTTP', () => {
 
   it('defaults, stores a change, keeps it across a restart', async () => {
     app = await startTestApp();
-    expect(await (await fetch(`${app.baseUrl}/api/settings`)).json()).toEqual(DEFAULTS);
+    expect(await (await fetch(`${app.baseUrl}/api/settings`)).json()).toEqual({
+      claudeMode: 'plan',
+      ...LIMIT_DEFAULTS,
+    });
 
     const changed = await put(JSON.stringify({ claudeMode: 'api', other: 3 }));
     expect(changed.status).toBe(200);
-    expect(await changed.json()).toEqual({ ...DEFAULTS, claudeMode: 'api' });
-    expect(await (await put('{}')).json()).toEqual({ ...DEFAULTS, claudeMode: 'api' });
+    expect(await changed.json()).toEqual({ claudeMode: 'api', ...LIMIT_DEFAULTS });
+    expect(await (await put('{}')).json()).toEqual({ claudeMode: 'api', ...LIMIT_DEFAULTS });
 
     await app.close();
     app = await startTestApp();
-    expect(await (await fetch(`${app.baseUrl}/api/settings`)).json()).toEqual({ ...DEFAULTS, claudeMode: 'api' });
+    expect(await (await fetch(`${app.baseUrl}/api/settings`)).json()).toEqual({ claudeMode: 'api', ...LIMIT_DEFAULTS });
 
     const db = new DatabaseSync(join(app.home, '.quenderlain', 'quenderlain.db'), { readOnly: true });
     expect(db.prepare('SELECT key, value FROM settings ORDER BY key').all()).toEqual([
@@ -42,11 +46,30 @@ describe('settings over HTTP', () => {
     ['malformed JSON', '{"claudeMode":', 400],
     ['an array', '["api"]', 400],
     ['a bare text', '"api"', 400],
+    ['a mode of no kind', '{"claudeMode":"zzz"}', 400],
+    ['a mode in another case', '{"claudeMode":"API"}', 400],
+    ['a null mode', '{"claudeMode":null}', 400],
+    ['a valid key beside a refused mode', '{"other":4,"claudeMode":"zzz"}', 400],
+    ['a huge value of another key', JSON.stringify({ other: 'x'.repeat(10_000) }), 400],
   ])('refuses %s without storing anything', async (_name, body, status) => {
     const response = await put(body);
     expect(response.status).toBe(status);
     expect(await response.json()).toMatchObject({ statusCode: status, error: 'Bad Request' });
-    expect(await (await fetch(`${app.baseUrl}/api/settings`)).json()).toEqual({ ...DEFAULTS, claudeMode: 'api' });
+    expect(await (await fetch(`${app.baseUrl}/api/settings`)).json()).toEqual({ claudeMode: 'api', ...LIMIT_DEFAULTS });
+    const db = new DatabaseSync(join(app.home, '.quenderlain', 'quenderlain.db'), { readOnly: true });
+    expect(db.prepare('SELECT key, value FROM settings ORDER BY key').all()).toEqual([
+      { key: 'claudeMode', value: 'api' },
+      { key: 'other', value: '3' },
+    ]);
+    db.close();
+  });
+
+  it('names the allowed modes when it refuses one', async () => {
+    expect(await (await put('{"claudeMode":"zzz"}')).json()).toEqual({
+      statusCode: 400,
+      message: '`claudeMode` must be "api" or "plan"',
+      error: 'Bad Request',
+    });
   });
 
   it('stores the limits, clears the optional ones with null', async () => {
@@ -64,28 +87,28 @@ describe('settings over HTTP', () => {
   });
 
   it.each([
-    [{ maxBudgetUsd: -1 }, 'maxBudgetUsd must be between 0.01 and 1000'],
-    [{ maxBudgetUsd: 0 }, 'maxBudgetUsd must be between 0.01 and 1000'],
-    [{ maxBudgetUsd: 'ten' }, 'maxBudgetUsd must be a number'],
-    [{ maxBudgetUsd: '5' }, 'maxBudgetUsd must be a number'],
-    [{ maxBudgetUsd: 1e9 }, 'maxBudgetUsd must be between 0.01 and 1000'],
-    [{ maxTurns: 0 }, 'maxTurns must be between 1 and 1000'],
-    [{ maxTurns: 2.5 }, 'maxTurns must be a whole number'],
-    [{ maxCronCyclesPerDay: -3 }, 'maxCronCyclesPerDay must be between 1 and 10000'],
-    [{ maxCronCyclesPerDay: 1e12 }, 'maxCronCyclesPerDay must be between 1 and 10000'],
-    [{ limitRetryMinutes: 0 }, 'limitRetryMinutes must be between 1 and 1440'],
-    [{ limitRetryMinutes: null }, 'limitRetryMinutes must be a number'],
-    [{ limitRetryMinutes: 100000 }, 'limitRetryMinutes must be between 1 and 1440'],
-    [{ autoResume: 'yes' }, 'autoResume must be true or false'],
+    [{ maxBudgetUsd: -1 }, '`maxBudgetUsd` must be at least 0.01'],
+    [{ maxBudgetUsd: 0 }, '`maxBudgetUsd` must be at least 0.01'],
+    [{ maxBudgetUsd: 'ten' }, '`maxBudgetUsd` must be a number, not a text'],
+    [{ maxBudgetUsd: '5' }, '`maxBudgetUsd` must be a number, not a text'],
+    [{ maxBudgetUsd: 1e9 }, '`maxBudgetUsd` must be at most 1000'],
+    [{ maxTurns: 0 }, '`maxTurns` must be at least 1'],
+    [{ maxTurns: 2.5 }, '`maxTurns` must be a whole number'],
+    [{ maxCronCyclesPerDay: -3 }, '`maxCronCyclesPerDay` must be at least 1'],
+    [{ maxCronCyclesPerDay: 1e12 }, '`maxCronCyclesPerDay` must be at most 10000'],
+    [{ limitRetryMinutes: 0 }, '`limitRetryMinutes` must be at least 1'],
+    [{ limitRetryMinutes: null }, '`limitRetryMinutes` must be a number, not null'],
+    [{ limitRetryMinutes: 100000 }, '`limitRetryMinutes` must be at most 1440'],
+    [{ autoResume: 'yes' }, '`autoResume` must be true or false, not a text'],
     // A valid change beside a refused one is not stored either.
-    [{ claudeMode: 'plan', maxTurns: 10, maxBudgetUsd: -5 }, 'maxBudgetUsd must be between 0.01 and 1000'],
-  ])('refuses %j with a message and changes nothing', async (body, message) => {
+    [{ claudeMode: 'plan', maxTurns: 10, maxBudgetUsd: -5 }, '`maxBudgetUsd` must be at least 0.01'],
+  ])('refuses the limits %j with a message and changes nothing', async (body, message) => {
     const response = await put(JSON.stringify(body));
     expect(response.status).toBe(400);
     expect(await response.json()).toMatchObject({ statusCode: 400, message });
     expect(await (await fetch(`${app.baseUrl}/api/settings`)).json()).toEqual({
-      ...DEFAULTS,
       claudeMode: 'api',
+      ...LIMIT_DEFAULTS,
       maxTurns: 40,
     });
   });

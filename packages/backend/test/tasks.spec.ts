@@ -118,12 +118,14 @@ describe('ad-hoc tasks over HTTP', () => {
   });
 
   it.each([
-    ['a missing workspace field', { id: 'no-ws', prompt: 'x' }, 'workspace must be a non-empty text'],
+    ['a missing workspace field', { id: 'no-ws', prompt: 'x' }, '`workspace` is required (a text)'],
+    ['a blank workspace', { id: 'blank', prompt: 'x', workspace: '  ' }, '`workspace` must not be blank'],
     [
       'an unknown mode',
       { id: 'mode', prompt: 'x', workspace: 'w', claudeMode: 'fast' },
-      'claudeMode must be "api" or "plan"',
+      '`claudeMode` must be "api" or "plan"',
     ],
+    ['an id that is not text', { id: 7, prompt: 'x', workspace: 'w' }, '`id` must be a text, not a number'],
     ['a NUL in the prompt', { id: 'nul', prompt: 'cut\0short', workspace: 'w' }, NUL_IN_PROMPT],
   ])('answers 400 for %s with a message, records nothing and logs no error', async (_name, body, message) => {
     const before = (await get('')).length;

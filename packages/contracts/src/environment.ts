@@ -10,3 +10,7 @@ export const MCP_PORT_ENV = 'QUENDERLAIN_MCP_PORT';
  * servers' origins. The shell's installed mode and a plain start never set it.
  */
 export const DEV_MODE_ENV = 'QUENDERLAIN_DEV_MODE';
+/** The port of a backend started on its own (the browser mode), 3020 unless set. */
+export const PORT_ENV = 'QUENDERLAIN_PORT';
+/** The folder of the built window: a backend started with it serves the window itself. */
+export const WINDOW_DIR_ENV = 'QUENDERLAIN_WINDOW_DIR';

@@ -17,4 +17,6 @@ export * from './ports.js';
 export * from './environment.js';
 export * from './desktop-api.js';
 export * from './secret-store.js';
+export * from './callback-server.js';
 export * from './access.js';
+export * from './content-security-policy.js';

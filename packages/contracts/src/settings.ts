@@ -19,9 +19,6 @@ export interface Settings {
   maxCronCyclesPerDay?: number;
 }
 
-/** The settings an update may clear by sending null. */
-export const OPTIONAL_LIMIT_SETTINGS = ['maxBudgetUsd', 'maxTurns', 'maxCronCyclesPerDay'] as const;
-
 /** Accepted ranges of the limit settings: below or above is refused as a mistake. */
 export const LIMIT_SETTING_RANGES = {
   limitRetryMinutes: { min: 1, max: 1440, integer: true },

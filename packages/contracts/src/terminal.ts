@@ -10,6 +10,11 @@ export interface Task {
   promptFile: string;
   /** Folder the agent works in. */
   workspace: string;
+  /**
+   * The prompt carries a secret (a callback token): in api mode it reaches the program through
+   * its standard input, never its command line, which other local users can read.
+   */
+  secretPrompt?: boolean;
 }
 
 /** The outcome of one agent session. */

@@ -10,6 +10,8 @@ import { createBackendKey, keyMatches, writeKeyFile } from './backend-key.js';
 export interface LaunchOptions {
   /** Started by the development start: the development servers' origins are admitted. */
   development?: boolean;
+  /** The origins of the page this launch serves itself (the browser mode). */
+  windowOrigins?: readonly string[];
 }
 
 export const LAUNCH_OPTIONS = Symbol('LAUNCH_OPTIONS');
@@ -29,9 +31,11 @@ export class BackendAccess {
 
   constructor(@Inject(LAUNCH_OPTIONS) options: LaunchOptions) {
     this.development = options.development === true;
-    this.allowedOrigins = this.development
-      ? [...DEVELOPMENT_ORIGINS, INSTALLED_WINDOW_ORIGIN]
-      : [INSTALLED_WINDOW_ORIGIN];
+    this.allowedOrigins = [
+      ...(this.development ? DEVELOPMENT_ORIGINS : []),
+      INSTALLED_WINDOW_ORIGIN,
+      ...(options.windowOrigins ?? []),
+    ];
     registerSecret(this.key);
     writeKeyFile(this.keyFile, this.key);
     this.logger.log(`Backend key written to ${this.keyFile}${this.development ? ' (development mode)' : ''}`);

@@ -1,11 +1,26 @@
 import { Injectable } from '@nestjs/common';
+import type { IncomingHttpHeaders } from 'node:http';
+import type { CallbackGate } from './callback-token.js';
 
 export interface CallbackAnswer {
   status: number;
   body: Record<string, unknown>;
 }
 
-export type CallbackHandler = (body: unknown) => CallbackAnswer;
+/** What a handler may read of its request besides the body. */
+export interface CallbackRequest {
+  /** The request target after the registered path (empty for an exact path). */
+  rest: string;
+  headers: IncomingHttpHeaders;
+}
+
+export type CallbackHandler = (body: unknown, request: CallbackRequest) => CallbackAnswer | Promise<CallbackAnswer>;
+
+interface CallbackRoute {
+  handler: CallbackHandler;
+  /** Which tokens the path admits; checked before the body is read. */
+  gate: CallbackGate;
+}
 
 export function refused(message: string): CallbackAnswer {
   return { status: 400, body: { error: message } };
@@ -27,15 +42,16 @@ export function stored(operation: () => Record<string, unknown>, fallback: strin
  */
 @Injectable()
 export class CallbackRoutes {
-  private readonly handlers = new Map<string, CallbackHandler>();
+  private readonly routes = new Map<string, CallbackRoute>();
 
-  register(path: string, handler: CallbackHandler): void {
-    if (this.handlers.has(path)) throw new Error(`Callback path registered twice: ${path}`);
-    this.handlers.set(path, handler);
+  register(path: string, handler: CallbackHandler, gate: CallbackGate): void {
+    if (this.routes.has(path)) throw new Error(`Callback path registered twice: ${path}`);
+    this.routes.set(path, { handler, gate });
   }
 
-  /** The handler of exactly this request target, query string included. */
-  handlerFor(target: string | undefined): CallbackHandler | undefined {
-    return target === undefined ? undefined : this.handlers.get(target);
+  /** The route of exactly this request target, query string included. */
+  handlerFor(target: string | undefined): (CallbackRoute & { rest: string }) | undefined {
+    const route = target === undefined ? undefined : this.routes.get(target);
+    return route && { ...route, rest: '' };
   }
 }

@@ -1,8 +1,15 @@
-import { Injectable, Logger, type OnApplicationBootstrap, type OnModuleDestroy } from '@nestjs/common';
+import {
+  Injectable,
+  Logger,
+  ServiceUnavailableException,
+  type OnApplicationBootstrap,
+  type OnModuleDestroy,
+} from '@nestjs/common';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { MCP_PORT, MCP_PORT_ENV } from '@quenderlain/contracts';
+import { MCP_PORT, MCP_PORT_ENV, type CallbackServerStatus } from '@quenderlain/contracts';
 import { CallbackRoutes } from './callback-routes.js';
+import { callbackTokenOf, TOKEN_REFUSAL } from './callback-token.js';
 import { BodyTooLargeError, readJson } from './read-json.js';
 import { CALLBACK_HOST, refusalOf } from './request-checks.js';
 
@@ -30,6 +37,7 @@ export class CallbackServer implements OnApplicationBootstrap, OnModuleDestroy {
   private readonly logger = new Logger(CallbackServer.name);
   private server: Server | undefined;
   private port: number | undefined;
+  private failure: string | undefined;
 
   constructor(private readonly routes: CallbackRoutes) {}
 
@@ -48,6 +56,7 @@ export class CallbackServer implements OnApplicationBootstrap, OnModuleDestroy {
       });
       server.on('error', (error) => {
         this.logger.error(`MCP server error: ${error.message}`);
+        if (!server.listening) this.failure = error.message;
         resolve();
       });
       server.listen(configuredCallbackPort(), CALLBACK_HOST);
@@ -68,13 +77,29 @@ export class CallbackServer implements OnApplicationBootstrap, OnModuleDestroy {
     return this.port;
   }
 
+  status(): CallbackServerStatus {
+    const port = this.port ?? null;
+    return { listening: port !== null, port, error: port === null ? (this.failure ?? 'not started') : null };
+  }
+
+  /** The port an agent is told to call back on; a 503 saying so when there is none. */
+  requirePort(agentName: string): number {
+    if (this.port !== undefined) return this.port;
+    const reason = this.failure ?? 'not started';
+    throw new ServiceUnavailableException(
+      `The agent callback server is not listening (${reason}), so the ${agentName} could not report back; nothing was started`,
+    );
+  }
+
   private async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     try {
       const refusal = refusalOf(request, this.port);
       if (refusal) return answer(response, refusal.status, { error: refusal.message });
-      const handler = this.routes.handlerFor(request.url);
-      if (!handler) return answer(response, 404, { error: 'Not found' });
-      const result = handler(await readJson(request));
+      const route = this.routes.handlerFor(request.url);
+      if (!route) return answer(response, 404, { error: 'Not found' });
+      const token = callbackTokenOf(request);
+      if (token === undefined || !route.gate.admits(token)) return answer(response, 401, { error: TOKEN_REFUSAL });
+      const result = await route.handler(await readJson(request), { rest: route.rest, headers: request.headers });
       answer(response, result.status, result.body);
     } catch (error) {
       this.logger.error(`MCP request failed: ${errorMessage(error)}`);

@@ -12,10 +12,10 @@ import { isStoreUnavailable, type SecretStore } from '@quenderlain/contracts';
 import { ProjectService } from '../project/project.service.js';
 import { GithubApiService } from './github-api.service.js';
 import { issuePrompt } from './issue-prompt.js';
+import { isRepositoryName, REPOSITORY_NAME_MESSAGE } from './repository-name.js';
 import { SECRET_STORE } from './secret-store.js';
 import { registerSecret } from '../shared/secret-mask.js';
 
-const REPOSITORY_NAME = /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,38})\/[A-Za-z0-9._-]{1,100}$/;
 const NO_TOKEN = 'No GitHub token is stored. Set a GitHub PAT in settings.';
 
 /** The GitHub token, repository links and issue import. */
@@ -33,10 +33,8 @@ export class GithubService {
     return { configured: (await this.secrets.get()) !== null };
   }
 
-  async savePat(body: unknown): Promise<GithubPatStatus> {
-    const pat = (body as { pat?: unknown } | null)?.pat;
-    if (typeof pat !== 'string' || pat.trim() === '') throw new BadRequestException('pat must be a non-empty text');
-    const token = pat.trim();
+  /** `token` is trimmed and not empty. */
+  async savePat(token: string): Promise<GithubPatStatus> {
     registerSecret(token);
     await this.api.verifyToken(token);
     try {
@@ -62,13 +60,9 @@ export class GithubService {
     return this.api.listRepositories(await this.requireToken());
   }
 
-  linkRepository(projectId: string, body: unknown): GithubRepoLink {
+  /** `githubRepo` is a checked "owner/repo", or null to unlink. */
+  linkRepository(projectId: string, githubRepo: string | null): GithubRepoLink {
     this.projects.getGithubRepo(projectId);
-    const repo = (body as { repo?: unknown } | null)?.repo ?? null;
-    if (repo !== null && (typeof repo !== 'string' || !REPOSITORY_NAME.test(repo.trim()))) {
-      throw new BadRequestException('Repository must look like owner/repo');
-    }
-    const githubRepo = repo === null ? null : repo.trim();
     this.projects.setGithubRepo(projectId, githubRepo);
     this.logger.log(githubRepo ? `Linked project ${projectId} to ${githubRepo}` : `Unlinked project ${projectId}`);
     return { githubRepo };
@@ -77,6 +71,8 @@ export class GithubService {
   async syncIssues(projectId: string): Promise<GithubSyncResult> {
     const githubRepo = this.projects.getGithubRepo(projectId);
     if (!githubRepo) throw new BadRequestException('This project is not linked to a GitHub repository');
+    // A link stored before names were checked this closely.
+    if (!isRepositoryName(githubRepo)) throw new BadRequestException(`${REPOSITORY_NAME_MESSAGE}: ${githubRepo}`);
     const issues = await this.api.listOpenIssues(await this.requireToken(), githubRepo);
     const result = this.projects.importIssueTasks(
       projectId,

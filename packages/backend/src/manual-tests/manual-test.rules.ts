@@ -1,16 +1,13 @@
-import { BadRequestException } from '@nestjs/common';
 import type { ManualTestInput, ManualTestPriority, ManualTestType } from '@quenderlain/contracts';
+import * as z from 'zod/mini';
+import { MAX_NAME_LENGTH } from '../shared/body-schema.js';
+import { parseWith } from '../shared/schema-pipe.js';
 
-export const MANUAL_TEST_PRIORITIES: readonly ManualTestPriority[] = ['low', 'medium', 'high'];
-export const MANUAL_TEST_TYPES: readonly ManualTestType[] = ['UX', 'Functional', 'Edge Case'];
+export const MANUAL_TEST_PRIORITIES = ['low', 'medium', 'high'] as const satisfies readonly ManualTestPriority[];
+export const MANUAL_TEST_TYPES = ['UX', 'Functional', 'Edge Case'] as const satisfies readonly ManualTestType[];
 const DEFAULT_PRIORITY: ManualTestPriority = 'medium';
 const DEFAULT_TYPE: ManualTestType = 'Functional';
-
-type Fields = Record<string, unknown>;
-
-function isObject(value: unknown): value is Fields {
-  return typeof value === 'object' && value !== null;
-}
+const MAX_STEPS = 1_000;
 
 function trimmedText(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
@@ -32,62 +29,79 @@ function normalizeSteps(value: unknown): string[] | undefined {
   return undefined;
 }
 
-function isPriority(value: unknown): value is ManualTestPriority {
-  return MANUAL_TEST_PRIORITIES.includes(value as ManualTestPriority);
+/** Anything but text counts as empty. */
+function requiredTrimmed(field: string) {
+  const message = `${field} is required`;
+  return z.pipe(z.transform(trimmedText), z.string().check(z.minLength(1, message), z.maxLength(MAX_NAME_LENGTH)));
 }
 
-function isType(value: unknown): value is ManualTestType {
-  return MANUAL_TEST_TYPES.includes(value as ManualTestType);
+/** With a default, a value that is not text takes it; the text itself must be one of the choices, with case. */
+function choice<const T extends readonly [string, ...string[]]>(values: T, message: string, fallback?: T[number]) {
+  const pick = z.enum(values, { error: message });
+  if (fallback === undefined) return pick;
+  return z.pipe(
+    z.transform((value: unknown) => (typeof value === 'string' ? value : fallback)),
+    pick,
+  );
 }
+
+interface Messages {
+  notObject: string;
+  field: (name: string) => string;
+}
+
+/** The rules of a manual test; `withDefaults` gives a missing priority or type its default. */
+function manualTestSchema(messages: Messages, withDefaults: boolean) {
+  const field = messages.field;
+  const steps = `${field('steps')} must be an array of strings`;
+  return z.pipe(
+    // A list passes the object step, and then simply lacks every field.
+    z.transform((value: unknown) => (Array.isArray(value) ? {} : value)),
+    z.object(
+      {
+        title: requiredTrimmed(field('title')),
+        expectedResult: requiredTrimmed(field('expectedResult')),
+        steps: z.pipe(
+          z.transform(normalizeSteps),
+          z
+            .array(z.string().check(z.maxLength(MAX_NAME_LENGTH)), { error: steps })
+            .check(z.minLength(1, `${field('steps')} must contain at least one step`), z.maxLength(MAX_STEPS)),
+        ),
+        priority: choice(
+          MANUAL_TEST_PRIORITIES,
+          `${field('priority')} must be low, medium, or high`,
+          withDefaults ? DEFAULT_PRIORITY : undefined,
+        ),
+        type: choice(
+          MANUAL_TEST_TYPES,
+          `${field('type')} must be UX, Functional, or Edge Case`,
+          withDefaults ? DEFAULT_TYPE : undefined,
+        ),
+      },
+      { error: messages.notObject },
+    ),
+  );
+}
+
+/** The body of POST /api/projects/:id/manual-tests; other fields, `id` included, are dropped. */
+export const ProjectManualTestBody = manualTestSchema(
+  { notObject: 'Invalid body', field: (name) => `\`${name}\`` },
+  true,
+);
+
+/** `test` of POST /api/manual-tests/create, whose messages speak of `test.`. */
+export const BodyKeyedManualTest = manualTestSchema(
+  { notObject: '`test` is required', field: (name) => `\`test.${name}\`` },
+  true,
+);
+
+const CallbackManualTest = manualTestSchema({ notObject: 'not an object', field: (name) => name }, false);
 
 /**
  * The strict form used by agent callbacks: priority and type must be given.
  * Returns undefined when the value is not a valid test.
  */
 export function normalizeManualTest(value: unknown): ManualTestInput | undefined {
-  if (!isObject(value)) return undefined;
-  const title = trimmedText(value.title);
-  const expectedResult = trimmedText(value.expectedResult);
-  const steps = normalizeSteps(value.steps);
-  const { priority, type } = value;
-  if (!title || !expectedResult || !steps?.length || !isPriority(priority) || !isType(type)) return undefined;
-  return { title, steps, expectedResult, priority, type };
-}
-
-interface ValidationMessages {
-  notObject: string;
-  field: (name: string) => string;
-}
-
-const PROJECT_MESSAGES: ValidationMessages = { notObject: 'Invalid body', field: (name) => `\`${name}\`` };
-const BODY_KEYED_MESSAGES: ValidationMessages = {
-  notObject: '`test` is required',
-  field: (name) => `\`test.${name}\``,
-};
-
-function validateWith(value: unknown, messages: ValidationMessages): ManualTestInput {
-  const fail = (message: string): never => {
-    throw new BadRequestException(message);
-  };
-  if (!isObject(value)) fail(messages.notObject);
-  const input = value as Fields;
-  const title = trimmedText(input.title) || fail(`${messages.field('title')} is required`);
-  const expectedResult = trimmedText(input.expectedResult) || fail(`${messages.field('expectedResult')} is required`);
-  const steps = normalizeSteps(input.steps) ?? fail(`${messages.field('steps')} must be an array of strings`);
-  if (steps.length === 0) fail(`${messages.field('steps')} must contain at least one step`);
-  const priority = typeof input.priority === 'string' ? input.priority : DEFAULT_PRIORITY;
-  if (!isPriority(priority)) fail(`${messages.field('priority')} must be low, medium, or high`);
-  const type = typeof input.type === 'string' ? input.type : DEFAULT_TYPE;
-  if (!isType(type)) fail(`${messages.field('type')} must be UX, Functional, or Edge Case`);
-  return { title, steps, expectedResult, priority: priority as ManualTestPriority, type: type as ManualTestType };
-}
-
-/** Validates the body of POST /api/projects/:id/manual-tests (400 on failure). */
-export function validateProjectManualTest(value: unknown): ManualTestInput {
-  return validateWith(value, PROJECT_MESSAGES);
-}
-
-/** Validates `test` of POST /api/manual-tests/create (400 on failure). */
-export function validateBodyKeyedManualTest(value: unknown): ManualTestInput {
-  return validateWith(value, BODY_KEYED_MESSAGES);
+  const result = parseWith(CallbackManualTest, value);
+  return result.success ? result.data : undefined;
 }

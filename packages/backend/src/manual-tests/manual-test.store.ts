@@ -3,6 +3,7 @@ import { EventEmitter2 } from '@nestjs/event-emitter';
 import { randomUUID } from 'node:crypto';
 import type { ManualTest, ManualTestInput } from '@quenderlain/contracts';
 import { ActiveProjectSlot } from '../callback-server/active-project-slot.js';
+import { CallbackTokens } from '../callback-server/callback-token.js';
 import { MANUAL_TESTS_RECEIVED, publish } from '../shared/app-events.js';
 
 /**
@@ -14,6 +15,8 @@ export class ManualTestStore {
   private readonly logger = new Logger(ManualTestStore.name);
   private readonly testsByProject = new Map<string, ManualTest[]>();
   readonly slot = new ActiveProjectSlot('manual-tests', this.logger);
+  /** Tokens of the generator's launches, which admit its callbacks. */
+  readonly tokens = new CallbackTokens();
 
   constructor(private readonly bus: EventEmitter2) {}
 

@@ -1,5 +1,13 @@
 import { Body, Controller, Delete, Get, Param, Post } from '@nestjs/common';
 import type { LaunchResult, ManualTest } from '@quenderlain/contracts';
+import type { Infer } from '../shared/body-schema.js';
+import { ProjectManualTestBody } from './manual-test.rules.js';
+import {
+  CreateManualTestBody,
+  DeleteManualTestBody,
+  LaunchManualTestsBody,
+  ListManualTestsBody,
+} from './manual-tests.schemas.js';
 import { ManualTestsService } from './manual-tests.service.js';
 
 /** For callers that bring their own project ids. */
@@ -8,23 +16,23 @@ export class ManualTestsController {
   constructor(private readonly manualTests: ManualTestsService) {}
 
   @Post('list')
-  list(@Body() body: unknown): ManualTest[] {
-    return this.manualTests.list(body);
+  list(@Body({ schema: ListManualTestsBody }) body: Infer<typeof ListManualTestsBody>): ManualTest[] {
+    return this.manualTests.list(body.projectId);
   }
 
   @Post('create')
-  create(@Body() body: unknown): ManualTest {
-    return this.manualTests.create(body);
+  create(@Body({ schema: CreateManualTestBody }) body: Infer<typeof CreateManualTestBody>): ManualTest {
+    return this.manualTests.create(body.projectId, body.test);
   }
 
   @Post('delete')
-  remove(@Body() body: unknown): { ok: boolean } {
-    return this.manualTests.remove(body);
+  remove(@Body({ schema: DeleteManualTestBody }) body: Infer<typeof DeleteManualTestBody>): { ok: boolean } {
+    return this.manualTests.remove(body.projectId, body.testId);
   }
 
   @Post('launch')
-  launch(@Body() body: unknown): Promise<LaunchResult> {
-    return this.manualTests.launchOnBody(body);
+  launch(@Body({ schema: LaunchManualTestsBody }) body: Infer<typeof LaunchManualTestsBody>): Promise<LaunchResult> {
+    return this.manualTests.launch(body);
   }
 }
 
@@ -38,7 +46,10 @@ export class ProjectManualTestsController {
   }
 
   @Post()
-  create(@Param('id') id: string, @Body() body: unknown): ManualTest {
+  create(
+    @Param('id') id: string,
+    @Body({ schema: ProjectManualTestBody }) body: Infer<typeof ProjectManualTestBody>,
+  ): ManualTest {
     return this.manualTests.createOnProject(id, body);
   }
 

@@ -1,16 +1,11 @@
-import { BadRequestException, Injectable, Logger, NotFoundException } from '@nestjs/common';
-import type { LaunchResult, ManualTest } from '@quenderlain/contracts';
+import { Injectable, Logger, NotFoundException } from '@nestjs/common';
+import type { LaunchResult, ManualTest, ManualTestInput } from '@quenderlain/contracts';
 import { launchCallbackAgent, type CallbackAgent, type LaunchTarget } from '../callback-server/callback-agent.js';
+import { CallbackServer } from '../callback-server/callback-server.service.js';
 import { ProjectService } from '../project/project.service.js';
-import { assertAbsolutePath, bodyField, launchName, requireText } from '../shared/request-body.js';
 import { TaskService } from '../task/task.service.js';
-import { validateBodyKeyedManualTest, validateProjectManualTest } from './manual-test.rules.js';
 import { ManualTestStore } from './manual-test.store.js';
-import { MANUAL_TESTS_PROMPT } from './manual-tests.prompt.js';
-
-function projectIdOf(body: unknown): string {
-  return requireText(bodyField(body, 'projectId'), 'projectId');
-}
+import { manualTestsPrompt } from './manual-tests.prompt.js';
 
 /**
  * Manual tests of a registered project, and of any project id a caller brings in the body
@@ -25,17 +20,22 @@ export class ManualTestsService {
     private readonly store: ManualTestStore,
     private readonly projects: ProjectService,
     private readonly tasks: TaskService,
+    private readonly callbackServer: CallbackServer,
   ) {
-    this.agent = { taskSuffix: 'manual-tests-generator', prompt: MANUAL_TESTS_PROMPT, slot: store.slot };
+    this.agent = {
+      name: 'manual-test generator',
+      taskSuffix: 'manual-tests-generator',
+      prompt: manualTestsPrompt,
+      slot: store.slot,
+      tokens: store.tokens,
+    };
   }
 
   listOfProject(id: string): ManualTest[] {
     return this.store.list(this.projects.getProject(id).id);
   }
 
-  /** A bad body is reported before an unknown project. */
-  createOnProject(id: string, body: unknown): ManualTest {
-    const input = validateProjectManualTest(body);
+  createOnProject(id: string, input: ManualTestInput): ManualTest {
     return this.store.create(this.projects.getProject(id).id, input);
   }
 
@@ -50,30 +50,20 @@ export class ManualTestsService {
     return this.launch({ projectId, name, path });
   }
 
-  list(body: unknown): ManualTest[] {
-    return this.store.list(projectIdOf(body));
+  list(projectId: string): ManualTest[] {
+    return this.store.list(projectId);
   }
 
-  create(body: unknown): ManualTest {
-    const projectId = projectIdOf(body);
-    return this.store.create(projectId, validateBodyKeyedManualTest(bodyField(body, 'test')));
+  create(projectId: string, input: ManualTestInput): ManualTest {
+    return this.store.create(projectId, input);
   }
 
-  remove(body: unknown): { ok: boolean } {
-    const projectId = projectIdOf(body);
-    const testId = bodyField(body, 'testId');
-    if (typeof testId !== 'string' || testId === '') throw new BadRequestException('`testId` is required');
+  remove(projectId: string, testId: string): { ok: boolean } {
     return { ok: this.store.remove(projectId, testId) };
   }
 
-  launchOnBody(body: unknown): Promise<LaunchResult> {
-    const projectId = projectIdOf(body);
-    const path = assertAbsolutePath(bodyField(body, 'path'));
-    return this.launch({ projectId, name: launchName(bodyField(body, 'name')), path });
-  }
-
-  private launch(target: LaunchTarget): Promise<LaunchResult> {
+  launch(target: LaunchTarget): Promise<LaunchResult> {
     this.logger.log(`Launching manual-tests generator for ${target.name} (${target.projectId}) in ${target.path}`);
-    return launchCallbackAgent(this.tasks, this.agent, target);
+    return launchCallbackAgent(this.tasks, this.callbackServer, this.agent, target);
   }
 }

@@ -3,12 +3,12 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { jsonClient, type JsonCall } from '../../test/project-api.js';
 import { readFakeAgentRecords, useFakeAgent, writeFakeAgentConfig } from '../../test/support/fake-agent.js';
-import { curl } from '../../test/support/mcp-curl.js';
+import { callbackHeaders, curl } from '../../test/support/mcp-curl.js';
 import { connected, connectTerminal } from '../../test/support/terminal-client.js';
 import { startTestApp, type TestApp } from '../../test/support/test-app.js';
 import { CallbackServer } from '../callback-server/callback-server.service.js';
 import { TaskService } from '../task/task.service.js';
-import { MANUAL_TESTS_PROMPT } from './manual-tests.prompt.js';
+import { ManualTestStore } from './manual-test.store.js';
 
 const VALID = {
   title: 'Check out',
@@ -25,8 +25,7 @@ describe('manual tests', () => {
   let project: string;
   const generate = (tests: unknown[]) =>
     curl([
-      '-H',
-      'X-MCP-Enabled: true',
+      ...callbackHeaders(app.app.get(ManualTestStore).tokens.issue()),
       '-X',
       'POST',
       '-d',
@@ -165,8 +164,9 @@ describe('manual tests', () => {
     expect(launched).toEqual({ status: 201, body: { sessionId: expect.any(String) } });
     await app.app.get(TaskService).awaitCompletion(launched.body.sessionId);
     const record = readFakeAgentRecords(folder).at(-1)!;
-    expect(record.args!.slice(0, 2)).toEqual(['--dangerously-skip-permissions', '-p']);
-    expect(record.args![2]!.startsWith(MANUAL_TESTS_PROMPT)).toBe(true);
+    expect(record.args).toEqual(['--dangerously-skip-permissions', '-p']);
+    const port = app.app.get(CallbackServer).getPort();
+    expect(record.stdinPrompt).toContain(`curl -s -X POST http://localhost:${port}/mcp/manual-tests/generate `);
 
     const batch = [VALID, { ...VALID, title: 'Second' }, { ...VALID, title: 'Third', steps: 'One\nTwo' }];
     expect((await generate(batch)).json()).toEqual({ ok: true, received: 3 });

@@ -1,5 +1,7 @@
 import { Body, Controller, Get, Param, Post } from '@nestjs/common';
 import type { LaunchResult, ProductStatus, ProductTask } from '@quenderlain/contracts';
+import type { Infer } from '../shared/body-schema.js';
+import { FolderLaunchBody, FolderStatusBody } from './product.schemas.js';
 import { ProductService } from './product.service.js';
 
 @Controller('api/product')
@@ -7,13 +9,13 @@ export class ProductController {
   constructor(private readonly product: ProductService) {}
 
   @Post('status')
-  status(@Body() body: unknown): ProductStatus {
-    return this.product.statusOfFolder(body);
+  status(@Body({ schema: FolderStatusBody }) body: Infer<typeof FolderStatusBody>): ProductStatus {
+    return this.product.statusOfFolder(body.path);
   }
 
   @Post('launch')
-  launch(@Body() body: unknown): Promise<LaunchResult> {
-    return this.product.launchOnFolder(body);
+  launch(@Body({ schema: FolderLaunchBody }) body: Infer<typeof FolderLaunchBody>): Promise<LaunchResult> {
+    return this.product.launch(body);
   }
 }
 

@@ -1,10 +1,10 @@
 import { Injectable, Logger } from '@nestjs/common';
 import type { LaunchResult, ProductStatus, ProductTask } from '@quenderlain/contracts';
 import { launchCallbackAgent, type CallbackAgent, type LaunchTarget } from '../callback-server/callback-agent.js';
+import { CallbackServer } from '../callback-server/callback-server.service.js';
 import { ProjectService } from '../project/project.service.js';
-import { assertAbsolutePath, bodyField, launchName, requireText } from '../shared/request-body.js';
 import { TaskService } from '../task/task.service.js';
-import { PRODUCT_MANAGER_PROMPT } from './product.prompt.js';
+import { productManagerPrompt } from './product.prompt.js';
 import { ProductStore } from './product.store.js';
 
 /**
@@ -20,8 +20,15 @@ export class ProductService {
     private readonly store: ProductStore,
     private readonly projects: ProjectService,
     private readonly tasks: TaskService,
+    private readonly callbackServer: CallbackServer,
   ) {
-    this.agent = { taskSuffix: 'product-manager', prompt: PRODUCT_MANAGER_PROMPT, slot: store.slot };
+    this.agent = {
+      name: 'product manager',
+      taskSuffix: 'product-manager',
+      prompt: productManagerPrompt,
+      slot: store.slot,
+      tokens: store.tokens,
+    };
   }
 
   statusOfProject(id: string): ProductStatus {
@@ -37,18 +44,12 @@ export class ProductService {
     return this.launch({ projectId, name, path });
   }
 
-  statusOfFolder(body: unknown): ProductStatus {
-    return this.store.readProduct(assertAbsolutePath(bodyField(body, 'path')));
+  statusOfFolder(path: string): ProductStatus {
+    return this.store.readProduct(path);
   }
 
-  launchOnFolder(body: unknown): Promise<LaunchResult> {
-    const path = assertAbsolutePath(bodyField(body, 'path'));
-    const projectId = requireText(bodyField(body, 'projectId'), 'projectId');
-    return this.launch({ projectId, name: launchName(bodyField(body, 'name')), path });
-  }
-
-  private launch(target: LaunchTarget): Promise<LaunchResult> {
+  launch(target: LaunchTarget): Promise<LaunchResult> {
     this.logger.log(`Launching product manager for ${target.name} (${target.projectId}) in ${target.path}`);
-    return launchCallbackAgent(this.tasks, this.agent, target);
+    return launchCallbackAgent(this.tasks, this.callbackServer, this.agent, target);
   }
 }

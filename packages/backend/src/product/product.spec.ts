@@ -4,12 +4,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { jsonClient, type JsonCall } from '../../test/project-api.js';
 import { captureConsole } from '../../test/support/console-capture.js';
 import { readFakeAgentRecords, useFakeAgent, writeFakeAgentConfig } from '../../test/support/fake-agent.js';
-import { curl } from '../../test/support/mcp-curl.js';
+import { callbackHeaders, curl } from '../../test/support/mcp-curl.js';
 import { connected, connectTerminal } from '../../test/support/terminal-client.js';
 import { startTestApp, type TestApp } from '../../test/support/test-app.js';
 import { CallbackServer } from '../callback-server/callback-server.service.js';
 import { TaskService } from '../task/task.service.js';
-import { PRODUCT_MANAGER_PROMPT } from './product.prompt.js';
+import { ProductStore } from './product.store.js';
 
 describe('product manager', () => {
   let app: TestApp;
@@ -21,8 +21,7 @@ describe('product manager', () => {
 
   const callback = (path: string, body: unknown) =>
     curl([
-      '-H',
-      'X-MCP-Enabled: true',
+      ...callbackHeaders(app.app.get(ProductStore).tokens.issue()),
       '-H',
       'Content-Type: application/json',
       '-X',
@@ -66,8 +65,13 @@ describe('product manager', () => {
 
     const [record] = readFakeAgentRecords(folderA);
     expect(realpathSync(record!.cwd!)).toBe(realpathSync(folderA));
-    expect(record!.args!.slice(0, 2)).toEqual(['--dangerously-skip-permissions', '-p']);
-    expect(record!.args![2]!.startsWith(PRODUCT_MANAGER_PROMPT)).toBe(true);
+    // The prompt carries the launch's token: through standard input, off the command line.
+    expect(record!.args).toEqual(['--dangerously-skip-permissions', '-p']);
+    const prompt = record!.stdinPrompt!;
+    expect(prompt).toMatch(/^You are an agent responsible for product management\./);
+    const port = app.app.get(CallbackServer).getPort();
+    expect(prompt).toContain(`curl -s -X POST http://localhost:${port}/mcp/product/define `);
+    expect(prompt).toMatch(/-H "X-Quenderlain-Token: [\w-]{43}"/);
     const tasks = (await call('GET', '/api/tasks')).body as { id: string; sessionId: string }[];
     expect(tasks.find((task) => task.sessionId === launched.body.sessionId)?.id).toBe('alpha--product-manager');
   });

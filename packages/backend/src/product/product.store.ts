@@ -5,6 +5,7 @@ import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ProductStatus, ProductTask } from '@quenderlain/contracts';
 import { ActiveProjectSlot } from '../callback-server/active-project-slot.js';
+import { CallbackTokens } from '../callback-server/callback-token.js';
 import { PRODUCT_RECEIVED, publish } from '../shared/app-events.js';
 
 export const PRODUCT_FILE_NAME = 'PRODUCT.md';
@@ -25,6 +26,8 @@ export class ProductStore {
   private readonly logger = new Logger(ProductStore.name);
   private readonly tasksByProject = new Map<string, ProductTask[]>();
   readonly slot = new ActiveProjectSlot('product-manager', this.logger);
+  /** Tokens of the product-manager launches, which admit their callbacks. */
+  readonly tokens = new CallbackTokens();
 
   constructor(private readonly bus: EventEmitter2) {}
 

@@ -7,18 +7,10 @@ import type {
   ProjectTask,
   ProjectTaskUpdate,
 } from '@quenderlain/contracts';
+import type { Infer } from '../shared/body-schema.js';
+import { AddProjectBody, AddProjectTaskBody, RenameProjectBody, UpdateProjectTaskBody } from './project.schemas.js';
 import { ProjectService } from './project.service.js';
 
-interface AddProjectBody {
-  path: string;
-}
-interface RenameProjectBody {
-  name: string;
-}
-interface AddProjectTaskBody {
-  prompt: string;
-  recurring?: boolean;
-}
 interface OkAnswer {
   ok: true;
 }
@@ -33,13 +25,13 @@ export class ProjectController {
   }
 
   @Post()
-  add(@Body() body: AddProjectBody | undefined): Project {
-    return this.projects.addProject(body?.path as string);
+  add(@Body({ schema: AddProjectBody }) body: Infer<typeof AddProjectBody>): Project {
+    return this.projects.addProject(body.path);
   }
 
   @Put(':id')
-  rename(@Param('id') id: string, @Body() body: RenameProjectBody | undefined): Project {
-    return this.projects.renameProject(id, body?.name as string);
+  rename(@Param('id') id: string, @Body({ schema: RenameProjectBody }) body: Infer<typeof RenameProjectBody>): Project {
+    return this.projects.renameProject(id, body.name);
   }
 
   @Delete(':id')
@@ -54,12 +46,18 @@ export class ProjectController {
   }
 
   @Post(':id/tasks')
-  addTask(@Param('id') id: string, @Body() body: AddProjectTaskBody | undefined): ProjectTask {
-    return this.projects.addProjectTask(id, body?.prompt as string, body?.recurring);
+  addTask(
+    @Param('id') id: string,
+    @Body({ schema: AddProjectTaskBody }) body: Infer<typeof AddProjectTaskBody>,
+  ): ProjectTask {
+    return this.projects.addProjectTask(id, body.prompt, body.recurring);
   }
 
   @Put(':projectId/tasks/:taskId')
-  updateTask(@Param('taskId') taskId: string, @Body() body: ProjectTaskUpdate | undefined): ProjectTask {
+  updateTask(
+    @Param('taskId') taskId: string,
+    @Body({ schema: UpdateProjectTaskBody }) body: ProjectTaskUpdate,
+  ): ProjectTask {
     return this.projects.updateProjectTask(taskId, body);
   }
 

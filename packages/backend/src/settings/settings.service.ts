@@ -1,6 +1,6 @@
 import { BadRequestException, Injectable, type OnModuleInit } from '@nestjs/common';
 import type { ClaudeMode, Settings } from '@quenderlain/contracts';
-import { checkLimitSettings, readLimitSettings } from './limit-settings.js';
+import { readLimitSettings } from './limit-settings.js';
 import { SettingsRepository } from './settings.repository.js';
 
 export const DEFAULT_SETTINGS: Pick<Settings, 'claudeMode'> = { claudeMode: 'plan' };
@@ -30,7 +30,6 @@ export class SettingsService implements OnModuleInit {
     if (typeof partial !== 'object' || partial === null || Array.isArray(partial)) {
       throw new BadRequestException('Settings must be a JSON object');
     }
-    checkLimitSettings(partial as Record<string, unknown>);
     for (const [key, value] of Object.entries(partial)) {
       if (value !== undefined) this.store.set(key, textForm(value));
     }

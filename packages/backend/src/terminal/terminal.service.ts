@@ -28,14 +28,16 @@ export const PROMPT_TOO_LONG =
 
 /**
  * The agent's arguments, and the prompt for its standard input when it is too long for one
- * argument: with -p and no prompt argument the program reads its prompt from there.
+ * argument or secret: with -p and no prompt argument the program reads its prompt from there.
  */
 export function agentArgs(
   prompt: string,
   mode: ClaudeMode,
   platform: NodeJS.Platform = process.platform,
+  secret = false,
 ): { args: string[]; stdin?: string } {
   if (mode !== 'api' || prompt === '') return { args: ['--dangerously-skip-permissions'] };
+  if (secret && platform !== 'win32') return { args: ['--dangerously-skip-permissions', '-p'], stdin: prompt };
   if (Buffer.byteLength(prompt) <= MAX_PROMPT_ARGUMENT_BYTES)
     return { args: ['--dangerously-skip-permissions', '-p', prompt] };
   if (platform === 'win32') throw new PayloadTooLargeException(PROMPT_TOO_LONG);
@@ -68,9 +70,9 @@ export class TerminalService {
     const sessionId = randomUUID();
     this.logger.log(`Creating PTY session ${sessionId} for task ${task.id} in ${task.workspace} (mode: ${mode})`);
     const program = agentProgram();
-    const { args: baseArgs, stdin } = agentArgs(task.prompt, mode);
+    const { args: modeArgs, stdin } = agentArgs(task.prompt, mode, process.platform, task.secretPrompt);
     // The budget flags count only with -p; they go before it, whose prompt argument follows it.
-    const args = [baseArgs[0], ...printArgs, ...baseArgs.slice(1)];
+    const args = [modeArgs[0], ...printArgs, ...modeArgs.slice(1)];
     this.logger.log(`Launching Claude CLI in ${mode.toUpperCase()} mode for task ${task.id}`);
 
     let agent: AgentProcess;

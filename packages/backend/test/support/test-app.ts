@@ -34,15 +34,15 @@ export function useSandbox(): string {
   return sandbox;
 }
 
-/** Starts the real backend on a free loopback port. Restarting keeps the same HOME and database. */
-export async function startTestApp(options: BootstrapOptions = {}): Promise<TestApp> {
+/** Starts the real backend on a free loopback port (or `port`). Restarting keeps the same HOME and database. */
+export async function startTestApp(options: BootstrapOptions = {}, port = 0): Promise<TestApp> {
   const home = useSandbox();
   // Test files run side by side: the agent callback server takes a free port unless a test picks one.
   process.env.QUENDERLAIN_MCP_PORT ??= '0';
   const { backendKey, bootstrap } = await import('../../src/main.js');
-  const app = await bootstrap(0, options);
-  const port = (app.getHttpServer().address() as AddressInfo).port;
+  const app = await bootstrap(port, options);
+  const listening = (app.getHttpServer().address() as AddressInfo).port;
   const key = backendKey();
-  authorizeBackend(port, key);
-  return { app, port, baseUrl: `http://127.0.0.1:${port}`, home, key, close: () => app.close() };
+  authorizeBackend(listening, key);
+  return { app, port: listening, baseUrl: `http://127.0.0.1:${listening}`, home, key, close: () => app.close() };
 }

@@ -1,4 +1,3 @@
-import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import {
   type ApplicationConfig,
   inject,
@@ -6,8 +5,8 @@ import {
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { routeApiRequest } from './core/api-routing';
-import { attachBackendKey, BackendKey } from './core/backend-key';
+import { provideApiHttp } from './core/api-http';
+import { BackendKey } from './core/backend-key';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -15,6 +14,6 @@ export const appConfig: ApplicationConfig = {
     provideBrowserGlobalErrorListeners(),
     // The key is needed before the first request and before the event channel connects.
     provideAppInitializer(() => inject(BackendKey).load()),
-    provideHttpClient(withInterceptors([routeApiRequest, attachBackendKey])),
+    provideApiHttp(),
   ],
 };

@@ -16,6 +16,7 @@ export type { TerminalSession } from '@quenderlain/contracts';
 
 export type { ScheduledItem } from '@quenderlain/contracts';
 export type { ImportResult } from '@quenderlain/contracts';
+export type { CallbackServerStatus } from '@quenderlain/contracts';
 export type { GithubPatStatus, GithubRepoLink, GithubSyncResult } from '@quenderlain/contracts';
 export type { GithubRepository as GithubRepo } from '@quenderlain/contracts';
 export type { ScheduleRequest as ScheduleItemRequest } from '@quenderlain/contracts';

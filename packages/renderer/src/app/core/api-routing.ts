@@ -21,6 +21,7 @@ export const LOCAL_API_PREFIXES: readonly string[] = [
   '/api/scheduler',
   '/api/export',
   '/api/import',
+  '/api/callback-server',
 ];
 
 /** Project-scoped GitHub paths served by the cloud service although they start with a local prefix. */

@@ -2,6 +2,7 @@ import { HttpClient } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
 import type { Observable } from 'rxjs';
 import type {
+  CallbackServerStatus,
   CronStatus,
   ExecutionHistoryEntry,
   GeneratedWorkspace,
@@ -28,13 +29,15 @@ import type {
   Settings,
   SettingsUpdate,
 } from './api-models';
+import { userAction } from './http-failure';
 
 type Ok = { ok: boolean };
 
 /**
  * One operation per endpoint. Paths are relative; `routeApiRequest` decides where
  * each goes. Errors reach the caller as `HttpErrorResponse` (status and parsed
- * body); nothing is retried.
+ * body); nothing is retried. Failed changes, and the reads the user asks for, are also shown
+ * as a toast (`reportFailedActions`).
  */
 @Injectable({ providedIn: 'root' })
 export class ApiService {
@@ -56,7 +59,7 @@ export class ApiService {
     return this.http.get<MetaPromptSummary[]>('/api/meta-prompts');
   }
   getMetaPrompt(id: string): Observable<MetaPrompt> {
-    return this.http.get<MetaPrompt>(`/api/meta-prompts/${id}`);
+    return this.http.get<MetaPrompt>(`/api/meta-prompts/${id}`, { context: userAction() });
   }
   createMetaPrompt(name: string, content: string): Observable<MetaPrompt> {
     return this.http.post<MetaPrompt>('/api/meta-prompts', { name, content });
@@ -178,10 +181,13 @@ export class ApiService {
 
   // Export and import
   exportData(): Observable<unknown> {
-    return this.http.get<unknown>('/api/export');
+    return this.http.get<unknown>('/api/export', { context: userAction() });
   }
   importData(document: unknown): Observable<ImportResult> {
     return this.http.post<ImportResult>('/api/import', document);
+  }
+  getCallbackServerStatus(): Observable<CallbackServerStatus> {
+    return this.http.get<CallbackServerStatus>('/api/callback-server/status');
   }
 
   // Cloud service (GitHub)

@@ -36,6 +36,18 @@ describe('TerminalSocketService', () => {
     }
   });
 
+  it('says a refused key cannot be replaced without a bridge, until a connection succeeds', async () => {
+    const { socket, service } = setup(false);
+    socket.serverSends('connect_error', Object.assign(new Error('refused'), { data: { statusCode: 401 } }));
+    await Promise.resolve();
+    expect([service.connectionLost(), service.keyRefused()]).toEqual([true, true]);
+    socket.serverSends('connect', undefined);
+    expect([service.connectionLost(), service.keyRefused()]).toEqual([false, false]);
+    socket.serverSends('connect_error', new Error('websocket error'));
+    await Promise.resolve();
+    expect([service.connectionLost(), service.keyRefused()]).toEqual([true, false]);
+  });
+
   it('does not retry a refused handshake without a bridge, nor a socket that was replaced', async () => {
     vi.useFakeTimers();
     try {
@@ -103,6 +115,20 @@ describe('TerminalSocketService', () => {
     service.connect();
     socket.serverSends('connect', undefined);
     expect(reconnections).toBe(2);
+  });
+
+  it('counts the connection lost from a failed or dropped connection until the next one, not when we close it', () => {
+    const { socket, service } = setup(false);
+    expect(service.connectionLost()).toBe(false);
+    socket.serverSends('connect_error', new Error('refused'));
+    expect(service.connectionLost()).toBe(true);
+    socket.serverSends('connect', undefined);
+    expect(service.connectionLost()).toBe(false);
+    socket.serverSends('disconnect', 'transport close');
+    expect(service.connectionLost()).toBe(true);
+    socket.serverSends('connect', undefined);
+    socket.serverSends('disconnect', 'io client disconnect');
+    expect(service.connectionLost()).toBe(false);
   });
 
   it('sends the five messages while connected and drops them once disconnected', () => {

@@ -1,4 +1,4 @@
-import { inject, Injectable, InjectionToken, type OnDestroy } from '@angular/core';
+import { inject, Injectable, InjectionToken, type OnDestroy, signal } from '@angular/core';
 import { Subject } from 'rxjs';
 import { io, type Socket } from 'socket.io-client';
 import msgpackParser from 'socket.io-msgpack-parser';
@@ -59,6 +59,12 @@ export class TerminalSocketService implements OnDestroy {
   /** Each connection after the first: changes pushed while the channel was down were missed. */
   readonly reconnected$ = new Subject<void>();
   private connectedBefore = false;
+  private readonly lost = signal(false);
+  /** True from a failed or dropped connection until the next one; closing it ourselves is no loss. */
+  readonly connectionLost = this.lost.asReadonly();
+  private readonly refused = signal(false);
+  /** A backend started anew refused our key and no new one can be had here (a browser page). */
+  readonly keyRefused = this.refused.asReadonly();
 
   constructor() {
     this.connect();
@@ -73,7 +79,10 @@ export class TerminalSocketService implements OnDestroy {
     socket.on('sessions-update', (sessions) => this.sessions$.next(sessions));
     socket.on('session-created', (session) => this.sessionCreated$.next(session));
     socket.on('execution-history-updated', (payload) => this.executionHistoryUpdated$.next(payload));
-    socket.on('connect_error', (error) => this.retryWithNewKey(socket, error));
+    socket.on('connect_error', (error) => {
+      this.lost.set(true);
+      this.retryWithNewKey(socket, error);
+    });
     socket.on('run-updated', (payload) => this.runUpdated$.next(payload));
     socket.on('scheduled-item-changed', (payload) => this.scheduledItemChanged$.next(payload));
     socket.on('product-received', (payload) => this.productReceived$.next(payload));
@@ -81,7 +90,10 @@ export class TerminalSocketService implements OnDestroy {
     socket.on('connect', () => {
       if (this.connectedBefore) this.reconnected$.next();
       this.connectedBefore = true;
+      this.lost.set(false);
+      this.refused.set(false);
     });
+    socket.on('disconnect', (reason) => this.lost.set(reason !== 'io client disconnect'));
     this.socket = socket;
   }
 
@@ -93,6 +105,7 @@ export class TerminalSocketService implements OnDestroy {
     if (error.data?.statusCode !== 401) return;
     void this.backendKey.refresh().then((canRetry) => {
       if (canRetry) setTimeout(() => this.socket === socket && socket.connect(), KEY_RETRY_DELAY_MS);
+      else if (this.socket === socket) this.refused.set(true);
     });
   }
 

@@ -1,8 +1,9 @@
-import { provideHttpClient } from '@angular/common/http';
+import { provideApiHttp } from '../core/api-http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DESKTOP_API } from '../core/desktop-api';
+import { NotificationService } from '../core/notification.service';
 import { TERMINAL_SOCKET_FACTORY } from '../core/terminal-socket.service';
 import { FakeSocket } from '../terminal-panel/fake-socket';
 import { CONFIRM_DIALOG } from './confirm-dialog';
@@ -22,7 +23,7 @@ const repos = [
 function renderSelected(project: ProjectRow) {
   TestBed.configureTestingModule({
     providers: [
-      provideHttpClient(),
+      provideApiHttp(),
       provideHttpClientTesting(),
       { provide: DESKTOP_API, useValue: null },
       { provide: TERMINAL_SOCKET_FACTORY, useValue: new FakeSocket().factory },
@@ -184,6 +185,11 @@ describe('GitHub row', () => {
     http.expectOne('/api/projects/p-shop/github-repo').flush({}, { status: 500, statusText: 'x' });
     draw();
     expect($('repo-badge')).not.toBeNull();
+    expect(
+      TestBed.inject(NotificationService)
+        .toasts()
+        .map((toast) => toast.message),
+    ).toEqual(['The request failed (HTTP 500).']);
     click('repo-unlink');
     const put = http.expectOne('/api/projects/p-shop/github-repo');
     expect(put.request.body).toEqual({ repo: null });
@@ -255,5 +261,13 @@ describe('GitHub row', () => {
     draw();
     expect(message()!.textContent).toBe('Failed to import issues');
     expect($<HTMLButtonElement>('repo-sync')!.disabled).toBe(false);
+    expect(
+      TestBed.inject(NotificationService)
+        .toasts()
+        .map((toast) => toast.message),
+    ).toEqual([
+      'No GitHub token is stored. Set a GitHub PAT in settings.',
+      'The backend cannot be reached. Check that it is running, then try again.',
+    ]);
   });
 });

@@ -1,9 +1,10 @@
-import { provideHttpClient } from '@angular/common/http';
+import { provideApiHttp } from '../core/api-http';
 import { HttpTestingController, provideHttpClientTesting, type TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ExecutionHistoryEntry, ManualTest } from '../core/api-models';
 import { DESKTOP_API, type DesktopApi } from '../core/desktop-api';
+import { NotificationService } from '../core/notification.service';
 import { TERMINAL_SOCKET_FACTORY } from '../core/terminal-socket.service';
 import { FakeSocket } from '../terminal-panel/fake-socket';
 import { CONFIRM_DIALOG } from './confirm-dialog';
@@ -35,7 +36,7 @@ function render(options: { bridge?: Partial<DesktopApi> | null; confirm?: boolea
   const confirm = vi.fn(() => options.confirm ?? true);
   TestBed.configureTestingModule({
     providers: [
-      provideHttpClient(),
+      provideApiHttp(),
       provideHttpClientTesting(),
       { provide: DESKTOP_API, useValue: options.bridge ?? null },
       { provide: TERMINAL_SOCKET_FACTORY, useValue: socket.factory },
@@ -107,7 +108,7 @@ describe('ProjectsPanelComponent: project list', () => {
     expect($('.select-hint')!.textContent).toBe('Select a project to manage its tasks');
   });
 
-  it('adds a typed path as typed, and keeps it when the backend refuses', async () => {
+  it('adds a typed path as typed, and keeps it with the refusal shown when the backend refuses', async () => {
     const { $, button, type, key, http, render: draw, settle, $$ } = render();
     expect(button('Add').disabled).toBe(true);
     const input = $<HTMLInputElement>('[data-testid="project-path"]')!;
@@ -115,9 +116,14 @@ describe('ProjectsPanelComponent: project list', () => {
     key(input, 'Enter');
     http
       .expectOne((r) => r.method === 'POST' && r.url === '/api/projects')
-      .flush({ message: 'Internal server error' }, { status: 500, statusText: 'x' });
+      .flush({ statusCode: 400, message: 'Folder does not exist: ./missing' }, { status: 400, statusText: 'x' });
     draw();
     expect(input.value).toBe(' ./missing ');
+    expect(
+      TestBed.inject(NotificationService)
+        .toasts()
+        .map((toast) => toast.message),
+    ).toEqual(['Folder does not exist: ./missing']);
     button('Add').click();
     const post = http.expectOne('/api/projects');
     expect(post.request.body).toEqual({ path: ' ./missing ' });
@@ -370,6 +376,30 @@ describe('ProjectsPanelComponent: tasks and history', () => {
 });
 
 describe('ProjectsPanelComponent: product manager and manual tests', () => {
+  it('a failed launch of either agent frees its button and says why', () => {
+    const { select, button, http, render: draw } = render();
+    select(alpha);
+    button('Create Product Definition').click();
+    http
+      .expectOne({ method: 'POST', url: '/api/projects/p-alpha/product/launch' })
+      .flush({ statusCode: 404, message: 'Project not found: p-alpha' }, { status: 404, statusText: 'x' });
+    button('Auto Add Manual Tests').click();
+    http
+      .expectOne({ method: 'POST', url: '/api/projects/p-alpha/manual-tests/launch' })
+      .error(new ProgressEvent('error'));
+    draw();
+    expect(button('Create Product Definition').disabled).toBe(false);
+    expect(button('Auto Add Manual Tests').disabled).toBe(false);
+    expect(
+      TestBed.inject(NotificationService)
+        .toasts()
+        .map((toast) => toast.message),
+    ).toEqual([
+      'Project not found: p-alpha',
+      'The backend cannot be reached. Check that it is running, then try again.',
+    ]);
+  });
+
   it("after a launch no timer reloads anything; a pushed report reloads the selected project's row or list once", () => {
     vi.useFakeTimers();
     const { select, button, http, socket, $$, render: draw } = render();
@@ -414,7 +444,7 @@ describe('ProjectsPanelComponent: product manager and manual tests', () => {
     http.expectNone(() => true);
   });
 
-  it('submits a manual test with blank step lines dropped and shows the server message on refusal', () => {
+  it('submits a manual test with blank step lines dropped and shows the server message on refusal, also as a toast', () => {
     const { select, button, $, $$, type, http, render: draw } = render();
     select(alpha);
     button('Add Manual Test').click();
@@ -440,6 +470,11 @@ describe('ProjectsPanelComponent: product manager and manual tests', () => {
     refused.flush({ statusCode: 400, message: '`title` is required' }, { status: 400, statusText: 'Bad Request' });
     draw();
     expect($('.error')!.textContent).toBe('`title` is required');
+    expect(
+      TestBed.inject(NotificationService)
+        .toasts()
+        .map((toast) => toast.message),
+    ).toEqual(['`title` is required']);
 
     button('Save').click();
     http.expectOne('/api/projects/p-alpha/manual-tests').flush({

@@ -38,10 +38,19 @@ export class AppComponent {
   readonly topHeight = signal(INITIAL_TOP_HEIGHT);
   readonly appVersion = signal('...');
   readonly tabList = computed(() => buildTabList(this.i18n.t()));
+  // Created with the root, so the window is connected from its start and for its whole life.
+  private readonly channel = inject(TerminalSocketService);
+  /**
+   * Shown while the event channel is down; its reconnection retries on its own, unless a backend
+   * started anew refused the page's key: only the address that start printed helps then.
+   */
+  readonly backendNotice = computed(() => {
+    const texts = this.i18n.t().errors;
+    if (this.channel.keyRefused()) return texts.backendRestarted;
+    return this.channel.connectionLost() ? texts.backendLost : null;
+  });
 
   constructor() {
-    // Created here so the window is connected from its start and for its whole life.
-    inject(TerminalSocketService);
     inject(RunNotifierService).start();
     this.desktopApi
       ?.getAppVersion()

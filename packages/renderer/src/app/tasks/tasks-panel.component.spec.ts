@@ -1,8 +1,10 @@
-import { provideHttpClient } from '@angular/common/http';
+import { provideApiHttp } from '../core/api-http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ProjectTask } from '../core/api-models';
+import { I18nService } from '../core/i18n.service';
+import { NotificationService } from '../core/notification.service';
 import { TERMINAL_SOCKET_FACTORY } from '../core/terminal-socket.service';
 import { FakeSocket } from '../terminal-panel/fake-socket';
 import { TasksPanelComponent } from './tasks-panel.component';
@@ -20,7 +22,7 @@ function render() {
   const socket = new FakeSocket();
   TestBed.configureTestingModule({
     providers: [
-      provideHttpClient(),
+      provideApiHttp(),
       provideHttpClientTesting(),
       { provide: TERMINAL_SOCKET_FACTORY, useValue: socket.factory },
     ],
@@ -84,6 +86,7 @@ describe('TasksPanelComponent', () => {
     socket.serverSends('scheduled-item-changed', { id: 'i1', change: 'started' });
     http.expectOne('/api/scheduler').flush(null, failure);
     expect(screen.scheduledItems().map((item) => item.id)).toEqual(['i1']);
+    expect(TestBed.inject(NotificationService).toasts()).toEqual([]);
     socket.serverSends('connect', undefined);
     http.expectOne('/api/scheduler').flush([]);
     expect(screen.scheduledItems()).toEqual([]);
@@ -98,15 +101,46 @@ describe('TasksPanelComponent', () => {
     http.expectNone('/api/scheduler');
   });
 
-  it('removes a cancelled item at once and keeps it when the cancellation fails', () => {
+  it('removes a cancelled item at once and keeps it, saying why, when the cancellation fails', () => {
     const { http, screen } = render();
     screen.cancelItem('i1');
-    http.expectOne({ method: 'DELETE', url: '/api/scheduler/i1' }).flush(null, failure);
+    http
+      .expectOne({ method: 'DELETE', url: '/api/scheduler/i1' })
+      .flush({ message: 'Item is running: i1' }, { status: 409, statusText: 'Conflict' });
     expect(screen.scheduledItems()).toHaveLength(1);
+    expect(
+      TestBed.inject(NotificationService)
+        .toasts()
+        .map((toast) => toast.message),
+    ).toEqual(['Item is running: i1']);
     screen.cancelItem('i1');
     http.expectOne({ method: 'DELETE', url: '/api/scheduler/i1' }).flush({ ok: true });
     expect(screen.scheduledItems()).toEqual([]);
     http.expectNone('/api/scheduler');
+  });
+
+  it('shows a refused schedule and postponement as toasts, in French too, without reloading', () => {
+    const { http, screen } = render();
+    const toasts = () =>
+      TestBed.inject(NotificationService)
+        .toasts()
+        .map((toast) => toast.message);
+    screen.onTypeChange('project-task');
+    screen.onProjectChange('p1');
+    http.expectOne('/api/projects/p1/tasks').flush([task('a1', 'p1', 'Alpha work')]);
+    screen.scheduleWithDelay(5);
+    http
+      .expectOne({ method: 'POST', url: '/api/scheduler' })
+      .flush({ message: 'Task not found: a1' }, { status: 404, statusText: 'x' });
+    TestBed.inject(I18nService).setLang('fr');
+    screen.postponeItem('i1', 10);
+    http.expectOne({ method: 'PUT', url: '/api/scheduler/i1/postpone' }).error(new ProgressEvent('error'));
+    expect(toasts()).toEqual([
+      'Task not found: a1',
+      "Le backend est injoignable. Verifiez qu'il fonctionne, puis reessayez.",
+    ]);
+    http.expectNone('/api/scheduler');
+    localStorage.clear();
   });
 
   it('shows a resume item with its own word and a countdown, and a held item until its turn', () => {

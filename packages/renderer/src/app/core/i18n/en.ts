@@ -36,6 +36,7 @@ export const EN = {
     delete: 'Delete',
     running: 'Running...',
     runNow: 'Run Now',
+    waitingIdea: 'Waiting for the idea...',
     empty: 'No meta-prompts yet. Click <strong>+ New</strong> to create one.',
     deleteTitle: 'Delete meta-prompt',
     deleteConfirm: 'Are you sure you want to delete',
@@ -150,6 +151,20 @@ export const EN = {
     notifyOff: 'Off',
     notifyAttention: 'Waiting and failed runs',
     notifyAll: 'Also runs that are done',
+    callbackServerListening: 'Agent callback server: listening on port {port}.',
+    callbackServerDown:
+      'Agent callback server: not listening ({error}). The product manager and the manual-test generator cannot be started.',
+    exporting: 'Exporting...',
+    importing: 'Importing...',
+    exportCounts: '{projects} project(s), {prompts} prompt template(s) and {metaPrompts} meta-prompt(s) exported.',
+    importCounts: '{projects} project(s) and {prompts} prompt template(s) imported.',
+  },
+  errors: {
+    unreachable: 'The backend cannot be reached. Check that it is running, then try again.',
+    timeout: 'The backend took too long to answer. Try again.',
+    failed: 'The request failed (HTTP {status}).',
+    backendLost: 'Backend unreachable — retrying',
+    backendRestarted: 'The backend was started again — open the address it printed to reconnect',
   },
   limits: {
     header: 'Unattended runs and limits',

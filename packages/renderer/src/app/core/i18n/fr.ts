@@ -34,6 +34,7 @@ export const FR: TextDictionary = {
     delete: 'Supprimer',
     running: 'En cours...',
     runNow: 'Lancer',
+    waitingIdea: "En attente de l'idee...",
     empty: 'Aucun meta-prompt pour le moment. Cliquez sur <strong>+ Nouveau</strong> pour en creer un.',
     deleteTitle: 'Supprimer le meta-prompt',
     deleteConfirm: 'Voulez-vous vraiment supprimer',
@@ -148,6 +149,20 @@ export const FR: TextDictionary = {
     notifyOff: 'Desactivees',
     notifyAttention: 'Executions en attente ou en echec',
     notifyAll: 'Aussi les executions terminees',
+    callbackServerListening: "Serveur de rappel des agents : a l'ecoute sur le port {port}.",
+    callbackServerDown:
+      "Serveur de rappel des agents : pas a l'ecoute ({error}). Le chef de produit et le generateur de tests manuels ne peuvent pas etre lances.",
+    exporting: 'Export en cours...',
+    importing: 'Import en cours...',
+    exportCounts: '{projects} projet(s), {prompts} modele(s) de prompt et {metaPrompts} meta-prompt(s) exportes.',
+    importCounts: '{projects} projet(s) et {prompts} modele(s) de prompt importes.',
+  },
+  errors: {
+    unreachable: "Le backend est injoignable. Verifiez qu'il fonctionne, puis reessayez.",
+    timeout: 'Le backend a mis trop de temps a repondre. Reessayez.',
+    failed: 'La requete a echoue (HTTP {status}).',
+    backendLost: 'Backend injoignable — nouvelle tentative en cours',
+    backendRestarted: "Le backend a ete redemarre — ouvrez l'adresse qu'il a affichee pour vous reconnecter",
   },
   limits: {
     header: 'Executions sans surveillance et limites',
