@@ -95,7 +95,7 @@ describe('the settings screen', () => {
 
     await field('maxBudgetUsd').fill('2.5');
     await field('maxTurns').fill('2.5');
-    await save('maxTurns must be a whole number');
+    await save('`maxTurns` must be a whole number');
     expect(await message.getAttribute('class')).toContain('error');
     expect(await harness.fetchJson('/api/settings')).not.toHaveProperty('maxBudgetUsd');
 

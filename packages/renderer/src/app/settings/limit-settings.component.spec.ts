@@ -80,11 +80,11 @@ describe('the limits group of the settings screen', () => {
     http
       .expectOne('/api/settings')
       .flush(
-        { statusCode: 400, message: 'maxTurns must be a whole number' },
+        { statusCode: 400, message: '`maxTurns` must be a whole number' },
         { status: 400, statusText: 'Bad Request' },
       );
     fixture.detectChanges();
-    expect(message()).toBe('maxTurns must be a whole number');
+    expect(message()).toBe('`maxTurns` must be a whole number');
   });
 });
 
