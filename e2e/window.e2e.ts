@@ -92,8 +92,9 @@ describe('the window', () => {
 
     await terminalTab(page, next.sessionId).locator('.close').click();
     await expect.poll(() => taskStatus(next.sessionId), { timeout: 10_000 }).not.toBe('running');
-    expect(await terminalTab(page, next.sessionId).count()).toBe(0);
-    expect(await terminalTab(page, running.sessionId).getAttribute('class')).toContain('active');
+    // The page drops the tab when it hears of the destruction, which may come after the task's end.
+    await expect.poll(() => terminalTab(page, next.sessionId).count()).toBe(0);
+    await expect.poll(() => terminalTab(page, running.sessionId).getAttribute('class')).toContain('active');
     expect(await taskStatus(running.sessionId)).toBe('running');
 
     await terminalTab(page, running.sessionId).locator('.close').click();
@@ -107,7 +108,8 @@ describe('the window', () => {
     const failed = await execute('exits-unresolved', { 'no-marker': true, exit: 2 });
     const resolved = await execute('resolved-by-marker', { delay: 100 });
     await expect
-      .poll(() => terminalTab(page, resolved.sessionId).locator('.dot.exited').count(), { timeout: 10_000 })
+      // The dot shows the run's state: "completed" at the marker, just before the exit.
+      .poll(() => terminalTab(page, resolved.sessionId).locator('.dot.completed').count(), { timeout: 10_000 })
       .toBe(1);
     const exitedAt = Date.now();
     await expect.poll(() => visibleTerminalText(page)).toContain('QUENDERLAIN_TASK_DONE');
@@ -116,7 +118,7 @@ describe('the window', () => {
     const removedAfter = Date.now() - exitedAt;
     expect(removedAfter).toBeGreaterThan(2500);
     expect(removedAfter).toBeLessThan(4500);
-    expect(await terminalTab(page, failed.sessionId).locator('.dot.exited').count()).toBe(1);
+    expect(await terminalTab(page, failed.sessionId).locator('.dot.failed').count()).toBe(1);
     await page.context().close();
   });
 

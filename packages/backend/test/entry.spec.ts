@@ -62,7 +62,7 @@ describe('the backend entry', () => {
       expect(line).toMatch(/\[Bootstrap\] Backend running on http:\/\/localhost:3020$/);
       const authorization = `Bearer ${readBackendKey(join(home, '.quenderlain'))}`;
       const res = await fetch('http://localhost:3020/api/settings', { headers: { authorization } });
-      expect(await res.json()).toMatchObject({ claudeMode: 'plan' });
+      expect(await res.json()).toMatchObject({ claudeMode: 'plan', agentHooks: true });
       const fromDevServer = await fetch('http://localhost:3020/api/settings', {
         headers: { authorization, origin: 'http://localhost:4220' },
       });

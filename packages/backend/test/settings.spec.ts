@@ -22,21 +22,26 @@ describe('settings over HTTP', () => {
     app = await startTestApp();
     expect(await (await fetch(`${app.baseUrl}/api/settings`)).json()).toEqual({
       claudeMode: 'plan',
+      agentHooks: true,
+      notifications: 'attention',
       ...LIMIT_DEFAULTS,
     });
 
-    const changed = await put(JSON.stringify({ claudeMode: 'api', other: 3 }));
+    const changed = await put(JSON.stringify({ claudeMode: 'api', agentHooks: false, notifications: 'all', other: 3 }));
     expect(changed.status).toBe(200);
-    expect(await changed.json()).toEqual({ claudeMode: 'api', ...LIMIT_DEFAULTS });
-    expect(await (await put('{}')).json()).toEqual({ claudeMode: 'api', ...LIMIT_DEFAULTS });
+    const stored = { claudeMode: 'api', agentHooks: false, notifications: 'all', ...LIMIT_DEFAULTS };
+    expect(await changed.json()).toEqual(stored);
+    expect(await (await put('{}')).json()).toEqual(stored);
 
     await app.close();
     app = await startTestApp();
-    expect(await (await fetch(`${app.baseUrl}/api/settings`)).json()).toEqual({ claudeMode: 'api', ...LIMIT_DEFAULTS });
+    expect(await (await fetch(`${app.baseUrl}/api/settings`)).json()).toEqual(stored);
 
     const db = new DatabaseSync(join(app.home, '.quenderlain', 'quenderlain.db'), { readOnly: true });
     expect(db.prepare('SELECT key, value FROM settings ORDER BY key').all()).toEqual([
+      { key: 'agentHooks', value: 'false' },
       { key: 'claudeMode', value: 'api' },
+      { key: 'notifications', value: 'all' },
       { key: 'other', value: '3' },
     ]);
     db.close();
@@ -51,14 +56,23 @@ describe('settings over HTTP', () => {
     ['a null mode', '{"claudeMode":null}', 400],
     ['a valid key beside a refused mode', '{"other":4,"claudeMode":"zzz"}', 400],
     ['a huge value of another key', JSON.stringify({ other: 'x'.repeat(10_000) }), 400],
+    ['agentHooks as a text', '{"claudeMode":"plan","agentHooks":"no"}', 400],
+    ['an unknown notification level', '{"claudeMode":"plan","notifications":"some"}', 400],
   ])('refuses %s without storing anything', async (_name, body, status) => {
     const response = await put(body);
     expect(response.status).toBe(status);
     expect(await response.json()).toMatchObject({ statusCode: status, error: 'Bad Request' });
-    expect(await (await fetch(`${app.baseUrl}/api/settings`)).json()).toEqual({ claudeMode: 'api', ...LIMIT_DEFAULTS });
+    expect(await (await fetch(`${app.baseUrl}/api/settings`)).json()).toEqual({
+      claudeMode: 'api',
+      agentHooks: false,
+      notifications: 'all',
+      ...LIMIT_DEFAULTS,
+    });
     const db = new DatabaseSync(join(app.home, '.quenderlain', 'quenderlain.db'), { readOnly: true });
     expect(db.prepare('SELECT key, value FROM settings ORDER BY key').all()).toEqual([
+      { key: 'agentHooks', value: 'false' },
       { key: 'claudeMode', value: 'api' },
+      { key: 'notifications', value: 'all' },
       { key: 'other', value: '3' },
     ]);
     db.close();
@@ -80,9 +94,20 @@ describe('settings over HTTP', () => {
       maxTurns: 40,
       maxCronCyclesPerDay: 12,
     };
-    expect(await (await put(JSON.stringify(limits))).json()).toEqual({ claudeMode: 'api', ...limits });
+    expect(await (await put(JSON.stringify(limits))).json()).toEqual({
+      claudeMode: 'api',
+      agentHooks: false,
+      notifications: 'all',
+      ...limits,
+    });
     const cleared = await put(JSON.stringify({ maxBudgetUsd: null, maxTurns: null, maxCronCyclesPerDay: null }));
-    expect(await cleared.json()).toEqual({ claudeMode: 'api', autoResume: false, limitRetryMinutes: 15 });
+    expect(await cleared.json()).toEqual({
+      claudeMode: 'api',
+      agentHooks: false,
+      notifications: 'all',
+      autoResume: false,
+      limitRetryMinutes: 15,
+    });
     await put(JSON.stringify({ autoResume: true, limitRetryMinutes: 60, maxTurns: 40 }));
   });
 
@@ -108,6 +133,8 @@ describe('settings over HTTP', () => {
     expect(await response.json()).toMatchObject({ statusCode: 400, message });
     expect(await (await fetch(`${app.baseUrl}/api/settings`)).json()).toEqual({
       claudeMode: 'api',
+      agentHooks: false,
+      notifications: 'all',
       ...LIMIT_DEFAULTS,
       maxTurns: 40,
     });

@@ -5,6 +5,8 @@ export type ClaudeMode = 'api' | 'plan';
 
 export interface Settings {
   claudeMode: ClaudeMode;
+  /** Per-run hooks (`--settings`, `--session-id`); off for programs that do not know the flags. The backend always answers it. */
+  agentHooks?: boolean;
   /** Which run changes raise a desktop notification; "attention" when absent. */
   notifications?: RunNotificationLevel;
   /** A run stopped by the agent's usage limit is started again once the limit resets; true when absent. The backend always answers it. */

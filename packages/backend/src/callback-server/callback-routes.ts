@@ -9,7 +9,7 @@ export interface CallbackAnswer {
 
 /** What a handler may read of its request besides the body. */
 export interface CallbackRequest {
-  /** The request target after the registered path (empty for an exact path). */
+  /** The request target after the registered prefix (empty for an exact path). */
   rest: string;
   headers: IncomingHttpHeaders;
 }
@@ -18,8 +18,8 @@ export type CallbackHandler = (body: unknown, request: CallbackRequest) => Callb
 
 interface CallbackRoute {
   handler: CallbackHandler;
-  /** Which tokens the path admits; checked before the body is read. */
-  gate: CallbackGate;
+  /** Which tokens the path admits, checked before the body is read; absent where the handler checks its own. */
+  gate?: CallbackGate;
 }
 
 export function refused(message: string): CallbackAnswer {
@@ -43,15 +43,27 @@ export function stored(operation: () => Record<string, unknown>, fallback: strin
 @Injectable()
 export class CallbackRoutes {
   private readonly routes = new Map<string, CallbackRoute>();
+  private readonly prefixes = new Map<string, CallbackRoute>();
 
   register(path: string, handler: CallbackHandler, gate: CallbackGate): void {
     if (this.routes.has(path)) throw new Error(`Callback path registered twice: ${path}`);
     this.routes.set(path, { handler, gate });
   }
 
-  /** The route of exactly this request target, query string included. */
+  /** A handler for every target under `prefix` (which ends in "/"), such as one path per run. */
+  registerPrefix(prefix: string, handler: CallbackHandler): void {
+    if (!prefix.endsWith('/') || this.prefixes.has(prefix)) throw new Error(`Bad callback prefix: ${prefix}`);
+    this.prefixes.set(prefix, { handler });
+  }
+
+  /** The route of exactly this request target, query string included, or of its prefix. */
   handlerFor(target: string | undefined): (CallbackRoute & { rest: string }) | undefined {
-    const route = target === undefined ? undefined : this.routes.get(target);
-    return route && { ...route, rest: '' };
+    if (target === undefined) return undefined;
+    const exact = this.routes.get(target);
+    if (exact) return { ...exact, rest: '' };
+    for (const [prefix, route] of this.prefixes) {
+      if (target.startsWith(prefix)) return { ...route, rest: target.slice(prefix.length) };
+    }
+    return undefined;
   }
 }

@@ -97,8 +97,11 @@ export class CallbackServer implements OnApplicationBootstrap, OnModuleDestroy {
       if (refusal) return answer(response, refusal.status, { error: refusal.message });
       const route = this.routes.handlerFor(request.url);
       if (!route) return answer(response, 404, { error: 'Not found' });
-      const token = callbackTokenOf(request);
-      if (token === undefined || !route.gate.admits(token)) return answer(response, 401, { error: TOKEN_REFUSAL });
+      if (route.gate) {
+        // Agents' callbacks carry their launch's token; run hooks check their own per-run token.
+        const token = callbackTokenOf(request);
+        if (token === undefined || !route.gate.admits(token)) return answer(response, 401, { error: TOKEN_REFUSAL });
+      }
       const result = await route.handler(await readJson(request), { rest: route.rest, headers: request.headers });
       answer(response, result.status, result.body);
     } catch (error) {

@@ -79,8 +79,8 @@ describe('agent callback server', () => {
     const records = readFakeAgentRecords(launchFolder);
     // Other local users can read a command line: the token never stands on one.
     expect(records.map((record) => record.args)).toEqual([
-      ['--dangerously-skip-permissions', '-p'],
-      ['--dangerously-skip-permissions', '-p'],
+      ['--dangerously-skip-permissions', '-p', '--settings', expect.any(String), '--session-id', expect.any(String)],
+      ['--dangerously-skip-permissions', '-p', '--settings', expect.any(String), '--session-id', expect.any(String)],
     ]);
     const [productPrompt, testsPrompt] = records.map((record) => record.stdinPrompt!);
     // This test's server listens on a free port, never the default one.

@@ -164,7 +164,14 @@ describe('manual tests', () => {
     expect(launched).toEqual({ status: 201, body: { sessionId: expect.any(String) } });
     await app.app.get(TaskService).awaitCompletion(launched.body.sessionId);
     const record = readFakeAgentRecords(folder).at(-1)!;
-    expect(record.args).toEqual(['--dangerously-skip-permissions', '-p']);
+    expect(record.args).toEqual([
+      '--dangerously-skip-permissions',
+      '-p',
+      '--settings',
+      expect.any(String),
+      '--session-id',
+      expect.any(String),
+    ]);
     const port = app.app.get(CallbackServer).getPort();
     expect(record.stdinPrompt).toContain(`curl -s -X POST http://localhost:${port}/mcp/manual-tests/generate `);
 

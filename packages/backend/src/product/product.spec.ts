@@ -66,7 +66,14 @@ describe('product manager', () => {
     const [record] = readFakeAgentRecords(folderA);
     expect(realpathSync(record!.cwd!)).toBe(realpathSync(folderA));
     // The prompt carries the launch's token: through standard input, off the command line.
-    expect(record!.args).toEqual(['--dangerously-skip-permissions', '-p']);
+    expect(record!.args).toEqual([
+      '--dangerously-skip-permissions',
+      '-p',
+      '--settings',
+      expect.any(String),
+      '--session-id',
+      expect.any(String),
+    ]);
     const prompt = record!.stdinPrompt!;
     expect(prompt).toMatch(/^You are an agent responsible for product management\./);
     const port = app.app.get(CallbackServer).getPort();

@@ -16,6 +16,7 @@ function limit(name: keyof typeof LIMIT_SETTING_RANGES) {
 /** The settings a PUT may change, each with its allowed values; every one is optional. */
 export const SETTINGS_FIELDS = {
   claudeMode: z.optional(z.enum(CLAUDE_MODES)),
+  agentHooks: z.optional(z.boolean()),
   notifications: z.optional(z.enum(NOTIFICATION_LEVELS)),
   autoResume: z.optional(z.boolean()),
   limitRetryMinutes: z.optional(limit('limitRetryMinutes')),

@@ -1,9 +1,10 @@
-import { Injectable, Logger, PayloadTooLargeException } from '@nestjs/common';
+import { Injectable, Logger, PayloadTooLargeException, type OnModuleDestroy } from '@nestjs/common';
 import { randomUUID } from 'node:crypto';
 import type { ClaudeMode, CompletionResult, Task, TerminalSession } from '@quenderlain/contracts';
+import { FinishedPruner } from '../shared/finished-pruner.js';
 import { startAgentProcess, type AgentProcess } from './agent-process.js';
 import { AGENT_ENV_NAMES } from './terminal.constants.js';
-import { SessionRecord } from './terminal-session.js';
+import { SessionRecord, type SessionRun } from './terminal-session.js';
 import { TypedEmitter, type Listener } from './typed-emitter.js';
 
 /** What the service announces about its sessions. */
@@ -13,6 +14,8 @@ export interface TerminalEvents {
   exit: [sessionId: string, exitCode: number];
   /** The completion marker was seen twice; the process may still run. */
   'task-resolved': [sessionId: string, taskId: string];
+  /** Exited sessions left the list (see `FinishedPruner`). */
+  'sessions-pruned': [sessionIds: string[]];
 }
 
 /** The agent's program: found through the PATH handed to it. */
@@ -54,25 +57,32 @@ export function agentEnvironment(source: NodeJS.ProcessEnv = process.env): Recor
   return env;
 }
 
-/** Starts agents in pseudo-terminals and keeps every session it started until destroyed. */
+/**
+ * Starts agents in pseudo-terminals and keeps each session until it is destroyed or, once
+ * exited, pruned: 10 minutes after its exit, or at once beyond 50 exited sessions.
+ */
 @Injectable()
-export class TerminalService {
+export class TerminalService implements OnModuleDestroy {
   private readonly logger = new Logger(TerminalService.name);
   private readonly sessions = new Map<string, SessionRecord>();
   private readonly events = new TypedEmitter<TerminalEvents>();
+  private readonly pruner = new FinishedPruner<string>((ids) => {
+    for (const id of ids) this.sessions.delete(id);
+    this.events.emit('sessions-pruned', ids);
+  });
 
   /** Subscribes to an event of every session; returns the way to unsubscribe. */
   on<K extends keyof TerminalEvents>(event: K, listener: Listener<TerminalEvents[K]>): () => void {
     return this.events.on(event, listener);
   }
 
-  createSession(task: Task, mode: ClaudeMode = 'api', printArgs: string[] = []): string {
-    const sessionId = randomUUID();
+  /** With a run, the session takes the run's id and the agent the run's extra arguments. */
+  createSession(task: Task, mode: ClaudeMode = 'api', run?: SessionRun, runArgs: string[] = []): string {
+    const sessionId = run?.sessionId ?? randomUUID();
     this.logger.log(`Creating PTY session ${sessionId} for task ${task.id} in ${task.workspace} (mode: ${mode})`);
     const program = agentProgram();
     const { args: modeArgs, stdin } = agentArgs(task.prompt, mode, process.platform, task.secretPrompt);
-    // The budget flags count only with -p; they go before it, whose prompt argument follows it.
-    const args = [modeArgs[0], ...printArgs, ...modeArgs.slice(1)];
+    const args = [...modeArgs, ...runArgs];
     this.logger.log(`Launching Claude CLI in ${mode.toUpperCase()} mode for task ${task.id}`);
 
     let agent: AgentProcess;
@@ -83,11 +93,15 @@ export class TerminalService {
       throw error;
     }
 
-    const record = new SessionRecord(sessionId, task.id, agent);
+    const record = new SessionRecord(sessionId, task.id, agent, run);
     this.sessions.set(sessionId, record);
     record.attach({
       data: (id, chunk) => this.events.emit('output', id, chunk),
-      exit: (id, exitCode) => this.events.emit('exit', id, exitCode),
+      exit: (id, exitCode) => {
+        // Pruning first, so that no list announced with this exit holds more than the bound.
+        if (this.sessions.has(id)) this.pruner.finished(id);
+        this.events.emit('exit', id, exitCode);
+      },
       taskResolved: (id, taskId) => this.events.emit('task-resolved', id, taskId),
     });
     this.events.emit('session-created', record.summary());
@@ -129,6 +143,12 @@ export class TerminalService {
     if (!record) return;
     if (record.status === 'running') record.process.kill();
     this.sessions.delete(sessionId);
+    this.pruner.forget(sessionId);
+  }
+
+  /** A closed host keeps no timers. */
+  onModuleDestroy(): void {
+    this.pruner.stop();
   }
 
   private runningSession(sessionId: string): SessionRecord | undefined {
