@@ -56,7 +56,7 @@ describe('the backend entry', () => {
       });
       expect(line).toMatch(/\[Bootstrap\] Backend running on http:\/\/localhost:3020$/);
       const res = await fetch('http://localhost:3020/api/settings');
-      expect(await res.json()).toMatchObject({ claudeMode: 'plan' });
+      expect(await res.json()).toMatchObject({ claudeMode: 'plan', agentHooks: true });
     } finally {
       child.kill('SIGKILL');
     }

@@ -77,6 +77,11 @@ describe('project task runs and the execution history', () => {
       status: 'running',
       exitCode: null,
       completedAt: null,
+      agentSessionId: expect.stringMatching(/^[0-9a-f-]{36}$/),
+      state: expect.stringMatching(/^(starting|working)$/),
+      reason: null,
+      detail: null,
+      tokens: null,
     });
 
     expect(await eventFor(running.id)).toEqual([
@@ -84,7 +89,14 @@ describe('project task runs and the execution history', () => {
       [{ projectId: project.id, execId: running.id, status: 'completed' }],
     ]);
     expect(await taskHistory(task.id)).toEqual([
-      { ...running, status: 'completed', exitCode: 0, completedAt: expect.stringMatching(ISO) },
+      {
+        ...running,
+        status: 'completed',
+        exitCode: 0,
+        completedAt: expect.stringMatching(ISO),
+        state: 'completed',
+        tokens: expect.toSatisfy((tokens) => tokens === null || tokens.output === 20),
+      },
     ]);
   });
 

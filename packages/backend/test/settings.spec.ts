@@ -3,7 +3,15 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startTestApp, type TestApp } from './support/test-app.js';
 
-const DEFAULTS = { claudeMode: 'plan', autoResume: true, limitRetryMinutes: 60 };
+const DEFAULTS = {
+  claudeMode: 'plan',
+  agentHooks: true,
+  notifications: 'attention',
+  autoResume: true,
+  limitRetryMinutes: 60,
+};
+/** What the first test leaves stored. */
+const STORED = { ...DEFAULTS, claudeMode: 'api', agentHooks: false, notifications: 'all' };
 
 describe('settings over HTTP', () => {
   let app: TestApp;
@@ -21,18 +29,21 @@ describe('settings over HTTP', () => {
     app = await startTestApp();
     expect(await (await fetch(`${app.baseUrl}/api/settings`)).json()).toEqual(DEFAULTS);
 
-    const changed = await put(JSON.stringify({ claudeMode: 'api', other: 3 }));
+    const changed = await put(JSON.stringify({ claudeMode: 'api', agentHooks: false, notifications: 'all', other: 3 }));
     expect(changed.status).toBe(200);
-    expect(await changed.json()).toEqual({ ...DEFAULTS, claudeMode: 'api' });
-    expect(await (await put('{}')).json()).toEqual({ ...DEFAULTS, claudeMode: 'api' });
+    const stored = STORED;
+    expect(await changed.json()).toEqual(stored);
+    expect(await (await put('{}')).json()).toEqual(stored);
 
     await app.close();
     app = await startTestApp();
-    expect(await (await fetch(`${app.baseUrl}/api/settings`)).json()).toEqual({ ...DEFAULTS, claudeMode: 'api' });
+    expect(await (await fetch(`${app.baseUrl}/api/settings`)).json()).toEqual(stored);
 
     const db = new DatabaseSync(join(app.home, '.quenderlain', 'quenderlain.db'), { readOnly: true });
     expect(db.prepare('SELECT key, value FROM settings ORDER BY key').all()).toEqual([
+      { key: 'agentHooks', value: 'false' },
       { key: 'claudeMode', value: 'api' },
+      { key: 'notifications', value: 'all' },
       { key: 'other', value: '3' },
     ]);
     db.close();
@@ -42,11 +53,13 @@ describe('settings over HTTP', () => {
     ['malformed JSON', '{"claudeMode":', 400],
     ['an array', '["api"]', 400],
     ['a bare text', '"api"', 400],
+    ['agentHooks as a text', '{"claudeMode":"plan","agentHooks":"no"}', 400],
+    ['an unknown notification level', '{"claudeMode":"plan","notifications":"some"}', 400],
   ])('refuses %s without storing anything', async (_name, body, status) => {
     const response = await put(body);
     expect(response.status).toBe(status);
     expect(await response.json()).toMatchObject({ statusCode: status, error: 'Bad Request' });
-    expect(await (await fetch(`${app.baseUrl}/api/settings`)).json()).toEqual({ ...DEFAULTS, claudeMode: 'api' });
+    expect(await (await fetch(`${app.baseUrl}/api/settings`)).json()).toEqual(STORED);
   });
 
   it('stores the limits, clears the optional ones with null', async () => {
@@ -57,9 +70,9 @@ describe('settings over HTTP', () => {
       maxTurns: 40,
       maxCronCyclesPerDay: 12,
     };
-    expect(await (await put(JSON.stringify(limits))).json()).toEqual({ claudeMode: 'api', ...limits });
+    expect(await (await put(JSON.stringify(limits))).json()).toEqual({ ...STORED, ...limits });
     const cleared = await put(JSON.stringify({ maxBudgetUsd: null, maxTurns: null, maxCronCyclesPerDay: null }));
-    expect(await cleared.json()).toEqual({ claudeMode: 'api', autoResume: false, limitRetryMinutes: 15 });
+    expect(await cleared.json()).toEqual({ ...STORED, autoResume: false, limitRetryMinutes: 15 });
     await put(JSON.stringify({ autoResume: true, limitRetryMinutes: 60, maxTurns: 40 }));
   });
 
@@ -84,8 +97,7 @@ describe('settings over HTTP', () => {
     expect(response.status).toBe(400);
     expect(await response.json()).toMatchObject({ statusCode: 400, message });
     expect(await (await fetch(`${app.baseUrl}/api/settings`)).json()).toEqual({
-      ...DEFAULTS,
-      claudeMode: 'api',
+      ...STORED,
       maxTurns: 40,
     });
   });

@@ -94,12 +94,17 @@ describe('ad-hoc tasks over HTTP', () => {
       startedAt: expect.stringMatching(ISO_TIME),
       completedAt: expect.stringMatching(ISO_TIME),
       durationMs: expect.any(Number),
+      agentSessionId: expect.any(String),
+      state: 'completed',
+      ...(listed[0].tokens ? { tokens: { input: 10, output: 20, cacheRead: 30, cacheWrite: 40 } } : {}),
     });
     expect(listed[1]).toEqual({
       id: 'repeated',
       sessionId: running.body.sessionId,
       status: 'running',
       startedAt: expect.stringMatching(ISO_TIME),
+      agentSessionId: expect.any(String),
+      state: expect.stringMatching(/^(starting|working)$/),
     });
 
     expect(await get('/repeated')).toEqual({ ...listed[0], prompt: 'older' });

@@ -62,25 +62,20 @@ describe('limits against the fake agent', () => {
     expect((await put('/api/settings', { maxBudgetUsd: 0.5, maxTurns: 3 })).status).toBe(200);
 
     const api = await run('budget-api', fakeSwitches({ 'budget-stop': true }), 'api');
-    expect(api.args.slice(0, 6)).toEqual([
-      '--dangerously-skip-permissions',
-      '--max-budget-usd',
-      '0.5',
-      '--max-turns',
-      '3',
-      '-p',
-    ]);
+    expect(api.args.slice(0, 2)).toEqual(['--dangerously-skip-permissions', '-p']);
+    expect(api.args.slice(3, 7)).toEqual(['--max-budget-usd', '0.5', '--max-turns', '3']);
     expect(api.output).toContain('Error: Exceeded USD budget (0.5)');
     expect(api.record).toMatchObject({ status: 'failed', exitCode: 1 });
     expect(endedByBudget(api.output)).toBe(true);
 
     const plan = await run('budget-plan', 'hello', 'plan');
-    expect(plan.args).toEqual(['--dangerously-skip-permissions']);
+    expect(plan.args).not.toContain('--max-budget-usd');
+    expect(plan.args).not.toContain('--max-turns');
     expect(endedByBudget(plan.output)).toBe(false);
 
     await put('/api/settings', { maxBudgetUsd: null, maxTurns: null });
     const unlimited = await run('budget-none', 'hello', 'api');
-    expect(unlimited.args.slice(0, 2)).toEqual(['--dangerously-skip-permissions', '-p']);
+    expect(unlimited.args).not.toContain('--max-budget-usd');
   });
 
   it.each(['api', 'plan'] as const)('reads the reset time the agent prints in %s mode', async (mode) => {

@@ -5,8 +5,10 @@ export type ClaudeMode = 'api' | 'plan';
 
 export interface Settings {
   claudeMode: ClaudeMode;
-  /** Which run changes raise a desktop notification; "attention" when absent. */
-  notifications?: RunNotificationLevel;
+  /** Per-run hooks (`--settings`, `--session-id`); off for programs that do not know the flags. */
+  agentHooks: boolean;
+  /** Which run changes raise a desktop notification. */
+  notifications: RunNotificationLevel;
   /** A run stopped by the agent's usage limit is started again once the limit resets. */
   autoResume: boolean;
   /** How long a usage limit is taken to last when the agent names no reset time. */

@@ -15,6 +15,11 @@ export interface TaskRecord {
   startedAt: Date;
   completedAt?: Date;
   durationMs?: number;
+  agentSessionId?: string;
+  state?: RunState;
+  reason?: RunReason;
+  detail?: string;
+  tokens?: RunTokens;
 }
 
 export interface ExecuteTaskResult {

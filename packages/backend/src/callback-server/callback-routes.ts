@@ -1,11 +1,19 @@
 import { Injectable } from '@nestjs/common';
+import type { IncomingHttpHeaders } from 'node:http';
 
 export interface CallbackAnswer {
   status: number;
   body: Record<string, unknown>;
 }
 
-export type CallbackHandler = (body: unknown) => CallbackAnswer;
+/** What a handler may read of its request besides the body. */
+export interface CallbackRequest {
+  /** The request target after the registered prefix (empty for an exact path). */
+  rest: string;
+  headers: IncomingHttpHeaders;
+}
+
+export type CallbackHandler = (body: unknown, request: CallbackRequest) => CallbackAnswer | Promise<CallbackAnswer>;
 
 export function refused(message: string): CallbackAnswer {
   return { status: 400, body: { error: message } };
@@ -28,14 +36,27 @@ export function stored(operation: () => Record<string, unknown>, fallback: strin
 @Injectable()
 export class CallbackRoutes {
   private readonly handlers = new Map<string, CallbackHandler>();
+  private readonly prefixes = new Map<string, CallbackHandler>();
 
   register(path: string, handler: CallbackHandler): void {
     if (this.handlers.has(path)) throw new Error(`Callback path registered twice: ${path}`);
     this.handlers.set(path, handler);
   }
 
-  /** The handler of exactly this request target, query string included. */
-  handlerFor(target: string | undefined): CallbackHandler | undefined {
-    return target === undefined ? undefined : this.handlers.get(target);
+  /** A handler for every target under `prefix` (which ends in "/"), such as one path per run. */
+  registerPrefix(prefix: string, handler: CallbackHandler): void {
+    if (!prefix.endsWith('/') || this.prefixes.has(prefix)) throw new Error(`Bad callback prefix: ${prefix}`);
+    this.prefixes.set(prefix, handler);
+  }
+
+  /** The handler of exactly this request target, query string included, or of its prefix. */
+  handlerFor(target: string | undefined): { handler: CallbackHandler; rest: string } | undefined {
+    if (target === undefined) return undefined;
+    const exact = this.handlers.get(target);
+    if (exact) return { handler: exact, rest: '' };
+    for (const [prefix, handler] of this.prefixes) {
+      if (target.startsWith(prefix)) return { handler, rest: target.slice(prefix.length) };
+    }
+    return undefined;
   }
 }

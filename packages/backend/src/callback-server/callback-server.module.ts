@@ -4,6 +4,6 @@ import { CallbackServer } from './callback-server.service.js';
 
 @Module({
   providers: [CallbackRoutes, CallbackServer],
-  exports: [CallbackRoutes],
+  exports: [CallbackRoutes, CallbackServer],
 })
 export class CallbackServerModule {}

@@ -72,9 +72,9 @@ export class CallbackServer implements OnApplicationBootstrap, OnModuleDestroy {
     try {
       const refusal = refusalOf(request, this.port);
       if (refusal) return answer(response, refusal.status, { error: refusal.message });
-      const handler = this.routes.handlerFor(request.url);
-      if (!handler) return answer(response, 404, { error: 'Not found' });
-      const result = handler(await readJson(request));
+      const route = this.routes.handlerFor(request.url);
+      if (!route) return answer(response, 404, { error: 'Not found' });
+      const result = await route.handler(await readJson(request), { rest: route.rest, headers: request.headers });
       answer(response, result.status, result.body);
     } catch (error) {
       this.logger.error(`MCP request failed: ${errorMessage(error)}`);

@@ -66,7 +66,17 @@ export class DatabaseService implements OnModuleDestroy {
       this.logger.log('Migration: dropped project_tasks.name');
     }
     this.addGithubColumns(db, columns);
+    this.addRunColumns(db);
     this.logger.log('Migrations complete');
+  }
+
+  private addRunColumns(db: DatabaseSync): void {
+    const existing = columnNames(db, 'task_execution_history');
+    for (const [column, type] of RUN_COLUMNS) {
+      if (existing.has(column)) continue;
+      db.exec(`ALTER TABLE task_execution_history ADD COLUMN ${column} ${type}`);
+      this.logger.log(`Migration: added task_execution_history.${column}`);
+    }
   }
 
   /** The link of a project to its repository and the issue a task was imported from. */
@@ -83,6 +93,15 @@ export class DatabaseService implements OnModuleDestroy {
     }
   }
 }
+
+/** Where each run stands (tokens as a JSON object), kept on its history row. */
+const RUN_COLUMNS: readonly [column: string, type: string][] = [
+  ['agent_session_id', 'TEXT'],
+  ['state', 'TEXT'],
+  ['reason', 'TEXT'],
+  ['detail', 'TEXT'],
+  ['tokens', 'TEXT'],
+];
 
 function columnNames(db: DatabaseSync, table: string): Set<string> {
   return new Set((db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((row) => row.name));

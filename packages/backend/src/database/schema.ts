@@ -23,7 +23,12 @@ CREATE TABLE IF NOT EXISTS task_execution_history (
   started_at TEXT NOT NULL,
   status TEXT NOT NULL DEFAULT 'running',
   exit_code INTEGER,
-  completed_at TEXT
+  completed_at TEXT,
+  agent_session_id TEXT,
+  state TEXT,
+  reason TEXT,
+  detail TEXT,
+  tokens TEXT
 );
 CREATE TABLE IF NOT EXISTS scheduled_items (
   id TEXT PRIMARY KEY,
@@ -65,4 +70,5 @@ export const INDEXES = `
 CREATE INDEX IF NOT EXISTS idx_project_tasks_project ON project_tasks(project_id);
 CREATE INDEX IF NOT EXISTS idx_history_project ON task_execution_history(project_id);
 CREATE INDEX IF NOT EXISTS idx_history_task ON task_execution_history(project_task_id);
+CREATE INDEX IF NOT EXISTS idx_history_session ON task_execution_history(session_id);
 `;

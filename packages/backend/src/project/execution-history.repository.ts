@@ -1,10 +1,19 @@
 import { Injectable } from '@nestjs/common';
 import type { StatementSync } from 'node:sqlite';
-import type { ExecutionHistoryEntry, ExecutionHistoryStatus } from '@quenderlain/contracts';
+import type {
+  ExecutionHistoryEntry,
+  ExecutionHistoryStatus,
+  RunReason,
+  RunState,
+  RunTokens,
+} from '@quenderlain/contracts';
 import { DatabaseService } from '../database/database.service.js';
 
 const ENTRY_COLUMNS = `id, project_task_id AS projectTaskId, project_id AS projectId, session_id AS sessionId,
-  started_at AS startedAt, status, exit_code AS exitCode, completed_at AS completedAt`;
+  started_at AS startedAt, status, exit_code AS exitCode, completed_at AS completedAt,
+  agent_session_id AS agentSessionId, state, reason, detail, tokens`;
+
+type EntryRow = Omit<ExecutionHistoryEntry, 'tokens'> & { tokens: string | null };
 
 export interface NewHistoryRow {
   id: string;
@@ -12,6 +21,8 @@ export interface NewHistoryRow {
   projectId: string;
   sessionId: string;
   startedAt: string;
+  agentSessionId: string | null;
+  state: RunState | null;
 }
 
 export interface FinishedRun {
@@ -20,22 +31,48 @@ export interface FinishedRun {
   completedAt: string | null;
 }
 
+/** Where a run stands, as the row keeps it. */
+export interface RunStanding {
+  state: RunState;
+  reason: RunReason | null;
+  detail: string | null;
+  tokens: RunTokens | null;
+}
+
+function toEntry(row: EntryRow): ExecutionHistoryEntry {
+  return { ...row, tokens: row.tokens === null ? null : (JSON.parse(row.tokens) as RunTokens) };
+}
+
 /** SQL of `task_execution_history`. ISO texts of one form sort in time order. */
 @Injectable()
 export class ExecutionHistoryRepository {
   private readonly insert: StatementSync;
   private readonly finish: StatementSync;
+  private readonly updateStanding: StatementSync;
+  private readonly selectRunning: StatementSync;
+  private readonly interrupt: StatementSync;
   private readonly selectByProject: StatementSync;
   private readonly selectByTask: StatementSync;
 
-  constructor(database: DatabaseService) {
+  constructor(private readonly database: DatabaseService) {
     const db = database.getDatabase();
     this.insert = db.prepare(
-      `INSERT INTO task_execution_history (id, project_task_id, project_id, session_id, started_at, status)
-       VALUES (?, ?, ?, ?, ?, 'running')`,
+      `INSERT INTO task_execution_history
+         (id, project_task_id, project_id, session_id, started_at, status, agent_session_id, state)
+       VALUES (?, ?, ?, ?, ?, 'running', ?, ?)`,
     );
     this.finish = db.prepare(
       'UPDATE task_execution_history SET status = ?, exit_code = ?, completed_at = ? WHERE id = ?',
+    );
+    this.updateStanding = db.prepare(
+      'UPDATE task_execution_history SET state = ?, reason = ?, detail = ?, tokens = ? WHERE session_id = ?',
+    );
+    this.selectRunning = db.prepare(
+      "SELECT id, project_id AS projectId FROM task_execution_history WHERE status = 'running' ORDER BY rowid",
+    );
+    this.interrupt = db.prepare(
+      `UPDATE task_execution_history SET status = 'failed', state = 'interrupted', reason = 'backend-stopped'
+       WHERE id = ? AND status = 'running'`,
     );
     this.selectByProject = db.prepare(
       `SELECT ${ENTRY_COLUMNS} FROM task_execution_history WHERE project_id = ? ORDER BY started_at DESC, rowid DESC`,
@@ -46,7 +83,15 @@ export class ExecutionHistoryRepository {
   }
 
   insertRunning(row: NewHistoryRow): void {
-    this.insert.run(row.id, row.projectTaskId, row.projectId, row.sessionId, row.startedAt);
+    this.insert.run(
+      row.id,
+      row.projectTaskId,
+      row.projectId,
+      row.sessionId,
+      row.startedAt,
+      row.agentSessionId,
+      row.state,
+    );
   }
 
   /** Returns the number of rows changed: zero once the task or project is gone. */
@@ -54,11 +99,36 @@ export class ExecutionHistoryRepository {
     return Number(this.finish.run(run.status, run.exitCode, run.completedAt, id).changes);
   }
 
+  /** Keeps the run's state on the row of that session, if it has one. */
+  setStanding(sessionId: string, standing: RunStanding): void {
+    const tokens = standing.tokens === null ? null : JSON.stringify(standing.tokens);
+    this.updateStanding.run(standing.state, standing.reason, standing.detail, tokens, sessionId);
+  }
+
+  /**
+   * Rows left "running" by a backend that ended become "failed" / "interrupted" with reason
+   * "backend-stopped", in one transaction; returns them. Their exit code and end stay unknown.
+   */
+  interruptRunning(): { id: string; projectId: string }[] {
+    const db = this.database.getDatabase();
+    const rows = this.selectRunning.all() as { id: string; projectId: string }[];
+    if (rows.length === 0) return rows;
+    db.exec('BEGIN');
+    try {
+      for (const row of rows) this.interrupt.run(row.id);
+      db.exec('COMMIT');
+    } catch (error) {
+      db.exec('ROLLBACK');
+      throw error;
+    }
+    return rows;
+  }
+
   listForProject(projectId: string): ExecutionHistoryEntry[] {
-    return this.selectByProject.all(projectId) as unknown as ExecutionHistoryEntry[];
+    return (this.selectByProject.all(projectId) as unknown as EntryRow[]).map(toEntry);
   }
 
   listForTask(taskId: string): ExecutionHistoryEntry[] {
-    return this.selectByTask.all(taskId) as unknown as ExecutionHistoryEntry[];
+    return (this.selectByTask.all(taskId) as unknown as EntryRow[]).map(toEntry);
   }
 }

@@ -1,5 +1,5 @@
-import { Injectable, Logger, NotFoundException } from '@nestjs/common';
-import { EventEmitter2 } from '@nestjs/event-emitter';
+import { Injectable, Logger, NotFoundException, type OnModuleInit } from '@nestjs/common';
+import { EventEmitter2, OnEvent } from '@nestjs/event-emitter';
 import { randomUUID } from 'node:crypto';
 import { lstatSync } from 'node:fs';
 import { basename, resolve } from 'node:path';
@@ -11,9 +11,10 @@ import type {
   ProjectListItem,
   ProjectTask,
   ProjectTaskUpdate,
+  RunUpdatedPayload,
   TaskRecord,
 } from '@quenderlain/contracts';
-import { EXECUTION_HISTORY_UPDATED, publish } from '../shared/app-events.js';
+import { EXECUTION_HISTORY_UPDATED, publish, RUN_UPDATED } from '../shared/app-events.js';
 import { TaskService } from '../task/task.service.js';
 import { ExecutionHistoryRepository } from './execution-history.repository.js';
 import { ProjectRepository, type IssueTask } from './project.repository.js';
@@ -32,8 +33,32 @@ function errorText(error: unknown): string {
 
 /** Registered project folders, their task prompts, task runs and the execution history. */
 @Injectable()
-export class ProjectService {
+export class ProjectService implements OnModuleInit {
   private readonly logger = new Logger(ProjectService.name);
+
+  /** At start-up, before any run: an agent cannot outlive the backend whose pseudo-terminal it had. */
+  onModuleInit(): void {
+    for (const row of this.history.interruptRunning()) {
+      this.logger.warn(
+        `Run ${row.id} of project ${row.projectId} was left running by a backend that ended: interrupted`,
+      );
+    }
+  }
+
+  /** Keeps each change of a run on its history row, if it has one. */
+  @OnEvent(RUN_UPDATED)
+  handleRunUpdated(payload: RunUpdatedPayload): void {
+    try {
+      this.history.setStanding(payload.sessionId, {
+        state: payload.state,
+        reason: payload.reason ?? null,
+        detail: payload.detail ?? null,
+        tokens: payload.tokens ?? null,
+      });
+    } catch (error) {
+      this.logger.error(`Failed to keep the state of run ${payload.sessionId}: ${errorText(error)}`);
+    }
+  }
 
   constructor(
     private readonly tasks: TaskService,
@@ -134,6 +159,7 @@ export class ProjectService {
     });
 
     const execId = randomUUID();
+    const record = this.tasks.findBySession(started.sessionId);
     try {
       this.history.insertRunning({
         id: execId,
@@ -141,6 +167,8 @@ export class ProjectService {
         projectId: project.id,
         sessionId: started.sessionId,
         startedAt: new Date().toISOString(),
+        agentSessionId: record?.agentSessionId ?? null,
+        state: record?.state ?? null,
       });
       this.followCompletion(execId, project.id, started.sessionId);
     } catch (error) {

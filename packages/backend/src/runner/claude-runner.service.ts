@@ -1,4 +1,6 @@
 import { Injectable, Logger } from '@nestjs/common';
+import type { RunRecord } from '../run/run-record.js';
+import { RunService } from '../run/run.service.js';
 import { SettingsService } from '../settings/settings.service.js';
 import type { ClaudeMode, CompletionResult, Task } from '@quenderlain/contracts';
 import { TASK_DONE_PROMPT_SUFFIX } from '../terminal/terminal.constants.js';
@@ -9,6 +11,7 @@ import { PlanModeTypist } from './plan-mode-typist.js';
 export interface AgentRun {
   sessionId: string;
   completion: Promise<CompletionResult>;
+  run: RunRecord;
 }
 
 const MISSING_SESSION: CompletionResult = { exitCode: 1, resolvedByMarker: false };
@@ -21,6 +24,7 @@ export class ClaudeRunnerService {
   constructor(
     private readonly terminal: TerminalService,
     private readonly settings: SettingsService,
+    private readonly runs: RunService,
   ) {}
 
   async run(task: Task, modeOverride?: ClaudeMode): Promise<AgentRun> {
@@ -28,10 +32,21 @@ export class ClaudeRunnerService {
     const mode = modeOverride ?? settings.claudeMode;
     this.logger.log(`Spawning Claude for task: ${task.id} (mode: ${mode})`);
     const prompt = task.prompt === '' ? '' : task.prompt + TASK_DONE_PROMPT_SUFFIX;
-    const sessionId = this.terminal.createSession({ ...task, prompt }, mode, budgetArgs(settings, mode));
+    const run = this.runs.open(task.id);
+    let sessionId: string;
+    try {
+      sessionId = this.terminal.createSession({ ...task, prompt }, mode, run, [
+        ...budgetArgs(settings, mode === 'api' && prompt !== ''),
+        ...this.runs.agentArgs(run),
+      ]);
+    } catch (error) {
+      this.runs.discard(run);
+      throw error;
+    }
+    if (prompt !== '') this.runs.promptSubmitted(run, mode);
 
     if (mode === 'plan' && prompt !== '' && this.terminal.getSession(sessionId)) {
-      new PlanModeTypist(this.terminal, sessionId, prompt).start();
+      new PlanModeTypist(this.terminal, sessionId, prompt, () => this.runs.promptSubmitted(run, 'typed')).start();
     }
 
     const completion = (this.terminal.awaitCompletion(sessionId) ?? Promise.resolve(MISSING_SESSION)).then((result) => {
@@ -40,6 +55,6 @@ export class ClaudeRunnerService {
       );
       return result;
     });
-    return { sessionId, completion };
+    return { sessionId, completion, run };
   }
 }

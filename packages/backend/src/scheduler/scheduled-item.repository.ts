@@ -112,6 +112,13 @@ export class ScheduledItemRepository {
     this.updateStatus.run(status, id);
   }
 
+  /** Items left "running" by a backend that ended (killed while launching) become "failed"; returns them. */
+  failRunning(): ScheduledItem[] {
+    const running = this.list().filter((item) => item.status === 'running');
+    for (const item of running) this.updateStatus.run('failed', item.id);
+    return running;
+  }
+
   setLaunched(id: string, taskId: string, sessionId: string): void {
     this.updateLaunched.run(taskId, sessionId, id);
   }

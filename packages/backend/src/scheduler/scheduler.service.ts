@@ -4,6 +4,7 @@ import {
   Logger,
   NotFoundException,
   type OnApplicationBootstrap,
+  type OnModuleInit,
   type OnModuleDestroy,
 } from '@nestjs/common';
 import { EventEmitter2 } from '@nestjs/event-emitter';
@@ -36,7 +37,7 @@ function errorText(error: unknown): string {
  * time. Items are rows, so they survive restarts; each pending item has one timer in memory.
  */
 @Injectable()
-export class SchedulerService implements OnApplicationBootstrap, OnModuleDestroy {
+export class SchedulerService implements OnModuleInit, OnApplicationBootstrap, OnModuleDestroy {
   private readonly logger = new Logger(SchedulerService.name);
   private readonly timers = new Map<string, OneShotTimer>();
 
@@ -53,6 +54,13 @@ export class SchedulerService implements OnApplicationBootstrap, OnModuleDestroy
   /** After the event channel is attached (so overdue runs are announced) and before listening. */
   onApplicationBootstrap(): void {
     this.restorePendingTimers();
+  }
+
+  /** At start-up, before any timer: a launch that a backend which ended left half done has failed. */
+  onModuleInit(): void {
+    for (const item of this.store.failRunning()) {
+      this.logger.warn(`Scheduled item "${item.label}" was left running by a backend that ended: failed`);
+    }
   }
 
   /** A closed host must not fire the timers of items that a restarted one now owns. */

@@ -1,13 +1,30 @@
 import { BadRequestException, Injectable, type OnModuleInit } from '@nestjs/common';
-import type { ClaudeMode, Settings } from '@quenderlain/contracts';
+import type { ClaudeMode, RunNotificationLevel, Settings } from '@quenderlain/contracts';
 import { checkLimitSettings, readLimitSettings } from './limit-settings.js';
 import { SettingsRepository } from './settings.repository.js';
 
-export const DEFAULT_SETTINGS: Pick<Settings, 'claudeMode'> = { claudeMode: 'plan' };
+export const DEFAULT_SETTINGS: Pick<Settings, 'claudeMode' | 'agentHooks' | 'notifications'> = {
+  claudeMode: 'plan',
+  agentHooks: true,
+  notifications: 'attention',
+};
+
+const NOTIFICATION_LEVELS: readonly RunNotificationLevel[] = ['off', 'attention', 'all'];
 
 /** A stored value's text form: texts unchanged, everything else as JSON ("true", "3", "null"). */
 function textForm(value: unknown): string {
   return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+/** The keys whose values are checked; a wrong one is refused before anything is stored. */
+function checkKnownKeys(partial: Record<string, unknown>): void {
+  if (partial.agentHooks !== undefined && typeof partial.agentHooks !== 'boolean') {
+    throw new BadRequestException('agentHooks must be true or false');
+  }
+  const level = partial.notifications;
+  if (level !== undefined && !NOTIFICATION_LEVELS.includes(level as RunNotificationLevel)) {
+    throw new BadRequestException('notifications must be "off", "attention" or "all"');
+  }
 }
 
 @Injectable()
@@ -20,8 +37,11 @@ export class SettingsService implements OnModuleInit {
 
   get(): Settings {
     const stored = new Map(this.store.all().map((row) => [row.key, row.value]));
+    const level = stored.get('notifications') as RunNotificationLevel | undefined;
     return {
       claudeMode: (stored.get('claudeMode') ?? DEFAULT_SETTINGS.claudeMode) as ClaudeMode,
+      agentHooks: stored.get('agentHooks') !== 'false',
+      notifications: level && NOTIFICATION_LEVELS.includes(level) ? level : DEFAULT_SETTINGS.notifications,
       ...readLimitSettings(stored),
     };
   }
@@ -30,6 +50,7 @@ export class SettingsService implements OnModuleInit {
     if (typeof partial !== 'object' || partial === null || Array.isArray(partial)) {
       throw new BadRequestException('Settings must be a JSON object');
     }
+    checkKnownKeys(partial as Record<string, unknown>);
     checkLimitSettings(partial as Record<string, unknown>);
     for (const [key, value] of Object.entries(partial)) {
       if (value !== undefined) this.store.set(key, textForm(value));

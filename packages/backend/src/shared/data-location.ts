@@ -11,3 +11,8 @@ export function shellUserDataFolder(): string | undefined {
 export function homeDataFolder(): string {
   return join(homedir(), '.quenderlain');
 }
+
+/** The shell's data folder when it gives one, otherwise the home data folder. */
+export function backendDataFolder(): string {
+  return shellUserDataFolder() ?? homeDataFolder();
+}

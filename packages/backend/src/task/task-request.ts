@@ -30,6 +30,11 @@ export function toTaskSummary(record: TaskRecord): TaskSummary {
   if (record.exitCode !== undefined) summary.exitCode = record.exitCode;
   if (record.completedAt !== undefined) summary.completedAt = record.completedAt.toISOString();
   if (record.durationMs !== undefined) summary.durationMs = record.durationMs;
+  if (record.agentSessionId !== undefined) summary.agentSessionId = record.agentSessionId;
+  if (record.state !== undefined) summary.state = record.state;
+  if (record.reason !== undefined) summary.reason = record.reason;
+  if (record.detail !== undefined) summary.detail = record.detail;
+  if (record.tokens !== undefined) summary.tokens = record.tokens;
   return summary;
 }
 

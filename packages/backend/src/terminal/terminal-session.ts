@@ -1,4 +1,5 @@
 import type { CompletionResult, TerminalSession, TerminalSessionStatus } from '@quenderlain/contracts';
+import type { RunRecord } from '../run/run-record.js';
 import type { AgentProcess } from './agent-process.js';
 import { countMarkers, MARKER_OVERLAP } from './marker-counter.js';
 import { OutputBuffer } from './output-buffer.js';
@@ -33,6 +34,8 @@ export class SessionRecord {
     readonly id: string,
     readonly taskId: string,
     readonly process: AgentProcess,
+    /** The run this session belongs to, when a runner started it. */
+    readonly run?: RunRecord,
   ) {
     this.completion = new Promise((resolve) => (this.settle = resolve));
   }
@@ -63,7 +66,18 @@ export class SessionRecord {
       status: this.status,
     };
     if (this.exitCode !== undefined) session.exitCode = this.exitCode;
+    if (this.run) {
+      const { state, reason, detail } = this.run.status;
+      session.state = state;
+      if (reason !== undefined) session.reason = reason;
+      if (detail !== undefined) session.detail = detail;
+    }
     return session;
+  }
+
+  /** The agent reported a failed turn: the completion settles as failed, the process stays. */
+  settleFailed(): void {
+    this.settleOnce({ exitCode: 1, resolvedByMarker: false });
   }
 
   private handleOutput(chunk: string, events: SessionEvents): void {

@@ -16,6 +16,7 @@ import msgpackParser from 'socket.io-msgpack-parser';
 import type {
   ExecutionHistoryUpdatedPayload,
   ProjectDataReceivedPayload,
+  RunUpdatedPayload,
   ScheduledItemChangedPayload,
   TerminalClientToServerEvents,
   TerminalServerToClientEvents,
@@ -24,6 +25,7 @@ import {
   EXECUTION_HISTORY_UPDATED,
   MANUAL_TESTS_RECEIVED,
   PRODUCT_RECEIVED,
+  RUN_UPDATED,
   SCHEDULED_ITEM_CHANGED,
 } from '../shared/app-events.js';
 import { OutputBatcher } from './output-batcher.js';
@@ -90,6 +92,7 @@ export class TerminalGateway implements OnGatewayInit, OnGatewayConnection, OnGa
       this.broadcastSessions();
     });
     this.terminal.on('task-resolved', (sessionId, taskId) => this.onTaskResolved(sessionId, taskId));
+    this.terminal.on('sessions-pruned', () => this.broadcastSessions());
   }
 
   handleConnection(client: TerminalSocket): void {
@@ -114,6 +117,11 @@ export class TerminalGateway implements OnGatewayInit, OnGatewayConnection, OnGa
     );
     const { projectId, execId, status } = payload;
     this.namespace.emit('execution-history-updated', { projectId, execId, status });
+  }
+
+  @OnEvent(RUN_UPDATED)
+  handleRunUpdated(payload: RunUpdatedPayload): void {
+    this.namespace.emit('run-updated', payload);
   }
 
   @OnEvent(SCHEDULED_ITEM_CHANGED)

@@ -1,6 +1,8 @@
-import { Injectable, Logger } from '@nestjs/common';
+import { Injectable, Logger, type OnModuleDestroy } from '@nestjs/common';
 import { randomUUID } from 'node:crypto';
 import type { ClaudeMode, CompletionResult, Task, TerminalSession } from '@quenderlain/contracts';
+import { FinishedPruner } from '../run/finished-pruner.js';
+import type { RunRecord } from '../run/run-record.js';
 import { startAgentProcess, type AgentProcess } from './agent-process.js';
 import { AGENT_ENV_NAMES } from './terminal.constants.js';
 import { SessionRecord } from './terminal-session.js';
@@ -13,6 +15,8 @@ export interface TerminalEvents {
   exit: [sessionId: string, exitCode: number];
   /** The completion marker was seen twice; the process may still run. */
   'task-resolved': [sessionId: string, taskId: string];
+  /** Exited sessions left the list (see `FinishedPruner`). */
+  'sessions-pruned': [sessionIds: string[]];
 }
 
 /** The agent's program: found through the PATH handed to it. */
@@ -20,10 +24,9 @@ export function agentProgram(platform: NodeJS.Platform = process.platform): stri
   return platform === 'win32' ? 'claude.cmd' : 'claude';
 }
 
-/** `printArgs` (the budget flags) go only with -p, the only form that accepts them. */
-export function agentArgs(prompt: string, mode: ClaudeMode, printArgs: string[] = []): string[] {
+export function agentArgs(prompt: string, mode: ClaudeMode): string[] {
   return mode === 'api' && prompt !== ''
-    ? ['--dangerously-skip-permissions', ...printArgs, '-p', prompt]
+    ? ['--dangerously-skip-permissions', '-p', prompt]
     : ['--dangerously-skip-permissions'];
 }
 
@@ -37,23 +40,31 @@ export function agentEnvironment(source: NodeJS.ProcessEnv = process.env): Recor
   return env;
 }
 
-/** Starts agents in pseudo-terminals and keeps every session it started until destroyed. */
+/**
+ * Starts agents in pseudo-terminals and keeps each session until it is destroyed or, once
+ * exited, pruned: 10 minutes after its exit, or at once beyond 50 exited sessions.
+ */
 @Injectable()
-export class TerminalService {
+export class TerminalService implements OnModuleDestroy {
   private readonly logger = new Logger(TerminalService.name);
   private readonly sessions = new Map<string, SessionRecord>();
   private readonly events = new TypedEmitter<TerminalEvents>();
+  private readonly pruner = new FinishedPruner<string>((ids) => {
+    for (const id of ids) this.sessions.delete(id);
+    this.events.emit('sessions-pruned', ids);
+  });
 
   /** Subscribes to an event of every session; returns the way to unsubscribe. */
   on<K extends keyof TerminalEvents>(event: K, listener: Listener<TerminalEvents[K]>): () => void {
     return this.events.on(event, listener);
   }
 
-  createSession(task: Task, mode: ClaudeMode = 'api', printArgs: string[] = []): string {
-    const sessionId = randomUUID();
+  /** With a run, the session takes the run's id and the agent the run's extra arguments. */
+  createSession(task: Task, mode: ClaudeMode = 'api', run?: RunRecord, runArgs: string[] = []): string {
+    const sessionId = run?.sessionId ?? randomUUID();
     this.logger.log(`Creating PTY session ${sessionId} for task ${task.id} in ${task.workspace} (mode: ${mode})`);
     const program = agentProgram();
-    const args = agentArgs(task.prompt, mode, printArgs);
+    const args = [...agentArgs(task.prompt, mode), ...runArgs];
     this.logger.log(`Launching Claude CLI in ${mode.toUpperCase()} mode for task ${task.id}`);
 
     let agent: AgentProcess;
@@ -64,11 +75,14 @@ export class TerminalService {
       throw error;
     }
 
-    const record = new SessionRecord(sessionId, task.id, agent);
+    const record = new SessionRecord(sessionId, task.id, agent, run);
     this.sessions.set(sessionId, record);
     record.attach({
       data: (id, chunk) => this.events.emit('output', id, chunk),
-      exit: (id, exitCode) => this.events.emit('exit', id, exitCode),
+      exit: (id, exitCode) => {
+        this.events.emit('exit', id, exitCode);
+        if (this.sessions.has(id)) this.pruner.finished(id);
+      },
       taskResolved: (id, taskId) => this.events.emit('task-resolved', id, taskId),
     });
     this.events.emit('session-created', record.summary());
@@ -110,6 +124,12 @@ export class TerminalService {
     if (!record) return;
     if (record.status === 'running') record.process.kill();
     this.sessions.delete(sessionId);
+    this.pruner.forget(sessionId);
+  }
+
+  /** A closed host keeps no timers. */
+  onModuleDestroy(): void {
+    this.pruner.stop();
   }
 
   private runningSession(sessionId: string): SessionRecord | undefined {

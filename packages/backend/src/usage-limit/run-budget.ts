@@ -1,12 +1,12 @@
-import type { ClaudeMode, Settings } from '@quenderlain/contracts';
+import type { Settings } from '@quenderlain/contracts';
 import { plainText } from './usage-limit-message.js';
 
 /**
- * The agent's per-run budget flags. It accepts them only with -p, so a plan-mode run gets
- * none: an interactive session refuses to start with them.
+ * The agent's per-run budget flags. It accepts them only with -p (`printMode`), so an
+ * interactive (plan-mode) run gets none.
  */
-export function budgetArgs(settings: Pick<Settings, 'maxBudgetUsd' | 'maxTurns'>, mode: ClaudeMode): string[] {
-  if (mode !== 'api') return [];
+export function budgetArgs(settings: Pick<Settings, 'maxBudgetUsd' | 'maxTurns'>, printMode: boolean): string[] {
+  if (!printMode) return [];
   const args: string[] = [];
   if (settings.maxBudgetUsd !== undefined) args.push('--max-budget-usd', String(settings.maxBudgetUsd));
   if (settings.maxTurns !== undefined) args.push('--max-turns', String(settings.maxTurns));

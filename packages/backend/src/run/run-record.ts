@@ -1,0 +1,50 @@
+import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
+import type { RunTokens, RunUpdatedPayload } from '@quenderlain/contracts';
+import { nextRunStatus, type RunEvent, type RunStatus } from './run-state.js';
+
+/**
+ * One agent start from beginning to end: the session and task it belongs to, the agent's own
+ * session id, the token its hook calls must carry, and where it stands.
+ */
+export class RunRecord {
+  /** The terminal session's id, chosen before the agent starts: the hook path names it. */
+  readonly sessionId = randomUUID();
+  readonly agentSessionId = randomUUID();
+  readonly hookToken = randomBytes(32).toString('base64url');
+  readonly startedAt = new Date();
+  status: RunStatus = { state: 'starting' };
+  tokens: RunTokens | undefined;
+  /** The per-run settings file while the run lasts. */
+  settingsFile: string | undefined;
+  /** Set when the process has exited: hook calls are refused from then on. */
+  ended = false;
+
+  constructor(
+    readonly taskId: string,
+    /** False when the setting turned the agent's hooks off: states come from marker and exit only. */
+    readonly hooks: boolean,
+  ) {}
+
+  acceptsToken(token: unknown): boolean {
+    if (typeof token !== 'string') return false;
+    const given = Buffer.from(token);
+    const expected = Buffer.from(this.hookToken);
+    return given.length === expected.length && timingSafeEqual(given, expected);
+  }
+
+  /** Applies an event; true when the status changed. */
+  apply(event: RunEvent): boolean {
+    const next = nextRunStatus(this.status, event);
+    if (!next) return false;
+    this.status = next;
+    return true;
+  }
+
+  payload(): RunUpdatedPayload {
+    const payload: RunUpdatedPayload = { sessionId: this.sessionId, taskId: this.taskId, state: this.status.state };
+    if (this.status.reason !== undefined) payload.reason = this.status.reason;
+    if (this.status.detail !== undefined) payload.detail = this.status.detail;
+    if (this.tokens !== undefined) payload.tokens = this.tokens;
+    return payload;
+  }
+}
