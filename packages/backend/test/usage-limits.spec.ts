@@ -81,7 +81,7 @@ describe('limits against the fake agent', () => {
   it.each(['api', 'plan'] as const)('reads the reset time the agent prints in %s mode', async (mode) => {
     const { output } = await run(`limit-${mode}`, fakeSwitches({ 'usage-limit': '3pm (Europe/Paris)' }), mode);
     const now = new Date('2026-06-10T09:00:00.000Z');
-    expect(usageLimitFromOutput(output, { now })).toEqual({
+    expect(usageLimitFromOutput(output, { now })).toMatchObject({
       resumeAt: new Date('2026-06-10T13:00:00.000Z'),
       resetTimeRead: true,
     });

@@ -20,6 +20,8 @@ export interface TaskRecord {
   reason?: RunReason;
   detail?: string;
   tokens?: RunTokens;
+  /** ISO time the usage limit that stopped the run resets. */
+  resumeAt?: string;
 }
 
 export interface ExecuteTaskResult {

@@ -9,7 +9,7 @@ import { nextRunStatus, type RunEvent, type RunStatus } from './run-state.js';
 export class RunRecord {
   /** The terminal session's id, chosen before the agent starts: the hook path names it. */
   readonly sessionId = randomUUID();
-  readonly agentSessionId = randomUUID();
+  readonly agentSessionId: string;
   readonly hookToken = randomBytes(32).toString('base64url');
   readonly startedAt = new Date();
   status: RunStatus = { state: 'starting' };
@@ -23,7 +23,11 @@ export class RunRecord {
     readonly taskId: string,
     /** False when the setting turned the agent's hooks off: states come from marker and exit only. */
     readonly hooks: boolean,
-  ) {}
+    /** A run that resumes the agent's session after a usage limit continues under its id. */
+    readonly resumes?: string,
+  ) {
+    this.agentSessionId = resumes ?? randomUUID();
+  }
 
   acceptsToken(token: unknown): boolean {
     if (typeof token !== 'string') return false;
@@ -45,6 +49,7 @@ export class RunRecord {
     if (this.status.reason !== undefined) payload.reason = this.status.reason;
     if (this.status.detail !== undefined) payload.detail = this.status.detail;
     if (this.tokens !== undefined) payload.tokens = this.tokens;
+    if (this.status.resumeAt !== undefined) payload.resumeAt = this.status.resumeAt;
     return payload;
   }
 }

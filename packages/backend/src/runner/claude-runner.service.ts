@@ -14,6 +14,11 @@ export interface AgentRun {
   run: RunRecord;
 }
 
+export interface RunOptions {
+  /** The agent's session to continue with `--resume`; the prompt is then sent as it is. */
+  resumes?: string;
+}
+
 const MISSING_SESSION: CompletionResult = { exitCode: 1, resolvedByMarker: false };
 
 /** Turns a task into a running agent session: mode, completion instruction, plan-mode typing. */
@@ -27,12 +32,13 @@ export class ClaudeRunnerService {
     private readonly runs: RunService,
   ) {}
 
-  async run(task: Task, modeOverride?: ClaudeMode): Promise<AgentRun> {
+  async run(task: Task, modeOverride?: ClaudeMode, options: RunOptions = {}): Promise<AgentRun> {
     const settings = this.settings.get();
     const mode = modeOverride ?? settings.claudeMode;
     this.logger.log(`Spawning Claude for task: ${task.id} (mode: ${mode})`);
-    const prompt = task.prompt === '' ? '' : task.prompt + TASK_DONE_PROMPT_SUFFIX;
-    const run = this.runs.open(task.id);
+    // A resumed session already holds the completion instruction of its first prompt.
+    const prompt = task.prompt === '' || options.resumes ? task.prompt : task.prompt + TASK_DONE_PROMPT_SUFFIX;
+    const run = this.runs.open(task.id, options.resumes);
     let sessionId: string;
     try {
       sessionId = this.terminal.createSession({ ...task, prompt }, mode, run, [
