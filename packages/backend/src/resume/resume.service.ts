@@ -45,9 +45,17 @@ export class ResumeService implements OnModuleInit {
     private readonly bus: EventEmitter2,
   ) {}
 
-  /** Before the scheduler restores its items at start-up, so overdue resumes find their launcher. */
+  /**
+   * Before the scheduler restores its items at start-up, so overdue resumes find their launcher.
+   * A pending resume also says that a usage limit is in force until a minute before it is due.
+   */
   onModuleInit(): void {
     this.scheduler.registerLauncher(RESUME_ITEM_TYPE, (item) => this.launch(item));
+    for (const item of this.scheduler.list()) {
+      if (item.type === RESUME_ITEM_TYPE && item.status === 'pending') {
+        this.gate.hold(new Date(Date.parse(item.scheduledAt) - RESUME_DELAY_MS));
+      }
+    }
   }
 
   @OnEvent(RUN_UPDATED)

@@ -117,9 +117,20 @@ export class RunService implements OnModuleInit {
 
   /** A failure the usage limit caused is a "rate_limit" one that keeps the limit's reset time. */
   private withUsageLimit(event: RunEvent & { kind: 'turn-failed' }): RunEvent {
-    const { limitRetryMinutes } = this.settings.get();
-    const limit = usageLimitOfFailure(event.error, event.message, { now: new Date(), limitRetryMinutes });
+    const limit = usageLimitOfFailure(event.error, event.message, {
+      now: new Date(),
+      limitRetryMinutes: this.retryMinutes(),
+    });
     return limit ? { ...event, error: 'rate_limit', resumeAt: limit.resumeAt.toISOString() } : event;
+  }
+
+  /** An agent that exits while the backend closes finds its database gone: the default then holds. */
+  private retryMinutes(): number | undefined {
+    try {
+      return this.settings.get().limitRetryMinutes;
+    } catch {
+      return undefined;
+    }
   }
 
   private cancelPendingStop(run: RunRecord): void {
@@ -166,10 +177,7 @@ export class RunService implements OnModuleInit {
     const limit =
       exitCode === 0 || resolvedByMarker || run.status.state === 'failed'
         ? undefined
-        : outputLimitOf(this.terminal.getBuffer(sessionId), {
-            now: new Date(),
-            limitRetryMinutes: this.settings.get().limitRetryMinutes,
-          });
+        : outputLimitOf(this.terminal.getBuffer(sessionId), { now: new Date(), limitRetryMinutes: this.retryMinutes() });
     this.apply(run, { kind: 'exit', exitCode, resolvedByMarker, limit });
   }
 
