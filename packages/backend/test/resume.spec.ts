@@ -169,4 +169,46 @@ describe('resuming after a usage limit', () => {
     terminal.destroySession(resumed.sessionId!);
     await call('PUT', '/api/settings', { claudeMode: 'api' });
   });
+
+  it('holds due items and the cron cycle while the limit is in force, then starts them in order 30 s apart', async () => {
+    await clearItems();
+    await call('PUT', '/api/settings', { claudeMode: 'api', autoResume: false });
+    const resetSeconds = Math.ceil(Date.now() / 1000) + 6;
+    const resumeAt = resetSeconds * 1000;
+    const limited = await projectTask(
+      {},
+      `Limited [fake:fail=rate_limit] [fake:fail-message=Claude AI usage limit reached|${resetSeconds}]`,
+    );
+    await run(limited);
+    await waitFor(async () => ((await history(limited))[0]?.reason === 'rate-limit' ? true : undefined));
+    expect((await call('GET', '/api/cron/status')).body.pausedUntil).toBe(new Date(resumeAt).toISOString());
+
+    const plain = await projectTask({}, 'Plain work');
+    const schedule = (label: string) =>
+      call('POST', '/api/scheduler', {
+        type: 'project-task',
+        targetId: plain.taskId,
+        projectId: plain.projectId,
+        label,
+        delayMinutes: 0,
+      });
+    const a = (await schedule('A')).body as ScheduledItem;
+    const b = (await schedule('B')).body as ScheduledItem;
+    const item = async (id: string) =>
+      ((await call('GET', '/api/scheduler')).body as ScheduledItem[]).find((listed) => listed.id === id)!;
+    await waitFor(async () => ((await item(b.id)).heldUntil ? true : undefined));
+    expect(await item(a.id)).toMatchObject({ status: 'pending', heldUntil: new Date(resumeAt).toISOString() });
+    expect((await item(b.id)).heldUntil).toBe(new Date(resumeAt + 30_000).toISOString());
+    const cron = (await call('PUT', '/api/cron/toggle', {})).body;
+    expect(cron).toMatchObject({ enabled: true, cycles: 0, pausedUntil: new Date(resumeAt).toISOString() });
+    await call('PUT', '/api/cron/toggle', {});
+
+    const started = async (id: string) => ((await item(id)).status === 'completed' ? Date.now() : undefined);
+    const aStarted = await waitFor(() => started(a.id), 20_000);
+    expect(aStarted).toBeGreaterThanOrEqual(resumeAt);
+    expect((await item(b.id)).status).toBe('pending');
+    const bStarted = await waitFor(() => started(b.id), 45_000);
+    expect(bStarted - aStarted).toBeGreaterThanOrEqual(29_000);
+    await call('PUT', '/api/settings', { autoResume: true });
+  }, 90_000);
 });
