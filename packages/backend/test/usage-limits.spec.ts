@@ -65,7 +65,7 @@ describe('limits against the fake agent', () => {
     expect(api.args.slice(0, 2)).toEqual(['--dangerously-skip-permissions', '-p']);
     expect(api.args.slice(3, 7)).toEqual(['--max-budget-usd', '0.5', '--max-turns', '3']);
     expect(api.output).toContain('Error: Exceeded USD budget (0.5)');
-    expect(api.record).toMatchObject({ status: 'failed', exitCode: 1 });
+    expect(api.record).toMatchObject({ status: 'failed', exitCode: 1, state: 'failed', reason: 'budget' });
     expect(endedByBudget(api.output)).toBe(true);
 
     const plan = await run('budget-plan', 'hello', 'plan');
@@ -76,6 +76,17 @@ describe('limits against the fake agent', () => {
     await put('/api/settings', { maxBudgetUsd: null, maxTurns: null });
     const unlimited = await run('budget-none', 'hello', 'api');
     expect(unlimited.args).not.toContain('--max-budget-usd');
+  });
+
+  it.each([
+    ['the StopFailure hook', true],
+    ['the output, with the hooks off', false],
+  ])('fails a run the usage limit stops with reason "rate-limit" and its reset, from %s', async (_case, hooks) => {
+    await put('/api/settings', { agentHooks: hooks });
+    const { record } = await run(`limit-hooks-${hooks}`, fakeSwitches({ 'usage-limit': '11:45pm (UTC)' }), 'api');
+    expect(record).toMatchObject({ status: 'failed', state: 'failed', reason: 'rate-limit' });
+    expect(record!.resumeAt).toMatch(/T23:45:00\.000Z$/);
+    await put('/api/settings', { agentHooks: true });
   });
 
   it.each(['api', 'plan'] as const)('reads the reset time the agent prints in %s mode', async (mode) => {

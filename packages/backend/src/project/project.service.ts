@@ -187,7 +187,12 @@ export class ProjectService implements OnModuleInit {
     run: { prompt: string; workspace: string; agentSessionId?: string; resumedFrom?: string },
   ): Promise<ExecuteTaskResult> {
     const started = await this.tasks.executeTask(
-      { id: `${project.name}--${taskLabel(task.prompt)}`, prompt: run.prompt, promptFile: '', workspace: run.workspace },
+      {
+        id: `${project.name}--${taskLabel(task.prompt)}`,
+        prompt: run.prompt,
+        promptFile: '',
+        workspace: run.workspace,
+      },
       undefined,
       run.agentSessionId === undefined ? undefined : { resumes: run.agentSessionId },
     );

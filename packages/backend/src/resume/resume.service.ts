@@ -100,7 +100,12 @@ export class ResumeService implements OnModuleInit {
     const dueAt = new Date(resumeAt.getTime() + RESUME_DELAY_MS);
     this.scheduler.scheduleAt(
       id,
-      { type: RESUME_ITEM_TYPE, targetId: payload.sessionId, projectId: history?.projectId, label: RESUME_LABEL_PREFIX + label },
+      {
+        type: RESUME_ITEM_TYPE,
+        targetId: payload.sessionId,
+        projectId: history?.projectId,
+        label: RESUME_LABEL_PREFIX + label,
+      },
       dueAt,
     );
     this.logger.log(

@@ -177,7 +177,10 @@ export class RunService implements OnModuleInit {
     const limit =
       exitCode === 0 || resolvedByMarker || run.status.state === 'failed'
         ? undefined
-        : outputLimitOf(this.terminal.getBuffer(sessionId), { now: new Date(), limitRetryMinutes: this.retryMinutes() });
+        : outputLimitOf(this.terminal.getBuffer(sessionId), {
+            now: new Date(),
+            limitRetryMinutes: this.retryMinutes(),
+          });
     this.apply(run, { kind: 'exit', exitCode, resolvedByMarker, limit });
   }
 
