@@ -31,10 +31,7 @@ const backend = backendCalls(() => harness.backend.baseUrl);
  * The fake agent's switches for a turn that fails as the real program does when it is not
  * logged in: a `StopFailure` hook with "authentication_failed" and the program's message.
  */
-const NOT_LOGGED_IN = {
-  'stop-failure': 'authentication_failed',
-  'stop-failure-message': 'Not logged in · Please run /login',
-} as unknown as FakeAgentSwitches;
+const NOT_LOGGED_IN: FakeAgentSwitches = { fail: 'authentication_failed' };
 
 /** A project whose every agent run follows these switches, with one task; the window lists it. */
 async function projectWithTask(prompt: string, switches: FakeAgentSwitches) {
@@ -74,9 +71,7 @@ describe('desktop notifications in a browser page', () => {
   });
 });
 
-// Needs the backend's side of run states: the fake agent's hooks, the "run-updated" event and
-// the states on the session list and the history rows. Enable once they are merged.
-describe.skip('run states in the window', () => {
+describe('run states in the window', () => {
   beforeAll(() => backend('PUT', '/api/settings', { claudeMode: 'plan', notifications: 'attention' }));
 
   it('a run that waits shows "waiting for you" on its tab and in the history; its notification brings its tab forward', async () => {

@@ -322,23 +322,22 @@ describe('pruning finished runs', () => {
     for (let round = 0; round < 6; round++) {
       batch.push(...(await Promise.all(Array.from({ length: 10 }, () => start('api', { delay: 0 })))));
     }
+    const ids = new Set(batch.map((run) => run.sessionId));
+    const lists = () => client.events.filter((event) => event.name === 'sessions-update').map((event) => event.payload);
+    const last = await waitFor(() => {
+      const list = lists().at(-1) as TerminalSession[];
+      return list.some((entry) => entry.status === 'running' && ids.has(entry.id)) ? undefined : list;
+    }, 30_000);
     await waitFor(async () => {
       const list = (await call('GET', '/api/tasks')).body as TaskSummary[];
-      return list.every(
-        (entry) => entry.status !== 'running' || !batch.some((run) => run.sessionId === entry.sessionId),
-      )
-        ? true
-        : undefined;
-    }, 30_000);
-    const lists = client.events.filter((event) => event.name === 'sessions-update').map((event) => event.payload);
-    const last = lists.at(-1) as TerminalSession[];
+      return list.some((entry) => entry.status === 'running' && ids.has(entry.sessionId)) ? undefined : true;
+    });
     const exited = last.filter((entry) => entry.status === 'exited');
     expect(exited).toHaveLength(50);
     // The 50 that exited last are held: all of the batch, none of the runs before it.
-    const ids = new Set(batch.map((run) => run.sessionId));
     expect(exited.every((entry) => ids.has(entry.id))).toBe(true);
     expect(
-      Math.max(...lists.map((list) => list.filter((entry: TerminalSession) => entry.status === 'exited').length)),
+      Math.max(...lists().map((list) => list.filter((entry: TerminalSession) => entry.status === 'exited').length)),
     ).toBe(50);
 
     const settled = ((await call('GET', '/api/tasks')).body as TaskSummary[]).filter(

@@ -319,7 +319,7 @@ describe('scheduler over HTTP', () => {
     expect((await call('GET', '/api/scheduler')).body).toEqual(before);
   });
 
-  it('restores after a restart: overdue items run at once, the others are re-armed, running ones are left', async () => {
+  it('restores after a restart: overdue items run at once, the others are re-armed, running ones failed', async () => {
     for (const item of (await call('GET', '/api/scheduler')).body as ScheduledItem[])
       await call('DELETE', `/api/scheduler/${item.id}`);
     const task = await addTask('After restart', true);
@@ -353,6 +353,7 @@ describe('scheduler over HTTP', () => {
 
     expect((await settled(overdue.id)).status).toBe('completed');
     expect(await itemOf(later.id)).toEqual(later);
-    expect((await itemOf(running.id))!.status).toBe('running');
+    // Left "running" by the backend that ended: its launch never finished.
+    expect((await itemOf(running.id))!.status).toBe('failed');
   });
 });

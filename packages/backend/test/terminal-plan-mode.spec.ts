@@ -12,6 +12,14 @@ import {
 } from './support/fake-agent.js';
 import { startTestApp, type TestApp } from './support/test-app.js';
 
+/** The per-run hooks every run gets while the setting leaves them on. */
+const RUN_ARGS = [
+  '--settings',
+  expect.stringMatching(/run-hooks\/[0-9a-f-]{36}\.json$/),
+  '--session-id',
+  expect.any(String),
+];
+
 describe('agent runner in plan mode, against the fake agent', () => {
   let app: TestApp;
   let runner: ClaudeRunnerService;
@@ -66,7 +74,7 @@ describe('agent runner in plan mode, against the fake agent', () => {
       expect(readFakeAgentRecords(agent.workspace).at(-1)?.submitted).toBe(expected);
     }
     expect(empty.typed()).toEqual([]);
-    expect(readFakeAgentRecords(empty.workspace)[0].args).toEqual(['--dangerously-skip-permissions']);
+    expect(readFakeAgentRecords(empty.workspace)[0].args).toEqual(['--dangerously-skip-permissions', ...RUN_ARGS]);
   });
 
   it('takes the mode from the setting unless overridden', async () => {
@@ -76,6 +84,7 @@ describe('agent runner in plan mode, against the fake agent', () => {
       '--dangerously-skip-permissions',
       '-p',
       'quick' + TASK_DONE_PROMPT_SUFFIX,
+      ...RUN_ARGS,
     ]);
     expect(overridden.typed()).toEqual([]);
   });

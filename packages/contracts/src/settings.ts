@@ -5,14 +5,14 @@ export type ClaudeMode = 'api' | 'plan';
 
 export interface Settings {
   claudeMode: ClaudeMode;
-  /** Per-run hooks (`--settings`, `--session-id`); off for programs that do not know the flags. */
-  agentHooks: boolean;
-  /** Which run changes raise a desktop notification. */
-  notifications: RunNotificationLevel;
-  /** A run stopped by the agent's usage limit is started again once the limit resets. */
-  autoResume: boolean;
-  /** How long a usage limit is taken to last when the agent names no reset time. */
-  limitRetryMinutes: number;
+  /** Per-run hooks (`--settings`, `--session-id`); off for programs that do not know the flags. The backend always answers it. */
+  agentHooks?: boolean;
+  /** Which run changes raise a desktop notification; "attention" when absent. */
+  notifications?: RunNotificationLevel;
+  /** A run stopped by the agent's usage limit is started again once the limit resets; true when absent. The backend always answers it. */
+  autoResume?: boolean;
+  /** How long a usage limit is taken to last when the agent names no reset time; 60 when absent. The backend always answers it. */
+  limitRetryMinutes?: number;
   /** Per run, passed as `--max-budget-usd`; api mode only. Absent: no budget. */
   maxBudgetUsd?: number;
   /** Per run, passed as `--max-turns`; api mode only. Absent: no cap. */

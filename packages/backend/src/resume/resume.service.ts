@@ -71,7 +71,7 @@ export class ResumeService implements OnModuleInit {
   private limitReached(payload: RunUpdatedPayload, resumeAt: Date): void {
     this.gate.hold(resumeAt);
     if (this.resumes.findForFailedRun(payload.sessionId)) return;
-    if (!this.settings.get().autoResume) {
+    if (this.settings.get().autoResume === false) {
       this.logger.log(`Automatic resume is off: run ${payload.sessionId} stays stopped by the usage limit`);
       return;
     }

@@ -6,26 +6,32 @@ import { nextRunStatus, type RunEvent, type RunStatus } from './run-state.js';
  * One agent start from beginning to end: the session and task it belongs to, the agent's own
  * session id, the token its hook calls must carry, and where it stands.
  */
+/** A per-run secret for the hook calls' header. */
+export function newHookToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
 export class RunRecord {
-  /** The terminal session's id, chosen before the agent starts: the hook path names it. */
-  readonly sessionId = randomUUID();
   readonly agentSessionId: string;
-  readonly hookToken = randomBytes(32).toString('base64url');
   readonly startedAt = new Date();
+  /** False when the agent's hooks are off for this run: states come from the marker and the exit only. */
+  readonly hooks: boolean;
   status: RunStatus = { state: 'starting' };
   tokens: RunTokens | undefined;
-  /** The per-run settings file while the run lasts. */
-  settingsFile: string | undefined;
   /** Set when the process has exited: hook calls are refused from then on. */
   ended = false;
 
   constructor(
+    /** The terminal session's id, chosen before the agent starts: the hook path names it. */
+    readonly sessionId: string,
     readonly taskId: string,
-    /** False when the setting turned the agent's hooks off: states come from marker and exit only. */
-    readonly hooks: boolean,
+    readonly hookToken: string,
+    /** The per-run settings file, while the run lasts; none without hooks. */
+    readonly settingsFile?: string,
     /** A run that resumes the agent's session after a usage limit continues under its id. */
     readonly resumes?: string,
   ) {
+    this.hooks = settingsFile !== undefined;
     this.agentSessionId = resumes ?? randomUUID();
   }
 

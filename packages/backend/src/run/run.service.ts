@@ -1,16 +1,15 @@
 import { Injectable, Logger, type OnModuleInit } from '@nestjs/common';
 import { EventEmitter2 } from '@nestjs/event-emitter';
+import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import type { ClaudeMode } from '@quenderlain/contracts';
-import { CallbackServer } from '../callback-server/callback-server.service.js';
-import { CALLBACK_HOST } from '../callback-server/request-checks.js';
 import { SettingsService } from '../settings/settings.service.js';
 import { publish, RUN_UPDATED } from '../shared/app-events.js';
 import { backendDataFolder } from '../shared/data-location.js';
 import { TerminalService } from '../terminal/terminal.service.js';
 import { outputLimitOf, usageLimitOfFailure } from '../usage-limit/run-limits.js';
 import { HookSettingsFiles } from './hook-settings.js';
-import { RunRecord } from './run-record.js';
+import { newHookToken, RunRecord } from './run-record.js';
 import type { RunEvent } from './run-state.js';
 import { readTranscriptUsage } from './transcript-usage.js';
 
@@ -36,10 +35,10 @@ export class RunService implements OnModuleInit {
   private readonly files = new HookSettingsFiles(join(backendDataFolder(), 'run-hooks'));
   private readonly transcriptReads = new Map<RunRecord, number>();
   private readonly pendingStops = new Map<RunRecord, NodeJS.Timeout>();
+  private hookEndpoint: () => string | undefined = () => undefined;
 
   constructor(
     private readonly settings: SettingsService,
-    private readonly callbackServer: CallbackServer,
     private readonly terminal: TerminalService,
     private readonly bus: EventEmitter2,
   ) {
@@ -53,6 +52,11 @@ export class RunService implements OnModuleInit {
     if (removed > 0) this.logger.warn(`Removed ${removed} hook settings files left by runs of a backend that ended`);
   }
 
+  /** Where hook calls go: the callback server's address and prefix, once it listens. */
+  useHookEndpoint(endpoint: () => string | undefined): void {
+    this.hookEndpoint = endpoint;
+  }
+
   /** The run of a session, while its process runs. */
   find(sessionId: string): RunRecord | undefined {
     return this.runs.get(sessionId);
@@ -63,17 +67,24 @@ export class RunService implements OnModuleInit {
    * the callback server listens. Call `discard` if its agent then fails to start.
    */
   open(taskId: string, resumes?: string): RunRecord {
-    const port = this.callbackServer.getPort();
-    const hooksOn = this.settings.get().agentHooks;
-    if (hooksOn && port === undefined)
+    const endpoint = this.hookEndpoint();
+    const hooksOn = this.settings.get().agentHooks !== false;
+    if (hooksOn && endpoint === undefined)
       this.logger.warn(`Callback server not listening: run of ${taskId} without hooks`);
-    const run = new RunRecord(taskId, hooksOn && port !== undefined, resumes);
-    if (run.hooks) {
-      run.settingsFile = this.files.write(run.sessionId, {
-        url: `http://${CALLBACK_HOST}:${port}${RUN_HOOKS_PREFIX}${run.sessionId}`,
-        headers: { 'X-MCP-Enabled': 'true', [RUN_TOKEN_HEADER]: run.hookToken },
-      });
+    let settingsFile: string | undefined;
+    const sessionId = randomUUID();
+    const hookToken = newHookToken();
+    if (hooksOn && endpoint !== undefined) {
+      try {
+        settingsFile = this.files.write(sessionId, {
+          url: `${endpoint}${sessionId}`,
+          headers: { 'X-MCP-Enabled': 'true', [RUN_TOKEN_HEADER]: hookToken },
+        });
+      } catch (error) {
+        this.logger.warn(`Run of ${taskId} without hooks: ${error instanceof Error ? error.message : String(error)}`);
+      }
     }
+    const run = new RunRecord(sessionId, taskId, hookToken, settingsFile, resumes);
     this.runs.set(run.sessionId, run);
     return run;
   }

@@ -84,6 +84,11 @@ describe('transcript usage', () => {
     expect(await readTranscriptUsage(scalar, SESSION, START)).toEqual({
       problem: expect.stringMatching(/line 1 .* not an object/),
     });
-    expect(await readTranscriptUsage(folder, SESSION, START)).toEqual({ problem: expect.stringMatching(/EISDIR/) });
+    expect(await readTranscriptUsage(folder, SESSION, START)).toEqual({
+      problem: expect.stringMatching(/is not a file/),
+    });
+    expect(await readTranscriptUsage('/dev/zero', SESSION, START)).toEqual({
+      problem: expect.stringMatching(/is not a file/),
+    });
   });
 });

@@ -1,6 +1,9 @@
 import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
 import { createInterface } from 'node:readline';
 import type { RunTokens } from '@quenderlain/contracts';
+
+export const MAX_TRANSCRIPT_BYTES = 512 * 1024 * 1024;
 
 export type TranscriptUsage = { tokens: RunTokens } | { problem: string };
 
@@ -44,6 +47,14 @@ function belongsToRun(line: TranscriptLine, agentSessionId: string, since: Date)
  * as one line per content block, each with the message's usage, so a message id counts once.
  */
 export async function readTranscriptUsage(path: string, agentSessionId: string, since: Date): Promise<TranscriptUsage> {
+  try {
+    // The path comes from the agent: read only a plain file, and never an endless one.
+    const info = await stat(path);
+    if (!info.isFile()) return { problem: `${path} is not a file` };
+    if (info.size > MAX_TRANSCRIPT_BYTES) return { problem: `${path} is larger than ${MAX_TRANSCRIPT_BYTES} bytes` };
+  } catch (error) {
+    return { problem: `cannot read ${path}: ${error instanceof Error ? error.message : String(error)}` };
+  }
   const byMessage = new Map<unknown, RunTokens>();
   const input = createReadStream(path, { encoding: 'utf8' });
   const lines = createInterface({ input, crlfDelay: Infinity });

@@ -4,7 +4,7 @@ import { mkdir } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { ClaudeRunnerService, type RunOptions } from '../runner/claude-runner.service.js';
 import type { ClaudeMode, ExecuteTaskResult, RunUpdatedPayload, Task, TaskRecord } from '@quenderlain/contracts';
-import { FinishedPruner } from '../run/finished-pruner.js';
+import { FinishedPruner } from '../shared/finished-pruner.js';
 import { RUN_UPDATED } from '../shared/app-events.js';
 
 /**

@@ -1,9 +1,20 @@
-import type { CompletionResult, TerminalSession, TerminalSessionStatus } from '@quenderlain/contracts';
-import type { RunRecord } from '../run/run-record.js';
+import type {
+  CompletionResult,
+  RunReason,
+  RunState,
+  TerminalSession,
+  TerminalSessionStatus,
+} from '@quenderlain/contracts';
 import type { AgentProcess } from './agent-process.js';
 import { countMarkers, MARKER_OVERLAP } from './marker-counter.js';
 import { OutputBuffer } from './output-buffer.js';
 import { MAX_BUFFER_SIZE, TERMINAL_COLS, TERMINAL_ROWS } from './terminal.constants.js';
+
+/** What a session shows of the run it belongs to. */
+export interface SessionRun {
+  readonly sessionId: string;
+  readonly status: { state: RunState; reason?: RunReason; detail?: string };
+}
 
 /** Extra watchers of one session, such as the plan-mode readiness check. */
 export interface SessionObserver {
@@ -35,7 +46,7 @@ export class SessionRecord {
     readonly taskId: string,
     readonly process: AgentProcess,
     /** The run this session belongs to, when a runner started it. */
-    readonly run?: RunRecord,
+    readonly run?: SessionRun,
   ) {
     this.completion = new Promise((resolve) => (this.settle = resolve));
   }

@@ -1,11 +1,10 @@
 import { Injectable, Logger, type OnModuleDestroy } from '@nestjs/common';
 import { randomUUID } from 'node:crypto';
 import type { ClaudeMode, CompletionResult, Task, TerminalSession } from '@quenderlain/contracts';
-import { FinishedPruner } from '../run/finished-pruner.js';
-import type { RunRecord } from '../run/run-record.js';
+import { FinishedPruner } from '../shared/finished-pruner.js';
 import { startAgentProcess, type AgentProcess } from './agent-process.js';
 import { AGENT_ENV_NAMES } from './terminal.constants.js';
-import { SessionRecord } from './terminal-session.js';
+import { SessionRecord, type SessionRun } from './terminal-session.js';
 import { TypedEmitter, type Listener } from './typed-emitter.js';
 
 /** What the service announces about its sessions. */
@@ -60,7 +59,7 @@ export class TerminalService implements OnModuleDestroy {
   }
 
   /** With a run, the session takes the run's id and the agent the run's extra arguments. */
-  createSession(task: Task, mode: ClaudeMode = 'api', run?: RunRecord, runArgs: string[] = []): string {
+  createSession(task: Task, mode: ClaudeMode = 'api', run?: SessionRun, runArgs: string[] = []): string {
     const sessionId = run?.sessionId ?? randomUUID();
     this.logger.log(`Creating PTY session ${sessionId} for task ${task.id} in ${task.workspace} (mode: ${mode})`);
     const program = agentProgram();
@@ -80,8 +79,9 @@ export class TerminalService implements OnModuleDestroy {
     record.attach({
       data: (id, chunk) => this.events.emit('output', id, chunk),
       exit: (id, exitCode) => {
-        this.events.emit('exit', id, exitCode);
+        // Pruning first, so that no list announced with this exit holds more than the bound.
         if (this.sessions.has(id)) this.pruner.finished(id);
+        this.events.emit('exit', id, exitCode);
       },
       taskResolved: (id, taskId) => this.events.emit('task-resolved', id, taskId),
     });

@@ -70,7 +70,7 @@ describe('installed mode with the real backend', () => {
     await platform.ready();
     await shell!.createWindow();
     expect(platform.windows).toHaveLength(1);
-    await expect(answerAtWindow).resolves.toEqual({ claudeMode: 'plan' });
+    await expect(answerAtWindow).resolves.toMatchObject({ claudeMode: 'plan' });
     expect(existsSync(join(backend.userData, 'quenderlain.db'))).toBe(true);
   });
 });

@@ -18,7 +18,7 @@ const text = (value: number | undefined): string => (value === undefined ? '' : 
 
 export function limitFields(settings: Settings): LimitFields {
   return {
-    autoResume: settings.autoResume,
+    autoResume: settings.autoResume !== false,
     limitRetryMinutes: text(settings.limitRetryMinutes),
     maxBudgetUsd: text(settings.maxBudgetUsd),
     maxTurns: text(settings.maxTurns),

@@ -1,7 +1,9 @@
 import { Injectable, type OnModuleInit } from '@nestjs/common';
-import { CallbackRoutes, type CallbackAnswer, type CallbackRequest } from '../callback-server/callback-routes.js';
-import { namesTranscript, parseHookCall, runEventOf } from './hook-event.js';
-import { RUN_HOOKS_PREFIX, RUN_TOKEN_HEADER, RunService } from './run.service.js';
+import { namesTranscript, parseHookCall, runEventOf } from '../run/hook-event.js';
+import { RUN_HOOKS_PREFIX, RUN_TOKEN_HEADER, RunService } from '../run/run.service.js';
+import { CallbackRoutes, type CallbackAnswer, type CallbackRequest } from './callback-routes.js';
+import { CallbackServer } from './callback-server.service.js';
+import { CALLBACK_HOST } from './request-checks.js';
 
 const ACCEPTED: CallbackAnswer = { status: 200, body: {} };
 
@@ -14,11 +16,16 @@ const ACCEPTED: CallbackAnswer = { status: 200, body: {} };
 export class RunHooksCallbacks implements OnModuleInit {
   constructor(
     private readonly routes: CallbackRoutes,
+    private readonly server: CallbackServer,
     private readonly runs: RunService,
   ) {}
 
   onModuleInit(): void {
     this.routes.registerPrefix(RUN_HOOKS_PREFIX, (body, request) => this.receive(body, request));
+    this.runs.useHookEndpoint(() => {
+      const port = this.server.getPort();
+      return port === undefined ? undefined : `http://${CALLBACK_HOST}:${port}${RUN_HOOKS_PREFIX}`;
+    });
   }
 
   receive(body: unknown, request: CallbackRequest): CallbackAnswer {

@@ -1,0 +1,143 @@
+// Fault test: the built backend is killed with SIGKILL while runs are going, then started
+// again. Every history row and scheduled item it left "running" is finished as interrupted
+// by the stopped backend, with a log line each; nothing else changes.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+import { jsonClient, waitFor } from './project-api.js';
+import { FAKE_AGENT_DIR, fakeSwitches } from './support/fake-agent.js';
+
+const ENTRY = fileURLToPath(new URL('../dist/main.js', import.meta.url));
+
+interface Backend {
+  child: ChildProcess;
+  baseUrl: string;
+  output: () => string[];
+}
+
+describe.skipIf(!existsSync(ENTRY))('recovery after a SIGKILL (built backend)', () => {
+  const home = mkdtempSync(join(tmpdir(), 'quenderlain-recovery-'));
+  const dataFolder = join(home, '.quenderlain');
+  const dbPath = join(dataFolder, 'quenderlain.db');
+  let backend: Backend | undefined;
+
+  afterAll(async () => {
+    if (backend) await kill(backend);
+    rmSync(home, { recursive: true, force: true });
+  });
+
+  function start(): Promise<Backend> {
+    const script = `const m = await import(${JSON.stringify(ENTRY)}); await m.bootstrap(0);`;
+    const child = spawn(process.execPath, ['--input-type=module', '-e', script], {
+      cwd: home,
+      env: {
+        ...process.env,
+        HOME: home,
+        PATH: `${FAKE_AGENT_DIR}${delimiter}${process.env.PATH ?? ''}`,
+        QUENDERLAIN_MCP_PORT: '0',
+        NO_COLOR: '1',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let text = '';
+    child.stdout!.on('data', (chunk) => (text += chunk));
+    child.stderr!.on('data', (chunk) => (text += chunk));
+    return new Promise((resolve, reject) => {
+      const onData = () => {
+        const match = /Backend running on http:\/\/localhost:(\d+)/.exec(text);
+        if (!match) return;
+        child.stdout!.off('data', onData);
+        resolve({ child, baseUrl: `http://127.0.0.1:${match[1]}`, output: () => text.split('\n') });
+      };
+      child.stdout!.on('data', onData);
+      child.once('exit', (code) => reject(new Error(`backend exited (${code}) before it started:\n${text}`)));
+    });
+  }
+
+  async function kill(target: Backend): Promise<void> {
+    const exited = new Promise((resolve) => target.child.once('exit', resolve));
+    target.child.kill('SIGKILL');
+    await exited;
+  }
+
+  function rows(): { history: Record<string, unknown>[]; items: Record<string, unknown>[] } {
+    const db = new DatabaseSync(dbPath, { readOnly: true });
+    const history = db.prepare('SELECT * FROM task_execution_history ORDER BY id').all();
+    const items = db.prepare('SELECT * FROM scheduled_items ORDER BY id').all();
+    db.close();
+    return { history, items };
+  }
+
+  it('interrupts every row left running, with reason "backend-stopped", and changes nothing else', async () => {
+    backend = await start();
+    const call = jsonClient(backend.baseUrl);
+    await call('PUT', '/api/settings', { claudeMode: 'api' });
+    const folder = join(home, 'project');
+    mkdirSync(folder);
+    const project = (await call('POST', '/api/projects', { path: folder })).body;
+    const run = async (prompt: string) => {
+      const task = (await call('POST', `/api/projects/${project.id}/tasks`, { prompt, recurring: true })).body;
+      return (await call('POST', `/api/projects/${project.id}/tasks/${task.id}/run`)).body.sessionId as string;
+    };
+    await run('Finishes');
+    await run(`Fails ${fakeSwitches({ fail: 'authentication_failed' })}`);
+    const history = async () => (await call('GET', `/api/projects/${project.id}/history`)).body as { status: string }[];
+    await waitFor(async () => ((await history()).every((row) => row.status !== 'running') ? true : undefined));
+    await run(`Hangs one ${fakeSwitches({ hang: true })}`);
+    await run(`Hangs two ${fakeSwitches({ hang: true })}`);
+    const pending = (
+      await call('POST', '/api/scheduler', {
+        type: 'meta-prompt',
+        targetId: 'later.md',
+        label: 'Later',
+        delayMinutes: 60,
+      })
+    ).body;
+    await call('POST', '/api/scheduler', {
+      type: 'meta-prompt',
+      targetId: 'x.md',
+      label: 'Launching',
+      delayMinutes: 60,
+    });
+    expect(readdirSync(join(dataFolder, 'run-hooks'))).toHaveLength(2);
+
+    await kill(backend);
+    backend = undefined;
+    // A kill between an item's "running" and its agent's start leaves it so.
+    const db = new DatabaseSync(dbPath);
+    db.prepare("UPDATE scheduled_items SET status = 'running' WHERE label = 'Launching'").run();
+    db.close();
+    const before = rows();
+    expect(before.history.filter((row) => row.status === 'running')).toHaveLength(2);
+
+    backend = await start();
+    const lines = backend.output();
+    await kill(backend);
+    backend = undefined;
+    const after = rows();
+
+    for (const [index, row] of before.history.entries()) {
+      const now = after.history[index];
+      if (row.status === 'running') {
+        expect(now).toEqual({ ...row, status: 'failed', state: 'interrupted', reason: 'backend-stopped' });
+        expect(lines.some((line) => line.includes(`Run ${row.id} of project ${project.id} was left running`))).toBe(
+          true,
+        );
+      } else {
+        expect(now).toEqual(row);
+      }
+    }
+    expect(after.history.filter((row) => row.state === 'interrupted')).toHaveLength(2);
+    expect(after.items).toEqual(
+      before.items.map((item) => (item.label === 'Launching' ? { ...item, status: 'failed' } : item)),
+    );
+    expect(after.items.find((item) => item.id === pending.id)!.status).toBe('pending');
+    expect(lines.some((line) => line.includes('Scheduled item "Launching" was left running'))).toBe(true);
+    // The settings files of the killed runs held live tokens: gone.
+    expect(readdirSync(join(dataFolder, 'run-hooks'))).toEqual([]);
+  }, 60_000);
+});
