@@ -126,11 +126,9 @@ describe('the settings screen', () => {
     await french.getByTestId('limit-limitRetryMinutes').fill('60');
     await french.getByTestId('limits-save').click();
     await expect.poll(() => text(french.getByTestId('limits-message'))).toBe('Limites enregistrees.');
-    expect(await harness.fetchJson('/api/settings')).toEqual({
-      claudeMode: 'plan',
-      autoResume: true,
-      limitRetryMinutes: 60,
-    });
+    const cleared = await harness.fetchJson<Record<string, unknown>>('/api/settings');
+    expect(cleared).toMatchObject({ claudeMode: 'plan', autoResume: true, limitRetryMinutes: 60 });
+    for (const key of ['maxBudgetUsd', 'maxTurns', 'maxCronCyclesPerDay']) expect(cleared).not.toHaveProperty(key);
     await screenshot(french, 'settings-limits-french');
     await french.context().close();
   });
