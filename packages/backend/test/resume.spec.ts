@@ -4,7 +4,7 @@
 import { mkdirSync, realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { taskLabel, type ExecutionHistoryEntry, type ScheduledItem } from '@quenderlain/contracts';
+import { taskLabel, type ExecutionHistoryEntry, type ScheduledItem, type TaskSummary } from '@quenderlain/contracts';
 import { RESUMES_EXHAUSTED } from '../src/resume/resume.service.js';
 import { TerminalService } from '../src/terminal/terminal.service.js';
 import { jsonClient, waitFor, type JsonCall } from './project-api.js';
@@ -108,6 +108,32 @@ describe('resuming after a usage limit', () => {
     expect(args.slice(args.indexOf('-p'), args.indexOf('-p') + 2)).toEqual(['-p', 'continue']);
     expect(args).not.toContain('--session-id');
     expect(realpathSync(second.cwd!)).toBe(realpathSync(task.folder));
+  });
+
+  it('resumes an ad-hoc run (a meta-prompt workspace, a template) in its folder under its task id', async () => {
+    await clearItems();
+    const folder = join(app.home, `ad-hoc-${folders++}`);
+    mkdirSync(folder);
+    writeFakeAgentConfig(folder, { record: true });
+    const resetSeconds = Math.floor((Date.now() - 5 * 60_000) / 1000);
+    const prompt = `Build it [fake:fail=rate_limit] [fake:fail-message=Claude AI usage limit reached|${resetSeconds}]`;
+    const first = (
+      await call('POST', '/api/tasks/execute', { id: 'games--idea', prompt, workspace: folder, claudeMode: 'api' })
+    ).body;
+    const records = await waitFor(async () => {
+      const list = ((await call('GET', '/api/tasks')).body as TaskSummary[]).filter(
+        (task) => task.id === 'games--idea',
+      );
+      return list.length === 2 && list[1].status === 'completed' ? list : undefined;
+    }, 30_000);
+    expect(records[0]).toMatchObject({ sessionId: first.sessionId, reason: 'rate-limit' });
+    expect(records[1].agentSessionId).toBe(records[0].agentSessionId);
+    const [item] = await resumeItems();
+    expect(item).toMatchObject({ label: 'Resume: games--idea', targetId: first.sessionId, status: 'completed' });
+    const starts = readFakeAgentRecords(folder).filter((entry) => entry.args);
+    const args = starts[1].args!;
+    expect(args[args.indexOf('--resume') + 1]).toBe(records[0].agentSessionId);
+    expect(args[args.indexOf('-p') + 1]).toBe('continue');
   });
 
   it('ends the chain after five limits in a row, saying so', async () => {

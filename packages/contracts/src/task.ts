@@ -22,6 +22,8 @@ export interface TaskRecord {
   tokens?: RunTokens;
   /** ISO time the usage limit that stopped the run resets. */
   resumeAt?: string;
+  /** How the agent was driven: a resumed run is driven the same way. */
+  mode?: ClaudeMode;
 }
 
 export interface ExecuteTaskResult {

@@ -40,6 +40,7 @@ CREATE TABLE IF NOT EXISTS run_resumes (
   workspace TEXT NOT NULL,
   project_id TEXT,
   project_task_id TEXT,
+  mode TEXT,
   attempt INTEGER NOT NULL,
   launched_session_id TEXT
 );

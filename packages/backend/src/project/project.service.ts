@@ -5,6 +5,7 @@ import { lstatSync } from 'node:fs';
 import { basename, resolve } from 'node:path';
 import { taskLabel } from '@quenderlain/contracts';
 import type {
+  ClaudeMode,
   ExecuteTaskResult,
   ExecutionHistoryEntry,
   Project,
@@ -163,7 +164,7 @@ export class ProjectService implements OnModuleInit {
   async resumeProjectTask(
     projectId: string,
     taskId: string,
-    resume: { agentSessionId: string; resumedFrom: string; prompt: string; workspace: string },
+    resume: { agentSessionId: string; resumedFrom: string; prompt: string; workspace: string; mode?: ClaudeMode },
   ): Promise<ExecuteTaskResult> {
     const project = this.getProject(projectId);
     const task = this.getProjectTask(taskId);
@@ -184,7 +185,7 @@ export class ProjectService implements OnModuleInit {
   private async startRun(
     project: Project,
     task: ProjectTask,
-    run: { prompt: string; workspace: string; agentSessionId?: string; resumedFrom?: string },
+    run: { prompt: string; workspace: string; agentSessionId?: string; resumedFrom?: string; mode?: ClaudeMode },
   ): Promise<ExecuteTaskResult> {
     const started = await this.tasks.executeTask(
       {
@@ -193,7 +194,7 @@ export class ProjectService implements OnModuleInit {
         promptFile: '',
         workspace: run.workspace,
       },
-      undefined,
+      run.mode,
       run.agentSessionId === undefined ? undefined : { resumes: run.agentSessionId },
     );
 

@@ -1,5 +1,6 @@
 import { Injectable } from '@nestjs/common';
 import type { StatementSync } from 'node:sqlite';
+import type { ClaudeMode } from '@quenderlain/contracts';
 import { DatabaseService } from '../database/database.service.js';
 
 /** What a resume item needs to start the agent's session again, kept beside its scheduled item. */
@@ -12,6 +13,8 @@ export interface RunResume {
   workspace: string;
   projectId: string | null;
   projectTaskId: string | null;
+  /** The failed run's mode: the resume is driven the same way. */
+  mode: ClaudeMode | null;
   /** 1 for the first resume of a run, one more for each limit hit again in a row. */
   attempt: number;
   /** The session the resume started, once it did. */
@@ -20,7 +23,7 @@ export interface RunResume {
 
 const COLUMNS = `scheduled_item_id AS scheduledItemId, failed_session_id AS failedSessionId,
   agent_session_id AS agentSessionId, task_id AS taskId, workspace, project_id AS projectId,
-  project_task_id AS projectTaskId, attempt, launched_session_id AS launchedSessionId`;
+  project_task_id AS projectTaskId, mode, attempt, launched_session_id AS launchedSessionId`;
 
 /** SQL of `run_resumes`. */
 @Injectable()
@@ -35,7 +38,7 @@ export class ResumeRepository {
     const db = database.getDatabase();
     this.insert = db.prepare(
       `INSERT INTO run_resumes (scheduled_item_id, failed_session_id, agent_session_id, task_id, workspace,
-         project_id, project_task_id, attempt) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+         project_id, project_task_id, mode, attempt) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     this.selectByItem = db.prepare(`SELECT ${COLUMNS} FROM run_resumes WHERE scheduled_item_id = ?`);
     this.selectByFailed = db.prepare(`SELECT ${COLUMNS} FROM run_resumes WHERE failed_session_id = ?`);
@@ -52,6 +55,7 @@ export class ResumeRepository {
       resume.workspace,
       resume.projectId,
       resume.projectTaskId,
+      resume.mode,
       resume.attempt,
     );
   }

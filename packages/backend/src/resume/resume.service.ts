@@ -95,6 +95,7 @@ export class ResumeService implements OnModuleInit {
       workspace: record.task.workspace,
       projectId: history?.projectId ?? null,
       projectTaskId: history?.projectTaskId ?? null,
+      mode: record.mode ?? null,
       attempt,
     });
     const dueAt = new Date(resumeAt.getTime() + RESUME_DELAY_MS);
@@ -140,11 +141,12 @@ export class ResumeService implements OnModuleInit {
         resumedFrom: resume.failedSessionId,
         prompt: RESUME_PROMPT,
         workspace: resume.workspace,
+        mode: resume.mode ?? undefined,
       });
     }
     return this.tasks.executeTask(
       { id: resume.taskId, prompt: RESUME_PROMPT, promptFile: '', workspace: resume.workspace },
-      undefined,
+      resume.mode ?? undefined,
       { resumes: resume.agentSessionId },
     );
   }

@@ -12,6 +12,7 @@ export interface AgentRun {
   sessionId: string;
   completion: Promise<CompletionResult>;
   run: RunRecord;
+  mode: ClaudeMode;
 }
 
 export interface RunOptions {
@@ -61,6 +62,6 @@ export class ClaudeRunnerService {
       );
       return result;
     });
-    return { sessionId, completion, run };
+    return { sessionId, completion, run, mode };
   }
 }

@@ -32,8 +32,8 @@ export class TaskService implements OnModuleDestroy {
     await mkdir(workspace, { recursive: true });
     this.logger.log(`Executing task: ${task.id} in ${workspace}`);
 
-    const { sessionId, completion, run } = await this.runner.run({ ...task, workspace }, claudeMode, options);
-    const record: TaskRecord = { task, sessionId, status: 'running', startedAt: new Date() };
+    const { sessionId, completion, run, mode } = await this.runner.run({ ...task, workspace }, claudeMode, options);
+    const record: TaskRecord = { task, sessionId, status: 'running', startedAt: new Date(), mode };
     if (run.hooks) record.agentSessionId = run.agentSessionId;
     this.applyRun(record, run.payload());
     this.records.set(sessionId, record);
