@@ -26,24 +26,30 @@ export function sandbox() {
 
 const HOST_SCRIPT = join(here, 'terminal-backend-host.mjs');
 
-/** The built backend in its own process (as the window sees it); reports its CPU time on request. */
-export async function startBackend() {
+const keysByPort = new Map();
+
+/**
+ * The built backend in its own process (as the window sees it); reports its CPU time on request.
+ * In development mode it admits the development servers' origins.
+ */
+export async function startBackend({ development = false } = {}) {
   const home = sandbox();
-  const child = fork(HOST_SCRIPT, [ENTRY], {
+  const child = fork(HOST_SCRIPT, [ENTRY, development ? 'development' : 'plain'], {
     cwd: home,
     env: { ...process.env, HOME: home, NO_COLOR: '1', PATH: `${FAKE_AGENT_DIR}${delimiter}${process.env.PATH}` },
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
-  const port = await new Promise((resolve, reject) => {
-    child.once('message', (message) => resolve(message.port));
+  const { port, key } = await new Promise((resolve, reject) => {
+    child.once('message', resolve);
     child.once('exit', (code) => reject(new Error(`backend exited ${code}`)));
   });
+  keysByPort.set(port, key);
   const cpuMs = () =>
     new Promise((resolve) => {
       child.once('message', (message) => resolve(message.cpuMs));
       child.send('cpu');
     });
-  return { port, home, cpuMs, stop: () => child.kill('SIGKILL') };
+  return { port, key, home, cpuMs, stop: () => child.kill('SIGKILL') };
 }
 
 export function connect(port) {
@@ -51,6 +57,7 @@ export function connect(port) {
     transports: ['websocket'],
     parser: msgpackParser,
     reconnection: false,
+    auth: { key: keysByPort.get(port) },
   });
   return new Promise((resolve, reject) => {
     socket.once('connect', () => resolve(socket));
@@ -61,7 +68,7 @@ export function connect(port) {
 export async function executeTask(port, body) {
   const response = await fetch(`http://127.0.0.1:${port}/api/tasks/execute`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${keysByPort.get(port)}` },
     body: JSON.stringify({ claudeMode: 'api', ...body }),
   });
   if (response.status !== 201) throw new Error(`execute answered ${response.status}: ${await response.text()}`);

@@ -94,7 +94,7 @@ async function round(browser, backend) {
   try {
     await context.addInitScript(probe);
     const page = await context.newPage();
-    await page.goto(`http://localhost:${PAGE_PORT}/`);
+    await page.goto(`http://localhost:${PAGE_PORT}/#key=${backend.key}`);
     await page.locator('app-terminal-panel').waitFor();
     await page.waitForTimeout(500);
     await page.evaluate(() => (window.__bench.measuring = true));
@@ -128,7 +128,7 @@ async function round(browser, backend) {
 // The agent callback server takes a free port, so tests running meanwhile keep 4321.
 process.env.QUENDERLAIN_MCP_PORT ??= '0';
 ensureRendererBuilt();
-const backend = await startBackend();
+const backend = await startBackend({ development: true });
 const target = `http://127.0.0.1:${backend.port}`;
 const server = await preview({
   configFile: false,

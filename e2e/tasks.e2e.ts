@@ -229,7 +229,9 @@ describe('the tasks screen', () => {
       label: 'Meta-prompt: timers',
       delayMinutes: 60,
     });
-    const page = await openTasks();
+    // In the desktop shell, which hands the page the key of the backend's new launch.
+    const page = await harness.openTab('tasks', { bridge: {} });
+    await page.locator('app-tasks-panel').waitFor();
     await expect.poll(() => scheduledRows(page).count()).toBe(1);
     await harness.freshBackend();
     await expect.poll(() => scheduledRows(page).count(), { timeout: 20_000 }).toBe(0);

@@ -7,7 +7,8 @@ import {
   type FakeAgentSwitches,
   writeFakeAgentConfig,
 } from '../packages/backend/test/support/fake-agent.js';
-import { screenshot, visibleTerminalText } from './support/browser.js';
+import { keyHeader } from './support/backend.js';
+import { bridgeCalls, screenshot, visibleTerminalText } from './support/browser.js';
 import { startWindowHarness, type WindowHarness } from './support/harness.js';
 
 let harness: WindowHarness;
@@ -47,7 +48,9 @@ const terminalTab = (page: Page, sessionId: string) =>
   page.locator(`app-terminal-panel .tab[data-session-id="${sessionId}"]`);
 
 async function taskStatus(sessionId: string): Promise<string | undefined> {
-  const tasks = (await (await fetch(`${harness.backend.baseUrl}/api/tasks`)).json()) as {
+  const tasks = (await (
+    await fetch(`${harness.backend.baseUrl}/api/tasks`, { headers: keyHeader(harness.backend.baseUrl) })
+  ).json()) as {
     sessionId: string;
     status: string;
   }[];
@@ -154,5 +157,34 @@ describe('the window', () => {
     await expect.poll(() => page.locator('app-projects-panel .name').allTextContents()).toContain(basename(folder));
     await screenshot(page, 'window-with-bridge');
     await page.context().close();
+  });
+
+  it('has the backend key from the address, from the bridge, or from the session after a reload; without one it is refused', async () => {
+    const folder = newWorkspace();
+    await harness.post('/api/projects', { path: folder });
+    const projectNames = (page: Page) => page.locator('app-projects-panel .name').allTextContents();
+
+    const fromAddress = await harness.open();
+    await expect.poll(() => projectNames(fromAddress)).toContain(basename(folder));
+    expect(fromAddress.url()).not.toContain('key=');
+    await fromAddress.reload();
+    await expect.poll(() => projectNames(fromAddress)).toContain(basename(folder));
+    await fromAddress.context().close();
+
+    const fromBridge = await harness.open({ backendKey: undefined, bridge: { backendKey: harness.backend.key } });
+    await expect.poll(() => projectNames(fromBridge)).toContain(basename(folder));
+    expect((await bridgeCalls(fromBridge)).map((call) => call.member)).toContain('getBackendKey');
+    await fromBridge.context().close();
+
+    const refused: number[] = [];
+    const withoutKey = await harness.open({ backendKey: undefined });
+    withoutKey.on('response', (response) => {
+      if (response.url().includes('/api/')) refused.push(response.status());
+    });
+    await withoutKey.reload();
+    await expect.poll(() => refused.length).toBeGreaterThan(0);
+    expect(new Set(refused)).toEqual(new Set([401]));
+    expect(await projectNames(withoutKey)).not.toContain(basename(folder));
+    await withoutKey.context().close();
   });
 });

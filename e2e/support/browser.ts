@@ -13,6 +13,8 @@ export interface FakeBridge {
   /** Answer of openPath() and openLogs(). */
   openResult?: string;
   logsPath?: string | null;
+  /** Answer of getBackendKey(). */
+  backendKey?: string;
 }
 
 export interface BridgeCall {
@@ -35,6 +37,13 @@ export interface WindowOptions {
   height?: number;
   /** Share storage (for instance `app_language`) with an earlier window. */
   context?: BrowserContext;
+  /** The backend's key, handed to the page as the development start does (in the address's fragment). */
+  backendKey?: string;
+  /**
+   * The key of the backend running now, which the fake bridge answers as the shell does in
+   * development (it reads the key file of the current launch): a test may restart the backend.
+   */
+  currentBackendKey?: () => string;
   /** Replace the page's Notifications API with a recording stand-in (`notifications.ts`). */
   notifications?: NotificationStandIn;
 }
@@ -43,16 +52,19 @@ export interface WindowOptions {
 export async function openWindow(browser: Browser, url: string, options: WindowOptions = {}): Promise<Page> {
   const viewport = { width: options.width ?? 1200, height: options.height ?? 800 };
   const context = options.context ?? (await browser.newContext({ viewport }));
-  if (options.bridge) await context.addInitScript(installFakeBridge, options.bridge);
+  if (options.currentBackendKey && !options.context)
+    await context.exposeFunction('__currentBackendKey', options.currentBackendKey);
+  if (options.bridge)
+    await context.addInitScript(installFakeBridge, { backendKey: options.backendKey, ...options.bridge });
   if (options.notifications) await installNotificationStandIn(context, options.notifications);
   const page = await context.newPage();
   await page.setViewportSize(viewport);
   page.on('pageerror', (error) => console.error(`[page error] ${error.message}`));
-  await page.goto(url);
+  await page.goto(options.backendKey === undefined ? url : `${url}#key=${options.backendKey}`);
   return page;
 }
 
-/** Runs in the page, before its scripts: the same nine members as the real bridge. */
+/** Runs in the page, before its scripts: the same ten members as the real bridge. */
 function installFakeBridge(bridge: FakeBridge): void {
   const calls: BridgeCall[] = [];
   const clickListeners = new Set<(sessionId: string) => void>();
@@ -75,6 +87,10 @@ function installFakeBridge(bridge: FakeBridge): void {
         ),
       getLogsPath: () => record('getLogsPath', [], bridge.logsPath ?? '/tmp/quenderlain-e2e/error.log'),
       openLogs: () => record('openLogs', [], bridge.openResult ?? ''),
+      getBackendKey: () => {
+        const current = (window as { __currentBackendKey?: () => Promise<string> }).__currentBackendKey;
+        return record('getBackendKey', [], current ? current() : Promise.resolve(bridge.backendKey ?? ''));
+      },
       showNotification: (notification: unknown) => record('showNotification', [notification], undefined),
       onNotificationClick: (listener: (sessionId: string) => void) => {
         clickListeners.add(listener);

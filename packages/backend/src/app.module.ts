@@ -1,4 +1,6 @@
-import { Module } from '@nestjs/common';
+import { Module, type DynamicModule } from '@nestjs/common';
+import { AccessModule } from './access/access.module.js';
+import type { LaunchOptions } from './access/backend-access.service.js';
 import { EventEmitterModule } from '@nestjs/event-emitter';
 import { CallbackServerModule } from './callback-server/callback-server.module.js';
 import { CronModule } from './cron/cron.module.js';
@@ -43,4 +45,9 @@ import { UsageLimitModule } from './usage-limit/usage-limit.module.js';
     GithubModule,
   ],
 })
-export class AppModule {}
+export class AppModule {
+  /** The root module of one launch, with its key and admitted origins. */
+  static forLaunch(options: LaunchOptions = {}): DynamicModule {
+    return { module: AppModule, imports: [AccessModule.forLaunch(options)] };
+  }
+}

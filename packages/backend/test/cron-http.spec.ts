@@ -41,7 +41,7 @@ describe('the meta-prompt cycle over HTTP', () => {
       headers: body === undefined ? {} : { 'content-type': 'application/json' },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
-    return { status: response.status, body: await response.json() };
+    return { status: response.status, body: (await response.json()) as CronStatus };
   }
   const status = async () => (await cron('GET', 'status')).body;
   const logLines = (text: string) => output.lines().filter((line) => line.includes(text));
@@ -117,7 +117,10 @@ describe('the meta-prompt cycle over HTTP', () => {
     expect((await cron('PUT', 'toggle', {})).body).toMatchObject({ enabled: true, cycles: 2 });
     await waitFor(() => workspaceCount() === 1, 'the first workspace');
     // The cycle lasts until its agent has started: the task list shows it then.
-    await waitFor(async () => (await (await fetch(`${app.baseUrl}/api/tasks`)).json()).length === 1, 'the first agent');
+    await waitFor(
+      async () => ((await (await fetch(`${app.baseUrl}/api/tasks`)).json()) as unknown[]).length === 1,
+      'the first agent',
+    );
 
     // Every second: the change runs one cycle at once, and the timer then ticks on its own.
     expect((await cron('PUT', 'interval', { expression: '* * * * * *' })).body).toEqual({

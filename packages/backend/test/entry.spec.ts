@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { readBackendKey } from './support/backend-key.js';
 
 const packageRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const entry = join(packageRoot, 'dist', 'main.js');
@@ -37,9 +38,13 @@ describe('the backend entry', () => {
     expect(readdirSync(home)).toEqual([]);
   });
 
-  it('run directly, listens on 3020 and says so', async () => {
+  it.each([
+    ['a plain start refuses', {}, 403],
+    ['the development start (QUENDERLAIN_DEV_MODE=1) admits', { QUENDERLAIN_DEV_MODE: '1' }, 200],
+  ])('run directly, listens on 3020 and says so; %s the development origins', async (_case, extraEnv, devOrigin) => {
     const { home, env } = sandbox();
-    const child = spawn(process.execPath, [entry], { cwd: home, env });
+    const child = spawn(process.execPath, [entry], { cwd: home, env: { ...env, ...extraEnv } });
+    const exited = new Promise((resolveExit) => child.once('exit', resolveExit));
     try {
       const line = await new Promise<string>((resolveLine, reject) => {
         let output = '';
@@ -55,10 +60,16 @@ describe('the backend entry', () => {
         child.on('exit', (code) => reject(new Error(`exited ${code}: ${output}`)));
       });
       expect(line).toMatch(/\[Bootstrap\] Backend running on http:\/\/localhost:3020$/);
-      const res = await fetch('http://localhost:3020/api/settings');
+      const authorization = `Bearer ${readBackendKey(join(home, '.quenderlain'))}`;
+      const res = await fetch('http://localhost:3020/api/settings', { headers: { authorization } });
       expect(await res.json()).toMatchObject({ claudeMode: 'plan', agentHooks: true });
+      const fromDevServer = await fetch('http://localhost:3020/api/settings', {
+        headers: { authorization, origin: 'http://localhost:4220' },
+      });
+      expect(fromDevServer.status).toBe(devOrigin);
     } finally {
       child.kill('SIGKILL');
+      await exited;
     }
   });
 });

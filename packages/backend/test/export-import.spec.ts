@@ -140,14 +140,18 @@ describe('export and import', () => {
     expect(await call('POST', '/api/import', body)).toEqual({ status: 201, body: ZEROS });
   });
 
-  it('fails on a section that is not an array, keeping the sections before it', async () => {
+  it('refuses a section that is not an array with 400 and stores nothing of the document', async () => {
     const answer = await call('POST', '/api/import', {
-      prompts: [{ name: 'Before', prompt: 'kept' }],
+      projects: [{ path: folders.alpha }],
+      prompts: [{ name: 'Never stored', prompt: 'refused with its document' }],
       metaPrompts: { id: 'x', content: 'y' },
     });
-    expect(answer).toEqual({ status: 500, body: { statusCode: 500, message: 'Internal server error' } });
+    expect(answer).toEqual({
+      status: 400,
+      body: { statusCode: 400, message: 'Import: `metaPrompts` must be an array', error: 'Bad Request' },
+    });
     const names = (await call('GET', '/api/prompt-templates')).body.map((template: { name: string }) => template.name);
-    expect(names).toContain('Before');
+    expect(names).not.toContain('Never stored');
   });
 
   it('treats "__proto__" keys as plain data', async () => {

@@ -96,15 +96,15 @@ describe('meta-prompt files and workspaces over HTTP', () => {
   });
 
   it('refuses bodies without text and writes nothing', async () => {
-    for (const [method, path, body] of [
-      ['POST', '', { name: 'no content' }],
-      ['POST', '', { name: 42, content: 'x' }],
-      ['PUT', '/my-great-idea', { content: 7 }],
-      ['PUT', '/my-great-idea', { content: 'x', name: 5 }],
+    for (const [method, path, body, field] of [
+      ['POST', '', { name: 'no content' }, 'content'],
+      ['POST', '', { name: 42, content: 'x' }, 'name'],
+      ['PUT', '/my-great-idea', { content: 7 }, 'content'],
+      ['PUT', '/my-great-idea', { content: 'x', name: 5 }, 'name'],
     ] as const) {
       expect(await call(method, path, body), JSON.stringify(body)).toEqual({
-        status: 500,
-        body: { statusCode: 500, message: 'Internal server error' },
+        status: 400,
+        body: { statusCode: 400, message: `Meta prompt ${field} must be text`, error: 'Bad Request' },
       });
     }
     expect(existsSync(join(folder, 'no-content.txt'))).toBe(false);

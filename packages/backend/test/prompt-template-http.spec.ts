@@ -62,17 +62,17 @@ describe('prompt templates over HTTP', () => {
   it('refuses bodies without text fields and stores nothing', async () => {
     const before = (await call('GET', '')).body;
     const target = before[0] as PromptTemplate;
-    for (const [method, path, body] of [
-      ['POST', '', { prompt: 'no name' }],
-      ['POST', '', { name: 'no prompt' }],
-      ['POST', '', { name: 'n', prompt: 42 }],
-      ['POST', '', undefined],
-      ['PUT', `/${target.id}`, { name: 'would be half applied', prompt: null }],
+    for (const [method, path, body, field] of [
+      ['POST', '', { prompt: 'no name' }, 'name'],
+      ['POST', '', { name: 'no prompt' }, 'prompt'],
+      ['POST', '', { name: 'n', prompt: 42 }, 'prompt'],
+      ['POST', '', undefined, 'name'],
+      ['PUT', `/${target.id}`, { name: 'would be half applied', prompt: null }, 'prompt'],
     ] as const) {
       const answer = await call(method, path, body);
       expect(answer, `${method} ${JSON.stringify(body)}`).toEqual({
-        status: 500,
-        body: { statusCode: 500, message: 'Internal server error' },
+        status: 400,
+        body: { statusCode: 400, message: `Prompt template ${field} must be text`, error: 'Bad Request' },
       });
     }
     expect((await call('GET', '')).body).toEqual(before);

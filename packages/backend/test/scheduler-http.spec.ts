@@ -1,8 +1,9 @@
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DatabaseService } from '../src/database/database.service.js';
+import { logFilePath } from '../src/shared/file-logger.js';
 import type { ScheduledItem } from '@quenderlain/contracts';
 import { jsonClient, waitFor, type JsonCall } from './project-api.js';
 import { captureConsole } from './support/console-capture.js';
@@ -305,18 +306,28 @@ describe('scheduler over HTTP', () => {
   });
 
   it.each([
-    ['no type', { targetId: 't', label: 'l', delayMinutes: 1 }],
-    ['no target', { type: 'project-task', label: 'l', delayMinutes: 1 }],
-    ['no label', { type: 'project-task', targetId: 't', delayMinutes: 1 }],
-    ['a non-numeric delay', { type: 'project-task', targetId: 't', label: 'l', delayMinutes: 'soon' }],
-    ['no delay', { type: 'project-task', targetId: 't', label: 'l' }],
-  ])('answers 500 to a creation with %s and stores nothing', async (_case, body) => {
+    ['no type', { targetId: 't', label: 'l', delayMinutes: 1 }, 'Scheduled item type must be text'],
+    ['no target', { type: 'project-task', label: 'l', delayMinutes: 1 }, 'Scheduled item targetId must be text'],
+    ['no label', { type: 'project-task', targetId: 't', delayMinutes: 1 }, 'Scheduled item label must be text'],
+    [
+      'a non-numeric delay',
+      { type: 'project-task', targetId: 't', label: 'l', delayMinutes: 'soon' },
+      'delayMinutes must be a number of minutes',
+    ],
+    ['no delay', { type: 'project-task', targetId: 't', label: 'l' }, 'delayMinutes must be a number of minutes'],
+    [
+      'a delay past the calendar',
+      { type: 'project-task', targetId: 't', label: 'l', delayMinutes: 1e300 },
+      'delayMinutes is out of range',
+    ],
+  ])('answers 400 to a creation with %s, stores nothing and logs no error', async (_case, body, message) => {
     const before = (await call('GET', '/api/scheduler')).body;
     expect(await call('POST', '/api/scheduler', body)).toEqual({
-      status: 500,
-      body: { statusCode: 500, message: 'Internal server error' },
+      status: 400,
+      body: { statusCode: 400, message, error: 'Bad Request' },
     });
     expect((await call('GET', '/api/scheduler')).body).toEqual(before);
+    expect(existsSync(logFilePath()) ? readFileSync(logFilePath(), 'utf8') : '').not.toContain('POST /api/scheduler');
   });
 
   it('restores after a restart: overdue items run at once, the others are re-armed, running ones failed', async () => {

@@ -1,6 +1,7 @@
 import { existsSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NUL_IN_PROMPT } from '../src/runner/prompt-text.js';
 import { logFilePath } from '../src/shared/file-logger.js';
 import { TaskService } from '../src/task/task.service.js';
 import { fakeSwitches, readFakeAgentRecords, useFakeAgent } from './support/fake-agent.js';
@@ -112,29 +113,30 @@ describe('ad-hoc tasks over HTTP', () => {
     expect([missing.status, await missing.json()]).toEqual([200, { error: 'Task not found' }]);
   });
 
-  it.each([
-    [
-      'a file where the folder should be',
-      () => ({ id: 'blocked', prompt: 'x', workspace: join(blocker(), 'sub') }),
-      /^Task execution failed: /,
-    ],
-    [
-      'a missing workspace field',
-      () => ({ id: 'no-ws', prompt: 'x' }),
-      'Task execution failed: workspace must be a non-empty text',
-    ],
-    [
-      'an unknown mode',
-      () => ({ id: 'mode', prompt: 'x', workspace: 'w', claudeMode: 'fast' }),
-      'Task execution failed: claudeMode must be "api" or "plan"',
-    ],
-  ])('answers 500 for %s, records nothing and logs it', async (_name, body, message) => {
+  it('answers 500 when the workspace cannot be made (a file where the folder should be), records nothing and logs it', async () => {
     const before = (await get('')).length;
-    const { status, body: answer } = await execute(body());
+    const { status, body: answer } = await execute({ id: 'blocked', prompt: 'x', workspace: join(blocker(), 'sub') });
     expect(status).toBe(500);
-    expect(answer.message).toMatch(message);
+    expect(answer.message).toMatch(/^Task execution failed: /);
     expect((await get('')).length).toBe(before);
     expect(readFileSync(logFilePath(), 'utf8')).toContain(answer.message);
+  });
+
+  it.each([
+    ['a missing workspace field', { id: 'no-ws', prompt: 'x' }, 'workspace must be a non-empty text'],
+    [
+      'an unknown mode',
+      { id: 'mode', prompt: 'x', workspace: 'w', claudeMode: 'fast' },
+      'claudeMode must be "api" or "plan"',
+    ],
+    ['a NUL in the prompt', { id: 'nul', prompt: 'cut\0short', workspace: 'w' }, NUL_IN_PROMPT],
+  ])('answers 400 for %s with a message, records nothing and logs no error', async (_name, body, message) => {
+    const before = (await get('')).length;
+    const logged = () => (existsSync(logFilePath()) ? readFileSync(logFilePath(), 'utf8') : '');
+    const logBefore = logged();
+    expect(await execute(body)).toEqual({ status: 400, body: { statusCode: 400, message, error: 'Bad Request' } });
+    expect((await get('')).length).toBe(before);
+    expect(logged()).toBe(logBefore);
   });
 
   it('answers 500 when the agent cannot start', async () => {

@@ -18,6 +18,8 @@ export interface DesktopApi {
   getLogsPath(): Promise<string | null>;
   /** Opens the error log like `openPath`; "logger unavailable" when its path cannot be had. */
   openLogs(): Promise<string>;
+  /** This launch's backend key, which the page sends with every request to the local backend. */
+  getBackendKey(): Promise<string>;
   /** Shows a system notification about a run; a click on it brings the window forward. */
   showNotification(notification: RunNotification): Promise<void>;
   /**

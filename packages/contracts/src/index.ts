@@ -17,3 +17,4 @@ export * from './ports.js';
 export * from './environment.js';
 export * from './desktop-api.js';
 export * from './secret-store.js';
+export * from './access.js';

@@ -1,18 +1,13 @@
 import { Injectable, Logger, type OnModuleDestroy } from '@nestjs/common';
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
-import { homeDataFolder, shellUserDataFolder } from '../shared/data-location.js';
+import { backendDataFolder } from '../shared/data-location.js';
 import { INDEXES, SCHEMA } from './schema.js';
 
 export const DATABASE_FILE_NAME = 'quenderlain.db';
 
 export function databasePath(): string {
-  const userData = shellUserDataFolder();
-  if (userData) return join(userData, DATABASE_FILE_NAME);
-  const folder = homeDataFolder();
-  mkdirSync(folder, { recursive: true });
-  return join(folder, DATABASE_FILE_NAME);
+  return join(backendDataFolder(), DATABASE_FILE_NAME);
 }
 
 /** Owns the one SQLite connection; opened when the host is created, before any other service. */

@@ -1,4 +1,5 @@
-import { Injectable, Logger } from '@nestjs/common';
+import { BadRequestException, Injectable, Logger } from '@nestjs/common';
+import { TransactionsService } from '../database/transactions.service.js';
 import { MetaPromptService } from '../meta-prompt/meta-prompt.service.js';
 import { ProjectService } from '../project/project.service.js';
 import { PromptTemplateService } from '../prompt-template/prompt-template.service.js';
@@ -19,13 +20,13 @@ function field(value: unknown, name: string): unknown {
 function section(document: unknown, name: keyof ExportDocument): unknown[] {
   const value = field(document, name);
   if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw new Error(`Import: \`${name}\` must be an array`);
+  if (!Array.isArray(value)) throw new BadRequestException(`Import: \`${name}\` must be an array`);
   return value;
 }
 
 /**
  * Moves the user's projects, templates and meta-prompts between installations. Import
- * merges entry by entry: what fails is skipped, and nothing already imported is undone.
+ * merges entry by entry: an entry that is refused is skipped and counted.
  */
 @Injectable()
 export class ExportImportService {
@@ -35,6 +36,7 @@ export class ExportImportService {
     private readonly projects: ProjectService,
     private readonly templates: PromptTemplateService,
     private readonly metaPrompts: MetaPromptService,
+    private readonly transactions: TransactionsService,
   ) {}
 
   exportAll(): ExportDocument {
@@ -49,34 +51,39 @@ export class ExportImportService {
     };
   }
 
+  /**
+   * Projects and templates are stored in one transaction, so an import is kept whole or not
+   * at all; every section is checked before anything is written. Meta-prompts are files and
+   * follow once it is committed.
+   */
   importAll(document: unknown): ImportResult {
     const result: ImportResult = { importedProjects: 0, skippedProjects: 0, importedPrompts: 0, skippedPrompts: 0 };
-
-    const entries = section(document, 'projects');
-    const existingPaths = new Set(this.projects.listProjects().map((project) => project.path));
-    for (const entry of entries) {
-      if (this.importProject(entry, existingPaths)) result.importedProjects++;
-      else result.skippedProjects++;
-    }
-
-    for (const entry of section(document, 'prompts')) {
-      try {
-        this.templates.create(field(entry, 'name'), field(entry, 'prompt'));
-        result.importedPrompts++;
-      } catch (error) {
-        this.logger.warn(`Skipped prompt template on import: ${errorText(error)}`);
-        result.skippedPrompts++;
+    const projects = section(document, 'projects');
+    const prompts = section(document, 'prompts');
+    const metaPrompts = section(document, 'metaPrompts');
+    this.transactions.run(() => {
+      const existingPaths = new Set(this.projects.listProjects().map((project) => project.path));
+      for (const entry of projects) {
+        if (this.importProject(entry, existingPaths)) result.importedProjects++;
+        else result.skippedProjects++;
       }
-    }
-
-    for (const entry of section(document, 'metaPrompts')) {
+      for (const entry of prompts) {
+        try {
+          this.templates.create(field(entry, 'name'), field(entry, 'prompt'), false);
+          result.importedPrompts++;
+        } catch (error) {
+          this.logger.warn(`Skipped prompt template on import: ${errorText(error)}`);
+          result.skippedPrompts++;
+        }
+      }
+    });
+    for (const entry of metaPrompts) {
       try {
         this.metaPrompts.createMetaPrompt(field(entry, 'id'), field(entry, 'content'));
       } catch (error) {
         this.logger.warn(`Skipped meta-prompt on import: ${errorText(error)}`);
       }
     }
-
     this.logger.log(
       `Import done: ${result.importedProjects} project(s) imported, ${result.skippedProjects} skipped; ` +
         `${result.importedPrompts} template(s) imported, ${result.skippedPrompts} skipped`,

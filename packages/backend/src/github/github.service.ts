@@ -13,6 +13,7 @@ import { ProjectService } from '../project/project.service.js';
 import { GithubApiService } from './github-api.service.js';
 import { issuePrompt } from './issue-prompt.js';
 import { SECRET_STORE } from './secret-store.js';
+import { registerSecret } from '../shared/secret-mask.js';
 
 const REPOSITORY_NAME = /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,38})\/[A-Za-z0-9._-]{1,100}$/;
 const NO_TOKEN = 'No GitHub token is stored. Set a GitHub PAT in settings.';
@@ -36,6 +37,7 @@ export class GithubService {
     const pat = (body as { pat?: unknown } | null)?.pat;
     if (typeof pat !== 'string' || pat.trim() === '') throw new BadRequestException('pat must be a non-empty text');
     const token = pat.trim();
+    registerSecret(token);
     await this.api.verifyToken(token);
     try {
       await this.secrets.set(token);
@@ -89,6 +91,7 @@ export class GithubService {
   private async requireToken(): Promise<string> {
     const token = await this.secrets.get();
     if (token === null) throw new ForbiddenException(NO_TOKEN);
+    registerSecret(token);
     return token;
   }
 }

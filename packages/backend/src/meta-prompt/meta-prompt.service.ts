@@ -1,4 +1,4 @@
-import { Injectable, Logger, NotFoundException } from '@nestjs/common';
+import { BadRequestException, Injectable, Logger, NotFoundException } from '@nestjs/common';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { OpenAIRunnerService } from '../runner/openai-runner.service.js';
@@ -23,7 +23,7 @@ function notFoundMessage(id: string): string {
 }
 
 function requireText(value: unknown, field: string): string {
-  if (typeof value !== 'string') throw new Error(`Meta prompt ${field} must be text`);
+  if (typeof value !== 'string') throw new BadRequestException(`Meta prompt ${field} must be text`);
   return value;
 }
 

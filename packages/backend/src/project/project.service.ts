@@ -1,4 +1,11 @@
-import { Injectable, Logger, NotFoundException, type OnModuleInit } from '@nestjs/common';
+import {
+  BadRequestException,
+  ConflictException,
+  Injectable,
+  Logger,
+  NotFoundException,
+  type OnModuleInit,
+} from '@nestjs/common';
 import { EventEmitter2, OnEvent } from '@nestjs/event-emitter';
 import { randomUUID } from 'node:crypto';
 import { lstatSync } from 'node:fs';
@@ -15,6 +22,7 @@ import type {
   RunUpdatedPayload,
   TaskRecord,
 } from '@quenderlain/contracts';
+import { assertPromptText } from '../runner/prompt-text.js';
 import { EXECUTION_HISTORY_UPDATED, publish, RUN_UPDATED } from '../shared/app-events.js';
 import { TaskService } from '../task/task.service.js';
 import { ExecutionHistoryRepository } from './execution-history.repository.js';
@@ -24,7 +32,8 @@ export type { IssueTask } from './project.repository.js';
 
 /** The prompt column is NOT NULL text; anything else is refused before a statement runs. */
 function requirePrompt(prompt: unknown): string {
-  if (typeof prompt !== 'string') throw new Error('Project task prompt must be text');
+  if (typeof prompt !== 'string') throw new BadRequestException('Project task prompt must be text');
+  assertPromptText(prompt);
   return prompt;
 }
 
@@ -85,9 +94,13 @@ export class ProjectService implements OnModuleInit {
   }
 
   addProject(path: string): Project {
-    if (typeof path !== 'string' || path.includes('\0')) throw new Error('Invalid path');
+    if (typeof path !== 'string' || path.trim() === '' || path.includes('\0'))
+      throw new BadRequestException('path must be a non-empty text without NUL characters');
     const absolute = resolve(path);
-    if (!lstatSync(absolute, { throwIfNoEntry: false })) throw new Error(`Path does not exist: ${absolute}`);
+    if (!lstatSync(absolute, { throwIfNoEntry: false }))
+      throw new BadRequestException(`Path does not exist: ${absolute}`);
+    if (this.store.listProjects().some((existing) => existing.path === absolute))
+      throw new ConflictException(`A project already uses the folder ${absolute}`);
     const project: Project = { id: randomUUID(), name: basename(absolute), path: absolute };
     this.store.insertProjectRow(project);
     this.logger.log(`Added project: ${project.name} at ${project.path}`);
@@ -96,6 +109,7 @@ export class ProjectService implements OnModuleInit {
 
   renameProject(id: string, name: string): Project {
     this.getProject(id);
+    if (typeof name !== 'string') throw new BadRequestException('name must be text');
     this.store.renameProject(id, name);
     this.logger.log(`Renamed project ${id} to "${name}"`);
     return this.getProject(id);

@@ -1,11 +1,11 @@
-import { Injectable, Logger, NotFoundException } from '@nestjs/common';
+import { BadRequestException, Injectable, Logger, NotFoundException } from '@nestjs/common';
 import { randomUUID } from 'node:crypto';
 import type { PromptTemplate, PromptTemplateUpdate } from '@quenderlain/contracts';
 import { PromptTemplateRepository } from './prompt-template.repository.js';
 
 /** Both columns are NOT NULL text; anything else is refused before a statement runs. */
 function requireText(value: unknown, field: 'name' | 'prompt'): string {
-  if (typeof value !== 'string') throw new Error(`Prompt template ${field} must be text`);
+  if (typeof value !== 'string') throw new BadRequestException(`Prompt template ${field} must be text`);
   return value;
 }
 
@@ -27,7 +27,8 @@ export class PromptTemplateService {
     return template;
   }
 
-  create(name: unknown, prompt: unknown): PromptTemplate {
+  /** `announce` false keeps a bulk import from writing one log line per template. */
+  create(name: unknown, prompt: unknown, announce = true): PromptTemplate {
     const template: PromptTemplate = {
       id: randomUUID(),
       name: requireText(name, 'name'),
@@ -35,7 +36,7 @@ export class PromptTemplateService {
       createdAt: new Date().toISOString(),
     };
     this.store.insertTemplate(template);
-    this.logger.log(`Created prompt template: ${template.name}`);
+    if (announce) this.logger.log(`Created prompt template: ${template.name}`);
     return template;
   }
 

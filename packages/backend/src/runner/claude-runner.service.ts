@@ -7,6 +7,7 @@ import { TASK_DONE_PROMPT_SUFFIX } from '../terminal/terminal.constants.js';
 import { TerminalService } from '../terminal/terminal.service.js';
 import { budgetArgs } from '../usage-limit/run-budget.js';
 import { PlanModeTypist } from './plan-mode-typist.js';
+import { assertPromptText, planModeKeystrokes } from './prompt-text.js';
 
 export interface AgentRun {
   sessionId: string;
@@ -34,6 +35,7 @@ export class ClaudeRunnerService {
   ) {}
 
   async run(task: Task, modeOverride?: ClaudeMode, options: RunOptions = {}): Promise<AgentRun> {
+    assertPromptText(task.prompt);
     const settings = this.settings.get();
     const mode = modeOverride ?? settings.claudeMode;
     this.logger.log(`Spawning Claude for task: ${task.id} (mode: ${mode})`);
@@ -53,7 +55,9 @@ export class ClaudeRunnerService {
     if (prompt !== '') this.runs.promptSubmitted(run, mode);
 
     if (mode === 'plan' && prompt !== '' && this.terminal.getSession(sessionId)) {
-      new PlanModeTypist(this.terminal, sessionId, prompt, () => this.runs.promptSubmitted(run, 'typed')).start();
+      new PlanModeTypist(this.terminal, sessionId, planModeKeystrokes(prompt), () =>
+        this.runs.promptSubmitted(run, 'typed'),
+      ).start();
     }
 
     const completion = (this.terminal.awaitCompletion(sessionId) ?? Promise.resolve(MISSING_SESSION)).then((result) => {

@@ -24,7 +24,7 @@ const MINUTE_MS = 60_000;
 
 /** These columns are NOT NULL text; anything else is refused before a statement runs. */
 function requireText(value: unknown, field: string): string {
-  if (typeof value !== 'string') throw new Error(`Scheduled item ${field} must be text`);
+  if (typeof value !== 'string') throw new BadRequestException(`Scheduled item ${field} must be text`);
   return value;
 }
 
@@ -106,9 +106,10 @@ export class SchedulerService implements OnModuleInit, OnApplicationBootstrap, O
   schedule(params: ScheduleRequest): ScheduledItem {
     const { type, targetId, projectId, label, delayMinutes } = params ?? ({} as ScheduleRequest);
     const id = randomUUID();
-    const delayMs = Math.max(0, delayMinutes * MINUTE_MS);
-    // Throws for a non-numeric delay before anything is stored.
-    const dueAt = new Date(Date.now() + delayMs);
+    if (typeof delayMinutes !== 'number' || !Number.isFinite(delayMinutes))
+      throw new BadRequestException('delayMinutes must be a number of minutes');
+    const dueAt = new Date(Date.now() + Math.max(0, delayMinutes * MINUTE_MS));
+    if (Number.isNaN(dueAt.getTime())) throw new BadRequestException('delayMinutes is out of range');
     this.store.insertPending({
       id,
       type: requireText(type, 'type'),

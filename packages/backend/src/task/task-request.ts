@@ -1,3 +1,4 @@
+import { BadRequestException } from '@nestjs/common';
 import type { ClaudeMode, ExecuteTaskRequest, Task, TaskDetail, TaskRecord, TaskSummary } from '@quenderlain/contracts';
 
 const MODES: readonly ClaudeMode[] = ['api', 'plan'];
@@ -5,13 +6,14 @@ const MODES: readonly ClaudeMode[] = ['api', 'plan'];
 /** The task described by a POST /api/tasks/execute body; throws a clear error for a malformed one. */
 export function parseExecuteRequest(body: unknown): { task: Task; claudeMode?: ClaudeMode } {
   if (typeof body !== 'object' || body === null || Array.isArray(body))
-    throw new Error('the body must be a JSON object');
+    throw new BadRequestException('the body must be a JSON object');
   const { id, prompt, workspace, claudeMode } = body as Partial<Record<keyof ExecuteTaskRequest, unknown>>;
-  if (typeof id !== 'string') throw new Error('id must be a text');
-  if (typeof prompt !== 'string') throw new Error('prompt must be a text');
-  if (typeof workspace !== 'string' || workspace.trim() === '') throw new Error('workspace must be a non-empty text');
+  if (typeof id !== 'string') throw new BadRequestException('id must be a text');
+  if (typeof prompt !== 'string') throw new BadRequestException('prompt must be a text');
+  if (typeof workspace !== 'string' || workspace.trim() === '')
+    throw new BadRequestException('workspace must be a non-empty text');
   if (claudeMode !== undefined && claudeMode !== null && !MODES.includes(claudeMode as ClaudeMode)) {
-    throw new Error('claudeMode must be "api" or "plan"');
+    throw new BadRequestException('claudeMode must be "api" or "plan"');
   }
   return {
     task: { id, prompt, promptFile: '', workspace },

@@ -1,4 +1,13 @@
-import { Body, Controller, Get, InternalServerErrorException, Logger, Param, Post } from '@nestjs/common';
+import {
+  Body,
+  Controller,
+  Get,
+  HttpException,
+  InternalServerErrorException,
+  Logger,
+  Param,
+  Post,
+} from '@nestjs/common';
 import type { ExecuteTaskResult, TaskDetail, TaskSummary } from '@quenderlain/contracts';
 import { parseExecuteRequest, toTaskDetail, toTaskSummary } from './task-request.js';
 import { TaskService } from './task.service.js';
@@ -15,6 +24,7 @@ export class TaskController {
       const { task, claudeMode } = parseExecuteRequest(body);
       return await this.tasks.executeTask(task, claudeMode);
     } catch (error) {
+      if (error instanceof HttpException) throw error;
       const message = error instanceof Error ? error.message : String(error);
       this.logger.error(`Task execution failed: ${String(error)}`);
       throw new InternalServerErrorException(`Task execution failed: ${message}`);

@@ -21,6 +21,7 @@ import type {
   TerminalClientToServerEvents,
   TerminalServerToClientEvents,
 } from '@quenderlain/contracts';
+import { BackendAccess, KEY_REFUSAL } from '../access/backend-access.service.js';
 import {
   EXECUTION_HISTORY_UPDATED,
   MANUAL_TESTS_RECEIVED,
@@ -38,21 +39,28 @@ type TerminalSocket = Socket<TerminalClientToServerEvents, TerminalServerToClien
 
 const logger = new Logger('TerminalGateway');
 
-/**
- * Refuses a foreign Origin or Host before the WebSocket upgrade, so a refused client receives
- * nothing at all. It sits on the server, which this gateway creates, and so covers every namespace.
- */
+/** Refuses a foreign Origin or Host before the WebSocket upgrade, so a refused client receives nothing at all. */
 function allowRequest(
+  access: BackendAccess,
   request: IncomingMessage,
   callback: (error: string | null | undefined, success: boolean) => void,
 ): void {
-  const verdict = judgeHandshake(request);
+  const verdict = judgeHandshake(request, access.allowedOrigins);
   if (!verdict.admitted) {
     if (verdict.reason === 'origin')
       logger.warn(`Rejected WebSocket connection from unauthorized origin: ${verdict.value}`);
-    else logger.warn(`Rejected WebSocket connection for host: ${verdict.value}`);
+    else logger.warn(`Rejected WebSocket connection: ${verdict.value}`);
   }
   callback(verdict.admitted ? null : 'Forbidden', verdict.admitted);
+}
+
+/** The key of this launch in the handshake's `auth: { key }`, before any handler sees the client. */
+function requireKey(access: BackendAccess) {
+  return (client: TerminalSocket, next: (error?: Error) => void): void => {
+    if (access.admits((client.handshake.auth as { key?: unknown } | undefined)?.key)) return next();
+    logger.warn('Rejected WebSocket connection without the backend key');
+    next(Object.assign(new Error(KEY_REFUSAL), { data: { statusCode: 401 } }));
+  };
 }
 
 function roomOf(sessionId: string): string {
@@ -66,7 +74,6 @@ function roomOf(sessionId: string): string {
   transports: ['websocket'],
   parser: msgpackParser,
   cors: { origin: [...TERMINAL_ALLOWED_ORIGINS], credentials: true },
-  allowRequest,
 })
 export class TerminalGateway implements OnGatewayInit, OnGatewayConnection, OnGatewayDisconnect {
   @WebSocketServer()
@@ -76,10 +83,18 @@ export class TerminalGateway implements OnGatewayInit, OnGatewayConnection, OnGa
     this.namespace.to(roomOf(sessionId)).emit('output', { sessionId, data });
   });
 
-  constructor(private readonly terminal: TerminalService) {}
+  constructor(
+    private readonly terminal: TerminalService,
+    private readonly access: BackendAccess,
+  ) {}
 
   afterInit(): void {
     logger.log('Terminal WebSocket gateway initialized');
+    // On the server this gateway creates, so a foreign Origin or Host is refused before the
+    // upgrade for every namespace; which origins are admitted is this launch's choice.
+    this.namespace.server.engine.opts.allowRequest = (request, callback) =>
+      allowRequest(this.access, request, callback);
+    this.namespace.use(requireKey(this.access));
     this.terminal.on('output', (sessionId, data) => this.output.push(sessionId, data));
     this.terminal.on('exit', (sessionId, exitCode) => {
       this.output.flush(sessionId);

@@ -1,4 +1,4 @@
-import { Injectable, Logger, type OnModuleDestroy } from '@nestjs/common';
+import { Injectable, Logger, PayloadTooLargeException, type OnModuleDestroy } from '@nestjs/common';
 import { randomUUID } from 'node:crypto';
 import type { ClaudeMode, CompletionResult, Task, TerminalSession } from '@quenderlain/contracts';
 import { FinishedPruner } from '../shared/finished-pruner.js';
@@ -23,10 +23,26 @@ export function agentProgram(platform: NodeJS.Platform = process.platform): stri
   return platform === 'win32' ? 'claude.cmd' : 'claude';
 }
 
-export function agentArgs(prompt: string, mode: ClaudeMode): string[] {
-  return mode === 'api' && prompt !== ''
-    ? ['--dangerously-skip-permissions', '-p', prompt]
-    : ['--dangerously-skip-permissions'];
+/** Linux refuses a single argument longer than this (MAX_ARG_STRLEN, 128 KiB with its NUL). */
+export const MAX_PROMPT_ARGUMENT_BYTES = 128 * 1024 - 1;
+
+export const PROMPT_TOO_LONG =
+  'The prompt is too long to hand to the agent on this system (at most 131071 bytes in api mode)';
+
+/**
+ * The agent's arguments, and the prompt for its standard input when it is too long for one
+ * argument: with -p and no prompt argument the program reads its prompt from there.
+ */
+export function agentArgs(
+  prompt: string,
+  mode: ClaudeMode,
+  platform: NodeJS.Platform = process.platform,
+): { args: string[]; stdin?: string } {
+  if (mode !== 'api' || prompt === '') return { args: ['--dangerously-skip-permissions'] };
+  if (Buffer.byteLength(prompt) <= MAX_PROMPT_ARGUMENT_BYTES)
+    return { args: ['--dangerously-skip-permissions', '-p', prompt] };
+  if (platform === 'win32') throw new PayloadTooLargeException(PROMPT_TOO_LONG);
+  return { args: ['--dangerously-skip-permissions', '-p'], stdin: prompt };
 }
 
 /** Only the listed variables, and only when set and not empty. */
@@ -63,12 +79,14 @@ export class TerminalService implements OnModuleDestroy {
     const sessionId = run?.sessionId ?? randomUUID();
     this.logger.log(`Creating PTY session ${sessionId} for task ${task.id} in ${task.workspace} (mode: ${mode})`);
     const program = agentProgram();
-    const args = [...agentArgs(task.prompt, mode), ...runArgs];
+    const { args: baseArgs, stdin } = agentArgs(task.prompt, mode);
+    // The run's flags go before -p, whose prompt argument follows it.
+    const args = [baseArgs[0], ...runArgs, ...baseArgs.slice(1)];
     this.logger.log(`Launching Claude CLI in ${mode.toUpperCase()} mode for task ${task.id}`);
 
     let agent: AgentProcess;
     try {
-      agent = startAgentProcess({ program, args, cwd: task.workspace, env: agentEnvironment() });
+      agent = startAgentProcess({ program, args, stdin, cwd: task.workspace, env: agentEnvironment() });
     } catch (error) {
       this.logger.error(`Failed to spawn Claude CLI: ${error instanceof Error ? error.message : String(error)}`);
       throw error;

@@ -29,7 +29,7 @@ export const FAKE_AGENT_DIR = fileURLToPath(new URL('../fixtures/fake-agent/', i
  * - hang: never answer and never exit
  * - delay: ms of "work" before answering (-p default 50, interactive 300)
  * - record: append JSON lines to "fake-claude-record.jsonl" in the workspace: at start
- *   { args, env, cwd }, and { submitted } for every submitted prompt
+ *   { args, env, cwd } (and stdinPrompt when -p read it from standard input), and { submitted } for every submitted prompt
  *
  * Hooks and transcript, as the real program: `--settings <file>` (missing: "Error: Settings
  * file not found", exit 1) and `--session-id <uuid>` (one whose transcript exists: "Error:
@@ -84,6 +84,8 @@ export interface FakeAgentRecord {
   env?: Record<string, string>;
   cwd?: string;
   submitted?: string;
+  /** The prompt -p read from standard input. */
+  stdinPrompt?: string;
 }
 
 /** Puts the fake agent first on PATH for this test process (idempotent); returns its folder. */

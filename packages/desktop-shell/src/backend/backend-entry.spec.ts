@@ -3,7 +3,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { USER_DATA_ENV } from '@quenderlain/contracts';
 import { createBackendLoader, resolveBackendEntry } from './backend-entry.js';
 
-const complete = { bootstrap: async () => ({}), logFilePath: () => '/x/error.log', writeErrorLog: () => undefined };
+const complete = {
+  bootstrap: async () => ({}),
+  logFilePath: () => '/x/error.log',
+  writeErrorLog: () => undefined,
+  backendKey: () => 'key',
+};
 
 afterEach(() => {
   delete process.env[USER_DATA_ENV];

@@ -7,6 +7,8 @@ export interface BackendEntry {
   bootstrap(port: number): Promise<unknown>;
   logFilePath(): string;
   writeErrorLog(source: string, parts: string[]): void;
+  /** The key of the launch that `bootstrap` started. */
+  backendKey(): string;
 }
 
 export type BackendLoader = () => Promise<BackendEntry>;
@@ -27,7 +29,7 @@ export function resolveBackendEntry(): string {
 
 function asBackendEntry(loaded: unknown, file: string): BackendEntry {
   const entry = loaded as Partial<BackendEntry> | null;
-  for (const name of ['bootstrap', 'logFilePath', 'writeErrorLog'] as const) {
+  for (const name of ['bootstrap', 'logFilePath', 'writeErrorLog', 'backendKey'] as const) {
     if (typeof entry?.[name] !== 'function') throw new Error(`Backend entry ${file} does not export ${name}()`);
   }
   return entry as BackendEntry;

@@ -1,3 +1,6 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import type { BackendLoader } from '../backend/backend-entry.js';
 import { FakePlatform, FakeWindow } from '../testing/fake-platform.js';
@@ -7,6 +10,7 @@ const workingLogger: BackendLoader = async () => ({
   bootstrap: async () => ({}),
   logFilePath: () => '/data/logs/error.log',
   writeErrorLog: () => undefined,
+  backendKey: () => 'key-of-this-launch',
 });
 const missingLogger: BackendLoader = async () => Promise.reject(new Error("Cannot find module 'dist/main.js'"));
 
@@ -16,7 +20,7 @@ function handlers(loadBackend: BackendLoader = workingLogger, window: FakeWindow
   return {
     platform,
     console,
-    bridge: createBridgeHandlers({ platform, loadBackend, currentWindow: () => window, console }),
+    bridge: createBridgeHandlers({ platform, loadBackend, installed: true, currentWindow: () => window, console }),
   };
 }
 
@@ -101,6 +105,30 @@ describe('the error log', () => {
     await expect(bridge.getLogsPath()).resolves.toBeNull();
     await expect(bridge.openLogs()).resolves.toBe(LOGGER_UNAVAILABLE);
     expect(platform.pathsOpened).toEqual([]);
+  });
+});
+
+describe('getBackendKey', () => {
+  it("answers the in-process backend's key in installed mode", async () => {
+    await expect(handlers().bridge.getBackendKey()).resolves.toBe('key-of-this-launch');
+  });
+
+  it('reads the key file of the backend the development start runs, in development mode', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'quenderlain-key-'));
+    const developmentKeyFile = join(folder, 'backend.key');
+    writeFileSync(developmentKeyFile, 'key-from-the-file');
+    const bridge = createBridgeHandlers({
+      platform: new FakePlatform(),
+      loadBackend: missingLogger,
+      installed: false,
+      developmentKeyFile,
+      currentWindow: () => null,
+    });
+    await expect(bridge.getBackendKey()).resolves.toBe('key-from-the-file');
+  });
+
+  it('fails when there is no key to hand over', async () => {
+    await expect(handlers(missingLogger).bridge.getBackendKey()).rejects.toThrow();
   });
 });
 

@@ -1,3 +1,7 @@
+import { readFile } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { BACKEND_KEY_FILE, HOME_DATA_FOLDER } from '@quenderlain/contracts';
 import type { BackendLoader } from '../backend/backend-entry.js';
 import type { ShellPlatform, ShellWindow } from '../platform/shell-platform.js';
 import { isWebAddress } from '../security/web-address.js';
@@ -9,9 +13,21 @@ export const LOGGER_UNAVAILABLE = 'logger unavailable';
 export interface BridgeHandlerOptions {
   platform: Pick<ShellPlatform, 'appVersion' | 'showFolderDialog' | 'openExternal' | 'openPath' | 'showNotification'>;
   loadBackend: BackendLoader;
+  /**
+   * Installed mode: the backend runs in this process and its entry knows the key. Otherwise
+   * the backend is a process of the development start, which left the key in its file.
+   */
+  installed: boolean;
+  /** The key file of a backend run outside the shell. */
+  developmentKeyFile?: string;
   /** The window that owns the folder dialog and that a notification's click brings forward. */
   currentWindow: () => ShellWindow | null;
   console?: Pick<Console, 'warn'>;
+}
+
+/** Where a backend started on its own (the development start) writes its key. */
+export function developmentKeyFile(): string {
+  return join(homedir(), HOME_DATA_FOLDER, BACKEND_KEY_FILE);
 }
 
 function isRunNotification(value: unknown): value is RunNotification {
@@ -65,6 +81,10 @@ export function createBridgeHandlers(options: BridgeHandlerOptions): BridgeHandl
       const logs = await getLogsPath();
       return logs === null ? LOGGER_UNAVAILABLE : openPath(logs);
     },
+    getBackendKey: async () =>
+      options.installed
+        ? (await loadBackend()).backendKey()
+        : (await readFile(options.developmentKeyFile ?? developmentKeyFile(), 'utf8')).trim(),
 
     showNotification: async (notification: unknown) => {
       if (!isRunNotification(notification)) {

@@ -9,6 +9,7 @@ export const DESKTOP_API_CHANNELS = {
   openPath: 'desktop-api:open-path',
   getLogsPath: 'desktop-api:get-logs-path',
   openLogs: 'desktop-api:open-logs',
+  getBackendKey: 'desktop-api:get-backend-key',
   showNotification: 'desktop-api:show-notification',
 } as const satisfies Record<BridgeOperation, string>;
 

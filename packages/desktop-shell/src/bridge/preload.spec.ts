@@ -62,6 +62,7 @@ describe('the bridge script', () => {
       loadBackend: async () => ({
         bootstrap: async () => ({}),
         logFilePath: () => '/logs/error.log',
+        backendKey: () => 'launch-key',
         writeErrorLog: () => {},
       }),
       shellDir: __dirname,
@@ -76,10 +77,11 @@ describe('the bridge script', () => {
     api = loaded.exposed.get('desktopApi') as DesktopApi;
   });
 
-  it('requires nothing but electron and exposes the nine members', () => {
+  it('requires nothing but electron and exposes the ten members', () => {
     expect(requested).toEqual(['electron']);
     expect(Object.keys(api).sort()).toEqual([
       'getAppVersion',
+      'getBackendKey',
       'getLogsPath',
       'onNotificationClick',
       'openExternal',
@@ -101,6 +103,7 @@ describe('the bridge script', () => {
     await expect(api.openPath('')).resolves.toBe('invalid path');
     await expect(api.getLogsPath()).resolves.toBe('/logs/error.log');
     await expect(api.openLogs()).resolves.toBe('');
+    await expect(api.getBackendKey()).resolves.toBe('launch-key');
     expect(platform.externalOpened).toEqual(['https://example.com']);
     expect(platform.pathsOpened).toEqual(['/logs/error.log']);
   });

@@ -10,6 +10,7 @@ const CHANNELS: DesktopApiChannels = {
   openPath: 'desktop-api:open-path',
   getLogsPath: 'desktop-api:get-logs-path',
   openLogs: 'desktop-api:open-logs',
+  getBackendKey: 'desktop-api:get-backend-key',
   showNotification: 'desktop-api:show-notification',
 };
 const NOTIFICATION_CLICKED: NotificationClickedChannel = 'desktop-api:notification-clicked';
@@ -23,6 +24,7 @@ const desktopApi: DesktopApi = {
   openPath: (path) => ipcRenderer.invoke(CHANNELS.openPath, path),
   getLogsPath: () => ipcRenderer.invoke(CHANNELS.getLogsPath),
   openLogs: () => ipcRenderer.invoke(CHANNELS.openLogs),
+  getBackendKey: () => ipcRenderer.invoke(CHANNELS.getBackendKey),
   showNotification: (notification) => ipcRenderer.invoke(CHANNELS.showNotification, notification),
   // The page gets the session id only, never the IPC event and its sender.
   onNotificationClick: (listener) => {

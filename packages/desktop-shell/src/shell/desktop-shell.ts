@@ -103,7 +103,13 @@ export function startDesktopShell(options: DesktopShellOptions): DesktopShell | 
     if (ready && !window) void createWindow();
   });
 
-  const handlers = createBridgeHandlers({ platform, loadBackend, currentWindow: () => window, console: out });
+  const handlers = createBridgeHandlers({
+    platform,
+    loadBackend,
+    installed,
+    currentWindow: () => window,
+    console: out,
+  });
   void platform.whenReady().then(() => {
     ready = true;
     platform.setContentSecurityPolicy(

@@ -1,21 +1,60 @@
 import { TestBed } from '@angular/core/testing';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FakeSocket } from '../terminal-panel/fake-socket';
 import { USE_DIRECT_BACKENDS } from './api-routing';
+import { BackendKey } from './backend-key';
+import { DESKTOP_API, type DesktopApi } from './desktop-api';
 import { TERMINAL_SOCKET_FACTORY, TerminalSocketService } from './terminal-socket.service';
 
-function setup(direct: boolean) {
+function setup(direct: boolean, desktopApi: Partial<DesktopApi> | null = null) {
   const socket = new FakeSocket();
   TestBed.configureTestingModule({
     providers: [
       { provide: USE_DIRECT_BACKENDS, useValue: direct },
       { provide: TERMINAL_SOCKET_FACTORY, useValue: socket.factory },
+      { provide: DESKTOP_API, useValue: desktopApi },
     ],
   });
   return { socket, service: TestBed.inject(TerminalSocketService) };
 }
 
 describe('TerminalSocketService', () => {
+  it('asks the bridge for the key of a backend started anew when the handshake is refused, and retries', async () => {
+    vi.useFakeTimers();
+    try {
+      const { socket } = setup(false, { getBackendKey: async () => 'new-launch-key' });
+      socket.serverSends(
+        'connect_error',
+        Object.assign(new Error('Missing or wrong backend key'), { data: { statusCode: 401 } }),
+      );
+      socket.serverSends('connect_error', new Error('websocket error'));
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(TestBed.inject(BackendKey).value).toBe('new-launch-key');
+      expect(socket.connects).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('does not retry a refused handshake without a bridge, nor a socket that was replaced', async () => {
+    vi.useFakeTimers();
+    try {
+      const refusal = Object.assign(new Error('refused'), { data: { statusCode: 401 } });
+      const plain = setup(false);
+      plain.socket.serverSends('connect_error', refusal);
+      await vi.advanceTimersByTimeAsync(2_000);
+      expect(plain.socket.connects).toBe(0);
+      TestBed.resetTestingModule();
+      const desktop = setup(false, { getBackendKey: async () => 'k' });
+      desktop.socket.serverSends('connect_error', refusal);
+      desktop.service.disconnect();
+      await vi.advanceTimersByTimeAsync(2_000);
+      expect(desktop.socket.connects).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it.each([
     [true, 'http://localhost:3020/terminal'],
     [false, '/terminal'],

@@ -15,8 +15,11 @@ import type {
   TerminalSession,
 } from '@quenderlain/contracts';
 import { LOCAL_BACKEND_URL, USE_DIRECT_BACKENDS } from './api-routing';
+import { BackendKey } from './backend-key';
 
 type TerminalSocket = Socket<TerminalServerToClientEvents, TerminalClientToServerEvents>;
+
+const KEY_RETRY_DELAY_MS = 1_000;
 
 /** Opens a socket.io connection; replaced in tests. */
 export type SocketFactory = (url: string) => TerminalSocket;
@@ -24,7 +27,12 @@ export type SocketFactory = (url: string) => TerminalSocket;
 /** WebSocket only, no long-polling fallback; binary framing, as the backend's gateway speaks it. */
 export const TERMINAL_SOCKET_FACTORY = new InjectionToken<SocketFactory>('TERMINAL_SOCKET_FACTORY', {
   providedIn: 'root',
-  factory: () => (url) => io(url, { transports: ['websocket'], parser: msgpackParser }),
+  factory: () => {
+    const key = inject(BackendKey);
+    // Asked at every (re)connection, so the handshake carries the key the page holds then.
+    return (url) =>
+      io(url, { transports: ['websocket'], parser: msgpackParser, auth: (send) => send({ key: key.value }) });
+  },
 });
 
 /**
@@ -35,6 +43,7 @@ export const TERMINAL_SOCKET_FACTORY = new InjectionToken<SocketFactory>('TERMIN
 export class TerminalSocketService implements OnDestroy {
   private readonly direct = inject(USE_DIRECT_BACKENDS);
   private readonly socketFactory = inject(TERMINAL_SOCKET_FACTORY);
+  private readonly backendKey = inject(BackendKey);
   private socket: TerminalSocket | null = null;
 
   readonly output$ = new Subject<SessionOutputPayload>();
@@ -64,6 +73,7 @@ export class TerminalSocketService implements OnDestroy {
     socket.on('sessions-update', (sessions) => this.sessions$.next(sessions));
     socket.on('session-created', (session) => this.sessionCreated$.next(session));
     socket.on('execution-history-updated', (payload) => this.executionHistoryUpdated$.next(payload));
+    socket.on('connect_error', (error) => this.retryWithNewKey(socket, error));
     socket.on('run-updated', (payload) => this.runUpdated$.next(payload));
     socket.on('scheduled-item-changed', (payload) => this.scheduledItemChanged$.next(payload));
     socket.on('product-received', (payload) => this.productReceived$.next(payload));
@@ -73,6 +83,17 @@ export class TerminalSocketService implements OnDestroy {
       this.connectedBefore = true;
     });
     this.socket = socket;
+  }
+
+  /**
+   * A backend started anew refuses the key of its previous launch, and socket.io does not retry
+   * a refused handshake by itself: ask for the key again, and retry while this socket is current.
+   */
+  private retryWithNewKey(socket: TerminalSocket, error: Error & { data?: { statusCode?: number } }): void {
+    if (error.data?.statusCode !== 401) return;
+    void this.backendKey.refresh().then((canRetry) => {
+      if (canRetry) setTimeout(() => this.socket === socket && socket.connect(), KEY_RETRY_DELAY_MS);
+    });
   }
 
   disconnect(): void {
