@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { CronStatus, ExecutionHistoryEntry, ScheduledItem } from '@quenderlain/contracts';
 import { jsonClient, waitFor, type JsonCall } from './project-api.js';
+import { authorizeBackend, readBackendKey } from './support/backend-key.js';
 import { FAKE_AGENT_DIR, readFakeAgentRecords, writeFakeAgentConfig } from './support/fake-agent.js';
 
 const ENTRY = fileURLToPath(new URL('../dist/main.js', import.meta.url));
@@ -49,6 +50,7 @@ describe.skipIf(!existsSync(ENTRY))('a resume item under SIGKILL (built backend)
         const match = /Backend running on http:\/\/localhost:(\d+)/.exec(text);
         if (!match) return;
         child.stdout!.off('data', onData);
+        authorizeBackend(match[1]!, readBackendKey(join(home, '.quenderlain')));
         resolve({ child, call: jsonClient(`http://127.0.0.1:${match[1]}`) });
       };
       child.stdout!.on('data', onData);

@@ -62,8 +62,14 @@ describe('limits against the fake agent', () => {
     expect((await put('/api/settings', { maxBudgetUsd: 0.5, maxTurns: 3 })).status).toBe(200);
 
     const api = await run('budget-api', fakeSwitches({ 'budget-stop': true }), 'api');
-    expect(api.args.slice(0, 2)).toEqual(['--dangerously-skip-permissions', '-p']);
-    expect(api.args.slice(3, 7)).toEqual(['--max-budget-usd', '0.5', '--max-turns', '3']);
+    expect(api.args.slice(0, 6)).toEqual([
+      '--dangerously-skip-permissions',
+      '--max-budget-usd',
+      '0.5',
+      '--max-turns',
+      '3',
+      '-p',
+    ]);
     expect(api.output).toContain('Error: Exceeded USD budget (0.5)');
     expect(api.record).toMatchObject({ status: 'failed', exitCode: 1, state: 'failed', reason: 'budget' });
     expect(endedByBudget(api.output)).toBe(true);
