@@ -1,7 +1,8 @@
 // 1 500 short agent runs (api mode, the fake agent, hooks on) through the built backend:
 // the backend's memory after them must stay within 30 MB of its memory after the first 50.
-// Memory is the JavaScript heap plus external memory after a full garbage collection, the
-// part that holds sessions and records; the resident size is reported beside it.
+// Both figures are taken after the backend has been idle for 10 s and a full garbage collection:
+// the JavaScript heap plus external memory (what holds sessions and records) and the resident
+// size (V8 gives back the room a burst of runs made it reserve once it is idle). Both have the budget.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -19,6 +20,7 @@ const WARM_UP = 50;
 const PARALLEL = 10;
 const BUDGET_MB = 30;
 const MB = 1024 * 1024;
+const IDLE_MS = 10_000;
 
 const entry = join(here, '..', 'packages', 'backend', 'dist', 'main.js');
 const fakeAgent = join(here, '..', 'packages', 'backend', 'test', 'fixtures', 'fake-agent');
@@ -28,16 +30,17 @@ process.env.QUENDERLAIN_MCP_PORT = '0';
 process.env.PATH = `${fakeAgent}${delimiter}${process.env.PATH ?? ''}`;
 process.chdir(home);
 
-const { bootstrap } = await import(entry);
+const { backendKey, bootstrap } = await import(entry);
 const app = await bootstrap(0);
 const baseUrl = `http://127.0.0.1:${app.getHttpServer().address().port}`;
+const authorization = `Bearer ${backendKey()}`;
 const workspace = join(home, 'work');
 mkdirSync(workspace);
 
 async function runOne(index) {
   const response = await fetch(`${baseUrl}/api/tasks/execute`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: { 'content-type': 'application/json', authorization },
     body: JSON.stringify({
       id: `run ${index}`,
       prompt: `Short run ${index} [fake:delay=0]`,
@@ -53,11 +56,16 @@ async function runOne(index) {
 /** Until no session is running: every agent has exited and its run has ended. */
 async function settle() {
   for (;;) {
-    const tasks = await (await fetch(`${baseUrl}/api/tasks`)).json();
+    const tasks = await (await fetch(`${baseUrl}/api/tasks`, { headers: { authorization } })).json();
     if (tasks.every((task) => task.status !== 'running')) break;
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   await new Promise((resolve) => setTimeout(resolve, 1_000)); // exits, hook calls and transcript reads
+}
+
+async function measureIdle() {
+  await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
+  return measure();
 }
 
 function measure() {
@@ -77,29 +85,32 @@ async function runBatch(count) {
 
 const begin = Date.now();
 await runBatch(WARM_UP);
-const warm = measure();
+const warm = await measureIdle();
 const path = [];
 for (let done = 300; done <= RUNS; done += 300) {
   await runBatch(done);
   const now = measure();
   path.push(`${done}: ${now.rss.toFixed(0)} (V8 heap reserved ${now.heapTotal.toFixed(0)})`);
 }
-const after = measure();
+const after = await measureIdle();
 const seconds = (Date.now() - begin) / 1000;
 
-const records = (await (await fetch(`${baseUrl}/api/tasks`)).json()).length;
+const records = (await (await fetch(`${baseUrl}/api/tasks`, { headers: { authorization } })).json()).length;
 await app.close();
 rmSync(home, { recursive: true, force: true });
 
 const growth = after.heap - warm.heap;
+const residentGrowth = after.rss - warm.rss;
 console.log(`${RUNS} runs in ${seconds.toFixed(1)} s (${PARALLEL} at a time)`);
 console.log(
   `heap + external after ${WARM_UP}: ${warm.heap.toFixed(1)} MB, after ${RUNS}: ${after.heap.toFixed(1)} MB (growth ${growth.toFixed(1)} MB, budget ${BUDGET_MB} MB)`,
 );
-console.log(`resident size after ${WARM_UP}: ${warm.rss.toFixed(1)} MB, after ${RUNS}: ${after.rss.toFixed(1)} MB`);
+console.log(
+  `resident size after ${WARM_UP}: ${warm.rss.toFixed(1)} MB, after ${RUNS}: ${after.rss.toFixed(1)} MB (growth ${residentGrowth.toFixed(1)} MB, budget ${BUDGET_MB} MB)`,
+);
 console.log(`task records held at the end: ${records}`);
-console.log(`resident size along the way (MB): ${path.join(', ')}`);
-if (growth > BUDGET_MB) {
+console.log(`resident size along the way, without idling (MB): ${path.join(', ')}`);
+if (growth > BUDGET_MB || residentGrowth > BUDGET_MB) {
   console.log('Over budget.');
   process.exitCode = 1;
 }

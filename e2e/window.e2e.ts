@@ -107,7 +107,8 @@ describe('the window', () => {
     const failed = await execute('exits-unresolved', { 'no-marker': true, exit: 2 });
     const resolved = await execute('resolved-by-marker', { delay: 100 });
     await expect
-      .poll(() => terminalTab(page, resolved.sessionId).locator('.dot.exited').count(), { timeout: 10_000 })
+      // The dot shows the run's state: "completed" at the marker, just before the exit.
+      .poll(() => terminalTab(page, resolved.sessionId).locator('.dot.completed').count(), { timeout: 10_000 })
       .toBe(1);
     const exitedAt = Date.now();
     await expect.poll(() => visibleTerminalText(page)).toContain('QUENDERLAIN_TASK_DONE');
@@ -116,7 +117,7 @@ describe('the window', () => {
     const removedAfter = Date.now() - exitedAt;
     expect(removedAfter).toBeGreaterThan(2500);
     expect(removedAfter).toBeLessThan(4500);
-    expect(await terminalTab(page, failed.sessionId).locator('.dot.exited').count()).toBe(1);
+    expect(await terminalTab(page, failed.sessionId).locator('.dot.failed').count()).toBe(1);
     await page.context().close();
   });
 

@@ -9,6 +9,7 @@ import { DatabaseSync } from 'node:sqlite';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { jsonClient, waitFor } from './project-api.js';
+import { authorizeBackend, readBackendKey } from './support/backend-key.js';
 import { FAKE_AGENT_DIR, fakeSwitches } from './support/fake-agent.js';
 
 const ENTRY = fileURLToPath(new URL('../dist/main.js', import.meta.url));
@@ -51,6 +52,7 @@ describe.skipIf(!existsSync(ENTRY))('recovery after a SIGKILL (built backend)', 
         const match = /Backend running on http:\/\/localhost:(\d+)/.exec(text);
         if (!match) return;
         child.stdout!.off('data', onData);
+        authorizeBackend(match[1]!, readBackendKey(dataFolder));
         resolve({ child, baseUrl: `http://127.0.0.1:${match[1]}`, output: () => text.split('\n') });
       };
       child.stdout!.on('data', onData);

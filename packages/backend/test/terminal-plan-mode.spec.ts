@@ -75,17 +75,17 @@ describe('agent runner in plan mode, against the fake agent', () => {
       expect(readFakeAgentRecords(agent.workspace).at(-1)?.submitted).toBe(expected);
     }
     expect(empty.typed()).toEqual([]);
-    expect(readFakeAgentRecords(empty.workspace)[0].args).toEqual(['--dangerously-skip-permissions', ...RUN_ARGS]);
+    expect(readFakeAgentRecords(empty.workspace)[0].args).toEqual([...RUN_ARGS, '--dangerously-skip-permissions']);
   });
 
   it('takes the mode from the setting unless overridden', async () => {
     const overridden = await run('quick', {}, 'api');
     expect(await overridden.completion).toEqual({ exitCode: 0, resolvedByMarker: true });
     expect(readFakeAgentRecords(overridden.workspace)[0].args).toEqual([
+      ...RUN_ARGS,
       '--dangerously-skip-permissions',
       '-p',
       'quick' + TASK_DONE_PROMPT_SUFFIX,
-      ...RUN_ARGS,
     ]);
     expect(overridden.typed()).toEqual([]);
   });

@@ -44,13 +44,10 @@ export class ClaudeRunnerService {
     const run = this.runs.open(task.id, options.resumes);
     let sessionId: string;
     try {
-      sessionId = this.terminal.createSession(
-        { ...task, prompt },
-        mode,
-        run,
-        this.runs.agentArgs(run),
-        budgetArgs(settings, mode === 'api' && prompt !== ''),
-      );
+      sessionId = this.terminal.createSession({ ...task, prompt }, mode, run, [
+        ...budgetArgs(settings, mode === 'api' && prompt !== ''),
+        ...this.runs.agentArgs(run),
+      ]);
     } catch (error) {
       this.runs.discard(run);
       throw error;

@@ -75,19 +75,13 @@ export class TerminalService implements OnModuleDestroy {
   }
 
   /** With a run, the session takes the run's id and the agent the run's extra arguments. */
-  /** `printArgs` (the budget flags) go before -p, whose prompt argument follows it. */
-  createSession(
-    task: Task,
-    mode: ClaudeMode = 'api',
-    run?: SessionRun,
-    runArgs: string[] = [],
-    printArgs: string[] = [],
-  ): string {
+  createSession(task: Task, mode: ClaudeMode = 'api', run?: SessionRun, runArgs: string[] = []): string {
     const sessionId = run?.sessionId ?? randomUUID();
     this.logger.log(`Creating PTY session ${sessionId} for task ${task.id} in ${task.workspace} (mode: ${mode})`);
     const program = agentProgram();
-    const { args: baseArgs, stdin } = agentArgs(task.prompt, mode);
-    const args = [baseArgs[0], ...printArgs, ...baseArgs.slice(1), ...runArgs];
+    // The run's own flags go first: with a prompt on standard input, "-p" ends the list.
+    const { args: modeArgs, stdin } = agentArgs(task.prompt, mode);
+    const args = [...runArgs, ...modeArgs];
     this.logger.log(`Launching Claude CLI in ${mode.toUpperCase()} mode for task ${task.id}`);
 
     let agent: AgentProcess;
