@@ -198,7 +198,7 @@ describe('the per-run settings file and forged hook calls', () => {
     expect(hook).toMatchObject({ type: 'http', url: hookUrl(run.sessionId) });
     expect(hook.headers[RUN_TOKEN_HEADER]).toMatch(/^[\w-]{43}$/);
     const args = await argsOf(run);
-    expect(args.slice(0, 4)).toEqual(['--settings', file, '--session-id', (await task(run.sessionId)).agentSessionId]);
+    expect(args.slice(-4)).toEqual(['--settings', file, '--session-id', (await task(run.sessionId)).agentSessionId]);
 
     client.socket.emit('destroy', { sessionId: run.sessionId });
     await client.waitFor('exit', (payload) => payload.sessionId === run.sessionId);

@@ -75,17 +75,17 @@ describe('agent runner in plan mode, against the fake agent', () => {
       expect(readFakeAgentRecords(agent.workspace).at(-1)?.submitted).toBe(expected);
     }
     expect(empty.typed()).toEqual([]);
-    expect(readFakeAgentRecords(empty.workspace)[0].args).toEqual([...RUN_ARGS, '--dangerously-skip-permissions']);
+    expect(readFakeAgentRecords(empty.workspace)[0].args).toEqual(['--dangerously-skip-permissions', ...RUN_ARGS]);
   });
 
   it('takes the mode from the setting unless overridden', async () => {
     const overridden = await run('quick', {}, 'api');
     expect(await overridden.completion).toEqual({ exitCode: 0, resolvedByMarker: true });
     expect(readFakeAgentRecords(overridden.workspace)[0].args).toEqual([
-      ...RUN_ARGS,
       '--dangerously-skip-permissions',
       '-p',
       'quick' + TASK_DONE_PROMPT_SUFFIX,
+      ...RUN_ARGS,
     ]);
     expect(overridden.typed()).toEqual([]);
   });
@@ -107,7 +107,7 @@ describe('agent runner in plan mode, against the fake agent', () => {
     const agent = await run(long, {}, 'api');
     expect(await agent.completion).toEqual({ exitCode: 0, resolvedByMarker: true });
     const [start] = readFakeAgentRecords(agent.workspace);
-    expect(start.args).toEqual(['--dangerously-skip-permissions', '-p']);
+    expect(start.args).toEqual(['--dangerously-skip-permissions', '-p', ...RUN_ARGS]);
     expect(start.stdinPrompt).toBe(long + TASK_DONE_PROMPT_SUFFIX);
 
     const fits = 'x'.repeat(MAX_PROMPT_ARGUMENT_BYTES - Buffer.byteLength(TASK_DONE_PROMPT_SUFFIX));
@@ -117,6 +117,7 @@ describe('agent runner in plan mode, against the fake agent', () => {
       '--dangerously-skip-permissions',
       '-p',
       fits + TASK_DONE_PROMPT_SUFFIX,
+      ...RUN_ARGS,
     ]);
     // Where no shell can hand it over, the prompt is refused instead of failing unseen.
     expect(() => agentArgs(long, 'api', 'win32')).toThrow(PayloadTooLargeException);

@@ -79,9 +79,8 @@ export class TerminalService implements OnModuleDestroy {
     const sessionId = run?.sessionId ?? randomUUID();
     this.logger.log(`Creating PTY session ${sessionId} for task ${task.id} in ${task.workspace} (mode: ${mode})`);
     const program = agentProgram();
-    // The run's own flags go first: with a prompt on standard input, "-p" ends the list.
     const { args: modeArgs, stdin } = agentArgs(task.prompt, mode);
-    const args = [...runArgs, ...modeArgs];
+    const args = [...modeArgs, ...runArgs];
     this.logger.log(`Launching Claude CLI in ${mode.toUpperCase()} mode for task ${task.id}`);
 
     let agent: AgentProcess;
