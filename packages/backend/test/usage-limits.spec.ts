@@ -64,7 +64,7 @@ describe('limits against the fake agent', () => {
     const api = await run('budget-api', fakeSwitches({ 'budget-stop': true }), 'api');
     const flag = (name: string) => api.args[api.args.indexOf(name) + 1];
     expect([flag('--max-budget-usd'), flag('--max-turns')]).toEqual(['0.5', '3']);
-    expect(api.args.slice(-3, -1)).toEqual(['--dangerously-skip-permissions', '-p']);
+    expect(api.args.slice(0, 2)).toEqual(['--dangerously-skip-permissions', '-p']);
     expect(api.output).toContain('Error: Exceeded USD budget (0.5)');
     expect(api.record).toMatchObject({ status: 'failed', exitCode: 1, state: 'failed', reason: 'budget' });
     expect(endedByBudget(api.output)).toBe(true);
