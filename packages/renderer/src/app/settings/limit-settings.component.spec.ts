@@ -33,7 +33,11 @@ function render(lang: 'en' | 'fr' = 'en') {
 }
 
 describe('the limits group of the settings screen', () => {
-  afterEach(() => TestBed.inject(HttpTestingController).verify());
+  afterEach(() => {
+    TestBed.inject(HttpTestingController).verify();
+    // The French case stores its language choice.
+    localStorage.clear();
+  });
 
   it('shows the stored limits, saves changes and clears an emptied optional one', () => {
     const { http, input, type, save, message, saved, element, fixture } = render();
