@@ -8,6 +8,7 @@ import { LimitGate } from '../usage-limit/limit-gate.js';
 import { CronService } from './cron.service.js';
 
 const EVERY_SECOND = '* * * * * *';
+const HOURLY = '0 0 */1 * * *';
 
 /** A stand-in for the meta-prompt runs whose outcome each test settles by hand. */
 function controllableRuns() {
@@ -42,7 +43,7 @@ function newCron(service: MetaPromptService): CronService {
   return new CronService(service, gate, settings, systemClock);
 }
 
-describe('CronService timing', () => {
+describe('CronService timing, the usage-limit pause and the daily cap', () => {
   let output: ReturnType<typeof captureConsole>;
   let cron: CronService;
 
@@ -117,25 +118,6 @@ describe('CronService timing', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(runs.calls()).toBe(2);
   });
-});
-
-describe('CronService held back by a usage limit and by the daily cap', () => {
-  const HOURLY = '0 0 */1 * * *';
-  let output: ReturnType<typeof captureConsole>;
-  let cron: CronService;
-
-  beforeEach(() => {
-    vi.useFakeTimers({ now: new Date(2026, 0, 1, 10, 0, 0, 500) });
-    output = captureConsole();
-    maxCronCyclesPerDay = undefined;
-    gate = new LimitGate(systemClock);
-  });
-  afterEach(() => {
-    cron?.onModuleDestroy();
-    output.restore();
-    vi.useRealTimers();
-  });
-  const logged = (text: string) => output.lines().filter((line) => line.includes(text)).length;
 
   it('stops for the rest of the local day once the cap is reached and starts again the next day', async () => {
     maxCronCyclesPerDay = 2;
