@@ -1,72 +1,28 @@
 // A resume item survives a SIGKILL of the built backend: after the restart it is still pending,
 // the limit it waits for still holds the cron cycle, and when due it continues the same agent
 // session with --resume in the same folder.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
-import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { CronStatus, ExecutionHistoryEntry, ScheduledItem } from '@quenderlain/contracts';
-import { jsonClient, waitFor, type JsonCall } from './project-api.js';
-import { authorizeBackend, readBackendKey } from './support/backend-key.js';
-import { FAKE_AGENT_DIR, readFakeAgentRecords, writeFakeAgentConfig } from './support/fake-agent.js';
+import { jsonClient, waitFor } from './project-api.js';
+import { isBuilt, killBuiltBackend, startBuiltBackend, type BuiltBackend } from './support/built-backend.js';
+import { readFakeAgentRecords, writeFakeAgentConfig } from './support/fake-agent.js';
 
-const ENTRY = fileURLToPath(new URL('../dist/main.js', import.meta.url));
-
-interface Backend {
-  child: ChildProcess;
-  call: JsonCall;
-}
-
-describe.skipIf(!existsSync(ENTRY))('a resume item under SIGKILL (built backend)', () => {
+describe.skipIf(!isBuilt())('a resume item under SIGKILL (built backend)', () => {
   const home = mkdtempSync(join(tmpdir(), 'quenderlain-resume-fault-'));
-  let backend: Backend | undefined;
+  let backend: BuiltBackend | undefined;
 
   afterAll(async () => {
-    if (backend) await kill(backend);
+    if (backend) await killBuiltBackend(backend);
     rmSync(home, { recursive: true, force: true });
   });
 
-  function start(): Promise<Backend> {
-    const script = `const m = await import(${JSON.stringify(ENTRY)}); await m.bootstrap(0);`;
-    const child = spawn(process.execPath, ['--input-type=module', '-e', script], {
-      cwd: home,
-      env: {
-        ...process.env,
-        HOME: home,
-        PATH: `${FAKE_AGENT_DIR}${delimiter}${process.env.PATH ?? ''}`,
-        QUENDERLAIN_MCP_PORT: '0',
-        NO_COLOR: '1',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let text = '';
-    child.stdout!.on('data', (chunk) => (text += chunk));
-    child.stderr!.on('data', (chunk) => (text += chunk));
-    return new Promise((resolve, reject) => {
-      const onData = () => {
-        const match = /Backend running on http:\/\/localhost:(\d+)/.exec(text);
-        if (!match) return;
-        child.stdout!.off('data', onData);
-        authorizeBackend(match[1]!, readBackendKey(join(home, '.quenderlain')));
-        resolve({ child, call: jsonClient(`http://127.0.0.1:${match[1]}`) });
-      };
-      child.stdout!.on('data', onData);
-      child.once('exit', (code) => reject(new Error(`backend exited (${code}) before it started:\n${text}`)));
-    });
-  }
-
-  async function kill(target: Backend): Promise<void> {
-    const exited = new Promise((resolve) => target.child.once('exit', resolve));
-    target.child.kill('SIGKILL');
-    await exited;
-  }
-
   it('keeps the item pending across the restart and resumes the same session when due', async () => {
-    backend = await start();
-    let call = backend.call;
+    backend = await startBuiltBackend(home);
+    let call = jsonClient(backend.baseUrl);
     await call('PUT', '/api/settings', { claudeMode: 'api' });
     const folder = join(home, 'shop');
     mkdirSync(folder);
@@ -86,7 +42,7 @@ describe.skipIf(!existsSync(ENTRY))('a resume item under SIGKILL (built backend)
       status: 'pending',
       scheduledAt: new Date(resetSeconds * 1000 + 60_000).toISOString(),
     });
-    await kill(backend);
+    await killBuiltBackend(backend);
 
     const db = new DatabaseSync(join(home, '.quenderlain', 'quenderlain.db'), { readOnly: true });
     expect(db.prepare('SELECT failed_session_id AS failed FROM run_resumes').all()).toEqual([
@@ -94,8 +50,8 @@ describe.skipIf(!existsSync(ENTRY))('a resume item under SIGKILL (built backend)
     ]);
     db.close();
 
-    backend = await start();
-    call = backend.call;
+    backend = await startBuiltBackend(home);
+    call = jsonClient(backend.baseUrl);
     expect(await resumeItem()).toEqual(item);
     const cron = (await call('GET', '/api/cron/status')).body as CronStatus;
     expect(cron.pausedUntil).toBe(new Date(resetSeconds * 1000).toISOString());
