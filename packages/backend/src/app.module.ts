@@ -13,6 +13,7 @@ import { ProductModule } from './product/product.module.js';
 import { ProjectModule } from './project/project.module.js';
 import { PromptTemplateModule } from './prompt-template/prompt-template.module.js';
 import { RunnerModule } from './runner/runner.module.js';
+import { ResumeModule } from './resume/resume.module.js';
 import { SchedulerModule } from './scheduler/scheduler.module.js';
 import { SettingsModule } from './settings/settings.module.js';
 import { TaskModule } from './task/task.module.js';
@@ -38,6 +39,7 @@ import { UsageLimitModule } from './usage-limit/usage-limit.module.js';
     ProductModule,
     ManualTestsModule,
     SchedulerModule,
+    ResumeModule,
     PromptTemplateModule,
     ExportImportModule,
     GithubModule,

@@ -62,31 +62,38 @@ describe('limits against the fake agent', () => {
     expect((await put('/api/settings', { maxBudgetUsd: 0.5, maxTurns: 3 })).status).toBe(200);
 
     const api = await run('budget-api', fakeSwitches({ 'budget-stop': true }), 'api');
-    expect(api.args.slice(0, 6)).toEqual([
-      '--dangerously-skip-permissions',
-      '--max-budget-usd',
-      '0.5',
-      '--max-turns',
-      '3',
-      '-p',
-    ]);
+    const flag = (name: string) => api.args[api.args.indexOf(name) + 1];
+    expect([flag('--max-budget-usd'), flag('--max-turns')]).toEqual(['0.5', '3']);
+    expect(api.args.slice(0, 2)).toEqual(['--dangerously-skip-permissions', '-p']);
     expect(api.output).toContain('Error: Exceeded USD budget (0.5)');
-    expect(api.record).toMatchObject({ status: 'failed', exitCode: 1 });
+    expect(api.record).toMatchObject({ status: 'failed', exitCode: 1, state: 'failed', reason: 'budget' });
     expect(endedByBudget(api.output)).toBe(true);
 
     const plan = await run('budget-plan', 'hello', 'plan');
-    expect(plan.args).toEqual(['--dangerously-skip-permissions']);
+    expect(plan.args).not.toContain('--max-budget-usd');
+    expect(plan.args).not.toContain('--max-turns');
     expect(endedByBudget(plan.output)).toBe(false);
 
     await put('/api/settings', { maxBudgetUsd: null, maxTurns: null });
     const unlimited = await run('budget-none', 'hello', 'api');
-    expect(unlimited.args.slice(0, 2)).toEqual(['--dangerously-skip-permissions', '-p']);
+    expect(unlimited.args).not.toContain('--max-budget-usd');
+  });
+
+  it.each([
+    ['the StopFailure hook', true],
+    ['the output, with the hooks off', false],
+  ])('fails a run the usage limit stops with reason "rate-limit" and its reset, from %s', async (_case, hooks) => {
+    await put('/api/settings', { agentHooks: hooks });
+    const { record } = await run(`limit-hooks-${hooks}`, fakeSwitches({ 'usage-limit': '11:45pm (UTC)' }), 'api');
+    expect(record).toMatchObject({ status: 'failed', state: 'failed', reason: 'rate-limit' });
+    expect(record!.resumeAt).toMatch(/T23:45:00\.000Z$/);
+    await put('/api/settings', { agentHooks: true });
   });
 
   it.each(['api', 'plan'] as const)('reads the reset time the agent prints in %s mode', async (mode) => {
     const { output } = await run(`limit-${mode}`, fakeSwitches({ 'usage-limit': '3pm (Europe/Paris)' }), mode);
     const now = new Date('2026-06-10T09:00:00.000Z');
-    expect(usageLimitFromOutput(output, { now })).toEqual({
+    expect(usageLimitFromOutput(output, { now })).toMatchObject({
       resumeAt: new Date('2026-06-10T13:00:00.000Z'),
       resetTimeRead: true,
     });

@@ -12,6 +12,7 @@ import { lstatSync } from 'node:fs';
 import { basename, resolve } from 'node:path';
 import { taskLabel } from '@quenderlain/contracts';
 import type {
+  ClaudeMode,
   ExecuteTaskResult,
   ExecutionHistoryEntry,
   Project,
@@ -63,6 +64,7 @@ export class ProjectService implements OnModuleInit {
         reason: payload.reason ?? null,
         detail: payload.detail ?? null,
         tokens: payload.tokens ?? null,
+        resumeAt: payload.resumeAt ?? null,
       });
     } catch (error) {
       this.logger.error(`Failed to keep the state of run ${payload.sessionId}: ${errorText(error)}`);
@@ -164,13 +166,51 @@ export class ProjectService implements OnModuleInit {
     const task = this.getProjectTask(taskId);
     const label = taskLabel(task.prompt);
     this.logger.log(`Running project-task "${label}" on project "${project.name}"`);
+    const started = await this.startRun(project, task, { prompt: task.prompt, workspace: project.path });
+    if (!task.recurring) this.store.setTaskStatus(task.id, 'executed');
+    return started;
+  }
 
-    const started = await this.tasks.executeTask({
-      id: `${project.name}--${label}`,
-      prompt: task.prompt,
-      promptFile: '',
-      workspace: project.path,
-    });
+  /**
+   * A new run of the task that continues the agent's session `resume.agentSessionId` with the
+   * prompt `resume.prompt`; its history row names the run it resumes.
+   */
+  async resumeProjectTask(
+    projectId: string,
+    taskId: string,
+    resume: { agentSessionId: string; resumedFrom: string; prompt: string; workspace: string; mode?: ClaudeMode },
+  ): Promise<ExecuteTaskResult> {
+    const project = this.getProject(projectId);
+    const task = this.getProjectTask(taskId);
+    this.logger.log(`Resuming project-task "${taskLabel(task.prompt)}" on project "${project.name}"`);
+    return this.startRun(project, task, resume);
+  }
+
+  /** The project task run of that session, from its history row. */
+  findRunBySession(sessionId: string): ExecutionHistoryEntry | undefined {
+    return this.history.findBySession(sessionId);
+  }
+
+  /** The label the screens give a project task: project name, then the task's label. */
+  runLabel(projectId: string, taskId: string): string {
+    return `${this.getProject(projectId).name}: ${taskLabel(this.getProjectTask(taskId).prompt)}`;
+  }
+
+  private async startRun(
+    project: Project,
+    task: ProjectTask,
+    run: { prompt: string; workspace: string; agentSessionId?: string; resumedFrom?: string; mode?: ClaudeMode },
+  ): Promise<ExecuteTaskResult> {
+    const started = await this.tasks.executeTask(
+      {
+        id: `${project.name}--${taskLabel(task.prompt)}`,
+        prompt: run.prompt,
+        promptFile: '',
+        workspace: run.workspace,
+      },
+      run.mode,
+      run.agentSessionId === undefined ? undefined : { resumes: run.agentSessionId },
+    );
 
     const execId = randomUUID();
     const record = this.tasks.findBySession(started.sessionId);
@@ -183,14 +223,13 @@ export class ProjectService implements OnModuleInit {
         startedAt: new Date().toISOString(),
         agentSessionId: record?.agentSessionId ?? null,
         state: record?.state ?? null,
+        resumedFrom: run.resumedFrom ?? null,
       });
       this.followCompletion(execId, project.id, started.sessionId);
     } catch (error) {
       // The task or project was removed while the agent was starting: the agent runs regardless.
       this.logger.error(`Failed to record execution history for session ${started.sessionId}: ${errorText(error)}`);
     }
-
-    if (!task.recurring) this.store.setTaskStatus(task.id, 'executed');
     return started;
   }
 

@@ -13,6 +13,12 @@ export interface AgentRun {
   sessionId: string;
   completion: Promise<CompletionResult>;
   run: RunRecord;
+  mode: ClaudeMode;
+}
+
+export interface RunOptions {
+  /** The agent's session to continue with `--resume`; the prompt is then sent as it is. */
+  resumes?: string;
 }
 
 const MISSING_SESSION: CompletionResult = { exitCode: 1, resolvedByMarker: false };
@@ -28,18 +34,19 @@ export class ClaudeRunnerService {
     private readonly runs: RunService,
   ) {}
 
-  async run(task: Task, modeOverride?: ClaudeMode): Promise<AgentRun> {
+  async run(task: Task, modeOverride?: ClaudeMode, options: RunOptions = {}): Promise<AgentRun> {
     assertPromptText(task.prompt);
     const settings = this.settings.get();
     const mode = modeOverride ?? settings.claudeMode;
     this.logger.log(`Spawning Claude for task: ${task.id} (mode: ${mode})`);
-    const prompt = task.prompt === '' ? '' : task.prompt + TASK_DONE_PROMPT_SUFFIX;
-    const run = this.runs.open(task.id);
+    // A resumed session already holds the completion instruction of its first prompt.
+    const prompt = task.prompt === '' || options.resumes ? task.prompt : task.prompt + TASK_DONE_PROMPT_SUFFIX;
+    const run = this.runs.open(task.id, options.resumes);
     let sessionId: string;
     try {
       sessionId = this.terminal.createSession({ ...task, prompt }, mode, run, [
-        ...this.runs.agentArgs(run),
         ...budgetArgs(settings, mode === 'api' && prompt !== ''),
+        ...this.runs.agentArgs(run),
       ]);
     } catch (error) {
       this.runs.discard(run);
@@ -59,6 +66,6 @@ export class ClaudeRunnerService {
       );
       return result;
     });
-    return { sessionId, completion, run };
+    return { sessionId, completion, run, mode };
   }
 }

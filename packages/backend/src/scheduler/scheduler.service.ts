@@ -40,6 +40,7 @@ function errorText(error: unknown): string {
 export class SchedulerService implements OnModuleInit, OnApplicationBootstrap, OnModuleDestroy {
   private readonly logger = new Logger(SchedulerService.name);
   private readonly timers = new Map<string, OneShotTimer>();
+  private readonly launchers = new Map<string, (item: ScheduledItem) => Promise<ExecuteTaskResult>>();
 
   constructor(
     private readonly metaPrompts: MetaPromptService,
@@ -67,6 +68,27 @@ export class SchedulerService implements OnModuleInit, OnApplicationBootstrap, O
   onModuleDestroy(): void {
     for (const timer of this.timers.values()) timer.stop();
     this.timers.clear();
+  }
+
+  /** Items of another module's type run through its launcher (the resume after a usage limit). */
+  registerLauncher(type: string, launcher: (item: ScheduledItem) => Promise<ExecuteTaskResult>): void {
+    this.launchers.set(type, launcher);
+  }
+
+  /** An item the backend makes itself, due at `dueAt`, under a chosen id. */
+  scheduleAt(id: string, item: Omit<ScheduleRequest, 'delayMinutes'>, dueAt: Date): ScheduledItem {
+    this.store.insertPending({
+      id,
+      type: item.type,
+      targetId: item.targetId,
+      projectId: item.projectId ?? null,
+      label: item.label,
+      scheduledAt: dueAt.toISOString(),
+    });
+    this.arm(id, dueAt);
+    this.logger.log(`Scheduled "${item.label}" (${item.type}) at ${dueAt.toISOString()}`);
+    this.announce(id, 'created');
+    return this.requireItem(id);
   }
 
   /** Due items held back by a usage limit say until about when. */
@@ -201,6 +223,8 @@ export class SchedulerService implements OnModuleInit, OnApplicationBootstrap, O
   }
 
   private launch(item: ScheduledItem): Promise<ExecuteTaskResult> {
+    const launcher = this.launchers.get(item.type);
+    if (launcher) return launcher(item);
     switch (item.type) {
       case 'meta-prompt':
         return this.metaPrompts.runMetaPrompt(item.targetId);

@@ -83,11 +83,12 @@ describe('recognising a usage limit', () => {
   });
 
   it('keeps the reset time, or takes now plus the retry minutes when none is readable', () => {
-    expect(usageLimitFromFailure('rate_limit', "You've hit your limit · resets 3pm", context)).toEqual({
+    expect(usageLimitFromFailure('rate_limit', "You've hit your limit · resets 3pm", context)).toMatchObject({
       resumeAt: new Date('2026-06-10T15:00:00.000Z'),
       resetTimeRead: true,
     });
     expect(usageLimitFromFailure('rate_limit', 'API Error: 429', context)).toEqual({
+      line: 'API Error: 429',
       resumeAt: new Date('2026-06-10T10:45:00.000Z'),
       resetTimeRead: false,
     });

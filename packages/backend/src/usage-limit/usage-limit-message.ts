@@ -18,6 +18,8 @@ export interface UsageLimit {
   resumeAt: Date;
   /** False when no reset time could be read and the retry delay was used. */
   resetTimeRead: boolean;
+  /** The agent's words that named the limit. */
+  line: string;
 }
 
 export interface UsageLimitContext {
@@ -67,8 +69,9 @@ export function usageLimitFromOutput(output: string, context: UsageLimitContext)
 }
 
 function limitWithReset(text: string, context: UsageLimitContext): UsageLimit {
+  const line = text.replace(/\s+/g, ' ').trim();
   const reset = readResetTime(text, context);
-  if (reset) return { resumeAt: reset, resetTimeRead: true };
+  if (reset) return { resumeAt: reset, resetTimeRead: true, line };
   const minutes = context.limitRetryMinutes ?? DEFAULT_LIMIT_RETRY_MINUTES;
-  return { resumeAt: new Date(context.now.getTime() + minutes * 60_000), resetTimeRead: false };
+  return { resumeAt: new Date(context.now.getTime() + minutes * 60_000), resetTimeRead: false, line };
 }
