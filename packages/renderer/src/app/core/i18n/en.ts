@@ -215,6 +215,8 @@ export const EN = {
     tokensOutput: 'output',
     tokensCacheRead: 'cache read',
     tokensCacheWrite: 'cache write',
+    resumed: 'resumed',
+    resumedFrom: 'Continues the agent session of a run the usage limit stopped',
   },
   quotas: {
     deleteProjectConfirm:

@@ -213,6 +213,8 @@ export const FR: TextDictionary = {
     tokensOutput: 'sortie',
     tokensCacheRead: 'lus en cache',
     tokensCacheWrite: 'ecrits en cache',
+    resumed: 'reprise',
+    resumedFrom: "Continue la session de l'agent d'une execution arretee par la limite d'utilisation",
   },
   quotas: {
     deleteProjectConfirm:
