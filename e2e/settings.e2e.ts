@@ -78,6 +78,64 @@ describe('the settings screen', () => {
     await page.context().close();
   });
 
+  it('sets the limits of unattended runs in English and French; a refused value changes nothing', async () => {
+    const page = await openSettings();
+    const field = (key: string) => page.getByTestId(`limit-${key}`);
+    const message = page.getByTestId('limits-message');
+    const save = async (shown: string) => {
+      await page.getByTestId('limits-save').click();
+      await expect.poll(() => text(message)).toBe(shown);
+    };
+    await expect.poll(() => field('limitRetryMinutes').inputValue()).toBe('60');
+    expect(await field('autoResume').isChecked()).toBe(true);
+    expect(await field('maxBudgetUsd').getAttribute('placeholder')).toBe('no limit');
+    expect(await text(page.getByTestId('limits-api-only'))).toBe(
+      'Budget and turns apply only in API mode: the agent accepts them only with -p.',
+    );
+
+    await field('maxBudgetUsd').fill('2.5');
+    await field('maxTurns').fill('2.5');
+    await save('`maxTurns` must be a whole number');
+    expect(await message.getAttribute('class')).toContain('error');
+    expect(await harness.fetchJson('/api/settings')).not.toHaveProperty('maxBudgetUsd');
+
+    await field('maxTurns').fill('30');
+    await field('maxCronCyclesPerDay').fill('12');
+    await field('autoResume').uncheck();
+    await save('Limits saved.');
+    expect(await harness.fetchJson('/api/settings')).toMatchObject({
+      autoResume: false,
+      limitRetryMinutes: 60,
+      maxBudgetUsd: 2.5,
+      maxTurns: 30,
+      maxCronCyclesPerDay: 12,
+    });
+    await screenshot(page, 'settings-limits');
+    await page.context().close();
+
+    const french = await openSettings({ lang: 'fr' });
+    await expect
+      .poll(() => text(french.getByTestId('limits-group').locator('h3')))
+      .toBe('Executions sans surveillance et limites');
+    await expect.poll(() => french.getByTestId('limit-maxTurns').inputValue()).toBe('30');
+    expect(await french.getByTestId('limit-autoResume').isChecked()).toBe(false);
+    await french.getByTestId('limit-maxBudgetUsd').fill('');
+    await french.getByTestId('limit-maxTurns').fill('');
+    await french.getByTestId('limit-maxCronCyclesPerDay').fill('');
+    await french.getByTestId('limit-autoResume').check();
+    await french.getByTestId('limit-limitRetryMinutes').fill('0');
+    await french.getByTestId('limits-save').click();
+    await expect.poll(() => text(french.getByTestId('limits-message'))).toBe('Entrez un nombre superieur a zero.');
+    await french.getByTestId('limit-limitRetryMinutes').fill('60');
+    await french.getByTestId('limits-save').click();
+    await expect.poll(() => text(french.getByTestId('limits-message'))).toBe('Limites enregistrees.');
+    const cleared = await harness.fetchJson<Record<string, unknown>>('/api/settings');
+    expect(cleared).toMatchObject({ claudeMode: 'plan', autoResume: true, limitRetryMinutes: 60 });
+    for (const key of ['maxBudgetUsd', 'maxTurns', 'maxCronCyclesPerDay']) expect(cleared).not.toHaveProperty(key);
+    await screenshot(french, 'settings-limits-french');
+    await french.context().close();
+  });
+
   it('shows the error log path and opens the log through the bridge', async () => {
     const page = await openSettings({ bridge: { logsPath: '/var/tmp/quenderlain/error.log' } });
     const path = page.getByTestId('logs-path');

@@ -196,6 +196,30 @@ describe('the tasks screen', () => {
     await page.context().close();
   });
 
+  it('shows a resume item with its own word and a countdown, in English and French', async () => {
+    await clearScheduled();
+    await harness.post('/api/scheduler', {
+      type: 'resume',
+      targetId: alphaTaskId,
+      label: 'Resume: alpha: Write unit tests',
+      delayMinutes: 61,
+    });
+    for (const [lang, meta] of [
+      [undefined, /^\s*resume — in 1h00m \(\d\d:\d\d\)\s*$/],
+      ['fr', /^\s*reprise — dans 1h00m \(\d\d:\d\d\)\s*$/],
+    ] as const) {
+      const page = await openTasks(lang);
+      const row = scheduledRows(page).first();
+      await expect.poll(() => text(row.getByTestId('scheduled-meta'))).toMatch(meta);
+      expect(await text(row.locator('.label'))).toBe('Resume: alpha: Write unit tests');
+      expect(await row.getAttribute('class')).toContain('resume');
+      expect(await row.getByTestId('cancel-item').count()).toBe(1);
+      await screenshot(page, `tasks-resume${lang ? '-french' : ''}`);
+      await page.context().close();
+    }
+    await clearScheduled();
+  });
+
   // Last: the fresh backend has none of the data the other tests set up.
   it('reloads its list when the event channel comes back after a backend restart', async () => {
     await clearScheduled();

@@ -13,10 +13,12 @@ import { ProductModule } from './product/product.module.js';
 import { ProjectModule } from './project/project.module.js';
 import { PromptTemplateModule } from './prompt-template/prompt-template.module.js';
 import { RunnerModule } from './runner/runner.module.js';
+import { ResumeModule } from './resume/resume.module.js';
 import { SchedulerModule } from './scheduler/scheduler.module.js';
 import { SettingsModule } from './settings/settings.module.js';
 import { TaskModule } from './task/task.module.js';
 import { TerminalModule } from './terminal/terminal.module.js';
+import { UsageLimitModule } from './usage-limit/usage-limit.module.js';
 
 // Modules list what they use; the order here matters only for the database, which is opened
 // (and migrated) first. The event channel subscribes to the terminal service when it is
@@ -26,6 +28,7 @@ import { TerminalModule } from './terminal/terminal.module.js';
     EventEmitterModule.forRoot(),
     DatabaseModule,
     SettingsModule,
+    UsageLimitModule,
     TerminalModule,
     RunnerModule,
     TaskModule,
@@ -36,6 +39,7 @@ import { TerminalModule } from './terminal/terminal.module.js';
     ProductModule,
     ManualTestsModule,
     SchedulerModule,
+    ResumeModule,
     PromptTemplateModule,
     ExportImportModule,
     GithubModule,

@@ -11,6 +11,7 @@ const TABLES = [
   'project_tasks',
   'projects',
   'prompt_templates',
+  'run_resumes',
   'scheduled_items',
   'settings',
   'task_execution_history',

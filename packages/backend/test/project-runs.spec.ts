@@ -82,6 +82,8 @@ describe('project task runs and the execution history', () => {
       reason: null,
       detail: null,
       tokens: null,
+      resumeAt: null,
+      resumedFrom: null,
     });
 
     expect(await eventFor(running.id)).toEqual([

@@ -3,6 +3,9 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startTestApp, type TestApp } from './support/test-app.js';
 
+/** What GET answers besides the stored keys: the limits' defaults. */
+const LIMIT_DEFAULTS = { autoResume: true, limitRetryMinutes: 60 };
+
 describe('settings over HTTP', () => {
   let app: TestApp;
   afterAll(() => app?.close());
@@ -21,11 +24,12 @@ describe('settings over HTTP', () => {
       claudeMode: 'plan',
       agentHooks: true,
       notifications: 'attention',
+      ...LIMIT_DEFAULTS,
     });
 
     const changed = await put(JSON.stringify({ claudeMode: 'api', agentHooks: false, notifications: 'all', other: 3 }));
     expect(changed.status).toBe(200);
-    const stored = { claudeMode: 'api', agentHooks: false, notifications: 'all' };
+    const stored = { claudeMode: 'api', agentHooks: false, notifications: 'all', ...LIMIT_DEFAULTS };
     expect(await changed.json()).toEqual(stored);
     expect(await (await put('{}')).json()).toEqual(stored);
 
@@ -62,6 +66,7 @@ describe('settings over HTTP', () => {
       claudeMode: 'api',
       agentHooks: false,
       notifications: 'all',
+      ...LIMIT_DEFAULTS,
     });
     const db = new DatabaseSync(join(app.home, '.quenderlain', 'quenderlain.db'), { readOnly: true });
     expect(db.prepare('SELECT key, value FROM settings ORDER BY key').all()).toEqual([
@@ -78,6 +83,60 @@ describe('settings over HTTP', () => {
       statusCode: 400,
       message: '`claudeMode` must be "api" or "plan"',
       error: 'Bad Request',
+    });
+  });
+
+  it('stores the limits, clears the optional ones with null', async () => {
+    const limits = {
+      autoResume: false,
+      limitRetryMinutes: 15,
+      maxBudgetUsd: 2.5,
+      maxTurns: 40,
+      maxCronCyclesPerDay: 12,
+    };
+    expect(await (await put(JSON.stringify(limits))).json()).toEqual({
+      claudeMode: 'api',
+      agentHooks: false,
+      notifications: 'all',
+      ...limits,
+    });
+    const cleared = await put(JSON.stringify({ maxBudgetUsd: null, maxTurns: null, maxCronCyclesPerDay: null }));
+    expect(await cleared.json()).toEqual({
+      claudeMode: 'api',
+      agentHooks: false,
+      notifications: 'all',
+      autoResume: false,
+      limitRetryMinutes: 15,
+    });
+    await put(JSON.stringify({ autoResume: true, limitRetryMinutes: 60, maxTurns: 40 }));
+  });
+
+  it.each([
+    [{ maxBudgetUsd: -1 }, '`maxBudgetUsd` must be at least 0.01'],
+    [{ maxBudgetUsd: 0 }, '`maxBudgetUsd` must be at least 0.01'],
+    [{ maxBudgetUsd: 'ten' }, '`maxBudgetUsd` must be a number, not a text'],
+    [{ maxBudgetUsd: '5' }, '`maxBudgetUsd` must be a number, not a text'],
+    [{ maxBudgetUsd: 1e9 }, '`maxBudgetUsd` must be at most 1000'],
+    [{ maxTurns: 0 }, '`maxTurns` must be at least 1'],
+    [{ maxTurns: 2.5 }, '`maxTurns` must be a whole number'],
+    [{ maxCronCyclesPerDay: -3 }, '`maxCronCyclesPerDay` must be at least 1'],
+    [{ maxCronCyclesPerDay: 1e12 }, '`maxCronCyclesPerDay` must be at most 10000'],
+    [{ limitRetryMinutes: 0 }, '`limitRetryMinutes` must be at least 1'],
+    [{ limitRetryMinutes: null }, '`limitRetryMinutes` must be a number, not null'],
+    [{ limitRetryMinutes: 100000 }, '`limitRetryMinutes` must be at most 1440'],
+    [{ autoResume: 'yes' }, '`autoResume` must be true or false, not a text'],
+    // A valid change beside a refused one is not stored either.
+    [{ claudeMode: 'plan', maxTurns: 10, maxBudgetUsd: -5 }, '`maxBudgetUsd` must be at least 0.01'],
+  ])('refuses the limits %j with a message and changes nothing', async (body, message) => {
+    const response = await put(JSON.stringify(body));
+    expect(response.status).toBe(400);
+    expect(await response.json()).toMatchObject({ statusCode: 400, message });
+    expect(await (await fetch(`${app.baseUrl}/api/settings`)).json()).toEqual({
+      claudeMode: 'api',
+      agentHooks: false,
+      notifications: 'all',
+      ...LIMIT_DEFAULTS,
+      maxTurns: 40,
     });
   });
 });

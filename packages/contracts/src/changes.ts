@@ -1,5 +1,8 @@
-/** What happened to a scheduled item; the window reloads its list on each. */
-export type ScheduledItemChange = 'created' | 'started' | 'finished' | 'postponed' | 'cancelled';
+/**
+ * What happened to a scheduled item; the window reloads its list on each. "held": due, but
+ * waiting while the agent's usage limit is in force.
+ */
+export type ScheduledItemChange = 'created' | 'held' | 'started' | 'finished' | 'postponed' | 'cancelled';
 
 export interface ScheduledItemChangedPayload {
   id: string;

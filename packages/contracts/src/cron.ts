@@ -5,4 +5,10 @@ export interface CronStatus {
   cronExpression: string;
   /** Cycles begun since the backend started; skipped ticks do not count. */
   cycles: number;
+  /** Cycles begun since the start of the local day. */
+  cyclesToday: number;
+  /** ISO time: a usage limit is in force, no cycle starts before then. */
+  pausedUntil?: string;
+  /** ISO time (the next local midnight): the day's cap of cycles is reached. */
+  dailyCapUntil?: string;
 }

@@ -57,6 +57,10 @@ export interface ExecutionHistoryEntry {
   reason?: RunReason | null;
   detail?: string | null;
   tokens?: RunTokens | null;
+  /** ISO time the usage limit that stopped the run resets. */
+  resumeAt?: string | null;
+  /** The session id of the run this one resumes after a usage limit. */
+  resumedFrom?: string | null;
   /** The run's own worktree and branch; null for runs in the project folder. */
   worktreePath?: string | null;
   branch?: string | null;

@@ -34,6 +34,8 @@ export interface RunUpdatedPayload {
   /** The agent's own message, where it gave one. */
   detail?: string;
   tokens?: RunTokens;
+  /** ISO time: a run stopped by the agent's usage limit may start again from then on. */
+  resumeAt?: string;
 }
 
 /** Which run changes raise a desktop notification while the window is not focused. */

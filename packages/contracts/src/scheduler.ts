@@ -1,5 +1,5 @@
-/** Any other value is run as a project task. */
-export type ScheduledItemType = 'meta-prompt' | 'prompt-template' | 'project-task';
+/** Any other value is run as a project task. "resume" continues a run stopped by a usage limit. */
+export type ScheduledItemType = 'meta-prompt' | 'prompt-template' | 'project-task' | 'resume';
 
 export type ScheduledItemStatus = 'pending' | 'running' | 'completed' | 'failed';
 
@@ -18,6 +18,8 @@ export interface ScheduledItem {
   /** Set once the launch succeeded. */
   taskId?: string;
   sessionId?: string;
+  /** ISO time: due, but held back while the agent's usage limit is in force, until about then. */
+  heldUntil?: string;
 }
 
 /** Body of POST /api/scheduler. */

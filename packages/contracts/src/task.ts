@@ -20,6 +20,10 @@ export interface TaskRecord {
   reason?: RunReason;
   detail?: string;
   tokens?: RunTokens;
+  /** ISO time the usage limit that stopped the run resets. */
+  resumeAt?: string;
+  /** How the agent was driven: a resumed run is driven the same way. */
+  mode?: ClaudeMode;
 }
 
 /** How a run starts, beyond its task. */

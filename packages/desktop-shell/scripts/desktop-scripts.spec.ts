@@ -118,7 +118,7 @@ describe.skipIf(process.platform !== 'linux')('packaging', () => {
     expect(run.status, run.stderr).toBe(0);
     const result = JSON.parse(/^RESULT (.*)$/m.exec(run.stdout)![1]!);
     expect(result).toEqual({
-      settings: { claudeMode: 'plan', agentHooks: true, notifications: 'attention' },
+      settings: expect.objectContaining({ claudeMode: 'plan', agentHooks: true, notifications: 'attention' }),
       output: 'terminal works',
       log: join(userData, 'logs', 'error.log'),
     });

@@ -106,6 +106,8 @@ const RUN_COLUMNS: readonly [column: string, type: string][] = [
   ['reason', 'TEXT'],
   ['detail', 'TEXT'],
   ['tokens', 'TEXT'],
+  ['resume_at', 'TEXT'],
+  ['resumed_from', 'TEXT'],
 ];
 
 function columnNames(db: DatabaseSync, table: string): Set<string> {

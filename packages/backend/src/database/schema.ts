@@ -1,4 +1,4 @@
-/** The seven tables, each created only when missing. */
+/** The eight tables, each created only when missing. */
 export const SCHEMA = `
 CREATE TABLE IF NOT EXISTS projects (
   id TEXT PRIMARY KEY,
@@ -28,7 +28,21 @@ CREATE TABLE IF NOT EXISTS task_execution_history (
   state TEXT,
   reason TEXT,
   detail TEXT,
-  tokens TEXT
+  tokens TEXT,
+  resume_at TEXT,
+  resumed_from TEXT
+);
+CREATE TABLE IF NOT EXISTS run_resumes (
+  scheduled_item_id TEXT PRIMARY KEY,
+  failed_session_id TEXT NOT NULL,
+  agent_session_id TEXT NOT NULL,
+  task_id TEXT NOT NULL,
+  workspace TEXT NOT NULL,
+  project_id TEXT,
+  project_task_id TEXT,
+  mode TEXT,
+  attempt INTEGER NOT NULL,
+  launched_session_id TEXT
 );
 CREATE TABLE IF NOT EXISTS scheduled_items (
   id TEXT PRIMARY KEY,

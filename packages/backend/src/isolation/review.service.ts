@@ -77,6 +77,9 @@ export class ReviewService {
       if ((await repository.branchCommit(baseBranch)) === null) {
         throw new ConflictException(`The base branch "${baseBranch}" no longer exists`);
       }
+      if ((await repository.branchCommit(branch)) === null) {
+        throw new ConflictException(`The run's branch "${branch}" no longer exists`);
+      }
       if (!(await repository.isClean())) {
         throw new ConflictException(
           'The project folder has uncommitted changes: commit or stash them, then merge again. Nothing was changed.',

@@ -13,9 +13,9 @@ import { DatabaseService } from '../database/database.service.js';
 
 const ENTRY_COLUMNS = `id, project_task_id AS projectTaskId, project_id AS projectId, session_id AS sessionId,
   started_at AS startedAt, status, exit_code AS exitCode, completed_at AS completedAt,
-  agent_session_id AS agentSessionId, state, reason, detail, tokens,
-  worktree_path AS worktreePath, branch, base_branch AS baseBranch, base_commit AS baseCommit, changes, review,
-  pull_request_url AS pullRequestUrl`;
+  agent_session_id AS agentSessionId, state, reason, detail, tokens, resume_at AS resumeAt,
+  resumed_from AS resumedFrom, worktree_path AS worktreePath, branch, base_branch AS baseBranch,
+  base_commit AS baseCommit, changes, review, pull_request_url AS pullRequestUrl`;
 
 /** Fields of isolated runs left out of an answer while empty, so rows of plain runs keep their shape. */
 const OPTIONAL_FIELDS = [
@@ -46,6 +46,8 @@ export interface NewHistoryRow {
   startedAt: string;
   agentSessionId: string | null;
   state: RunState | null;
+  /** The session id of the run this one resumes after a usage limit. */
+  resumedFrom?: string | null;
 }
 
 export interface FinishedRun {
@@ -60,6 +62,7 @@ export interface RunStanding {
   reason: RunReason | null;
   detail: string | null;
   tokens: RunTokens | null;
+  resumeAt: string | null;
 }
 
 function toEntry(row: EntryRow): ExecutionHistoryEntry {
@@ -89,13 +92,14 @@ export class ExecutionHistoryRepository {
   private readonly updateChanges: StatementSync;
   private readonly updateReview: StatementSync;
   private readonly updatePullRequest: StatementSync;
+  private readonly selectBySession: StatementSync;
 
   constructor(private readonly database: DatabaseService) {
     const db = database.getDatabase();
     this.insert = db.prepare(
       `INSERT INTO task_execution_history
-         (id, project_task_id, project_id, session_id, started_at, status, agent_session_id, state)
-       VALUES (?, ?, ?, ?, ?, 'running', ?, ?)`,
+         (id, project_task_id, project_id, session_id, started_at, status, agent_session_id, state, resumed_from)
+       VALUES (?, ?, ?, ?, ?, 'running', ?, ?, ?)`,
     );
     this.finish = db.prepare(
       'UPDATE task_execution_history SET status = ?, exit_code = ?, completed_at = ? WHERE id = ?',
@@ -114,7 +118,7 @@ export class ExecutionHistoryRepository {
     this.updateReview = db.prepare('UPDATE task_execution_history SET review = ? WHERE id = ?');
     this.updatePullRequest = db.prepare('UPDATE task_execution_history SET pull_request_url = ? WHERE id = ?');
     this.updateStanding = db.prepare(
-      'UPDATE task_execution_history SET state = ?, reason = ?, detail = ?, tokens = ? WHERE session_id = ?',
+      'UPDATE task_execution_history SET state = ?, reason = ?, detail = ?, tokens = ?, resume_at = ? WHERE session_id = ?',
     );
     this.selectRunning = db.prepare(
       "SELECT id, project_id AS projectId FROM task_execution_history WHERE status = 'running' ORDER BY rowid",
@@ -126,6 +130,7 @@ export class ExecutionHistoryRepository {
     this.selectByProject = db.prepare(
       `SELECT ${ENTRY_COLUMNS} FROM task_execution_history WHERE project_id = ? ORDER BY started_at DESC, rowid DESC`,
     );
+    this.selectBySession = db.prepare(`SELECT ${ENTRY_COLUMNS} FROM task_execution_history WHERE session_id = ?`);
     this.selectByTask = db.prepare(
       `SELECT ${ENTRY_COLUMNS} FROM task_execution_history WHERE project_task_id = ? ORDER BY started_at DESC, rowid DESC`,
     );
@@ -140,6 +145,7 @@ export class ExecutionHistoryRepository {
       row.startedAt,
       row.agentSessionId,
       row.state,
+      row.resumedFrom ?? null,
     );
   }
 
@@ -178,7 +184,7 @@ export class ExecutionHistoryRepository {
   /** Keeps the run's state on the row of that session, if it has one. */
   setStanding(sessionId: string, standing: RunStanding): void {
     const tokens = standing.tokens === null ? null : JSON.stringify(standing.tokens);
-    this.updateStanding.run(standing.state, standing.reason, standing.detail, tokens, sessionId);
+    this.updateStanding.run(standing.state, standing.reason, standing.detail, tokens, standing.resumeAt, sessionId);
   }
 
   /**
@@ -202,6 +208,11 @@ export class ExecutionHistoryRepository {
 
   listForProject(projectId: string): ExecutionHistoryEntry[] {
     return (this.selectByProject.all(projectId) as unknown as EntryRow[]).map(toEntry);
+  }
+
+  findBySession(sessionId: string): ExecutionHistoryEntry | undefined {
+    const row = this.selectBySession.get(sessionId) as EntryRow | undefined;
+    return row && toEntry(row);
   }
 
   listForTask(taskId: string): ExecutionHistoryEntry[] {

@@ -12,6 +12,7 @@ import { lstatSync } from 'node:fs';
 import { basename, resolve } from 'node:path';
 import { taskLabel } from '@quenderlain/contracts';
 import type {
+  ClaudeMode,
   ExecuteTaskResult,
   ExecutionHistoryEntry,
   Project,
@@ -66,6 +67,7 @@ export class ProjectService implements OnModuleInit {
         reason: payload.reason ?? null,
         detail: payload.detail ?? null,
         tokens: payload.tokens ?? null,
+        resumeAt: payload.resumeAt ?? null,
       });
     } catch (error) {
       this.logger.error(`Failed to keep the state of run ${payload.sessionId}: ${errorText(error)}`);
@@ -174,19 +176,56 @@ export class ProjectService implements OnModuleInit {
     const task = this.getProjectTask(taskId);
     const label = taskLabel(task.prompt);
     this.logger.log(`Running project-task "${label}" on project "${project.name}"`);
+    const started = await this.startRun(project, task, { prompt: task.prompt, workspace: project.path });
+    if (!task.recurring) this.store.setTaskStatus(task.id, 'executed');
+    return started;
+  }
 
+  /**
+   * A new run of the task that continues the agent's session `resume.agentSessionId` with the
+   * prompt `resume.prompt`; its history row names the run it resumes.
+   */
+  async resumeProjectTask(
+    projectId: string,
+    taskId: string,
+    resume: { agentSessionId: string; resumedFrom: string; prompt: string; workspace: string; mode?: ClaudeMode },
+  ): Promise<ExecuteTaskResult> {
+    const project = this.getProject(projectId);
+    const task = this.getProjectTask(taskId);
+    this.logger.log(`Resuming project-task "${taskLabel(task.prompt)}" on project "${project.name}"`);
+    return this.startRun(project, task, resume);
+  }
+
+  /** The project task run of that session, from its history row. */
+  findRunBySession(sessionId: string): ExecutionHistoryEntry | undefined {
+    return this.history.findBySession(sessionId);
+  }
+
+  /** The label the screens give a project task: project name, then the task's label. */
+  runLabel(projectId: string, taskId: string): string {
+    return `${this.getProject(projectId).name}: ${taskLabel(this.getProjectTask(taskId).prompt)}`;
+  }
+
+  private async startRun(
+    project: Project,
+    task: ProjectTask,
+    run: { prompt: string; workspace: string; agentSessionId?: string; resumedFrom?: string; mode?: ClaudeMode },
+  ): Promise<ExecuteTaskResult> {
     const execId = randomUUID();
-    const settings = this.review.settingsOf(project.id);
-    const place = await this.isolation.prepareRun({ ...project, settings }, task.prompt, execId);
+    const label = taskLabel(task.prompt);
+    const place = await this.placeOf(project, task, run, execId);
     let started: ExecuteTaskResult;
     try {
       started = await this.tasks.executeTask(
-        { id: `${project.name}--${label}`, prompt: task.prompt, promptFile: '', workspace: place.folder },
-        undefined,
-        { setupCommand: place.setupCommand },
+        { id: `${project.name}--${label}`, prompt: run.prompt, promptFile: '', workspace: place.folder },
+        run.mode,
+        {
+          setupCommand: place.setupCommand,
+          ...(run.agentSessionId === undefined ? {} : { resumes: run.agentSessionId }),
+        },
       );
     } catch (error) {
-      await this.isolation.abandon(project.path, place);
+      if (run.agentSessionId === undefined) await this.isolation.abandon(project.path, place);
       throw error;
     }
 
@@ -200,6 +239,7 @@ export class ProjectService implements OnModuleInit {
         startedAt: new Date().toISOString(),
         agentSessionId: record?.agentSessionId ?? null,
         state: record?.state ?? null,
+        resumedFrom: run.resumedFrom ?? null,
       });
       this.history.setPlace(execId, place);
       this.followCompletion(execId, project.id, started.sessionId, place, label);
@@ -207,9 +247,35 @@ export class ProjectService implements OnModuleInit {
       // The task or project was removed while the agent was starting: the agent runs regardless.
       this.logger.error(`Failed to record execution history for session ${started.sessionId}: ${errorText(error)}`);
     }
-
-    if (!task.recurring) this.store.setTaskStatus(task.id, 'executed');
     return started;
+  }
+
+  /**
+   * Where a run works. A new run of an isolated project gets its own worktree; a resumed run
+   * goes on in the tree of the run it resumes, measured from the same start point.
+   */
+  private async placeOf(
+    project: Project,
+    task: ProjectTask,
+    run: { workspace: string; resumedFrom?: string },
+    execId: string,
+  ): Promise<RunPlace> {
+    const settings = this.review.settingsOf(project.id);
+    if (run.resumedFrom === undefined) return this.isolation.prepareRun({ ...project, settings }, task.prompt, execId);
+    const resumed = this.history.findBySession(run.resumedFrom);
+    if (resumed?.worktreePath) {
+      return {
+        folder: run.workspace,
+        worktreePath: resumed.worktreePath,
+        branch: resumed.branch ?? null,
+        baseBranch: resumed.baseBranch ?? null,
+        baseCommit: resumed.baseCommit ?? null,
+        setupCommand: null,
+        notice: null,
+      };
+    }
+    const inFolder = { ...settings, isolation: 'none' as const };
+    return this.isolation.prepareRun({ ...project, path: run.workspace, settings: inFolder }, task.prompt, execId);
   }
 
   getExecutionHistory(projectId: string): ExecutionHistoryEntry[] {

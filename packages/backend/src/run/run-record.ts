@@ -12,7 +12,7 @@ export function newHookToken(): string {
 }
 
 export class RunRecord {
-  readonly agentSessionId = randomUUID();
+  readonly agentSessionId: string;
   readonly startedAt = new Date();
   /** False when the agent's hooks are off for this run: states come from the marker and the exit only. */
   readonly hooks: boolean;
@@ -28,8 +28,11 @@ export class RunRecord {
     readonly hookToken: string,
     /** The per-run settings file, while the run lasts; none without hooks. */
     readonly settingsFile?: string,
+    /** A run that resumes the agent's session after a usage limit continues under its id. */
+    readonly resumes?: string,
   ) {
     this.hooks = settingsFile !== undefined;
+    this.agentSessionId = resumes ?? randomUUID();
   }
 
   acceptsToken(token: unknown): boolean {
@@ -52,6 +55,7 @@ export class RunRecord {
     if (this.status.reason !== undefined) payload.reason = this.status.reason;
     if (this.status.detail !== undefined) payload.detail = this.status.detail;
     if (this.tokens !== undefined) payload.tokens = this.tokens;
+    if (this.status.resumeAt !== undefined) payload.resumeAt = this.status.resumeAt;
     return payload;
   }
 }

@@ -1,4 +1,5 @@
 import type { RunReason, RunState } from '@quenderlain/contracts';
+import type { OutputLimit } from '../usage-limit/run-limits.js';
 
 /** Where a run stands; `reason` and `detail` only for "waiting", "failed" and "interrupted". */
 export interface RunStatus {
@@ -6,6 +7,8 @@ export interface RunStatus {
   reason?: RunReason;
   /** The agent's own message, where it gave one. */
   detail?: string;
+  /** ISO time the usage limit that failed the run resets ("rate-limit" only). */
+  resumeAt?: string;
 }
 
 /** What moves a run: its agent's hooks, the completion marker, the process's exit, recovery. */
@@ -13,14 +16,15 @@ export type RunEvent =
   /** UserPromptSubmit; without hooks, the prompt handed over (api mode) or typed in (plan mode). */
   | { kind: 'prompt-submitted' }
   /** StopFailure: the turn ended on an API error. */
-  | { kind: 'turn-failed'; error: string; message?: string }
+  | { kind: 'turn-failed'; error: string; message?: string; resumeAt?: string }
   /** Stop: the turn ended; `markerCounted` tells whether the marker had been counted twice. */
   | { kind: 'turn-ended'; markerCounted: boolean; message?: string }
   /** Notification: the agent waits for the user. */
   | { kind: 'notification'; type: string; message?: string }
   /** The completion marker was counted twice. */
   | { kind: 'marker' }
-  | { kind: 'exit'; exitCode: number; resolvedByMarker: boolean }
+  /** `limit`: what the output shows ended a failing run (a usage limit, a budget flag). */
+  | { kind: 'exit'; exitCode: number; resolvedByMarker: boolean; limit?: OutputLimit }
   /** The run's setup command exited non-zero, so its agent never started. */
   | { kind: 'setup-failed'; exitCode: number }
   | { kind: 'backend-stopped' };
@@ -67,8 +71,11 @@ function transition(current: RunStatus, event: RunEvent): RunStatus | undefined 
   switch (event.kind) {
     case 'prompt-submitted':
       return { state: 'working' };
-    case 'turn-failed':
-      return withDetail({ state: 'failed', reason: reasonOfError(event.error) }, event.message);
+    case 'turn-failed': {
+      const failed: RunStatus = { state: 'failed', reason: reasonOfError(event.error) };
+      if (event.resumeAt !== undefined) failed.resumeAt = event.resumeAt;
+      return withDetail(failed, event.message);
+    }
     case 'turn-ended':
       return event.markerCounted
         ? { state: 'completed' }
@@ -80,9 +87,11 @@ function transition(current: RunStatus, event: RunEvent): RunStatus | undefined 
     case 'marker':
       return { state: 'completed' };
     case 'exit':
-      return event.exitCode === 0 || event.resolvedByMarker
-        ? { state: 'completed' }
-        : { state: 'failed', reason: 'exit-code' };
+      if (event.exitCode === 0 || event.resolvedByMarker) return { state: 'completed' };
+      if (event.limit?.reason === 'rate-limit') {
+        return { state: 'failed', reason: 'rate-limit', detail: event.limit.detail, resumeAt: event.limit.resumeAt };
+      }
+      return { state: 'failed', reason: event.limit?.reason ?? 'exit-code' };
     case 'setup-failed':
       return { state: 'failed', reason: 'setup', detail: `exit code ${event.exitCode}` };
     case 'backend-stopped':
@@ -92,5 +101,5 @@ function transition(current: RunStatus, event: RunEvent): RunStatus | undefined 
 }
 
 function sameStatus(a: RunStatus, b: RunStatus): boolean {
-  return a.state === b.state && a.reason === b.reason && a.detail === b.detail;
+  return a.state === b.state && a.reason === b.reason && a.detail === b.detail && a.resumeAt === b.resumeAt;
 }

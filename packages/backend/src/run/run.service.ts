@@ -7,6 +7,7 @@ import { SettingsService } from '../settings/settings.service.js';
 import { publish, RUN_UPDATED } from '../shared/app-events.js';
 import { backendDataFolder } from '../shared/data-location.js';
 import { TerminalService } from '../terminal/terminal.service.js';
+import { outputLimitOf, usageLimitOfFailure } from '../usage-limit/run-limits.js';
 import { HookSettingsFiles } from './hook-settings.js';
 import { newHookToken, RunRecord } from './run-record.js';
 import type { RunEvent } from './run-state.js';
@@ -65,7 +66,7 @@ export class RunService implements OnModuleInit {
    * A new run of that task, with its settings file written when the agent's hooks are on and
    * the callback server listens. Call `discard` if its agent then fails to start.
    */
-  open(taskId: string): RunRecord {
+  open(taskId: string, resumes?: string): RunRecord {
     const endpoint = this.hookEndpoint();
     const hooksOn = this.settings.get().agentHooks !== false;
     if (hooksOn && endpoint === undefined)
@@ -83,7 +84,7 @@ export class RunService implements OnModuleInit {
         this.logger.warn(`Run of ${taskId} without hooks: ${error instanceof Error ? error.message : String(error)}`);
       }
     }
-    const run = new RunRecord(sessionId, taskId, hookToken, settingsFile);
+    const run = new RunRecord(sessionId, taskId, hookToken, settingsFile, resumes);
     this.runs.set(run.sessionId, run);
     return run;
   }
@@ -94,7 +95,9 @@ export class RunService implements OnModuleInit {
 
   /** What the agent's command line gains for this run; nothing when its hooks are off. */
   agentArgs(run: RunRecord): string[] {
-    return run.settingsFile ? ['--settings', run.settingsFile, '--session-id', run.agentSessionId] : [];
+    const session = run.resumes ? ['--resume', run.resumes] : ['--session-id', run.agentSessionId];
+    if (!run.settingsFile) return run.resumes ? session : [];
+    return ['--settings', run.settingsFile, ...session];
   }
 
   discard(run: RunRecord): void {
@@ -108,8 +111,9 @@ export class RunService implements OnModuleInit {
   }
 
   /** A hook call of the agent; the route has checked the run and its token. */
-  apply(run: RunRecord, event: RunEvent): void {
+  apply(run: RunRecord, given: RunEvent): void {
     this.cancelPendingStop(run);
+    const event = given.kind === 'turn-failed' ? this.withUsageLimit(given) : given;
     if (event.kind === 'turn-ended' && !event.markerCounted && !run.ended) {
       const timer = setTimeout(() => {
         this.pendingStops.delete(run);
@@ -120,6 +124,24 @@ export class RunService implements OnModuleInit {
       return;
     }
     this.change(run, event);
+  }
+
+  /** A failure the usage limit caused is a "rate_limit" one that keeps the limit's reset time. */
+  private withUsageLimit(event: RunEvent & { kind: 'turn-failed' }): RunEvent {
+    const limit = usageLimitOfFailure(event.error, event.message, {
+      now: new Date(),
+      limitRetryMinutes: this.retryMinutes(),
+    });
+    return limit ? { ...event, error: 'rate_limit', resumeAt: limit.resumeAt.toISOString() } : event;
+  }
+
+  /** An agent that exits while the backend closes finds its database gone: the default then holds. */
+  private retryMinutes(): number | undefined {
+    try {
+      return this.settings.get().limitRetryMinutes;
+    } catch {
+      return undefined;
+    }
   }
 
   private cancelPendingStop(run: RunRecord): void {
@@ -159,10 +181,20 @@ export class RunService implements OnModuleInit {
   private ended(sessionId: string, exitCode: number): void {
     const run = this.runs.get(sessionId);
     if (!run) return;
-    const resolvedByMarker = this.terminal.getSession(sessionId)?.taskResolved ?? false;
+    const session = this.terminal.getSession(sessionId);
+    const resolvedByMarker = session?.taskResolved ?? false;
     const setupFailed = this.terminal.setupFailed(sessionId);
     this.close(run);
-    this.apply(run, setupFailed ? { kind: 'setup-failed', exitCode } : { kind: 'exit', exitCode, resolvedByMarker });
+    if (setupFailed) return this.apply(run, { kind: 'setup-failed', exitCode });
+    // Without a StopFailure (hooks off, a budget flag), the output tells why a run failed.
+    const limit =
+      exitCode === 0 || resolvedByMarker || run.status.state === 'failed'
+        ? undefined
+        : outputLimitOf(this.terminal.getBuffer(sessionId), {
+            now: new Date(),
+            limitRetryMinutes: this.retryMinutes(),
+          });
+    this.apply(run, { kind: 'exit', exitCode, resolvedByMarker, limit });
   }
 
   private close(run: RunRecord): void {

@@ -5,6 +5,7 @@ import { SettingsService } from '../settings/settings.service.js';
 import type { ClaudeMode, CompletionResult, Task, TaskRunOptions } from '@quenderlain/contracts';
 import { TASK_DONE_PROMPT_SUFFIX } from '../terminal/terminal.constants.js';
 import { TerminalService } from '../terminal/terminal.service.js';
+import { budgetArgs } from '../usage-limit/run-budget.js';
 import { PlanModeTypist } from './plan-mode-typist.js';
 import { assertPromptText, planModeKeystrokes } from './prompt-text.js';
 
@@ -12,6 +13,12 @@ export interface AgentRun {
   sessionId: string;
   completion: Promise<CompletionResult>;
   run: RunRecord;
+  mode: ClaudeMode;
+}
+
+export interface RunOptions extends TaskRunOptions {
+  /** The agent's session to continue with `--resume`; the prompt is then sent as it is. */
+  resumes?: string;
 }
 
 const MISSING_SESSION: CompletionResult = { exitCode: 1, resolvedByMarker: false };
@@ -27,15 +34,23 @@ export class ClaudeRunnerService {
     private readonly runs: RunService,
   ) {}
 
-  async run(task: Task, modeOverride?: ClaudeMode, options: TaskRunOptions = {}): Promise<AgentRun> {
+  async run(task: Task, modeOverride?: ClaudeMode, options: RunOptions = {}): Promise<AgentRun> {
     assertPromptText(task.prompt);
-    const mode = modeOverride ?? this.settings.get().claudeMode;
+    const settings = this.settings.get();
+    const mode = modeOverride ?? settings.claudeMode;
     this.logger.log(`Spawning Claude for task: ${task.id} (mode: ${mode})`);
-    const prompt = task.prompt === '' ? '' : task.prompt + TASK_DONE_PROMPT_SUFFIX;
-    const run = this.runs.open(task.id);
+    // A resumed session already holds the completion instruction of its first prompt.
+    const prompt = task.prompt === '' || options.resumes ? task.prompt : task.prompt + TASK_DONE_PROMPT_SUFFIX;
+    const run = this.runs.open(task.id, options.resumes);
     let sessionId: string;
     try {
-      sessionId = this.terminal.createSession({ ...task, prompt }, mode, run, this.runs.agentArgs(run), options);
+      sessionId = this.terminal.createSession(
+        { ...task, prompt },
+        mode,
+        run,
+        [...budgetArgs(settings, mode === 'api' && prompt !== ''), ...this.runs.agentArgs(run)],
+        { setupCommand: options.setupCommand },
+      );
     } catch (error) {
       this.runs.discard(run);
       throw error;
@@ -57,6 +72,6 @@ export class ClaudeRunnerService {
       );
       return result;
     });
-    return { sessionId, completion, run };
+    return { sessionId, completion, run, mode };
   }
 }

@@ -12,5 +12,6 @@ import { SchedulerService } from './scheduler.service.js';
   imports: [ScheduledTasksQueryModule, MetaPromptModule, ProjectModule, PromptTemplateModule, TaskModule],
   controllers: [SchedulerController],
   providers: [SchedulerService, ScheduledItemRepository],
+  exports: [SchedulerService],
 })
 export class SchedulerModule {}

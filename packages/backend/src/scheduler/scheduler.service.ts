@@ -15,7 +15,8 @@ import { ProjectService } from '../project/project.service.js';
 import { PromptTemplateService } from '../prompt-template/prompt-template.service.js';
 import { publish, SCHEDULED_ITEM_CHANGED } from '../shared/app-events.js';
 import { TaskService } from '../task/task.service.js';
-import { armOneShot, type OneShotTimer } from './one-shot-timer.js';
+import { LimitGate } from '../usage-limit/limit-gate.js';
+import { armOneShot, type OneShotTimer } from '../shared/one-shot-timer.js';
 import { ScheduledItemState } from './scheduled-item-state.js';
 import { ScheduledItemRepository } from './scheduled-item.repository.js';
 
@@ -39,6 +40,7 @@ function errorText(error: unknown): string {
 export class SchedulerService implements OnModuleInit, OnApplicationBootstrap, OnModuleDestroy {
   private readonly logger = new Logger(SchedulerService.name);
   private readonly timers = new Map<string, OneShotTimer>();
+  private readonly launchers = new Map<string, (item: ScheduledItem) => Promise<ExecuteTaskResult>>();
 
   constructor(
     private readonly metaPrompts: MetaPromptService,
@@ -47,6 +49,7 @@ export class SchedulerService implements OnModuleInit, OnApplicationBootstrap, O
     private readonly tasks: TaskService,
     private readonly store: ScheduledItemRepository,
     private readonly bus: EventEmitter2,
+    private readonly gate: LimitGate,
   ) {}
 
   /** After the event channel is attached (so overdue runs are announced) and before listening. */
@@ -67,8 +70,33 @@ export class SchedulerService implements OnModuleInit, OnApplicationBootstrap, O
     this.timers.clear();
   }
 
+  /** Items of another module's type run through its launcher (the resume after a usage limit). */
+  registerLauncher(type: string, launcher: (item: ScheduledItem) => Promise<ExecuteTaskResult>): void {
+    this.launchers.set(type, launcher);
+  }
+
+  /** An item the backend makes itself, due at `dueAt`, under a chosen id. */
+  scheduleAt(id: string, item: Omit<ScheduleRequest, 'delayMinutes'>, dueAt: Date): ScheduledItem {
+    this.store.insertPending({
+      id,
+      type: item.type,
+      targetId: item.targetId,
+      projectId: item.projectId ?? null,
+      label: item.label,
+      scheduledAt: dueAt.toISOString(),
+    });
+    this.arm(id, dueAt);
+    this.logger.log(`Scheduled "${item.label}" (${item.type}) at ${dueAt.toISOString()}`);
+    this.announce(id, 'created');
+    return this.requireItem(id);
+  }
+
+  /** Due items held back by a usage limit say until about when. */
   list(): ScheduledItem[] {
-    return this.store.list();
+    return this.store.list().map((item) => {
+      const heldUntil = this.gate.heldUntil(item.id);
+      return heldUntil ? { ...item, heldUntil: heldUntil.toISOString() } : item;
+    });
   }
 
   getItem(id: string): ScheduledItem | undefined {
@@ -107,6 +135,7 @@ export class SchedulerService implements OnModuleInit, OnApplicationBootstrap, O
     if (Number.isNaN(dueAt.getTime())) throw new BadRequestException('addMinutes is out of range');
 
     this.disarm(id);
+    this.gate.withdraw(id);
     this.store.setDueTime(id, dueAt.toISOString());
     this.arm(id, dueAt);
     this.logger.log(`Postponed "${item.label}" by ${addMinutes}min → ${dueAt.toISOString()}`);
@@ -117,14 +146,36 @@ export class SchedulerService implements OnModuleInit, OnApplicationBootstrap, O
   /** Cancelling a pending item and deleting a finished one are the same: archive, then delete. */
   cancel(id: string): void {
     this.disarm(id);
+    this.gate.withdraw(id);
     this.store.archive(id);
     this.logger.log(`Archived scheduled item ${id}`);
     this.announce(id, 'cancelled');
   }
 
-  /** The timer callback. Never throws; a failed launch is recorded on the item, not retried. */
+  /**
+   * The timer callback. While a usage limit is in force the item stays pending and waits in
+   * the gate, which launches it when its turn comes. Never throws.
+   */
   async execute(id: string): Promise<void> {
     this.timers.delete(id);
+    try {
+      const item = this.store.find(id);
+      if (!item || item.status !== ScheduledItemState.pending) return;
+      const heldUntil = this.gate.holdBack(id, Date.parse(item.scheduledAt), () => void this.launchPending(id));
+      if (heldUntil) {
+        this.logger.log(`Usage limit in force — holding "${item.label}" until ${heldUntil.toISOString()}`);
+        this.announce(id, 'held');
+        return;
+      }
+    } catch (error) {
+      this.logger.error(`Scheduled item ${id} could not be read: ${errorText(error)}`);
+      return;
+    }
+    await this.launchPending(id);
+  }
+
+  /** A failed launch is recorded on the item, not retried. */
+  private async launchPending(id: string): Promise<void> {
     let item: ScheduledItem | undefined;
     let started = false;
     try {
@@ -172,6 +223,8 @@ export class SchedulerService implements OnModuleInit, OnApplicationBootstrap, O
   }
 
   private launch(item: ScheduledItem): Promise<ExecuteTaskResult> {
+    const launcher = this.launchers.get(item.type);
+    if (launcher) return launcher(item);
     switch (item.type) {
       case 'meta-prompt':
         return this.metaPrompts.runMetaPrompt(item.targetId);

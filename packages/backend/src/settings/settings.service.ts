@@ -1,8 +1,13 @@
 import { BadRequestException, Injectable, type OnModuleInit } from '@nestjs/common';
 import type { ClaudeMode, RunNotificationLevel, Settings } from '@quenderlain/contracts';
+import { readLimitSettings } from './limit-settings.js';
 import { SettingsRepository } from './settings.repository.js';
 
-export const DEFAULT_SETTINGS: Settings = { claudeMode: 'plan', agentHooks: true, notifications: 'attention' };
+export const DEFAULT_SETTINGS: Pick<Settings, 'claudeMode' | 'agentHooks' | 'notifications'> = {
+  claudeMode: 'plan',
+  agentHooks: true,
+  notifications: 'attention',
+};
 
 const NOTIFICATION_LEVELS: readonly RunNotificationLevel[] = ['off', 'attention', 'all'];
 
@@ -37,6 +42,7 @@ export class SettingsService implements OnModuleInit {
       claudeMode: (stored.get('claudeMode') ?? DEFAULT_SETTINGS.claudeMode) as ClaudeMode,
       agentHooks: stored.get('agentHooks') !== 'false',
       notifications: level && NOTIFICATION_LEVELS.includes(level) ? level : DEFAULT_SETTINGS.notifications,
+      ...readLimitSettings(stored),
     };
   }
 

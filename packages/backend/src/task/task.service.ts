@@ -2,15 +2,8 @@ import { Injectable, Logger, type OnModuleDestroy } from '@nestjs/common';
 import { OnEvent } from '@nestjs/event-emitter';
 import { mkdir } from 'node:fs/promises';
 import { resolve } from 'node:path';
-import { ClaudeRunnerService } from '../runner/claude-runner.service.js';
-import type {
-  ClaudeMode,
-  ExecuteTaskResult,
-  RunUpdatedPayload,
-  Task,
-  TaskRecord,
-  TaskRunOptions,
-} from '@quenderlain/contracts';
+import { ClaudeRunnerService, type RunOptions } from '../runner/claude-runner.service.js';
+import type { ClaudeMode, ExecuteTaskResult, RunUpdatedPayload, Task, TaskRecord } from '@quenderlain/contracts';
 import { FinishedPruner } from '../shared/finished-pruner.js';
 import { RUN_UPDATED } from '../shared/app-events.js';
 
@@ -33,13 +26,14 @@ export class TaskService implements OnModuleDestroy {
   constructor(private readonly runner: ClaudeRunnerService) {}
 
   /** Creates the workspace folder when missing, starts the agent there and records the run. */
-  async executeTask(task: Task, claudeMode?: ClaudeMode, options: TaskRunOptions = {}): Promise<ExecuteTaskResult> {
+  /** `options.resumes`: the agent's session to continue (`--resume`), its prompt sent as it is. */
+  async executeTask(task: Task, claudeMode?: ClaudeMode, options: RunOptions = {}): Promise<ExecuteTaskResult> {
     const workspace = resolve(task.workspace);
     await mkdir(workspace, { recursive: true });
     this.logger.log(`Executing task: ${task.id} in ${workspace}`);
 
-    const { sessionId, completion, run } = await this.runner.run({ ...task, workspace }, claudeMode, options);
-    const record: TaskRecord = { task, sessionId, status: 'running', startedAt: new Date() };
+    const { sessionId, completion, run, mode } = await this.runner.run({ ...task, workspace }, claudeMode, options);
+    const record: TaskRecord = { task, sessionId, status: 'running', startedAt: new Date(), mode };
     if (run.hooks) record.agentSessionId = run.agentSessionId;
     this.applyRun(record, run.payload());
     this.records.set(sessionId, record);
@@ -89,10 +83,11 @@ export class TaskService implements OnModuleDestroy {
     this.pruner.stop();
   }
 
-  private applyRun(record: TaskRecord, { state, reason, detail, tokens }: RunUpdatedPayload): void {
+  private applyRun(record: TaskRecord, { state, reason, detail, tokens, resumeAt }: RunUpdatedPayload): void {
     record.state = state;
     record.reason = reason;
     record.detail = detail;
+    record.resumeAt = resumeAt;
     if (tokens) record.tokens = tokens;
   }
 }

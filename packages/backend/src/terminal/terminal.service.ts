@@ -167,6 +167,24 @@ export class TerminalService implements OnModuleDestroy {
     if (typeof data === 'string') this.runningSession(sessionId)?.process.write(data);
   }
 
+  /** Ends a running session's agent and waits for its exit (at most `timeoutMs`); the session stays listed. */
+  async endSession(sessionId: string, timeoutMs = 5000): Promise<void> {
+    const record = this.runningSession(sessionId);
+    if (!record) return;
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(done, timeoutMs);
+      const off = this.events.on('exit', (id) => {
+        if (id === sessionId) done();
+      });
+      function done(): void {
+        clearTimeout(timer);
+        off();
+        resolve();
+      }
+      record.process.kill();
+    });
+  }
+
   destroySession(sessionId: string): void {
     const record = this.sessions.get(sessionId);
     if (!record) return;

@@ -50,6 +50,12 @@ export const FAKE_AGENT_DIR = fileURLToPath(new URL('../fixtures/fake-agent/', i
  * - idle-after: ms after a turn before Notification "idle_prompt" (default 60000, as the program)
  * - usage: "input/output/cacheRead/cacheWrite" tokens of the reply (default "10/20/30/40")
  * - transcript: "none" (write none) or "malformed" (a broken line first)
+ * - usage-limit: a reset text such as "3pm (Europe/Paris)": the turn fails as "fail=rate_limit"
+ *   does, with the program's line "You've hit your limit · resets <reset>"
+ * - budget-stop: with -p and a budget flag, the flag ends the run as the program's does (exit 1)
+ *
+ * As the program does, -p refuses a --max-budget-usd that is not a number above 0 (exit 1), and
+ * `--resume <id>` continues that session (none with that id: "No conversation found …", exit 1).
  */
 export interface FakeAgentSwitches {
   style?: 'box' | 'simple';
@@ -78,6 +84,8 @@ export interface FakeAgentSwitches {
   'idle-after'?: number;
   usage?: string;
   transcript?: 'none' | 'malformed';
+  'usage-limit'?: string;
+  'budget-stop'?: boolean;
 }
 
 export interface FakeAgentRecord {

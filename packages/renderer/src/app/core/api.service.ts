@@ -33,6 +33,7 @@ import type {
   ScheduledItem,
   ScheduleItemRequest,
   Settings,
+  SettingsUpdate,
 } from './api-models';
 import { userAction } from './http-failure';
 
@@ -190,7 +191,7 @@ export class ApiService {
   getSettings(): Observable<Settings> {
     return this.http.get<Settings>('/api/settings');
   }
-  updateSettings(changes: Partial<Settings>): Observable<Settings> {
+  updateSettings(changes: SettingsUpdate): Observable<Settings> {
     return this.http.put<Settings>('/api/settings', changes);
   }
 

@@ -87,13 +87,13 @@ describe('dictionaries', () => {
     });
   });
 
-  it('hold the {count} placeholder only in the queue and worktree-removal confirmations', () => {
+  it('hold the {count} placeholder only in the queue and worktree-removal confirmations and the daily cap', () => {
     for (const dictionary of [EN, FR]) {
       expect(
         texts(dictionary)
           .filter((entry) => entry.text.includes('{count}'))
           .map((entry) => entry.id),
-      ).toEqual(['projects.queueAllConfirm', 'isolation.removeWorktreesConfirm']);
+      ).toEqual(['cron.dailyCap', 'projects.queueAllConfirm', 'isolation.removeWorktreesConfirm']);
     }
   });
 });

@@ -77,7 +77,7 @@ function render() {
       },
     );
   };
-  return { socket, rows };
+  return { socket, rows, fixture };
 }
 
 afterEach(() => localStorage.clear());
@@ -141,6 +141,23 @@ describe('ExecutionHistoryComponent', () => {
       "L'agent n'est pas connecte",
     ]);
     expect(done!.tokens).toMatch(/^48,1\sk entree · 2,2\sk sortie$/);
+  });
+
+  it('marks a run that resumes one the usage limit stopped, in both languages', () => {
+    const { fixture } = render();
+    const stopped = entry('stopped', { status: 'failed', state: 'failed', reason: 'rate-limit' });
+    TestBed.inject(ProjectTasksStore).executionHistory.set([entry('resumed', { resumedFrom: 's-stopped' }), stopped]);
+    const marks = () => {
+      fixture.detectChanges();
+      const element = fixture.nativeElement as HTMLElement;
+      return [...element.querySelectorAll<HTMLElement>('[data-testid="history-row"]')].map((row) => {
+        const mark = row.querySelector<HTMLElement>('.resumed');
+        return mark ? [mark.textContent, mark.title] : null;
+      });
+    };
+    expect(marks()).toEqual([['resumed', 'Continues the agent session of a run the usage limit stopped'], null]);
+    TestBed.inject(I18nService).setLang('fr');
+    expect(marks()[0]?.[0]).toBe('reprise');
   });
 
   it("follows a run's updates on its row only; tokens not given keep the last count", () => {

@@ -28,6 +28,9 @@ import { formatHistoryTime } from './task-rules';
             <span class="name">{{ tasks.getTaskName(entry.projectTaskId) }}</span>
             <span class="time">{{ formatTime(entry.startedAt) }}</span>
             <span class="status">{{ entry.status }}</span>
+            @if (entry.resumedFrom) {
+              <span class="resumed" [title]="t.runs.resumedFrom">{{ t.runs.resumed }}</span>
+            }
             @if (entry.state && stateAddsToStatus(entry)) {
               <span class="state">{{ runStateText(t, entry.state) }}</span>
             }
@@ -157,6 +160,9 @@ import { formatHistoryTime } from './task-rules';
       text-overflow: ellipsis;
       white-space: nowrap;
       color: var(--red);
+    }
+    .resumed {
+      color: var(--accent);
     }
     li[data-state='waiting'] .reason {
       color: var(--accent);

@@ -7,15 +7,20 @@ import { failureMessage } from '../core/http-failure';
 import { I18nService, type LangCode } from '../core/i18n.service';
 import { DEFAULT_NOTIFICATION_LEVEL, RunNotifierService } from '../core/run-notifier.service';
 import { downloadJson, exportFileName, exportMessage, importMessage, parseImportFile } from './import-export';
+import { LimitSettingsComponent } from './limit-settings.component';
 
 const ignoreFailure = (): void => undefined;
 
 const BRIDGE_UNAVAILABLE = 'The desktop bridge cannot open the error log here.';
 
-/** Language, agent mode, desktop notifications, import and export of the user's data, and the error log. */
+/**
+ * Language, agent mode, desktop notifications, limits of unattended runs, import and export of
+ * the user's data, and the error log.
+ */
 @Component({
   selector: 'app-settings-panel',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [LimitSettingsComponent],
   templateUrl: './settings-panel.component.html',
   styleUrl: './settings-panel.component.css',
 })

@@ -142,4 +142,41 @@ describe('TasksPanelComponent', () => {
     http.expectNone('/api/scheduler');
     localStorage.clear();
   });
+
+  it('shows a resume item with its own word and a countdown, and a held item until its turn', () => {
+    vi.setSystemTime(new Date(2026, 5, 10, 14, 0, 0));
+    const { http, fixture } = render();
+    const due = (minutes: number) => new Date(2026, 5, 10, 14, minutes).toISOString();
+    fixture.componentInstance.loadScheduledItems();
+    http.expectOne('/api/scheduler').flush([
+      {
+        id: 'r',
+        type: 'resume',
+        targetId: 'task',
+        label: 'Resume: shop: Tests',
+        scheduledAt: due(61),
+        status: 'pending',
+      },
+      {
+        id: 'h',
+        type: 'project-task',
+        targetId: 't',
+        label: 'shop: Docs',
+        scheduledAt: due(-5),
+        status: 'pending',
+        heldUntil: due(30),
+      },
+    ]);
+    fixture.detectChanges();
+    const element = fixture.nativeElement as HTMLElement;
+    const rows = [...element.querySelectorAll('[data-testid="scheduled-row"]')];
+    const meta = rows.map((row) => row.querySelector('[data-testid="scheduled-meta"]')?.textContent?.trim());
+    expect(meta).toEqual([
+      'resume — in 1h01m (15:01)',
+      'project-task — usage limit in force — starts in 30m00s (14:30)',
+    ]);
+    expect(rows[0].classList).toContain('resume');
+    expect(rows[1].classList).toContain('held');
+    expect(rows[0].querySelector('[data-testid="cancel-item"]')).not.toBeNull();
+  });
 });

@@ -133,11 +133,20 @@ export class TasksPanelComponent {
     return getCountdown(scheduledAt, this.now());
   }
 
+  /** The meta line's type: resume items, made after a usage limit, have their own word. */
+  typeText(item: ScheduledItem): string {
+    return item.type === 'resume' ? this.i18n.t().tasks.resumeType : item.type;
+  }
+
   /** The meta line's part after the type: the countdown and due time while pending. */
   statusText(item: ScheduledItem): string {
     const t = this.i18n.t().tasks;
     switch (item.status) {
       case 'pending':
+        // Due, but held back by the agent's usage limit: the countdown runs to its turn.
+        if (item.heldUntil) {
+          return `${t.limitHeld} ${this.getCountdown(item.heldUntil)} (${formatDueTime(item.heldUntil)})`;
+        }
         return `${t.in} ${this.getCountdown(item.scheduledAt)} (${formatDueTime(item.scheduledAt)})`;
       case 'running':
         return t.running;

@@ -40,6 +40,8 @@ export const EN = {
     empty: 'No meta-prompts yet. Click <strong>+ New</strong> to create one.',
     deleteTitle: 'Delete meta-prompt',
     deleteConfirm: 'Are you sure you want to delete',
+    pausedUntil: 'paused until',
+    dailyCap: 'Daily cap of {count} cycles reached — starts again tomorrow',
   },
   projects: {
     header: 'Projects',
@@ -108,6 +110,8 @@ export const EN = {
     cancel: 'Cancel',
     delete: 'Delete',
     empty: 'No scheduled tasks',
+    resumeType: 'resume',
+    limitHeld: 'usage limit in force — starts in',
   },
   settings: {
     header: 'Settings',
@@ -162,6 +166,22 @@ export const EN = {
     backendLost: 'Backend unreachable — retrying',
     backendRestarted: 'The backend was started again — open the address it printed to reconnect',
   },
+  limits: {
+    header: 'Unattended runs and limits',
+    desc: 'What runs do when the agent reaches its usage limit, and how far a run or the cron cycle may go.',
+    autoResume: 'Resume after a usage limit',
+    autoResumeDesc:
+      'A run stopped by the usage limit starts again in its own session one minute after the limit resets.',
+    limitRetryMinutes: 'Wait when no reset time is given (minutes)',
+    maxBudgetUsd: 'Budget per run (USD)',
+    maxTurns: 'Turns per run',
+    apiOnly: 'Budget and turns apply only in API mode: the agent accepts them only with -p.',
+    maxCronCyclesPerDay: 'Cron cycles per day',
+    noLimit: 'no limit',
+    save: 'Save limits',
+    saved: 'Limits saved.',
+    invalid: 'Enter a number greater than zero.',
+  },
   terminal: {
     empty: 'No active terminals — run a meta-prompt to start',
   },
@@ -195,6 +215,8 @@ export const EN = {
     tokensOutput: 'output',
     tokensCacheRead: 'cache read',
     tokensCacheWrite: 'cache write',
+    resumed: 'resumed',
+    resumedFrom: 'Continues the agent session of a run the usage limit stopped',
   },
   quotas: {
     deleteProjectConfirm:

@@ -38,6 +38,8 @@ export const FR: TextDictionary = {
     empty: 'Aucun meta-prompt pour le moment. Cliquez sur <strong>+ Nouveau</strong> pour en creer un.',
     deleteTitle: 'Supprimer le meta-prompt',
     deleteConfirm: 'Voulez-vous vraiment supprimer',
+    pausedUntil: "en pause jusqu'a",
+    dailyCap: 'Plafond quotidien de {count} cycles atteint — reprise demain',
   },
   projects: {
     header: 'Projets',
@@ -106,6 +108,8 @@ export const FR: TextDictionary = {
     cancel: 'Annuler',
     delete: 'Supprimer',
     empty: 'Aucune tache planifiee',
+    resumeType: 'reprise',
+    limitHeld: "limite d'utilisation en cours — demarre dans",
   },
   settings: {
     header: 'Parametres',
@@ -160,6 +164,22 @@ export const FR: TextDictionary = {
     backendLost: 'Backend injoignable — nouvelle tentative en cours',
     backendRestarted: "Le backend a ete redemarre — ouvrez l'adresse qu'il a affichee pour vous reconnecter",
   },
+  limits: {
+    header: 'Executions sans surveillance et limites',
+    desc: "Ce que font les executions quand l'agent atteint sa limite d'utilisation, et jusqu'ou une execution ou le cycle cron peut aller.",
+    autoResume: "Reprendre apres une limite d'utilisation",
+    autoResumeDesc:
+      'Une execution arretee par la limite reprend dans sa propre session une minute apres la remise a zero de la limite.',
+    limitRetryMinutes: 'Attente sans heure de remise a zero (minutes)',
+    maxBudgetUsd: 'Budget par execution (USD)',
+    maxTurns: 'Tours par execution',
+    apiOnly: "Budget et tours ne valent qu'en mode API : l'agent ne les accepte qu'avec -p.",
+    maxCronCyclesPerDay: 'Cycles cron par jour',
+    noLimit: 'sans limite',
+    save: 'Enregistrer les limites',
+    saved: 'Limites enregistrees.',
+    invalid: 'Entrez un nombre superieur a zero.',
+  },
   terminal: {
     empty: 'Aucun terminal actif — lancez un meta-prompt pour commencer',
   },
@@ -193,6 +213,8 @@ export const FR: TextDictionary = {
     tokensOutput: 'sortie',
     tokensCacheRead: 'lus en cache',
     tokensCacheWrite: 'ecrits en cache',
+    resumed: 'reprise',
+    resumedFrom: "Continue la session de l'agent d'une execution arretee par la limite d'utilisation",
   },
   quotas: {
     deleteProjectConfirm:
