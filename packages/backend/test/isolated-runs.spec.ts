@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SHELL_SECRET_STORE_KEY, type ExecutionHistoryEntry, type SecretStore } from '@quenderlain/contracts';
+import { ProjectService } from '../src/project/project.service.js';
 import { TerminalService } from '../src/terminal/terminal.service.js';
 import { jsonClient, waitFor, type JsonCall } from './project-api.js';
 import { captureConsole } from './support/console-capture.js';
@@ -206,6 +207,28 @@ describe('isolated runs and their review', () => {
     expect(refreshed.changes?.files.map((file) => file.path)).toEqual(['a.txt', 'later.txt']);
     expect((await call('POST', `/api/projects/${projectId}/history/${row.id}/merge`)).status).toBe(201);
     expect(readFileSync(join(repo, 'later.txt'), 'utf8')).toBe('after the marker\n');
+  });
+
+  it('a resumed run goes on in the tree of the run it resumes, measured from the same start', async () => {
+    const repo = makeRepository({ 'a.txt': 'a\n' });
+    const projectId = await addProject(repo, { isolation: 'worktree' });
+    const first = await finished(projectId, await start(projectId, `First ${fakeSwitches({ edit: 'a.txt' })}`));
+    const resumed = await app.app.get(ProjectService).resumeProjectTask(projectId, first.projectTaskId, {
+      agentSessionId: first.agentSessionId ?? '00000000-0000-4000-8000-000000000000',
+      resumedFrom: first.sessionId!,
+      prompt: `Go on ${fakeSwitches({ add: 'more.txt' })}`,
+      workspace: first.worktreePath!,
+      mode: 'api',
+    });
+    const second = await finished(projectId, resumed.sessionId);
+    expect(second).toMatchObject({
+      resumedFrom: first.sessionId,
+      worktreePath: first.worktreePath,
+      branch: first.branch,
+      baseCommit: first.baseCommit,
+    });
+    expect(second.changes?.files.map((file) => file.path)).toEqual(['a.txt', 'more.txt']);
+    expect(gitIn(repo, 'worktree', 'list').split('\n')).toHaveLength(2);
   });
 
   it('records the change of a run in the project folder without touching its index or stashes', async () => {
