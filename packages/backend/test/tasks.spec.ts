@@ -80,6 +80,8 @@ describe('ad-hoc tasks over HTTP', () => {
     const prompt = `repeat ${fakeSwitches({ hang: true })}`;
     const older = await execute({ id: 'repeated', prompt: 'older', workspace: 'repeat', claudeMode: 'api' });
     await tasks.awaitCompletion(older.body.sessionId);
+    // The usage comes with the session's end hook, which may follow the completion.
+    await expect.poll(async () => (await get('/repeated')).tokens, { timeout: 10_000 }).toBeDefined();
     const running = await execute({ id: 'repeated', prompt, workspace: 'repeat', claudeMode: 'api' });
 
     const listed = (await get('')).filter((t: { id: string }) => t.id === 'repeated');
@@ -97,7 +99,7 @@ describe('ad-hoc tasks over HTTP', () => {
       durationMs: expect.any(Number),
       agentSessionId: expect.any(String),
       state: 'completed',
-      ...(listed[0].tokens ? { tokens: { input: 10, output: 20, cacheRead: 30, cacheWrite: 40 } } : {}),
+      tokens: { input: 10, output: 20, cacheRead: 30, cacheWrite: 40 },
     });
     expect(listed[1]).toEqual({
       id: 'repeated',
