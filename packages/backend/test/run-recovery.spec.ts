@@ -105,7 +105,8 @@ describe.skipIf(!existsSync(ENTRY))('recovery after a SIGKILL (built backend)', 
       label: 'Launching',
       delayMinutes: 60,
     });
-    expect(readdirSync(join(dataFolder, 'run-hooks'))).toHaveLength(2);
+    // Finished runs' files go when their agents exit, which may follow their rows by a moment.
+    await waitFor(() => (readdirSync(join(dataFolder, 'run-hooks')).length === 2 ? true : undefined));
 
     await kill(backend);
     backend = undefined;
