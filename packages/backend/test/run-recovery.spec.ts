@@ -1,70 +1,28 @@
 // Fault test: the built backend is killed with SIGKILL while runs are going, then started
 // again. Every history row and scheduled item it left "running" is finished as interrupted
 // by the stopped backend, with a log line each; nothing else changes.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
-import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { jsonClient, waitFor } from './project-api.js';
-import { authorizeBackend, readBackendKey } from './support/backend-key.js';
-import { FAKE_AGENT_DIR, fakeSwitches } from './support/fake-agent.js';
+import { isBuilt, killBuiltBackend, startBuiltBackend, type BuiltBackend } from './support/built-backend.js';
+import { fakeSwitches } from './support/fake-agent.js';
 
-const ENTRY = fileURLToPath(new URL('../dist/main.js', import.meta.url));
-
-interface Backend {
-  child: ChildProcess;
-  baseUrl: string;
-  output: () => string[];
-}
-
-describe.skipIf(!existsSync(ENTRY))('recovery after a SIGKILL (built backend)', () => {
+describe.skipIf(!isBuilt())('recovery after a SIGKILL (built backend)', () => {
   const home = mkdtempSync(join(tmpdir(), 'quenderlain-recovery-'));
   const dataFolder = join(home, '.quenderlain');
   const dbPath = join(dataFolder, 'quenderlain.db');
-  let backend: Backend | undefined;
+  let backend: BuiltBackend | undefined;
 
   afterAll(async () => {
     if (backend) await kill(backend);
     rmSync(home, { recursive: true, force: true });
   });
 
-  function start(): Promise<Backend> {
-    const script = `const m = await import(${JSON.stringify(ENTRY)}); await m.bootstrap(0);`;
-    const child = spawn(process.execPath, ['--input-type=module', '-e', script], {
-      cwd: home,
-      env: {
-        ...process.env,
-        HOME: home,
-        PATH: `${FAKE_AGENT_DIR}${delimiter}${process.env.PATH ?? ''}`,
-        QUENDERLAIN_MCP_PORT: '0',
-        NO_COLOR: '1',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let text = '';
-    child.stdout!.on('data', (chunk) => (text += chunk));
-    child.stderr!.on('data', (chunk) => (text += chunk));
-    return new Promise((resolve, reject) => {
-      const onData = () => {
-        const match = /Backend running on http:\/\/localhost:(\d+)/.exec(text);
-        if (!match) return;
-        child.stdout!.off('data', onData);
-        authorizeBackend(match[1]!, readBackendKey(dataFolder));
-        resolve({ child, baseUrl: `http://127.0.0.1:${match[1]}`, output: () => text.split('\n') });
-      };
-      child.stdout!.on('data', onData);
-      child.once('exit', (code) => reject(new Error(`backend exited (${code}) before it started:\n${text}`)));
-    });
-  }
-
-  async function kill(target: Backend): Promise<void> {
-    const exited = new Promise((resolve) => target.child.once('exit', resolve));
-    target.child.kill('SIGKILL');
-    await exited;
-  }
+  const start = () => startBuiltBackend(home);
+  const kill = killBuiltBackend;
 
   function rows(): { history: Record<string, unknown>[]; items: Record<string, unknown>[] } {
     const db = new DatabaseSync(dbPath, { readOnly: true });

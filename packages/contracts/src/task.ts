@@ -4,8 +4,17 @@ import type { Task } from './terminal.js';
 
 export type TaskRecordStatus = 'running' | 'completed' | 'failed';
 
+/** What is known of a run from the agent's own session: its id, hooks and transcript. */
+export interface RunFacts {
+  agentSessionId?: string;
+  state?: RunState;
+  reason?: RunReason;
+  detail?: string;
+  tokens?: RunTokens;
+}
+
 /** In-memory record of one execution of a task. */
-export interface TaskRecord {
+export interface TaskRecord extends RunFacts {
   /** The task as the caller gave it (prompt without the completion instruction). */
   task: Task;
   sessionId: string;
@@ -15,11 +24,6 @@ export interface TaskRecord {
   startedAt: Date;
   completedAt?: Date;
   durationMs?: number;
-  agentSessionId?: string;
-  state?: RunState;
-  reason?: RunReason;
-  detail?: string;
-  tokens?: RunTokens;
   /** ISO time the usage limit that stopped the run resets. */
   resumeAt?: string;
   /** How the agent was driven: a resumed run is driven the same way. */
@@ -46,7 +50,7 @@ export interface ExecuteTaskRequest {
 }
 
 /** One entry of GET /api/tasks; times are ISO 8601 texts. */
-export interface TaskSummary {
+export interface TaskSummary extends RunFacts {
   id: string;
   sessionId: string;
   status: TaskRecordStatus;
@@ -54,11 +58,6 @@ export interface TaskSummary {
   startedAt: string;
   completedAt?: string;
   durationMs?: number;
-  agentSessionId?: string;
-  state?: RunState;
-  reason?: RunReason;
-  detail?: string;
-  tokens?: RunTokens;
 }
 
 /** GET /api/tasks/{id}: the summary plus the caller's prompt. */
