@@ -78,8 +78,11 @@ describe('isolated runs and their review', () => {
     ((await call('GET', `/api/projects/${projectId}/history`)).body as ExecutionHistoryEntry[]).find(
       (entry) => entry.sessionId === sessionId,
     )!;
+  // Settled and its agent gone: the marker settles a run before its process exits, and a run's
+  // branch can be reviewed only once nothing runs in its worktree.
   const finished = (projectId: string, sessionId: string) =>
     waitFor(async () => {
+      if (app.app.get(TerminalService).getSession(sessionId)?.status === 'running') return undefined;
       const row = await rowOf(projectId, sessionId);
       return row && row.status !== 'running' ? row : undefined;
     });

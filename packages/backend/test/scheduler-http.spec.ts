@@ -41,8 +41,8 @@ describe('scheduler over HTTP', () => {
     await fake?.close();
   });
 
-  const addTask = async (prompt: string, recurring = false) =>
-    (await call('POST', `/api/projects/${project.id}/tasks`, { prompt, recurring })).body as { id: string };
+  const addTask = async (prompt: string, recurring = false, projectId = project.id) =>
+    (await call('POST', `/api/projects/${projectId}/tasks`, { prompt, recurring })).body as { id: string };
   const schedule = async (body: object) => {
     const answer = await call('POST', '/api/scheduler', body);
     expect(answer.status).toBe(201);
@@ -57,9 +57,9 @@ describe('scheduler over HTTP', () => {
     }, timeoutMs);
   const historyCount = async () =>
     ((await call('GET', `/api/projects/${project.id}/history`)).body as unknown[]).length;
-  const pendingCount = async () =>
+  const pendingCount = async (projectId = project.id) =>
     ((await call('GET', '/api/projects')).body as { id: string; pendingTaskCount: number }[]).find(
-      (p) => p.id === project.id,
+      (p) => p.id === projectId,
     )!.pendingTaskCount;
   const archived = (id: string) =>
     app.app
@@ -217,16 +217,19 @@ describe('scheduler over HTTP', () => {
   });
 
   it('postpones from the old due time; refuses bad minutes and leaves the item and its timer alone', async () => {
-    const task = await addTask('Postponed task');
-    const countBefore = await pendingCount();
+    // A project of its own: items of earlier tests that start meanwhile do not change its count.
+    mkdirSync(join(app.home, 'postponing'));
+    const own = (await call('POST', '/api/projects', { path: join(app.home, 'postponing') })).body as { id: string };
+    const task = await addTask('Postponed task', false, own.id);
+    const countBefore = await pendingCount(own.id);
     const item = await schedule({
       type: 'project-task',
       targetId: task.id,
-      projectId: project.id,
+      projectId: own.id,
       label: 'Later',
       delayMinutes: 2,
     });
-    expect(await pendingCount()).toBe(countBefore - 1);
+    expect(await pendingCount(own.id)).toBe(countBefore - 1);
 
     const console = captureConsole();
     let postponed;
@@ -266,7 +269,7 @@ describe('scheduler over HTTP', () => {
     }
 
     expect(await call('DELETE', `/api/scheduler/${item.id}`)).toEqual({ status: 200, body: { ok: true } });
-    expect(await pendingCount()).toBe(countBefore);
+    expect(await pendingCount(own.id)).toBe(countBefore);
   });
 
   it('archives on cancel with the status the item had; a cancelled item never runs', async () => {

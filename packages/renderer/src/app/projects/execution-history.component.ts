@@ -70,12 +70,15 @@ import { formatHistoryTime } from './task-rules';
           </li>
           @if (reviewing() === entry.id && list.selectedProject(); as project) {
             <li class="review-slot">
-              <app-run-review
-                [projectId]="project.id"
-                [entry]="entry"
-                (changed)="tasks.loadHistory(project.id)"
-                (closed)="reviewing.set(null)"
-              />
+              <!-- The review and its diff viewer load with the first review, not with the screen. -->
+              @defer (on immediate) {
+                <app-run-review
+                  [projectId]="project.id"
+                  [entry]="entry"
+                  (changed)="tasks.loadHistory(project.id)"
+                  (closed)="reviewing.set(null)"
+                />
+              }
             </li>
           }
         }

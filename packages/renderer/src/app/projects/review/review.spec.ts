@@ -117,13 +117,21 @@ function renderProject(history: ExecutionHistoryEntry[], isolation: ProjectIsola
     request.flush(body, status ? { status, statusText: 'x' } : undefined);
     draw();
   };
+  /** Opens a history row's review, whose component loads on first use, and waits for it. */
+  const openReview = async () => {
+    click('history-review-open');
+    await vi.waitFor(() => {
+      draw();
+      if (!$('review-close')) throw new Error('review not loaded yet');
+    });
+  };
   /** Waits for the diff viewer's first load. */
   const rendered = () =>
     vi.waitFor(() => {
       draw();
       if (!$('review-diff')) throw new Error('diff not shown yet');
     });
-  return { http, draw, $, click, answer, rendered, confirm, root };
+  return { http, draw, $, click, openReview, answer, rendered, confirm, root };
 }
 
 const available: ProjectIsolation = {
@@ -138,10 +146,10 @@ describe('reviewing a run on the projects screen', () => {
   afterEach(() => TestBed.inject(HttpTestingController).verify());
 
   it('shows the change, opens the diff side by side or inline, and merges', async () => {
-    const { http, $, click, answer, rendered, root } = renderProject([entry()], available);
+    const { http, $, click, openReview, answer, rendered, root } = renderProject([entry()], available);
     expect($('history-changes')!.textContent).toBe('+3 −1 in 2 files');
 
-    click('history-review-open');
+    await openReview();
     http.expectOne('/api/projects/p1/history/x1/diff').flush({ text: DIFF, truncated: true, note: 'cut' });
     await rendered();
     expect(root.querySelector('.d2h-file-side-diff')).not.toBeNull();
@@ -164,7 +172,7 @@ describe('reviewing a run on the projects screen', () => {
       409,
     );
     click('review-close');
-    click('history-review-open');
+    await openReview();
     http.expectOne('/api/projects/p1/history/x1/diff').flush({ text: DIFF, truncated: false, note: null });
     await rendered();
     click('review-merge');
@@ -190,8 +198,8 @@ describe('reviewing a run on the projects screen', () => {
   });
 
   it('asks before discarding, and shows the pull request address', async () => {
-    const { http, $, click, answer, rendered, confirm } = renderProject([entry()], available);
-    click('history-review-open');
+    const { http, $, click, openReview, answer, rendered, confirm } = renderProject([entry()], available);
+    await openReview();
     http.expectOne('/api/projects/p1/history/x1/diff').flush({ text: DIFF, truncated: false, note: null });
     await rendered();
 
