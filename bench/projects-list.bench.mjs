@@ -32,9 +32,10 @@ for (const method of ['all', 'get', 'run', 'iterate']) {
   };
 }
 
-const { bootstrap } = await import(entry);
+const { backendKey, bootstrap } = await import(entry);
 const app = await bootstrap(0);
 const baseUrl = `http://127.0.0.1:${app.getHttpServer().address().port}`;
+const keyed = { headers: { authorization: `Bearer ${backendKey()}` } };
 const db = new DatabaseSync(join(home, '.quenderlain', 'quenderlain.db'));
 
 function seed(projects, tasksPerProject, scheduledEvery) {
@@ -70,7 +71,7 @@ async function timeRequests(path) {
   let body;
   for (let round = 0; round < ROUNDS; round++) {
     const started = performance.now();
-    const response = await fetch(`${baseUrl}${path}`);
+    const response = await fetch(`${baseUrl}${path}`, keyed);
     body = await response.json();
     times.push(performance.now() - started);
   }
@@ -79,9 +80,9 @@ async function timeRequests(path) {
 }
 
 async function statementsPerRequest() {
-  await fetch(`${baseUrl}/api/projects`).then((response) => response.json());
+  await fetch(`${baseUrl}/api/projects`, keyed).then((response) => response.json());
   const before = statements;
-  await fetch(`${baseUrl}/api/projects`).then((response) => response.json());
+  await fetch(`${baseUrl}/api/projects`, keyed).then((response) => response.json());
   return statements - before;
 }
 

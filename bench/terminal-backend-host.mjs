@@ -1,9 +1,9 @@
 // Child process of the terminal benchmarks: starts the built backend on a free port and
 // answers each message with its CPU time so far, or with the number of times flow control
 // paused an agent or left a window out. SIGINT ends it cleanly (for --cpu-prof).
-const { bootstrap } = await import(process.argv[2]);
-const app = await bootstrap(0);
-process.send({ port: app.getHttpServer().address().port });
+const { backendKey, bootstrap } = await import(process.argv[2]);
+const app = await bootstrap(0, { development: process.argv[3] === 'development' });
+process.send({ port: app.getHttpServer().address().port, key: backendKey() });
 process.on('SIGINT', () => process.exit(0));
 
 /** The event channel's instance, found by class name in the host's container (bench only). */

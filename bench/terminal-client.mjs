@@ -9,11 +9,12 @@ const { io } = require('socket.io-client');
 const msgpackParser = require('socket.io-msgpack-parser');
 
 /** Resolves once connected. */
-export function connect(port) {
+export function connect(port, key) {
   const socket = io(`http://127.0.0.1:${port}/terminal`, {
     transports: ['websocket'],
     parser: msgpackParser,
     reconnection: false,
+    auth: { key },
   });
   return new Promise((resolve, reject) => {
     socket.once('connect', () => resolve(socket));

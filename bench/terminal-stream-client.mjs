@@ -6,7 +6,7 @@ import { connect } from './terminal-client.mjs';
 import { FLOOD_START, FloodChecker } from './terminal-flood.mjs';
 
 const ACK_STEP_CHARS = 5_000;
-const socket = await connect(workerData.port);
+const socket = await connect(workerData.port, workerData.key);
 
 function follow({ bytes, acknowledges }) {
   const checker = new FloodChecker(bytes);

@@ -4,7 +4,7 @@
 // client has a thread of its own, as each window has its own page. Also the backend's CPU time
 // per megabyte streamed, and one client that acknowledges like a window.
 import { Worker } from 'node:worker_threads';
-import { executeTask, floodPrompt, median, rawFlood, startBackend } from './terminal-support.mjs';
+import { executeTask, floodPrompt, keyOf, median, rawFlood, startBackend } from './terminal-support.mjs';
 
 const BUDGET_ONE_CLIENT = 0.8;
 const BUDGET_TEN_CLIENTS = 0.6;
@@ -13,7 +13,9 @@ const ROUNDS = 5;
 const START_DELAY_MS = 800;
 
 function startClient(port) {
-  const worker = new Worker(new URL('./terminal-stream-client.mjs', import.meta.url), { workerData: { port } });
+  const worker = new Worker(new URL('./terminal-stream-client.mjs', import.meta.url), {
+    workerData: { port, key: keyOf(port) },
+  });
   const next = () => new Promise((resolve) => worker.once('message', resolve));
   return {
     ready: next(),

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
+import { connect as connectClient } from './terminal-client.mjs';
 import { floodPrompt } from './terminal-flood.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -25,18 +26,27 @@ export function sandbox() {
 
 const HOST_SCRIPT = join(here, 'terminal-backend-host.mjs');
 
-/** The built backend in its own process (as the window sees it); reports its CPU time on request. */
-export async function startBackend() {
+const keysByPort = new Map();
+
+/** The key of the backend on that port, for clients in other threads. */
+export const keyOf = (port) => keysByPort.get(port);
+
+/**
+ * The built backend in its own process (as the window sees it); reports its CPU time on request.
+ * In development mode it admits the development servers' origins.
+ */
+export async function startBackend({ development = false } = {}) {
   const home = sandbox();
-  const child = fork(HOST_SCRIPT, [ENTRY], {
+  const child = fork(HOST_SCRIPT, [ENTRY, development ? 'development' : 'plain'], {
     cwd: home,
     env: { ...process.env, HOME: home, NO_COLOR: '1', PATH: `${FAKE_AGENT_DIR}${delimiter}${process.env.PATH}` },
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
-  const port = await new Promise((resolve, reject) => {
-    child.once('message', (message) => resolve(message.port));
+  const { port, key } = await new Promise((resolve, reject) => {
+    child.once('message', resolve);
     child.once('exit', (code) => reject(new Error(`backend exited ${code}`)));
   });
+  keysByPort.set(port, key);
   const ask = (question, field) =>
     new Promise((resolve) => {
       child.once('message', (message) => resolve(message[field]));
@@ -47,15 +57,16 @@ export async function startBackend() {
   const pauses = () => ask('pauses', 'pauses');
   /** Times flow control has left a window out so far. */
   const leftOut = () => ask('left out', 'leftOut');
-  return { port, home, cpuMs, pauses, leftOut, stop: () => child.kill('SIGKILL') };
+  return { port, key, home, cpuMs, pauses, leftOut, stop: () => child.kill('SIGKILL') };
 }
 
-export { connect } from './terminal-client.mjs';
+/** A terminal client like the window's, with the key of the backend on that port. */
+export const connect = (port) => connectClient(port, keysByPort.get(port));
 
 export async function executeTask(port, body) {
   const response = await fetch(`http://127.0.0.1:${port}/api/tasks/execute`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${keysByPort.get(port)}` },
     body: JSON.stringify({ claudeMode: 'api', ...body }),
   });
   if (response.status !== 201) throw new Error(`execute answered ${response.status}: ${await response.text()}`);

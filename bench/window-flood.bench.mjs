@@ -121,8 +121,8 @@ async function comparedFlood(browser, url, backend, first, withFrozen) {
 // The agent callback server takes a free port, so tests running meanwhile keep 4321.
 process.env.QUENDERLAIN_MCP_PORT ??= '0';
 ensureRendererBuilt();
-const backend = await startBackend();
-const server = await startPageServer(backend.port);
+const backend = await startBackend({ development: true });
+const server = await startPageServer(backend.port, backend.key);
 const browser = await launchChromium();
 let sustained;
 const alone = [];

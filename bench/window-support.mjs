@@ -48,8 +48,8 @@ export function ensureRendererBuilt() {
   if (result.status !== 0) throw new Error('building the window failed');
 }
 
-/** The built page on PAGE_PORT, forwarding to the backend on `backendPort`. */
-export async function startPageServer(backendPort) {
+/** The built page on PAGE_PORT, forwarding to the backend on `backendPort`; `url` hands the page its key. */
+export async function startPageServer(backendPort, key) {
   const target = `http://127.0.0.1:${backendPort}`;
   const server = await preview({
     configFile: false,
@@ -64,7 +64,7 @@ export async function startPageServer(backendPort) {
     },
   });
   return {
-    url: `http://localhost:${PAGE_PORT}/`,
+    url: `http://localhost:${PAGE_PORT}/#key=${key}`,
     close() {
       server.httpServer.close();
       server.httpServer.closeAllConnections?.();

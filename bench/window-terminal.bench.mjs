@@ -59,7 +59,7 @@ async function round(browser, backend) {
   try {
     await context.addInitScript(mainThreadProbe);
     const page = await context.newPage();
-    await page.goto(`http://localhost:${PAGE_PORT}/`);
+    await page.goto(`http://localhost:${PAGE_PORT}/#key=${backend.key}`);
     await page.locator('app-terminal-panel').waitFor();
     await page.waitForTimeout(500);
     await page.evaluate(() => (window.__bench.measuring = true));
@@ -93,8 +93,8 @@ async function round(browser, backend) {
 // The agent callback server takes a free port, so tests running meanwhile keep 4321.
 process.env.QUENDERLAIN_MCP_PORT ??= '0';
 ensureRendererBuilt();
-const backend = await startBackend();
-const server = await startPageServer(backend.port);
+const backend = await startBackend({ development: true });
+const server = await startPageServer(backend.port, backend.key);
 const browser = await launchChromium();
 const rounds = [];
 try {

@@ -217,7 +217,12 @@ describe('the meta-prompt screen', () => {
 
     await interval.selectOption('0 0 */1 * * *');
     await expect.poll(() => text(counter)).toBe('2 cycles');
-    expect(await backendGet('/api/cron/status')).toEqual({ enabled: true, cronExpression: '0 0 */1 * * *', cycles: 2 });
+    expect(await backendGet('/api/cron/status')).toEqual({
+      enabled: true,
+      cronExpression: '0 0 */1 * * *',
+      cycles: 2,
+      cyclesToday: 2,
+    });
 
     await toggle.click();
     await expect.poll(() => text(toggle)).toContain('OFF');
@@ -228,5 +233,27 @@ describe('the meta-prompt screen', () => {
     await page.click('[data-tab="meta-prompt"]');
     await expect.poll(() => page.getByTestId('cron-interval').inputValue()).toBe('0 0 */1 * * *');
     await page.context().close();
+  });
+
+  it("says when the day's cap of cycles stops the cycle, in English and French", async () => {
+    const { cyclesToday } = await backendGet<{ cyclesToday: number }>('/api/cron/status');
+    await harness.fetchJson('/api/settings', { method: 'PUT', body: { maxCronCyclesPerDay: cyclesToday + 1 } });
+    const page = await openMetaPrompts();
+    const hold = page.getByTestId('cron-hold');
+    await expect.poll(() => text(page.getByTestId('cron-toggle'))).toContain('OFF');
+    expect(await hold.count()).toBe(0);
+    await page.getByTestId('cron-toggle').click();
+    await expect.poll(() => text(hold)).toBe(`Daily cap of ${cyclesToday + 1} cycles reached — starts again tomorrow`);
+    await screenshot(page, 'meta-prompt-daily-cap');
+    await page.context().close();
+
+    const french = await openMetaPrompts({ lang: 'fr' });
+    await expect
+      .poll(() => text(french.getByTestId('cron-hold')))
+      .toBe(`Plafond quotidien de ${cyclesToday + 1} cycles atteint — reprise demain`);
+    await french.getByTestId('cron-toggle').click();
+    await expect.poll(() => text(french.getByTestId('cron-toggle'))).toContain('OFF');
+    await harness.fetchJson('/api/settings', { method: 'PUT', body: { maxCronCyclesPerDay: null } });
+    await french.context().close();
   });
 });

@@ -12,8 +12,8 @@ import { backendCalls } from './support/backend-calls.js';
 let harness: WindowHarness;
 
 beforeAll(async () => {
-  // A port of its own, so backend tests that hold 3020 meanwhile do not collide.
-  harness = await startWindowHarness({ backend: { port: 36020 } });
+  // A free port of its own, so backend tests that hold 3020 meanwhile do not collide.
+  harness = await startWindowHarness({ backend: { port: 0 } });
 });
 
 afterAll(async () => {

@@ -35,7 +35,13 @@ export async function startScreensHarness(): Promise<ScreensHarness> {
   const fetchJson = <T>(path: string, init: { method?: string; body?: unknown } = {}): Promise<T> =>
     requestJson<T>(backend.baseUrl, init.method ?? (init.body === undefined ? 'GET' : 'POST'), path, init.body);
 
-  const open = (options?: WindowOptions) => openWindow(browser, pageServer.url, { height: 1000, ...options });
+  const open = (options?: WindowOptions) =>
+    openWindow(browser, pageServer.url, {
+      height: 1000,
+      backendKey: backend.key,
+      currentBackendKey: () => backend.key,
+      ...options,
+    });
   return {
     get backend() {
       return backend;

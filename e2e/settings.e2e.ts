@@ -24,13 +24,19 @@ async function openSettings(options: { bridge?: FakeBridge; lang?: 'fr' } = {}):
 const isActive = async (page: Page, testId: string) =>
   (await page.getByTestId(testId).getAttribute('class'))?.includes('active') ?? false;
 
-/** Chooses a file through the screen's "Import data" button and answers with the message line. */
+const PROGRESS = ['Importing...', 'Import en cours...'];
+const EXPORT_SUCCESS = 'Data exported successfully.';
+
+/** Chooses a file through the screen's "Import data" button and answers with the message line once it is done. */
 async function importFile(page: Page, path: string): Promise<{ text: string; error: boolean }> {
   const message = page.getByTestId('import-export-message');
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByTestId('import-data').click()]);
   expect(chooser.element()).toBeTruthy();
   await chooser.setFiles(path);
-  await expect.poll(() => message.count()).toBe(1);
+  // The export's message may still be on screen until the chosen file has been read.
+  const done = (shown: string | undefined) =>
+    shown !== undefined && !PROGRESS.includes(shown) && !shown.startsWith(EXPORT_SUCCESS);
+  await expect.poll(async () => (await message.count()) === 1 && done(await text(message))).toBe(true);
   return {
     text: (await text(message))!,
     error: (await message.getAttribute('class'))!.includes('error'),
@@ -52,7 +58,7 @@ describe('the settings screen', () => {
     await page.getByTestId('mode-api').locator('.steps').click();
     await expect.poll(() => isActive(page, 'mode-api')).toBe(true);
     expect(await isActive(page, 'mode-plan')).toBe(false);
-    expect(await harness.fetchJson('/api/settings')).toEqual({ claudeMode: 'api' });
+    expect(await harness.fetchJson('/api/settings')).toMatchObject({ claudeMode: 'api' });
     await screenshot(page, 'settings-api-mode');
 
     await page.getByTestId('lang-fr').click();
@@ -66,10 +72,68 @@ describe('the settings screen', () => {
 
     await page.getByTestId('mode-plan').click();
     await expect.poll(() => isActive(page, 'mode-plan')).toBe(true);
-    expect(await harness.fetchJson('/api/settings')).toEqual({ claudeMode: 'plan' });
+    expect(await harness.fetchJson('/api/settings')).toMatchObject({ claudeMode: 'plan' });
     await page.getByTestId('lang-en').click();
     await expect.poll(() => text(page.locator('app-settings-panel h2'))).toBe('Settings');
     await page.context().close();
+  });
+
+  it('sets the limits of unattended runs in English and French; a refused value changes nothing', async () => {
+    const page = await openSettings();
+    const field = (key: string) => page.getByTestId(`limit-${key}`);
+    const message = page.getByTestId('limits-message');
+    const save = async (shown: string) => {
+      await page.getByTestId('limits-save').click();
+      await expect.poll(() => text(message)).toBe(shown);
+    };
+    await expect.poll(() => field('limitRetryMinutes').inputValue()).toBe('60');
+    expect(await field('autoResume').isChecked()).toBe(true);
+    expect(await field('maxBudgetUsd').getAttribute('placeholder')).toBe('no limit');
+    expect(await text(page.getByTestId('limits-api-only'))).toBe(
+      'Budget and turns apply only in API mode: the agent accepts them only with -p.',
+    );
+
+    await field('maxBudgetUsd').fill('2.5');
+    await field('maxTurns').fill('2.5');
+    await save('`maxTurns` must be a whole number');
+    expect(await message.getAttribute('class')).toContain('error');
+    expect(await harness.fetchJson('/api/settings')).not.toHaveProperty('maxBudgetUsd');
+
+    await field('maxTurns').fill('30');
+    await field('maxCronCyclesPerDay').fill('12');
+    await field('autoResume').uncheck();
+    await save('Limits saved.');
+    expect(await harness.fetchJson('/api/settings')).toMatchObject({
+      autoResume: false,
+      limitRetryMinutes: 60,
+      maxBudgetUsd: 2.5,
+      maxTurns: 30,
+      maxCronCyclesPerDay: 12,
+    });
+    await screenshot(page, 'settings-limits');
+    await page.context().close();
+
+    const french = await openSettings({ lang: 'fr' });
+    await expect
+      .poll(() => text(french.getByTestId('limits-group').locator('h3')))
+      .toBe('Executions sans surveillance et limites');
+    await expect.poll(() => french.getByTestId('limit-maxTurns').inputValue()).toBe('30');
+    expect(await french.getByTestId('limit-autoResume').isChecked()).toBe(false);
+    await french.getByTestId('limit-maxBudgetUsd').fill('');
+    await french.getByTestId('limit-maxTurns').fill('');
+    await french.getByTestId('limit-maxCronCyclesPerDay').fill('');
+    await french.getByTestId('limit-autoResume').check();
+    await french.getByTestId('limit-limitRetryMinutes').fill('0');
+    await french.getByTestId('limits-save').click();
+    await expect.poll(() => text(french.getByTestId('limits-message'))).toBe('Entrez un nombre superieur a zero.');
+    await french.getByTestId('limit-limitRetryMinutes').fill('60');
+    await french.getByTestId('limits-save').click();
+    await expect.poll(() => text(french.getByTestId('limits-message'))).toBe('Limites enregistrees.');
+    const cleared = await harness.fetchJson<Record<string, unknown>>('/api/settings');
+    expect(cleared).toMatchObject({ claudeMode: 'plan', autoResume: true, limitRetryMinutes: 60 });
+    for (const key of ['maxBudgetUsd', 'maxTurns', 'maxCronCyclesPerDay']) expect(cleared).not.toHaveProperty(key);
+    await screenshot(french, 'settings-limits-french');
+    await french.context().close();
   });
 
   it('shows the error log path and opens the log through the bridge', async () => {
@@ -115,7 +179,9 @@ describe('the settings screen', () => {
     expect(document.projects.map((p) => p.name)).toEqual(['Delta App']);
     expect(document.prompts).toHaveLength(1);
     expect(document.metaPrompts.map((m) => m.id)).toEqual(['dashboards']);
-    await expect.poll(() => text(page.getByTestId('import-export-message'))).toBe('Data exported successfully.');
+    await expect
+      .poll(() => text(page.getByTestId('import-export-message')))
+      .toBe('Data exported successfully. 1 project(s), 1 prompt template(s) and 1 meta-prompt(s) exported.');
 
     let importRequests = 0;
     page.on('request', (request) => {
@@ -140,7 +206,10 @@ describe('the settings screen', () => {
     await harness.freshBackend();
     expect(await harness.fetchJson('/api/projects')).toEqual([]);
     const fresh = await openSettings();
-    expect(await importFile(fresh, exported)).toEqual({ text: 'Data imported successfully.', error: false });
+    expect(await importFile(fresh, exported)).toEqual({
+      text: 'Data imported successfully. 1 project(s) and 1 prompt template(s) imported.',
+      error: false,
+    });
     await screenshot(fresh, 'settings-imported');
 
     await fresh.click('[data-tab="prompts"]');
@@ -161,7 +230,7 @@ describe('the settings screen', () => {
     await fresh.getByTestId('lang-fr').click();
     const again = await importFile(fresh, exported);
     expect(again).toEqual({
-      text: "1 projet(s) n'ont pas pu etre importes (dossier introuvable ou deja enregistre).",
+      text: "0 projet(s) et 1 modele(s) de prompt importes. 1 projet(s) n'ont pas pu etre importes (dossier introuvable ou deja enregistre).",
       error: true,
     });
     await screenshot(fresh, 'settings-import-partial-fr');

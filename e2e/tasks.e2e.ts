@@ -154,9 +154,9 @@ describe('the tasks screen', () => {
     await page.context().close();
   });
 
-  it('speaks French with fixed delay texts, and stops reloading once the screen is left', async () => {
+  it('speaks French with fixed delay texts, and reloads on a pushed change only while shown', async () => {
     await clearScheduled();
-    await harness.post('/api/scheduler', {
+    const item = await harness.post<ScheduledItem>('/api/scheduler', {
       type: 'meta-prompt',
       targetId: 'timers',
       label: 'Meta-prompt: timers',
@@ -179,12 +179,62 @@ describe('the tasks screen', () => {
     page.on('request', (request) => {
       if (request.method() === 'GET' && request.url().endsWith('/api/scheduler')) reloads += 1;
     });
-    await expect.poll(() => reloads, { timeout: 7000 }).toBeGreaterThan(0);
+    const postpone = () =>
+      harness.fetchJson(`/api/scheduler/${item.id}/postpone`, { method: 'PUT', body: { addMinutes: 5 } });
+    await new Promise((resolve) => setTimeout(resolve, 5500));
+    expect(reloads).toBe(0);
+    await postpone();
+    await expect.poll(() => text(row.getByTestId('scheduled-meta'))).toMatch(/meta-prompt — dans 1h04m/);
+    expect(reloads).toBe(1);
+
     await page.click('[data-tab="prompts"]');
     await page.locator('app-prompts-panel').waitFor();
     reloads = 0;
-    await new Promise((resolve) => setTimeout(resolve, 5500));
+    await postpone();
+    await new Promise((resolve) => setTimeout(resolve, 1000));
     expect(reloads).toBe(0);
+    await page.context().close();
+  });
+
+  it('shows a resume item with its own word and a countdown, in English and French', async () => {
+    await clearScheduled();
+    await harness.post('/api/scheduler', {
+      type: 'resume',
+      targetId: alphaTaskId,
+      label: 'Resume: alpha: Write unit tests',
+      delayMinutes: 61,
+    });
+    for (const [lang, meta] of [
+      [undefined, /^\s*resume — in 1h00m \(\d\d:\d\d\)\s*$/],
+      ['fr', /^\s*reprise — dans 1h00m \(\d\d:\d\d\)\s*$/],
+    ] as const) {
+      const page = await openTasks(lang);
+      const row = scheduledRows(page).first();
+      await expect.poll(() => text(row.getByTestId('scheduled-meta'))).toMatch(meta);
+      expect(await text(row.locator('.label'))).toBe('Resume: alpha: Write unit tests');
+      expect(await row.getAttribute('class')).toContain('resume');
+      expect(await row.getByTestId('cancel-item').count()).toBe(1);
+      await screenshot(page, `tasks-resume${lang ? '-french' : ''}`);
+      await page.context().close();
+    }
+    await clearScheduled();
+  });
+
+  // Last: the fresh backend has none of the data the other tests set up.
+  it('reloads its list when the event channel comes back after a backend restart', async () => {
+    await clearScheduled();
+    await harness.post('/api/scheduler', {
+      type: 'meta-prompt',
+      targetId: 'timers',
+      label: 'Meta-prompt: timers',
+      delayMinutes: 60,
+    });
+    // In the desktop shell, which hands the page the key of the backend's new launch.
+    const page = await harness.openTab('tasks', { bridge: {} });
+    await page.locator('app-tasks-panel').waitFor();
+    await expect.poll(() => scheduledRows(page).count()).toBe(1);
+    await harness.freshBackend();
+    await expect.poll(() => scheduledRows(page).count(), { timeout: 20_000 }).toBe(0);
     await page.context().close();
   });
 });

@@ -7,7 +7,8 @@ import {
   type FakeAgentSwitches,
   writeFakeAgentConfig,
 } from '../packages/backend/test/support/fake-agent.js';
-import { screenshot, visibleTerminalText } from './support/browser.js';
+import { keyHeader } from './support/backend.js';
+import { bridgeCalls, screenshot, visibleTerminalText } from './support/browser.js';
 import { startWindowHarness, type WindowHarness } from './support/harness.js';
 
 let harness: WindowHarness;
@@ -47,7 +48,9 @@ const terminalTab = (page: Page, sessionId: string) =>
   page.locator(`app-terminal-panel .tab[data-session-id="${sessionId}"]`);
 
 async function taskStatus(sessionId: string): Promise<string | undefined> {
-  const tasks = (await (await fetch(`${harness.backend.baseUrl}/api/tasks`)).json()) as {
+  const tasks = (await (
+    await fetch(`${harness.backend.baseUrl}/api/tasks`, { headers: keyHeader(harness.backend.baseUrl) })
+  ).json()) as {
     sessionId: string;
     status: string;
   }[];
@@ -89,8 +92,9 @@ describe('the window', () => {
 
     await terminalTab(page, next.sessionId).locator('.close').click();
     await expect.poll(() => taskStatus(next.sessionId), { timeout: 10_000 }).not.toBe('running');
-    expect(await terminalTab(page, next.sessionId).count()).toBe(0);
-    expect(await terminalTab(page, running.sessionId).getAttribute('class')).toContain('active');
+    // The page drops the tab when it hears of the destruction, which may come after the task's end.
+    await expect.poll(() => terminalTab(page, next.sessionId).count()).toBe(0);
+    await expect.poll(() => terminalTab(page, running.sessionId).getAttribute('class')).toContain('active');
     expect(await taskStatus(running.sessionId)).toBe('running');
 
     await terminalTab(page, running.sessionId).locator('.close').click();
@@ -104,7 +108,8 @@ describe('the window', () => {
     const failed = await execute('exits-unresolved', { 'no-marker': true, exit: 2 });
     const resolved = await execute('resolved-by-marker', { delay: 100 });
     await expect
-      .poll(() => terminalTab(page, resolved.sessionId).locator('.dot.exited').count(), { timeout: 10_000 })
+      // The dot shows the run's state: "completed" at the marker, just before the exit.
+      .poll(() => terminalTab(page, resolved.sessionId).locator('.dot.completed').count(), { timeout: 10_000 })
       .toBe(1);
     const exitedAt = Date.now();
     await expect.poll(() => visibleTerminalText(page)).toContain('QUENDERLAIN_TASK_DONE');
@@ -113,7 +118,7 @@ describe('the window', () => {
     const removedAfter = Date.now() - exitedAt;
     expect(removedAfter).toBeGreaterThan(2500);
     expect(removedAfter).toBeLessThan(4500);
-    expect(await terminalTab(page, failed.sessionId).locator('.dot.exited').count()).toBe(1);
+    expect(await terminalTab(page, failed.sessionId).locator('.dot.failed').count()).toBe(1);
     await page.context().close();
   });
 
@@ -154,5 +159,34 @@ describe('the window', () => {
     await expect.poll(() => page.locator('app-projects-panel .name').allTextContents()).toContain(basename(folder));
     await screenshot(page, 'window-with-bridge');
     await page.context().close();
+  });
+
+  it('has the backend key from the address, from the bridge, or from the session after a reload; without one it is refused', async () => {
+    const folder = newWorkspace();
+    await harness.post('/api/projects', { path: folder });
+    const projectNames = (page: Page) => page.locator('app-projects-panel .name').allTextContents();
+
+    const fromAddress = await harness.open();
+    await expect.poll(() => projectNames(fromAddress)).toContain(basename(folder));
+    expect(fromAddress.url()).not.toContain('key=');
+    await fromAddress.reload();
+    await expect.poll(() => projectNames(fromAddress)).toContain(basename(folder));
+    await fromAddress.context().close();
+
+    const fromBridge = await harness.open({ backendKey: undefined, bridge: { backendKey: harness.backend.key } });
+    await expect.poll(() => projectNames(fromBridge)).toContain(basename(folder));
+    expect((await bridgeCalls(fromBridge)).map((call) => call.member)).toContain('getBackendKey');
+    await fromBridge.context().close();
+
+    const refused: number[] = [];
+    const withoutKey = await harness.open({ backendKey: undefined });
+    withoutKey.on('response', (response) => {
+      if (response.url().includes('/api/')) refused.push(response.status());
+    });
+    await withoutKey.reload();
+    await expect.poll(() => refused.length).toBeGreaterThan(0);
+    expect(new Set(refused)).toEqual(new Set([401]));
+    expect(await projectNames(withoutKey)).not.toContain(basename(folder));
+    await withoutKey.context().close();
   });
 });

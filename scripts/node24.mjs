@@ -16,8 +16,8 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const cacheDir = join(root, '.cache', 'node24');
 const isWindows = process.platform === 'win32';
 
-function run(command, args, env) {
-  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env, shell: isWindows });
+function run(command, args, env, cwd = root) {
+  const result = spawnSync(command, args, { cwd, stdio: 'inherit', env, shell: isWindows });
   if (result.error) throw result.error;
   return result.status ?? 1;
 }
@@ -64,7 +64,8 @@ function main() {
     if (status !== 0) return status;
     return run('npm', [verb === 'start' ? 'start' : 'test', ...rest], env);
   }
-  return run(verb, rest, env);
+  // Any other command runs where it was called from, like the command itself would.
+  return run(verb, rest, env, process.cwd());
 }
 
 try {

@@ -1,10 +1,15 @@
-// Development mode (`npm start`): the backend as its own process on 3020, the window's
+// Development mode (`npm run dev`): the backend as its own process on 3020, the window's
 // development server on 4220 forwarding /api and the event channel to it, and an Electron
 // window on the development server when the Electron binary is installed; otherwise the
 // address to open in a browser. Ctrl+C, or closing the Electron window, ends everything.
+// The backend runs in development mode (it admits the development server's origin); its key
+// reaches the page in the address's fragment, which the page removes at once.
 import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { answers } from './start-support.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const BACKEND_URL = 'http://127.0.0.1:3020';
@@ -16,14 +21,18 @@ const children = new Set();
 
 // Each child leads a process group of its own (POSIX), so stopping it also stops what it
 // started (npm starts ng, ng starts its workers).
-function run(command, args) {
-  const child = spawn(command, args, { cwd: root, stdio: 'inherit', shell: isWindows, detached: !isWindows });
+function run(command, args, env = process.env) {
+  const child = spawn(command, args, { cwd: root, env, stdio: 'inherit', shell: isWindows, detached: !isWindows });
   children.add(child);
   child.on('exit', () => children.delete(child));
   return child;
 }
 
-const npm = (args) => run('npm', args);
+const npm = (args, env) => run('npm', args, env);
+
+// The same names as DEV_MODE_ENV, HOME_DATA_FOLDER and BACKEND_KEY_FILE of the contracts package.
+const DEV_MODE_ENV = 'QUENDERLAIN_DEV_MODE';
+const KEY_FILE = join(homedir(), '.quenderlain', 'backend.key');
 const exited = (child) =>
   new Promise((resolve) => child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0))));
 
@@ -39,15 +48,6 @@ function stop(child) {
 function stopAll(code) {
   for (const child of children) stop(child);
   process.exit(code);
-}
-
-async function answers(url) {
-  try {
-    await fetch(url, { signal: AbortSignal.timeout(2_000) });
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 async function waitFor(url, child, what, limitMs) {
@@ -68,7 +68,7 @@ async function main() {
     console.error('Port 3020 already answers: another Quenderlain backend is running. Stop it first.');
     return stopAll(1);
   }
-  const backend = npm(['start', '-w', 'packages/backend']);
+  const backend = npm(['start', '-w', 'packages/backend'], { ...process.env, [DEV_MODE_ENV]: '1' });
   const devServer = npm(['start', '-w', 'packages/renderer']);
   for (const [child, what] of [
     [backend, 'The backend'],
@@ -86,7 +86,11 @@ async function main() {
   const electron = run(process.execPath, [join(root, 'packages', 'desktop-shell', 'scripts', 'launch-dev.mjs')]);
   const code = await exited(electron);
   if (code === EXIT_ELECTRON_MISSING) {
-    console.log(`\nQuenderlain is running in development mode. Open ${WINDOW_URL} in a browser (Ctrl+C stops it).\n`);
+    // Written before the backend listens, so it is this launch's key.
+    const key = readFileSync(KEY_FILE, 'utf8').trim();
+    console.log(
+      `\nQuenderlain is running in development mode. Open ${WINDOW_URL}/#key=${key} in a browser (Ctrl+C stops it).\n`,
+    );
     return;
   }
   stopAll(code);

@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -19,6 +19,8 @@ export interface RunningBackend {
   /** http://127.0.0.1:{port} */
   baseUrl: string;
   home: string;
+  /** This launch's key (from the key file in its data folder): sent by the calls below, and handed to the page. */
+  key: string;
   /** The working folder of the backend process. */
   workdir: string;
   /** Everything the backend printed so far. */
@@ -26,9 +28,19 @@ export interface RunningBackend {
   stop(): Promise<void>;
 }
 
+const keysByBaseUrl = new Map<string, string>();
+
+/** The Authorization header for a backend started here. */
+export function keyHeader(baseUrl: string): Record<string, string> {
+  const key = keysByBaseUrl.get(baseUrl);
+  return key === undefined ? {} : { authorization: `Bearer ${key}` };
+}
+
 /**
  * Starts the built backend in a child process, `bootstrap(port)`, with a temporary
  * HOME and working folder and the fake agent first on PATH. Resolves once it answers.
+ * It runs in development mode, as the development start runs it: the page is served on the
+ * development server's origin.
  */
 export async function startBackend(options: BackendOptions = {}): Promise<RunningBackend> {
   const port = options.port === 0 ? await freePort() : (options.port ?? BACKEND_PORT);
@@ -50,7 +62,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   const script = [
     `process.stdin.on('end', () => process.exit(0)).resume();`,
     `const { bootstrap } = await import(${JSON.stringify(pathToFileURL(BACKEND_ENTRY).href)});`,
-    `await bootstrap(${port});`,
+    `await bootstrap(${port}, { development: true });`,
   ].join('\n');
   const child = spawn(process.execPath, ['--input-type=module', '-e', script], {
     cwd: workdir,
@@ -61,17 +73,28 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   const baseUrl = `http://127.0.0.1:${port}`;
-  await waitUntilAnswering(child, `${baseUrl}/api/settings`, () => output);
-  return { port, baseUrl, home, workdir, output: () => output, stop: () => stopProcess(child) };
+  const keyFile = join(home, '.quenderlain', 'backend.key');
+  await waitUntilAnswering(child, `${baseUrl}/api/settings`, keyFile, () => output);
+  const key = readFileSync(keyFile, 'utf8').trim();
+  keysByBaseUrl.set(baseUrl, key);
+  return { port, baseUrl, home, key, workdir, output: () => output, stop: () => stopProcess(child) };
 }
 
-async function waitUntilAnswering(child: ChildProcess, url: string, output: () => string): Promise<void> {
+/** Until it answers with the key it wrote (a key file of an earlier start in the same HOME is replaced first). */
+async function waitUntilAnswering(
+  child: ChildProcess,
+  url: string,
+  keyFile: string,
+  output: () => string,
+): Promise<void> {
   const deadline = Date.now() + 30_000;
   while (Date.now() < deadline) {
     if (child.exitCode !== null)
       throw new Error(`backend exited with ${child.exitCode} before answering:\n${output()}`);
     try {
-      const response = await fetch(url);
+      const response = await fetch(url, {
+        headers: { authorization: `Bearer ${readFileSync(keyFile, 'utf8').trim()}` },
+      });
       if (response.ok) return;
     } catch {
       // not listening yet
@@ -109,7 +132,7 @@ export function freePort(): Promise<number> {
 export async function requestJson<T>(baseUrl: string, method: string, path: string, body?: unknown): Promise<T> {
   const response = await fetch(`${baseUrl}${path}`, {
     method,
-    headers: body === undefined ? undefined : { 'content-type': 'application/json' },
+    headers: { ...keyHeader(baseUrl), ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   const text = await response.text();

@@ -23,7 +23,7 @@ export async function startWindowHarness(options: { backend?: BackendOptions } =
     backend,
     pageServer,
     browser,
-    open: (windowOptions) => openWindow(browser, pageServer.url, windowOptions),
+    open: (windowOptions) => openWindow(browser, pageServer.url, { backendKey: backend.key, ...windowOptions }),
     post: <T>(path: string, body: unknown) => requestJson<T>(backend.baseUrl, 'POST', path, body),
     close: async () => {
       await browser.close().catch(() => undefined);

@@ -48,13 +48,17 @@ export async function startPageServer(options: { port?: number; backendPort?: nu
   };
 }
 
-/** Warnings and errors, except the resets of event-channel sockets when a test closes its window. */
+/**
+ * Warnings and errors, except the resets of event-channel sockets when a test closes its window
+ * and the refused connections while a test has stopped the backend on purpose.
+ */
 function quietLogger() {
   const logger = createLogger('warn');
   const error = logger.error.bind(logger);
   logger.error = (message, options) => {
-    if (/ws proxy (socket )?error/.test(message) && /ECONNRESET|EPIPE/.test(String(options?.error?.message ?? message)))
-      return;
+    const reason = String(options?.error?.message ?? message);
+    if (/ws proxy (socket )?error/.test(message) && /ECONNRESET|EPIPE/.test(reason)) return;
+    if (/proxy error/.test(message) && /ECONNREFUSED/.test(reason)) return;
     error(message, options);
   };
   return logger;

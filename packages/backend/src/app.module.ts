@@ -1,37 +1,53 @@
-import { Module } from '@nestjs/common';
+import { Module, type DynamicModule } from '@nestjs/common';
+import { AccessModule } from './access/access.module.js';
+import type { LaunchOptions } from './access/backend-access.service.js';
 import { EventEmitterModule } from '@nestjs/event-emitter';
-import { DatabaseModule } from './database/database.module.js';
-import { GithubModule } from './github/github.module.js';
-import { ExportImportModule } from './export-import/export-import.module.js';
+import { CallbackServerModule } from './callback-server/callback-server.module.js';
 import { CronModule } from './cron/cron.module.js';
-import { McpModule } from './mcp/mcp.module.js';
+import { DatabaseModule } from './database/database.module.js';
+import { ExportImportModule } from './export-import/export-import.module.js';
+import { GithubModule } from './github/github.module.js';
+import { ManualTestsModule } from './manual-tests/manual-tests.module.js';
 import { MetaPromptModule } from './meta-prompt/meta-prompt.module.js';
+import { ProductModule } from './product/product.module.js';
 import { ProjectModule } from './project/project.module.js';
-import { SchedulerModule } from './scheduler/scheduler.module.js';
 import { PromptTemplateModule } from './prompt-template/prompt-template.module.js';
-import { SettingsModule } from './settings/settings.module.js';
 import { RunnerModule } from './runner/runner.module.js';
+import { ResumeModule } from './resume/resume.module.js';
+import { SchedulerModule } from './scheduler/scheduler.module.js';
+import { SettingsModule } from './settings/settings.module.js';
 import { TaskModule } from './task/task.module.js';
 import { TerminalModule } from './terminal/terminal.module.js';
+import { UsageLimitModule } from './usage-limit/usage-limit.module.js';
 
-// Order matters: the database is migrated first, the event channel is attached before
-// anything that can start an agent, and the scheduler restores its timers last.
+// Modules list what they use; the order here matters only for the database, which is opened
+// (and migrated) first. The event channel subscribes to the terminal service when it is
+// attached, before any module's start-up hooks can start an agent.
 @Module({
   imports: [
     EventEmitterModule.forRoot(),
     DatabaseModule,
     SettingsModule,
+    UsageLimitModule,
     TerminalModule,
     RunnerModule,
     TaskModule,
     MetaPromptModule,
     CronModule,
-    McpModule,
     ProjectModule,
+    CallbackServerModule,
+    ProductModule,
+    ManualTestsModule,
     SchedulerModule,
+    ResumeModule,
     PromptTemplateModule,
     ExportImportModule,
     GithubModule,
   ],
 })
-export class AppModule {}
+export class AppModule {
+  /** The root module of one launch, with its key and admitted origins. */
+  static forLaunch(options: LaunchOptions = {}): DynamicModule {
+    return { module: AppModule, imports: [AccessModule.forLaunch(options)] };
+  }
+}

@@ -1,21 +1,31 @@
 import 'reflect-metadata';
-import { ConsoleLogger, Logger, type INestApplication } from '@nestjs/common';
+import { Logger, type INestApplication } from '@nestjs/common';
 import { NestFactory } from '@nestjs/core';
 import type { NestExpressApplication } from '@nestjs/platform-express';
 import module from 'node:module';
 import type { AddressInfo } from 'node:net';
+import { BACKEND_PORT } from '@quenderlain/contracts';
+import { BackendAccess, type LaunchOptions } from './access/backend-access.service.js';
+import { configureHttp } from './access/http-setup.js';
 import { AppModule } from './app.module.js';
-import { configureHttp } from './shared/http-setup.js';
+import { applyHttpLimits, type HttpLimits } from './shared/http-limits.js';
+import { MaskingLogger } from './shared/masking-logger.js';
+import { registerEnvironmentSecrets } from './shared/secret-mask.js';
+import { windowOrigins } from './window-hosting/window-files.js';
 
 export { logFilePath, writeErrorLog } from './shared/file-logger.js';
 
-export const DEFAULT_PORT = 3020;
+export const DEFAULT_PORT = BACKEND_PORT;
 export const LISTEN_HOST = '127.0.0.1';
 
-export interface BootstrapOptions {
-  /** Development mode: the backend run as a program of its own. */
-  development?: boolean;
+export interface BootstrapOptions extends LaunchOptions {
+  /** Other timeouts and connection cap than the defaults (tests). */
+  httpLimits?: Partial<HttpLimits>;
+  /** The built window's folder: the backend then serves the window itself (the browser mode). */
+  windowDir?: string;
 }
+
+let launchKey: string | undefined;
 
 /** The framework's contexts that list every route and gateway message at start-up. */
 const ROUTE_TABLE_CONTEXTS = new Set(['RoutesResolver', 'RouterExplorer', 'WebSocketsController']);
@@ -25,8 +35,11 @@ function isRouteTableContext(context: unknown): boolean {
   return typeof context === 'string' && ROUTE_TABLE_CONTEXTS.has(context.replace(/^_+/, ''));
 }
 
-/** The console logger, without the route table outside development (a line per route costs start-up time). */
-class HostLogger extends ConsoleLogger {
+/**
+ * The console logger with secrets masked, without the route table outside development (a line
+ * per route costs start-up time).
+ */
+class HostLogger extends MaskingLogger {
   constructor(private readonly showRouteTable: boolean) {
     super();
   }
@@ -54,18 +67,33 @@ export async function bootstrap(
   port: number = DEFAULT_PORT,
   options: BootstrapOptions = {},
 ): Promise<INestApplication> {
-  const app = await NestFactory.create<NestExpressApplication>(AppModule, {
-    bodyParser: false,
-    abortOnError: false,
-    logger: new HostLogger(options.development === true),
-  });
-  configureHttp(app);
+  registerEnvironmentSecrets();
+  const app = await NestFactory.create<NestExpressApplication>(
+    AppModule.forLaunch({
+      ...options,
+      windowOrigins: options.windowDir ? windowOrigins(port) : [],
+    }),
+    {
+      bodyParser: false,
+      abortOnError: false,
+      logger: new HostLogger(options.development === true),
+    },
+  );
+  configureHttp(app, { windowDir: options.windowDir });
+  applyHttpLimits(app.getHttpServer(), options.httpLimits);
   await app.listen(port, LISTEN_HOST);
+  launchKey = app.get(BackendAccess).key;
   const actualPort = (app.getHttpServer().address() as AddressInfo).port;
   // The compile cache is written at exit by default; a backend that is killed would never write it.
   module.flushCompileCache?.();
   new Logger('Bootstrap').log(`Backend running on http://localhost:${actualPort}`);
   return app;
+}
+
+/** The key of the launch this process started last, which the desktop shell hands to its window. */
+export function backendKey(): string {
+  if (launchKey === undefined) throw new Error('The backend has not been started');
+  return launchKey;
 }
 
 export function reportStartFailure(error: unknown): void {

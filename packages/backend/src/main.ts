@@ -1,5 +1,6 @@
 import { realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { DEV_MODE_ENV, PORT_ENV, WINDOW_DIR_ENV } from '@quenderlain/contracts';
 import { enableCompileCacheIn } from './shared/compile-cache.js';
 
 // Turned on before the backend's code is loaded, so that its compiled form is cached too.
@@ -7,7 +8,7 @@ enableCompileCacheIn();
 
 const host = await import('./host.js');
 
-export const { bootstrap, logFilePath, writeErrorLog, DEFAULT_PORT } = host;
+export const { bootstrap, backendKey, logFilePath, writeErrorLog, DEFAULT_PORT } = host;
 
 function isMainModule(): boolean {
   const entry = process.argv[1];
@@ -19,9 +20,12 @@ function isMainModule(): boolean {
   }
 }
 
-// Run as a program of its own, the backend is in development mode.
+// Run as a program of its own: the development start or the browser mode, told apart by the environment.
 if (isMainModule()) {
-  bootstrap(DEFAULT_PORT, { development: true }).catch((error: unknown) => {
+  bootstrap(Number(process.env[PORT_ENV]) || DEFAULT_PORT, {
+    development: process.env[DEV_MODE_ENV] === '1',
+    windowDir: process.env[WINDOW_DIR_ENV] || undefined,
+  }).catch((error: unknown) => {
     host.reportStartFailure(error);
     process.exit(1);
   });

@@ -1,7 +1,7 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CronStatus } from '../src/shared/types/index.js';
+import type { CronStatus } from '@quenderlain/contracts';
 import { captureConsole } from './support/console-capture.js';
 import { useFakeAgent } from './support/fake-agent.js';
 import { startFakeOpenAI, type FakeOpenAI } from './support/fake-openai.js';
@@ -41,7 +41,7 @@ describe('the meta-prompt cycle over HTTP', () => {
       headers: body === undefined ? {} : { 'content-type': 'application/json' },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
-    return { status: response.status, body: await response.json() };
+    return { status: response.status, body: (await response.json()) as CronStatus };
   }
   const status = async () => (await cron('GET', 'status')).body;
   const logLines = (text: string) => output.lines().filter((line) => line.includes(text));
@@ -63,11 +63,11 @@ describe('the meta-prompt cycle over HTTP', () => {
   it('is off after a start, and changing the interval while off only stores it', async () => {
     expect(await cron('GET', 'status')).toEqual({
       status: 200,
-      body: { enabled: false, cronExpression: '0 */5 * * * *', cycles: 0 },
+      body: { enabled: false, cronExpression: '0 */5 * * * *', cycles: 0, cyclesToday: 0 },
     });
     expect(await cron('PUT', 'interval', { expression: '0 */15 * * * *' })).toEqual({
       status: 200,
-      body: { enabled: false, cronExpression: '0 */15 * * * *', cycles: 0 },
+      body: { enabled: false, cronExpression: '0 */15 * * * *', cycles: 0, cyclesToday: 0 },
     });
     expect(logLines('Cron interval changed to: 0 */15 * * * *')).toHaveLength(1);
     expect(logLines('Cycle ')).toHaveLength(0);
@@ -84,7 +84,7 @@ describe('the meta-prompt cycle over HTTP', () => {
     const answer = await cron('PUT', 'interval', body);
     expect(answer.status).toBe(400);
     expect(answer.body).toMatchObject({ statusCode: 400, error: 'Bad Request' });
-    expect(await status()).toEqual({ enabled: false, cronExpression: '0 */15 * * * *', cycles: 0 });
+    expect(await status()).toEqual({ enabled: false, cronExpression: '0 */15 * * * *', cycles: 0, cyclesToday: 0 });
   });
 
   it('switched on without meta-prompts counts a failed first cycle and stays on; off keeps the count', async () => {
@@ -92,6 +92,7 @@ describe('the meta-prompt cycle over HTTP', () => {
       enabled: true,
       cronExpression: '0 */15 * * * *',
       cycles: 1,
+      cyclesToday: 1,
     });
     await waitFor(() => logLines('Cycle 1 failed: No meta-prompts found').length === 1, 'the failure line');
     expect((await status()).enabled).toBe(true);
@@ -100,6 +101,7 @@ describe('the meta-prompt cycle over HTTP', () => {
       enabled: false,
       cronExpression: '0 */15 * * * *',
       cycles: 1,
+      cyclesToday: 1,
     });
     expect(logLines('Cron stopped (1 cycles completed)')).toHaveLength(1);
   });
@@ -115,13 +117,17 @@ describe('the meta-prompt cycle over HTTP', () => {
     expect((await cron('PUT', 'toggle', {})).body).toMatchObject({ enabled: true, cycles: 2 });
     await waitFor(() => workspaceCount() === 1, 'the first workspace');
     // The cycle lasts until its agent has started: the task list shows it then.
-    await waitFor(async () => (await (await fetch(`${app.baseUrl}/api/tasks`)).json()).length === 1, 'the first agent');
+    await waitFor(
+      async () => ((await (await fetch(`${app.baseUrl}/api/tasks`)).json()) as unknown[]).length === 1,
+      'the first agent',
+    );
 
     // Every second: the change runs one cycle at once, and the timer then ticks on its own.
     expect((await cron('PUT', 'interval', { expression: '* * * * * *' })).body).toEqual({
       enabled: true,
       cronExpression: '* * * * * *',
       cycles: 3,
+      cyclesToday: 3,
     });
     await waitFor(async () => (await status()).cycles >= 5, 'two ticks of the new interval');
     await waitFor(() => workspaceCount() >= 4, 'a workspace per cycle');

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { afterEach, describe, expect, it } from 'vitest';
 import { captureConsole } from './support/console-capture.js';
+import { RUN_ISOLATION_COLUMNS } from '../src/database/run-isolation.columns.js';
 import { startTestApp, useSandbox, type TestApp } from './support/test-app.js';
 
 const TABLES = [
@@ -10,6 +11,7 @@ const TABLES = [
   'project_tasks',
   'projects',
   'prompt_templates',
+  'run_resumes',
   'scheduled_items',
   'settings',
   'task_execution_history',
@@ -61,6 +63,7 @@ describe('database', () => {
       'Migration: added projects.github_repo',
       'Migration: added project_tasks.from_github_issue_id',
       'Migration: added project_tasks.github_issue_number',
+      ...RUN_ISOLATION_COLUMNS.map(([table, column]) => `Migration: added ${table}.${column}`),
       'Migrations complete',
     ]);
 

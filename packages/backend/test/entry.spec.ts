@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { readBackendKey } from './support/backend-key.js';
 
 const packageRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const entry = join(packageRoot, 'dist', 'main.js');
@@ -56,29 +57,43 @@ describe('the backend entry', () => {
     expect(readdirSync(join(home, '.quenderlain', 'compile-cache', cache)).length).toBeGreaterThan(0);
   });
 
-  it('run directly, in development mode, lists its routes, listens on 3020 and says so', async () => {
-    const { home, env } = sandbox();
-    const child = spawn(process.execPath, [entry], { cwd: home, env });
-    try {
-      let output = '';
-      const line = await new Promise<string>((resolveLine, reject) => {
-        const timer = setTimeout(() => reject(new Error(`no start-up line in: ${output}`)), 20_000);
-        child.stdout.on('data', (chunk: Buffer) => {
-          output += chunk.toString();
-          const match = output.match(/^.*Backend running on .*$/m);
-          if (match) {
-            clearTimeout(timer);
-            resolveLine(match[0]);
-          }
+  it.each([
+    ['a plain start refuses', {}, 403],
+    ['the development start (QUENDERLAIN_DEV_MODE=1) admits', { QUENDERLAIN_DEV_MODE: '1' }, 200],
+  ])(
+    'run directly, listens on 3020 and says so; %s the development origins and lists the routes',
+    async (_case, extraEnv, devOrigin) => {
+      const { home, env } = sandbox();
+      const child = spawn(process.execPath, [entry], { cwd: home, env: { ...env, ...extraEnv } });
+      const exited = new Promise((resolveExit) => child.once('exit', resolveExit));
+      try {
+        let output = '';
+        const line = await new Promise<string>((resolveLine, reject) => {
+          const timer = setTimeout(() => reject(new Error(`no start-up line in: ${output}`)), 20_000);
+          child.stdout.on('data', (chunk: Buffer) => {
+            output += chunk.toString();
+            const match = output.match(/^.*Backend running on .*$/m);
+            if (match) {
+              clearTimeout(timer);
+              resolveLine(match[0]);
+            }
+          });
+          child.on('exit', (code) => reject(new Error(`exited ${code}: ${output}`)));
         });
-        child.on('exit', (code) => reject(new Error(`exited ${code}: ${output}`)));
-      });
-      expect(line).toMatch(/\[Bootstrap\] Backend running on http:\/\/localhost:3020$/);
-      expect(output).toContain('Mapped {/api/settings, GET} route');
-      const res = await fetch('http://localhost:3020/api/settings');
-      expect(await res.json()).toEqual({ claudeMode: 'plan' });
-    } finally {
-      child.kill('SIGKILL');
-    }
-  });
+        expect(line).toMatch(/\[Bootstrap\] Backend running on http:\/\/localhost:3020$/);
+        const authorization = `Bearer ${readBackendKey(join(home, '.quenderlain'))}`;
+        const res = await fetch('http://localhost:3020/api/settings', { headers: { authorization } });
+        expect(await res.json()).toMatchObject({ claudeMode: 'plan', agentHooks: true });
+        const fromDevServer = await fetch('http://localhost:3020/api/settings', {
+          headers: { authorization, origin: 'http://localhost:4220' },
+        });
+        expect(fromDevServer.status).toBe(devOrigin);
+        // The route table is printed in development mode only.
+        expect(output.includes('Mapped {/api/settings, GET} route')).toBe(devOrigin === 200);
+      } finally {
+        child.kill('SIGKILL');
+        await exited;
+      }
+    },
+  );
 });

@@ -4,8 +4,11 @@ import type { NestExpressApplication } from '@nestjs/platform-express';
 import { existsSync, readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AccessModule } from '../src/access/access.module.js';
+import { BackendAccess } from '../src/access/backend-access.service.js';
 import { logFilePath } from '../src/shared/file-logger.js';
-import { configureHttp } from '../src/shared/http-setup.js';
+import { configureHttp } from '../src/access/http-setup.js';
+import { authorizeBackend } from './support/backend-key.js';
 import { captureConsole } from './support/console-capture.js';
 import { useSandbox } from './support/test-app.js';
 
@@ -32,7 +35,7 @@ class FailingController {
   }
 }
 
-@Module({ controllers: [FailingController] })
+@Module({ imports: [AccessModule.forLaunch({})], controllers: [FailingController] })
 class FailingModule {}
 
 describe('errors escaping handlers', () => {
@@ -43,7 +46,9 @@ describe('errors escaping handlers', () => {
     app = await NestFactory.create<NestExpressApplication>(FailingModule, { bodyParser: false, logger: ['error'] });
     configureHttp(app);
     await app.listen(0, '127.0.0.1');
-    baseUrl = `http://127.0.0.1:${(app.getHttpServer().address() as AddressInfo).port}`;
+    const port = (app.getHttpServer().address() as AddressInfo).port;
+    authorizeBackend(port, app.get(BackendAccess).key);
+    baseUrl = `http://127.0.0.1:${port}`;
   });
   afterAll(() => app.close());
 

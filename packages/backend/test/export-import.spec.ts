@@ -57,8 +57,8 @@ describe('export and import', () => {
 
     const exported = (await call('GET', '/api/export')).body;
     expect(exported.projects.map((entry: object) => Object.keys(entry))).toEqual([
-      ['name', 'path', 'tasks'],
-      ['name', 'path', 'tasks'],
+      ['name', 'path', 'tasks', 'isolation'],
+      ['name', 'path', 'tasks', 'isolation'],
     ]);
     expect(exported.projects[0].tasks).toEqual([
       { id: once.id, projectId: alpha.id, prompt: 'Ship it', status: 'executed', recurring: false },
@@ -97,6 +97,42 @@ describe('export and import', () => {
       },
       expect.objectContaining({ prompt: 'Every night', status: 'active', recurring: true }),
     ]);
+  });
+
+  it('carries the isolation settings; older files and settings that cannot work import with the defaults', async () => {
+    await removeEveryProject();
+    const alpha = (await call('POST', '/api/projects', { path: folders.alpha })).body;
+    const settings = {
+      isolation: 'worktree',
+      baseBranch: '',
+      copyFiles: ['.env', 'config/*.json'],
+      setupCommand: 'npm ci',
+    };
+    expect((await call('PUT', `/api/projects/${alpha.id}/isolation`, settings)).status).toBe(200);
+    const exported = (await call('GET', '/api/export')).body;
+    expect(exported.projects[0].isolation).toEqual(settings);
+
+    await removeEveryProject();
+    const older = { name: 'beta', path: folders.beta, tasks: [] };
+    const unworkable = {
+      name: 'gamma',
+      path: folders.gamma,
+      tasks: [],
+      isolation: { isolation: 'none', copyFiles: ['../up'] },
+    };
+    expect((await call('POST', '/api/import', { projects: [...exported.projects, older, unworkable] })).body).toEqual({
+      ...ZEROS,
+      importedProjects: 3,
+    });
+    const isolationOf = async (index: number) => {
+      const { id } = (await call('GET', '/api/projects')).body[index];
+      const { availability, ...stored } = (await call('GET', `/api/projects/${id}/isolation`)).body;
+      expect(availability).toMatchObject({ available: false });
+      return stored;
+    };
+    const defaults = { isolation: 'none', baseBranch: '', copyFiles: ['.env', '.env.*'], setupCommand: '' };
+    expect([await isolationOf(0), await isolationOf(1), await isolationOf(2)]).toEqual([settings, defaults, defaults]);
+    await removeEveryProject();
   });
 
   it('skips a missing folder and a second entry for a folder, and a task without a prompt', async () => {
@@ -140,14 +176,18 @@ describe('export and import', () => {
     expect(await call('POST', '/api/import', body)).toEqual({ status: 201, body: ZEROS });
   });
 
-  it('fails on a section that is not an array, keeping the sections before it', async () => {
+  it('refuses a section that is not an array with 400 and stores nothing of the document', async () => {
     const answer = await call('POST', '/api/import', {
-      prompts: [{ name: 'Before', prompt: 'kept' }],
+      projects: [{ path: folders.alpha }],
+      prompts: [{ name: 'Never stored', prompt: 'refused with its document' }],
       metaPrompts: { id: 'x', content: 'y' },
     });
-    expect(answer).toEqual({ status: 500, body: { statusCode: 500, message: 'Internal server error' } });
+    expect(answer).toEqual({
+      status: 400,
+      body: { statusCode: 400, message: 'Import: `metaPrompts` must be an array', error: 'Bad Request' },
+    });
     const names = (await call('GET', '/api/prompt-templates')).body.map((template: { name: string }) => template.name);
-    expect(names).toContain('Before');
+    expect(names).not.toContain('Never stored');
   });
 
   it('treats "__proto__" keys as plain data', async () => {

@@ -3,25 +3,12 @@ import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DatabaseService } from '../src/database/database.service.js';
-import { SHELL_SECRET_STORE_KEY, type SecretStore } from '../src/github/secret-store.js';
 import { captureConsole } from './support/console-capture.js';
 import { startFakeGithub, type FakeGithub, type FakeIssue } from './support/fake-github.js';
+import { MemorySecretStore, useSecretStore } from './support/memory-secret-store.js';
 import { startTestApp, type TestApp } from './support/test-app.js';
 
 const TOKEN = 'ghp_faketoken1234567890abcdef';
-
-class MemorySecretStore implements SecretStore {
-  secret: string | null = null;
-  async get() {
-    return this.secret;
-  }
-  async set(secret: string) {
-    this.secret = secret;
-  }
-  async delete() {
-    this.secret = null;
-  }
-}
 
 describe('GitHub link and issue import', () => {
   let github: FakeGithub;
@@ -54,8 +41,7 @@ describe('GitHub link and issue import', () => {
     github = await startFakeGithub();
     github.validTokens.add(TOKEN);
     process.env.GITHUB_API_URL = github.url;
-    store = new MemorySecretStore();
-    (globalThis as Record<symbol, unknown>)[SHELL_SECRET_STORE_KEY] = store;
+    store = useSecretStore(new MemorySecretStore());
     consoleCapture = captureConsole();
     app = await startTestApp();
   });
@@ -106,7 +92,7 @@ describe('GitHub link and issue import', () => {
       status: 200,
       body: { githubRepo: 'octo/app' },
     });
-    for (const repo of ['', 'octo', 'octo/app/extra', '../etc', 42]) {
+    for (const repo of ['', 'octo', 'octo/app/extra', '../etc', 42, 'octo/..', 'octo/.', ' octo/.. ', undefined]) {
       const res = await call('PUT', `/api/projects/${project}/github-repo`, { repo });
       expect(res.status).toBe(400);
       expect(res.body.message).toBe('Repository must look like owner/repo');
@@ -122,6 +108,16 @@ describe('GitHub link and issue import', () => {
       status: 200,
       body: { githubRepo: null },
     });
+  });
+
+  it('refuses to sync a repository named with a dot segment, stored before names were checked', async () => {
+    store.secret = TOKEN;
+    const project = addProject('dotted');
+    db().prepare('UPDATE projects SET github_repo = ? WHERE id = ?').run('octo/..', project);
+    const requests = github.requests.length;
+    const res = await call('POST', `/api/projects/${project}/github/sync-issues`, {});
+    expect([res.status, res.body.message]).toEqual([400, 'Repository must look like owner/repo: octo/..']);
+    expect(github.requests.length).toBe(requests);
   });
 
   it('imports open issues over all pages as active one-shot tasks, without pull requests, skipping known ones', async () => {

@@ -95,16 +95,16 @@ describe('meta-prompt files and workspaces over HTTP', () => {
     expect(await call('DELETE', '/long')).toEqual(notFound('long'));
   });
 
-  it('refuses bodies without text and writes nothing', async () => {
-    for (const [method, path, body] of [
-      ['POST', '', { name: 'no content' }],
-      ['POST', '', { name: 42, content: 'x' }],
-      ['PUT', '/my-great-idea', { content: 7 }],
-      ['PUT', '/my-great-idea', { content: 'x', name: 5 }],
+  it('refuses bodies without text with 400 and writes nothing', async () => {
+    for (const [method, path, body, message] of [
+      ['POST', '', { name: 'no content' }, '`content` is required (a text)'],
+      ['POST', '', { name: 42, content: 'x' }, '`name` must be a text, not a number'],
+      ['PUT', '/my-great-idea', { content: 7 }, '`content` must be a text, not a number'],
+      ['PUT', '/my-great-idea', { content: 'x', name: 5 }, '`name` must be a text, not a number'],
     ] as const) {
       expect(await call(method, path, body), JSON.stringify(body)).toEqual({
-        status: 500,
-        body: { statusCode: 500, message: 'Internal server error' },
+        status: 400,
+        body: { statusCode: 400, message, error: 'Bad Request' },
       });
     }
     expect(existsSync(join(folder, 'no-content.txt'))).toBe(false);

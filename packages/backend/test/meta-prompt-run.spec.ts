@@ -78,7 +78,9 @@ describe('meta-prompt runs with a fake OpenAI server and the fake agent', () => 
       task: { id: 'build-a-pomodoro-timer', prompt: idea, promptFile: join(workspace, 'prompt.txt'), workspace },
     });
 
-    const listed = await (await fetch(`${app.baseUrl}/api/meta-prompts/workspaces`)).json();
+    const listed = (await (await fetch(`${app.baseUrl}/api/meta-prompts/workspaces`)).json()) as {
+      createdAt: string;
+    }[];
     expect(listed).toEqual([{ name, path: workspace, createdAt: expect.any(String), promptPreview: idea }]);
     expect(Math.abs(Date.parse(listed[0].createdAt) - Date.now())).toBeLessThan(10_000);
   });

@@ -1,13 +1,12 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DatabaseService } from '../src/database/database.service.js';
+import { NUL_IN_PROMPT } from '../src/runner/prompt-text.js';
 import { logFilePath } from '../src/shared/file-logger.js';
 import { jsonClient, type JsonCall } from './project-api.js';
 import { captureConsole } from './support/console-capture.js';
 import { startTestApp, type TestApp } from './support/test-app.js';
-
-const INTERNAL_ERROR = { statusCode: 500, message: 'Internal server error' };
 
 describe('projects and project tasks over HTTP', () => {
   let app: TestApp;
@@ -46,7 +45,10 @@ describe('projects and project tasks over HTTP', () => {
     expect((await addProject(join(work, 'notes.txt'))).name).toBe('notes.txt');
 
     const duplicate = await call('POST', '/api/projects', { path: join(work, 'app') });
-    expect(duplicate).toEqual({ status: 500, body: INTERNAL_ERROR });
+    expect(duplicate).toEqual({
+      status: 409,
+      body: { statusCode: 409, message: `A project already uses the folder ${join(work, 'app')}`, error: 'Conflict' },
+    });
 
     const listed = (await call('GET', '/api/projects')).body as { path: string }[];
     expect(listed.filter((project) => project.path === join(work, 'app'))).toHaveLength(1);
@@ -58,14 +60,20 @@ describe('projects and project tasks over HTTP', () => {
   });
 
   it.each([
-    ['a NUL character', { path: `${'/tmp'}\0/x` }, 'Error: Invalid path'],
-    ['a missing folder', { path: '/no/such/folder/' }, 'Error: Path does not exist: /no/such/folder'],
-    ['no path at all', {}, 'Error: Invalid path'],
-  ])('refuses %s with 500, logs the cause and stores nothing', async (_case, body, logged) => {
+    ['a NUL character', { path: `${'/tmp'}\0/x` }, '`path` must not contain a NUL character'],
+    ['a missing folder', { path: '/no/such/folder/' }, 'Path does not exist: /no/such/folder'],
+    ['no path at all', {}, '`path` is required (a text)'],
+    ['an empty path', { path: '' }, '`path` must not be empty'],
+    ['a path that is not text', { path: ['/tmp'] }, '`path` must be a text, not a list'],
+  ])('refuses %s with 400 and a message, stores nothing and logs no error', async (_case, body, message) => {
     const before = (await call('GET', '/api/projects')).body;
-    expect(await call('POST', '/api/projects', body)).toEqual({ status: 500, body: INTERNAL_ERROR });
+    const logBefore = existsSync(logFilePath()) ? readFileSync(logFilePath(), 'utf8') : '';
+    expect(await call('POST', '/api/projects', body)).toEqual({
+      status: 400,
+      body: { statusCode: 400, message, error: 'Bad Request' },
+    });
     expect((await call('GET', '/api/projects')).body).toEqual(before);
-    expect(readFileSync(logFilePath(), 'utf8')).toContain(`POST /api/projects → 500\n${logged}\n`);
+    expect(existsSync(logFilePath()) ? readFileSync(logFilePath(), 'utf8') : '').toBe(logBefore);
   });
 
   it('renames with any text and logs the new name in quotes', async () => {
@@ -152,9 +160,22 @@ describe('projects and project tasks over HTTP', () => {
       ).toBe(true);
       expect((await addTask('Nightly checks', true)).recurring).toBe(true);
 
-      for (const body of [{}, { prompt: null }, { prompt: 5 }, { recurring: true }]) {
-        expect(await call('POST', tasksPath(), body)).toEqual({ status: 500, body: INTERNAL_ERROR });
+      for (const [body, message] of [
+        [{}, '`prompt` is required (a text)'],
+        [{ prompt: null }, '`prompt` must be a text, not null'],
+        [{ prompt: 5 }, '`prompt` must be a text, not a number'],
+        [{ recurring: true }, '`prompt` is required (a text)'],
+        [{ prompt: 'x', recurring: 'yes' }, '`recurring` must be true or false, not a text'],
+      ] as const) {
+        expect(await call('POST', tasksPath(), body)).toEqual({
+          status: 400,
+          body: { statusCode: 400, message, error: 'Bad Request' },
+        });
       }
+      expect(await call('POST', tasksPath(), { prompt: 'cut\0short' })).toEqual({
+        status: 400,
+        body: { statusCode: 400, message: NUL_IN_PROMPT, error: 'Bad Request' },
+      });
       expect(await promptsOf('?includeExecuted=true')).toEqual([
         '  Write the README for this project!  ',
         'Nightly checks',
@@ -188,13 +209,16 @@ describe('projects and project tasks over HTTP', () => {
           { recurring: true, status: 'active', projectId: 'x', id: 'y' },
           { ...executed, prompt: 'New prompt', recurring: true },
         ],
-        [{ recurring: 0 }, { ...executed, prompt: 'New prompt', recurring: false }],
+        [{ recurring: false }, { ...executed, prompt: 'New prompt', recurring: false }],
       ];
       for (const [body, expected] of steps) {
         expect((await call('PUT', `${tasksPath()}/${task.id}`, body)).body, JSON.stringify(body)).toEqual(expected);
       }
-      // A refused prompt leaves the other field as it was.
-      expect((await call('PUT', `${tasksPath()}/${task.id}`, { prompt: null, recurring: true })).status).toBe(500);
+      // A refused field leaves the other one as it was.
+      expect((await call('PUT', `${tasksPath()}/${task.id}`, { prompt: null, recurring: true })).status).toBe(400);
+      expect((await call('PUT', `${tasksPath()}/${task.id}`, { prompt: 'Newer', recurring: 0 })).body.message).toBe(
+        '`recurring` must be true or false, not a number',
+      );
       expect((await call('GET', `${tasksPath('?includeExecuted=true')}`)).body).toContainEqual({
         ...executed,
         prompt: 'New prompt',

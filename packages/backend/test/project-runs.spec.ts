@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ExecutionHistoryEntry, ExecutionHistoryUpdatedPayload } from '../src/shared/types/index.js';
+import type { ExecutionHistoryEntry, ExecutionHistoryUpdatedPayload } from '@quenderlain/contracts';
 import { jsonClient, waitFor, type JsonCall } from './project-api.js';
 import { captureConsole } from './support/console-capture.js';
 import { fakeSwitches, useFakeAgent } from './support/fake-agent.js';
@@ -77,6 +77,13 @@ describe('project task runs and the execution history', () => {
       status: 'running',
       exitCode: null,
       completedAt: null,
+      agentSessionId: expect.stringMatching(/^[0-9a-f-]{36}$/),
+      state: expect.stringMatching(/^(starting|working)$/),
+      reason: null,
+      detail: null,
+      tokens: null,
+      resumeAt: null,
+      resumedFrom: null,
     });
 
     expect(await eventFor(running.id)).toEqual([
@@ -84,7 +91,14 @@ describe('project task runs and the execution history', () => {
       [{ projectId: project.id, execId: running.id, status: 'completed' }],
     ]);
     expect(await taskHistory(task.id)).toEqual([
-      { ...running, status: 'completed', exitCode: 0, completedAt: expect.stringMatching(ISO) },
+      {
+        ...running,
+        status: 'completed',
+        exitCode: 0,
+        completedAt: expect.stringMatching(ISO),
+        state: 'completed',
+        tokens: expect.toSatisfy((tokens) => tokens === null || tokens.output === 20),
+      },
     ]);
   });
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { PromptTemplate } from '../src/shared/types/index.js';
+import type { PromptTemplate } from '@quenderlain/contracts';
 import { startTestApp, type TestApp } from './support/test-app.js';
 
 describe('prompt templates over HTTP', () => {
@@ -59,20 +59,20 @@ describe('prompt templates over HTTP', () => {
     });
   });
 
-  it('refuses bodies without text fields and stores nothing', async () => {
+  it('refuses bodies without text fields with 400 and stores nothing', async () => {
     const before = (await call('GET', '')).body;
     const target = before[0] as PromptTemplate;
-    for (const [method, path, body] of [
-      ['POST', '', { prompt: 'no name' }],
-      ['POST', '', { name: 'no prompt' }],
-      ['POST', '', { name: 'n', prompt: 42 }],
-      ['POST', '', undefined],
-      ['PUT', `/${target.id}`, { name: 'would be half applied', prompt: null }],
+    for (const [method, path, body, message] of [
+      ['POST', '', { prompt: 'no name' }, '`name` is required (a text)'],
+      ['POST', '', { name: 'no prompt' }, '`prompt` is required (a text)'],
+      ['POST', '', { name: 'n', prompt: 42 }, '`prompt` must be a text, not a number'],
+      ['POST', '', undefined, 'The request needs a body: a JSON object'],
+      ['PUT', `/${target.id}`, { name: 'would be half applied', prompt: null }, '`prompt` must be a text, not null'],
     ] as const) {
       const answer = await call(method, path, body);
       expect(answer, `${method} ${JSON.stringify(body)}`).toEqual({
-        status: 500,
-        body: { statusCode: 500, message: 'Internal server error' },
+        status: 400,
+        body: { statusCode: 400, message, error: 'Bad Request' },
       });
     }
     expect((await call('GET', '')).body).toEqual(before);

@@ -1,18 +1,16 @@
 // Fault test: 50 scheduled items at mixed due times while the built backend is killed with
 // SIGKILL at random moments and restarted. Checks that no pending item is lost, none runs
 // twice, and every item found overdue at a start runs right after that start.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
-import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import type { ScheduledItem } from '../src/shared/types/index.js';
+import type { ScheduledItem } from '@quenderlain/contracts';
 import { jsonClient, waitFor } from './project-api.js';
-import { FAKE_AGENT_DIR, fakeSwitches, readFakeAgentRecords } from './support/fake-agent.js';
+import { isBuilt, killBuiltBackend, startBuiltBackend, type BuiltBackend } from './support/built-backend.js';
+import { fakeSwitches, readFakeAgentRecords } from './support/fake-agent.js';
 
-const ENTRY = fileURLToPath(new URL('../dist/main.js', import.meta.url));
 const ITEMS = 50;
 const KILLS = 5;
 const NEAR_WINDOW_S = 24;
@@ -31,59 +29,20 @@ function random(seed: number): () => number {
   };
 }
 
-interface Backend {
-  child: ChildProcess;
-  baseUrl: string;
-  output: () => string[];
-}
-
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-describe.skipIf(!existsSync(ENTRY))('scheduler under SIGKILL (built backend)', () => {
+describe.skipIf(!isBuilt())('scheduler under SIGKILL (built backend)', () => {
   const home = mkdtempSync(join(tmpdir(), 'quenderlain-fault-'));
   const dbPath = join(home, '.quenderlain', 'quenderlain.db');
-  let backend: Backend | undefined;
+  let backend: BuiltBackend | undefined;
 
   afterAll(async () => {
     if (backend) await kill(backend);
     rmSync(home, { recursive: true, force: true });
   });
 
-  function start(): Promise<Backend> {
-    const script = `const m = await import(${JSON.stringify(ENTRY)}); await m.bootstrap(0);`;
-    const child = spawn(process.execPath, ['--input-type=module', '-e', script], {
-      cwd: home,
-      env: {
-        ...process.env,
-        HOME: home,
-        PATH: `${FAKE_AGENT_DIR}${delimiter}${process.env.PATH ?? ''}`,
-        QUENDERLAIN_MCP_PORT: '0',
-        NO_COLOR: '1',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let text = '';
-    // NO_COLOR keeps the logger's lines plain.
-    const output = () => text.split('\n');
-    child.stdout!.on('data', (chunk) => (text += chunk));
-    child.stderr!.on('data', (chunk) => (text += chunk));
-    return new Promise((resolve, reject) => {
-      const onData = () => {
-        const match = /Backend running on http:\/\/localhost:(\d+)/.exec(text);
-        if (!match) return;
-        child.stdout!.off('data', onData);
-        resolve({ child, baseUrl: `http://127.0.0.1:${match[1]}`, output });
-      };
-      child.stdout!.on('data', onData);
-      child.once('exit', (code) => reject(new Error(`backend exited (${code}) before it started:\n${text}`)));
-    });
-  }
-
-  async function kill(target: Backend): Promise<void> {
-    const exited = new Promise((resolve) => target.child.once('exit', resolve));
-    target.child.kill('SIGKILL');
-    await exited;
-  }
+  const start = () => startBuiltBackend(home);
+  const kill = killBuiltBackend;
 
   /** Read only while no backend runs. */
   function pendingDueBy(time: number): Set<string> {
@@ -234,8 +193,9 @@ describe.skipIf(!existsSync(ENTRY))('scheduler under SIGKILL (built backend)', (
       if (index >= ITEMS - FAR_ITEMS) {
         expect(item).toEqual(created);
         expect(agentStarts).toBe(0);
-      } else if (item.status === 'running') {
-        stuck.push(created.label); // killed between "running" and the session start: left as it is
+      } else if (item.status === 'failed') {
+        // Killed while launching (after "running", before "completed"): the next start finishes it as failed.
+        stuck.push(created.label);
       } else {
         // Launched: its history row exists. A kill right after the launch can end the agent
         // before it records its own start, so that count is only an upper bound.
@@ -252,7 +212,7 @@ describe.skipIf(!existsSync(ENTRY))('scheduler under SIGKILL (built backend)', (
             `restart ${i + 1}: start ${r.startMs} ms, ${r.restored} pending restored, ${r.overdueExpected} overdue when it was started (${r.overdue.size} launched at start, the last ${overdueLag[i]} ms after "Backend running"), none left pending`,
         ),
         `timer launches: due → agent started median ${timerLag[Math.floor(timerLag.length / 2)]} ms, max ${timerLag.at(-1)} ms, never early`,
-        `completed ${final.filter((item) => item.status === 'completed').length}, still pending (due in an hour) ${FAR_ITEMS}, left "running" by a kill ${stuck.length}`,
+        `completed ${final.filter((item) => item.status === 'completed').length}, still pending (due in an hour) ${FAR_ITEMS}, failed by a kill while launching ${stuck.length}`,
         `agent processes started per item: max ${Math.max(0, ...starts.values())} (${starts.size} recorded); history rows per task: max ${Math.max(0, ...rowsPerTask.values())}`,
       ].join('\n'),
     );

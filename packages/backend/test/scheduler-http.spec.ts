@@ -1,13 +1,15 @@
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DatabaseService } from '../src/database/database.service.js';
-import type { ScheduledItem } from '../src/shared/types/index.js';
+import { logFilePath } from '../src/shared/file-logger.js';
+import type { ScheduledItem } from '@quenderlain/contracts';
 import { jsonClient, waitFor, type JsonCall } from './project-api.js';
 import { captureConsole } from './support/console-capture.js';
 import { useFakeAgent } from './support/fake-agent.js';
 import { startFakeOpenAI, type FakeOpenAI } from './support/fake-openai.js';
+import { connected, connectTerminal } from './support/terminal-client.js';
 import { startTestApp, type TestApp } from './support/test-app.js';
 
 const ISO = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
@@ -39,8 +41,8 @@ describe('scheduler over HTTP', () => {
     await fake?.close();
   });
 
-  const addTask = async (prompt: string, recurring = false) =>
-    (await call('POST', `/api/projects/${project.id}/tasks`, { prompt, recurring })).body as { id: string };
+  const addTask = async (prompt: string, recurring = false, projectId = project.id) =>
+    (await call('POST', `/api/projects/${projectId}/tasks`, { prompt, recurring })).body as { id: string };
   const schedule = async (body: object) => {
     const answer = await call('POST', '/api/scheduler', body);
     expect(answer.status).toBe(201);
@@ -55,9 +57,9 @@ describe('scheduler over HTTP', () => {
     }, timeoutMs);
   const historyCount = async () =>
     ((await call('GET', `/api/projects/${project.id}/history`)).body as unknown[]).length;
-  const pendingCount = async () =>
+  const pendingCount = async (projectId = project.id) =>
     ((await call('GET', '/api/projects')).body as { id: string; pendingTaskCount: number }[]).find(
-      (p) => p.id === project.id,
+      (p) => p.id === projectId,
     )!.pendingTaskCount;
   const archived = (id: string) =>
     app.app
@@ -106,6 +108,41 @@ describe('scheduler over HTTP', () => {
     expect(
       (await call('GET', `/api/projects/${project.id}/tasks`)).body.some((t: { id: string }) => t.id === task.id),
     ).toBe(false);
+  });
+
+  it('announces each change of an item on the terminal channel', async () => {
+    const client = connectTerminal(app.port);
+    try {
+      await connected(client);
+      const changesOf = (id: string) =>
+        client.events
+          .filter((event) => event.name === 'scheduled-item-changed' && event.payload.id === id)
+          .map((event) => event.payload.change);
+      const task = await addTask('Announce me');
+      const now = await schedule({
+        type: 'project-task',
+        targetId: task.id,
+        projectId: project.id,
+        label: 'Now',
+        delayMinutes: 0,
+      });
+      await client.waitFor(
+        'scheduled-item-changed',
+        (payload) => payload.id === now.id && payload.change === 'finished',
+      );
+      expect(changesOf(now.id)).toEqual(['created', 'started', 'finished']);
+
+      const later = await schedule({ type: 'meta-prompt', targetId: 'timers', label: 'Later', delayMinutes: 10 });
+      await call('PUT', `/api/scheduler/${later.id}/postpone`, { addMinutes: 5 });
+      await call('DELETE', `/api/scheduler/${later.id}`);
+      await client.waitFor(
+        'scheduled-item-changed',
+        (payload) => payload.id === later.id && payload.change === 'cancelled',
+      );
+      expect(changesOf(later.id)).toEqual(['created', 'postponed', 'cancelled']);
+    } finally {
+      client.close();
+    }
   });
 
   it('marks an item "failed" when its target is gone, with the reason in the log', async () => {
@@ -180,16 +217,19 @@ describe('scheduler over HTTP', () => {
   });
 
   it('postpones from the old due time; refuses bad minutes and leaves the item and its timer alone', async () => {
-    const task = await addTask('Postponed task');
-    const countBefore = await pendingCount();
+    // A project of its own: items of earlier tests that start meanwhile do not change its count.
+    mkdirSync(join(app.home, 'postponing'));
+    const own = (await call('POST', '/api/projects', { path: join(app.home, 'postponing') })).body as { id: string };
+    const task = await addTask('Postponed task', false, own.id);
+    const countBefore = await pendingCount(own.id);
     const item = await schedule({
       type: 'project-task',
       targetId: task.id,
-      projectId: project.id,
+      projectId: own.id,
       label: 'Later',
       delayMinutes: 2,
     });
-    expect(await pendingCount()).toBe(countBefore - 1);
+    expect(await pendingCount(own.id)).toBe(countBefore - 1);
 
     const console = captureConsole();
     let postponed;
@@ -229,7 +269,7 @@ describe('scheduler over HTTP', () => {
     }
 
     expect(await call('DELETE', `/api/scheduler/${item.id}`)).toEqual({ status: 200, body: { ok: true } });
-    expect(await pendingCount()).toBe(countBefore);
+    expect(await pendingCount(own.id)).toBe(countBefore);
   });
 
   it('archives on cancel with the status the item had; a cancelled item never runs', async () => {
@@ -269,21 +309,31 @@ describe('scheduler over HTTP', () => {
   });
 
   it.each([
-    ['no type', { targetId: 't', label: 'l', delayMinutes: 1 }],
-    ['no target', { type: 'project-task', label: 'l', delayMinutes: 1 }],
-    ['no label', { type: 'project-task', targetId: 't', delayMinutes: 1 }],
-    ['a non-numeric delay', { type: 'project-task', targetId: 't', label: 'l', delayMinutes: 'soon' }],
-    ['no delay', { type: 'project-task', targetId: 't', label: 'l' }],
-  ])('answers 500 to a creation with %s and stores nothing', async (_case, body) => {
+    ['no type', { targetId: 't', label: 'l', delayMinutes: 1 }, '`type` is required (a text)'],
+    ['no target', { type: 'project-task', label: 'l', delayMinutes: 1 }, '`targetId` is required (a text)'],
+    ['no label', { type: 'project-task', targetId: 't', delayMinutes: 1 }, '`label` is required (a text)'],
+    [
+      'a non-numeric delay',
+      { type: 'project-task', targetId: 't', label: 'l', delayMinutes: 'soon' },
+      '`delayMinutes` must be a number, not a text',
+    ],
+    ['no delay', { type: 'project-task', targetId: 't', label: 'l' }, '`delayMinutes` is required (a number)'],
+    [
+      'a delay past any date',
+      { type: 'project-task', targetId: 't', label: 'l', delayMinutes: 1e300 },
+      '`delayMinutes` must be at most 52704000',
+    ],
+  ])('answers 400 to a creation with %s, stores nothing and logs no error', async (_case, body, message) => {
     const before = (await call('GET', '/api/scheduler')).body;
     expect(await call('POST', '/api/scheduler', body)).toEqual({
-      status: 500,
-      body: { statusCode: 500, message: 'Internal server error' },
+      status: 400,
+      body: { statusCode: 400, message, error: 'Bad Request' },
     });
     expect((await call('GET', '/api/scheduler')).body).toEqual(before);
+    expect(existsSync(logFilePath()) ? readFileSync(logFilePath(), 'utf8') : '').not.toContain('POST /api/scheduler');
   });
 
-  it('restores after a restart: overdue items run at once, the others are re-armed, running ones are left', async () => {
+  it('restores after a restart: overdue items run at once, the others are re-armed, running ones failed', async () => {
     for (const item of (await call('GET', '/api/scheduler')).body as ScheduledItem[])
       await call('DELETE', `/api/scheduler/${item.id}`);
     const task = await addTask('After restart', true);
@@ -317,6 +367,7 @@ describe('scheduler over HTTP', () => {
 
     expect((await settled(overdue.id)).status).toBe('completed');
     expect(await itemOf(later.id)).toEqual(later);
-    expect((await itemOf(running.id))!.status).toBe('running');
+    // Left "running" by the backend that ended: its launch never finished.
+    expect((await itemOf(running.id))!.status).toBe('failed');
   });
 });

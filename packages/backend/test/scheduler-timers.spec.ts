@@ -1,10 +1,14 @@
+import { EventEmitter2 } from '@nestjs/event-emitter';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DatabaseService } from '../src/database/database.service.js';
 import type { MetaPromptService } from '../src/meta-prompt/meta-prompt.service.js';
 import type { ProjectService } from '../src/project/project.service.js';
 import type { PromptTemplateService } from '../src/prompt-template/prompt-template.service.js';
+import { ScheduledItemRepository } from '../src/scheduler/scheduled-item.repository.js';
 import { SchedulerService } from '../src/scheduler/scheduler.service.js';
 import type { TaskService } from '../src/task/task.service.js';
+import { systemClock } from '../src/usage-limit/clock.js';
+import { LimitGate } from '../src/usage-limit/limit-gate.js';
 import { useSandbox } from './support/test-app.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -14,23 +18,31 @@ const SET_TIMEOUT_LIMIT_MS = 2 ** 31 - 1;
 describe('scheduler timers on a fake clock', () => {
   let database: DatabaseService;
   let scheduler: SchedulerService;
-  const runProjectTask = vi.fn(async () => ({ taskId: 'shop--task', sessionId: 's-1' }));
+  let gate: LimitGate;
+  const runProjectTask = vi.fn(async (_projectId: string, _taskId: string) => ({
+    taskId: 'shop--task',
+    sessionId: 's-1',
+  }));
 
   beforeEach(() => {
     useSandbox();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     database = new DatabaseService();
+    gate = new LimitGate(systemClock);
     scheduler = new SchedulerService(
       {} as MetaPromptService,
       { runProjectTask } as unknown as ProjectService,
       {} as PromptTemplateService,
       {} as TaskService,
-      database,
+      new ScheduledItemRepository(database),
+      new EventEmitter2(),
+      gate,
     );
     runProjectTask.mockClear();
   });
   afterEach(() => {
     scheduler.onModuleDestroy();
+    gate.onModuleDestroy();
     database.onModuleDestroy();
     vi.useRealTimers();
   });
@@ -65,5 +77,29 @@ describe('scheduler timers on a fake clock', () => {
     await vi.advanceTimersByTimeAsync(DAY_MS + 60_000);
     expect(runProjectTask).toHaveBeenCalledTimes(1);
     expect(scheduler.getItem(near.id)?.status).toBe('completed');
+  });
+
+  it('holds due items while a usage limit is in force and starts them in order, 30 s apart, once it ends', async () => {
+    const resumeAt = new Date(Date.now() + 60 * 60_000);
+    gate.hold(resumeAt);
+    scheduler.schedule({ ...item, targetId: 'second', label: 'Second', delayMinutes: 20 });
+    const first = scheduler.schedule({ ...item, targetId: 'first', label: 'First', delayMinutes: 10 });
+    const cancelled = scheduler.schedule({ ...item, targetId: 'cancelled', label: 'Cancelled', delayMinutes: 15 });
+    const third = scheduler.schedule({ ...item, targetId: 'third', label: 'Third', delayMinutes: 30 });
+    await vi.advanceTimersByTimeAsync(40 * 60_000);
+    scheduler.cancel(cancelled.id);
+
+    expect(runProjectTask).not.toHaveBeenCalled();
+    const held = (id: string) => scheduler.list().find((listed) => listed.id === id);
+    expect(held(first.id)).toMatchObject({ status: 'pending', heldUntil: resumeAt.toISOString() });
+    expect(held(third.id)?.heldUntil).toBe(new Date(resumeAt.getTime() + 60_000).toISOString());
+
+    await vi.advanceTimersByTimeAsync(20 * 60_000);
+    expect(runProjectTask.mock.calls.map(([, target]) => target)).toEqual(['first']);
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(runProjectTask).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(30_001);
+    expect(runProjectTask.mock.calls.map(([, target]) => target)).toEqual(['first', 'second', 'third']);
+    expect(scheduler.list().every((listed) => listed.heldUntil === undefined)).toBe(true);
   });
 });

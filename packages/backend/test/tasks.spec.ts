@@ -1,6 +1,7 @@
 import { existsSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NUL_IN_PROMPT } from '../src/runner/prompt-text.js';
 import { logFilePath } from '../src/shared/file-logger.js';
 import { TaskService } from '../src/task/task.service.js';
 import { fakeSwitches, readFakeAgentRecords, useFakeAgent } from './support/fake-agent.js';
@@ -79,6 +80,8 @@ describe('ad-hoc tasks over HTTP', () => {
     const prompt = `repeat ${fakeSwitches({ hang: true })}`;
     const older = await execute({ id: 'repeated', prompt: 'older', workspace: 'repeat', claudeMode: 'api' });
     await tasks.awaitCompletion(older.body.sessionId);
+    // The usage comes with the session's end hook, which may follow the completion.
+    await expect.poll(async () => (await get('/repeated')).tokens, { timeout: 10_000 }).toBeDefined();
     const running = await execute({ id: 'repeated', prompt, workspace: 'repeat', claudeMode: 'api' });
 
     const listed = (await get('')).filter((t: { id: string }) => t.id === 'repeated');
@@ -94,12 +97,17 @@ describe('ad-hoc tasks over HTTP', () => {
       startedAt: expect.stringMatching(ISO_TIME),
       completedAt: expect.stringMatching(ISO_TIME),
       durationMs: expect.any(Number),
+      agentSessionId: expect.any(String),
+      state: 'completed',
+      tokens: { input: 10, output: 20, cacheRead: 30, cacheWrite: 40 },
     });
     expect(listed[1]).toEqual({
       id: 'repeated',
       sessionId: running.body.sessionId,
       status: 'running',
       startedAt: expect.stringMatching(ISO_TIME),
+      agentSessionId: expect.any(String),
+      state: expect.stringMatching(/^(starting|working)$/),
     });
 
     expect(await get('/repeated')).toEqual({ ...listed[0], prompt: 'older' });
@@ -107,29 +115,32 @@ describe('ad-hoc tasks over HTTP', () => {
     expect([missing.status, await missing.json()]).toEqual([200, { error: 'Task not found' }]);
   });
 
-  it.each([
-    [
-      'a file where the folder should be',
-      () => ({ id: 'blocked', prompt: 'x', workspace: join(blocker(), 'sub') }),
-      /^Task execution failed: /,
-    ],
-    [
-      'a missing workspace field',
-      () => ({ id: 'no-ws', prompt: 'x' }),
-      'Task execution failed: workspace must be a non-empty text',
-    ],
-    [
-      'an unknown mode',
-      () => ({ id: 'mode', prompt: 'x', workspace: 'w', claudeMode: 'fast' }),
-      'Task execution failed: claudeMode must be "api" or "plan"',
-    ],
-  ])('answers 500 for %s, records nothing and logs it', async (_name, body, message) => {
+  it('answers 500 when the workspace cannot be made (a file where the folder should be), records nothing and logs it', async () => {
     const before = (await get('')).length;
-    const { status, body: answer } = await execute(body());
+    const { status, body: answer } = await execute({ id: 'blocked', prompt: 'x', workspace: join(blocker(), 'sub') });
     expect(status).toBe(500);
-    expect(answer.message).toMatch(message);
+    expect(answer.message).toMatch(/^Task execution failed: /);
     expect((await get('')).length).toBe(before);
     expect(readFileSync(logFilePath(), 'utf8')).toContain(answer.message);
+  });
+
+  it.each([
+    ['a missing workspace field', { id: 'no-ws', prompt: 'x' }, '`workspace` is required (a text)'],
+    ['a blank workspace', { id: 'blank', prompt: 'x', workspace: '  ' }, '`workspace` must not be blank'],
+    [
+      'an unknown mode',
+      { id: 'mode', prompt: 'x', workspace: 'w', claudeMode: 'fast' },
+      '`claudeMode` must be "api" or "plan"',
+    ],
+    ['an id that is not text', { id: 7, prompt: 'x', workspace: 'w' }, '`id` must be a text, not a number'],
+    ['a NUL in the prompt', { id: 'nul', prompt: 'cut\0short', workspace: 'w' }, NUL_IN_PROMPT],
+  ])('answers 400 for %s with a message, records nothing and logs no error', async (_name, body, message) => {
+    const before = (await get('')).length;
+    const logged = () => (existsSync(logFilePath()) ? readFileSync(logFilePath(), 'utf8') : '');
+    const logBefore = logged();
+    expect(await execute(body)).toEqual({ status: 400, body: { statusCode: 400, message, error: 'Bad Request' } });
+    expect((await get('')).length).toBe(before);
+    expect(logged()).toBe(logBefore);
   });
 
   it('answers 500 when the agent cannot start', async () => {

@@ -2,7 +2,7 @@ import { EventEmitter2 } from '@nestjs/event-emitter';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { ClaudeMode } from '../src/shared/types/index.js';
+import type { ClaudeMode } from '@quenderlain/contracts';
 import { SCREEN_RESET } from '../src/terminal/safe-replay.js';
 import { MAX_BUFFER_SIZE } from '../src/terminal/terminal.constants.js';
 import { TerminalService } from '../src/terminal/terminal.service.js';
@@ -72,6 +72,7 @@ describe('terminal event channel', () => {
   it.each([
     ['another port of localhost', { origin: 'http://localhost:3000' }],
     ['a dev origin with a trailing slash', { origin: 'http://localhost:4200/' }],
+    ['a dev origin outside development mode', { origin: 'http://127.0.0.1:4220' }],
     ['a foreign Host (DNS rebinding)', { host: 'evil.example:80' }],
   ])('refuses %s in the handshake: not even a connect packet', async (_name, options) => {
     const refused = connectTerminal(app.port, options);
@@ -83,7 +84,7 @@ describe('terminal event channel', () => {
     expect(refused.events).toEqual([]);
   });
 
-  it.each([['file://'], ['http://127.0.0.1:4220'], [undefined]])('admits origin %s', async (origin) => {
+  it.each([['file://'], [undefined]])('admits origin %s', async (origin) => {
     expect((await client(origin === undefined ? {} : { origin })).events.map((e) => e.name)).toEqual([
       'sessions-update',
     ]);

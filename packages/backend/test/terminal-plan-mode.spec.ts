@@ -1,9 +1,10 @@
+import { BadRequestException, PayloadTooLargeException } from '@nestjs/common';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ClaudeRunnerService } from '../src/runner/claude-runner.service.js';
 import { TASK_DONE_PROMPT_SUFFIX } from '../src/terminal/terminal.constants.js';
-import { TerminalService } from '../src/terminal/terminal.service.js';
+import { agentArgs, MAX_PROMPT_ARGUMENT_BYTES, TerminalService } from '../src/terminal/terminal.service.js';
 import {
   readFakeAgentRecords,
   useFakeAgent,
@@ -11,6 +12,14 @@ import {
   type FakeAgentSwitches,
 } from './support/fake-agent.js';
 import { startTestApp, type TestApp } from './support/test-app.js';
+
+/** The per-run hooks every run gets while the setting leaves them on. */
+const RUN_ARGS = [
+  '--settings',
+  expect.stringMatching(/run-hooks\/[0-9a-f-]{36}\.json$/),
+  '--session-id',
+  expect.any(String),
+];
 
 describe('agent runner in plan mode, against the fake agent', () => {
   let app: TestApp;
@@ -66,7 +75,7 @@ describe('agent runner in plan mode, against the fake agent', () => {
       expect(readFakeAgentRecords(agent.workspace).at(-1)?.submitted).toBe(expected);
     }
     expect(empty.typed()).toEqual([]);
-    expect(readFakeAgentRecords(empty.workspace)[0].args).toEqual(['--dangerously-skip-permissions']);
+    expect(readFakeAgentRecords(empty.workspace)[0].args).toEqual(['--dangerously-skip-permissions', ...RUN_ARGS]);
   });
 
   it('takes the mode from the setting unless overridden', async () => {
@@ -76,8 +85,48 @@ describe('agent runner in plan mode, against the fake agent', () => {
       '--dangerously-skip-permissions',
       '-p',
       'quick' + TASK_DONE_PROMPT_SUFFIX,
+      ...RUN_ARGS,
     ]);
     expect(overridden.typed()).toEqual([]);
+  });
+
+  it('types carriage returns as the line breaks of the input box and drops other control characters', async () => {
+    const agent = await run('first\r\nsecond\rthird\x1b[A\tfourth\x07\x7f\x9b end', {});
+    expect(await agent.completion).toEqual({ exitCode: 0, resolvedByMarker: true });
+    const submitted = readFakeAgentRecords(agent.workspace).filter((entry) => 'submitted' in entry);
+    expect(submitted.map((entry) => entry.submitted)).toEqual([
+      'first\nsecond\nthird[Afourth end' + TASK_DONE_PROMPT_SUFFIX,
+    ]);
+    expect(agent.typed().filter((key) => key === '\r')).toEqual(['\r']);
+    expect(agent.typed().at(-1)).toBe('\r');
+  });
+
+  it('hands an api-mode prompt too long for one argument to the program on its standard input, whole', async () => {
+    const long = `${'a long task '.repeat(12_000)}ends here`;
+    expect(Buffer.byteLength(long + TASK_DONE_PROMPT_SUFFIX)).toBeGreaterThan(MAX_PROMPT_ARGUMENT_BYTES);
+    const agent = await run(long, {}, 'api');
+    expect(await agent.completion).toEqual({ exitCode: 0, resolvedByMarker: true });
+    const [start] = readFakeAgentRecords(agent.workspace);
+    expect(start.args).toEqual(['--dangerously-skip-permissions', '-p', ...RUN_ARGS]);
+    expect(start.stdinPrompt).toBe(long + TASK_DONE_PROMPT_SUFFIX);
+
+    const fits = 'x'.repeat(MAX_PROMPT_ARGUMENT_BYTES - Buffer.byteLength(TASK_DONE_PROMPT_SUFFIX));
+    const atLimit = await run(fits, {}, 'api');
+    expect(await atLimit.completion).toEqual({ exitCode: 0, resolvedByMarker: true });
+    expect(readFakeAgentRecords(atLimit.workspace)[0].args).toEqual([
+      '--dangerously-skip-permissions',
+      '-p',
+      fits + TASK_DONE_PROMPT_SUFFIX,
+      ...RUN_ARGS,
+    ]);
+    // Where no shell can hand it over, the prompt is refused instead of failing unseen.
+    expect(() => agentArgs(long, 'api', 'win32')).toThrow(PayloadTooLargeException);
+  });
+
+  it('refuses a prompt with a NUL before starting anything', async () => {
+    const before = terminal.listSessions().length;
+    await expect(run('cut\0short', {}, 'api')).rejects.toThrow(BadRequestException);
+    expect(terminal.listSessions()).toHaveLength(before);
   });
 
   it('stops typing when the session is destroyed', async () => {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AGENT_ENV_NAMES, MAX_BUFFER_SIZE, TASK_DONE_MARKER } from '../src/terminal/terminal.constants.js';
 import { TerminalService } from '../src/terminal/terminal.service.js';
-import type { ClaudeMode } from '../src/shared/types/index.js';
+import type { ClaudeMode } from '@quenderlain/contracts';
 import {
   fakeSwitches,
   readFakeAgentRecords,
@@ -35,10 +35,10 @@ function observe(service: TerminalService): Map<string, Observed> {
     if (!bySession.has(id)) bySession.set(id, { chunks: [], exits: [], resolved: [], created: [] });
     return bySession.get(id)!;
   };
-  service.onData = (id, chunk) => of(id).chunks.push(chunk);
-  service.onExit = (id, code) => of(id).exits.push(code);
-  service.onTaskResolved = (id, taskId) => of(id).resolved.push(taskId);
-  service.onSessionCreated = (session) => of(session.id).created.push(session.status);
+  service.on('output', (id, chunk) => of(id).chunks.push(chunk));
+  service.on('exit', (id, code) => of(id).exits.push(code));
+  service.on('task-resolved', (id, taskId) => of(id).resolved.push(taskId));
+  service.on('session-created', (session) => of(session.id).created.push(session.status));
   return bySession;
 }
 
@@ -115,7 +115,7 @@ describe('TerminalService with the fake agent', () => {
     expect(seen.get(id)!.chunks.some((chunk) => chunk.endsWith(TASK_DONE_MARKER.slice(0, 10)))).toBe(true);
   });
 
-  it('keeps exactly the last 50 000 characters while onData gets every chunk', async () => {
+  it('keeps exactly the last 50 000 characters while every chunk is announced', async () => {
     const id = start(`flood ${fakeSwitches({ flood: 300_000 })}`);
     await exited(service, id);
     const all = seen.get(id)!.chunks.join('');
@@ -196,7 +196,7 @@ describe('TerminalService with the fake agent', () => {
     const completion = service.awaitCompletion(id)!;
     service.destroySession(id);
     expect(service.getSession(id)).toBeUndefined();
-    // The process's end still settles the completion and reaches onExit.
+    // The process's end still settles the completion and announces the exit.
     expect((await completion).resolvedByMarker).toBe(false);
     expect(seen.get(id)!.exits).toHaveLength(1);
     await expect.poll(() => isAlive(childPid), { timeout: 5000 }).toBe(false);

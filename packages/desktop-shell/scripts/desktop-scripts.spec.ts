@@ -102,7 +102,9 @@ describe.skipIf(process.platform !== 'linux')('packaging', () => {
       const { createBackendLoader } = require(${JSON.stringify(join(app, 'dist', 'backend', 'backend-entry.js'))});
       createBackendLoader({ userDataFolder: () => ${JSON.stringify(userData)} })().then(async (backend) => {
         const server = await backend.bootstrap(0);
-        const settings = await (await fetch('http://127.0.0.1:' + server.getHttpServer().address().port + '/api/settings')).json();
+        const settings = await (await fetch('http://127.0.0.1:' + server.getHttpServer().address().port + '/api/settings', {
+          headers: { authorization: 'Bearer ' + backend.backendKey() },
+        })).json();
         const pty = require(require.resolve('@lydell/node-pty', { paths: [${JSON.stringify(join(app, 'node_modules', '@quenderlain', 'backend'))}] }));
         let output = '';
         const term = pty.spawn('/bin/echo', ['terminal works'], {});
@@ -116,7 +118,7 @@ describe.skipIf(process.platform !== 'linux')('packaging', () => {
     expect(run.status, run.stderr).toBe(0);
     const result = JSON.parse(/^RESULT (.*)$/m.exec(run.stdout)![1]!);
     expect(result).toEqual({
-      settings: { claudeMode: 'plan' },
+      settings: expect.objectContaining({ claudeMode: 'plan', agentHooks: true, notifications: 'attention' }),
       output: 'terminal works',
       log: join(userData, 'logs', 'error.log'),
     });

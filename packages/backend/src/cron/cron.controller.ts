@@ -1,5 +1,7 @@
 import { Body, Controller, Get, Put } from '@nestjs/common';
-import type { CronStatus } from '../shared/types/index.js';
+import type { CronStatus } from '@quenderlain/contracts';
+import type { Infer } from '../shared/body-schema.js';
+import { CronIntervalBody } from './cron.schemas.js';
 import { CronService } from './cron.service.js';
 
 @Controller('api/cron')
@@ -17,7 +19,7 @@ export class CronController {
   }
 
   @Put('interval')
-  setInterval(@Body() body: { expression?: unknown } | undefined): CronStatus {
-    return this.cron.setInterval(body?.expression);
+  setInterval(@Body({ schema: CronIntervalBody }) body: Infer<typeof CronIntervalBody>): CronStatus {
+    return this.cron.setInterval(body.expression);
   }
 }

@@ -1,7 +1,11 @@
-import { BadRequestException, Injectable, Logger, type OnModuleDestroy } from '@nestjs/common';
+import { BadRequestException, Inject, Injectable, Logger, type OnModuleDestroy } from '@nestjs/common';
 import { Cron } from 'croner';
 import { MetaPromptService } from '../meta-prompt/meta-prompt.service.js';
-import type { CronStatus } from '../shared/types/index.js';
+import type { CronStatus } from '@quenderlain/contracts';
+import { SettingsService } from '../settings/settings.service.js';
+import { CLOCK, type Clock } from '../usage-limit/clock.js';
+import { DailyCap } from '../usage-limit/daily-cap.js';
+import { LimitGate } from '../usage-limit/limit-gate.js';
 
 export const DEFAULT_CRON_EXPRESSION = '0 */5 * * * *';
 /** Six fields, seconds first, matched against local time. */
@@ -32,11 +36,31 @@ export class CronService implements OnModuleDestroy {
   private enabled = false;
   private cronExpression = DEFAULT_CRON_EXPRESSION;
   private generation = 0;
+  private readonly dailyCap: DailyCap;
+  /** The end of the pause or cap last logged, so a held cycle is logged once, not at every tick. */
+  private heldNotice = '';
 
-  constructor(private readonly metaPromptService: MetaPromptService) {}
+  constructor(
+    private readonly metaPromptService: MetaPromptService,
+    private readonly gate: LimitGate,
+    private readonly settings: SettingsService,
+    @Inject(CLOCK) clock: Clock,
+  ) {
+    this.dailyCap = new DailyCap(clock);
+  }
 
   getStatus(): CronStatus {
-    return { enabled: this.enabled, cronExpression: this.cronExpression, cycles: this.cycles };
+    const status: CronStatus = {
+      enabled: this.enabled,
+      cronExpression: this.cronExpression,
+      cycles: this.cycles,
+      cyclesToday: this.dailyCap.today(),
+    };
+    const pausedUntil = this.gate.pausedUntil();
+    if (pausedUntil) status.pausedUntil = pausedUntil.toISOString();
+    const capUntil = this.dailyCap.reachedUntil(this.settings.get().maxCronCyclesPerDay);
+    if (capUntil) status.dailyCapUntil = capUntil.toISOString();
+    return status;
   }
 
   /** Runs one cycle at once, then arms the timer with the expression in force at that moment. */
@@ -77,12 +101,16 @@ export class CronService implements OnModuleDestroy {
     return this.getStatus();
   }
 
-  /** One cycle; never rejects. A tick while a cycle is in progress is skipped and not counted. */
+  /**
+   * One cycle; never rejects. A tick while a cycle is in progress, while a usage limit is in
+   * force or once the day's cap is reached is skipped and not counted.
+   */
   async runCycle(): Promise<void> {
     if (this.running) {
       this.logger.warn('Previous cycle still running — skipping');
       return;
     }
+    if (this.isHeld()) return;
     this.running = true;
     const cycle = ++this.cycles;
     this.logger.log(`Cycle ${cycle} starting...`);
@@ -93,6 +121,21 @@ export class CronService implements OnModuleDestroy {
     } finally {
       this.running = false;
     }
+  }
+
+  private isHeld(): boolean {
+    const pausedUntil = this.gate.pausedUntil();
+    if (pausedUntil) return this.noteHeld(`Usage limit in force — cycles paused until ${pausedUntil.toISOString()}`);
+    const cap = this.settings.get().maxCronCyclesPerDay;
+    if (this.dailyCap.take(cap)) return false;
+    const until = this.dailyCap.reachedUntil(cap);
+    return this.noteHeld(`Daily cap of ${cap} cycles reached — no cycle until ${until?.toISOString()}`);
+  }
+
+  private noteHeld(notice: string): true {
+    if (notice !== this.heldNotice) this.logger.warn(notice);
+    this.heldNotice = notice;
+    return true;
   }
 
   /** Also keeps a start whose first cycle is still running from arming a timer after shutdown. */

@@ -1,18 +1,14 @@
 import { Injectable, Logger, type OnModuleDestroy } from '@nestjs/common';
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
-import { homeDataFolder, shellUserDataFolder } from '../shared/data-location.js';
+import { backendDataFolder } from '../shared/data-location.js';
+import { RUN_ISOLATION_COLUMNS } from './run-isolation.columns.js';
 import { INDEXES, SCHEMA } from './schema.js';
 
 export const DATABASE_FILE_NAME = 'quenderlain.db';
 
 export function databasePath(): string {
-  const userData = shellUserDataFolder();
-  if (userData) return join(userData, DATABASE_FILE_NAME);
-  const folder = homeDataFolder();
-  mkdirSync(folder, { recursive: true });
-  return join(folder, DATABASE_FILE_NAME);
+  return join(backendDataFolder(), DATABASE_FILE_NAME);
 }
 
 /** Owns the one SQLite connection; opened when the host is created, before any other service. */
@@ -66,7 +62,18 @@ export class DatabaseService implements OnModuleDestroy {
       this.logger.log('Migration: dropped project_tasks.name');
     }
     this.addGithubColumns(db, columns);
+    this.addRunColumns(db);
+    this.addColumns(db, RUN_ISOLATION_COLUMNS);
     this.logger.log('Migrations complete');
+  }
+
+  private addRunColumns(db: DatabaseSync): void {
+    const existing = columnNames(db, 'task_execution_history');
+    for (const [column, type] of RUN_COLUMNS) {
+      if (existing.has(column)) continue;
+      db.exec(`ALTER TABLE task_execution_history ADD COLUMN ${column} ${type}`);
+      this.logger.log(`Migration: added task_execution_history.${column}`);
+    }
   }
 
   /** The link of a project to its repository and the issue a task was imported from. */
@@ -82,7 +89,26 @@ export class DatabaseService implements OnModuleDestroy {
       this.logger.log(`Migration: added ${table}.${column}`);
     }
   }
+
+  private addColumns(db: DatabaseSync, columns: readonly [table: string, column: string, definition: string][]): void {
+    for (const [table, column, definition] of columns) {
+      if (columnNames(db, table).has(column)) continue;
+      db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+      this.logger.log(`Migration: added ${table}.${column}`);
+    }
+  }
 }
+
+/** Where each run stands (tokens as a JSON object), kept on its history row. */
+const RUN_COLUMNS: readonly [column: string, type: string][] = [
+  ['agent_session_id', 'TEXT'],
+  ['state', 'TEXT'],
+  ['reason', 'TEXT'],
+  ['detail', 'TEXT'],
+  ['tokens', 'TEXT'],
+  ['resume_at', 'TEXT'],
+  ['resumed_from', 'TEXT'],
+];
 
 function columnNames(db: DatabaseSync, table: string): Set<string> {
   return new Set((db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((row) => row.name));

@@ -1,4 +1,4 @@
-/** The seven tables, each created only when missing. */
+/** The eight tables, each created only when missing. */
 export const SCHEMA = `
 CREATE TABLE IF NOT EXISTS projects (
   id TEXT PRIMARY KEY,
@@ -23,7 +23,26 @@ CREATE TABLE IF NOT EXISTS task_execution_history (
   started_at TEXT NOT NULL,
   status TEXT NOT NULL DEFAULT 'running',
   exit_code INTEGER,
-  completed_at TEXT
+  completed_at TEXT,
+  agent_session_id TEXT,
+  state TEXT,
+  reason TEXT,
+  detail TEXT,
+  tokens TEXT,
+  resume_at TEXT,
+  resumed_from TEXT
+);
+CREATE TABLE IF NOT EXISTS run_resumes (
+  scheduled_item_id TEXT PRIMARY KEY,
+  failed_session_id TEXT NOT NULL,
+  agent_session_id TEXT NOT NULL,
+  task_id TEXT NOT NULL,
+  workspace TEXT NOT NULL,
+  project_id TEXT,
+  project_task_id TEXT,
+  mode TEXT,
+  attempt INTEGER NOT NULL,
+  launched_session_id TEXT
 );
 CREATE TABLE IF NOT EXISTS scheduled_items (
   id TEXT PRIMARY KEY,
@@ -65,4 +84,5 @@ export const INDEXES = `
 CREATE INDEX IF NOT EXISTS idx_project_tasks_project ON project_tasks(project_id);
 CREATE INDEX IF NOT EXISTS idx_history_project ON task_execution_history(project_id);
 CREATE INDEX IF NOT EXISTS idx_history_task ON task_execution_history(project_task_id);
+CREATE INDEX IF NOT EXISTS idx_history_session ON task_execution_history(session_id);
 `;

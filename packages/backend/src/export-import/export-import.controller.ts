@@ -1,5 +1,6 @@
 import { Body, Controller, Get, Post } from '@nestjs/common';
-import type { ExportDocument, ImportResult } from '../shared/types/index.js';
+import type { ExportDocument, ImportResult } from '@quenderlain/contracts';
+import { ImportDocumentBody } from './export-import.schemas.js';
 import { ExportImportService } from './export-import.service.js';
 
 @Controller('api')
@@ -12,7 +13,7 @@ export class ExportImportController {
   }
 
   @Post('import')
-  importAll(@Body() body: unknown): ImportResult {
+  importAll(@Body({ schema: ImportDocumentBody }) body: unknown): ImportResult {
     return this.exchange.importAll(body);
   }
 }

@@ -1,8 +1,16 @@
-import { Injectable, Logger } from '@nestjs/common';
+import { BadRequestException, Injectable, Logger } from '@nestjs/common';
+import { TransactionsService } from '../database/transactions.service.js';
 import { MetaPromptService } from '../meta-prompt/meta-prompt.service.js';
+import { applyIsolationUpdate } from '../isolation/isolation-settings.js';
+import { ProjectIsolationService } from '../project/project-isolation.service.js';
 import { ProjectService } from '../project/project.service.js';
 import { PromptTemplateService } from '../prompt-template/prompt-template.service.js';
-import type { ExportDocument, ImportResult, Project } from '../shared/types/index.js';
+import {
+  DEFAULT_ISOLATION_SETTINGS,
+  type ExportDocument,
+  type ImportResult,
+  type Project,
+} from '@quenderlain/contracts';
 
 type Entry = Record<string, unknown>;
 
@@ -19,13 +27,13 @@ function field(value: unknown, name: string): unknown {
 function section(document: unknown, name: keyof ExportDocument): unknown[] {
   const value = field(document, name);
   if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw new Error(`Import: \`${name}\` must be an array`);
+  if (!Array.isArray(value)) throw new BadRequestException(`Import: \`${name}\` must be an array`);
   return value;
 }
 
 /**
  * Moves the user's projects, templates and meta-prompts between installations. Import
- * merges entry by entry: what fails is skipped, and nothing already imported is undone.
+ * merges entry by entry: an entry that is refused is skipped and counted.
  */
 @Injectable()
 export class ExportImportService {
@@ -33,8 +41,10 @@ export class ExportImportService {
 
   constructor(
     private readonly projects: ProjectService,
+    private readonly isolation: ProjectIsolationService,
     private readonly templates: PromptTemplateService,
     private readonly metaPrompts: MetaPromptService,
+    private readonly transactions: TransactionsService,
   ) {}
 
   exportAll(): ExportDocument {
@@ -43,40 +53,46 @@ export class ExportImportService {
         name,
         path,
         tasks: this.projects.listProjectTasks(id, true),
+        isolation: this.isolation.settingsOf(id),
       })),
       prompts: this.templates.list(),
       metaPrompts: this.metaPrompts.listMetaPrompts().map(({ id, content }) => ({ id, content })),
     };
   }
 
+  /**
+   * Projects and templates are stored in one transaction, so an import is kept whole or not
+   * at all; every section is checked before anything is written. Meta-prompts are files and
+   * follow once it is committed.
+   */
   importAll(document: unknown): ImportResult {
     const result: ImportResult = { importedProjects: 0, skippedProjects: 0, importedPrompts: 0, skippedPrompts: 0 };
-
-    const entries = section(document, 'projects');
-    const existingPaths = new Set(this.projects.listProjects().map((project) => project.path));
-    for (const entry of entries) {
-      if (this.importProject(entry, existingPaths)) result.importedProjects++;
-      else result.skippedProjects++;
-    }
-
-    for (const entry of section(document, 'prompts')) {
-      try {
-        this.templates.create(field(entry, 'name'), field(entry, 'prompt'));
-        result.importedPrompts++;
-      } catch (error) {
-        this.logger.warn(`Skipped prompt template on import: ${errorText(error)}`);
-        result.skippedPrompts++;
+    const projects = section(document, 'projects');
+    const prompts = section(document, 'prompts');
+    const metaPrompts = section(document, 'metaPrompts');
+    this.transactions.run(() => {
+      const existingPaths = new Set(this.projects.listProjects().map((project) => project.path));
+      for (const entry of projects) {
+        if (this.importProject(entry, existingPaths)) result.importedProjects++;
+        else result.skippedProjects++;
       }
-    }
-
-    for (const entry of section(document, 'metaPrompts')) {
+      for (const entry of prompts) {
+        try {
+          this.templates.create(field(entry, 'name'), field(entry, 'prompt'), false);
+          result.importedPrompts++;
+        } catch (error) {
+          this.logger.warn(`Skipped prompt template on import: ${errorText(error)}`);
+          result.skippedPrompts++;
+        }
+      }
+    });
+    for (const entry of metaPrompts) {
       try {
         this.metaPrompts.createMetaPrompt(field(entry, 'id'), field(entry, 'content'));
       } catch (error) {
         this.logger.warn(`Skipped meta-prompt on import: ${errorText(error)}`);
       }
     }
-
     this.logger.log(
       `Import done: ${result.importedProjects} project(s) imported, ${result.skippedProjects} skipped; ` +
         `${result.importedPrompts} template(s) imported, ${result.skippedPrompts} skipped`,
@@ -103,11 +119,22 @@ export class ExportImportService {
         this.logger.warn(`Kept the folder name of project ${project.path} on import: ${errorText(error)}`);
       }
     }
+    this.importIsolation(project, field(entry, 'isolation'));
     const tasks = field(entry, 'tasks');
     if (Array.isArray(tasks)) {
       for (const task of tasks) this.importTask(project, task);
     }
     return true;
+  }
+
+  /** Files of older versions have no settings: the project keeps the defaults, as do settings that could not work. */
+  private importIsolation(project: Project, settings: unknown): void {
+    if (settings === undefined || settings === null) return;
+    try {
+      this.isolation.storeSettings(project.id, applyIsolationUpdate(DEFAULT_ISOLATION_SETTINGS, settings));
+    } catch (error) {
+      this.logger.warn(`Kept the default isolation of project ${project.path} on import: ${errorText(error)}`);
+    }
   }
 
   /** Every task comes back "active" under a new id; one without a prompt is left out. */

@@ -7,7 +7,7 @@ import {
   NotFoundException,
 } from '@nestjs/common';
 import type { Octokit } from '@octokit/rest';
-import type { GithubRepository } from '../shared/types/index.js';
+import type { GithubRepository } from '@quenderlain/contracts';
 
 export const DEFAULT_GITHUB_API_URL = 'https://api.github.com';
 const REQUEST_TIMEOUT_MS = 30_000;
@@ -88,6 +88,32 @@ export class GithubApiService {
       return repos.map((repo) => ({ full_name: repo.full_name, archived: repo.archived === true }));
     } catch (error) {
       throw githubFailure(error, 'Repository list');
+    }
+  }
+
+  /** Opens a pull request from a pushed branch; answers its address and number. */
+  async createPullRequest(request: {
+    token: string;
+    repository: string;
+    head: string;
+    base: string;
+    title: string;
+    body: string;
+  }): Promise<{ url: string; number: number }> {
+    const [owner, repo] = request.repository.split('/');
+    try {
+      const octokit = await this.client(request.token);
+      const { data } = await octokit.rest.pulls.create({
+        owner,
+        repo,
+        head: request.head,
+        base: request.base,
+        title: request.title,
+        body: request.body,
+      });
+      return { url: data.html_url, number: data.number };
+    } catch (error) {
+      throw githubFailure(error, `Repository ${request.repository}`);
     }
   }
 

@@ -1,5 +1,13 @@
 import { Body, Controller, Delete, Get, Param, Post, Put } from '@nestjs/common';
-import type { GithubPatStatus, GithubRepoLink, GithubRepository, GithubSyncResult } from '../shared/types/index.js';
+import type {
+  GithubPatStatus,
+  GithubRepoLink,
+  GithubRepository,
+  GithubSyncResult,
+  PullRequestResult,
+} from '@quenderlain/contracts';
+import type { Infer } from '../shared/body-schema.js';
+import { LinkRepositoryBody, SavePatBody } from './github.schemas.js';
 import { GithubService } from './github.service.js';
 
 @Controller('api/github')
@@ -12,8 +20,8 @@ export class GithubController {
   }
 
   @Put('pat')
-  save(@Body() body: unknown): Promise<GithubPatStatus> {
-    return this.github.savePat(body);
+  save(@Body({ schema: SavePatBody }) body: Infer<typeof SavePatBody>): Promise<GithubPatStatus> {
+    return this.github.savePat(body.pat);
   }
 
   @Delete('pat')
@@ -32,12 +40,20 @@ export class GithubProjectController {
   constructor(private readonly github: GithubService) {}
 
   @Put('github-repo')
-  link(@Param('id') id: string, @Body() body: unknown): GithubRepoLink {
-    return this.github.linkRepository(id, body);
+  link(
+    @Param('id') id: string,
+    @Body({ schema: LinkRepositoryBody }) body: Infer<typeof LinkRepositoryBody>,
+  ): GithubRepoLink {
+    return this.github.linkRepository(id, body.repo);
   }
 
   @Post('github/sync-issues')
   sync(@Param('id') id: string): Promise<GithubSyncResult> {
     return this.github.syncIssues(id);
+  }
+
+  @Post('history/:execId/pull-request')
+  pullRequest(@Param('id') id: string, @Param('execId') execId: string): Promise<PullRequestResult> {
+    return this.github.openPullRequest(id, execId);
   }
 }

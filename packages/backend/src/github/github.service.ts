@@ -6,14 +6,24 @@ import {
   Inject,
   Injectable,
   Logger,
-  NotFoundException,
 } from '@nestjs/common';
-import type { GithubPatStatus, GithubRepoLink, GithubRepository, GithubSyncResult } from '../shared/types/index.js';
+import type {
+  GithubPatStatus,
+  GithubRepoLink,
+  GithubRepository,
+  GithubSyncResult,
+  PullRequestResult,
+} from '@quenderlain/contracts';
+import { isStoreUnavailable, type SecretStore } from '@quenderlain/contracts';
+import { ReviewService } from '../isolation/review.service.js';
+import { ProjectIsolationService } from '../project/project-isolation.service.js';
+import { ProjectService } from '../project/project.service.js';
 import { GithubApiService } from './github-api.service.js';
-import { GithubLinkStore } from './github-link.store.js';
-import { isStoreUnavailable, SECRET_STORE, type SecretStore } from './secret-store.js';
+import { issuePrompt } from './issue-prompt.js';
+import { isRepositoryName, REPOSITORY_NAME_MESSAGE } from './repository-name.js';
+import { SECRET_STORE } from './secret-store.js';
+import { registerSecret } from '../shared/secret-mask.js';
 
-const REPOSITORY_NAME = /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,38})\/[A-Za-z0-9._-]{1,100}$/;
 const NO_TOKEN = 'No GitHub token is stored. Set a GitHub PAT in settings.';
 
 /** The GitHub token, repository links and issue import. */
@@ -24,17 +34,18 @@ export class GithubService {
   constructor(
     @Inject(SECRET_STORE) private readonly secrets: SecretStore,
     private readonly api: GithubApiService,
-    private readonly links: GithubLinkStore,
+    private readonly projects: ProjectService,
+    private readonly runs: ProjectIsolationService,
+    private readonly review: ReviewService,
   ) {}
 
   async patStatus(): Promise<GithubPatStatus> {
     return { configured: (await this.secrets.get()) !== null };
   }
 
-  async savePat(body: unknown): Promise<GithubPatStatus> {
-    const pat = (body as { pat?: unknown } | null)?.pat;
-    if (typeof pat !== 'string' || pat.trim() === '') throw new BadRequestException('pat must be a non-empty text');
-    const token = pat.trim();
+  /** `token` is trimmed and not empty. */
+  async savePat(token: string): Promise<GithubPatStatus> {
+    registerSecret(token);
     await this.api.verifyToken(token);
     try {
       await this.secrets.set(token);
@@ -59,38 +70,52 @@ export class GithubService {
     return this.api.listRepositories(await this.requireToken());
   }
 
-  linkRepository(projectId: string, body: unknown): GithubRepoLink {
-    this.requireProject(projectId);
-    const repo = (body as { repo?: unknown } | null)?.repo ?? null;
-    if (repo !== null && (typeof repo !== 'string' || !REPOSITORY_NAME.test(repo.trim()))) {
-      throw new BadRequestException('Repository must look like owner/repo');
-    }
-    const githubRepo = repo === null ? null : repo.trim();
-    this.links.setLink(projectId, githubRepo);
+  /** `githubRepo` is a checked "owner/repo", or null to unlink. */
+  linkRepository(projectId: string, githubRepo: string | null): GithubRepoLink {
+    this.projects.getGithubRepo(projectId);
+    this.projects.setGithubRepo(projectId, githubRepo);
     this.logger.log(githubRepo ? `Linked project ${projectId} to ${githubRepo}` : `Unlinked project ${projectId}`);
     return { githubRepo };
   }
 
   async syncIssues(projectId: string): Promise<GithubSyncResult> {
-    const { githubRepo } = this.requireProject(projectId);
+    const githubRepo = this.projects.getGithubRepo(projectId);
     if (!githubRepo) throw new BadRequestException('This project is not linked to a GitHub repository');
+    // A link stored before names were checked this closely.
+    if (!isRepositoryName(githubRepo)) throw new BadRequestException(`${REPOSITORY_NAME_MESSAGE}: ${githubRepo}`);
     const issues = await this.api.listOpenIssues(await this.requireToken(), githubRepo);
-    const result = this.links.importIssues(projectId, issues);
+    const result = this.projects.importIssueTasks(
+      projectId,
+      issues.map((issue) => ({ issueId: String(issue.id), issueNumber: issue.number, prompt: issuePrompt(issue) })),
+    );
     this.logger.log(
       `Imported ${result.created} issues of ${githubRepo} into project ${projectId}, skipped ${result.skipped}`,
     );
     return result;
   }
 
-  private requireProject(projectId: string): { githubRepo: string | null } {
-    const link = this.links.findLink(projectId);
-    if (!link) throw new NotFoundException(`Project not found: ${projectId}`);
-    return link;
+  /**
+   * Pushes an isolated run's branch to the project's remote and opens a pull request on the
+   * linked repository; the token reaches git only through our credential helper.
+   */
+  async openPullRequest(projectId: string, execId: string): Promise<PullRequestResult> {
+    const target = this.runs.reviewTarget(projectId, execId);
+    const repository = this.projects.getGithubRepo(projectId);
+    if (!repository) throw new BadRequestException('This project is not linked to a GitHub repository');
+    const token = await this.requireToken();
+    const result = await this.review.pullRequest(target, {
+      token,
+      repository,
+      createPullRequest: (request) => this.api.createPullRequest(request),
+    });
+    this.runs.recordPullRequest(execId, result.url);
+    return result;
   }
 
   private async requireToken(): Promise<string> {
     const token = await this.secrets.get();
     if (token === null) throw new ForbiddenException(NO_TOKEN);
+    registerSecret(token);
     return token;
   }
 }

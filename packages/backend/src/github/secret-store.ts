@@ -1,31 +1,5 @@
 import { Logger } from '@nestjs/common';
-
-/** Where the GitHub token is kept: the operating system's credential store, never a plain file. */
-export interface SecretStore {
-  /** The stored secret, or null when none is stored or the store cannot be reached. */
-  get(): Promise<string | null>;
-  /** Throws SecretStoreUnavailableError when no secure store exists on this system. */
-  set(secret: string): Promise<void>;
-  delete(): Promise<void>;
-}
-
-export class SecretStoreUnavailableError extends Error {
-  constructor(reason: string) {
-    super(reason);
-    this.name = 'SecretStoreUnavailableError';
-  }
-}
-
-/** Recognised by name: the shell's store throws its own error of the same name. */
-export function isStoreUnavailable(error: unknown): error is Error {
-  return error instanceof Error && error.name === 'SecretStoreUnavailableError';
-}
-
-/**
- * The desktop shell registers its own store here (Electron's safeStorage) before it starts
- * the backend in its process; a backend run on its own uses the system keyring.
- */
-export const SHELL_SECRET_STORE_KEY = Symbol.for('quenderlain.secretStore');
+import { SHELL_SECRET_STORE_KEY, SecretStoreUnavailableError, type SecretStore } from '@quenderlain/contracts';
 
 export const SECRET_STORE = Symbol('SECRET_STORE');
 

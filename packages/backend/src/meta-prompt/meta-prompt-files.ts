@@ -1,6 +1,6 @@
 import { mkdirSync, readdirSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import type { MetaPrompt } from '../shared/types/index.js';
+import type { MetaPrompt } from '@quenderlain/contracts';
 import { firstCharacters } from './meta-prompt.text.js';
 
 export const META_PROMPT_SUFFIX = '.txt';

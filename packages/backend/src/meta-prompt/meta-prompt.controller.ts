@@ -1,11 +1,8 @@
 import { Body, Controller, Delete, Get, Param, Post, Put } from '@nestjs/common';
-import type { GeneratedWorkspace, MetaPrompt, MetaPromptRunResult, MetaPromptSummary } from '../shared/types/index.js';
+import type { GeneratedWorkspace, MetaPrompt, MetaPromptRunResult, MetaPromptSummary } from '@quenderlain/contracts';
+import type { Infer } from '../shared/body-schema.js';
+import { CreateMetaPromptBody, UpdateMetaPromptBody } from './meta-prompt.schemas.js';
 import { MetaPromptService } from './meta-prompt.service.js';
-
-interface MetaPromptBody {
-  name?: unknown;
-  content?: unknown;
-}
 
 function summary({ id, filename, preview }: MetaPrompt): MetaPromptSummary {
   return { id, filename, preview };
@@ -42,13 +39,16 @@ export class MetaPromptController {
   }
 
   @Post()
-  create(@Body() body: MetaPromptBody | undefined): MetaPrompt {
-    return this.metaPrompts.createMetaPrompt(body?.name, body?.content);
+  create(@Body({ schema: CreateMetaPromptBody }) body: Infer<typeof CreateMetaPromptBody>): MetaPrompt {
+    return this.metaPrompts.createMetaPrompt(body.name, body.content);
   }
 
   @Put(':id')
-  update(@Param('id') id: string, @Body() body: MetaPromptBody | undefined): MetaPrompt {
-    return this.metaPrompts.updateMetaPrompt(id, body?.content, body?.name);
+  update(
+    @Param('id') id: string,
+    @Body({ schema: UpdateMetaPromptBody }) body: Infer<typeof UpdateMetaPromptBody>,
+  ): MetaPrompt {
+    return this.metaPrompts.updateMetaPrompt(id, body.content, body.name);
   }
 
   @Delete(':id')

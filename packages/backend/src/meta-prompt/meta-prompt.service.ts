@@ -1,9 +1,9 @@
-import { Injectable, Logger, NotFoundException } from '@nestjs/common';
+import { BadRequestException, Injectable, Logger, NotFoundException } from '@nestjs/common';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { OpenAIRunnerService } from '../runner/openai-runner.service.js';
 import { shellUserDataFolder } from '../shared/data-location.js';
-import type { GeneratedWorkspace, MetaPrompt, MetaPromptRunResult } from '../shared/types/index.js';
+import type { GeneratedWorkspace, MetaPrompt, MetaPromptRunResult } from '@quenderlain/contracts';
 import { TaskService } from '../task/task.service.js';
 import { MetaPromptFiles } from './meta-prompt-files.js';
 import { formatTimestamp, ideaSlug, slugify } from './meta-prompt.text.js';
@@ -23,7 +23,7 @@ function notFoundMessage(id: string): string {
 }
 
 function requireText(value: unknown, field: string): string {
-  if (typeof value !== 'string') throw new Error(`Meta prompt ${field} must be text`);
+  if (typeof value !== 'string') throw new BadRequestException(`Meta prompt ${field} must be text`);
   return value;
 }
 
@@ -31,8 +31,7 @@ function requireText(value: unknown, field: string): string {
 @Injectable()
 export class MetaPromptService {
   private readonly logger = new Logger(MetaPromptService.name);
-  readonly metaPromptsDir: string;
-  readonly workspacesDir: string;
+  private readonly workspacesDir: string;
   private readonly files: MetaPromptFiles;
 
   constructor(
@@ -40,9 +39,8 @@ export class MetaPromptService {
     private readonly taskService: TaskService,
   ) {
     const base = getWritableBaseDir();
-    this.metaPromptsDir = join(base, META_PROMPTS_FOLDER);
     this.workspacesDir = join(base, WORKSPACES_FOLDER);
-    this.files = new MetaPromptFiles(this.metaPromptsDir);
+    this.files = new MetaPromptFiles(join(base, META_PROMPTS_FOLDER));
   }
 
   /** Every meta-prompt with its content, in file-name order; creates the folder if missing. */

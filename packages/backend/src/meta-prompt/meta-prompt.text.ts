@@ -1,4 +1,4 @@
-import { slugify } from '../shared/text.js';
+import { slugify } from '@quenderlain/contracts';
 
 export { slugify };
 

@@ -1,6 +1,6 @@
 import { closeSync, existsSync, openSync, readdirSync, readSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import type { GeneratedWorkspace } from '../shared/types/index.js';
+import type { GeneratedWorkspace } from '@quenderlain/contracts';
 import { firstCharacters } from './meta-prompt.text.js';
 
 export const PROMPT_FILE_NAME = 'prompt.txt';

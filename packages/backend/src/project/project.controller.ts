@@ -6,20 +6,11 @@ import type {
   ProjectListItem,
   ProjectTask,
   ProjectTaskUpdate,
-} from '../shared/types/index.js';
-import type { LaunchResult, ManualTest, ProductStatus, ProductTask } from '../shared/types/index.js';
+} from '@quenderlain/contracts';
+import type { Infer } from '../shared/body-schema.js';
+import { AddProjectBody, AddProjectTaskBody, RenameProjectBody, UpdateProjectTaskBody } from './project.schemas.js';
 import { ProjectService } from './project.service.js';
 
-interface AddProjectBody {
-  path: string;
-}
-interface RenameProjectBody {
-  name: string;
-}
-interface AddProjectTaskBody {
-  prompt: string;
-  recurring?: boolean;
-}
 interface OkAnswer {
   ok: true;
 }
@@ -34,18 +25,18 @@ export class ProjectController {
   }
 
   @Post()
-  add(@Body() body: AddProjectBody | undefined): Project {
-    return this.projects.addProject(body?.path as string);
+  add(@Body({ schema: AddProjectBody }) body: Infer<typeof AddProjectBody>): Project {
+    return this.projects.addProject(body.path);
   }
 
   @Put(':id')
-  rename(@Param('id') id: string, @Body() body: RenameProjectBody | undefined): Project {
-    return this.projects.renameProject(id, body?.name as string);
+  rename(@Param('id') id: string, @Body({ schema: RenameProjectBody }) body: Infer<typeof RenameProjectBody>): Project {
+    return this.projects.renameProject(id, body.name);
   }
 
   @Delete(':id')
-  remove(@Param('id') id: string): OkAnswer {
-    this.projects.removeProject(id);
+  async remove(@Param('id') id: string, @Query('removeWorktrees') removeWorktrees: unknown): Promise<OkAnswer> {
+    await this.projects.removeProject(id, removeWorktrees === 'true');
     return { ok: true };
   }
 
@@ -55,12 +46,18 @@ export class ProjectController {
   }
 
   @Post(':id/tasks')
-  addTask(@Param('id') id: string, @Body() body: AddProjectTaskBody | undefined): ProjectTask {
-    return this.projects.addProjectTask(id, body?.prompt as string, body?.recurring);
+  addTask(
+    @Param('id') id: string,
+    @Body({ schema: AddProjectTaskBody }) body: Infer<typeof AddProjectTaskBody>,
+  ): ProjectTask {
+    return this.projects.addProjectTask(id, body.prompt, body.recurring);
   }
 
   @Put(':projectId/tasks/:taskId')
-  updateTask(@Param('taskId') taskId: string, @Body() body: ProjectTaskUpdate | undefined): ProjectTask {
+  updateTask(
+    @Param('taskId') taskId: string,
+    @Body({ schema: UpdateProjectTaskBody }) body: ProjectTaskUpdate,
+  ): ProjectTask {
     return this.projects.updateProjectTask(taskId, body);
   }
 
@@ -89,46 +86,4 @@ export class ProjectController {
   taskHistory(@Param('taskId') taskId: string): ExecutionHistoryEntry[] {
     return this.projects.getTaskExecutionHistory(taskId);
   }
-
-  // ── Product manager ──────────────────────────────────────────────────────────
-
-  @Get(':id/product')
-  productStatus(@Param('id') id: string): ProductStatus {
-    return this.projects.getProductStatus(id);
-  }
-
-  @Get(':id/product/tasks')
-  productTasks(@Param('id') id: string): ProductTask[] {
-    return this.projects.getProductTasks(id);
-  }
-
-  @Post(':id/product/launch')
-  launchProductManager(@Param('id') id: string): Promise<LaunchResult> {
-    return this.projects.launchProductManager(id);
-  }
-
-  // ── Manual tests ─────────────────────────────────────────────────────────────
-
-  @Get(':id/manual-tests')
-  manualTests(@Param('id') id: string): ManualTest[] {
-    return this.projects.listManualTests(id);
-  }
-
-  @Post(':id/manual-tests')
-  createManualTest(@Param('id') id: string, @Body() body: unknown): ManualTest {
-    return this.projects.createManualTest(id, body);
-  }
-
-  @Delete(':projectId/manual-tests/:testId')
-  removeManualTest(@Param('projectId') projectId: string, @Param('testId') testId: string): OkAnswer {
-    this.projects.removeManualTest(projectId, testId);
-    return { ok: true };
-  }
-
-  @Post(':id/manual-tests/launch')
-  launchManualTestsGenerator(@Param('id') id: string): Promise<LaunchResult> {
-    return this.projects.launchManualTestsGenerator(id);
-  }
-
-  // ─────────────────────────────────────────────────────────────────────────────
 }

@@ -1,33 +1,42 @@
-import { Injectable, Logger, NotFoundException } from '@nestjs/common';
-import { EventEmitter2 } from '@nestjs/event-emitter';
+import {
+  BadRequestException,
+  ConflictException,
+  Injectable,
+  Logger,
+  NotFoundException,
+  type OnModuleInit,
+} from '@nestjs/common';
+import { EventEmitter2, OnEvent } from '@nestjs/event-emitter';
 import { randomUUID } from 'node:crypto';
 import { lstatSync } from 'node:fs';
 import { basename, resolve } from 'node:path';
-import { DatabaseService } from '../database/database.service.js';
-import { AGENT_MODE, manualTestsTask, productManagerTask } from '../mcp/agent-tasks.js';
-import { validateProjectManualTest } from '../mcp/manual-test.rules.js';
-import { ManualTestService } from '../mcp/manual-test.service.js';
-import { ProductManagerService } from '../mcp/product-manager.service.js';
-import { taskLabel } from '../shared/text.js';
+import { taskLabel } from '@quenderlain/contracts';
 import type {
+  ClaudeMode,
   ExecuteTaskResult,
   ExecutionHistoryEntry,
-  ExecutionHistoryUpdatedPayload,
   Project,
   ProjectListItem,
   ProjectTask,
   ProjectTaskUpdate,
+  RunUpdatedPayload,
   TaskRecord,
-} from '../shared/types/index.js';
-import type { LaunchResult, ManualTest, ProductStatus, ProductTask } from '../shared/types/index.js';
+} from '@quenderlain/contracts';
+import { RunIsolationService, type RunPlace } from '../isolation/run-isolation.service.js';
+import { assertPromptText } from '../runner/prompt-text.js';
+import { EXECUTION_HISTORY_UPDATED, publish, RUN_UPDATED } from '../shared/app-events.js';
 import { TaskService } from '../task/task.service.js';
-import { EXECUTION_HISTORY_UPDATED } from './execution-history.events.js';
-import { ExecutionHistoryStore } from './execution-history.store.js';
-import { ProjectStore } from './project.store.js';
+import { TerminalService } from '../terminal/terminal.service.js';
+import { ExecutionHistoryRepository } from './execution-history.repository.js';
+import { ProjectIsolationService } from './project-isolation.service.js';
+import { ProjectRepository, type IssueTask } from './project.repository.js';
+
+export type { IssueTask } from './project.repository.js';
 
 /** The prompt column is NOT NULL text; anything else is refused before a statement runs. */
 function requirePrompt(prompt: unknown): string {
-  if (typeof prompt !== 'string') throw new Error('Project task prompt must be text');
+  if (typeof prompt !== 'string') throw new BadRequestException('Project task prompt must be text');
+  assertPromptText(prompt);
   return prompt;
 }
 
@@ -37,22 +46,43 @@ function errorText(error: unknown): string {
 
 /** Registered project folders, their task prompts, task runs and the execution history. */
 @Injectable()
-export class ProjectService {
+export class ProjectService implements OnModuleInit {
   private readonly logger = new Logger(ProjectService.name);
-  private readonly store: ProjectStore;
-  private readonly history: ExecutionHistoryStore;
+
+  /** At start-up, before any run: an agent cannot outlive the backend whose pseudo-terminal it had. */
+  onModuleInit(): void {
+    for (const row of this.history.interruptRunning()) {
+      this.logger.warn(
+        `Run ${row.id} of project ${row.projectId} was left running by a backend that ended: interrupted`,
+      );
+    }
+  }
+
+  /** Keeps each change of a run on its history row, if it has one. */
+  @OnEvent(RUN_UPDATED)
+  handleRunUpdated(payload: RunUpdatedPayload): void {
+    try {
+      this.history.setStanding(payload.sessionId, {
+        state: payload.state,
+        reason: payload.reason ?? null,
+        detail: payload.detail ?? null,
+        tokens: payload.tokens ?? null,
+        resumeAt: payload.resumeAt ?? null,
+      });
+    } catch (error) {
+      this.logger.error(`Failed to keep the state of run ${payload.sessionId}: ${errorText(error)}`);
+    }
+  }
 
   constructor(
     private readonly tasks: TaskService,
-    database: DatabaseService,
-    private readonly events: EventEmitter2,
-    protected readonly productManager: ProductManagerService,
-    protected readonly manualTests: ManualTestService,
-  ) {
-    const db = database.getDatabase();
-    this.store = new ProjectStore(db);
-    this.history = new ExecutionHistoryStore(db);
-  }
+    private readonly store: ProjectRepository,
+    private readonly history: ExecutionHistoryRepository,
+    private readonly bus: EventEmitter2,
+    private readonly isolation: RunIsolationService,
+    private readonly review: ProjectIsolationService,
+    private readonly terminal: TerminalService,
+  ) {}
 
   listProjects(): Project[] {
     return this.store.listProjects();
@@ -70,9 +100,13 @@ export class ProjectService {
   }
 
   addProject(path: string): Project {
-    if (typeof path !== 'string' || path.includes('\0')) throw new Error('Invalid path');
+    if (typeof path !== 'string' || path.trim() === '' || path.includes('\0'))
+      throw new BadRequestException('path must be a non-empty text without NUL characters');
     const absolute = resolve(path);
-    if (!lstatSync(absolute, { throwIfNoEntry: false })) throw new Error(`Path does not exist: ${absolute}`);
+    if (!lstatSync(absolute, { throwIfNoEntry: false }))
+      throw new BadRequestException(`Path does not exist: ${absolute}`);
+    if (this.store.listProjects().some((existing) => existing.path === absolute))
+      throw new ConflictException(`A project already uses the folder ${absolute}`);
     const project: Project = { id: randomUUID(), name: basename(absolute), path: absolute };
     this.store.insertProjectRow(project);
     this.logger.log(`Added project: ${project.name} at ${project.path}`);
@@ -81,12 +115,15 @@ export class ProjectService {
 
   renameProject(id: string, name: string): Project {
     this.getProject(id);
+    if (typeof name !== 'string') throw new BadRequestException('name must be text');
     this.store.renameProject(id, name);
     this.logger.log(`Renamed project ${id} to "${name}"`);
     return this.getProject(id);
   }
 
-  removeProject(id: string): void {
+  /** With `removeWorktrees`, the worktrees and branches of its runs go first (the user asked). */
+  async removeProject(id: string, removeWorktrees = false): Promise<void> {
+    if (removeWorktrees) await this.review.removeWorktrees(id);
     this.store.deleteProjectRow(id);
   }
 
@@ -129,23 +166,70 @@ export class ProjectService {
   }
 
   /**
-   * Starts the task's agent in the project's folder, records a "running" history row that is
-   * finished when the agent's completion settles, and marks a one-shot task executed at once.
+   * Starts the task's agent in the project's folder (or, for an isolated project, in a worktree
+   * of its own), records a "running" history row with where the run started that is finished,
+   * with the run's change, when the agent's completion settles, and marks a one-shot task
+   * executed at once.
    */
   async runProjectTask(projectId: string, taskId: string): Promise<ExecuteTaskResult> {
     const project = this.getProject(projectId);
     const task = this.getProjectTask(taskId);
     const label = taskLabel(task.prompt);
     this.logger.log(`Running project-task "${label}" on project "${project.name}"`);
+    const started = await this.startRun(project, task, { prompt: task.prompt, workspace: project.path });
+    if (!task.recurring) this.store.setTaskStatus(task.id, 'executed');
+    return started;
+  }
 
-    const started = await this.tasks.executeTask({
-      id: `${project.name}--${label}`,
-      prompt: task.prompt,
-      promptFile: '',
-      workspace: project.path,
-    });
+  /**
+   * A new run of the task that continues the agent's session `resume.agentSessionId` with the
+   * prompt `resume.prompt`; its history row names the run it resumes.
+   */
+  async resumeProjectTask(
+    projectId: string,
+    taskId: string,
+    resume: { agentSessionId: string; resumedFrom: string; prompt: string; workspace: string; mode?: ClaudeMode },
+  ): Promise<ExecuteTaskResult> {
+    const project = this.getProject(projectId);
+    const task = this.getProjectTask(taskId);
+    this.logger.log(`Resuming project-task "${taskLabel(task.prompt)}" on project "${project.name}"`);
+    return this.startRun(project, task, resume);
+  }
 
+  /** The project task run of that session, from its history row. */
+  findRunBySession(sessionId: string): ExecutionHistoryEntry | undefined {
+    return this.history.findBySession(sessionId);
+  }
+
+  /** The label the screens give a project task: project name, then the task's label. */
+  runLabel(projectId: string, taskId: string): string {
+    return `${this.getProject(projectId).name}: ${taskLabel(this.getProjectTask(taskId).prompt)}`;
+  }
+
+  private async startRun(
+    project: Project,
+    task: ProjectTask,
+    run: { prompt: string; workspace: string; agentSessionId?: string; resumedFrom?: string; mode?: ClaudeMode },
+  ): Promise<ExecuteTaskResult> {
     const execId = randomUUID();
+    const label = taskLabel(task.prompt);
+    const place = await this.placeOf(project, task, run, execId);
+    let started: ExecuteTaskResult;
+    try {
+      started = await this.tasks.executeTask(
+        { id: `${project.name}--${label}`, prompt: run.prompt, promptFile: '', workspace: place.folder },
+        run.mode,
+        {
+          setupCommand: place.setupCommand,
+          ...(run.agentSessionId === undefined ? {} : { resumes: run.agentSessionId }),
+        },
+      );
+    } catch (error) {
+      if (run.agentSessionId === undefined) await this.isolation.abandon(project.path, place);
+      throw error;
+    }
+
+    const record = this.tasks.findBySession(started.sessionId);
     try {
       this.history.insertRunning({
         id: execId,
@@ -153,15 +237,45 @@ export class ProjectService {
         projectId: project.id,
         sessionId: started.sessionId,
         startedAt: new Date().toISOString(),
+        agentSessionId: record?.agentSessionId ?? null,
+        state: record?.state ?? null,
+        resumedFrom: run.resumedFrom ?? null,
       });
-      this.followCompletion(execId, project.id, started.sessionId);
+      this.history.setPlace(execId, place);
+      this.followCompletion(execId, project.id, started.sessionId, place, label);
     } catch (error) {
       // The task or project was removed while the agent was starting: the agent runs regardless.
       this.logger.error(`Failed to record execution history for session ${started.sessionId}: ${errorText(error)}`);
     }
-
-    if (!task.recurring) this.store.setTaskStatus(task.id, 'executed');
     return started;
+  }
+
+  /**
+   * Where a run works. A new run of an isolated project gets its own worktree; a resumed run
+   * goes on in the tree of the run it resumes, measured from the same start point.
+   */
+  private async placeOf(
+    project: Project,
+    task: ProjectTask,
+    run: { workspace: string; resumedFrom?: string },
+    execId: string,
+  ): Promise<RunPlace> {
+    const settings = this.review.settingsOf(project.id);
+    if (run.resumedFrom === undefined) return this.isolation.prepareRun({ ...project, settings }, task.prompt, execId);
+    const resumed = this.history.findBySession(run.resumedFrom);
+    if (resumed?.worktreePath) {
+      return {
+        folder: run.workspace,
+        worktreePath: resumed.worktreePath,
+        branch: resumed.branch ?? null,
+        baseBranch: resumed.baseBranch ?? null,
+        baseCommit: resumed.baseCommit ?? null,
+        setupCommand: null,
+        notice: null,
+      };
+    }
+    const inFolder = { ...settings, isolation: 'none' as const };
+    return this.isolation.prepareRun({ ...project, path: run.workspace, settings: inFolder }, task.prompt, execId);
   }
 
   getExecutionHistory(projectId: string): ExecutionHistoryEntry[] {
@@ -172,64 +286,73 @@ export class ProjectService {
     return this.history.listForTask(taskId);
   }
 
-  // ── Product manager of a project ─────────────────────────────────────────────
-
-  getProductStatus(id: string): ProductStatus {
-    return this.productManager.getProductStatus(this.getProject(id).path);
+  /** The repository a project is linked to, or null; 404 for an unknown project. */
+  getGithubRepo(projectId: string): string | null {
+    const link = this.store.findGithubLink(projectId);
+    if (!link) throw new NotFoundException(`Project not found: ${projectId}`);
+    return link.githubRepo;
   }
 
-  getProductTasks(id: string): ProductTask[] {
-    return this.productManager.getTasks(this.getProject(id).id);
+  setGithubRepo(projectId: string, repo: string | null): void {
+    this.store.setGithubLink(projectId, repo);
   }
 
-  /** Makes the project the one the agent's callbacks go to, then starts the agent. */
-  async launchProductManager(id: string): Promise<LaunchResult> {
-    const project = this.getProject(id);
-    this.productManager.setActive(project.id, project.path);
-    this.logger.log(`Launching product manager for ${project.name} in ${project.path}`);
-    const { sessionId } = await this.tasks.executeTask(productManagerTask(project.name, project.path), AGENT_MODE);
-    return { sessionId };
+  /** Adds a task per issue not imported before, all or none. */
+  importIssueTasks(projectId: string, issues: IssueTask[]): { created: number; skipped: number } {
+    const imported = this.store.importedIssueIds(projectId);
+    const fresh = issues.filter((issue) => !imported.has(issue.issueId));
+    this.store.insertIssueTasks(projectId, fresh);
+    return { created: fresh.length, skipped: issues.length - fresh.length };
   }
 
-  // ── Manual tests of a project ────────────────────────────────────────────────
-
-  listManualTests(id: string): ManualTest[] {
-    return this.manualTests.list(this.getProject(id).id);
-  }
-
-  /** A bad body is reported before an unknown project. */
-  createManualTest(id: string, body: unknown): ManualTest {
-    const input = validateProjectManualTest(body);
-    return this.manualTests.create(this.getProject(id).id, input);
-  }
-
-  removeManualTest(projectId: string, testId: string): void {
-    if (!this.manualTests.remove(this.getProject(projectId).id, testId)) {
-      throw new NotFoundException('Manual test not found');
-    }
-  }
-
-  async launchManualTestsGenerator(id: string): Promise<LaunchResult> {
-    const project = this.getProject(id);
-    this.manualTests.setActive(project.id, project.path);
-    this.logger.log(`Launching manual-tests generator for ${project.name} in ${project.path}`);
-    const { sessionId } = await this.tasks.executeTask(manualTestsTask(project.name, project.path), AGENT_MODE);
-    return { sessionId };
-  }
-
-  // ─────────────────────────────────────────────────────────────────────────────
-
-  private followCompletion(execId: string, projectId: string, sessionId: string): void {
+  private followCompletion(execId: string, projectId: string, sessionId: string, place: RunPlace, label: string): void {
     const completion = this.tasks.awaitCompletion(sessionId);
     if (!completion) {
       this.logger.warn(`No completion promise for session ${sessionId} — history will stay 'running'`);
       return;
     }
     completion
-      .then((record) => this.finishHistoryRow(execId, projectId, record))
+      .then(async (record) => {
+        await this.recordChanges(execId, place, label);
+        this.finishHistoryRow(execId, projectId, record);
+        this.recordLaterWork(execId, projectId, sessionId, place, label);
+      })
       .catch((error: unknown) =>
         this.logger.error(`Failed to finish execution history ${execId}: ${errorText(error)}`),
       );
+  }
+
+  /** A change that cannot be recorded never keeps the row from finishing. */
+  private async recordChanges(execId: string, place: RunPlace, label: string): Promise<void> {
+    try {
+      this.history.setChanges(execId, await this.isolation.finishRun(place, label));
+    } catch (error) {
+      this.logger.warn(`Could not record the change of run ${execId}: ${errorText(error)}`);
+    }
+  }
+
+  /**
+   * An interactive agent declared done by its marker may go on working until its process ends;
+   * its change is measured again then, so review sees all of it.
+   */
+  private recordLaterWork(execId: string, projectId: string, sessionId: string, place: RunPlace, label: string): void {
+    if (place.baseCommit === null || this.terminal.getSession(sessionId)?.status !== 'running') return;
+    const stop = this.terminal.on('exit', (exited) => {
+      if (exited !== sessionId) return;
+      stop();
+      this.isolation
+        .finishRun(place, label)
+        .then((changes) => {
+          this.history.setChanges(execId, changes);
+          const status = this.history.find(execId)?.status;
+          if (status && status !== 'running')
+            publish(this.bus, EXECUTION_HISTORY_UPDATED, { projectId, execId, status });
+        })
+        // The backend may be closing (its database gone) when the agent ends.
+        .catch((error: unknown) =>
+          this.logger.warn(`Could not record the later work of run ${execId}: ${errorText(error)}`),
+        );
+    });
   }
 
   private finishHistoryRow(execId: string, projectId: string, record: TaskRecord): void {
@@ -246,7 +369,6 @@ export class ProjectService {
       return;
     }
     this.logger.log(`History row ${execId} updated → status=${status} (rows affected: ${changed})`);
-    const payload: ExecutionHistoryUpdatedPayload = { projectId, execId, status };
-    this.events.emit(EXECUTION_HISTORY_UPDATED, payload);
+    publish(this.bus, EXECUTION_HISTORY_UPDATED, { projectId, execId, status });
   }
 }

@@ -1,11 +1,8 @@
 import { Body, Controller, Delete, Get, Param, Post, Put } from '@nestjs/common';
-import type { PromptTemplate, PromptTemplateUpdate } from '../shared/types/index.js';
+import type { PromptTemplate, PromptTemplateUpdate } from '@quenderlain/contracts';
+import type { Infer } from '../shared/body-schema.js';
+import { CreatePromptTemplateBody, UpdatePromptTemplateBody } from './prompt-template.schemas.js';
 import { PromptTemplateService } from './prompt-template.service.js';
-
-interface CreatePromptTemplateBody {
-  name?: unknown;
-  prompt?: unknown;
-}
 
 @Controller('api/prompt-templates')
 export class PromptTemplateController {
@@ -22,12 +19,15 @@ export class PromptTemplateController {
   }
 
   @Post()
-  create(@Body() body: CreatePromptTemplateBody | undefined): PromptTemplate {
-    return this.templates.create(body?.name, body?.prompt);
+  create(@Body({ schema: CreatePromptTemplateBody }) body: Infer<typeof CreatePromptTemplateBody>): PromptTemplate {
+    return this.templates.create(body.name, body.prompt);
   }
 
   @Put(':id')
-  update(@Param('id') id: string, @Body() body: PromptTemplateUpdate | undefined): PromptTemplate {
+  update(
+    @Param('id') id: string,
+    @Body({ schema: UpdatePromptTemplateBody }) body: PromptTemplateUpdate,
+  ): PromptTemplate {
     return this.templates.update(id, body);
   }
 

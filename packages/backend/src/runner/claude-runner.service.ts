@@ -1,13 +1,24 @@
 import { Injectable, Logger } from '@nestjs/common';
+import type { RunRecord } from '../run/run-record.js';
+import { RunService } from '../run/run.service.js';
 import { SettingsService } from '../settings/settings.service.js';
-import type { ClaudeMode, CompletionResult, Task } from '../shared/types/index.js';
+import type { ClaudeMode, CompletionResult, Task, TaskRunOptions } from '@quenderlain/contracts';
 import { TASK_DONE_PROMPT_SUFFIX } from '../terminal/terminal.constants.js';
 import { TerminalService } from '../terminal/terminal.service.js';
+import { budgetArgs } from '../usage-limit/run-budget.js';
 import { PlanModeTypist } from './plan-mode-typist.js';
+import { assertPromptText, planModeKeystrokes } from './prompt-text.js';
 
 export interface AgentRun {
   sessionId: string;
   completion: Promise<CompletionResult>;
+  run: RunRecord;
+  mode: ClaudeMode;
+}
+
+export interface RunOptions extends TaskRunOptions {
+  /** The agent's session to continue with `--resume`; the prompt is then sent as it is. */
+  resumes?: string;
 }
 
 const MISSING_SESSION: CompletionResult = { exitCode: 1, resolvedByMarker: false };
@@ -20,16 +31,39 @@ export class ClaudeRunnerService {
   constructor(
     private readonly terminal: TerminalService,
     private readonly settings: SettingsService,
+    private readonly runs: RunService,
   ) {}
 
-  async run(task: Task, modeOverride?: ClaudeMode): Promise<AgentRun> {
-    const mode = modeOverride ?? this.settings.get().claudeMode;
+  async run(task: Task, modeOverride?: ClaudeMode, options: RunOptions = {}): Promise<AgentRun> {
+    assertPromptText(task.prompt);
+    const settings = this.settings.get();
+    const mode = modeOverride ?? settings.claudeMode;
     this.logger.log(`Spawning Claude for task: ${task.id} (mode: ${mode})`);
-    const prompt = task.prompt === '' ? '' : task.prompt + TASK_DONE_PROMPT_SUFFIX;
-    const sessionId = this.terminal.createSession({ ...task, prompt }, mode);
+    // A resumed session already holds the completion instruction of its first prompt.
+    const prompt = task.prompt === '' || options.resumes ? task.prompt : task.prompt + TASK_DONE_PROMPT_SUFFIX;
+    const run = this.runs.open(task.id, options.resumes);
+    let sessionId: string;
+    try {
+      sessionId = this.terminal.createSession(
+        { ...task, prompt },
+        mode,
+        run,
+        [...budgetArgs(settings, mode === 'api' && prompt !== ''), ...this.runs.agentArgs(run)],
+        { setupCommand: options.setupCommand },
+      );
+    } catch (error) {
+      this.runs.discard(run);
+      throw error;
+    }
+    if (prompt !== '') this.runs.promptSubmitted(run, mode);
 
-    if (mode === 'plan' && prompt !== '' && this.terminal.getSession(sessionId)) {
-      new PlanModeTypist(this.terminal, sessionId, prompt).start();
+    // With a setup command, the prompt is typed once the agent itself runs.
+    if (mode === 'plan' && prompt !== '') {
+      this.terminal.whenAgentStarts(sessionId, () =>
+        new PlanModeTypist(this.terminal, sessionId, planModeKeystrokes(prompt), () =>
+          this.runs.promptSubmitted(run, 'typed'),
+        ).start(),
+      );
     }
 
     const completion = (this.terminal.awaitCompletion(sessionId) ?? Promise.resolve(MISSING_SESSION)).then((result) => {
@@ -38,6 +72,6 @@ export class ClaudeRunnerService {
       );
       return result;
     });
-    return { sessionId, completion };
+    return { sessionId, completion, run, mode };
   }
 }

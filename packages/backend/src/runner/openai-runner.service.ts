@@ -1,6 +1,7 @@
 import { Injectable, Logger } from '@nestjs/common';
 import { randomBytes } from 'node:crypto';
 import type OpenAI from 'openai';
+import { registerSecret } from '../shared/secret-mask.js';
 
 export const OPENAI_MODEL = 'gpt-5.4';
 export const OPENAI_TEMPERATURE = 0.9;
@@ -57,6 +58,7 @@ export class OpenAIRunnerService {
     if (!this.client) {
       const apiKey = process.env.OPENAI_API_KEY;
       if (!apiKey) throw new Error(MISSING_KEY_MESSAGE);
+      registerSecret(apiKey);
       const { default: OpenAIClient } = await import('openai');
       // The SDK reads OPENAI_BASE_URL itself.
       this.client ??= new OpenAIClient({ apiKey, timeout: OPENAI_TIMEOUT_MS });

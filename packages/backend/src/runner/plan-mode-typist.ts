@@ -32,6 +32,8 @@ export class PlanModeTypist {
     private readonly terminal: TerminalService,
     private readonly sessionId: string,
     private readonly prompt: string,
+    /** Called once the carriage return that submits the prompt was written. */
+    private readonly onSubmitted: () => void = () => {},
   ) {}
 
   start(): void {
@@ -92,7 +94,10 @@ export class PlanModeTypist {
       this.schedule(() => this.type(characters, index + 1), KEYSTROKE_INTERVAL_MS);
     } else {
       this.schedule(() => {
-        if (this.sessionRunning()) this.terminal.writeInput(this.sessionId, SUBMIT);
+        if (this.sessionRunning()) {
+          this.terminal.writeInput(this.sessionId, SUBMIT);
+          this.onSubmitted();
+        }
         this.stop();
       }, KEYSTROKE_INTERVAL_MS);
     }

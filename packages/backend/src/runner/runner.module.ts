@@ -1,10 +1,11 @@
 import { Module } from '@nestjs/common';
+import { RunModule } from '../run/run.module.js';
 import { TerminalModule } from '../terminal/terminal.module.js';
 import { ClaudeRunnerService } from './claude-runner.service.js';
 import { OpenAIRunnerService } from './openai-runner.service.js';
 
 @Module({
-  imports: [TerminalModule],
+  imports: [TerminalModule, RunModule],
   providers: [ClaudeRunnerService, OpenAIRunnerService],
   exports: [ClaudeRunnerService, OpenAIRunnerService],
 })

@@ -1,5 +1,6 @@
 import { Body, Controller, Delete, Get, Param, Post, Put } from '@nestjs/common';
-import type { PostponeRequest, ScheduledItem, ScheduleRequest } from '../shared/types/index.js';
+import type { PostponeRequest, ScheduledItem, ScheduleRequest } from '@quenderlain/contracts';
+import { PostponeBody, ScheduleBody } from './scheduler.schemas.js';
 import { SchedulerService } from './scheduler.service.js';
 
 @Controller('api/scheduler')
@@ -12,14 +13,14 @@ export class SchedulerController {
   }
 
   @Post()
-  schedule(@Body() body: ScheduleRequest): ScheduledItem {
+  schedule(@Body({ schema: ScheduleBody }) body: ScheduleRequest): ScheduledItem {
     return this.scheduler.schedule(body);
   }
 
   /** Answers an empty body when the item is unknown or no longer pending. */
   @Put(':id/postpone')
-  postpone(@Param('id') id: string, @Body() body: PostponeRequest | undefined): ScheduledItem | undefined {
-    return this.scheduler.postpone(id, body?.addMinutes);
+  postpone(@Param('id') id: string, @Body({ schema: PostponeBody }) body: PostponeRequest): ScheduledItem | undefined {
+    return this.scheduler.postpone(id, body.addMinutes);
   }
 
   @Delete(':id')

@@ -4,23 +4,27 @@ import {
   Logger,
   NotFoundException,
   type OnApplicationBootstrap,
+  type OnModuleInit,
   type OnModuleDestroy,
 } from '@nestjs/common';
+import { EventEmitter2 } from '@nestjs/event-emitter';
 import { randomUUID } from 'node:crypto';
-import { DatabaseService } from '../database/database.service.js';
+import type { ExecuteTaskResult, ScheduledItem, ScheduledItemChange, ScheduleRequest } from '@quenderlain/contracts';
 import { MetaPromptService } from '../meta-prompt/meta-prompt.service.js';
 import { ProjectService } from '../project/project.service.js';
 import { PromptTemplateService } from '../prompt-template/prompt-template.service.js';
-import type { ExecuteTaskResult, ScheduledItem, ScheduledItemStatus, ScheduleRequest } from '../shared/types/index.js';
+import { publish, SCHEDULED_ITEM_CHANGED } from '../shared/app-events.js';
 import { TaskService } from '../task/task.service.js';
-import { armOneShot, type OneShotTimer } from './one-shot-timer.js';
-import { ScheduledItemStore } from './scheduled-item.store.js';
+import { LimitGate } from '../usage-limit/limit-gate.js';
+import { armOneShot, type OneShotTimer } from '../shared/one-shot-timer.js';
+import { ScheduledItemState } from './scheduled-item-state.js';
+import { ScheduledItemRepository } from './scheduled-item.repository.js';
 
 const MINUTE_MS = 60_000;
 
 /** These columns are NOT NULL text; anything else is refused before a statement runs. */
 function requireText(value: unknown, field: string): string {
-  if (typeof value !== 'string') throw new Error(`Scheduled item ${field} must be text`);
+  if (typeof value !== 'string') throw new BadRequestException(`Scheduled item ${field} must be text`);
   return value;
 }
 
@@ -33,24 +37,31 @@ function errorText(error: unknown): string {
  * time. Items are rows, so they survive restarts; each pending item has one timer in memory.
  */
 @Injectable()
-export class SchedulerService implements OnApplicationBootstrap, OnModuleDestroy {
+export class SchedulerService implements OnModuleInit, OnApplicationBootstrap, OnModuleDestroy {
   private readonly logger = new Logger(SchedulerService.name);
-  private readonly store: ScheduledItemStore;
   private readonly timers = new Map<string, OneShotTimer>();
+  private readonly launchers = new Map<string, (item: ScheduledItem) => Promise<ExecuteTaskResult>>();
 
   constructor(
     private readonly metaPrompts: MetaPromptService,
     private readonly projects: ProjectService,
     private readonly templates: PromptTemplateService,
     private readonly tasks: TaskService,
-    database: DatabaseService,
-  ) {
-    this.store = new ScheduledItemStore(database.getDatabase());
-  }
+    private readonly store: ScheduledItemRepository,
+    private readonly bus: EventEmitter2,
+    private readonly gate: LimitGate,
+  ) {}
 
   /** After the event channel is attached (so overdue runs are announced) and before listening. */
   onApplicationBootstrap(): void {
     this.restorePendingTimers();
+  }
+
+  /** At start-up, before any timer: a launch that a backend which ended left half done has failed. */
+  onModuleInit(): void {
+    for (const item of this.store.failRunning()) {
+      this.logger.warn(`Scheduled item "${item.label}" was left running by a backend that ended: failed`);
+    }
   }
 
   /** A closed host must not fire the timers of items that a restarted one now owns. */
@@ -59,24 +70,46 @@ export class SchedulerService implements OnApplicationBootstrap, OnModuleDestroy
     this.timers.clear();
   }
 
+  /** Items of another module's type run through its launcher (the resume after a usage limit). */
+  registerLauncher(type: string, launcher: (item: ScheduledItem) => Promise<ExecuteTaskResult>): void {
+    this.launchers.set(type, launcher);
+  }
+
+  /** An item the backend makes itself, due at `dueAt`, under a chosen id. */
+  scheduleAt(id: string, item: Omit<ScheduleRequest, 'delayMinutes'>, dueAt: Date): ScheduledItem {
+    this.store.insertPending({
+      id,
+      type: item.type,
+      targetId: item.targetId,
+      projectId: item.projectId ?? null,
+      label: item.label,
+      scheduledAt: dueAt.toISOString(),
+    });
+    this.arm(id, dueAt);
+    this.logger.log(`Scheduled "${item.label}" (${item.type}) at ${dueAt.toISOString()}`);
+    this.announce(id, 'created');
+    return this.requireItem(id);
+  }
+
+  /** Due items held back by a usage limit say until about when. */
   list(): ScheduledItem[] {
-    return this.store.list();
+    return this.store.list().map((item) => {
+      const heldUntil = this.gate.heldUntil(item.id);
+      return heldUntil ? { ...item, heldUntil: heldUntil.toISOString() } : item;
+    });
   }
 
   getItem(id: string): ScheduledItem | undefined {
     return this.store.find(id);
   }
 
-  updateStatus(id: string, status: ScheduledItemStatus): void {
-    this.store.setStatus(id, status);
-  }
-
   schedule(params: ScheduleRequest): ScheduledItem {
     const { type, targetId, projectId, label, delayMinutes } = params ?? ({} as ScheduleRequest);
     const id = randomUUID();
-    const delayMs = Math.max(0, delayMinutes * MINUTE_MS);
-    // Throws for a non-numeric delay before anything is stored.
-    const dueAt = new Date(Date.now() + delayMs);
+    if (typeof delayMinutes !== 'number' || !Number.isFinite(delayMinutes))
+      throw new BadRequestException('delayMinutes must be a number of minutes');
+    const dueAt = new Date(Date.now() + Math.max(0, delayMinutes * MINUTE_MS));
+    if (Number.isNaN(dueAt.getTime())) throw new BadRequestException('delayMinutes is out of range');
     this.store.insertPending({
       id,
       type: requireText(type, 'type'),
@@ -87,6 +120,7 @@ export class SchedulerService implements OnApplicationBootstrap, OnModuleDestroy
     });
     this.arm(id, dueAt);
     this.logger.log(`Scheduled "${label}" (${type}) in ${delayMinutes}min`);
+    this.announce(id, 'created');
     return this.requireItem(id);
   }
 
@@ -96,33 +130,61 @@ export class SchedulerService implements OnApplicationBootstrap, OnModuleDestroy
       throw new BadRequestException('addMinutes must be a number');
     }
     const item = this.store.find(id);
-    if (!item || item.status !== 'pending') return undefined;
+    if (!item || item.status !== ScheduledItemState.pending) return undefined;
     const dueAt = new Date(Date.parse(item.scheduledAt) + addMinutes * MINUTE_MS);
     if (Number.isNaN(dueAt.getTime())) throw new BadRequestException('addMinutes is out of range');
 
     this.disarm(id);
+    this.gate.withdraw(id);
     this.store.setDueTime(id, dueAt.toISOString());
     this.arm(id, dueAt);
     this.logger.log(`Postponed "${item.label}" by ${addMinutes}min → ${dueAt.toISOString()}`);
+    this.announce(id, 'postponed');
     return this.store.find(id);
   }
 
   /** Cancelling a pending item and deleting a finished one are the same: archive, then delete. */
   cancel(id: string): void {
     this.disarm(id);
+    this.gate.withdraw(id);
     this.store.archive(id);
     this.logger.log(`Archived scheduled item ${id}`);
+    this.announce(id, 'cancelled');
   }
 
-  /** The timer callback. Never throws; a failed launch is recorded on the item, not retried. */
+  /**
+   * The timer callback. While a usage limit is in force the item stays pending and waits in
+   * the gate, which launches it when its turn comes. Never throws.
+   */
   async execute(id: string): Promise<void> {
     this.timers.delete(id);
+    try {
+      const item = this.store.find(id);
+      if (!item || item.status !== ScheduledItemState.pending) return;
+      const heldUntil = this.gate.holdBack(id, Date.parse(item.scheduledAt), () => void this.launchPending(id));
+      if (heldUntil) {
+        this.logger.log(`Usage limit in force — holding "${item.label}" until ${heldUntil.toISOString()}`);
+        this.announce(id, 'held');
+        return;
+      }
+    } catch (error) {
+      this.logger.error(`Scheduled item ${id} could not be read: ${errorText(error)}`);
+      return;
+    }
+    await this.launchPending(id);
+  }
+
+  /** A failed launch is recorded on the item, not retried. */
+  private async launchPending(id: string): Promise<void> {
     let item: ScheduledItem | undefined;
+    let started = false;
     try {
       item = this.store.find(id);
       // Only a pending item starts, so a stray second timer can never run it twice.
-      if (!item || item.status !== 'pending') return;
-      this.store.setStatus(id, 'running');
+      if (!item || item.status !== ScheduledItemState.pending) return;
+      this.store.setStatus(id, ScheduledItemState.launching);
+      started = true;
+      this.announce(id, 'started');
       this.logger.log(`Executing scheduled item: ${item.label}`);
       const result = await this.launch(item);
       this.store.setLaunched(id, result.taskId, result.sessionId);
@@ -130,11 +192,12 @@ export class SchedulerService implements OnApplicationBootstrap, OnModuleDestroy
     } catch (error) {
       this.logger.error(`Scheduled item failed: ${item?.label ?? id} - ${errorText(error)}`);
       try {
-        this.store.setStatus(id, 'failed');
+        this.store.setStatus(id, ScheduledItemState.launchFailed);
       } catch (writeError) {
         this.logger.error(`Could not mark scheduled item ${id} failed: ${errorText(writeError)}`);
       }
     }
+    if (started) this.announce(id, 'finished');
   }
 
   /** Overdue items are launched at once, in table order; the others get their timers back. */
@@ -155,7 +218,13 @@ export class SchedulerService implements OnApplicationBootstrap, OnModuleDestroy
     if (pending.length > 0) this.logger.log(`Restored ${pending.length} pending scheduled items`);
   }
 
+  private announce(id: string, change: ScheduledItemChange): void {
+    publish(this.bus, SCHEDULED_ITEM_CHANGED, { id, change });
+  }
+
   private launch(item: ScheduledItem): Promise<ExecuteTaskResult> {
+    const launcher = this.launchers.get(item.type);
+    if (launcher) return launcher(item);
     switch (item.type) {
       case 'meta-prompt':
         return this.metaPrompts.runMetaPrompt(item.targetId);

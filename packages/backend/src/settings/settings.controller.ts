@@ -1,5 +1,7 @@
 import { Body, Controller, Get, Put } from '@nestjs/common';
-import type { Settings } from '../shared/types/index.js';
+import type { Settings } from '@quenderlain/contracts';
+import type { Infer } from '../shared/body-schema.js';
+import { SettingsUpdateBody } from './settings.schemas.js';
 import { SettingsService } from './settings.service.js';
 
 @Controller('api/settings')
@@ -12,7 +14,7 @@ export class SettingsController {
   }
 
   @Put()
-  update(@Body() body: unknown): Settings {
+  update(@Body({ schema: SettingsUpdateBody }) body: Infer<typeof SettingsUpdateBody>): Settings {
     return this.settings.update(body);
   }
 }

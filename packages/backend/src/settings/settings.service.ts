@@ -1,46 +1,58 @@
 import { BadRequestException, Injectable, type OnModuleInit } from '@nestjs/common';
-import type { StatementSync } from 'node:sqlite';
-import { DatabaseService } from '../database/database.service.js';
-import type { ClaudeMode, Settings } from '../shared/types/index.js';
+import type { ClaudeMode, RunNotificationLevel, Settings } from '@quenderlain/contracts';
+import { readLimitSettings } from './limit-settings.js';
+import { SettingsRepository } from './settings.repository.js';
 
-export const DEFAULT_SETTINGS: Settings = { claudeMode: 'plan' };
+export const DEFAULT_SETTINGS: Pick<Settings, 'claudeMode' | 'agentHooks' | 'notifications'> = {
+  claudeMode: 'plan',
+  agentHooks: true,
+  notifications: 'attention',
+};
+
+const NOTIFICATION_LEVELS: readonly RunNotificationLevel[] = ['off', 'attention', 'all'];
 
 /** A stored value's text form: texts unchanged, everything else as JSON ("true", "3", "null"). */
 function textForm(value: unknown): string {
   return typeof value === 'string' ? value : JSON.stringify(value);
 }
 
+/** The keys whose values are checked; a wrong one is refused before anything is stored. */
+function checkKnownKeys(partial: Record<string, unknown>): void {
+  if (partial.agentHooks !== undefined && typeof partial.agentHooks !== 'boolean') {
+    throw new BadRequestException('agentHooks must be true or false');
+  }
+  const level = partial.notifications;
+  if (level !== undefined && !NOTIFICATION_LEVELS.includes(level as RunNotificationLevel)) {
+    throw new BadRequestException('notifications must be "off", "attention" or "all"');
+  }
+}
+
 @Injectable()
 export class SettingsService implements OnModuleInit {
-  private readonly selectAll: StatementSync;
-  private readonly upsert: StatementSync;
-  private readonly insertDefault: StatementSync;
-
-  constructor(database: DatabaseService) {
-    const db = database.getDatabase();
-    this.selectAll = db.prepare('SELECT key, value FROM settings');
-    this.upsert = db.prepare(
-      'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
-    );
-    this.insertDefault = db.prepare('INSERT OR IGNORE INTO settings (key, value) VALUES (?, ?)');
-  }
+  constructor(private readonly store: SettingsRepository) {}
 
   onModuleInit(): void {
-    for (const [key, value] of Object.entries(DEFAULT_SETTINGS)) this.insertDefault.run(key, textForm(value));
+    for (const [key, value] of Object.entries(DEFAULT_SETTINGS)) this.store.setDefault(key, textForm(value));
   }
 
   get(): Settings {
-    const rows = this.selectAll.all() as { key: string; value: string }[];
-    const stored = rows.find((row) => row.key === 'claudeMode');
-    return { claudeMode: (stored?.value ?? DEFAULT_SETTINGS.claudeMode) as ClaudeMode };
+    const stored = new Map(this.store.all().map((row) => [row.key, row.value]));
+    const level = stored.get('notifications') as RunNotificationLevel | undefined;
+    return {
+      claudeMode: (stored.get('claudeMode') ?? DEFAULT_SETTINGS.claudeMode) as ClaudeMode,
+      agentHooks: stored.get('agentHooks') !== 'false',
+      notifications: level && NOTIFICATION_LEVELS.includes(level) ? level : DEFAULT_SETTINGS.notifications,
+      ...readLimitSettings(stored),
+    };
   }
 
   update(partial: unknown): Settings {
     if (typeof partial !== 'object' || partial === null || Array.isArray(partial)) {
       throw new BadRequestException('Settings must be a JSON object');
     }
+    checkKnownKeys(partial as Record<string, unknown>);
     for (const [key, value] of Object.entries(partial)) {
-      if (value !== undefined) this.upsert.run(key, textForm(value));
+      if (value !== undefined) this.store.set(key, textForm(value));
     }
     return this.get();
   }

@@ -1,6 +1,7 @@
 import { ArgumentsHost, Catch, ExceptionFilter, HttpException, Logger } from '@nestjs/common';
 import type { Request, Response } from 'express';
 import { writeErrorLog } from './file-logger.js';
+import { maskSecretsIn } from './secret-mask.js';
 
 const INTERNAL_ERROR_BODY = { statusCode: 500, message: 'Internal server error' };
 
@@ -38,6 +39,6 @@ export class ErrorLogFilter implements ExceptionFilter {
 
     if (response.headersSent) return;
     const body = typeof answer === 'string' ? { statusCode: status, message: answer } : answer;
-    response.status(status).json(body);
+    response.status(status).json(maskSecretsIn(body));
   }
 }

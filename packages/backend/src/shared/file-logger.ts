@@ -1,6 +1,7 @@
 import { appendFileSync, mkdirSync, renameSync, statSync, unlinkSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { shellUserDataFolder } from './data-location.js';
+import { maskSecrets } from './secret-mask.js';
 
 export const MAX_BYTES = 10 * 1024 * 1024;
 export const KEEP_ROTATIONS = 3;
@@ -49,13 +50,13 @@ function rotateIfNeeded(file: string): void {
   ignoreFailure(() => renameSync(file, `${file}.1`));
 }
 
-/** Appends one entry (header, parts, "---"); never throws. */
+/** Appends one entry (header, parts, "---") with every known secret masked; never throws. */
 export function writeErrorLog(source: string, parts: string[]): void {
   try {
     const file = logFilePath();
     rotateIfNeeded(file);
     const entry = [`[${new Date().toISOString()}] [${source}]`, ...parts, '---'].join('\n') + '\n';
-    appendFileSync(file, entry);
+    appendFileSync(file, maskSecrets(entry));
   } catch {
     // Full disk, no write access: the entry is lost, the caller carries on.
   }

@@ -1,30 +1,4 @@
-import type {
-  ClaudeMode,
-  ExecuteTaskRequest,
-  Task,
-  TaskDetail,
-  TaskRecord,
-  TaskSummary,
-} from '../shared/types/index.js';
-
-const MODES: readonly ClaudeMode[] = ['api', 'plan'];
-
-/** The task described by a POST /api/tasks/execute body; throws a clear error for a malformed one. */
-export function parseExecuteRequest(body: unknown): { task: Task; claudeMode?: ClaudeMode } {
-  if (typeof body !== 'object' || body === null || Array.isArray(body))
-    throw new Error('the body must be a JSON object');
-  const { id, prompt, workspace, claudeMode } = body as Partial<Record<keyof ExecuteTaskRequest, unknown>>;
-  if (typeof id !== 'string') throw new Error('id must be a text');
-  if (typeof prompt !== 'string') throw new Error('prompt must be a text');
-  if (typeof workspace !== 'string' || workspace.trim() === '') throw new Error('workspace must be a non-empty text');
-  if (claudeMode !== undefined && claudeMode !== null && !MODES.includes(claudeMode as ClaudeMode)) {
-    throw new Error('claudeMode must be "api" or "plan"');
-  }
-  return {
-    task: { id, prompt, promptFile: '', workspace },
-    claudeMode: (claudeMode ?? undefined) as ClaudeMode | undefined,
-  };
-}
+import type { TaskDetail, TaskRecord, TaskSummary } from '@quenderlain/contracts';
 
 /** Absent fields stay out of the JSON. */
 export function toTaskSummary(record: TaskRecord): TaskSummary {
@@ -37,6 +11,11 @@ export function toTaskSummary(record: TaskRecord): TaskSummary {
   if (record.exitCode !== undefined) summary.exitCode = record.exitCode;
   if (record.completedAt !== undefined) summary.completedAt = record.completedAt.toISOString();
   if (record.durationMs !== undefined) summary.durationMs = record.durationMs;
+  if (record.agentSessionId !== undefined) summary.agentSessionId = record.agentSessionId;
+  if (record.state !== undefined) summary.state = record.state;
+  if (record.reason !== undefined) summary.reason = record.reason;
+  if (record.detail !== undefined) summary.detail = record.detail;
+  if (record.tokens !== undefined) summary.tokens = record.tokens;
   return summary;
 }
 

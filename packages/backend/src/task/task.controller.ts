@@ -1,6 +1,17 @@
-import { Body, Controller, Get, InternalServerErrorException, Logger, Param, Post } from '@nestjs/common';
-import type { ExecuteTaskResult, TaskDetail, TaskSummary } from '../shared/types/index.js';
-import { parseExecuteRequest, toTaskDetail, toTaskSummary } from './task-request.js';
+import {
+  Body,
+  Controller,
+  Get,
+  HttpException,
+  InternalServerErrorException,
+  Logger,
+  Param,
+  Post,
+} from '@nestjs/common';
+import type { ExecuteTaskResult, TaskDetail, TaskSummary } from '@quenderlain/contracts';
+import type { Infer } from '../shared/body-schema.js';
+import { toTaskDetail, toTaskSummary } from './task-request.js';
+import { ExecuteTaskBody, taskOf } from './task.schemas.js';
 import { TaskService } from './task.service.js';
 
 @Controller('api/tasks')
@@ -10,11 +21,11 @@ export class TaskController {
   constructor(private readonly tasks: TaskService) {}
 
   @Post('execute')
-  async execute(@Body() body: unknown): Promise<ExecuteTaskResult> {
+  async execute(@Body({ schema: ExecuteTaskBody }) body: Infer<typeof ExecuteTaskBody>): Promise<ExecuteTaskResult> {
     try {
-      const { task, claudeMode } = parseExecuteRequest(body);
-      return await this.tasks.executeTask(task, claudeMode);
+      return await this.tasks.executeTask(taskOf(body), body.claudeMode ?? undefined);
     } catch (error) {
+      if (error instanceof HttpException) throw error;
       const message = error instanceof Error ? error.message : String(error);
       this.logger.error(`Task execution failed: ${String(error)}`);
       throw new InternalServerErrorException(`Task execution failed: ${message}`);

@@ -1,11 +1,10 @@
 import { Module } from '@nestjs/common';
 import { RunnerModule } from '../runner/runner.module.js';
-import { TerminalModule } from '../terminal/terminal.module.js';
 import { TaskController } from './task.controller.js';
 import { TaskService } from './task.service.js';
 
 @Module({
-  imports: [RunnerModule, TerminalModule],
+  imports: [RunnerModule],
   controllers: [TaskController],
   providers: [TaskService],
   exports: [TaskService],

@@ -1,6 +1,7 @@
 import type { IPty } from '@lydell/node-pty';
-import { accessSync, constants, statSync } from 'node:fs';
+import { accessSync, constants, mkdtempSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
 import { delimiter, isAbsolute, join } from 'node:path';
 import { TERMINAL_COLS, TERMINAL_NAME, TERMINAL_ROWS } from './terminal.constants.js';
 
@@ -18,6 +19,8 @@ export interface AgentProcessOptions {
   args: string[];
   cwd: string;
   env: Record<string, string>;
+  /** Given, the program reads this from its standard input instead of the terminal (POSIX). */
+  stdin?: string;
 }
 
 /** The agent in its pseudo-terminal: the only part of the backend that touches node-pty. */
@@ -163,9 +166,25 @@ function pseudoTerminals(): typeof import('@lydell/node-pty') {
   return ptyLibrary;
 }
 
+/**
+ * The program in the terminal with its standard input taken from a private file, which the
+ * shell opens and removes before it becomes the program: nothing is left behind.
+ */
+function withStdinFrom(options: AgentProcessOptions, text: string): { program: string; args: string[] } {
+  const folder = mkdtempSync(join(tmpdir(), 'quenderlain-prompt-'));
+  const file = join(folder, 'prompt');
+  writeFileSync(file, text, { mode: 0o600 });
+  const script = 'exec 0<"$1" || exit 126; rm -rf -- "$2"; shift 2; exec "$@"';
+  return { program: '/bin/sh', args: ['-c', script, 'sh', file, folder, options.program, ...options.args] };
+}
+
 export function startAgentProcess(options: AgentProcessOptions): AgentProcess {
   assertStartable(options);
-  const pty = pseudoTerminals().spawn(options.program, options.args, {
+  const launch =
+    options.stdin === undefined
+      ? { program: options.program, args: options.args }
+      : withStdinFrom(options, options.stdin);
+  const pty = pseudoTerminals().spawn(launch.program, launch.args, {
     name: TERMINAL_NAME,
     cols: TERMINAL_COLS,
     rows: TERMINAL_ROWS,

@@ -1,8 +1,20 @@
-import type { CompletionResult, TerminalSession, TerminalSessionStatus } from '../shared/types/index.js';
+import type {
+  CompletionResult,
+  RunReason,
+  RunState,
+  TerminalSession,
+  TerminalSessionStatus,
+} from '@quenderlain/contracts';
 import type { AgentProcess } from './agent-process.js';
 import { countMarkers, MARKER_OVERLAP } from './marker-counter.js';
 import { OutputBuffer } from './output-buffer.js';
 import { MAX_BUFFER_SIZE, TERMINAL_COLS, TERMINAL_ROWS } from './terminal.constants.js';
+
+/** What a session shows of the run it belongs to. */
+export interface SessionRun {
+  readonly sessionId: string;
+  readonly status: { state: RunState; reason?: RunReason; detail?: string };
+}
 
 /** Extra watchers of one session, such as the plan-mode readiness check. */
 export interface SessionObserver {
@@ -33,6 +45,8 @@ export class SessionRecord {
     readonly id: string,
     readonly taskId: string,
     readonly process: AgentProcess,
+    /** The run this session belongs to, when a runner started it. */
+    readonly run?: SessionRun,
   ) {
     this.completion = new Promise((resolve) => (this.settle = resolve));
   }
@@ -63,7 +77,18 @@ export class SessionRecord {
       status: this.status,
     };
     if (this.exitCode !== undefined) session.exitCode = this.exitCode;
+    if (this.run) {
+      const { state, reason, detail } = this.run.status;
+      session.state = state;
+      if (reason !== undefined) session.reason = reason;
+      if (detail !== undefined) session.detail = detail;
+    }
     return session;
+  }
+
+  /** The agent reported a failed turn: the completion settles as failed, the process stays. */
+  settleFailed(): void {
+    this.settleOnce({ exitCode: 1, resolvedByMarker: false });
   }
 
   private handleOutput(chunk: string, events: SessionEvents): void {

@@ -15,9 +15,20 @@ import type { Namespace, Socket } from 'socket.io';
 import msgpackParser from 'socket.io-msgpack-parser';
 import type {
   ExecutionHistoryUpdatedPayload,
+  ProjectDataReceivedPayload,
+  RunUpdatedPayload,
+  ScheduledItemChangedPayload,
   TerminalClientToServerEvents,
   TerminalServerToClientEvents,
-} from '../shared/types/index.js';
+} from '@quenderlain/contracts';
+import { BackendAccess, KEY_REFUSAL } from '../access/backend-access.service.js';
+import {
+  EXECUTION_HISTORY_UPDATED,
+  MANUAL_TESTS_RECEIVED,
+  PRODUCT_RECEIVED,
+  RUN_UPDATED,
+  SCHEDULED_ITEM_CHANGED,
+} from '../shared/app-events.js';
 import { FlowControl } from './flow-control.js';
 import { OutputBatcher } from './output-batcher.js';
 import { replayOf } from './safe-replay.js';
@@ -30,21 +41,28 @@ type TerminalSocket = Socket<TerminalClientToServerEvents, TerminalServerToClien
 
 const logger = new Logger('TerminalGateway');
 
-/**
- * Refuses a foreign Origin or Host before the WebSocket upgrade, so a refused client receives
- * nothing at all. It sits on the server, which this gateway creates, and so covers every namespace.
- */
+/** Refuses a foreign Origin or Host before the WebSocket upgrade, so a refused client receives nothing at all. */
 function allowRequest(
+  access: BackendAccess,
   request: IncomingMessage,
   callback: (error: string | null | undefined, success: boolean) => void,
 ): void {
-  const verdict = judgeHandshake(request);
+  const verdict = judgeHandshake(request, access.allowedOrigins);
   if (!verdict.admitted) {
     if (verdict.reason === 'origin')
       logger.warn(`Rejected WebSocket connection from unauthorized origin: ${verdict.value}`);
-    else logger.warn(`Rejected WebSocket connection for host: ${verdict.value}`);
+    else logger.warn(`Rejected WebSocket connection: ${verdict.value}`);
   }
   callback(verdict.admitted ? null : 'Forbidden', verdict.admitted);
+}
+
+/** The key of this launch in the handshake's `auth: { key }`, before any handler sees the client. */
+function requireKey(access: BackendAccess) {
+  return (client: TerminalSocket, next: (error?: Error) => void): void => {
+    if (access.admits((client.handshake.auth as { key?: unknown } | undefined)?.key)) return next();
+    logger.warn('Rejected WebSocket connection without the backend key');
+    next(Object.assign(new Error(KEY_REFUSAL), { data: { statusCode: 401 } }));
+  };
 }
 
 function roomOf(sessionId: string): string {
@@ -63,7 +81,6 @@ function leftOutRoomOf(sessionId: string): string {
   transports: ['websocket'],
   parser: msgpackParser,
   cors: { origin: [...TERMINAL_ALLOWED_ORIGINS], credentials: true },
-  allowRequest,
 })
 export class TerminalGateway implements OnGatewayInit, OnGatewayConnection, OnGatewayDisconnect {
   @WebSocketServer()
@@ -88,26 +105,38 @@ export class TerminalGateway implements OnGatewayInit, OnGatewayConnection, OnGa
     readmit: (sessionId, clientId) => this.readmit(sessionId, clientId),
   });
 
-  constructor(private readonly terminal: TerminalService) {}
+  constructor(
+    private readonly terminal: TerminalService,
+    private readonly access: BackendAccess,
+  ) {}
 
   afterInit(): void {
     logger.log('Terminal WebSocket gateway initialized');
+    // On the server this gateway creates, so a foreign Origin or Host is refused before the
+    // upgrade for every namespace; which origins are admitted is this launch's choice.
+    this.namespace.server.engine.opts.allowRequest = (request, callback) =>
+      allowRequest(this.access, request, callback);
+    this.namespace.use(requireKey(this.access));
     // Counted as it is read, so that a pause comes without waiting for the batch to go out.
-    this.terminal.onData = (sessionId, data) => {
+    this.terminal.on('output', (sessionId, data) => {
       this.output.push(sessionId, data);
       this.flow.sent(sessionId, data.length);
-    };
-    this.terminal.onExit = (sessionId, exitCode) => {
+    });
+    this.terminal.on('exit', (sessionId, exitCode) => {
       this.output.flush(sessionId);
       const taskResolved = this.terminal.getSession(sessionId)?.taskResolved ?? false;
       this.namespace.to(roomOf(sessionId)).emit('exit', { sessionId, exitCode, taskResolved });
       this.broadcastSessions();
-    };
-    this.terminal.onSessionCreated = (session) => {
+    });
+    this.terminal.on('session-created', (session) => {
       this.namespace.emit('session-created', session);
       this.broadcastSessions();
-    };
-    this.terminal.onTaskResolved = (sessionId, taskId) => this.onTaskResolved(sessionId, taskId);
+    });
+    this.terminal.on('task-resolved', (sessionId, taskId) => this.onTaskResolved(sessionId, taskId));
+    this.terminal.on('sessions-pruned', (sessionIds) => {
+      for (const sessionId of sessionIds) this.flow.forget(sessionId);
+      this.broadcastSessions();
+    });
   }
 
   handleConnection(client: TerminalSocket): void {
@@ -126,13 +155,33 @@ export class TerminalGateway implements OnGatewayInit, OnGatewayConnection, OnGa
     this.namespace.to(roomOf(sessionId)).emit('task-resolved', { sessionId, taskId });
   }
 
-  @OnEvent('execution.history.updated')
+  @OnEvent(EXECUTION_HISTORY_UPDATED)
   handleExecutionHistoryUpdated(payload: ExecutionHistoryUpdatedPayload): void {
     logger.log(
       `Broadcasting execution-history-updated for project ${payload.projectId}, exec ${payload.execId}, status=${payload.status}`,
     );
     const { projectId, execId, status } = payload;
     this.namespace.emit('execution-history-updated', { projectId, execId, status });
+  }
+
+  @OnEvent(RUN_UPDATED)
+  handleRunUpdated(payload: RunUpdatedPayload): void {
+    this.namespace.emit('run-updated', payload);
+  }
+
+  @OnEvent(SCHEDULED_ITEM_CHANGED)
+  handleScheduledItemChanged({ id, change }: ScheduledItemChangedPayload): void {
+    this.namespace.emit('scheduled-item-changed', { id, change });
+  }
+
+  @OnEvent(PRODUCT_RECEIVED)
+  handleProductReceived({ projectId }: ProjectDataReceivedPayload): void {
+    this.namespace.emit('product-received', { projectId });
+  }
+
+  @OnEvent(MANUAL_TESTS_RECEIVED)
+  handleManualTestsReceived({ projectId }: ProjectDataReceivedPayload): void {
+    this.namespace.emit('manual-tests-received', { projectId });
   }
 
   @SubscribeMessage('subscribe')

@@ -1,19 +1,51 @@
-import { Injectable, Logger } from '@nestjs/common';
+import { Injectable, Logger, PayloadTooLargeException, type OnModuleDestroy } from '@nestjs/common';
 import { randomUUID } from 'node:crypto';
-import type { ClaudeMode, CompletionResult, Task, TerminalSession } from '../shared/types/index.js';
+import type { ClaudeMode, CompletionResult, Task, TaskRunOptions, TerminalSession } from '@quenderlain/contracts';
+import { FinishedPruner } from '../shared/finished-pruner.js';
 import { startAgentProcess, type AgentProcess } from './agent-process.js';
 import { AGENT_ENV_NAMES } from './terminal.constants.js';
-import { SessionRecord } from './terminal-session.js';
+import { SessionRecord, type SessionRun } from './terminal-session.js';
+import { SetupThenAgentProcess } from './setup-then-agent.js';
+import { TypedEmitter, type Listener } from './typed-emitter.js';
+
+/** What the service announces about its sessions. */
+export interface TerminalEvents {
+  'session-created': [session: TerminalSession];
+  output: [sessionId: string, data: string];
+  exit: [sessionId: string, exitCode: number];
+  /** The completion marker was seen twice; the process may still run. */
+  'task-resolved': [sessionId: string, taskId: string];
+  /** Exited sessions left the list (see `FinishedPruner`). */
+  'sessions-pruned': [sessionIds: string[]];
+}
 
 /** The agent's program: found through the PATH handed to it. */
 export function agentProgram(platform: NodeJS.Platform = process.platform): string {
   return platform === 'win32' ? 'claude.cmd' : 'claude';
 }
 
-export function agentArgs(prompt: string, mode: ClaudeMode): string[] {
-  return mode === 'api' && prompt !== ''
-    ? ['--dangerously-skip-permissions', '-p', prompt]
-    : ['--dangerously-skip-permissions'];
+/** Linux refuses a single argument longer than this (MAX_ARG_STRLEN, 128 KiB with its NUL). */
+export const MAX_PROMPT_ARGUMENT_BYTES = 128 * 1024 - 1;
+
+export const PROMPT_TOO_LONG =
+  'The prompt is too long to hand to the agent on this system (at most 131071 bytes in api mode)';
+
+/**
+ * The agent's arguments, and the prompt for its standard input when it is too long for one
+ * argument or secret: with -p and no prompt argument the program reads its prompt from there.
+ */
+export function agentArgs(
+  prompt: string,
+  mode: ClaudeMode,
+  platform: NodeJS.Platform = process.platform,
+  secret = false,
+): { args: string[]; stdin?: string } {
+  if (mode !== 'api' || prompt === '') return { args: ['--dangerously-skip-permissions'] };
+  if (secret && platform !== 'win32') return { args: ['--dangerously-skip-permissions', '-p'], stdin: prompt };
+  if (Buffer.byteLength(prompt) <= MAX_PROMPT_ARGUMENT_BYTES)
+    return { args: ['--dangerously-skip-permissions', '-p', prompt] };
+  if (platform === 'win32') throw new PayloadTooLargeException(PROMPT_TOO_LONG);
+  return { args: ['--dangerously-skip-permissions', '-p'], stdin: prompt };
 }
 
 /** Only the listed variables, and only when set and not empty. */
@@ -26,40 +58,66 @@ export function agentEnvironment(source: NodeJS.ProcessEnv = process.env): Recor
   return env;
 }
 
-/** Starts agents in pseudo-terminals and keeps every session it started until destroyed. */
+/**
+ * Starts agents in pseudo-terminals and keeps each session until it is destroyed or, once
+ * exited, pruned: 10 minutes after its exit, or at once beyond 50 exited sessions.
+ */
 @Injectable()
-export class TerminalService {
+export class TerminalService implements OnModuleDestroy {
   private readonly logger = new Logger(TerminalService.name);
   private readonly sessions = new Map<string, SessionRecord>();
+  private readonly events = new TypedEmitter<TerminalEvents>();
+  private readonly pruner = new FinishedPruner<string>((ids) => {
+    for (const id of ids) this.sessions.delete(id);
+    this.events.emit('sessions-pruned', ids);
+  });
 
-  onData?: (sessionId: string, data: string) => void;
-  onExit?: (sessionId: string, exitCode: number) => void;
-  onSessionCreated?: (session: TerminalSession) => void;
-  onTaskResolved?: (sessionId: string, taskId: string) => void;
+  /** Subscribes to an event of every session; returns the way to unsubscribe. */
+  on<K extends keyof TerminalEvents>(event: K, listener: Listener<TerminalEvents[K]>): () => void {
+    return this.events.on(event, listener);
+  }
 
-  createSession(task: Task, mode: ClaudeMode = 'api'): string {
-    const sessionId = randomUUID();
+  /**
+   * With a run, the session takes the run's id and the agent the run's extra arguments; with a
+   * setup command, that command runs first in the same session.
+   */
+  createSession(
+    task: Task,
+    mode: ClaudeMode = 'api',
+    run?: SessionRun,
+    runArgs: string[] = [],
+    options: TaskRunOptions = {},
+  ): string {
+    const sessionId = run?.sessionId ?? randomUUID();
     this.logger.log(`Creating PTY session ${sessionId} for task ${task.id} in ${task.workspace} (mode: ${mode})`);
     const program = agentProgram();
-    const args = agentArgs(task.prompt, mode);
+    const { args: modeArgs, stdin } = agentArgs(task.prompt, mode, process.platform, task.secretPrompt);
+    const args = [...modeArgs, ...runArgs];
     this.logger.log(`Launching Claude CLI in ${mode.toUpperCase()} mode for task ${task.id}`);
 
     let agent: AgentProcess;
     try {
-      agent = startAgentProcess({ program, args, cwd: task.workspace, env: agentEnvironment() });
+      const agentOptions = { program, args, stdin, cwd: task.workspace, env: agentEnvironment() };
+      agent = options.setupCommand
+        ? new SetupThenAgentProcess(options.setupCommand, agentOptions)
+        : startAgentProcess(agentOptions);
     } catch (error) {
       this.logger.error(`Failed to spawn Claude CLI: ${error instanceof Error ? error.message : String(error)}`);
       throw error;
     }
 
-    const record = new SessionRecord(sessionId, task.id, agent);
+    const record = new SessionRecord(sessionId, task.id, agent, run);
     this.sessions.set(sessionId, record);
     record.attach({
-      data: (id, chunk) => this.onData?.(id, chunk),
-      exit: (id, exitCode) => this.onExit?.(id, exitCode),
-      taskResolved: (id, taskId) => this.onTaskResolved?.(id, taskId),
+      data: (id, chunk) => this.events.emit('output', id, chunk),
+      exit: (id, exitCode) => {
+        // Pruning first, so that no list announced with this exit holds more than the bound.
+        if (this.sessions.has(id)) this.pruner.finished(id);
+        this.events.emit('exit', id, exitCode);
+      },
+      taskResolved: (id, taskId) => this.events.emit('task-resolved', id, taskId),
     });
-    this.onSessionCreated?.(record.summary());
+    this.events.emit('session-created', record.summary());
     return sessionId;
   }
 
@@ -68,7 +126,23 @@ export class TerminalService {
   }
 
   awaitCompletion(sessionId: string): Promise<CompletionResult> | undefined {
-    return this.sessions.get(sessionId)?.completion;
+    const record = this.sessions.get(sessionId);
+    const process = record?.process;
+    if (!(process instanceof SetupThenAgentProcess)) return record?.completion;
+    return record?.completion.then((result) => (process.setupFailed ? { ...result, setupFailed: true } : result));
+  }
+
+  /** True when the session's setup command exited non-zero (its agent never started). */
+  setupFailed(sessionId: string): boolean {
+    const process = this.sessions.get(sessionId)?.process;
+    return process instanceof SetupThenAgentProcess && process.setupFailed;
+  }
+
+  /** Calls back once the agent itself runs: at once, or after the session's setup command succeeded. */
+  whenAgentStarts(sessionId: string, start: () => void): void {
+    const process = this.sessions.get(sessionId)?.process;
+    if (process instanceof SetupThenAgentProcess && !process.agentStarted) process.onAgentStart(start);
+    else if (process) start();
   }
 
   getBuffer(sessionId: string): string {
@@ -93,11 +167,35 @@ export class TerminalService {
     if (typeof data === 'string') this.runningSession(sessionId)?.process.write(data);
   }
 
+  /** Ends a running session's agent and waits for its exit (at most `timeoutMs`); the session stays listed. */
+  async endSession(sessionId: string, timeoutMs = 5000): Promise<void> {
+    const record = this.runningSession(sessionId);
+    if (!record) return;
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(done, timeoutMs);
+      const off = this.events.on('exit', (id) => {
+        if (id === sessionId) done();
+      });
+      function done(): void {
+        clearTimeout(timer);
+        off();
+        resolve();
+      }
+      record.process.kill();
+    });
+  }
+
   destroySession(sessionId: string): void {
     const record = this.sessions.get(sessionId);
     if (!record) return;
     if (record.status === 'running') record.process.kill();
     this.sessions.delete(sessionId);
+    this.pruner.forget(sessionId);
+  }
+
+  /** A closed host keeps no timers. */
+  onModuleDestroy(): void {
+    this.pruner.stop();
   }
 
   private runningSession(sessionId: string): SessionRecord | undefined {

@@ -28,8 +28,34 @@ export const FAKE_AGENT_DIR = fileURLToPath(new URL('../fixtures/fake-agent/', i
  *   "CHILD_PID=n" and written to "fake-claude-child.pid" in the workspace
  * - hang: never answer and never exit
  * - delay: ms of "work" before answering (-p default 50, interactive 300)
+ * - edit, add, delete: comma-separated paths relative to the folder; "edit" appends the line
+ *   of "text" (default "edited by the fake agent") to each, creating missing ones, "add" writes
+ *   new files holding that line, "delete" removes files (after the work, before the markers)
+ * - text: the line written by "edit" and "add"
  * - record: append JSON lines to "fake-claude-record.jsonl" in the workspace: at start
- *   { args, env, cwd }, and { submitted } for every submitted prompt
+ *   { args, env, cwd } (and stdinPrompt when -p read it from standard input), { submitted } for
+ *   every submitted prompt, and { saw } with what each edited file held before the edit
+ *
+ * Hooks and transcript, as the real program: `--settings <file>` (missing: "Error: Settings
+ * file not found", exit 1) and `--session-id <uuid>` (one whose transcript exists: "Error:
+ * Session ID … is already in use.", exit 1). Its http hooks get UserPromptSubmit when a prompt
+ * is submitted, Stop or StopFailure when the turn ends, Notification when it waits, SessionEnd
+ * on exit and hang-up; the transcript is ~/.claude/projects/<folder>/<session id>.jsonl.
+ * - fail: end the turn with StopFailure and this error word ("authentication_failed",
+ *   "rate_limit", …); -p then exits 1, interactively the session stays open
+ * - fail-message: the message shown and sent (default: the program's text for the word)
+ * - ask: answer with this question and no marker (Stop carries it)
+ * - permission: interactive only, ask for a permission first (Notification "permission_prompt")
+ *   and go on when Enter is typed; permission-delay: ms before the notification (default 100)
+ * - idle-after: ms after a turn before Notification "idle_prompt" (default 60000, as the program)
+ * - usage: "input/output/cacheRead/cacheWrite" tokens of the reply (default "10/20/30/40")
+ * - transcript: "none" (write none) or "malformed" (a broken line first)
+ * - usage-limit: a reset text such as "3pm (Europe/Paris)": the turn fails as "fail=rate_limit"
+ *   does, with the program's line "You've hit your limit · resets <reset>"
+ * - budget-stop: with -p and a budget flag, the flag ends the run as the program's does (exit 1)
+ *
+ * As the program does, -p refuses a --max-budget-usd that is not a number above 0 (exit 1), and
+ * `--resume <id>` continues that session (none with that id: "No conversation found …", exit 1).
  */
 export interface FakeAgentSwitches {
   style?: 'box' | 'simple';
@@ -46,6 +72,20 @@ export interface FakeAgentSwitches {
   hang?: boolean;
   delay?: number;
   record?: boolean;
+  edit?: string;
+  add?: string;
+  delete?: string;
+  text?: string;
+  fail?: string;
+  'fail-message'?: string;
+  ask?: string;
+  permission?: boolean;
+  'permission-delay'?: number;
+  'idle-after'?: number;
+  usage?: string;
+  transcript?: 'none' | 'malformed';
+  'usage-limit'?: string;
+  'budget-stop'?: boolean;
 }
 
 export interface FakeAgentRecord {
@@ -53,6 +93,9 @@ export interface FakeAgentRecord {
   env?: Record<string, string>;
   cwd?: string;
   submitted?: string;
+  saw?: Record<string, string>;
+  /** The prompt -p read from standard input. */
+  stdinPrompt?: string;
 }
 
 /** Puts the fake agent first on PATH for this test process (idempotent); returns its folder. */

@@ -15,6 +15,8 @@ export interface FakeGithub {
   validTokens: Set<string>;
   repos: { full_name: string; archived: boolean }[];
   issues: Map<string, FakeIssue[]>;
+  /** Pull requests opened, by repository "owner/repo". */
+  pulls: { repository: string; head: string; base: string; title: string; body: string; number: number }[];
   /** Every request's method, path and Authorization header. */
   requests: { method: string; path: string; authorization?: string }[];
   /** "rate-limit" answers 403 with no requests left; "network" drops the connection. */
@@ -31,6 +33,7 @@ export async function startFakeGithub(): Promise<FakeGithub> {
     validTokens: new Set(),
     repos: [],
     issues: new Map(),
+    pulls: [],
     requests: [],
     failNext: undefined,
     close: () => new Promise((resolve) => server.close(() => resolve())),
@@ -77,6 +80,18 @@ export async function startFakeGithub(): Promise<FakeGithub> {
 
     if (url.pathname === '/user') return json(res, 200, { login: 'octo' });
     if (url.pathname === '/user/repos') return paginate(req, res, url, fake.repos);
+    const pulls = url.pathname.match(/^\/repos\/([^/]+)\/([^/]+)\/pulls$/);
+    if (pulls && req.method === 'POST') {
+      let text = '';
+      req.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+      req.on('end', () => {
+        const body = JSON.parse(text) as { head: string; base: string; title: string; body: string };
+        const number = fake.pulls.length + 1;
+        fake.pulls.push({ repository: `${pulls[1]}/${pulls[2]}`, ...body, number });
+        json(res, 201, { number, html_url: `https://github.example/${pulls[1]}/${pulls[2]}/pull/${number}` });
+      });
+      return;
+    }
     const match = url.pathname.match(/^\/repos\/([^/]+)\/([^/]+)\/issues$/);
     if (match) {
       const issues = fake.issues.get(`${match[1]}/${match[2]}`);

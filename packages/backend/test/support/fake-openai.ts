@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
  *   fake.answer = 'Build a pomodoro timer';   // or (request) => text; '', blanks or null give an empty answer
  *   fake.noChoices = true;                     // answer with an empty `choices` list
  *   fake.error = { status: 401, message: 'Incorrect API key provided' };
+ *   fake.error = { status: 401, message: 'Incorrect API key provided: {key}' }; // echoes the key it was sent
  *   fake.delayMs = 2000;                       // hold every answer back
  *   fake.requests;                             // every request received, oldest first
  *   await fake.close();
@@ -106,7 +107,11 @@ export async function startFakeOpenAI(): Promise<FakeOpenAI> {
     if (fake.delayMs > 0) await sleep(fake.delayMs);
     if (fake.error) {
       return send(fake.error.status, {
-        error: { message: fake.error.message, type: 'invalid_request_error', code: null },
+        error: {
+          message: fake.error.message.replace('{key}', (request.headers.authorization ?? '').replace(/^Bearer /, '')),
+          type: 'invalid_request_error',
+          code: null,
+        },
       });
     }
     const content = typeof fake.answer === 'function' ? fake.answer(recorded) : fake.answer;

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { MCP_PORT } from '../../src/mcp/mcp-http.service.js';
+import { CALLBACK_TOKEN_HEADER } from '@quenderlain/contracts';
 
 export interface CurlResult {
   /** 0 when curl got no HTTP answer at all. */
@@ -30,15 +30,9 @@ export function curl(args: string[], input?: Buffer): Promise<CurlResult> {
   return run('curl', ['-s', '-w', `${STATUS_MARK}%{http_code}`, ...args], input);
 }
 
-/**
- * Runs a command line copied from an agent prompt through the shell, as the agent's shell
- * tool would, pointed at the port this test's server listens on.
- */
-export function runPromptCommand(commandLine: string, port: number): Promise<CurlResult> {
-  const local = commandLine
-    .replaceAll(`:${MCP_PORT}/`, `:${port}/`)
-    .replace(/^curl /, `curl -w '${STATUS_MARK}%{http_code}' `);
-  return run('sh', ['-c', local]);
+/** Runs a command line copied from an agent prompt through the shell, as the agent's shell tool would. */
+export function runPromptCommand(commandLine: string): Promise<CurlResult> {
+  return run('sh', ['-c', commandLine.replace(/^curl /, `curl -w '${STATUS_MARK}%{http_code}' `)]);
 }
 
 /** The one curl example line of a prompt. */
@@ -46,4 +40,9 @@ export function exampleCommandLine(prompt: string): string {
   const lines = prompt.split('\n').filter((line) => line.startsWith('curl '));
   if (lines.length !== 1) throw new Error(`expected one curl example, found ${lines.length}`);
   return lines[0]!;
+}
+
+/** The curl arguments of a callback carrying the headers agents send, `token` among them. */
+export function callbackHeaders(token: string): string[] {
+  return ['-H', 'X-MCP-Enabled: true', '-H', `${CALLBACK_TOKEN_HEADER}: ${token}`];
 }

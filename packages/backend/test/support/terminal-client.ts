@@ -1,7 +1,8 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- a recorder of every kind of event; tests read the payloads they expect */
 import { io, type Socket } from 'socket.io-client';
 import msgpackParser from 'socket.io-msgpack-parser';
-import type { TerminalClientToServerEvents, TerminalServerToClientEvents } from '../../src/shared/types/index.js';
+import type { TerminalClientToServerEvents, TerminalServerToClientEvents } from '@quenderlain/contracts';
+import { keyForPort } from './backend-key.js';
 
 export type TerminalEventName = keyof TerminalServerToClientEvents;
 export type ReceivedEvent = { name: TerminalEventName; payload: any };
@@ -18,6 +19,8 @@ export interface TerminalTestClient {
 export interface ConnectOptions {
   origin?: string;
   host?: string;
+  /** The key sent in the handshake: by default the one of the test's backend on that port; null sends none. */
+  key?: string | null;
 }
 
 /** Connects like the window does: WebSocket only, binary framing. */
@@ -25,11 +28,13 @@ export function connectTerminal(port: number, options: ConnectOptions = {}): Ter
   const headers: Record<string, string> = {};
   if (options.origin !== undefined) headers.origin = options.origin;
   if (options.host !== undefined) headers.host = options.host;
+  const key = options.key === undefined ? (keyForPort(port) ?? null) : options.key;
   const socket: TerminalTestClient['socket'] = io(`http://127.0.0.1:${port}/terminal`, {
     transports: ['websocket'],
     parser: msgpackParser,
     reconnection: false,
     extraHeaders: headers,
+    auth: key === null ? {} : { key },
   });
   const events: ReceivedEvent[] = [];
   const waiters = new Set<() => void>();

@@ -3,6 +3,8 @@ import { mkdtempSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { BootstrapOptions } from '../../src/main.js';
+import { authorizeBackend } from './backend-key.js';
 
 export interface TestApp {
   app: INestApplication;
@@ -11,6 +13,8 @@ export interface TestApp {
   baseUrl: string;
   /** The temporary HOME of this test file (the database lives in {home}/.quenderlain). */
   home: string;
+  /** This launch's key; `fetch` and `connectTerminal` send it to this port by themselves. */
+  key: string;
   close(): Promise<void>;
 }
 
@@ -30,13 +34,15 @@ export function useSandbox(): string {
   return sandbox;
 }
 
-/** Starts the real backend on a free loopback port. Restarting keeps the same HOME and database. */
-export async function startTestApp(): Promise<TestApp> {
+/** Starts the real backend on a free loopback port (or `port`). Restarting keeps the same HOME and database. */
+export async function startTestApp(options: BootstrapOptions = {}, port = 0): Promise<TestApp> {
   const home = useSandbox();
   // Test files run side by side: the agent callback server takes a free port unless a test picks one.
   process.env.QUENDERLAIN_MCP_PORT ??= '0';
-  const { bootstrap } = await import('../../src/main.js');
-  const app = await bootstrap(0);
-  const port = (app.getHttpServer().address() as AddressInfo).port;
-  return { app, port, baseUrl: `http://127.0.0.1:${port}`, home, close: () => app.close() };
+  const { backendKey, bootstrap } = await import('../../src/main.js');
+  const app = await bootstrap(port, options);
+  const listening = (app.getHttpServer().address() as AddressInfo).port;
+  const key = backendKey();
+  authorizeBackend(listening, key);
+  return { app, port: listening, baseUrl: `http://127.0.0.1:${listening}`, home, key, close: () => app.close() };
 }

@@ -1,8 +1,14 @@
 import { sep } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createBackendLoader, resolveBackendEntry, USER_DATA_ENV } from './backend-entry.js';
+import { USER_DATA_ENV } from '@quenderlain/contracts';
+import { createBackendLoader, resolveBackendEntry } from './backend-entry.js';
 
-const complete = { bootstrap: async () => ({}), logFilePath: () => '/x/error.log', writeErrorLog: () => undefined };
+const complete = {
+  bootstrap: async () => ({}),
+  logFilePath: () => '/x/error.log',
+  writeErrorLog: () => undefined,
+  backendKey: () => 'key',
+};
 
 afterEach(() => {
   delete process.env[USER_DATA_ENV];

@@ -1,19 +1,19 @@
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
+import { USER_DATA_ENV } from '@quenderlain/contracts';
 
 /** What the shell uses of the backend's built entry. */
 export interface BackendEntry {
   bootstrap(port: number): Promise<unknown>;
   logFilePath(): string;
   writeErrorLog(source: string, parts: string[]): void;
+  /** The key of the launch that `bootstrap` started. */
+  backendKey(): string;
 }
 
 export type BackendLoader = () => Promise<BackendEntry>;
 
-export const BACKEND_PORT = 3020;
 export const BACKEND_PACKAGE = '@quenderlain/backend';
-/** Read by the backend when it is loaded: where its database, logs and workspaces live. */
-export const USER_DATA_ENV = 'QUENDERLAIN_USER_DATA';
 
 export interface BackendLoaderOptions {
   /** The per-user data folder to announce before loading, if any. */
@@ -29,7 +29,7 @@ export function resolveBackendEntry(): string {
 
 function asBackendEntry(loaded: unknown, file: string): BackendEntry {
   const entry = loaded as Partial<BackendEntry> | null;
-  for (const name of ['bootstrap', 'logFilePath', 'writeErrorLog'] as const) {
+  for (const name of ['bootstrap', 'logFilePath', 'writeErrorLog', 'backendKey'] as const) {
     if (typeof entry?.[name] !== 'function') throw new Error(`Backend entry ${file} does not export ${name}()`);
   }
   return entry as BackendEntry;

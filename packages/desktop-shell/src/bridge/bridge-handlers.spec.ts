@@ -1,3 +1,6 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import type { BackendLoader } from '../backend/backend-entry.js';
 import { FakePlatform, FakeWindow } from '../testing/fake-platform.js';
@@ -7,6 +10,7 @@ const workingLogger: BackendLoader = async () => ({
   bootstrap: async () => ({}),
   logFilePath: () => '/data/logs/error.log',
   writeErrorLog: () => undefined,
+  backendKey: () => 'key-of-this-launch',
 });
 const missingLogger: BackendLoader = async () => Promise.reject(new Error("Cannot find module 'dist/main.js'"));
 
@@ -16,7 +20,7 @@ function handlers(loadBackend: BackendLoader = workingLogger, window: FakeWindow
   return {
     platform,
     console,
-    bridge: createBridgeHandlers({ platform, loadBackend, currentWindow: () => window, console }),
+    bridge: createBridgeHandlers({ platform, loadBackend, installed: true, currentWindow: () => window, console }),
   };
 }
 
@@ -104,6 +108,66 @@ describe('the error log', () => {
   });
 });
 
+describe('getBackendKey', () => {
+  it("answers the in-process backend's key in installed mode", async () => {
+    await expect(handlers().bridge.getBackendKey()).resolves.toBe('key-of-this-launch');
+  });
+
+  it('reads the key file of the backend the development start runs, in development mode', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'quenderlain-key-'));
+    const developmentKeyFile = join(folder, 'backend.key');
+    writeFileSync(developmentKeyFile, 'key-from-the-file');
+    const bridge = createBridgeHandlers({
+      platform: new FakePlatform(),
+      loadBackend: missingLogger,
+      installed: false,
+      developmentKeyFile,
+      currentWindow: () => null,
+    });
+    await expect(bridge.getBackendKey()).resolves.toBe('key-from-the-file');
+  });
+
+  it('fails when there is no key to hand over', async () => {
+    await expect(handlers(missingLogger).bridge.getBackendKey()).rejects.toThrow();
+  });
+});
+
 it('getAppVersion answers the application version', async () => {
   await expect(handlers().bridge.getAppVersion()).resolves.toBe('1.2.3');
+});
+
+describe('showNotification', () => {
+  const notice = { title: 'A run is waiting for you', body: 'alpha--Write tests', sessionId: 's1' };
+
+  it('shows the title and body; a click brings the window forward and hands the session id to its page', async () => {
+    const window = new FakeWindow({} as never, () => undefined);
+    const { platform, bridge } = handlers(workingLogger, window);
+    await expect(bridge.showNotification(notice)).resolves.toBeUndefined();
+    expect(platform.notifications.map(({ title, body }) => ({ title, body }))).toEqual([
+      { title: 'A run is waiting for you', body: 'alpha--Write tests' },
+    ]);
+    expect(window.sent).toEqual([]);
+    platform.notifications[0]!.click();
+    expect(window.broughtToFront).toBe(1);
+    expect(window.sent).toEqual([{ channel: 'desktop-api:notification-clicked', args: ['s1'] }]);
+  });
+
+  it('a click after the window has gone does nothing', async () => {
+    const { platform, bridge } = handlers();
+    await bridge.showNotification(notice);
+    expect(() => platform.notifications[0]!.click()).not.toThrow();
+  });
+
+  it.each([
+    [null],
+    ['text'],
+    [{ ...notice, title: '' }],
+    [{ ...notice, body: 3 }],
+    [{ title: 'A run failed', body: '' }],
+  ])('refuses %j without showing anything', async (argument) => {
+    const { platform, bridge, console } = handlers();
+    await expect(bridge.showNotification(argument)).resolves.toBeUndefined();
+    expect(platform.notifications).toEqual([]);
+    expect(console.warn).toHaveBeenCalledOnce();
+  });
 });

@@ -1,21 +1,6 @@
-/** The object the bridge script puts into the page as `window.desktopApi`. */
-export interface DesktopApi {
-  /** The operating system's identifier as the runtime reports it, e.g. "win32". */
-  readonly platform: string;
-  getAppVersion(): Promise<string>;
-  /** The picked folder's absolute path, or null when the dialog was cancelled. */
-  selectFolder(): Promise<string | null>;
-  /** Opens an http(s) address in the default browser; other addresses are refused. */
-  openExternal(url: string): Promise<void>;
-  /** The empty text on success, otherwise the failure reason. */
-  openPath(path: string): Promise<string>;
-  /** The error log's absolute path, or null when the logger cannot be loaded. */
-  getLogsPath(): Promise<string | null>;
-  openLogs(): Promise<string>;
-}
+import type { BridgeOperation, DesktopApi } from '@quenderlain/contracts';
 
-/** Members carried out by the main process, one IPC channel each. */
-export type BridgeOperation = Exclude<keyof DesktopApi, 'platform'>;
+export type { BridgeOperation, DesktopApi, RunNotification } from '@quenderlain/contracts';
 
 export const DESKTOP_API_CHANNELS = {
   getAppVersion: 'desktop-api:get-app-version',
@@ -24,9 +9,16 @@ export const DESKTOP_API_CHANNELS = {
   openPath: 'desktop-api:open-path',
   getLogsPath: 'desktop-api:get-logs-path',
   openLogs: 'desktop-api:open-logs',
+  getBackendKey: 'desktop-api:get-backend-key',
+  showNotification: 'desktop-api:show-notification',
 } as const satisfies Record<BridgeOperation, string>;
 
 export type DesktopApiChannels = typeof DESKTOP_API_CHANNELS;
+
+/** Main process to page: the session id of a clicked notification, once the window is in front. */
+export const NOTIFICATION_CLICKED_CHANNEL = 'desktop-api:notification-clicked';
+
+export type NotificationClickedChannel = typeof NOTIFICATION_CLICKED_CHANNEL;
 
 /** Main-process side: arguments arrive from the page untyped and are checked there. */
 export type BridgeHandlers = {

@@ -14,13 +14,28 @@ const compiled = ts.transpileModule(source, {
   compilerOptions: { module: ts.ModuleKind.CommonJS, target: ts.ScriptTarget.ES2022 },
 }).outputText;
 
+type PageListener = (event: unknown, ...args: unknown[]) => void;
+
 function loadPreload(invoke: (channel: string, ...args: unknown[]) => Promise<unknown>, platform = 'win32') {
   const exposed = new Map<string, unknown>();
   const requested: string[] = [];
+  const listeners = new Map<string, PageListener[]>();
   const electron = {
     contextBridge: { exposeInMainWorld: (key: string, api: unknown) => exposed.set(key, api) },
-    ipcRenderer: { invoke },
+    ipcRenderer: {
+      invoke,
+      on: (channel: string, listener: PageListener) =>
+        listeners.set(channel, [...(listeners.get(channel) ?? []), listener]),
+      removeListener: (channel: string, listener: PageListener) =>
+        listeners.set(
+          channel,
+          (listeners.get(channel) ?? []).filter((held) => held !== listener),
+        ),
+    },
   };
+  /** An event from the main process, as ipcRenderer delivers it. */
+  const deliver = (channel: string, ...args: unknown[]) =>
+    (listeners.get(channel) ?? []).forEach((listener) => listener({ sender: 'ipc' }, ...args));
   const module = { exports: {} };
   runInNewContext(compiled, {
     require: (name: string) => {
@@ -32,7 +47,7 @@ function loadPreload(invoke: (channel: string, ...args: unknown[]) => Promise<un
     exports: module.exports,
     process: { platform },
   });
-  return { exposed, requested };
+  return { exposed, requested, deliver, listeners };
 }
 
 describe('the bridge script', () => {
@@ -47,6 +62,7 @@ describe('the bridge script', () => {
       loadBackend: async () => ({
         bootstrap: async () => ({}),
         logFilePath: () => '/logs/error.log',
+        backendKey: () => 'launch-key',
         writeErrorLog: () => {},
       }),
       shellDir: __dirname,
@@ -55,21 +71,25 @@ describe('the bridge script', () => {
     await platform.ready();
     const page = platform.windows[0]!.mainFrame();
     const loaded = loadPreload((channel, ...args) => platform.invoke(channel, page, ...args));
+    platform.windows[0]!.onSend = loaded.deliver;
     requested = loaded.requested;
     expect([...loaded.exposed.keys()]).toEqual(['desktopApi']);
     api = loaded.exposed.get('desktopApi') as DesktopApi;
   });
 
-  it('requires nothing but electron and exposes the seven members', () => {
+  it('requires nothing but electron and exposes the ten members', () => {
     expect(requested).toEqual(['electron']);
     expect(Object.keys(api).sort()).toEqual([
       'getAppVersion',
+      'getBackendKey',
       'getLogsPath',
+      'onNotificationClick',
       'openExternal',
       'openLogs',
       'openPath',
       'platform',
       'selectFolder',
+      'showNotification',
     ]);
     expect(api.platform).toBe('win32');
   });
@@ -83,8 +103,33 @@ describe('the bridge script', () => {
     await expect(api.openPath('')).resolves.toBe('invalid path');
     await expect(api.getLogsPath()).resolves.toBe('/logs/error.log');
     await expect(api.openLogs()).resolves.toBe('');
+    await expect(api.getBackendKey()).resolves.toBe('launch-key');
     expect(platform.externalOpened).toEqual(['https://example.com']);
     expect(platform.pathsOpened).toEqual(['/logs/error.log']);
+  });
+
+  it('shows a notification through the main process; its click reaches the listeners with the session id only', async () => {
+    const clicked: unknown[][] = [];
+    const stop = api.onNotificationClick((...args) => clicked.push(args));
+    await api.showNotification({ title: 'A run failed', body: 'alpha--Docs', sessionId: 's7' });
+    const [shown] = platform.notifications.splice(0);
+    expect(shown).toMatchObject({ title: 'A run failed', body: 'alpha--Docs' });
+    shown!.click();
+    expect(platform.windows[0]!.broughtToFront).toBe(1);
+    expect(clicked).toEqual([['s7']]);
+    stop();
+    shown!.click();
+    expect(clicked).toEqual([['s7']]);
+  });
+
+  it('passes a click on only when it names a session', () => {
+    const { exposed, deliver } = loadPreload(async () => undefined);
+    const clicked: string[] = [];
+    (exposed.get('desktopApi') as DesktopApi).onNotificationClick((sessionId) => clicked.push(sessionId));
+    deliver('desktop-api:notification-clicked', { sessionId: 's1' });
+    deliver('desktop-api:notification-clicked');
+    deliver('desktop-api:notification-clicked', 's2');
+    expect(clicked).toEqual(['s2']);
   });
 
   it('forwards only the declared argument', async () => {

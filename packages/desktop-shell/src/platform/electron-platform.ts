@@ -1,9 +1,38 @@
 // The one file that loads Electron: only the Electron binary ever runs it.
-import { BrowserWindow, app, dialog, ipcMain, safeStorage, session, shell } from 'electron';
+import { BrowserWindow, Notification, app, dialog, ipcMain, safeStorage, session, shell } from 'electron';
 import type { SecretEncryption } from '../secrets/secret-encryption.js';
-import type { FolderDialogResult, ShellPlatform, ShellWindow, WindowOptions } from './shell-platform.js';
+import type {
+  FolderDialogResult,
+  ShellPlatform,
+  ShellWindow,
+  SystemNotification,
+  WindowOptions,
+} from './shell-platform.js';
 
 const nativeWindows = new WeakMap<ShellWindow, BrowserWindow>();
+
+// A notification that is garbage collected no longer reports its click: the latest ones are held.
+const HELD_NOTIFICATIONS = 20;
+const heldNotifications: Notification[] = [];
+
+function showSystemNotification({ title, body }: SystemNotification, onClick: () => void): boolean {
+  if (!Notification.isSupported()) return false;
+  const notification = new Notification({ title, body });
+  const release = () => {
+    const index = heldNotifications.indexOf(notification);
+    if (index >= 0) heldNotifications.splice(index, 1);
+  };
+  notification.on('click', () => {
+    release();
+    onClick();
+  });
+  notification.on('close', release);
+  notification.on('failed', release);
+  heldNotifications.push(notification);
+  if (heldNotifications.length > HELD_NOTIFICATIONS) heldNotifications.shift();
+  notification.show();
+  return true;
+}
 
 function wrapWindow(window: BrowserWindow): ShellWindow {
   const contents = window.webContents;
@@ -27,6 +56,15 @@ function wrapWindow(window: BrowserWindow): ShellWindow {
         listener(url);
         return { action: 'deny' };
       }),
+    bringToFront: () => {
+      if (window.isDestroyed()) return;
+      if (window.isMinimized()) window.restore();
+      window.show();
+      window.focus();
+    },
+    send: (channel, ...args) => {
+      if (!contents.isDestroyed()) contents.send(channel, ...args);
+    },
   };
   nativeWindows.set(wrapped, window);
   return wrapped;
@@ -57,6 +95,7 @@ export function createElectronPlatform(): ShellPlatform {
     },
     openExternal: (url) => shell.openExternal(url),
     openPath: (path) => shell.openPath(path),
+    showNotification: showSystemNotification,
 
     handleIpc: (channel, handler) =>
       ipcMain.handle(channel, (event, ...args: unknown[]) => {

@@ -49,6 +49,15 @@ export interface ShellWindow {
   onNavigate(listener: (url: string) => boolean): void;
   /** Called for window.open and target=_blank links; no new window is ever created. */
   onWindowOpen(listener: (url: string) => void): void;
+  /** Restores the window if minimised, shows it and gives it the focus. */
+  bringToFront(): void;
+  /** Sends an event to the page; nothing once the page is gone. */
+  send(channel: string, ...args: unknown[]): void;
+}
+
+export interface SystemNotification {
+  title: string;
+  body: string;
 }
 
 export interface ShellPlatform {
@@ -75,6 +84,8 @@ export interface ShellPlatform {
   openExternal(url: string): Promise<void>;
   /** Resolves to the empty text on success, otherwise the system's error text. */
   openPath(path: string): Promise<string>;
+  /** Shows a system notification; false when the system has none to show. */
+  showNotification(notification: SystemNotification, onClick: () => void): boolean;
 
   handleIpc(channel: string, handler: IpcHandler): void;
   /** Adds the policy header to every response the window's session receives. */

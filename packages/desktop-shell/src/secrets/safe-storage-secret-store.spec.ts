@@ -2,7 +2,8 @@ import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { SafeStorageSecretStore, SecretStoreUnavailableError } from './safe-storage-secret-store.js';
+import { SecretStoreUnavailableError } from '@quenderlain/contracts';
+import { SafeStorageSecretStore } from './safe-storage-secret-store.js';
 import type { SecretEncryption } from './secret-encryption.js';
 
 /** A reversible stand-in for the system's encryption. */

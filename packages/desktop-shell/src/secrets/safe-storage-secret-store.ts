@@ -1,25 +1,9 @@
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { SHELL_SECRET_STORE_KEY, SecretStoreUnavailableError, type SecretStore } from '@quenderlain/contracts';
 import type { SecretEncryption } from './secret-encryption.js';
 
-/** The contract the backend expects of a secret store (see its GitHub module). */
-export interface SecretStore {
-  get(): Promise<string | null>;
-  set(secret: string): Promise<void>;
-  delete(): Promise<void>;
-}
-
-/** Where the backend looks for the shell's store before it falls back to the system keyring. */
-export const SHELL_SECRET_STORE_KEY = Symbol.for('quenderlain.secretStore');
-
 const UNPROTECTED_LINUX_BACKENDS = new Set(['basic_text', 'unknown']);
-
-export class SecretStoreUnavailableError extends Error {
-  constructor(reason: string) {
-    super(reason);
-    this.name = 'SecretStoreUnavailableError';
-  }
-}
 
 /**
  * Keeps one secret encrypted by the operating system in a file of the data folder. Refuses to

@@ -11,6 +11,7 @@ function fakeBackend(bootstrap: (port: number) => Promise<unknown> = async () =>
   const entry: BackendEntry = {
     bootstrap: vi.fn(bootstrap),
     logFilePath: () => '/logs/error.log',
+    backendKey: () => 'launch-key',
     writeErrorLog: vi.fn(),
   };
   const loadBackend: BackendLoader = vi.fn(async () => entry);

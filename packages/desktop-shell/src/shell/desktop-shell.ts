@@ -1,8 +1,8 @@
-import { BACKEND_PORT, type BackendLoader } from '../backend/backend-entry.js';
+import { BACKEND_PORT, contentSecurityPolicy } from '@quenderlain/contracts';
+import type { BackendLoader } from '../backend/backend-entry.js';
 import { createBridgeHandlers } from '../bridge/bridge-handlers.js';
 import { registerBridge } from '../bridge/bridge-ipc.js';
 import type { IpcCaller, ShellPlatform, ShellWindow } from '../platform/shell-platform.js';
-import { contentSecurityPolicy } from '../security/content-security-policy.js';
 import { isPermissionAllowed } from '../security/permissions.js';
 import { builtPage, devServerPage, DEV_SERVER_URL, type PageLocation } from './page-location.js';
 import { openMainWindow } from './main-window.js';
@@ -102,7 +102,13 @@ export function startDesktopShell(options: DesktopShellOptions): DesktopShell | 
     if (ready && !window) void createWindow();
   });
 
-  const handlers = createBridgeHandlers({ platform, loadBackend, currentWindow: () => window, console: out });
+  const handlers = createBridgeHandlers({
+    platform,
+    loadBackend,
+    installed,
+    currentWindow: () => window,
+    console: out,
+  });
   void platform.whenReady().then(() => {
     ready = true;
     platform.setContentSecurityPolicy(

@@ -1,5 +1,5 @@
 // Installed mode against the real backend entry, loaded in-process as the packaged shell does.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -58,7 +58,14 @@ describe('installed mode with the real backend', () => {
     const shell = startDesktopShell({
       platform: Object.assign(platform, {
         createWindow: (options: Parameters<typeof createWindow>[0]) => {
-          answerAtWindow = fetch(`http://127.0.0.1:${port}/api/settings`).then((res) => res.json());
+          answerAtWindow = backend
+            .loadBackend()
+            .then((entry) =>
+              fetch(`http://127.0.0.1:${port}/api/settings`, {
+                headers: { authorization: `Bearer ${entry.backendKey()}` },
+              }),
+            )
+            .then((res) => res.json());
           return createWindow(options);
         },
       }),
@@ -70,7 +77,17 @@ describe('installed mode with the real backend', () => {
     await platform.ready();
     await shell!.createWindow();
     expect(platform.windows).toHaveLength(1);
-    await expect(answerAtWindow).resolves.toEqual({ claudeMode: 'plan' });
+    await expect(answerAtWindow).resolves.toMatchObject({ claudeMode: 'plan' });
     expect(existsSync(join(backend.userData, 'quenderlain.db'))).toBe(true);
+
+    // The page gets the key through the bridge; development origins are refused in this mode.
+    const page = platform.windows[0]!.mainFrame();
+    const key = (await platform.invoke('desktop-api:get-backend-key', page)) as string;
+    expect(key).toBe(readFileSync(join(backend.userData, 'backend.key'), 'utf8'));
+    const fromDevServer = await fetch(`http://127.0.0.1:${port}/api/settings`, {
+      headers: { authorization: `Bearer ${key}`, origin: 'http://localhost:4220' },
+    });
+    expect(fromDevServer.status).toBe(403);
+    expect((await fetch(`http://127.0.0.1:${port}/api/settings`)).status).toBe(401);
   });
 });

@@ -1,8 +1,9 @@
 import { dirname, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { DEV_SERVER_PORT } from '@quenderlain/contracts';
 import type { ShellWindow } from '../platform/shell-platform.js';
 
-export const DEV_SERVER_URL = 'http://localhost:4220';
+export const DEV_SERVER_URL = `http://localhost:${DEV_SERVER_PORT}`;
 
 /** Where the window's page comes from, and which addresses belong to it. */
 export interface PageLocation {

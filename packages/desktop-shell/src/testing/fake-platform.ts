@@ -6,6 +6,7 @@ import type {
   IpcHandler,
   ShellPlatform,
   ShellWindow,
+  SystemNotification,
   WindowOptions,
 } from '../platform/shell-platform.js';
 
@@ -16,6 +17,11 @@ export class FakeWindow implements ShellWindow {
   loadedUrl: string | null = null;
   loadedFile: string | null = null;
   devToolsOpened = false;
+  broughtToFront = 0;
+  /** Every event sent to the page, in order. */
+  readonly sent: Array<{ channel: string; args: unknown[] }> = [];
+  /** Set by a test to deliver sent events to a page's listeners. */
+  onSend: ((channel: string, ...args: unknown[]) => void) | null = null;
   private closedListeners: Array<() => void> = [];
   private navigateListeners: Array<(url: string) => boolean> = [];
   private windowOpenListener: ((url: string) => void) | null = null;
@@ -42,6 +48,13 @@ export class FakeWindow implements ShellWindow {
   }
   onWindowOpen(listener: (url: string) => void) {
     this.windowOpenListener = listener;
+  }
+  bringToFront() {
+    this.broughtToFront++;
+  }
+  send(channel: string, ...args: unknown[]) {
+    this.sent.push({ channel, args });
+    this.onSend?.(channel, ...args);
   }
 
   /** The page tries to navigate; answers whether the navigation went ahead. */
@@ -90,6 +103,9 @@ export class FakePlatform implements ShellPlatform {
   readonly dialogParents: Array<ShellWindow | null> = [];
   folderDialogAnswer: FolderDialogResult = { canceled: true, filePaths: [] };
   openPathAnswer: (path: string) => string = () => '';
+  notificationsSupported = true;
+  /** Notifications shown, each with the click the user may make on it. */
+  readonly notifications: Array<SystemNotification & { click: () => void }> = [];
   contentSecurityPolicy: string | null = null;
   permissionPolicy: ((permission: string) => boolean) | null = null;
   readonly ipcHandlers = new Map<string, IpcHandler>();
@@ -153,6 +169,11 @@ export class FakePlatform implements ShellPlatform {
   async openPath(path: string) {
     this.pathsOpened.push(path);
     return this.openPathAnswer(path);
+  }
+  showNotification(notification: SystemNotification, onClick: () => void) {
+    if (!this.notificationsSupported) return false;
+    this.notifications.push({ ...notification, click: onClick });
+    return true;
   }
   handleIpc(channel: string, handler: IpcHandler) {
     if (this.ipcHandlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);

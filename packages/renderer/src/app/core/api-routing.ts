@@ -1,11 +1,12 @@
 import { type HttpInterceptorFn } from '@angular/common/http';
 import { inject, InjectionToken } from '@angular/core';
+import { BACKEND_PORT, DEV_SERVER_PORT } from '@quenderlain/contracts';
 import type { DesktopApi } from './desktop-api';
 
 /** Set by the build (`define` in angular.json); the GitHub calls are served by the local backend. */
 declare const QUENDERLAIN_CLOUD_SERVICE_URL: string | undefined;
 
-export const LOCAL_BACKEND_URL = 'http://localhost:3020';
+export const LOCAL_BACKEND_URL = `http://localhost:${BACKEND_PORT}`;
 
 export const CLOUD_SERVICE_URL: string =
   typeof QUENDERLAIN_CLOUD_SERVICE_URL === 'string' ? QUENDERLAIN_CLOUD_SERVICE_URL : LOCAL_BACKEND_URL;
@@ -20,6 +21,7 @@ export const LOCAL_API_PREFIXES: readonly string[] = [
   '/api/scheduler',
   '/api/export',
   '/api/import',
+  '/api/callback-server',
 ];
 
 /** Project-scoped GitHub paths served by the cloud service although they start with a local prefix. */
@@ -34,7 +36,7 @@ export const CLOUD_PROJECT_ROUTES: readonly RegExp[] = [
  * development server.
  */
 export function computeUseDirectBackends(protocol: string, port: string, hasBridge: boolean): boolean {
-  return protocol === 'file:' || (hasBridge && port !== '4220');
+  return protocol === 'file:' || (hasBridge && port !== String(DEV_SERVER_PORT));
 }
 
 export const useDirectBackends: boolean =

@@ -2,6 +2,7 @@ import { HttpClient } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
 import type { Observable } from 'rxjs';
 import type {
+  CallbackServerStatus,
   CronStatus,
   ExecutionHistoryEntry,
   GeneratedWorkspace,
@@ -11,29 +12,38 @@ import type {
   GithubSyncResult,
   ImportResult,
   LaunchResult,
+  MergeResult,
   ManualTest,
   ManualTestInput,
   MetaPrompt,
   MetaPromptSummary,
   Project,
+  ProjectIsolation,
+  ProjectIsolationUpdate,
   ProjectListItem,
   ProjectTask,
   ProjectTaskUpdate,
   ProductStatus,
   PromptTemplate,
   PromptTemplateUpdate,
+  ProjectWorktreeSummary,
+  PullRequestResult,
+  RunDiff,
   RunResult,
   ScheduledItem,
   ScheduleItemRequest,
   Settings,
+  SettingsUpdate,
 } from './api-models';
+import { userAction } from './http-failure';
 
 type Ok = { ok: boolean };
 
 /**
  * One operation per endpoint. Paths are relative; `routeApiRequest` decides where
  * each goes. Errors reach the caller as `HttpErrorResponse` (status and parsed
- * body); nothing is retried.
+ * body); nothing is retried. Failed changes, and the reads the user asks for, are also shown
+ * as a toast (`reportFailedActions`).
  */
 @Injectable({ providedIn: 'root' })
 export class ApiService {
@@ -55,7 +65,7 @@ export class ApiService {
     return this.http.get<MetaPromptSummary[]>('/api/meta-prompts');
   }
   getMetaPrompt(id: string): Observable<MetaPrompt> {
-    return this.http.get<MetaPrompt>(`/api/meta-prompts/${id}`);
+    return this.http.get<MetaPrompt>(`/api/meta-prompts/${id}`, { context: userAction() });
   }
   createMetaPrompt(name: string, content: string): Observable<MetaPrompt> {
     return this.http.post<MetaPrompt>('/api/meta-prompts', { name, content });
@@ -84,8 +94,32 @@ export class ApiService {
   renameProject(id: string, name: string): Observable<Project> {
     return this.http.put<Project>(`/api/projects/${id}`, { name });
   }
-  removeProject(id: string): Observable<Ok> {
-    return this.http.delete<Ok>(`/api/projects/${id}`);
+  /** With `removeWorktrees`, the worktrees and branches of the project's runs go too. */
+  removeProject(id: string, removeWorktrees = false): Observable<Ok> {
+    return this.http.delete<Ok>(`/api/projects/${id}${removeWorktrees ? '?removeWorktrees=true' : ''}`);
+  }
+  getProjectWorktrees(id: string): Observable<ProjectWorktreeSummary> {
+    return this.http.get<ProjectWorktreeSummary>(`/api/projects/${id}/worktrees`);
+  }
+
+  // Isolation and review of runs
+  getIsolation(projectId: string): Observable<ProjectIsolation> {
+    return this.http.get<ProjectIsolation>(`/api/projects/${projectId}/isolation`);
+  }
+  updateIsolation(projectId: string, update: ProjectIsolationUpdate): Observable<ProjectIsolation> {
+    return this.http.put<ProjectIsolation>(`/api/projects/${projectId}/isolation`, update);
+  }
+  getRunDiff(projectId: string, execId: string): Observable<RunDiff> {
+    return this.http.get<RunDiff>(`/api/projects/${projectId}/history/${execId}/diff`);
+  }
+  mergeRun(projectId: string, execId: string): Observable<MergeResult> {
+    return this.http.post<MergeResult>(`/api/projects/${projectId}/history/${execId}/merge`, {});
+  }
+  discardRun(projectId: string, execId: string): Observable<Ok> {
+    return this.http.post<Ok>(`/api/projects/${projectId}/history/${execId}/discard`, {});
+  }
+  openPullRequest(projectId: string, execId: string): Observable<PullRequestResult> {
+    return this.http.post<PullRequestResult>(`/api/projects/${projectId}/history/${execId}/pull-request`, {});
   }
 
   // Project tasks
@@ -110,9 +144,6 @@ export class ApiService {
   }
   getProjectHistory(projectId: string): Observable<ExecutionHistoryEntry[]> {
     return this.http.get<ExecutionHistoryEntry[]>(`/api/projects/${projectId}/history`);
-  }
-  getTaskHistory(projectId: string, taskId: string): Observable<ExecutionHistoryEntry[]> {
-    return this.http.get<ExecutionHistoryEntry[]>(`/api/projects/${projectId}/tasks/${taskId}/history`);
   }
 
   // Product manager and manual tests
@@ -160,16 +191,13 @@ export class ApiService {
   getSettings(): Observable<Settings> {
     return this.http.get<Settings>('/api/settings');
   }
-  updateSettings(changes: Partial<Settings>): Observable<Settings> {
+  updateSettings(changes: SettingsUpdate): Observable<Settings> {
     return this.http.put<Settings>('/api/settings', changes);
   }
 
   // Prompt templates
   listPromptTemplates(): Observable<PromptTemplate[]> {
     return this.http.get<PromptTemplate[]>('/api/prompt-templates');
-  }
-  getPromptTemplate(id: string): Observable<PromptTemplate> {
-    return this.http.get<PromptTemplate>(`/api/prompt-templates/${id}`);
   }
   createPromptTemplate(name: string, prompt: string): Observable<PromptTemplate> {
     return this.http.post<PromptTemplate>('/api/prompt-templates', { name, prompt });
@@ -183,10 +211,13 @@ export class ApiService {
 
   // Export and import
   exportData(): Observable<unknown> {
-    return this.http.get<unknown>('/api/export');
+    return this.http.get<unknown>('/api/export', { context: userAction() });
   }
   importData(document: unknown): Observable<ImportResult> {
     return this.http.post<ImportResult>('/api/import', document);
+  }
+  getCallbackServerStatus(): Observable<CallbackServerStatus> {
+    return this.http.get<CallbackServerStatus>('/api/callback-server/status');
   }
 
   // Cloud service (GitHub)

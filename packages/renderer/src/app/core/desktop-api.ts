@@ -1,27 +1,7 @@
 import { InjectionToken } from '@angular/core';
+import type { DesktopApi } from '@quenderlain/contracts';
 
-/**
- * The bridge that the desktop shell's preload script puts on `window.desktopApi`.
- * Its presence tells the page that it runs inside the desktop application; in a
- * plain browser it is absent. Every member except `platform` is carried out by
- * the shell's main process.
- */
-export interface DesktopApi {
-  /** The operating system's identifier as the runtime reports it ("win32", "darwin", "linux"). */
-  readonly platform: string;
-  /** The application's version text from its package manifest. */
-  getAppVersion(): Promise<string>;
-  /** The absolute path of the one folder picked in the system's folder dialog, or null when cancelled. */
-  selectFolder(): Promise<string | null>;
-  /** Opens an http: or https: address with the system's default handler. */
-  openExternal(url: string): Promise<void>;
-  /** Opens a file or folder with the system's default application: "" on success, else the reason ("invalid path" for an empty argument). */
-  openPath(path: string): Promise<string>;
-  /** The absolute path of the error log file, or null when the backend's logger cannot be loaded. */
-  getLogsPath(): Promise<string | null>;
-  /** Opens the error log like `openPath`; "logger unavailable" when its path cannot be had. */
-  openLogs(): Promise<string>;
-}
+export type { DesktopApi } from '@quenderlain/contracts';
 
 declare global {
   interface Window {

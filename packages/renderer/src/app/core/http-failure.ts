@@ -1,7 +1,61 @@
-import type { HttpErrorResponse } from '@angular/common/http';
+import {
+  HttpContext,
+  HttpContextToken,
+  type HttpErrorResponse,
+  type HttpInterceptorFn,
+  type HttpRequest,
+} from '@angular/common/http';
+import { inject } from '@angular/core';
+import { tap } from 'rxjs';
+import { I18nService } from './i18n.service';
+import type { TextDictionary } from './i18n/en';
+import { NotificationService } from './notification.service';
 
 /** The error body's `message` when there is one, otherwise the fall-back. */
 export function failureMessage(failure: unknown, fallback: string): string {
   const message = ((failure as HttpErrorResponse | null)?.error as { message?: unknown } | null)?.message;
   return typeof message === 'string' && message !== '' ? message : fallback;
 }
+
+/**
+ * Whether a failed request is shown to the user. Unset, changes (every method but GET) are
+ * user actions and reads are background reloads; a read the user asked for sets it.
+ */
+export const REPORT_FAILURE = new HttpContextToken<boolean | null>(() => null);
+
+/** The context of a read made because the user asked for it. */
+export const userAction = (): HttpContext => new HttpContext().set(REPORT_FAILURE, true);
+
+export function isReported(request: HttpRequest<unknown>): boolean {
+  return request.context.get(REPORT_FAILURE) ?? request.method !== 'GET';
+}
+
+/**
+ * What the user reads for a failure: the backend's own message, else ours. A proxy in front of a
+ * stopped backend answers 500 or 502 without a body, which means the same as no answer at all.
+ */
+export function failureText(failure: unknown, texts: TextDictionary['errors']): string {
+  const response = failure as Partial<HttpErrorResponse> | null;
+  const status = typeof response?.status === 'number' ? response.status : 0;
+  const body: unknown = response?.error;
+  // Our own HTTP stack reports network failures and timeouts as events and exceptions, not bodies.
+  const local = body instanceof Event || body instanceof Error || body instanceof DOMException;
+  const timedOut = status === 408 || status === 504 || (local && (body as { name?: unknown }).name === 'TimeoutError');
+  const bodiless = body === null || body === undefined || body === '' || local;
+  const fallback = timedOut
+    ? texts.timeout
+    : status === 0 || ((status === 500 || status === 502 || status === 503) && bodiless)
+      ? texts.unreachable
+      : texts.failed.replace('{status}', String(status));
+  return local ? fallback : failureMessage(failure, fallback);
+}
+
+/** One error toast for each failed user action, in the window's language; the caller still sees the error. */
+export const reportFailedActions: HttpInterceptorFn = (request, next) => {
+  if (!isReported(request)) return next(request);
+  const notifications = inject(NotificationService);
+  const i18n = inject(I18nService);
+  return next(request).pipe(
+    tap({ error: (failure: unknown) => notifications.show(failureText(failure, i18n.t().errors), 'error') }),
+  );
+};

@@ -55,7 +55,8 @@ describe('dictionaries', () => {
 
   it('write French in plain unaccented letters with a space before colons and question marks', () => {
     for (const { id, text } of texts(FR)) {
-      expect(text, id).toMatch(/^[\x20-\x7e—]*$/);
+      // The minus sign of a change summary ("+3 −1") is a symbol, not an accent.
+      expect(text, id).toMatch(/^[\x20-\x7e—−]*$/);
       expect(text, id).not.toMatch(/\S[?]|\S:(\s|$)/);
     }
   });
@@ -86,13 +87,13 @@ describe('dictionaries', () => {
     });
   });
 
-  it('hold the {count} placeholder only in the queue confirmation', () => {
+  it('hold the {count} placeholder only in the queue and worktree-removal confirmations and the daily cap', () => {
     for (const dictionary of [EN, FR]) {
       expect(
         texts(dictionary)
           .filter((entry) => entry.text.includes('{count}'))
           .map((entry) => entry.id),
-      ).toEqual(['projects.queueAllConfirm']);
+      ).toEqual(['cron.dailyCap', 'projects.queueAllConfirm', 'isolation.removeWorktreesConfirm']);
     }
   });
 });

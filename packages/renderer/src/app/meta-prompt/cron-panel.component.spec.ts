@@ -1,8 +1,10 @@
-import { provideHttpClient } from '@angular/common/http';
+import { provideApiHttp } from '../core/api-http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DESKTOP_API } from '../core/desktop-api';
+import { EN } from '../core/i18n/en';
+import { NotificationService } from '../core/notification.service';
 import { CronPanelComponent } from './cron-panel.component';
 
 const failure = { status: 500, statusText: 'Internal Server Error' };
@@ -10,7 +12,7 @@ const status = { enabled: false, cronExpression: '0 */5 * * * *', cycles: 0 };
 
 function render() {
   TestBed.configureTestingModule({
-    providers: [provideHttpClient(), provideHttpClientTesting(), { provide: DESKTOP_API, useValue: null }],
+    providers: [provideApiHttp(), provideHttpClientTesting(), { provide: DESKTOP_API, useValue: null }],
   });
   const http = TestBed.inject(HttpTestingController);
   const fixture = TestBed.createComponent(CronPanelComponent);
@@ -18,14 +20,18 @@ function render() {
   http.expectOne('/api/cron/status').flush(status);
   http.expectOne('/api/meta-prompts').flush([{ id: 'games', filename: 'games.txt', preview: 'A game' }]);
   http.expectOne('/api/meta-prompts/workspaces').flush([]);
-  return { http, screen: fixture.componentInstance };
+  const toasts = () =>
+    TestBed.inject(NotificationService)
+      .toasts()
+      .map((toast) => toast.message);
+  return { http, fixture, screen: fixture.componentInstance, toasts };
 }
 
 describe('CronPanelComponent', () => {
   afterEach(() => TestBed.inject(HttpTestingController).verify());
 
-  it('keeps the form and its text when saving fails, and hides it once saving succeeds', () => {
-    const { http, screen } = render();
+  it('keeps the form and its text when saving fails, with the message as a toast, and hides it once saving succeeds', () => {
+    const { http, screen, toasts } = render();
     screen.editMetaPrompt('games');
     http
       .expectOne('/api/meta-prompts/games')
@@ -36,6 +42,7 @@ describe('CronPanelComponent', () => {
     expect(put.request.body).toEqual({ content: 'A game', name: 'Board Games' });
     put.flush({ message: 'Internal server error' }, failure);
     expect(screen.form()).toEqual({ visible: true, editingId: 'games', name: 'Board Games', content: 'A game' });
+    expect(toasts()).toEqual(['Internal server error']);
 
     screen.saveForm();
     http.expectOne({ method: 'PUT', url: '/api/meta-prompts/games' }).flush({});
@@ -43,22 +50,47 @@ describe('CronPanelComponent', () => {
     http.expectOne('/api/meta-prompts').flush([]);
   });
 
-  it('clears the running mark when a run fails, without reloading the workspaces', () => {
-    const { http, screen } = render();
+  it('says it waits for the idea during a run, and on failure clears it, shows the toast and reloads nothing', () => {
+    const { http, fixture, screen, toasts } = render();
+    const progress = () => {
+      fixture.detectChanges();
+      return (fixture.nativeElement as HTMLElement).querySelector('[data-testid="run-progress"]')?.textContent;
+    };
     screen.runMetaPrompt('games');
     expect(screen.runningId()).toBe('games');
-    http.expectOne({ method: 'POST', url: '/api/meta-prompts/run/games' }).flush(null, failure);
+    expect(progress()).toBe('Waiting for the idea...');
+    http
+      .expectOne({ method: 'POST', url: '/api/meta-prompts/run/games' })
+      .flush({ statusCode: 500, message: 'OpenAI refused the key' }, failure);
     expect(screen.runningId()).toBeNull();
+    expect(progress()).toBeUndefined();
+    expect(toasts()).toEqual(['OpenAI refused the key']);
     http.expectNone('/api/meta-prompts/workspaces');
   });
 
-  it('keeps the status shown when toggling or changing the interval fails', () => {
-    const { http, screen } = render();
+  it('shows a failed edit, stays silent when a reload fails', () => {
+    const { http, screen, toasts } = render();
+    screen.loadMetaPrompts();
+    http.expectOne('/api/meta-prompts').error(new ProgressEvent('error'));
+    expect(toasts()).toEqual([]);
+    screen.editMetaPrompt('gone');
+    http
+      .expectOne('/api/meta-prompts/gone')
+      .flush({ message: 'Meta-prompt not found: gone' }, { status: 404, statusText: 'x' });
+    expect(toasts()).toEqual(['Meta-prompt not found: gone']);
+    expect(screen.form().visible).toBe(false);
+  });
+
+  it('keeps the status shown when toggling or changing the interval fails, and says why', () => {
+    const { http, screen, toasts } = render();
     screen.toggleCron();
     http.expectOne('/api/cron/toggle').flush(null, failure);
     screen.setInterval('0 0 9 * * *');
-    http.expectOne('/api/cron/interval').flush(null, failure);
+    http
+      .expectOne('/api/cron/interval')
+      .flush({ message: 'Invalid cron expression' }, { status: 400, statusText: 'x' });
     expect(screen.cronStatus()).toEqual(status);
+    expect(toasts()).toEqual([EN.errors.unreachable, 'Invalid cron expression']);
     screen.toggleCron();
     http.expectOne('/api/cron/toggle').flush({ ...status, enabled: true, cycles: 1 });
     expect(screen.enabled()).toBe(true);

@@ -13,6 +13,7 @@ import { ApiService } from '../core/api.service';
 import { DESKTOP_API } from '../core/desktop-api';
 import { I18nService } from '../core/i18n.service';
 import { CRON_INTERVALS } from './cron-intervals';
+import { cronHoldText } from './cron-hold';
 import { canSave, CREATING_FORM, editingForm, HIDDEN_FORM, type MetaPromptForm, renamedTo } from './meta-prompt-form';
 import { formatWorkspaceTime, openWorkspaceInExplorer } from './workspace-display';
 
@@ -43,6 +44,8 @@ export class CronPanelComponent {
   private readonly cancelDeleteButton = viewChild<ElementRef<HTMLButtonElement>>('cancelDelete');
 
   readonly enabled = computed(() => this.cronStatus()?.enabled === true);
+  /** "paused until …" while a usage limit is in force, the cap's text once the day's cycles are spent. */
+  readonly holdText = computed(() => cronHoldText(this.cronStatus(), this.i18n.t().cron));
   readonly canSave = computed(() => canSave(this.form()));
 
   constructor() {

@@ -6,9 +6,9 @@ import { failureMessage } from '../core/http-failure';
 import { ProjectListStore } from './project-list.store';
 import { ProjectTasksStore } from './project-tasks.store';
 
-export const NO_TOKEN_MESSAGE = 'Set a GitHub PAT in settings to see your repos.';
-export const LINK_FAILED = 'Failed to link repo';
-export const IMPORT_FAILED = 'Failed to import issues';
+const NO_TOKEN_MESSAGE = 'Set a GitHub PAT in settings to see your repos.';
+const LINK_FAILED = 'Failed to link repo';
+const IMPORT_FAILED = 'Failed to import issues';
 
 /** Names offered while typing: archived repositories are left out. */
 export function suggestedRepos(repos: readonly GithubRepo[]): string[] {

@@ -1,14 +1,28 @@
-import { provideHttpClient } from '@angular/common/http';
+import { provideApiHttp } from '../core/api-http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DESKTOP_API } from '../core/desktop-api';
+import { NotificationService } from '../core/notification.service';
 import { TERMINAL_SOCKET_FACTORY } from '../core/terminal-socket.service';
 import { FakeSocket } from '../terminal-panel/fake-socket';
 import { CONFIRM_DIALOG } from './confirm-dialog';
 import { failureMessage, importMessage, suggestedRepos } from './github-link.store';
 import type { ProjectRow, TaskRow } from './project-rules';
 import { ProjectsPanelComponent } from './projects-panel.component';
+
+const NOT_A_REPOSITORY = {
+  isolation: 'none',
+  baseBranch: '',
+  copyFiles: ['.env', '.env.*'],
+  setupCommand: '',
+  availability: {
+    available: false,
+    reason: 'The project folder is not a git repository.',
+    currentBranch: null,
+    branches: [],
+  },
+};
 
 const linked: ProjectRow = { id: 'p-shop', name: 'shop', path: '/work/shop', githubRepo: 'octo/shop' };
 const plain: ProjectRow = { id: 'p-blog', name: 'blog', path: '/work/blog' };
@@ -22,7 +36,7 @@ const repos = [
 function renderSelected(project: ProjectRow) {
   TestBed.configureTestingModule({
     providers: [
-      provideHttpClient(),
+      provideApiHttp(),
       provideHttpClientTesting(),
       { provide: DESKTOP_API, useValue: null },
       { provide: TERMINAL_SOCKET_FACTORY, useValue: new FakeSocket().factory },
@@ -50,6 +64,7 @@ function renderSelected(project: ProjectRow) {
   http.expectOne(`/api/projects/${project.id}/history`).flush([]);
   http.expectOne(`/api/projects/${project.id}/product`).flush({ exists: false, content: null });
   http.expectOne(`/api/projects/${project.id}/manual-tests`).flush([]);
+  http.expectOne(`/api/projects/${project.id}/isolation`).flush(NOT_A_REPOSITORY);
   draw();
 
   const input = () => $<HTMLInputElement>('repo-input')!;
@@ -184,6 +199,11 @@ describe('GitHub row', () => {
     http.expectOne('/api/projects/p-shop/github-repo').flush({}, { status: 500, statusText: 'x' });
     draw();
     expect($('repo-badge')).not.toBeNull();
+    expect(
+      TestBed.inject(NotificationService)
+        .toasts()
+        .map((toast) => toast.message),
+    ).toEqual(['The request failed (HTTP 500).']);
     click('repo-unlink');
     const put = http.expectOne('/api/projects/p-shop/github-repo');
     expect(put.request.body).toEqual({ repo: null });
@@ -233,6 +253,7 @@ describe('GitHub row', () => {
     for (const url of ['tasks', 'tasks?includeExecuted=true', 'history', 'manual-tests'])
       http.expectOne(`/api/projects/p-shop/${url}`).flush([]);
     http.expectOne('/api/projects/p-shop/product').flush({ exists: false, content: null });
+    http.expectOne('/api/projects/p-shop/isolation').flush(NOT_A_REPOSITORY);
     late.flush({ message: 'no token' }, { status: 403, statusText: 'x' });
     draw();
     expect($('repo-input')).toBeNull();
@@ -255,5 +276,13 @@ describe('GitHub row', () => {
     draw();
     expect(message()!.textContent).toBe('Failed to import issues');
     expect($<HTMLButtonElement>('repo-sync')!.disabled).toBe(false);
+    expect(
+      TestBed.inject(NotificationService)
+        .toasts()
+        .map((toast) => toast.message),
+    ).toEqual([
+      'No GitHub token is stored. Set a GitHub PAT in settings.',
+      'The backend cannot be reached. Check that it is running, then try again.',
+    ]);
   });
 });

@@ -1,10 +1,10 @@
-import type { ManualTestInput, ManualTestPriority, ManualTestType } from '@shared-types/manual-test';
+import type { ManualTestInput, ManualTestPriority, ManualTestType } from '@quenderlain/contracts';
 
 export const MANUAL_TEST_PRIORITIES: readonly ManualTestPriority[] = ['low', 'medium', 'high'];
 export const MANUAL_TEST_TYPES: readonly ManualTestType[] = ['UX', 'Functional', 'Edge Case'];
 
 export const STEPS_REQUIRED = 'At least one step is required';
-export const SAVE_FAILED = 'Failed to save manual test';
+const SAVE_FAILED = 'Failed to save manual test';
 
 export function emptyManualTest(): ManualTestInput {
   return { title: '', steps: [], expectedResult: '', priority: 'medium', type: 'Functional' };

@@ -1,8 +1,8 @@
-import { computed, DestroyRef, inject, Injectable, signal } from '@angular/core';
+import { computed, inject, Injectable, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { timer } from 'rxjs';
 import type { ManualTest, ManualTestInput } from '../core/api-models';
 import { ApiService } from '../core/api.service';
+import { TerminalSocketService } from '../core/terminal-socket.service';
 import {
   canSubmitManualTest,
   emptyManualTest,
@@ -13,16 +13,16 @@ import {
 import { ProjectListStore } from './project-list.store';
 import { withoutId } from './project-rules';
 
-export const MANUAL_TESTS_RELOAD_DELAY_MS = 8000;
-
 const ignore = () => undefined;
 
-/** The manual tests section: the list, the add form and the generator launch. */
+/**
+ * The manual tests section: the list, the add form and the generator launch. The list is
+ * fetched again whenever the backend announces tests received from the generator.
+ */
 @Injectable()
 export class ManualTestsStore {
   private readonly api = inject(ApiService);
   private readonly list = inject(ProjectListStore);
-  private readonly destroyRef = inject(DestroyRef);
 
   readonly manualTests = signal<ManualTest[]>([]);
   readonly showManualTestForm = signal(false);
@@ -34,6 +34,14 @@ export class ManualTestsStore {
   readonly canSubmitManualTest = computed(() =>
     canSubmitManualTest(this.newManualTest(), this.newManualTestStepsText()),
   );
+
+  constructor() {
+    inject(TerminalSocketService)
+      .manualTestsReceived$.pipe(takeUntilDestroyed())
+      .subscribe(({ projectId }) => {
+        if (this.list.isSelected(projectId)) this.loadManualTests(projectId);
+      });
+  }
 
   loadManualTests(projectId: string): void {
     this.manualTests.set([]);
@@ -91,14 +99,7 @@ export class ManualTestsStore {
     if (!project || this.autoGeneratingTests()) return;
     this.autoGeneratingTests.set(true);
     this.api.launchManualTestGenerator(project.id).subscribe({
-      next: () => {
-        this.autoGeneratingTests.set(false);
-        timer(MANUAL_TESTS_RELOAD_DELAY_MS)
-          .pipe(takeUntilDestroyed(this.destroyRef))
-          .subscribe(() => {
-            if (this.list.selectedProject()?.id === project.id) this.loadManualTests(project.id);
-          });
-      },
+      next: () => this.autoGeneratingTests.set(false),
       error: () => this.autoGeneratingTests.set(false),
     });
   }

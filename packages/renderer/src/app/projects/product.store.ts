@@ -1,21 +1,29 @@
-import { DestroyRef, inject, Injectable, signal } from '@angular/core';
+import { inject, Injectable, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { timer } from 'rxjs';
 import type { ProductStatus } from '../core/api-models';
 import { ApiService } from '../core/api.service';
+import { TerminalSocketService } from '../core/terminal-socket.service';
 import { ProjectListStore } from './project-list.store';
 
-export const PRODUCT_RELOAD_DELAY_MS = 5000;
-
-/** The product row: whether the project has a PRODUCT.md, and the product-manager launch. */
+/**
+ * The product row: whether the project has a PRODUCT.md, and the product-manager launch.
+ * The status is fetched again whenever the backend announces that the agent reported back.
+ */
 @Injectable()
 export class ProductStore {
   private readonly api = inject(ApiService);
   private readonly list = inject(ProjectListStore);
-  private readonly destroyRef = inject(DestroyRef);
 
   readonly productStatus = signal<ProductStatus | null>(null);
   readonly launchingProduct = signal(false);
+
+  constructor() {
+    inject(TerminalSocketService)
+      .productReceived$.pipe(takeUntilDestroyed())
+      .subscribe(({ projectId }) => {
+        if (this.list.isSelected(projectId)) this.loadProductStatus(projectId);
+      });
+  }
 
   loadProductStatus(projectId: string): void {
     this.productStatus.set(null);
@@ -33,14 +41,7 @@ export class ProductStore {
     if (!project || this.launchingProduct()) return;
     this.launchingProduct.set(true);
     this.api.launchProductManager(project.id).subscribe({
-      next: () => {
-        this.launchingProduct.set(false);
-        timer(PRODUCT_RELOAD_DELAY_MS)
-          .pipe(takeUntilDestroyed(this.destroyRef))
-          .subscribe(() => {
-            if (this.list.selectedProject()?.id === project.id) this.loadProductStatus(project.id);
-          });
-      },
+      next: () => this.launchingProduct.set(false),
       error: () => this.launchingProduct.set(false),
     });
   }

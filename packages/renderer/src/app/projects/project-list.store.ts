@@ -3,6 +3,7 @@ import { ApiService } from '../core/api.service';
 import { DESKTOP_API } from '../core/desktop-api';
 import { I18nService } from '../core/i18n.service';
 import { CONFIRM_DIALOG } from './confirm-dialog';
+import { fillText } from './review/review-rules';
 import { renameTarget, replaceById, withoutId, type ProjectRow } from './project-rules';
 
 const ignore = () => undefined;
@@ -45,10 +46,24 @@ export class ProjectListStore {
     });
   }
 
-  /** Asks first; `onRemoved` learns whether the removed project was the selected one. */
+  /**
+   * Asks first, then, when the project's runs left worktrees, whether to remove them too and
+   * how many hold unmerged work. `onRemoved` learns whether the removed project was the selected one.
+   */
   removeProject(id: string, onRemoved: (wasSelected: boolean) => void = ignore): void {
     if (!this.confirm(this.i18n.t().quotas.deleteProjectConfirm)) return;
-    this.api.removeProject(id).subscribe({
+    this.api.getProjectWorktrees(id).subscribe({
+      next: ({ count, unmerged }) => {
+        const removeWorktrees =
+          count > 0 && this.confirm(fillText(this.i18n.t().isolation.removeWorktreesConfirm, { count, unmerged }));
+        this.sendRemoval(id, removeWorktrees, onRemoved);
+      },
+      error: () => this.sendRemoval(id, false, onRemoved),
+    });
+  }
+
+  private sendRemoval(id: string, removeWorktrees: boolean, onRemoved: (wasSelected: boolean) => void): void {
+    this.api.removeProject(id, removeWorktrees).subscribe({
       next: () => {
         this.projects.update((projects) => withoutId(projects, id));
         const wasSelected = this.selectedProject()?.id === id;

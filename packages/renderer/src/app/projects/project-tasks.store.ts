@@ -1,4 +1,5 @@
 import { inject, Injectable, signal } from '@angular/core';
+import type { RunUpdatedPayload } from '@quenderlain/contracts';
 import { Subject } from 'rxjs';
 import type { ExecutionHistoryEntry } from '../core/api-models';
 import { ApiService } from '../core/api.service';
@@ -46,6 +47,25 @@ export class ProjectTasksStore {
       next: (history) => this.whileSelected(projectId, () => this.executionHistory.set(history)),
       error: ignore,
     });
+  }
+
+  /** Puts a run's new state on its history row; tokens not given keep the last count. */
+  applyRunUpdate(update: RunUpdatedPayload): void {
+    const rows = this.executionHistory();
+    if (!rows.some((row) => row.sessionId === update.sessionId)) return;
+    this.executionHistory.set(
+      rows.map((row) =>
+        row.sessionId === update.sessionId
+          ? {
+              ...row,
+              state: update.state,
+              reason: update.reason ?? null,
+              detail: update.detail ?? null,
+              tokens: update.tokens ?? row.tokens ?? null,
+            }
+          : row,
+      ),
+    );
   }
 
   setShowExecuted(value: boolean): void {

@@ -1,14 +1,28 @@
-import { provideHttpClient } from '@angular/common/http';
+import { provideApiHttp } from '../core/api-http';
 import { HttpTestingController, provideHttpClientTesting, type TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ExecutionHistoryEntry, ManualTest } from '../core/api-models';
 import { DESKTOP_API, type DesktopApi } from '../core/desktop-api';
+import { NotificationService } from '../core/notification.service';
 import { TERMINAL_SOCKET_FACTORY } from '../core/terminal-socket.service';
 import { FakeSocket } from '../terminal-panel/fake-socket';
 import { CONFIRM_DIALOG } from './confirm-dialog';
 import type { ProjectRow, TaskRow } from './project-rules';
 import { ProjectsPanelComponent } from './projects-panel.component';
+
+const NOT_A_REPOSITORY = {
+  isolation: 'none',
+  baseBranch: '',
+  copyFiles: ['.env', '.env.*'],
+  setupCommand: '',
+  availability: {
+    available: false,
+    reason: 'The project folder is not a git repository.',
+    currentBranch: null,
+    branches: [],
+  },
+};
 
 const alpha: ProjectRow = { id: 'p-alpha', name: 'alpha', path: '/work/alpha', pendingTaskCount: 3 };
 const beta: ProjectRow = { id: 'p-beta', name: 'beta', path: '/work/beta' };
@@ -35,7 +49,7 @@ function render(options: { bridge?: Partial<DesktopApi> | null; confirm?: boolea
   const confirm = vi.fn(() => options.confirm ?? true);
   TestBed.configureTestingModule({
     providers: [
-      provideHttpClient(),
+      provideApiHttp(),
       provideHttpClientTesting(),
       { provide: DESKTOP_API, useValue: options.bridge ?? null },
       { provide: TERMINAL_SOCKET_FACTORY, useValue: socket.factory },
@@ -84,6 +98,7 @@ function render(options: { bridge?: Partial<DesktopApi> | null; confirm?: boolea
     http.expectOne(`/api/projects/${project.id}/history`).flush(history);
     http.expectOne(`/api/projects/${project.id}/product`).flush({ exists: false, content: null });
     http.expectOne(`/api/projects/${project.id}/manual-tests`).flush(manualTests);
+    http.expectOne(`/api/projects/${project.id}/isolation`).flush(NOT_A_REPOSITORY);
     render();
   };
   return { fixture, root, http, socket, confirm, render, settle, $, $$, row, button, type, key, select };
@@ -107,7 +122,7 @@ describe('ProjectsPanelComponent: project list', () => {
     expect($('.select-hint')!.textContent).toBe('Select a project to manage its tasks');
   });
 
-  it('adds a typed path as typed, and keeps it when the backend refuses', async () => {
+  it('adds a typed path as typed, and keeps it with the refusal shown when the backend refuses', async () => {
     const { $, button, type, key, http, render: draw, settle, $$ } = render();
     expect(button('Add').disabled).toBe(true);
     const input = $<HTMLInputElement>('[data-testid="project-path"]')!;
@@ -115,9 +130,14 @@ describe('ProjectsPanelComponent: project list', () => {
     key(input, 'Enter');
     http
       .expectOne((r) => r.method === 'POST' && r.url === '/api/projects')
-      .flush({ message: 'Internal server error' }, { status: 500, statusText: 'x' });
+      .flush({ statusCode: 400, message: 'Folder does not exist: ./missing' }, { status: 400, statusText: 'x' });
     draw();
     expect(input.value).toBe(' ./missing ');
+    expect(
+      TestBed.inject(NotificationService)
+        .toasts()
+        .map((toast) => toast.message),
+    ).toEqual(['Folder does not exist: ./missing']);
     button('Add').click();
     const post = http.expectOne('/api/projects');
     expect(post.request.body).toEqual({ path: ' ./missing ' });
@@ -194,6 +214,7 @@ describe('ProjectsPanelComponent: project list', () => {
     select(alpha);
     confirm.mockReturnValue(true);
     row('alpha').querySelector<HTMLButtonElement>('.remove')!.click();
+    http.expectOne('/api/projects/p-alpha/worktrees').flush({ count: 0, unmerged: 0 });
     http.expectOne({ method: 'DELETE', url: '/api/projects/p-alpha' }).flush({ ok: true });
     draw();
     expect(row('alpha')).toBeUndefined();
@@ -370,21 +391,75 @@ describe('ProjectsPanelComponent: tasks and history', () => {
 });
 
 describe('ProjectsPanelComponent: product manager and manual tests', () => {
-  it('a product launch reloads the status 5 s later only if its project is still selected', () => {
-    vi.useFakeTimers();
+  it('a failed launch of either agent frees its button and says why', () => {
     const { select, button, http, render: draw } = render();
+    select(alpha);
+    button('Create Product Definition').click();
+    http
+      .expectOne({ method: 'POST', url: '/api/projects/p-alpha/product/launch' })
+      .flush({ statusCode: 404, message: 'Project not found: p-alpha' }, { status: 404, statusText: 'x' });
+    button('Auto Add Manual Tests').click();
+    http
+      .expectOne({ method: 'POST', url: '/api/projects/p-alpha/manual-tests/launch' })
+      .error(new ProgressEvent('error'));
+    draw();
+    expect(button('Create Product Definition').disabled).toBe(false);
+    expect(button('Auto Add Manual Tests').disabled).toBe(false);
+    expect(
+      TestBed.inject(NotificationService)
+        .toasts()
+        .map((toast) => toast.message),
+    ).toEqual([
+      'Project not found: p-alpha',
+      'The backend cannot be reached. Check that it is running, then try again.',
+    ]);
+  });
+
+  it("after a launch no timer reloads anything; a pushed report reloads the selected project's row or list once", () => {
+    vi.useFakeTimers();
+    const { select, button, http, socket, $$, render: draw } = render();
     select(alpha);
     button('Create Product Definition').click();
     draw();
     expect(button('Launching Claude…').disabled).toBe(true);
     http.expectOne({ method: 'POST', url: '/api/projects/p-alpha/product/launch' }).flush({ sessionId: 's1' });
+    button('Auto Add Manual Tests').click();
+    draw();
+    expect(button('Launching Claude…').disabled).toBe(true);
+    http.expectOne({ method: 'POST', url: '/api/projects/p-alpha/manual-tests/launch' }).flush({ sessionId: 's2' });
+    draw();
+    expect(button('Auto Add Manual Tests').disabled).toBe(false);
+    vi.advanceTimersByTime(60_000);
+    http.expectNone(() => true);
+
+    socket.serverSends('product-received', { projectId: 'p-beta' });
+    socket.serverSends('manual-tests-received', { projectId: 'p-beta' });
+    http.expectNone(() => true);
+
+    socket.serverSends('product-received', { projectId: 'p-alpha' });
+    http.expectOne('/api/projects/p-alpha/product').flush({ exists: true, content: '# Vision' });
+    socket.serverSends('manual-tests-received', { projectId: 'p-alpha' });
+    http.expectOne('/api/projects/p-alpha/manual-tests').flush([
+      {
+        id: 'm1',
+        title: 'Login',
+        steps: ['Open app'],
+        expectedResult: 'Dashboard',
+        priority: 'high',
+        type: 'UX',
+      },
+    ]);
+    draw();
+    expect(button('Define Product Tasks')).toBeDefined();
+    expect($$('[data-testid="manual-test"]')).toHaveLength(1);
+
     select(beta);
-    vi.advanceTimersByTime(5000);
-    http.expectNone('/api/projects/p-beta/product');
-    http.expectNone('/api/projects/p-alpha/product');
+    socket.serverSends('product-received', { projectId: 'p-alpha' });
+    socket.serverSends('manual-tests-received', { projectId: 'p-alpha' });
+    http.expectNone(() => true);
   });
 
-  it('submits a manual test with blank step lines dropped and shows the server message on refusal', () => {
+  it('submits a manual test with blank step lines dropped and shows the server message on refusal, also as a toast', () => {
     const { select, button, $, $$, type, http, render: draw } = render();
     select(alpha);
     button('Add Manual Test').click();
@@ -410,6 +485,11 @@ describe('ProjectsPanelComponent: product manager and manual tests', () => {
     refused.flush({ statusCode: 400, message: '`title` is required' }, { status: 400, statusText: 'Bad Request' });
     draw();
     expect($('.error')!.textContent).toBe('`title` is required');
+    expect(
+      TestBed.inject(NotificationService)
+        .toasts()
+        .map((toast) => toast.message),
+    ).toEqual(['`title` is required']);
 
     button('Save').click();
     http.expectOne('/api/projects/p-alpha/manual-tests').flush({

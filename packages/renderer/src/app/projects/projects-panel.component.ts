@@ -6,6 +6,8 @@ import { TerminalSocketService } from '../core/terminal-socket.service';
 import { ExecutionHistoryComponent } from './execution-history.component';
 import { FocusSelectDirective } from './focus-select.directive';
 import { GithubRowComponent } from './github-row.component';
+import { IsolationSettingsComponent } from './isolation-settings.component';
+import { IsolationSettingsStore } from './isolation-settings.store';
 import { ManualTestsComponent } from './manual-tests.component';
 import { ManualTestsStore } from './manual-tests.store';
 import { ProductRowComponent } from './product-row.component';
@@ -30,13 +32,21 @@ import { TasksHeaderComponent } from './tasks-header.component';
     FocusSelectDirective,
     TasksHeaderComponent,
     GithubRowComponent,
+    IsolationSettingsComponent,
     ProductRowComponent,
     TaskFormComponent,
     TaskListComponent,
     ManualTestsComponent,
     ExecutionHistoryComponent,
   ],
-  providers: [ProjectListStore, ProjectTasksStore, TaskQueueStore, ProductStore, ManualTestsStore],
+  providers: [
+    ProjectListStore,
+    ProjectTasksStore,
+    TaskQueueStore,
+    ProductStore,
+    ManualTestsStore,
+    IsolationSettingsStore,
+  ],
   templateUrl: './projects-panel.component.html',
   styleUrl: './projects-panel.component.css',
 })
@@ -47,6 +57,7 @@ export class ProjectsPanelComponent {
   private readonly tasks = inject(ProjectTasksStore);
   private readonly product = inject(ProductStore);
   private readonly manualTests = inject(ManualTestsStore);
+  private readonly isolation = inject(IsolationSettingsStore);
   protected readonly pendingOf = pendingOf;
 
   constructor() {
@@ -66,6 +77,7 @@ export class ProjectsPanelComponent {
     this.product.loadProductStatus(project.id);
     this.manualTests.loadManualTests(project.id);
     this.manualTests.resetManualTestForm();
+    this.isolation.load(project.id);
   }
 
   removeProject(id: string, event: Event): void {

@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { I18nService } from '../core/i18n.service';
-import { taskLabel } from '../core/task-label';
+import { taskLabel } from '@quenderlain/contracts';
 import { FocusSelectDirective } from './focus-select.directive';
 import { ProjectTasksStore } from './project-tasks.store';
 

@@ -1,8 +1,8 @@
 import type { ScheduleItemRequest } from '../core/api-models';
-import { taskLabel } from '../core/task-label';
+import { taskLabel } from '@quenderlain/contracts';
 import type { ProjectRow, TaskRow } from './project-rules';
 
-export const QUEUE_INTERVAL_MINUTES = 5;
+const QUEUE_INTERVAL_MINUTES = 5;
 
 /** Open one-shot tasks, in list order: the only tasks the two scheduling buttons take. */
 export function queueCandidates<T extends TaskRow>(tasks: readonly T[]): T[] {
@@ -28,7 +28,7 @@ export function fillCount(text: string, count: number): string {
   return text.replace('{count}', String(count));
 }
 
-export const NO_TASK_NAME = '—';
+const NO_TASK_NAME = '—';
 
 /** A history row's task name: the label of its task's prompt, else the id's first 8 characters. */
 export function taskNameOf(taskId: string | null | undefined, allTasks: readonly TaskRow[]): string {
@@ -59,11 +59,17 @@ export function overwriteNeedsConsent(currentInput: string): boolean {
 
 const SQLITE_UTC = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
 
-/** "MM/dd HH:mm" in the computer's local time; text that is no time is shown as it is. */
-export function formatHistoryTime(iso: string): string {
+/** A history time as a date, or null for text that is no time. */
+export function parseHistoryTime(iso: string): Date | null {
   // SQLite's own timestamp form carries no zone but is UTC.
   const date = new Date(SQLITE_UTC.test(iso) ? `${iso.replace(' ', 'T')}Z` : iso);
-  if (Number.isNaN(date.getTime())) return iso;
+  return Number.isNaN(date.getTime()) ? null : date;
+}
+
+/** "MM/dd HH:mm" in the computer's local time; text that is no time is shown as it is. */
+export function formatHistoryTime(iso: string): string {
+  const date = parseHistoryTime(iso);
+  if (date === null) return iso;
   const two = (value: number) => String(value).padStart(2, '0');
   return `${two(date.getMonth() + 1)}/${two(date.getDate())} ${two(date.getHours())}:${two(date.getMinutes())}`;
 }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { exportFileName, importMessage, parseImportFile } from './import-export';
+import { exportFileName, exportMessage, importMessage, parseImportFile } from './import-export';
 
 describe('parseImportFile', () => {
   it.each([
@@ -25,27 +25,43 @@ describe('importMessage', () => {
     importPartial: 'project(s) could not be imported.',
     importPromptPartial: 'template(s) could not be imported.',
     importSuccess: 'Data imported successfully.',
+    importCounts: '{projects} project(s) and {prompts} template(s) imported.',
   };
 
   it.each([
     [
-      { skippedProjects: 0, skippedPrompts: 0 },
-      { text: 'Data imported successfully.', error: false },
+      { importedProjects: 2, importedPrompts: 1, skippedProjects: 0, skippedPrompts: 0 },
+      { text: 'Data imported successfully. 2 project(s) and 1 template(s) imported.', error: false },
     ],
     [
-      { skippedProjects: 2, skippedPrompts: 0 },
-      { text: '2 project(s) could not be imported.', error: true },
+      { importedProjects: 0, importedPrompts: 5, skippedProjects: 2, skippedPrompts: 0 },
+      { text: '0 project(s) and 5 template(s) imported. 2 project(s) could not be imported.', error: true },
     ],
     [
-      { skippedProjects: 0, skippedPrompts: 3 },
-      { text: '3 template(s) could not be imported.', error: true },
+      { importedProjects: 1, importedPrompts: 0, skippedProjects: 0, skippedPrompts: 3 },
+      { text: '1 project(s) and 0 template(s) imported. 3 template(s) could not be imported.', error: true },
     ],
     [
       { skippedProjects: 1, skippedPrompts: 4 },
-      { text: '1 project(s) could not be imported. 4 template(s) could not be imported.', error: true },
+      {
+        text: '0 project(s) and 0 template(s) imported. 1 project(s) could not be imported. 4 template(s) could not be imported.',
+        error: true,
+      },
     ],
   ])('%o', (counts, expected) => {
     expect(importMessage(counts, texts)).toEqual(expected);
+  });
+});
+
+describe('exportMessage', () => {
+  const texts = { exportSuccess: 'Exported.', exportCounts: '{projects} p, {prompts} t, {metaPrompts} m.' };
+
+  it.each([
+    [{ projects: [{}, {}], prompts: [{}], metaPrompts: [] }, 'Exported. 2 p, 1 t, 0 m.'],
+    [{ projects: 'odd' }, 'Exported. 0 p, 0 t, 0 m.'],
+    [null, 'Exported. 0 p, 0 t, 0 m.'],
+  ])('%o', (document, expected) => {
+    expect(exportMessage(document, texts)).toBe(expected);
   });
 });
 

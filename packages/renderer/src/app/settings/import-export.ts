@@ -29,6 +29,12 @@ export interface ImportTexts {
   readonly importPartial: string;
   readonly importPromptPartial: string;
   readonly importSuccess: string;
+  readonly importCounts: string;
+}
+
+export interface ExportTexts {
+  readonly exportSuccess: string;
+  readonly exportCounts: string;
 }
 
 export interface StatusMessage {
@@ -36,17 +42,43 @@ export interface StatusMessage {
   readonly error: boolean;
 }
 
-/** What the import reply means to the user: a sentence per skipped kind, or success. */
+/** `text` with each `{name}` replaced by its value. */
+function fill(text: string, values: Readonly<Record<string, number>>): string {
+  return text.replace(/\{(\w+)\}/g, (whole, name: string) => (name in values ? String(values[name]) : whole));
+}
+
+const countOf = (value: unknown): number => Number(value) || 0;
+const lengthOf = (value: unknown): number => (Array.isArray(value) ? value.length : 0);
+
+/** What the import reply means to the user: the counts imported, then a sentence per skipped kind. */
 export function importMessage(
-  result: Pick<ImportResult, 'skippedProjects' | 'skippedPrompts'>,
+  result: Partial<Pick<ImportResult, 'importedProjects' | 'importedPrompts'>> &
+    Pick<ImportResult, 'skippedProjects' | 'skippedPrompts'>,
   texts: ImportTexts,
 ): StatusMessage {
+  const counts = fill(texts.importCounts, {
+    projects: countOf(result.importedProjects),
+    prompts: countOf(result.importedPrompts),
+  });
   const parts: string[] = [];
-  const skippedProjects = Number(result.skippedProjects) || 0;
-  const skippedPrompts = Number(result.skippedPrompts) || 0;
+  const skippedProjects = countOf(result.skippedProjects);
+  const skippedPrompts = countOf(result.skippedPrompts);
   if (skippedProjects > 0) parts.push(`${skippedProjects} ${texts.importPartial}`);
   if (skippedPrompts > 0) parts.push(`${skippedPrompts} ${texts.importPromptPartial}`);
-  return parts.length > 0 ? { text: parts.join(' '), error: true } : { text: texts.importSuccess, error: false };
+  return parts.length > 0
+    ? { text: [counts, ...parts].join(' '), error: true }
+    : { text: `${texts.importSuccess} ${counts}`, error: false };
+}
+
+/** The success sentence of an export, with what the document holds. */
+export function exportMessage(document: unknown, texts: ExportTexts): string {
+  const record = (typeof document === 'object' && document !== null ? document : {}) as Record<string, unknown>;
+  const counts = fill(texts.exportCounts, {
+    projects: lengthOf(record['projects']),
+    prompts: lengthOf(record['prompts']),
+    metaPrompts: lengthOf(record['metaPrompts']),
+  });
+  return `${texts.exportSuccess} ${counts}`;
 }
 
 /** Offers `document` as a downloaded JSON file, indented by two spaces. */

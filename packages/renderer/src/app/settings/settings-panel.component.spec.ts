@@ -1,11 +1,15 @@
-import { provideHttpClient } from '@angular/common/http';
+import { provideApiHttp } from '../core/api-http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, describe, expect, it } from 'vitest';
+import { DESKTOP_API } from '../core/desktop-api';
+import { I18nService } from '../core/i18n.service';
+import { NotificationService } from '../core/notification.service';
+import { RunNotifierService } from '../core/run-notifier.service';
 import { SettingsPanelComponent } from './settings-panel.component';
 
 function render(configured: boolean) {
-  TestBed.configureTestingModule({ providers: [provideHttpClient(), provideHttpClientTesting()] });
+  TestBed.configureTestingModule({ providers: [provideApiHttp(), provideHttpClientTesting()] });
   const http = TestBed.inject(HttpTestingController);
   const fixture = TestBed.createComponent(SettingsPanelComponent);
   fixture.detectChanges();
@@ -13,7 +17,11 @@ function render(configured: boolean) {
   http.expectOne('/api/github/pat/status').flush({ configured });
   fixture.detectChanges();
   const element = fixture.nativeElement as HTMLElement;
-  return { http, fixture, screen: fixture.componentInstance, element };
+  const toasts = () =>
+    TestBed.inject(NotificationService)
+      .toasts()
+      .map((toast) => toast.message);
+  return { http, fixture, screen: fixture.componentInstance, element, toasts };
 }
 
 describe('the GitHub token group', () => {
@@ -53,7 +61,7 @@ describe('the GitHub token group', () => {
     ],
     [null, 'Failed to save PAT'],
   ])('shows the refusal %j and keeps the token for another try', (body, shown) => {
-    const { http, screen } = render(false);
+    const { http, screen, toasts } = render(false);
     screen.pendingPat.set('ghp_wrong');
     screen.saveGithubPat();
     http.expectOne('/api/github/pat').flush(body, { status: 400, statusText: 'Bad Request' });
@@ -61,6 +69,7 @@ describe('the GitHub token group', () => {
     expect(screen.githubError()).toBe(true);
     expect(screen.pendingPat()).toBe('ghp_wrong');
     expect(screen.savingPat()).toBe(false);
+    expect(toasts()).toEqual([body === null ? 'The request failed (HTTP 400).' : shown]);
   });
 
   it('says so when removing fails', () => {
@@ -70,5 +79,101 @@ describe('the GitHub token group', () => {
     expect(screen.githubMessage()).toBe('Failed to remove PAT');
     expect(screen.githubError()).toBe(true);
     expect(screen.githubPatConfigured()).toBe(true);
+  });
+});
+
+describe('export', () => {
+  afterEach(() => {
+    TestBed.inject(HttpTestingController).verify();
+    localStorage.clear();
+  });
+
+  it('says it is exporting, then gives the counts; a failure leaves only the toast, in French too', () => {
+    const { http, fixture, screen, element, toasts } = render(false);
+    const message = () => {
+      fixture.detectChanges();
+      return element.querySelector('[data-testid="import-export-message"]')?.textContent?.trim();
+    };
+    const exportButton = element.querySelector<HTMLButtonElement>('[data-testid="export-data"]')!;
+    // The page's download needs object URLs, which the test document lacks.
+    Object.assign(URL, { createObjectURL: () => 'blob:x', revokeObjectURL: () => undefined });
+    exportButton.click();
+    expect(message()).toBe('Exporting...');
+    expect(exportButton.disabled).toBe(true);
+    http.expectOne('/api/export').flush({ projects: [{}], prompts: [{}, {}], metaPrompts: [] });
+    expect(message()).toBe(
+      'Data exported successfully. 1 project(s), 2 prompt template(s) and 0 meta-prompt(s) exported.',
+    );
+
+    TestBed.inject(I18nService).setLang('fr');
+    screen.exportData();
+    expect(message()).toBe('Export en cours...');
+    http.expectOne('/api/export').error(new ProgressEvent('error'));
+    expect(message()).toBeUndefined();
+    expect(exportButton.disabled).toBe(false);
+    expect(toasts()).toEqual(["Le backend est injoignable. Verifiez qu'il fonctionne, puis reessayez."]);
+  });
+});
+
+describe('the notifications group', () => {
+  afterEach(() => TestBed.inject(HttpTestingController).verify());
+
+  it('marks "attention" when the settings name no level, saves a choice and hands it to the notifier', () => {
+    const { http, fixture, element } = render(false);
+    const cards = () => {
+      fixture.detectChanges();
+      return [...element.querySelectorAll<HTMLElement>('[data-testid="notifications-group"] [role="radio"]')];
+    };
+    expect(cards().map((card) => [card.textContent?.trim(), card.getAttribute('aria-checked')])).toEqual([
+      ['Off', 'false'],
+      ['Waiting and failed runs default', 'true'],
+      ['Also runs that are done', 'false'],
+    ]);
+    cards()[0]!.click();
+    const put = http.expectOne((request) => request.method === 'PUT' && request.url === '/api/settings');
+    expect(put.request.body).toEqual({ notifications: 'off' });
+    put.flush({ claudeMode: 'plan', notifications: 'off' });
+    expect(cards().map((card) => card.getAttribute('aria-checked'))).toEqual(['true', 'false', 'false']);
+    expect(TestBed.inject(RunNotifierService).level()).toBe('off');
+  });
+});
+
+describe('the diagnostics group', () => {
+  afterEach(() => TestBed.inject(HttpTestingController).verify());
+
+  function renderWithBridge(status: object) {
+    const bridge = { getLogsPath: () => Promise.resolve('/data/logs/error.log'), openLogs: () => Promise.resolve('') };
+    TestBed.configureTestingModule({
+      providers: [provideApiHttp(), provideHttpClientTesting(), { provide: DESKTOP_API, useValue: bridge }],
+    });
+    const http = TestBed.inject(HttpTestingController);
+    const fixture = TestBed.createComponent(SettingsPanelComponent);
+    fixture.detectChanges();
+    http.expectOne('/api/settings').flush({ claudeMode: 'plan' });
+    http.expectOne('/api/github/pat/status').flush({ configured: false });
+    http.expectOne('/api/callback-server/status').flush(status);
+    fixture.detectChanges();
+    const line = () => {
+      fixture.detectChanges();
+      return (fixture.nativeElement as HTMLElement).querySelector('[data-testid="callback-server-status"]');
+    };
+    return { line };
+  }
+
+  it('shows the port the agent callback server listens on', () => {
+    const { line } = renderWithBridge({ listening: true, port: 4321, error: null });
+    expect(line()?.textContent?.trim()).toBe('Agent callback server: listening on port 4321.');
+    expect(line()?.classList.contains('error')).toBe(false);
+  });
+
+  it('says, in the chosen language, why it is not listening and what cannot be started', () => {
+    const error = 'listen EADDRINUSE: address already in use 127.0.0.1:4321';
+    const { line } = renderWithBridge({ listening: false, port: null, error });
+    expect(line()?.textContent?.trim()).toBe(
+      `Agent callback server: not listening (${error}). The product manager and the manual-test generator cannot be started.`,
+    );
+    expect(line()?.classList.contains('error')).toBe(true);
+    TestBed.inject(I18nService).setLang('fr');
+    expect(line()?.textContent?.trim()).toMatch(/^Serveur de rappel des agents : pas a l'ecoute \(listen EADDRINUSE/);
   });
 });

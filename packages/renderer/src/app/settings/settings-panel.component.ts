@@ -1,19 +1,26 @@
 import { ChangeDetectionStrategy, Component, type ElementRef, inject, signal, viewChild } from '@angular/core';
-import type { ClaudeMode, Settings } from '../core/api-models';
+import type { RunNotificationLevel } from '@quenderlain/contracts';
+import type { CallbackServerStatus, ClaudeMode, Settings } from '../core/api-models';
 import { ApiService } from '../core/api.service';
 import { DESKTOP_API } from '../core/desktop-api';
 import { failureMessage } from '../core/http-failure';
 import { I18nService, type LangCode } from '../core/i18n.service';
-import { downloadJson, exportFileName, importMessage, parseImportFile } from './import-export';
+import { DEFAULT_NOTIFICATION_LEVEL, RunNotifierService } from '../core/run-notifier.service';
+import { downloadJson, exportFileName, exportMessage, importMessage, parseImportFile } from './import-export';
+import { LimitSettingsComponent } from './limit-settings.component';
 
 const ignoreFailure = (): void => undefined;
 
 const BRIDGE_UNAVAILABLE = 'The desktop bridge cannot open the error log here.';
 
-/** Language, agent mode, import and export of the user's data, and the error log. */
+/**
+ * Language, agent mode, desktop notifications, limits of unattended runs, import and export of
+ * the user's data, and the error log.
+ */
 @Component({
   selector: 'app-settings-panel',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [LimitSettingsComponent],
   templateUrl: './settings-panel.component.html',
   styleUrl: './settings-panel.component.css',
 })
@@ -21,10 +28,21 @@ export class SettingsPanelComponent {
   private readonly api = inject(ApiService);
   protected readonly i18n = inject(I18nService);
   protected readonly desktopApi = inject(DESKTOP_API);
+  private readonly notifier = inject(RunNotifierService);
+  protected readonly defaultNotificationLevel = DEFAULT_NOTIFICATION_LEVEL;
+  protected readonly notificationLevels: readonly {
+    level: RunNotificationLevel;
+    text: 'notifyOff' | 'notifyAttention' | 'notifyAll';
+  }[] = [
+    { level: 'off', text: 'notifyOff' },
+    { level: 'attention', text: 'notifyAttention' },
+    { level: 'all', text: 'notifyAll' },
+  ];
   private readonly fileInput = viewChild.required<ElementRef<HTMLInputElement>>('fileInput');
 
   readonly settings = signal<Settings | null>(null);
   readonly exporting = signal(false);
+  readonly importing = signal(false);
   readonly importExportMessage = signal('');
   readonly importExportError = signal(false);
   readonly githubPatConfigured = signal(false);
@@ -35,12 +53,18 @@ export class SettingsPanelComponent {
   readonly logsPath = signal<string | null>(null);
   readonly logsMessage = signal('');
   readonly logsError = signal(false);
+  readonly callbackServer = signal<CallbackServerStatus | null>(null);
 
   constructor() {
     this.api.getSettings().subscribe({ next: (settings) => this.settings.set(settings), error: ignoreFailure });
     this.api
       .getGithubPatStatus()
       .subscribe({ next: (status) => this.githubPatConfigured.set(status.configured), error: ignoreFailure });
+    if (this.desktopApi) {
+      this.api
+        .getCallbackServerStatus()
+        .subscribe({ next: (status) => this.callbackServer.set(status), error: ignoreFailure });
+    }
     if (typeof this.desktopApi?.getLogsPath === 'function') {
       this.desktopApi
         .getLogsPath()
@@ -57,6 +81,18 @@ export class SettingsPanelComponent {
     this.api
       .updateSettings({ claudeMode: mode })
       .subscribe({ next: (settings) => this.settings.set(settings), error: ignoreFailure });
+  }
+
+  setNotifications(level: RunNotificationLevel): void {
+    // Inside the user's click, where a browser lets the page ask.
+    if (level !== 'off') this.notifier.requestPermission();
+    this.api.updateSettings({ notifications: level }).subscribe({
+      next: (settings) => {
+        this.settings.set(settings);
+        this.notifier.setLevel(settings.notifications);
+      },
+      error: ignoreFailure,
+    });
   }
 
   saveGithubPat(): void {
@@ -94,15 +130,20 @@ export class SettingsPanelComponent {
   }
 
   exportData(): void {
+    if (this.exporting()) return;
     this.exporting.set(true);
-    this.importExportMessage.set('');
+    this.showImportExport(this.i18n.t().settings.exporting, false);
     this.api.exportData().subscribe({
       next: (document) => {
         downloadJson(document, exportFileName(new Date()));
-        this.showImportExport(this.i18n.t().settings.exportSuccess, false);
+        this.showImportExport(exportMessage(document, this.i18n.t().settings), false);
         this.exporting.set(false);
       },
-      error: () => this.exporting.set(false),
+      // The failure is shown as a toast.
+      error: () => {
+        this.showImportExport('', false);
+        this.exporting.set(false);
+      },
     });
   }
 
@@ -130,18 +171,33 @@ export class SettingsPanelComponent {
       invalid();
       return;
     }
+    this.importing.set(true);
+    this.showImportExport(this.i18n.t().settings.importing, false);
     this.api.importData(document).subscribe({
       next: (result) => {
+        this.importing.set(false);
         const message = importMessage(result, this.i18n.t().settings);
         this.showImportExport(message.text, message.error);
       },
-      error: invalid,
+      // The failure is shown as a toast: the file itself was fine.
+      error: () => {
+        this.importing.set(false);
+        this.showImportExport('', false);
+      },
     });
   }
 
   private showImportExport(text: string, error: boolean): void {
     this.importExportMessage.set(text);
     this.importExportError.set(error);
+  }
+
+  /** The diagnostics line of the agent callback server, in the chosen language. */
+  callbackServerLine(status: CallbackServerStatus): string {
+    const t = this.i18n.t().settings;
+    return status.listening
+      ? t.callbackServerListening.replace('{port}', String(status.port))
+      : t.callbackServerDown.replace('{error}', status.error ?? '');
   }
 
   openLogs(): void {

@@ -1,4 +1,4 @@
-import { provideHttpClient } from '@angular/common/http';
+import { provideApiHttp } from '../core/api-http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -26,7 +26,7 @@ describe('AppComponent', () => {
     const socket = new FakeSocket();
     TestBed.configureTestingModule({
       providers: [
-        provideHttpClient(),
+        provideApiHttp(),
         provideHttpClientTesting(),
         { provide: DESKTOP_API, useValue: bridge },
         { provide: TERMINAL_SOCKET_FACTORY, useValue: socket.factory },
@@ -54,6 +54,29 @@ describe('AppComponent', () => {
     expect(root.querySelector('app-projects-panel')).not.toBeNull();
     expect(root.querySelector('.version')?.textContent).toBe('v...');
     expect(socket.urls).toEqual(['/terminal']);
+  });
+
+  it('shows the persistent backend notice while the channel is lost, in the current language, until it is back', async () => {
+    const { fixture, root, socket } = render();
+    const notice = () => {
+      fixture.detectChanges();
+      return root.querySelector('[data-testid="backend-notice"]')?.textContent?.trim();
+    };
+    socket.serverSends('connect', undefined);
+    expect(notice()).toBeUndefined();
+    socket.serverSends('disconnect', 'transport close');
+    expect(notice()).toBe('⚠Backend unreachable — retrying');
+    root.querySelector<HTMLElement>('[data-testid="backend-notice"]')!.click();
+    TestBed.inject(I18nService).setLang('fr');
+    expect(notice()).toBe('⚠Backend injoignable — nouvelle tentative en cours');
+    socket.serverSends('connect_error', new Error('refused'));
+    expect(root.querySelectorAll('[data-testid="backend-notice"]')).toHaveLength(1);
+    socket.serverSends('connect', undefined);
+    expect(notice()).toBeUndefined();
+
+    socket.serverSends('connect_error', Object.assign(new Error('refused'), { data: { statusCode: 401 } }));
+    await Promise.resolve();
+    expect(notice()).toBe("⚠Le backend a ete redemarre — ouvrez l'adresse qu'il a affichee pour vous reconnecter");
   });
 
   it('shows the version the bridge reports', async () => {

@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, DestroyRef, inject, signal } from '@angular/core';
 import { DESKTOP_API } from '../core/desktop-api';
 import { I18nService } from '../core/i18n.service';
+import { RunNotifierService } from '../core/run-notifier.service';
 import { TerminalSocketService } from '../core/terminal-socket.service';
 import { CronPanelComponent } from '../meta-prompt/cron-panel.component';
 import { ProjectsPanelComponent } from '../projects/projects-panel.component';
@@ -37,10 +38,20 @@ export class AppComponent {
   readonly topHeight = signal(INITIAL_TOP_HEIGHT);
   readonly appVersion = signal('...');
   readonly tabList = computed(() => buildTabList(this.i18n.t()));
+  // Created with the root, so the window is connected from its start and for its whole life.
+  private readonly channel = inject(TerminalSocketService);
+  /**
+   * Shown while the event channel is down; its reconnection retries on its own, unless a backend
+   * started anew refused the page's key: only the address that start printed helps then.
+   */
+  readonly backendNotice = computed(() => {
+    const texts = this.i18n.t().errors;
+    if (this.channel.keyRefused()) return texts.backendRestarted;
+    return this.channel.connectionLost() ? texts.backendLost : null;
+  });
 
   constructor() {
-    // Created here so the window is connected from its start and for its whole life.
-    inject(TerminalSocketService);
+    inject(RunNotifierService).start();
     this.desktopApi
       ?.getAppVersion()
       .then((version) => this.appVersion.set(version))

@@ -1,14 +1,23 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
 import { NotificationService } from '../core/notification.service';
 
 const ICONS: Readonly<Record<string, string>> = { error: '✕', warning: '⚠', info: 'ℹ', success: '✓' };
 
-/** The toast stack at the top right; a click on a toast removes it at once. */
+/**
+ * The toast stack at the top right; a click on a toast removes it at once. A `notice` stays on
+ * top of the stack for as long as it is given.
+ */
 @Component({
   selector: 'app-notification',
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <div class="stack" aria-live="polite">
+      @if (notice(); as text) {
+        <div class="toast toast-warning notice" role="alert" data-testid="backend-notice">
+          <span class="icon">{{ iconOf('warning') }}</span>
+          <span class="message">{{ text }}</span>
+        </div>
+      }
       @for (toast of notifications.toasts(); track toast.id) {
         <div class="toast" [class]="'toast-' + toast.type" role="status" (click)="notifications.dismiss(toast.id)">
           @if (iconOf(toast.type); as icon) {
@@ -46,6 +55,9 @@ const ICONS: Readonly<Record<string, string>> = { error: '✕', warning: '⚠', 
       white-space: pre-wrap;
       word-break: break-word;
     }
+    .notice {
+      cursor: default;
+    }
     .icon {
       font-weight: 700;
     }
@@ -81,6 +93,7 @@ const ICONS: Readonly<Record<string, string>> = { error: '✕', warning: '⚠', 
 })
 export class NotificationComponent {
   protected readonly notifications = inject(NotificationService);
+  readonly notice = input<string | null>(null);
 
   protected iconOf(type: string): string | undefined {
     return ICONS[type];

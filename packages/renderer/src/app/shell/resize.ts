@@ -1,7 +1,7 @@
 export const INITIAL_TOP_HEIGHT = 280;
-export const MIN_TOP_HEIGHT = 150;
+const MIN_TOP_HEIGHT = 150;
 /** Room kept below the top panel for the handle and the terminal panel. */
-export const MIN_BOTTOM_SPACE = 200;
+const MIN_BOTTOM_SPACE = 200;
 
 /** The top panel's height for a drag: at most the window's height less 200, at least 150 (which wins). */
 export function clampTopHeight(height: number, innerHeight: number): number {

@@ -1,5 +1,5 @@
 import type { ScheduleItemRequest } from '../core/api-models';
-import { taskLabel } from '../core/task-label';
+import { taskLabel } from '@quenderlain/contracts';
 
 export type ScheduleType = 'meta-prompt' | 'project-task';
 export type ProjectTaskSource = 'task' | 'prompt-template';

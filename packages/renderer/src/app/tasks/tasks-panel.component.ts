@@ -1,4 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, DestroyRef, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { merge } from 'rxjs';
 import type {
   MetaPromptSummary,
   ProjectListItem,
@@ -8,7 +10,8 @@ import type {
 } from '../core/api-models';
 import { ApiService } from '../core/api.service';
 import { I18nService } from '../core/i18n.service';
-import { taskLabel } from '../core/task-label';
+import { TerminalSocketService } from '../core/terminal-socket.service';
+import { taskLabel } from '@quenderlain/contracts';
 import { formatDueTime, getCountdown } from './countdown';
 import {
   buildScheduleRequest,
@@ -25,7 +28,6 @@ import {
 } from './schedule-form';
 import { DELAY_OPTIONS, POSTPONE_STEPS } from './schedule-options';
 
-const RELOAD_INTERVAL_MS = 5000;
 const CLOCK_INTERVAL_MS = 1000;
 const ignoreFailure = (): void => undefined;
 
@@ -71,12 +73,13 @@ export class TasksPanelComponent {
     });
     this.loadScheduledItems();
 
-    const refreshInterval = setInterval(() => this.loadScheduledItems(), RELOAD_INTERVAL_MS);
-    const countdownInterval = setInterval(() => this.now.set(Date.now()), CLOCK_INTERVAL_MS);
-    inject(DestroyRef).onDestroy(() => {
-      clearInterval(refreshInterval);
-      clearInterval(countdownInterval);
-    });
+    // The backend announces every change of an item; after a lost connection some may have been missed.
+    const channel = inject(TerminalSocketService);
+    merge(channel.scheduledItemChanged$, channel.reconnected$)
+      .pipe(takeUntilDestroyed())
+      .subscribe(() => this.loadScheduledItems());
+    const clock = setInterval(() => this.now.set(Date.now()), CLOCK_INTERVAL_MS);
+    inject(DestroyRef).onDestroy(() => clearInterval(clock));
   }
 
   private choices(): ScheduleChoices {
@@ -130,11 +133,20 @@ export class TasksPanelComponent {
     return getCountdown(scheduledAt, this.now());
   }
 
+  /** The meta line's type: resume items, made after a usage limit, have their own word. */
+  typeText(item: ScheduledItem): string {
+    return item.type === 'resume' ? this.i18n.t().tasks.resumeType : item.type;
+  }
+
   /** The meta line's part after the type: the countdown and due time while pending. */
   statusText(item: ScheduledItem): string {
     const t = this.i18n.t().tasks;
     switch (item.status) {
       case 'pending':
+        // Due, but held back by the agent's usage limit: the countdown runs to its turn.
+        if (item.heldUntil) {
+          return `${t.limitHeld} ${this.getCountdown(item.heldUntil)} (${formatDueTime(item.heldUntil)})`;
+        }
         return `${t.in} ${this.getCountdown(item.scheduledAt)} (${formatDueTime(item.scheduledAt)})`;
       case 'running':
         return t.running;

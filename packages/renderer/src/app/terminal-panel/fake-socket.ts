@@ -7,6 +7,7 @@ export class FakeSocket {
   readonly urls: string[] = [];
   readonly sent: { event: string; payload: unknown }[] = [];
   disconnected = 0;
+  connects = 0;
   private readonly handlers = new Map<string, Handler>();
 
   readonly factory: SocketFactory = (url) => {
@@ -21,6 +22,11 @@ export class FakeSocket {
 
   emit(event: string, payload: unknown): this {
     this.sent.push({ event, payload });
+    return this;
+  }
+
+  connect(): this {
+    this.connects++;
     return this;
   }
 

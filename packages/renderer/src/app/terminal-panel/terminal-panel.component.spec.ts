@@ -1,7 +1,9 @@
 import { ChangeDetectionStrategy, Component, input } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import type { TerminalSession } from '@shared-types/terminal';
+import type { TerminalSession } from '@quenderlain/contracts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { I18nService } from '../core/i18n.service';
+import { SessionActivationService } from '../core/session-activation.service';
 import { TERMINAL_SOCKET_FACTORY } from '../core/terminal-socket.service';
 import { FakeSocket } from './fake-socket';
 import { TerminalInstanceComponent } from './terminal-instance.component';
@@ -23,7 +25,10 @@ const session = (id: string, status: TerminalSession['status'] = 'running'): Ter
 
 describe('TerminalPanelComponent', () => {
   beforeEach(() => vi.useFakeTimers());
-  afterEach(() => vi.useRealTimers());
+  afterEach(() => {
+    vi.useRealTimers();
+    localStorage.clear();
+  });
 
   function render() {
     const socket = new FakeSocket();
@@ -51,7 +56,17 @@ describe('TerminalPanelComponent', () => {
       fixture.detectChanges();
       root.querySelectorAll<HTMLElement>(selector)[index].click();
     };
-    return { socket, component: fixture.componentInstance, view, click };
+    const states = () => {
+      fixture.detectChanges();
+      return [...root.querySelectorAll<HTMLElement>('.tab')].map((tab) => ({
+        label: tab.querySelector('.label')?.textContent,
+        state: tab.querySelector('.state')?.textContent ?? null,
+        dot: tab.querySelector('.dot')?.className,
+        waiting: tab.classList.contains('waiting'),
+        title: tab.title,
+      }));
+    };
+    return { socket, component: fixture.componentInstance, view, click, states };
   }
 
   it('shows the empty text until sessions arrive, then activates the first and keeps a view for each', () => {
@@ -130,5 +145,63 @@ describe('TerminalPanelComponent', () => {
       { label: 'task a', active: true, exited: true },
       { label: 'task b', active: false, exited: false },
     ]);
+  });
+
+  it("shows each run's state, the waiting ones first and marked, the reason and the agent's message on hover", () => {
+    const { socket, states, view } = render();
+    socket.serverSends('sessions-update', [
+      session('a'),
+      { ...session('b'), state: 'working' },
+      { ...session('c'), state: 'waiting', reason: 'question' },
+    ]);
+    expect(states()).toEqual([
+      {
+        label: 'task c',
+        state: 'waiting for you',
+        dot: 'dot waiting',
+        waiting: true,
+        title: 'task c\nwaiting for you\nThe agent asks a question',
+      },
+      { label: 'task a', state: null, dot: 'dot running', waiting: false, title: 'task a' },
+      { label: 'task b', state: 'working', dot: 'dot working', waiting: false, title: 'task b\nworking' },
+    ]);
+    expect(view().tabs[0]!.active).toBe(true);
+
+    socket.serverSends('run-updated', { sessionId: 'c', taskId: 'task c', state: 'working' });
+    socket.serverSends('run-updated', {
+      sessionId: 'b',
+      taskId: 'task b',
+      state: 'failed',
+      reason: 'not-logged-in',
+      detail: 'Not logged in · Please run /login',
+    });
+    socket.serverSends('run-updated', { sessionId: 'a', taskId: 'task a', state: 'completed' });
+    socket.serverSends('run-updated', { sessionId: 'gone', taskId: 'x', state: 'waiting' });
+    expect(states().map(({ label, state, dot, title }) => ({ label, state, dot, title }))).toEqual([
+      { label: 'task a', state: 'done', dot: 'dot completed', title: 'task a\ndone' },
+      {
+        label: 'task b',
+        state: 'failed',
+        dot: 'dot failed',
+        title: 'task b\nfailed\nThe agent is not logged in — Not logged in · Please run /login',
+      },
+      { label: 'task c', state: 'working', dot: 'dot working', title: 'task c\nworking' },
+    ]);
+
+    TestBed.inject(I18nService).setLang('fr');
+    expect(states()[1]).toMatchObject({
+      state: 'echoue',
+      title: "task b\nechoue\nL'agent n'est pas connecte — Not logged in · Please run /login",
+    });
+  });
+
+  it("brings a session's tab forward on request; a session no longer listed changes nothing", () => {
+    const { socket, view } = render();
+    socket.serverSends('sessions-update', [session('a'), session('b')]);
+    const activation = TestBed.inject(SessionActivationService);
+    activation.activate('b');
+    expect(view().tabs.map((tab) => tab.active)).toEqual([false, true]);
+    activation.activate('gone');
+    expect(view().tabs.map((tab) => tab.active)).toEqual([false, true]);
   });
 });

@@ -1,0 +1,69 @@
+import { Injectable } from '@nestjs/common';
+import type { IncomingHttpHeaders } from 'node:http';
+import type { CallbackGate } from './callback-token.js';
+
+export interface CallbackAnswer {
+  status: number;
+  body: Record<string, unknown>;
+}
+
+/** What a handler may read of its request besides the body. */
+export interface CallbackRequest {
+  /** The request target after the registered prefix (empty for an exact path). */
+  rest: string;
+  headers: IncomingHttpHeaders;
+}
+
+export type CallbackHandler = (body: unknown, request: CallbackRequest) => CallbackAnswer | Promise<CallbackAnswer>;
+
+interface CallbackRoute {
+  handler: CallbackHandler;
+  /** Which tokens the path admits, checked before the body is read; absent where the handler checks its own. */
+  gate?: CallbackGate;
+}
+
+export function refused(message: string): CallbackAnswer {
+  return { status: 400, body: { error: message } };
+}
+
+/** Runs a store operation; its failure is a 409 carrying the store's message. */
+export function stored(operation: () => Record<string, unknown>, fallback: string): CallbackAnswer {
+  try {
+    return { status: 200, body: { ok: true, ...operation() } };
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    return { status: 409, body: { error: message || fallback } };
+  }
+}
+
+/**
+ * The callback paths the agents post to, each registered by the feature that stores what
+ * arrives there. Registration happens while modules initialise, before the server listens.
+ */
+@Injectable()
+export class CallbackRoutes {
+  private readonly routes = new Map<string, CallbackRoute>();
+  private readonly prefixes = new Map<string, CallbackRoute>();
+
+  register(path: string, handler: CallbackHandler, gate: CallbackGate): void {
+    if (this.routes.has(path)) throw new Error(`Callback path registered twice: ${path}`);
+    this.routes.set(path, { handler, gate });
+  }
+
+  /** A handler for every target under `prefix` (which ends in "/"), such as one path per run. */
+  registerPrefix(prefix: string, handler: CallbackHandler): void {
+    if (!prefix.endsWith('/') || this.prefixes.has(prefix)) throw new Error(`Bad callback prefix: ${prefix}`);
+    this.prefixes.set(prefix, { handler });
+  }
+
+  /** The route of exactly this request target, query string included, or of its prefix. */
+  handlerFor(target: string | undefined): (CallbackRoute & { rest: string }) | undefined {
+    if (target === undefined) return undefined;
+    const exact = this.routes.get(target);
+    if (exact) return { ...exact, rest: '' };
+    for (const [prefix, route] of this.prefixes) {
+      if (target.startsWith(prefix)) return { ...route, rest: target.slice(prefix.length) };
+    }
+    return undefined;
+  }
+}

@@ -1,0 +1,113 @@
+import {
+  Injectable,
+  Logger,
+  ServiceUnavailableException,
+  type OnApplicationBootstrap,
+  type OnModuleDestroy,
+} from '@nestjs/common';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { MCP_PORT, MCP_PORT_ENV, type CallbackServerStatus } from '@quenderlain/contracts';
+import { CallbackRoutes } from './callback-routes.js';
+import { callbackTokenOf, TOKEN_REFUSAL } from './callback-token.js';
+import { BodyTooLargeError, readJson } from './read-json.js';
+import { CALLBACK_HOST, refusalOf } from './request-checks.js';
+
+export function configuredCallbackPort(): number {
+  const value = process.env[MCP_PORT_ENV];
+  const port = value === undefined || value.trim() === '' ? NaN : Number(value);
+  return Number.isInteger(port) && port >= 0 && port <= 65535 ? port : MCP_PORT;
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function answer(response: ServerResponse, status: number, body: Record<string, unknown>): void {
+  response.writeHead(status, { 'Content-Type': 'application/json' });
+  response.end(JSON.stringify(body));
+}
+
+/**
+ * The agents' callback server: plain HTTP on loopback, separate from the backend's own
+ * HTTP server. Agents post their results here; the registered routes hand them to their stores.
+ */
+@Injectable()
+export class CallbackServer implements OnApplicationBootstrap, OnModuleDestroy {
+  private readonly logger = new Logger(CallbackServer.name);
+  private server: Server | undefined;
+  private port: number | undefined;
+  private failure: string | undefined;
+
+  constructor(private readonly routes: CallbackRoutes) {}
+
+  /**
+   * Listens once every route is registered. Resolves once listening or failed: a taken port
+   * leaves the backend running without callbacks.
+   */
+  onApplicationBootstrap(): Promise<void> {
+    const server = createServer((request, response) => void this.handle(request, response));
+    this.server = server;
+    return new Promise((resolve) => {
+      server.once('listening', () => {
+        this.port = (server.address() as AddressInfo).port;
+        this.logger.log(`MCP HTTP server running on http://${CALLBACK_HOST}:${this.port}`);
+        resolve();
+      });
+      server.on('error', (error) => {
+        this.logger.error(`MCP server error: ${error.message}`);
+        if (!server.listening) this.failure = error.message;
+        resolve();
+      });
+      server.listen(configuredCallbackPort(), CALLBACK_HOST);
+    });
+  }
+
+  async onModuleDestroy(): Promise<void> {
+    const server = this.server;
+    this.server = undefined;
+    this.port = undefined;
+    if (!server?.listening) return;
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+
+  /** The port actually bound, or undefined when the server is not listening. */
+  getPort(): number | undefined {
+    return this.port;
+  }
+
+  status(): CallbackServerStatus {
+    const port = this.port ?? null;
+    return { listening: port !== null, port, error: port === null ? (this.failure ?? 'not started') : null };
+  }
+
+  /** The port an agent is told to call back on; a 503 saying so when there is none. */
+  requirePort(agentName: string): number {
+    if (this.port !== undefined) return this.port;
+    const reason = this.failure ?? 'not started';
+    throw new ServiceUnavailableException(
+      `The agent callback server is not listening (${reason}), so the ${agentName} could not report back; nothing was started`,
+    );
+  }
+
+  private async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    try {
+      const refusal = refusalOf(request, this.port);
+      if (refusal) return answer(response, refusal.status, { error: refusal.message });
+      const route = this.routes.handlerFor(request.url);
+      if (!route) return answer(response, 404, { error: 'Not found' });
+      if (route.gate) {
+        // Agents' callbacks carry their launch's token; run hooks check their own per-run token.
+        const token = callbackTokenOf(request);
+        if (token === undefined || !route.gate.admits(token)) return answer(response, 401, { error: TOKEN_REFUSAL });
+      }
+      const result = await route.handler(await readJson(request), { rest: route.rest, headers: request.headers });
+      answer(response, result.status, result.body);
+    } catch (error) {
+      this.logger.error(`MCP request failed: ${errorMessage(error)}`);
+      if (error instanceof BodyTooLargeError || response.headersSent || request.socket.destroyed) return;
+      answer(response, 500, { error: 'Internal error' });
+    }
+  }
+}

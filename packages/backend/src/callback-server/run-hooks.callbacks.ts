@@ -1,0 +1,44 @@
+import { Injectable, type OnModuleInit } from '@nestjs/common';
+import { namesTranscript, parseHookCall, runEventOf } from '../run/hook-event.js';
+import { RUN_HOOKS_PREFIX, RUN_TOKEN_HEADER, RunService } from '../run/run.service.js';
+import { CallbackRoutes, type CallbackAnswer, type CallbackRequest } from './callback-routes.js';
+import { CallbackServer } from './callback-server.service.js';
+import { CALLBACK_HOST } from './request-checks.js';
+
+const ACCEPTED: CallbackAnswer = { status: 200, body: {} };
+
+/**
+ * The agents' hook calls, one path per run. An unknown or ended run is a 404, a wrong or
+ * missing token a 401; neither changes anything. The answer's body is empty JSON, which asks
+ * nothing of the agent.
+ */
+@Injectable()
+export class RunHooksCallbacks implements OnModuleInit {
+  constructor(
+    private readonly routes: CallbackRoutes,
+    private readonly server: CallbackServer,
+    private readonly runs: RunService,
+  ) {}
+
+  onModuleInit(): void {
+    this.routes.registerPrefix(RUN_HOOKS_PREFIX, (body, request) => this.receive(body, request));
+    this.runs.useHookEndpoint(() => {
+      const port = this.server.getPort();
+      return port === undefined ? undefined : `http://${CALLBACK_HOST}:${port}${RUN_HOOKS_PREFIX}`;
+    });
+  }
+
+  receive(body: unknown, request: CallbackRequest): CallbackAnswer {
+    const run = this.runs.find(request.rest);
+    if (!run || run.ended) return { status: 404, body: { error: 'Unknown run' } };
+    if (!run.acceptsToken(request.headers[RUN_TOKEN_HEADER.toLowerCase()])) {
+      return { status: 401, body: { error: 'Wrong run token' } };
+    }
+    const call = parseHookCall(body);
+    if (!call) return { status: 400, body: { error: 'Not a hook event of this run' } };
+    const event = runEventOf(call, this.runs.markerCounted(run));
+    if (event) this.runs.apply(run, event);
+    if (namesTranscript(call)) void this.runs.readTokens(run, call.transcriptPath!);
+    return ACCEPTED;
+  }
+}

@@ -1,0 +1,22 @@
+import { Injectable } from '@nestjs/common';
+import { DatabaseService } from './database.service.js';
+
+/** Several writes, of one module or of several, kept whole or not at all. */
+@Injectable()
+export class TransactionsService {
+  constructor(private readonly database: DatabaseService) {}
+
+  /** Runs `work` in one transaction: committed whole, or rolled back whole when it throws. */
+  run<T>(work: () => T): T {
+    const db = this.database.getDatabase();
+    db.exec('BEGIN IMMEDIATE');
+    try {
+      const result = work();
+      db.exec('COMMIT');
+      return result;
+    } catch (error) {
+      db.exec('ROLLBACK');
+      throw error;
+    }
+  }
+}

@@ -1,0 +1,113 @@
+import { execFile } from 'node:child_process';
+import { findProgram } from '../terminal/agent-process.js';
+
+/** The git program's name on PATH. */
+export const GIT_PROGRAM = process.platform === 'win32' ? 'git.exe' : 'git';
+
+const DEFAULT_TIMEOUT_MS = 60_000;
+/** Large diffs are cut by the caller; this only bounds what one command may answer. */
+const MAX_OUTPUT_BYTES = 64 * 1024 * 1024;
+
+export interface GitOptions {
+  cwd: string;
+  /** Added to the environment of this one command only. */
+  env?: Record<string, string>;
+  /** Written to the command's standard input. */
+  input?: string;
+  timeoutMs?: number;
+  /** Exit codes that are answers rather than failures (e.g. 1 for "differs" or "conflicts"). */
+  okExitCodes?: readonly number[];
+}
+
+export interface GitResult {
+  stdout: string;
+  stderr: string;
+  exitCode: number;
+}
+
+/** A git command that failed; the message is git's own first lines, for the user. */
+export class GitCommandError extends Error {
+  constructor(
+    readonly args: readonly string[],
+    readonly exitCode: number | null,
+    readonly stderr: string,
+  ) {
+    const detail = stderr.trim().split('\n').slice(0, 3).join(' ').trim();
+    super(`git ${args[0] ?? ''} failed${detail ? `: ${detail}` : exitCode === null ? '' : ` (exit code ${exitCode})`}`);
+    this.name = 'GitCommandError';
+  }
+}
+
+/**
+ * Git's answers must not depend on the user's language, pager or prompts: nothing here may
+ * wait for a terminal. GIT_DIR and friends from the backend's own environment would point
+ * every command at the wrong repository.
+ */
+function commandEnvironment(extra: Record<string, string> | undefined): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  for (const name of ['GIT_DIR', 'GIT_WORK_TREE', 'GIT_INDEX_FILE', 'GIT_OBJECT_DIRECTORY', 'GIT_PREFIX']) {
+    delete env[name];
+  }
+  return {
+    ...env,
+    LC_ALL: 'C',
+    GIT_TERMINAL_PROMPT: '0',
+    GIT_PAGER: 'cat',
+    GIT_OPTIONAL_LOCKS: '0',
+    ...extra,
+  };
+}
+
+/** Runs the git program without a shell; arguments are never interpreted by anything but git. */
+export function git(args: readonly string[], options: GitOptions): Promise<GitResult> {
+  return new Promise((resolve, reject) => {
+    const child = execFile(
+      GIT_PROGRAM,
+      args,
+      {
+        cwd: options.cwd,
+        env: commandEnvironment(options.env),
+        timeout: options.timeoutMs ?? DEFAULT_TIMEOUT_MS,
+        maxBuffer: MAX_OUTPUT_BYTES,
+        windowsHide: true,
+        encoding: 'utf8',
+      },
+      (error, stdout, stderr) => {
+        const code = error ? (typeof error.code === 'number' ? error.code : null) : 0;
+        if (code !== null && (code === 0 || options.okExitCodes?.includes(code))) {
+          resolve({ stdout, stderr, exitCode: code });
+          return;
+        }
+        reject(new GitCommandError(args, code, stderr || (error?.message ?? '')));
+      },
+    );
+    if (options.input !== undefined) child.stdin?.end(options.input);
+    else child.stdin?.end();
+  });
+}
+
+/** Git's output with the final newline removed. */
+export async function gitText(args: readonly string[], options: GitOptions): Promise<string> {
+  return (await git(args, options)).stdout.replace(/\n$/, '');
+}
+
+/** Why git cannot be used on this machine, or null when it can. */
+export function gitUnavailableReason(path: string = process.env.PATH ?? ''): string | null {
+  return findProgram(GIT_PROGRAM, path) ? null : 'The git program was not found on PATH.';
+}
+
+/** `merge-tree --write-tree`, which checks a merge without touching anything, came with 2.38. */
+const MINIMUM_VERSION: readonly [number, number] = [2, 38];
+let versionCheck: Promise<string | null> | undefined;
+
+/** Why the git found on PATH is too old, or null; asked once per process. */
+export function gitVersionProblem(): Promise<string | null> {
+  versionCheck ??= gitText(['--version'], { cwd: process.cwd() })
+    .then((output) => {
+      const [major, minor] = (/(\d+)\.(\d+)/.exec(output) ?? []).slice(1).map(Number);
+      const tooOld = major < MINIMUM_VERSION[0] || (major === MINIMUM_VERSION[0] && minor < MINIMUM_VERSION[1]);
+      return tooOld ? `git ${MINIMUM_VERSION.join('.')} or later is needed; found ${output.trim()}.` : null;
+    })
+    .catch((error: unknown) => `git could not be run: ${error instanceof Error ? error.message : String(error)}`);
+  return versionCheck;
+}

@@ -1,0 +1,219 @@
+import { copyFile, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { RunChanges } from '@quenderlain/contracts';
+import { summariseChanges } from './change-summary.js';
+import { git, GitCommandError, gitText, type GitOptions } from './git-command.js';
+
+/** Identity for the commits the system makes itself when the user has none configured. */
+const FALLBACK_IDENTITY = {
+  GIT_AUTHOR_NAME: 'Quenderlain',
+  GIT_AUTHOR_EMAIL: 'quenderlain@localhost',
+  GIT_COMMITTER_NAME: 'Quenderlain',
+  GIT_COMMITTER_EMAIL: 'quenderlain@localhost',
+};
+
+export interface DiffText {
+  text: string;
+  truncated: boolean;
+  /** Size of the whole diff in bytes. */
+  totalBytes: number;
+}
+
+export type MergeCheck = { clean: true; tree: string } | { clean: false; conflicts: string[] };
+
+/** One git repository (or worktree) reached through the git program, from a folder inside it. */
+export class GitRepository {
+  constructor(readonly folder: string) {}
+
+  private run(args: readonly string[], options: Omit<GitOptions, 'cwd'> = {}) {
+    return git(args, { ...options, cwd: this.folder });
+  }
+
+  private text(args: readonly string[], options: Omit<GitOptions, 'cwd'> = {}) {
+    return gitText(args, { ...options, cwd: this.folder });
+  }
+
+  /** The top folder of the repository, or null when the folder is not in one. */
+  async topLevel(): Promise<string | null> {
+    const result = await this.run(['rev-parse', '--show-toplevel'], { okExitCodes: [128] });
+    return result.exitCode === 0 ? result.stdout.trim() : null;
+  }
+
+  async headCommit(): Promise<string | null> {
+    const result = await this.run(['rev-parse', '--verify', '--quiet', 'HEAD^{commit}'], { okExitCodes: [1] });
+    return result.exitCode === 0 ? result.stdout.trim() : null;
+  }
+
+  /** The branch checked out here; null on a detached HEAD. */
+  async currentBranch(): Promise<string | null> {
+    const result = await this.run(['symbolic-ref', '--quiet', '--short', 'HEAD'], { okExitCodes: [1] });
+    return result.exitCode === 0 ? result.stdout.trim() : null;
+  }
+
+  async localBranches(): Promise<string[]> {
+    const output = await this.text(['for-each-ref', '--format=%(refname:short)', 'refs/heads']);
+    return output === '' ? [] : output.split('\n');
+  }
+
+  /** The commit a local branch points at, or null when there is no such branch. */
+  async branchCommit(branch: string): Promise<string | null> {
+    const result = await this.run(['rev-parse', '--verify', '--quiet', `refs/heads/${branch}^{commit}`], {
+      okExitCodes: [1],
+    });
+    return result.exitCode === 0 ? result.stdout.trim() : null;
+  }
+
+  async isValidBranchName(branch: string): Promise<boolean> {
+    const result = await this.run(['check-ref-format', '--branch', branch], { okExitCodes: [1, 128] });
+    return result.exitCode === 0 && !branch.startsWith('-');
+  }
+
+  /** True when nothing tracked is modified and nothing untracked (and not ignored) exists. */
+  async isClean(): Promise<boolean> {
+    return (await this.run(['status', '--porcelain=v1', '-z', '--untracked-files=normal'])).stdout === '';
+  }
+
+  /**
+   * A commit of the working tree as it is, untracked files included, made through a copy of the
+   * index: the folder, the index, the branches and the stashes stay as they were. When the tree
+   * is clean that is HEAD itself.
+   */
+  async snapshot(): Promise<string | null> {
+    const head = await this.headCommit();
+    if (head === null) return null;
+    if (await this.isClean()) return head;
+    const scratch = await mkdtemp(join(tmpdir(), 'quenderlain-index-'));
+    try {
+      const index = join(scratch, 'index');
+      const realIndex = await this.text(['rev-parse', '--path-format=absolute', '--git-path', 'index']);
+      await copyFile(realIndex, index).catch(() => undefined);
+      const env = { GIT_INDEX_FILE: index };
+      await this.run(['add', '--all', '--', '.'], { env });
+      const tree = await this.text(['write-tree'], { env });
+      return await this.text(['commit-tree', tree, '-p', head, '-m', 'Quenderlain snapshot'], {
+        env: FALLBACK_IDENTITY,
+      });
+    } finally {
+      await rm(scratch, { recursive: true, force: true });
+    }
+  }
+
+  /** Commits everything in this tree, untracked files included; false when there was nothing. */
+  async commitAll(message: string): Promise<boolean> {
+    if (await this.isClean()) return false;
+    await this.run(['add', '--all', '--', '.']);
+    await this.run(['commit', '--no-verify', '--quiet', '-m', message], { env: await this.identity() });
+    return true;
+  }
+
+  /** The user's identity when configured, otherwise the system's own. */
+  private async identity(): Promise<Record<string, string>> {
+    const result = await this.run(['config', 'user.email'], { okExitCodes: [1] });
+    return result.stdout.trim() === '' ? FALLBACK_IDENTITY : {};
+  }
+
+  async changesBetween(from: string, to: string): Promise<RunChanges> {
+    const range = [from, to, '--'];
+    const nameStatus = await this.run(['diff', '--no-color', '--no-ext-diff', '-M', '--name-status', '-z', ...range]);
+    const numstat = await this.run(['diff', '--no-color', '--no-ext-diff', '-M', '--numstat', '-z', ...range]);
+    return summariseChanges(nameStatus.stdout, numstat.stdout, to);
+  }
+
+  /** Unified diff text of two commits, cut to `capBytes`. */
+  async diffText(from: string, to: string, capBytes: number): Promise<DiffText> {
+    const { stdout } = await this.run(['diff', '--no-color', '--no-ext-diff', '-M', from, to, '--']);
+    const bytes = Buffer.from(stdout, 'utf8');
+    if (bytes.length <= capBytes) return { text: stdout, truncated: false, totalBytes: bytes.length };
+    // Cut at a line end so the viewer never sees half a line.
+    const cut = bytes.subarray(0, capBytes).toString('utf8');
+    const lastLine = cut.lastIndexOf('\n');
+    return { text: lastLine > 0 ? cut.slice(0, lastLine + 1) : cut, truncated: true, totalBytes: bytes.length };
+  }
+
+  /** Whether `commit` is already part of `branch`. */
+  async isMergedInto(commit: string, branch: string): Promise<boolean> {
+    const result = await this.run(['merge-base', '--is-ancestor', commit, `refs/heads/${branch}`], {
+      okExitCodes: [1],
+    });
+    return result.exitCode === 0;
+  }
+
+  /** Merges in memory, touching nothing: the tree of the merge, or the conflicting files. */
+  async checkMerge(base: string, branch: string): Promise<MergeCheck> {
+    const result = await this.run(
+      ['merge-tree', '--write-tree', '--name-only', '--no-messages', `refs/heads/${base}`, `refs/heads/${branch}`],
+      { okExitCodes: [1] },
+    );
+    const [tree, ...conflicts] = result.stdout.split('\n').filter(Boolean);
+    return result.exitCode === 0 ? { clean: true, tree } : { clean: false, conflicts };
+  }
+
+  /**
+   * Merges `branch` into the branch checked out here. The caller has checked that the merge is
+   * clean; if git still stops half-way, the merge is aborted so nothing is left half-done.
+   */
+  async mergeCheckedOut(branch: string, message: string): Promise<string> {
+    try {
+      await this.run(['merge', '--no-ff', '--no-edit', '--no-verify', '-m', message, `refs/heads/${branch}`], {
+        env: await this.identity(),
+      });
+    } catch (error) {
+      await this.run(['merge', '--abort'], { okExitCodes: [128] }).catch(() => undefined);
+      throw error;
+    }
+    return (await this.headCommit()) as string;
+  }
+
+  /** Merges into a branch that is not checked out: a merge commit of the checked tree, moved in only if the branch did not move. */
+  async mergeIntoBranch(base: string, branch: string, tree: string, message: string): Promise<string> {
+    const baseTip = (await this.branchCommit(base)) as string;
+    const branchTip = (await this.branchCommit(branch)) as string;
+    const commit = await this.text(['commit-tree', tree, '-p', baseTip, '-p', branchTip, '-m', message], {
+      env: await this.identity(),
+    });
+    await this.run(['update-ref', '-m', `merge ${branch}`, `refs/heads/${base}`, commit, baseTip]);
+    return commit;
+  }
+
+  async addWorktree(path: string, branch: string, startCommit: string): Promise<void> {
+    await this.run(['worktree', 'add', '--quiet', '-b', branch, path, startCommit]);
+  }
+
+  /** Removes the worktree (also when its folder is already gone). */
+  async removeWorktree(path: string): Promise<void> {
+    try {
+      await this.run(['worktree', 'remove', '--force', '--force', path]);
+    } catch (error) {
+      if (!(error instanceof GitCommandError)) throw error;
+      await rm(path, { recursive: true, force: true });
+      await this.pruneWorktrees();
+    }
+  }
+
+  async pruneWorktrees(): Promise<void> {
+    await this.run(['worktree', 'prune']);
+  }
+
+  /** Deletes a local branch whatever it holds; the caller decides whether that may be. */
+  async deleteBranch(branch: string): Promise<void> {
+    if ((await this.branchCommit(branch)) === null) return;
+    await this.run(['branch', '--quiet', '-D', branch]);
+  }
+
+  /** The remote a branch tracks, else "origin" when it exists, else null. */
+  async pushRemote(branch: string): Promise<string | null> {
+    const tracked = await this.run(['config', '--get', `branch.${branch}.remote`], { okExitCodes: [1] });
+    const remote = tracked.stdout.trim();
+    const remotes = (await this.text(['remote'])).split('\n').filter(Boolean);
+    if (remote !== '' && remotes.includes(remote)) return remote;
+    return remotes.includes('origin') ? 'origin' : null;
+  }
+
+  async push(remote: string, branch: string, env: Record<string, string>, configArgs: string[]): Promise<void> {
+    await this.run([...configArgs, 'push', '--quiet', remote, `refs/heads/${branch}:refs/heads/${branch}`], {
+      env,
+      timeoutMs: 120_000,
+    });
+  }
+}

@@ -1,0 +1,211 @@
+import { BadRequestException, Injectable, Logger } from '@nestjs/common';
+import { mkdir } from 'node:fs/promises';
+import { dirname, join, relative } from 'node:path';
+import { type IsolationAvailability, type ProjectIsolationSettings, type RunChanges } from '@quenderlain/contracts';
+import { copyMatchingFiles } from './copy-files.js';
+import { applyIsolationUpdate } from './isolation-settings.js';
+import { gitUnavailableReason, gitVersionProblem } from './git-command.js';
+import { GitRepository } from './git-repository.js';
+import { runNames, worktreesFolder } from './worktree-location.js';
+
+export interface IsolatedProject {
+  id: string;
+  name: string;
+  path: string;
+  settings: ProjectIsolationSettings;
+}
+
+/** Where one run works and where it started; kept on its history row. */
+export interface RunPlace {
+  /** The folder the agent runs in. */
+  folder: string;
+  worktreePath: string | null;
+  branch: string | null;
+  baseBranch: string | null;
+  /** The run's start point; null outside a git repository. */
+  baseCommit: string | null;
+  /** The setup command to run before the agent, in an isolated run only. */
+  setupCommand: string | null;
+  /** Why the run was not isolated although the project asks for it. */
+  notice: string | null;
+}
+
+const NOT_A_REPOSITORY = 'The project folder is not a git repository.';
+const NO_COMMIT = 'The repository has no commit yet.';
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Gives runs of isolated projects their own worktree, and records where every run in git started and what it changed. */
+@Injectable()
+export class RunIsolationService {
+  private readonly logger = new Logger(RunIsolationService.name);
+
+  /** Read when the service is made, so a test's temporary HOME applies. */
+  private readonly root = worktreesFolder();
+
+  async availability(projectPath: string): Promise<IsolationAvailability> {
+    const unavailable = (reason: string): IsolationAvailability => ({
+      available: false,
+      reason,
+      currentBranch: null,
+      branches: [],
+    });
+    const noGit = gitUnavailableReason() ?? (await gitVersionProblem());
+    if (noGit) return unavailable(noGit);
+    const repository = new GitRepository(projectPath);
+    try {
+      if ((await repository.topLevel()) === null) return unavailable(NOT_A_REPOSITORY);
+      if ((await repository.headCommit()) === null) return unavailable(NO_COMMIT);
+      return {
+        available: true,
+        reason: null,
+        currentBranch: await repository.currentBranch(),
+        branches: await repository.localBranches(),
+      };
+    } catch (error) {
+      return unavailable(`git could not read the project folder: ${errorText(error)}`);
+    }
+  }
+
+  /**
+   * The settings an update leads to; refuses (400) what could not work and names why. A base
+   * branch must exist in the project's repository now.
+   */
+  async validateSettings(
+    projectPath: string,
+    current: ProjectIsolationSettings,
+    update: unknown,
+  ): Promise<ProjectIsolationSettings> {
+    const next = applyIsolationUpdate(current, update);
+    const baseBranch = (update as { baseBranch?: unknown }).baseBranch;
+    if (baseBranch !== undefined && next.baseBranch !== '') await this.requireBranch(projectPath, next.baseBranch);
+    return next;
+  }
+
+  private async requireBranch(projectPath: string, branch: string): Promise<void> {
+    const availability = await this.availability(projectPath);
+    if (!availability.available) {
+      throw new BadRequestException(`Base branch "${branch}" cannot be checked: ${availability.reason}`);
+    }
+    if (!availability.branches.includes(branch)) {
+      throw new BadRequestException(`Base branch "${branch}" does not exist in the project's repository`);
+    }
+  }
+
+  /**
+   * Prepares the place of one run. An isolated project in a git repository gets a new worktree
+   * and branch from its base with the copy patterns carried over; any other run works in the
+   * project folder, with a snapshot of it as its start point when it is in git. Failing to
+   * create the worktree is an error of the run (the user asked for isolation).
+   */
+  async prepareRun(project: IsolatedProject, prompt: string, runId: string): Promise<RunPlace> {
+    const inFolder: RunPlace = {
+      folder: project.path,
+      worktreePath: null,
+      branch: null,
+      baseBranch: null,
+      baseCommit: null,
+      setupCommand: null,
+      notice: null,
+    };
+    const availability = await this.availability(project.path);
+    if (!availability.available) {
+      if (project.settings.isolation === 'worktree') {
+        this.logger.warn(`Run of ${project.name} not isolated: ${availability.reason}`);
+        return { ...inFolder, notice: availability.reason };
+      }
+      return inFolder;
+    }
+    const repository = new GitRepository(project.path);
+    if (project.settings.isolation !== 'worktree') {
+      return { ...inFolder, baseCommit: await this.startPoint(repository) };
+    }
+
+    const baseBranch = project.settings.baseBranch || availability.currentBranch;
+    const baseCommit = baseBranch ? await repository.branchCommit(baseBranch) : await repository.headCommit();
+    if (!baseCommit)
+      throw new BadRequestException(`Base branch "${baseBranch}" does not exist in the project's repository`);
+    const topLevel = (await repository.topLevel()) as string;
+    const names = runNames(project.name, prompt, runId, this.root);
+    await mkdir(dirname(names.worktreePath), { recursive: true });
+    await repository.addWorktree(names.worktreePath, names.branch, baseCommit);
+    // A project inside a larger repository runs in the same place of the new tree.
+    const folder = join(names.worktreePath, relative(topLevel, project.path));
+    try {
+      const copied = await copyMatchingFiles(project.path, folder, project.settings.copyFiles);
+      if (copied.length > 0) this.logger.log(`Copied into ${names.worktreePath}: ${copied.join(', ')}`);
+    } catch (error) {
+      this.logger.warn(`Copying files into ${names.worktreePath} failed: ${errorText(error)}`);
+    }
+    this.logger.log(`Run ${runId} of ${project.name} isolated in ${names.worktreePath} on ${names.branch}`);
+    return {
+      folder,
+      worktreePath: names.worktreePath,
+      branch: names.branch,
+      baseBranch,
+      baseCommit,
+      setupCommand: project.settings.setupCommand || null,
+      notice: null,
+    };
+  }
+
+  /** The snapshot of a folder that changes nothing in it; null when it cannot be taken. */
+  private async startPoint(repository: GitRepository): Promise<string | null> {
+    try {
+      return await repository.snapshot();
+    } catch (error) {
+      this.logger.warn(`No start point recorded for ${repository.folder}: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  /**
+   * What a finished run changed. An isolated run's work is committed on its branch first, so
+   * that merging and pull requests carry all of it; a run in the project folder is compared
+   * with a new snapshot, leaving the folder as the agent left it.
+   */
+  async finishRun(place: RunPlace, label: string): Promise<RunChanges | null> {
+    if (place.baseCommit === null) return null;
+    try {
+      if (place.worktreePath) {
+        const tree = new GitRepository(place.worktreePath);
+        await tree.commitAll(`Quenderlain run: ${label}`);
+        const head = (await tree.headCommit()) as string;
+        return await tree.changesBetween(place.baseCommit, head);
+      }
+      const repository = new GitRepository(place.folder);
+      const end = await repository.snapshot();
+      return end === null ? null : await repository.changesBetween(place.baseCommit, end);
+    } catch (error) {
+      this.logger.warn(`Could not record the changes of the run in ${place.folder}: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  /** Removes the tree and branch made for a run whose agent could not start. */
+  async abandon(projectPath: string, place: RunPlace): Promise<void> {
+    if (!place.worktreePath || !place.branch) return;
+    try {
+      const repository = new GitRepository(projectPath);
+      await repository.removeWorktree(place.worktreePath);
+      await repository.deleteBranch(place.branch);
+    } catch (error) {
+      this.logger.warn(`Could not remove the worktree ${place.worktreePath}: ${errorText(error)}`);
+    }
+  }
+
+  /** Forgets worktrees whose folders are gone, in every given repository. */
+  async pruneWorktrees(projectPaths: readonly string[]): Promise<void> {
+    if (gitUnavailableReason()) return;
+    for (const path of projectPaths) {
+      try {
+        const repository = new GitRepository(path);
+        if ((await repository.topLevel()) !== null) await repository.pruneWorktrees();
+      } catch (error) {
+        this.logger.warn(`git worktree prune failed in ${path}: ${errorText(error)}`);
+      }
+    }
+  }
+}

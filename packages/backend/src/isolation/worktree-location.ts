@@ -1,0 +1,29 @@
+import { join } from 'node:path';
+import { slugify } from '@quenderlain/contracts';
+import { homeDataFolder, shellUserDataFolder } from '../shared/data-location.js';
+
+/** Branches of runs live under this prefix, so they never collide with the user's own. */
+export const RUN_BRANCH_PREFIX = 'quenderlain/';
+const TASK_SLUG_LENGTH = 40;
+
+export function worktreesFolder(): string {
+  return join(shellUserDataFolder() ?? homeDataFolder(), 'worktrees');
+}
+
+export interface RunNames {
+  /** `<task-slug>-<short id>`: the worktree folder's name and the branch's last part. */
+  name: string;
+  branch: string;
+  worktreePath: string;
+}
+
+/** Where a run's tree goes and what its branch is called, from the project, the task and the run id. */
+export function runNames(projectName: string, prompt: string, runId: string, root = worktreesFolder()): RunNames {
+  const taskSlug = slugify(prompt).slice(0, TASK_SLUG_LENGTH).replace(/-+$/, '') || 'task';
+  const name = `${taskSlug}-${runId.replace(/-/g, '').slice(0, 8)}`;
+  return {
+    name,
+    branch: `${RUN_BRANCH_PREFIX}${name}`,
+    worktreePath: join(root, slugify(projectName) || 'project', name),
+  };
+}

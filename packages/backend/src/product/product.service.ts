@@ -1,0 +1,55 @@
+import { Injectable, Logger } from '@nestjs/common';
+import type { LaunchResult, ProductStatus, ProductTask } from '@quenderlain/contracts';
+import { launchCallbackAgent, type CallbackAgent, type LaunchTarget } from '../callback-server/callback-agent.js';
+import { CallbackServer } from '../callback-server/callback-server.service.js';
+import { ProjectService } from '../project/project.service.js';
+import { TaskService } from '../task/task.service.js';
+import { productManagerPrompt } from './product.prompt.js';
+import { ProductStore } from './product.store.js';
+
+/**
+ * The product manager of a registered project, and of a folder and project id named by the
+ * caller (ids of the second kind are not looked up).
+ */
+@Injectable()
+export class ProductService {
+  private readonly logger = new Logger(ProductService.name);
+  private readonly agent: CallbackAgent;
+
+  constructor(
+    private readonly store: ProductStore,
+    private readonly projects: ProjectService,
+    private readonly tasks: TaskService,
+    private readonly callbackServer: CallbackServer,
+  ) {
+    this.agent = {
+      name: 'product manager',
+      taskSuffix: 'product-manager',
+      prompt: productManagerPrompt,
+      slot: store.slot,
+      tokens: store.tokens,
+    };
+  }
+
+  statusOfProject(id: string): ProductStatus {
+    return this.store.readProduct(this.projects.getProject(id).path);
+  }
+
+  tasksOfProject(id: string): ProductTask[] {
+    return this.store.tasksOf(this.projects.getProject(id).id);
+  }
+
+  launchOnProject(id: string): Promise<LaunchResult> {
+    const { id: projectId, name, path } = this.projects.getProject(id);
+    return this.launch({ projectId, name, path });
+  }
+
+  statusOfFolder(path: string): ProductStatus {
+    return this.store.readProduct(path);
+  }
+
+  launch(target: LaunchTarget): Promise<LaunchResult> {
+    this.logger.log(`Launching product manager for ${target.name} (${target.projectId}) in ${target.path}`);
+    return launchCallbackAgent(this.tasks, this.callbackServer, this.agent, target);
+  }
+}

@@ -1,0 +1,153 @@
+import { Injectable, Logger, NotFoundException, type OnApplicationBootstrap } from '@nestjs/common';
+import { existsSync } from 'node:fs';
+import {
+  taskLabel,
+  type ExecutionHistoryEntry,
+  type MergeResult,
+  type ProjectIsolation,
+  type ProjectIsolationSettings,
+  type ProjectWorktreeSummary,
+  type RunDiff,
+} from '@quenderlain/contracts';
+import { ReviewService, type ReviewTarget } from '../isolation/review.service.js';
+import { RunIsolationService } from '../isolation/run-isolation.service.js';
+import { TerminalService } from '../terminal/terminal.service.js';
+import { ExecutionHistoryRepository } from './execution-history.repository.js';
+import { ProjectRepository } from './project.repository.js';
+
+/** A project's isolation settings, and the review of its runs' changes. */
+@Injectable()
+export class ProjectIsolationService implements OnApplicationBootstrap {
+  private readonly logger = new Logger(ProjectIsolationService.name);
+
+  constructor(
+    private readonly store: ProjectRepository,
+    private readonly history: ExecutionHistoryRepository,
+    private readonly isolation: RunIsolationService,
+    private readonly review: ReviewService,
+    private readonly terminal: TerminalService,
+  ) {}
+
+  settingsOf(projectId: string): ProjectIsolationSettings {
+    const settings = this.store.findIsolation(projectId);
+    if (!settings) throw new NotFoundException(`Project not found: ${projectId}`);
+    return settings;
+  }
+
+  /** Stores settings already checked (import); 404 for an unknown project. */
+  storeSettings(projectId: string, settings: ProjectIsolationSettings): void {
+    this.settingsOf(projectId);
+    this.store.setIsolation(projectId, settings);
+  }
+
+  async getIsolation(projectId: string): Promise<ProjectIsolation> {
+    const settings = this.settingsOf(projectId);
+    return { ...settings, availability: await this.isolation.availability(this.projectPath(projectId)) };
+  }
+
+  /** Checks the whole update before storing any of it. */
+  async updateIsolation(projectId: string, update: unknown): Promise<ProjectIsolation> {
+    const next = await this.isolation.validateSettings(this.projectPath(projectId), this.settingsOf(projectId), update);
+    this.store.setIsolation(projectId, next);
+    this.logger.log(
+      `Isolation of project ${projectId}: ${next.isolation}${next.baseBranch ? ` from ${next.baseBranch}` : ''}`,
+    );
+    return this.getIsolation(projectId);
+  }
+
+  diff(projectId: string, execId: string): Promise<RunDiff> {
+    return this.review.diff(this.reviewTarget(projectId, execId));
+  }
+
+  async merge(projectId: string, execId: string): Promise<MergeResult> {
+    const result = await this.review.merge(this.reviewTarget(projectId, execId));
+    this.history.setReview(execId, 'merged');
+    return result;
+  }
+
+  async discard(projectId: string, execId: string): Promise<{ ok: true }> {
+    await this.review.discard(this.reviewTarget(projectId, execId));
+    this.history.setReview(execId, 'discarded');
+    return { ok: true };
+  }
+
+  recordPullRequest(execId: string, url: string): void {
+    this.history.setPullRequestUrl(execId, url);
+  }
+
+  /** What review needs of a history row of this project; 404 when there is none. */
+  reviewTarget(projectId: string, execId: string): ReviewTarget {
+    const entry = this.history.find(execId);
+    if (!entry || entry.projectId !== projectId) throw new NotFoundException(`Execution not found: ${execId}`);
+    return this.targetOf(entry, this.projectPath(projectId));
+  }
+
+  worktreeSummary(projectId: string): Promise<ProjectWorktreeSummary> {
+    const path = this.projectPath(projectId);
+    return this.review.worktreeSummary(
+      this.history.listWithWorktrees(projectId).map((entry) => this.targetOf(entry, path)),
+    );
+  }
+
+  /** On the user's request when the project is removed: its runs' worktrees and branches go. */
+  async removeWorktrees(projectId: string): Promise<number> {
+    const project = this.store.findProject(projectId);
+    if (!project) return 0;
+    const targets = this.history.listWithWorktrees(projectId).map((entry) => this.targetOf(entry, project.path));
+    const removed = await this.review.removeWorktrees(targets);
+    this.logger.log(`Removed ${removed} worktree(s) of project ${project.name}`);
+    return removed;
+  }
+
+  /**
+   * Start-up housekeeping, in the background so that the backend does not wait for git: the
+   * repositories that had run worktrees forget those whose folders are gone, and trees of merged
+   * or discarded runs still on disk are removed. Unreviewed branches are left alone.
+   */
+  onApplicationBootstrap(): void {
+    void this.houseKeeping().catch((error: unknown) =>
+      this.logger.warn(`Worktree housekeeping failed: ${error instanceof Error ? error.message : String(error)}`),
+    );
+  }
+
+  private async houseKeeping(): Promise<void> {
+    const entries = this.history.listWithWorktrees();
+    const paths = new Map(this.store.listProjects().map((project) => [project.id, project.path]));
+    const repositories = new Set(
+      entries.map((entry) => paths.get(entry.projectId)).filter((path) => path !== undefined),
+    );
+    await this.isolation.pruneWorktrees([...repositories]);
+    for (const entry of entries) {
+      const path = paths.get(entry.projectId);
+      if (!path || !entry.review || !entry.worktreePath || !existsSync(entry.worktreePath)) continue;
+      await this.review.removeWorktrees([{ ...this.targetOf(entry, path), review: null }]);
+    }
+  }
+
+  private agentStillRuns(sessionId: string | null): boolean {
+    return sessionId !== null && this.terminal.getSession(sessionId)?.status === 'running';
+  }
+
+  private projectPath(projectId: string): string {
+    const project = this.store.findProject(projectId);
+    if (!project) throw new NotFoundException(`Project not found: ${projectId}`);
+    return project.path;
+  }
+
+  private targetOf(entry: ExecutionHistoryEntry, projectPath: string): ReviewTarget {
+    const prompt = this.store.findTask(entry.projectTaskId)?.prompt;
+    return {
+      runId: entry.id,
+      projectPath,
+      worktreePath: entry.worktreePath ?? null,
+      branch: entry.branch ?? null,
+      baseBranch: entry.baseBranch ?? null,
+      baseCommit: entry.baseCommit ?? null,
+      changes: entry.changes ?? null,
+      // An interactive agent may work on after its task was declared done.
+      running: entry.status === 'running' || this.agentStillRuns(entry.sessionId),
+      review: entry.review ?? null,
+      label: prompt ? taskLabel(prompt) : `Run ${entry.id.slice(0, 8)}`,
+    };
+  }
+}

@@ -1,0 +1,20 @@
+import * as z from 'zod/mini';
+import { exactBody, bodyIgnoringOthers, longText, shortText } from '../shared/body-schema.js';
+
+export const AddProjectBody = exactBody({
+  path: shortText().check(
+    z.minLength(1, '`path` must not be empty'),
+    z.refine((path) => !path.includes('\0'), '`path` must not contain a NUL character'),
+  ),
+});
+
+/** Any text, an empty one included. */
+export const RenameProjectBody = exactBody({ name: shortText() });
+
+export const AddProjectTaskBody = exactBody({ prompt: longText(), recurring: z.optional(z.boolean()) });
+
+/** Other fields of an update are ignored. */
+export const UpdateProjectTaskBody = bodyIgnoringOthers({
+  prompt: z.optional(longText()),
+  recurring: z.optional(z.boolean()),
+});

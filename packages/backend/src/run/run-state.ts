@@ -1,0 +1,105 @@
+import type { RunReason, RunState } from '@quenderlain/contracts';
+import type { OutputLimit } from '../usage-limit/run-limits.js';
+
+/** Where a run stands; `reason` and `detail` only for "waiting", "failed" and "interrupted". */
+export interface RunStatus {
+  state: RunState;
+  reason?: RunReason;
+  /** The agent's own message, where it gave one. */
+  detail?: string;
+  /** ISO time the usage limit that failed the run resets ("rate-limit" only). */
+  resumeAt?: string;
+}
+
+/** What moves a run: its agent's hooks, the completion marker, the process's exit, recovery. */
+export type RunEvent =
+  /** UserPromptSubmit; without hooks, the prompt handed over (api mode) or typed in (plan mode). */
+  | { kind: 'prompt-submitted' }
+  /** StopFailure: the turn ended on an API error. */
+  | { kind: 'turn-failed'; error: string; message?: string; resumeAt?: string }
+  /** Stop: the turn ended; `markerCounted` tells whether the marker had been counted twice. */
+  | { kind: 'turn-ended'; markerCounted: boolean; message?: string }
+  /** Notification: the agent waits for the user. */
+  | { kind: 'notification'; type: string; message?: string }
+  /** The completion marker was counted twice. */
+  | { kind: 'marker' }
+  /** `limit`: what the output shows ended a failing run (a usage limit, a budget flag). */
+  | { kind: 'exit'; exitCode: number; resolvedByMarker: boolean; limit?: OutputLimit }
+  /** The run's setup command exited non-zero, so its agent never started. */
+  | { kind: 'setup-failed'; exitCode: number }
+  | { kind: 'backend-stopped' };
+
+const FINAL_STATES: ReadonlySet<RunState> = new Set(['completed', 'failed', 'interrupted']);
+
+export function isFinalState(state: RunState): boolean {
+  return FINAL_STATES.has(state);
+}
+
+/** StopFailure's error word → the reason the window translates. */
+const ERROR_REASONS: Readonly<Record<string, RunReason>> = {
+  authentication_failed: 'not-logged-in',
+  rate_limit: 'rate-limit',
+};
+
+export function reasonOfError(error: string): RunReason {
+  return ERROR_REASONS[error] ?? 'api-error';
+}
+
+/** Notification types that mean the agent waits for the user; others (auth_success) are news only. */
+const WAITING_REASONS: Readonly<Record<string, RunReason>> = {
+  permission_prompt: 'permission',
+  idle_prompt: 'question',
+  elicitation_dialog: 'question',
+};
+
+function withDetail(status: RunStatus, detail: string | undefined): RunStatus {
+  return detail === undefined || detail === '' ? status : { ...status, detail };
+}
+
+/**
+ * The next status after an event, or undefined when the event changes nothing. A final state
+ * stays: once the completion has settled, later hooks (an idle notice after a finished turn,
+ * the user's next prompt in the still open session) leave the run as it ended.
+ */
+export function nextRunStatus(current: RunStatus, event: RunEvent): RunStatus | undefined {
+  if (isFinalState(current.state)) return undefined;
+  const next = transition(current, event);
+  return next && !sameStatus(current, next) ? next : undefined;
+}
+
+function transition(current: RunStatus, event: RunEvent): RunStatus | undefined {
+  switch (event.kind) {
+    case 'prompt-submitted':
+      return { state: 'working' };
+    case 'turn-failed': {
+      const failed: RunStatus = { state: 'failed', reason: reasonOfError(event.error) };
+      if (event.resumeAt !== undefined) failed.resumeAt = event.resumeAt;
+      return withDetail(failed, event.message);
+    }
+    case 'turn-ended':
+      return event.markerCounted
+        ? { state: 'completed' }
+        : withDetail({ state: 'waiting', reason: 'question' }, event.message);
+    case 'notification': {
+      const reason = WAITING_REASONS[event.type];
+      return reason ? withDetail({ state: 'waiting', reason }, event.message) : undefined;
+    }
+    case 'marker':
+      return { state: 'completed' };
+    case 'exit':
+      if (event.exitCode === 0 || event.resolvedByMarker) return { state: 'completed' };
+      if (event.limit?.reason === 'rate-limit') {
+        return { state: 'failed', reason: 'rate-limit', detail: event.limit.detail, resumeAt: event.limit.resumeAt };
+      }
+      return { state: 'failed', reason: event.limit?.reason ?? 'exit-code' };
+    case 'setup-failed':
+      return { state: 'failed', reason: 'setup', detail: `exit code ${event.exitCode}` };
+    case 'backend-stopped':
+      return { state: 'interrupted', reason: 'backend-stopped' };
+  }
+  return current;
+}
+
+function sameStatus(a: RunStatus, b: RunStatus): boolean {
+  return a.state === b.state && a.reason === b.reason && a.detail === b.detail && a.resumeAt === b.resumeAt;
+}

@@ -1,0 +1,209 @@
+import { Injectable, Logger, type OnModuleInit } from '@nestjs/common';
+import { EventEmitter2 } from '@nestjs/event-emitter';
+import { randomUUID } from 'node:crypto';
+import { join } from 'node:path';
+import type { ClaudeMode } from '@quenderlain/contracts';
+import { SettingsService } from '../settings/settings.service.js';
+import { publish, RUN_UPDATED } from '../shared/app-events.js';
+import { backendDataFolder } from '../shared/data-location.js';
+import { TerminalService } from '../terminal/terminal.service.js';
+import { outputLimitOf, usageLimitOfFailure } from '../usage-limit/run-limits.js';
+import { HookSettingsFiles } from './hook-settings.js';
+import { newHookToken, RunRecord } from './run-record.js';
+import type { RunEvent } from './run-state.js';
+import { readTranscriptUsage } from './transcript-usage.js';
+
+/** The path of a run's hooks on the callback server is this prefix and its session id. */
+export const RUN_HOOKS_PREFIX = '/hooks/';
+/**
+ * Stop travels over HTTP, the reply's last output through the pseudo-terminal: a Stop that
+ * finds no marker waits this long for the output to catch up before the run counts as waiting.
+ */
+export const STOP_GRACE_MS = 300;
+/** The header carrying a run's token in its hook calls. */
+export const RUN_TOKEN_HEADER = 'X-Quenderlain-Run-Token';
+
+/**
+ * The run record of every agent start: its hook settings file and token, and its state from
+ * the agent's hooks, the completion marker and the process's exit. Every change is published
+ * as `run.updated`.
+ */
+@Injectable()
+export class RunService implements OnModuleInit {
+  private readonly logger = new Logger(RunService.name);
+  private readonly runs = new Map<string, RunRecord>();
+  private readonly files = new HookSettingsFiles(join(backendDataFolder(), 'run-hooks'));
+  private readonly transcriptReads = new Map<RunRecord, number>();
+  private readonly pendingStops = new Map<RunRecord, NodeJS.Timeout>();
+  private hookEndpoint: () => string | undefined = () => undefined;
+
+  constructor(
+    private readonly settings: SettingsService,
+    private readonly terminal: TerminalService,
+    private readonly bus: EventEmitter2,
+  ) {
+    terminal.on('task-resolved', (sessionId) => this.applyTo(sessionId, { kind: 'marker' }));
+    terminal.on('exit', (sessionId, exitCode) => this.ended(sessionId, exitCode));
+  }
+
+  /** Settings files of runs that a backend which ended never finished hold stale tokens. */
+  onModuleInit(): void {
+    const removed = this.files.removeLeftovers();
+    if (removed > 0) this.logger.warn(`Removed ${removed} hook settings files left by runs of a backend that ended`);
+  }
+
+  /** Where hook calls go: the callback server's address and prefix, once it listens. */
+  useHookEndpoint(endpoint: () => string | undefined): void {
+    this.hookEndpoint = endpoint;
+  }
+
+  /** The run of a session, while its process runs. */
+  find(sessionId: string): RunRecord | undefined {
+    return this.runs.get(sessionId);
+  }
+
+  /**
+   * A new run of that task, with its settings file written when the agent's hooks are on and
+   * the callback server listens. Call `discard` if its agent then fails to start.
+   */
+  open(taskId: string, resumes?: string): RunRecord {
+    const endpoint = this.hookEndpoint();
+    const hooksOn = this.settings.get().agentHooks !== false;
+    if (hooksOn && endpoint === undefined)
+      this.logger.warn(`Callback server not listening: run of ${taskId} without hooks`);
+    let settingsFile: string | undefined;
+    const sessionId = randomUUID();
+    const hookToken = newHookToken();
+    if (hooksOn && endpoint !== undefined) {
+      try {
+        settingsFile = this.files.write(sessionId, {
+          url: `${endpoint}${sessionId}`,
+          headers: { 'X-MCP-Enabled': 'true', [RUN_TOKEN_HEADER]: hookToken },
+        });
+      } catch (error) {
+        this.logger.warn(`Run of ${taskId} without hooks: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
+    const run = new RunRecord(sessionId, taskId, hookToken, settingsFile, resumes);
+    this.runs.set(run.sessionId, run);
+    return run;
+  }
+
+  markerCounted(run: RunRecord): boolean {
+    return this.terminal.getSession(run.sessionId)?.taskResolved ?? false;
+  }
+
+  /** What the agent's command line gains for this run; nothing when its hooks are off. */
+  agentArgs(run: RunRecord): string[] {
+    const session = run.resumes ? ['--resume', run.resumes] : ['--session-id', run.agentSessionId];
+    if (!run.settingsFile) return run.resumes ? session : [];
+    return ['--settings', run.settingsFile, ...session];
+  }
+
+  discard(run: RunRecord): void {
+    this.close(run);
+  }
+
+  /** Without hooks, the prompt handed over (api mode) or typed in (plan mode) starts the work. */
+  promptSubmitted(run: RunRecord, mode: ClaudeMode | 'typed'): void {
+    if (run.hooks || mode === 'plan') return;
+    this.apply(run, { kind: 'prompt-submitted' });
+  }
+
+  /** A hook call of the agent; the route has checked the run and its token. */
+  apply(run: RunRecord, given: RunEvent): void {
+    this.cancelPendingStop(run);
+    const event = given.kind === 'turn-failed' ? this.withUsageLimit(given) : given;
+    if (event.kind === 'turn-ended' && !event.markerCounted && !run.ended) {
+      const timer = setTimeout(() => {
+        this.pendingStops.delete(run);
+        this.change(run, { ...event, markerCounted: this.markerCounted(run) });
+      }, STOP_GRACE_MS);
+      timer.unref();
+      this.pendingStops.set(run, timer);
+      return;
+    }
+    this.change(run, event);
+  }
+
+  /** A failure the usage limit caused is a "rate_limit" one that keeps the limit's reset time. */
+  private withUsageLimit(event: RunEvent & { kind: 'turn-failed' }): RunEvent {
+    const limit = usageLimitOfFailure(event.error, event.message, {
+      now: new Date(),
+      limitRetryMinutes: this.retryMinutes(),
+    });
+    return limit ? { ...event, error: 'rate_limit', resumeAt: limit.resumeAt.toISOString() } : event;
+  }
+
+  /** An agent that exits while the backend closes finds its database gone: the default then holds. */
+  private retryMinutes(): number | undefined {
+    try {
+      return this.settings.get().limitRetryMinutes;
+    } catch {
+      return undefined;
+    }
+  }
+
+  private cancelPendingStop(run: RunRecord): void {
+    clearTimeout(this.pendingStops.get(run));
+    this.pendingStops.delete(run);
+  }
+
+  private change(run: RunRecord, event: RunEvent): void {
+    if (!run.apply(event)) return;
+    if (run.status.state === 'failed' && event.kind === 'turn-failed') {
+      // The turn failed but the session stays open, so that the user can still read and type.
+      this.terminal.getSession(run.sessionId)?.settleFailed();
+    }
+    this.publish(run);
+  }
+
+  /** Reads the run's tokens from the transcript its agent names; a later read wins over an earlier one. */
+  async readTokens(run: RunRecord, transcriptPath: string): Promise<void> {
+    const read = (this.transcriptReads.get(run) ?? 0) + 1;
+    this.transcriptReads.set(run, read);
+    const usage = await readTranscriptUsage(transcriptPath, run.agentSessionId, run.startedAt);
+    if (this.transcriptReads.get(run) !== read) return;
+    this.transcriptReads.delete(run);
+    if ('problem' in usage) {
+      this.logger.warn(`Tokens of run ${run.sessionId} unknown: ${usage.problem}`);
+      return;
+    }
+    run.tokens = usage.tokens;
+    this.publish(run);
+  }
+
+  private applyTo(sessionId: string, event: RunEvent): void {
+    const run = this.runs.get(sessionId);
+    if (run) this.apply(run, event);
+  }
+
+  private ended(sessionId: string, exitCode: number): void {
+    const run = this.runs.get(sessionId);
+    if (!run) return;
+    const session = this.terminal.getSession(sessionId);
+    const resolvedByMarker = session?.taskResolved ?? false;
+    const setupFailed = this.terminal.setupFailed(sessionId);
+    this.close(run);
+    if (setupFailed) return this.apply(run, { kind: 'setup-failed', exitCode });
+    // Without a StopFailure (hooks off, a budget flag), the output tells why a run failed.
+    const limit =
+      exitCode === 0 || resolvedByMarker || run.status.state === 'failed'
+        ? undefined
+        : outputLimitOf(this.terminal.getBuffer(sessionId), {
+            now: new Date(),
+            limitRetryMinutes: this.retryMinutes(),
+          });
+    this.apply(run, { kind: 'exit', exitCode, resolvedByMarker, limit });
+  }
+
+  private close(run: RunRecord): void {
+    run.ended = true;
+    this.runs.delete(run.sessionId);
+    if (run.settingsFile) this.files.remove(run.settingsFile);
+  }
+
+  private publish(run: RunRecord): void {
+    publish(this.bus, RUN_UPDATED, run.payload());
+  }
+}

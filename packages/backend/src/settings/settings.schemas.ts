@@ -1,0 +1,41 @@
+import { LIMIT_SETTING_RANGES, type ClaudeMode, type RunNotificationLevel } from '@quenderlain/contracts';
+import * as z from 'zod/mini';
+import { MAX_NAME_LENGTH } from '../shared/body-schema.js';
+import { fieldName } from '../shared/schema-messages.js';
+
+export const CLAUDE_MODES = ['api', 'plan'] as const satisfies readonly ClaudeMode[];
+const NOTIFICATION_LEVELS = ['off', 'attention', 'all'] as const satisfies readonly RunNotificationLevel[];
+
+/** A limit within its range; negative, zero or absurd values are mistakes, refused by name. */
+function limit(name: keyof typeof LIMIT_SETTING_RANGES) {
+  const { min, max, integer } = LIMIT_SETTING_RANGES[name];
+  const inRange = z.number().check(z.gte(min), z.lte(max));
+  return integer ? inRange.check(z.refine(Number.isInteger, `\`${name}\` must be a whole number`)) : inRange;
+}
+
+/** The settings a PUT may change, each with its allowed values; every one is optional. */
+export const SETTINGS_FIELDS = {
+  claudeMode: z.optional(z.enum(CLAUDE_MODES)),
+  agentHooks: z.optional(z.boolean()),
+  notifications: z.optional(z.enum(NOTIFICATION_LEVELS)),
+  autoResume: z.optional(z.boolean()),
+  limitRetryMinutes: z.optional(limit('limitRetryMinutes')),
+  // The optional limits are cleared with null.
+  maxBudgetUsd: z.optional(z.nullable(limit('maxBudgetUsd'))),
+  maxTurns: z.optional(z.nullable(limit('maxTurns'))),
+  maxCronCyclesPerDay: z.optional(z.nullable(limit('maxCronCyclesPerDay'))),
+};
+
+/** A stored value's text form: texts unchanged, everything else as JSON ("true", "3", "null"). */
+export function settingText(value: unknown): string {
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+/** Keys of no setting are stored as sent (nothing reads them), within the size of a name. */
+const otherSetting = z.unknown().check(
+  z.refine((value) => value === undefined || settingText(value).length <= MAX_NAME_LENGTH, {
+    error: (issue) => `${fieldName(issue.path)} must be at most ${MAX_NAME_LENGTH} characters as text`,
+  }),
+);
+
+export const SettingsUpdateBody = z.catchall(z.object(SETTINGS_FIELDS), otherSetting);

@@ -1,0 +1,34 @@
+/** Stands in for a secret wherever text leaves the process (logs, error bodies). */
+export const SECRET_MASK = '[secret]';
+/** Shorter values would mask ordinary words; no real key is this short. */
+const MIN_SECRET_LENGTH = 6;
+/** The environment variables that hold keys: the OpenAI key and the agents' keys. */
+export const SECRET_ENV_NAMES: readonly string[] = ['OPENAI_API_KEY', 'ANTHROPIC_API_KEY', 'CLAUDE_API_KEY'];
+
+const secrets = new Set<string>();
+
+/** Remembers a secret for the life of the process; every later log line and error body masks it. */
+export function registerSecret(value: string | null | undefined): void {
+  const secret = value?.trim();
+  if (secret && secret.length >= MIN_SECRET_LENGTH) secrets.add(secret);
+}
+
+export function registerEnvironmentSecrets(env: NodeJS.ProcessEnv = process.env): void {
+  for (const name of SECRET_ENV_NAMES) registerSecret(env[name]);
+}
+
+/** The text with every known secret replaced, longest first so that none is left half shown. */
+export function maskSecrets(text: string): string {
+  let masked = text;
+  for (const secret of [...secrets].sort((a, b) => b.length - a.length)) {
+    if (masked.includes(secret)) masked = masked.split(secret).join(SECRET_MASK);
+  }
+  return masked;
+}
+
+/** A JSON-able value (an error body) with its texts masked. */
+export function maskSecretsIn<T>(value: T): T {
+  if (typeof value === 'string') return maskSecrets(value) as T;
+  if (value === null || typeof value !== 'object') return value;
+  return JSON.parse(maskSecrets(JSON.stringify(value))) as T;
+}

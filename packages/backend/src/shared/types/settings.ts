@@ -1,6 +1,0 @@
-/** "api": prompt on the agent's command line; "plan": interactive agent, prompt typed in. */
-export type ClaudeMode = 'api' | 'plan';
-
-export interface Settings {
-  claudeMode: ClaudeMode;
-}

@@ -1,0 +1,82 @@
+// Timeouts for slow clients and a cap on open connections on the API port.
+import { connect, type Socket } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_HTTP_LIMITS } from '../src/shared/http-limits.js';
+import { startTestApp, type TestApp } from './support/test-app.js';
+
+const LIMITS = { headersTimeoutMs: 600, requestTimeoutMs: 1_200, maxConnections: 8, checkIntervalMs: 100 };
+
+/** Writes `text` and resolves with what the server answered and when it closed the connection. */
+function trickle(port: number, text: string): Promise<{ answer: string; closedAfterMs: number }> {
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    const socket = connect(port, '127.0.0.1', () => socket.write(text));
+    let answer = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => (answer += chunk));
+    socket.on('error', reject);
+    socket.on('close', () => resolve({ answer, closedAfterMs: Date.now() - started }));
+  });
+}
+
+describe('HTTP limits of the API port', () => {
+  let app: TestApp;
+  beforeAll(async () => {
+    app = await startTestApp({ httpLimits: LIMITS });
+  });
+  afterAll(() => app.close());
+
+  it.each([
+    ['headers that never end', (port: number) => `GET /api/settings HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n`],
+    [
+      'a body that never arrives whole',
+      (port: number) =>
+        `POST /api/import HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nAuthorization: Bearer KEY\r\n` +
+        `Content-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"pro`,
+    ],
+  ])('times out %s with 408 and closes the connection', async (_case, request) => {
+    const { answer, closedAfterMs } = await trickle(app.port, request(app.port).replace('KEY', app.key));
+    expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+    expect(closedAfterMs).toBeLessThan(LIMITS.requestTimeoutMs + 1_500);
+  });
+
+  it('refuses connections beyond the cap and serves again once they close', async () => {
+    const open: Socket[] = [];
+    for (let index = 0; index < LIMITS.maxConnections; index++) {
+      open.push(
+        await new Promise<Socket>((resolve) => {
+          const socket = connect(app.port, '127.0.0.1', () => resolve(socket));
+        }),
+      );
+    }
+    await expect(fetch(`${app.baseUrl}/api/settings`)).rejects.toThrow();
+    for (const socket of open) socket.destroy();
+    await expect
+      .poll(async () => (await fetch(`${app.baseUrl}/api/settings`).catch(() => undefined))?.status)
+      .toBe(200);
+  });
+});
+
+describe('with the default limits', () => {
+  let app: TestApp;
+  beforeAll(async () => {
+    app = await startTestApp();
+  });
+  afterAll(() => app.close());
+
+  it('takes a 50 MB import whole', async () => {
+    const prompt = 'p'.repeat(1024 * 1024 - 64);
+    const prompts = Array.from({ length: 49 }, (_, index) => ({ name: `Large ${index}`, prompt }));
+    const body = JSON.stringify({ prompts });
+    expect(body.length).toBeGreaterThan(50_000_000);
+    const started = Date.now();
+    const response = await fetch(`${app.baseUrl}/api/import`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body,
+    });
+    expect(response.status).toBe(201);
+    expect(((await response.json()) as { importedPrompts: number }).importedPrompts).toBe(49);
+    expect(Date.now() - started).toBeLessThan(DEFAULT_HTTP_LIMITS.requestTimeoutMs / 4);
+  });
+});

@@ -1,0 +1,32 @@
+import type { ProjectIsolationSettings } from './isolation.js';
+import type { ProjectTask } from './project.js';
+import type { PromptTemplate } from './prompt-template.js';
+
+/** A project as exported: ids stay on the exporting machine, tasks come whole. */
+export interface ExportProjectEntry {
+  name: string;
+  path: string;
+  tasks: ProjectTask[];
+  /** Absent in files of older versions: the defaults apply. */
+  isolation?: ProjectIsolationSettings;
+}
+
+export interface ExportMetaPromptEntry {
+  id: string;
+  content: string;
+}
+
+/** The document of GET /api/export and POST /api/import; the keys keep this order. */
+export interface ExportDocument {
+  projects: ExportProjectEntry[];
+  prompts: PromptTemplate[];
+  metaPrompts: ExportMetaPromptEntry[];
+}
+
+/** What POST /api/import answers; meta-prompts are not counted. */
+export interface ImportResult {
+  importedProjects: number;
+  skippedProjects: number;
+  importedPrompts: number;
+  skippedPrompts: number;
+}

@@ -1,0 +1,75 @@
+import type { RunChanges, ReviewOutcome } from './isolation.js';
+import type { RunReason, RunState, RunTokens } from './run.js';
+
+export type ProjectTaskStatus = 'active' | 'executed';
+
+/** A registered project folder. */
+export interface Project {
+  id: string;
+  name: string;
+  /** Absolute, normalised path; one project per folder. */
+  path: string;
+}
+
+/** A project as GET /api/projects answers it. */
+export interface ProjectListItem extends Project {
+  /** One-shot tasks still "active" that no pending scheduled item targets. */
+  pendingTaskCount: number;
+  /** "owner/repo" of the linked GitHub repository, or null. */
+  githubRepo: string | null;
+}
+
+/** A stored task prompt of a project. */
+export interface ProjectTask {
+  id: string;
+  projectId: string;
+  prompt: string;
+  status: ProjectTaskStatus;
+  recurring: boolean;
+  /** Present on tasks imported from a GitHub issue. */
+  fromGithubIssueId?: string;
+  githubIssueNumber?: number;
+}
+
+/** Body of PUT /api/projects/{projectId}/tasks/{taskId}; other fields are ignored. */
+export interface ProjectTaskUpdate {
+  prompt?: string;
+  recurring?: boolean;
+}
+
+export type ExecutionHistoryStatus = 'running' | 'completed' | 'failed';
+
+/** One run of a project task. */
+export interface ExecutionHistoryEntry {
+  id: string;
+  projectTaskId: string;
+  projectId: string;
+  sessionId: string | null;
+  startedAt: string;
+  status: ExecutionHistoryStatus;
+  /** Null while running. */
+  exitCode: number | null;
+  /** Null while running. */
+  completedAt: string | null;
+  /** The agent's own session id (`--session-id`); null on rows of older runs. */
+  agentSessionId?: string | null;
+  state?: RunState | null;
+  reason?: RunReason | null;
+  detail?: string | null;
+  tokens?: RunTokens | null;
+  /** ISO time the usage limit that stopped the run resets. */
+  resumeAt?: string | null;
+  /** The session id of the run this one resumes after a usage limit. */
+  resumedFrom?: string | null;
+  /** The run's own worktree and branch; null for runs in the project folder. */
+  worktreePath?: string | null;
+  branch?: string | null;
+  /** The branch the run's branch started from and merges into. */
+  baseBranch?: string | null;
+  /** Where the run started: the base commit of its branch, or a snapshot of the project folder. */
+  baseCommit?: string | null;
+  /** What the run changed; null while running or outside a git repository. */
+  changes?: RunChanges | null;
+  review?: ReviewOutcome | null;
+  pullRequestUrl?: string | null;
+}

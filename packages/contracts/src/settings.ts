@@ -1,0 +1,33 @@
+import type { RunNotificationLevel } from './run.js';
+
+/** "api": prompt on the agent's command line; "plan": interactive agent, prompt typed in. */
+export type ClaudeMode = 'api' | 'plan';
+
+export interface Settings {
+  claudeMode: ClaudeMode;
+  /** Per-run hooks (`--settings`, `--session-id`); off for programs that do not know the flags. The backend always answers it. */
+  agentHooks?: boolean;
+  /** Which run changes raise a desktop notification; "attention" when absent. */
+  notifications?: RunNotificationLevel;
+  /** A run stopped by the agent's usage limit is started again once the limit resets; true when absent. The backend always answers it. */
+  autoResume?: boolean;
+  /** How long a usage limit is taken to last when the agent names no reset time; 60 when absent. The backend always answers it. */
+  limitRetryMinutes?: number;
+  /** Per run, passed as `--max-budget-usd`; api mode only. Absent: no budget. */
+  maxBudgetUsd?: number;
+  /** Per run, passed as `--max-turns`; api mode only. Absent: no cap. */
+  maxTurns?: number;
+  /** Cycles of the meta-prompt cron per local day. Absent: no cap. */
+  maxCronCyclesPerDay?: number;
+}
+
+/** Accepted ranges of the limit settings: below or above is refused as a mistake. */
+export const LIMIT_SETTING_RANGES = {
+  limitRetryMinutes: { min: 1, max: 1440, integer: true },
+  maxBudgetUsd: { min: 0.01, max: 1000, integer: false },
+  maxTurns: { min: 1, max: 1000, integer: true },
+  maxCronCyclesPerDay: { min: 1, max: 10000, integer: true },
+} as const;
+
+/** Body of PUT /api/settings: the settings to change; null clears an optional one. */
+export type SettingsUpdate = { [K in keyof Settings]?: Settings[K] | null };

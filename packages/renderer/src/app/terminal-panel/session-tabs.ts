@@ -1,0 +1,36 @@
+import type { RunUpdatedPayload, TerminalSession } from '@quenderlain/contracts';
+import type { TextDictionary } from '../core/i18n/en';
+import { runReasonWithDetail, runStateText } from '../core/run-texts';
+
+/** Sessions waiting for the user come first; the rest keep the backend's order. */
+export function waitingFirst(sessions: readonly TerminalSession[]): TerminalSession[] {
+  return [
+    ...sessions.filter((session) => session.state === 'waiting'),
+    ...sessions.filter((session) => session.state !== 'waiting'),
+  ];
+}
+
+/** The list with one session's run state replaced; a reason or detail not given is cleared. */
+export function withRunUpdate(sessions: readonly TerminalSession[], update: RunUpdatedPayload): TerminalSession[] {
+  return sessions.map((session) =>
+    session.id === update.sessionId
+      ? { ...session, state: update.state, reason: update.reason, detail: update.detail }
+      : session,
+  );
+}
+
+/** What colours a tab's dot: the run's state, or only whether its process runs. */
+export function dotState(session: TerminalSession): string {
+  return session.state ?? (session.status === 'running' ? 'running' : 'exited');
+}
+
+/** Hover text: the task, its state, and the reason with the agent's own message. */
+export function tabTitle(t: TextDictionary, session: TerminalSession): string {
+  return [
+    session.taskId,
+    session.state ? runStateText(t, session.state) : '',
+    runReasonWithDetail(t, session.reason, session.detail),
+  ]
+    .filter((line) => line !== '')
+    .join('\n');
+}
