@@ -63,7 +63,10 @@ describe('database', () => {
       'Migration: added projects.github_repo',
       'Migration: added project_tasks.from_github_issue_id',
       'Migration: added project_tasks.github_issue_number',
-      ...RUN_ISOLATION_COLUMNS.map(([table, column]) => `Migration: added ${table}.${column}`),
+      // The history table is new here, so it is created whole.
+      ...RUN_ISOLATION_COLUMNS.filter(([table]) => table === 'projects').map(
+        ([table, column]) => `Migration: added ${table}.${column}`,
+      ),
       'Migrations complete',
     ]);
 
@@ -88,6 +91,14 @@ describe('database', () => {
     const after = new DatabaseSync(dbFile(home), { readOnly: true });
     expect(dump(after)).toEqual(before);
     after.close();
+  });
+
+  it('creates a fresh database whole, logging no migration', async () => {
+    useSandbox();
+    const console = captureConsole();
+    app = await startTestApp();
+    console.restore();
+    expect(console.lines().filter((line) => line.includes('Migration:'))).toEqual([]);
   });
 
   it('enforces foreign keys with cascades and unique project paths', async () => {

@@ -1,4 +1,7 @@
-/** Columns of isolated runs: the project's settings and where each run worked and what it changed. */
+/**
+ * Columns of isolated runs: the project's settings and where each run worked and what it changed.
+ * A fresh database has them from its CREATE statements; older ones get them added.
+ */
 export const RUN_ISOLATION_COLUMNS: readonly [table: string, column: string, definition: string][] = [
   ['projects', 'isolation', "TEXT NOT NULL DEFAULT 'none'"],
   ['projects', 'base_branch', "TEXT NOT NULL DEFAULT ''"],

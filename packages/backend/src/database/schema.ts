@@ -4,7 +4,11 @@ CREATE TABLE IF NOT EXISTS projects (
   id TEXT PRIMARY KEY,
   name TEXT NOT NULL,
   path TEXT NOT NULL UNIQUE,
-  github_repo TEXT
+  github_repo TEXT,
+  isolation TEXT NOT NULL DEFAULT 'none',
+  base_branch TEXT NOT NULL DEFAULT '',
+  copy_files TEXT,
+  setup_command TEXT NOT NULL DEFAULT ''
 );
 CREATE TABLE IF NOT EXISTS project_tasks (
   id TEXT PRIMARY KEY,
@@ -30,7 +34,14 @@ CREATE TABLE IF NOT EXISTS task_execution_history (
   detail TEXT,
   tokens TEXT,
   resume_at TEXT,
-  resumed_from TEXT
+  resumed_from TEXT,
+  worktree_path TEXT,
+  branch TEXT,
+  base_branch TEXT,
+  base_commit TEXT,
+  changes TEXT,
+  review TEXT,
+  pull_request_url TEXT
 );
 CREATE TABLE IF NOT EXISTS run_resumes (
   scheduled_item_id TEXT PRIMARY KEY,
