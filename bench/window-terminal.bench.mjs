@@ -67,7 +67,9 @@ async function round(browser, backend) {
     const prompt = `[fake:flood=${FLOOD_BYTES}] [fake:no-marker] [fake:delay=${START_DELAY_MS}]`;
     const hidden = await executeTask(backend.port, { id: 'hidden terminal', prompt, workspace: backend.home });
     const visible = await executeTask(backend.port, { id: 'visible terminal', prompt, workspace: backend.home });
-    const exited = (id) => page.locator(`app-terminal-panel .tab[data-session-id="${id}"] .dot.exited`).count();
+    // A tab's dot shows how its run ended once its agent has exited.
+    const ended = ['exited', 'completed', 'failed', 'interrupted'].map((state) => `.dot.${state}`).join(', ');
+    const exited = (id) => page.locator(`app-terminal-panel .tab[data-session-id="${id}"]`).locator(ended).count();
     while ((await exited(hidden.sessionId)) + (await exited(visible.sessionId)) < 2) await page.waitForTimeout(100);
     const seconds = (performance.now() - started) / 1000;
     if ((await page.locator('app-terminal-panel .tab.active').getAttribute('data-session-id')) !== visible.sessionId) {
