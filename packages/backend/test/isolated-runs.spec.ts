@@ -1,13 +1,4 @@
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  readdirSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -19,7 +10,7 @@ import { captureConsole } from './support/console-capture.js';
 import { fakeSwitches, readFakeAgentRecords, useFakeAgent } from './support/fake-agent.js';
 import { startFakeGithub, type FakeGithub } from './support/fake-github.js';
 import { startGitHttpRemote, type GitHttpRemote } from './support/git-http-remote.js';
-import { gitIn, makeRepository, repositoryState, writeFiles } from './support/git-repo.js';
+import { filesHolding, gitIn, makeRepository, repositoryState, writeFiles } from './support/git-repo.js';
 import { startTestApp, type TestApp } from './support/test-app.js';
 
 const TOKEN = 'ghp_IsolatedRunsToken9876543210abcdef';
@@ -371,17 +362,3 @@ describe('isolated runs and their review', () => {
     expect(gitIn(repo, 'branch', '--list', 'quenderlain/*')).toBe('');
   });
 });
-
-function filesHolding(folder: string, text: string): string[] {
-  const found: string[] = [];
-  const walk = (dir: string) => {
-    for (const name of readdirSync(dir)) {
-      const path = join(dir, name);
-      const entry = statSync(path, { throwIfNoEntry: false });
-      if (entry?.isDirectory()) walk(path);
-      else if (entry?.isFile() && readFileSync(path).includes(text)) found.push(path);
-    }
-  };
-  walk(folder);
-  return found;
-}

@@ -5,7 +5,7 @@ import { FLOW_HIGH_MARK, FLOW_LAG_LIMIT, FLOW_LOW_MARK, FLOW_STALE_MS } from '..
 import { replayOf, SCREEN_RESET } from '../src/terminal/safe-replay.js';
 import { TerminalService } from '../src/terminal/terminal.service.js';
 import { expectedFlood, fakeSwitches, useFakeAgent } from './support/fake-agent.js';
-import { connected, connectTerminal, type TerminalTestClient } from './support/terminal-client.js';
+import { connected, connectTerminal, destroyAllSessions, type TerminalTestClient } from './support/terminal-client.js';
 import { startTestApp, type TestApp } from './support/test-app.js';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -33,9 +33,7 @@ describe('terminal flow control', () => {
   afterEach(async () => {
     for (const client of clients) client.close();
     clients = [];
-    const running = terminal.listSessions().map((session) => terminal.getSession(session.id));
-    for (const session of terminal.listSessions()) terminal.destroySession(session.id);
-    await expect.poll(() => running.every((record) => record?.status !== 'running'), { timeout: 10_000 }).toBe(true);
+    await destroyAllSessions(terminal);
   });
   afterAll(() => app?.close());
 

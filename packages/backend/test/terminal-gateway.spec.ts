@@ -7,7 +7,7 @@ import { SCREEN_RESET } from '../src/terminal/safe-replay.js';
 import { MAX_BUFFER_SIZE } from '../src/terminal/terminal.constants.js';
 import { TerminalService } from '../src/terminal/terminal.service.js';
 import { fakeSwitches, useFakeAgent, writeFakeAgentConfig, type FakeAgentSwitches } from './support/fake-agent.js';
-import { connected, connectTerminal, type TerminalTestClient } from './support/terminal-client.js';
+import { connected, connectTerminal, destroyAllSessions, type TerminalTestClient } from './support/terminal-client.js';
 import { startTestApp, type TestApp } from './support/test-app.js';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -26,13 +26,7 @@ describe('terminal event channel', () => {
   afterEach(async () => {
     for (const client of clients) client.close();
     clients = [];
-    const running = terminal
-      .listSessions()
-      .filter((session) => session.status === 'running')
-      .map((session) => terminal.getSession(session.id));
-    for (const session of terminal.listSessions()) terminal.destroySession(session.id);
-    // Their exits are announced to every client: let that happen before the next test connects.
-    await expect.poll(() => running.every((record) => record?.status !== 'running'), { timeout: 10_000 }).toBe(true);
+    await destroyAllSessions(terminal);
   });
   afterAll(() => app?.close());
 

@@ -8,6 +8,7 @@ import {
 } from '@nestjs/common';
 import type { Octokit } from '@octokit/rest';
 import type { GithubRepository } from '@quenderlain/contracts';
+import type { PullRequestOpening } from '../isolation/review.service.js';
 
 export const DEFAULT_GITHUB_API_URL = 'https://api.github.com';
 const REQUEST_TIMEOUT_MS = 30_000;
@@ -92,14 +93,7 @@ export class GithubApiService {
   }
 
   /** Opens a pull request from a pushed branch; answers its address and number. */
-  async createPullRequest(request: {
-    token: string;
-    repository: string;
-    head: string;
-    base: string;
-    title: string;
-    body: string;
-  }): Promise<{ url: string; number: number }> {
+  async createPullRequest(request: PullRequestOpening): Promise<{ url: string; number: number }> {
     const [owner, repo] = request.repository.split('/');
     try {
       const octokit = await this.client(request.token);

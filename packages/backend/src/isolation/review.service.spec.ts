@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_ISOLATION_SETTINGS } from '@quenderlain/contracts';
 import { captureConsole } from '../../test/support/console-capture.js';
 import { startFakeGithub, type FakeGithub } from '../../test/support/fake-github.js';
-import { gitIn, makeRepository, repositoryState, writeFiles } from '../../test/support/git-repo.js';
+import { filesHolding, gitIn, makeRepository, repositoryState, writeFiles } from '../../test/support/git-repo.js';
 import { startGitHttpRemote, type GitHttpRemote } from '../../test/support/git-http-remote.js';
 import { GithubApiService } from '../github/github-api.service.js';
 import { GIT_TOKEN_ENV, tokenCredentialArgs, tokenEnvironment } from './git-credentials.js';
@@ -268,18 +268,3 @@ describe('review of isolated runs', () => {
     });
   });
 });
-
-/** Every file under the folder whose bytes contain the text. */
-function filesHolding(folder: string, text: string): string[] {
-  const found: string[] = [];
-  const walk = (dir: string) => {
-    for (const name of readdirSync(dir)) {
-      const path = join(dir, name);
-      const entry = statSync(path, { throwIfNoEntry: false });
-      if (entry?.isDirectory()) walk(path);
-      else if (entry?.isFile() && readFileSync(path).includes(text)) found.push(path);
-    }
-  };
-  walk(folder);
-  return found;
-}

@@ -28,18 +28,21 @@ export interface ReviewTarget {
   label: string;
 }
 
+/** A pull request to open from a pushed branch of "owner/repo". */
+export interface PullRequestOpening {
+  token: string;
+  repository: string;
+  head: string;
+  base: string;
+  title: string;
+  body: string;
+}
+
 export interface PullRequestRequest {
   token: string;
   /** "owner/repo" */
   repository: string;
-  createPullRequest(request: {
-    token: string;
-    repository: string;
-    head: string;
-    base: string;
-    title: string;
-    body: string;
-  }): Promise<PullRequestResult>;
+  createPullRequest(request: PullRequestOpening): Promise<PullRequestResult>;
 }
 
 function sizeText(bytes: number): string {

@@ -2,6 +2,8 @@
 import { io, type Socket } from 'socket.io-client';
 import msgpackParser from 'socket.io-msgpack-parser';
 import type { TerminalClientToServerEvents, TerminalServerToClientEvents } from '@quenderlain/contracts';
+import { expect } from 'vitest';
+import type { TerminalService } from '../../src/terminal/terminal.service.js';
 import { keyForPort } from './backend-key.js';
 
 export type TerminalEventName = keyof TerminalServerToClientEvents;
@@ -71,4 +73,17 @@ export function connected(client: TerminalTestClient): Promise<void> {
     client.socket.once('connect', () => resolve());
     client.socket.once('connect_error', reject);
   });
+}
+
+/**
+ * Destroys every session and waits for its agent to exit: exits are announced to every client,
+ * so they must happen before the next test connects.
+ */
+export async function destroyAllSessions(terminal: TerminalService): Promise<void> {
+  const running = terminal
+    .listSessions()
+    .filter((session) => session.status === 'running')
+    .map((session) => terminal.getSession(session.id));
+  for (const session of terminal.listSessions()) terminal.destroySession(session.id);
+  await expect.poll(() => running.every((record) => record?.status !== 'running'), { timeout: 10_000 }).toBe(true);
 }

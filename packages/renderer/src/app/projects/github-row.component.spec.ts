@@ -10,19 +10,7 @@ import { CONFIRM_DIALOG } from './confirm-dialog';
 import { failureMessage, importMessage, suggestedRepos } from './github-link.store';
 import type { ProjectRow, TaskRow } from './project-rules';
 import { ProjectsPanelComponent } from './projects-panel.component';
-
-const NOT_A_REPOSITORY = {
-  isolation: 'none',
-  baseBranch: '',
-  copyFiles: ['.env', '.env.*'],
-  setupCommand: '',
-  availability: {
-    available: false,
-    reason: 'The project folder is not a git repository.',
-    currentBranch: null,
-    branches: [],
-  },
-};
+import { NOT_A_REPOSITORY } from './testing/isolation-fixtures';
 
 const linked: ProjectRow = { id: 'p-shop', name: 'shop', path: '/work/shop', githubRepo: 'octo/shop' };
 const plain: ProjectRow = { id: 'p-blog', name: 'blog', path: '/work/blog' };

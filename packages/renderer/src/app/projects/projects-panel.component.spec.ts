@@ -10,19 +10,7 @@ import { FakeSocket } from '../terminal-panel/fake-socket';
 import { CONFIRM_DIALOG } from './confirm-dialog';
 import type { ProjectRow, TaskRow } from './project-rules';
 import { ProjectsPanelComponent } from './projects-panel.component';
-
-const NOT_A_REPOSITORY = {
-  isolation: 'none',
-  baseBranch: '',
-  copyFiles: ['.env', '.env.*'],
-  setupCommand: '',
-  availability: {
-    available: false,
-    reason: 'The project folder is not a git repository.',
-    currentBranch: null,
-    branches: [],
-  },
-};
+import { NOT_A_REPOSITORY } from './testing/isolation-fixtures';
 
 const alpha: ProjectRow = { id: 'p-alpha', name: 'alpha', path: '/work/alpha', pendingTaskCount: 3 };
 const beta: ProjectRow = { id: 'p-beta', name: 'beta', path: '/work/beta' };
