@@ -1,8 +1,9 @@
 // The per-launch key: without it (or with a wrong one, or one of an earlier launch) no route
 // and no event-channel handshake is served, and no handler runs.
 import type { INestApplication } from '@nestjs/common';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { chmodSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readBackendKey } from './support/backend-key.js';
@@ -151,9 +152,26 @@ function runAs(uid: number, program: string, args: string[]): Promise<string> {
   });
 }
 
-if (!runsAsRoot) console.warn('Skipped the attack as another local user: it needs to run as root to become nobody');
+/**
+ * Why the attack cannot run as that user here, if it cannot: it needs root to become nobody, and
+ * nobody must reach this Node and the socket.io client (a checkout in a private folder hides them).
+ */
+function attackUnavailable(): string | undefined {
+  if (!runsAsRoot) return 'it needs to run as root to become nobody';
+  const client = createRequire(import.meta.filename).resolve('socket.io-client');
+  const probe = spawnSync(process.execPath, ['-e', `require(${JSON.stringify(client)})`], {
+    uid: NOBODY,
+    gid: NOBODY,
+    cwd: '/',
+    timeout: 20_000,
+  });
+  return probe.status === 0 ? undefined : 'that user cannot reach this checkout (its Node or its packages)';
+}
 
-describe.skipIf(!runsAsRoot)('another local user (uid nobody)', () => {
+const unavailable = attackUnavailable();
+if (unavailable) console.warn(`Skipped the attack as another local user: ${unavailable}`);
+
+describe.skipIf(unavailable !== undefined)('another local user (uid nobody)', () => {
   let app: TestApp;
   beforeAll(async () => {
     app = await startTestApp();
