@@ -193,8 +193,9 @@ describe.skipIf(!isBuilt())('scheduler under SIGKILL (built backend)', () => {
       if (index >= ITEMS - FAR_ITEMS) {
         expect(item).toEqual(created);
         expect(agentStarts).toBe(0);
-      } else if (item.status === 'failed') {
-        // Killed while launching (after "running", before "completed"): the next start finishes it as failed.
+      } else if (item.status === 'running' || item.status === 'failed') {
+        // Killed while launching (after "running", before "completed"): left so by the last kill, or
+        // finished as failed by the next start.
         stuck.push(created.label);
       } else {
         // Launched: its history row exists. A kill right after the launch can end the agent
@@ -212,7 +213,7 @@ describe.skipIf(!isBuilt())('scheduler under SIGKILL (built backend)', () => {
             `restart ${i + 1}: start ${r.startMs} ms, ${r.restored} pending restored, ${r.overdueExpected} overdue when it was started (${r.overdue.size} launched at start, the last ${overdueLag[i]} ms after "Backend running"), none left pending`,
         ),
         `timer launches: due → agent started median ${timerLag[Math.floor(timerLag.length / 2)]} ms, max ${timerLag.at(-1)} ms, never early`,
-        `completed ${final.filter((item) => item.status === 'completed').length}, still pending (due in an hour) ${FAR_ITEMS}, failed by a kill while launching ${stuck.length}`,
+        `completed ${final.filter((item) => item.status === 'completed').length}, still pending (due in an hour) ${FAR_ITEMS}, killed while launching ${stuck.length}`,
         `agent processes started per item: max ${Math.max(0, ...starts.values())} (${starts.size} recorded); history rows per task: max ${Math.max(0, ...rowsPerTask.values())}`,
       ].join('\n'),
     );
