@@ -1,6 +1,6 @@
 import type { Locator } from 'playwright-core';
 import { type FakeOpenAI, startFakeOpenAI } from '../packages/backend/test/support/fake-openai.js';
-import { freePort, requestJson, type RunningBackend, startBackend } from './support/backend.js';
+import { requestJson, type RunningBackend, startBackend } from './support/backend.js';
 import { launchBrowser, openWindow, type WindowOptions } from './support/browser.js';
 import type { WindowHarness } from './support/harness.js';
 import { startPageServer } from './support/page-server.js';
@@ -22,9 +22,10 @@ export interface ScreensHarness extends WindowHarness {
  */
 export async function startScreensHarness(): Promise<ScreensHarness> {
   const fakeOpenAI = await startFakeOpenAI();
-  const port = await freePort();
   const env = { OPENAI_BASE_URL: fakeOpenAI.baseUrl, OPENAI_API_KEY: 'e2e-key' };
-  let backend = await startBackend({ port, env });
+  let backend = await startBackend({ port: 0, env });
+  // A fresh backend takes the same port again, behind the same page server.
+  const port = backend.port;
   const pageServer = await startPageServer({ port: PAGE_PORT, backendPort: port }).catch(async (error: unknown) => {
     await backend.stop();
     await fakeOpenAI.close();

@@ -43,7 +43,8 @@ export function keyHeader(baseUrl: string): Record<string, string> {
  * development server's origin.
  */
 export async function startBackend(options: BackendOptions = {}): Promise<RunningBackend> {
-  const port = options.port === 0 ? await freePort() : (options.port ?? BACKEND_PORT);
+  // Port 0 is bound by the backend itself: a port probed free first could be taken before it listens.
+  const requestedPort = options.port ?? BACKEND_PORT;
   const home = options.home ?? mkdtempSync(join(tmpdir(), 'quenderlain-e2e-'));
   const workdir = join(home, 'work');
   mkdirSync(workdir, { recursive: true });
@@ -62,7 +63,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   const script = [
     `process.stdin.on('end', () => process.exit(0)).resume();`,
     `const { bootstrap } = await import(${JSON.stringify(pathToFileURL(BACKEND_ENTRY).href)});`,
-    `await bootstrap(${port}, { development: true });`,
+    `await bootstrap(${requestedPort}, { development: true });`,
   ].join('\n');
   const child = spawn(process.execPath, ['--input-type=module', '-e', script], {
     cwd: workdir,
@@ -72,12 +73,27 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   let output = '';
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const port = requestedPort === 0 ? await boundPort(child, () => output) : requestedPort;
   const baseUrl = `http://127.0.0.1:${port}`;
   const keyFile = join(home, '.quenderlain', 'backend.key');
   await waitUntilAnswering(child, `${baseUrl}/api/settings`, keyFile, () => output);
   const key = readFileSync(keyFile, 'utf8').trim();
   keysByBaseUrl.set(baseUrl, key);
   return { port, baseUrl, home, key, workdir, output: () => output, stop: () => stopProcess(child) };
+}
+
+/** The port a backend started on port 0 says it listens on. */
+async function boundPort(child: ChildProcess, output: () => string): Promise<number> {
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline) {
+    const match = /Backend running on http:\/\/localhost:(\d+)/.exec(output());
+    if (match) return Number(match[1]);
+    if (child.exitCode !== null)
+      throw new Error(`backend exited with ${child.exitCode} before listening:\n${output()}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  child.kill('SIGKILL');
+  throw new Error(`backend did not say where it listens within 30 s:\n${output()}`);
 }
 
 /** Until it answers with the key it wrote (a key file of an earlier start in the same HOME is replaced first). */
