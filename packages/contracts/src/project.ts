@@ -37,7 +37,7 @@ export interface ProjectTaskUpdate {
   recurring?: boolean;
 }
 
-export type ExecutionHistoryStatus = 'running' | 'completed' | 'failed';
+export type ExecutionHistoryStatus = 'running' | 'completed' | 'failed' | 'stopped';
 
 /** One run of a project task. */
 export interface ExecutionHistoryEntry {

@@ -1,9 +1,9 @@
 /**
  * Where one agent run stands, from the agent's own hooks, the completion marker and the exit
  * code. "waiting": the agent ended its turn without declaring the task done, or waits for a
- * permission or an answer.
+ * permission or an answer. "stopped": the user stopped it.
  */
-export type RunState = 'starting' | 'working' | 'waiting' | 'completed' | 'failed' | 'interrupted';
+export type RunState = 'starting' | 'working' | 'waiting' | 'completed' | 'failed' | 'interrupted' | 'stopped';
 
 /** A short word the window translates; given for "waiting", "failed" and "interrupted". */
 export type RunReason =
@@ -15,7 +15,9 @@ export type RunReason =
   | 'exit-code'
   | 'backend-stopped'
   | 'budget'
-  | 'setup';
+  | 'setup'
+  /** The user stopped the run. */
+  | 'user';
 
 /** Token usage read from the agent's transcript. */
 export interface RunTokens {
@@ -40,3 +42,47 @@ export interface RunUpdatedPayload {
 
 /** Which run changes raise a desktop notification while the window is not focused. */
 export type RunNotificationLevel = 'off' | 'attention' | 'all';
+
+/** The name of the agent program a run drives. */
+export const DEFAULT_AGENT = 'claude';
+
+/** What a run changed, in short: its change's totals. */
+export interface RunChangeSummary {
+  files: number;
+  insertions: number;
+  deletions: number;
+}
+
+/**
+ * One item of GET /api/runs: the record of one agent start, of a project or of none. Times are
+ * ISO 8601 texts; absent fields are unknown yet.
+ */
+export interface RunListItem {
+  sessionId: string;
+  /** Absent for a start that belongs to no project. */
+  projectId?: string;
+  state: RunState;
+  startedAt: string;
+  /** What the screens call the run: a project task's label, a template's name, a workspace's. */
+  label: string;
+  agent: string;
+  reason?: RunReason;
+  endedAt?: string;
+  tokens?: RunTokens;
+  changes?: RunChangeSummary;
+  /** Whether the run worked in a worktree of its own. */
+  isolated: boolean;
+}
+
+/**
+ * Query of GET /api/runs, every field optional. Newest first; `before`: only runs started
+ * before that ISO time (the `startedAt` of the last item of the previous page).
+ */
+export interface RunListQuery {
+  state?: RunState;
+  projectId?: string;
+  agent?: string;
+  /** 1 to 200, default 50. */
+  limit?: number;
+  before?: string;
+}

@@ -2,7 +2,8 @@ import type { RunReason, RunState, RunTokens } from './run.js';
 import type { ClaudeMode } from './settings.js';
 import type { Task } from './terminal.js';
 
-export type TaskRecordStatus = 'running' | 'completed' | 'failed';
+/** "stopped": the user stopped the run; it is not a failure. */
+export type TaskRecordStatus = 'running' | 'completed' | 'failed' | 'stopped';
 
 /** What is known of a run from the agent's own session: its id, hooks and transcript. */
 export interface RunFacts {

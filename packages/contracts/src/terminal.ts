@@ -46,7 +46,7 @@ export interface TerminalSession {
 export interface ExecutionHistoryUpdatedPayload {
   projectId: string;
   execId: string;
-  status: 'completed' | 'failed';
+  status: 'completed' | 'failed' | 'stopped';
 }
 
 export interface SessionOutputPayload {

@@ -1,4 +1,4 @@
-/** The eight tables, each created only when missing. */
+/** The tables, each created only when missing. */
 export const SCHEMA = `
 CREATE TABLE IF NOT EXISTS projects (
   id TEXT PRIMARY KEY,
@@ -82,6 +82,19 @@ CREATE TABLE IF NOT EXISTS settings (
   key TEXT PRIMARY KEY,
   value TEXT NOT NULL
 );
+CREATE TABLE IF NOT EXISTS runs (
+  session_id TEXT PRIMARY KEY,
+  project_id TEXT,
+  label TEXT NOT NULL,
+  agent TEXT NOT NULL,
+  state TEXT NOT NULL,
+  reason TEXT,
+  started_at TEXT NOT NULL,
+  ended_at TEXT,
+  tokens TEXT,
+  changes TEXT,
+  isolated INTEGER NOT NULL DEFAULT 0
+);
 CREATE TABLE IF NOT EXISTS prompt_templates (
   id TEXT PRIMARY KEY,
   name TEXT NOT NULL,
@@ -96,4 +109,5 @@ CREATE INDEX IF NOT EXISTS idx_project_tasks_project ON project_tasks(project_id
 CREATE INDEX IF NOT EXISTS idx_history_project ON task_execution_history(project_id);
 CREATE INDEX IF NOT EXISTS idx_history_task ON task_execution_history(project_task_id);
 CREATE INDEX IF NOT EXISTS idx_history_session ON task_execution_history(session_id);
+CREATE INDEX IF NOT EXISTS idx_runs_started ON runs(started_at);
 `;

@@ -1,5 +1,6 @@
 import { Module } from '@nestjs/common';
 import { IsolationModule } from '../isolation/isolation.module.js';
+import { RunModule } from '../run/run.module.js';
 import { TaskModule } from '../task/task.module.js';
 import { TerminalModule } from '../terminal/terminal.module.js';
 import { ExecutionHistoryRepository } from './execution-history.repository.js';
@@ -10,7 +11,7 @@ import { ProjectRepository } from './project.repository.js';
 import { ProjectService } from './project.service.js';
 
 @Module({
-  imports: [TaskModule, TerminalModule, IsolationModule],
+  imports: [TaskModule, TerminalModule, IsolationModule, RunModule],
   controllers: [ProjectController, ProjectReviewController],
   providers: [ProjectService, ProjectIsolationService, ProjectRepository, ExecutionHistoryRepository],
   exports: [ProjectService, ProjectIsolationService],

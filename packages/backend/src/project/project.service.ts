@@ -19,10 +19,12 @@ import type {
   ProjectListItem,
   ProjectTask,
   ProjectTaskUpdate,
+  RunChanges,
   RunUpdatedPayload,
   TaskRecord,
 } from '@quenderlain/contracts';
 import { RunIsolationService, type RunPlace } from '../isolation/run-isolation.service.js';
+import { RunService } from '../run/run.service.js';
 import { assertPromptText } from '../runner/prompt-text.js';
 import { EXECUTION_HISTORY_UPDATED, publish, RUN_UPDATED } from '../shared/app-events.js';
 import { TaskService } from '../task/task.service.js';
@@ -82,6 +84,7 @@ export class ProjectService implements OnModuleInit {
     private readonly isolation: RunIsolationService,
     private readonly review: ProjectIsolationService,
     private readonly terminal: TerminalService,
+    private readonly runs: RunService,
   ) {}
 
   listProjects(): Project[] {
@@ -221,6 +224,7 @@ export class ProjectService implements OnModuleInit {
         run.mode,
         {
           setupCommand: place.setupCommand,
+          origin: { label, projectId: project.id, isolated: place.worktreePath !== null },
           ...(run.agentSessionId === undefined ? {} : { resumes: run.agentSessionId }),
         },
       );
@@ -313,7 +317,7 @@ export class ProjectService implements OnModuleInit {
     }
     completion
       .then(async (record) => {
-        await this.recordChanges(execId, place, label);
+        await this.recordChanges(execId, sessionId, place, label);
         this.finishHistoryRow(execId, projectId, record);
         this.recordLaterWork(execId, projectId, sessionId, place, label);
       })
@@ -323,9 +327,9 @@ export class ProjectService implements OnModuleInit {
   }
 
   /** A change that cannot be recorded never keeps the row from finishing. */
-  private async recordChanges(execId: string, place: RunPlace, label: string): Promise<void> {
+  private async recordChanges(execId: string, sessionId: string, place: RunPlace, label: string): Promise<void> {
     try {
-      this.history.setChanges(execId, await this.isolation.finishRun(place, label));
+      this.keepChanges(execId, sessionId, await this.isolation.finishRun(place, label));
     } catch (error) {
       this.logger.warn(`Could not record the change of run ${execId}: ${errorText(error)}`);
     }
@@ -343,7 +347,7 @@ export class ProjectService implements OnModuleInit {
       this.isolation
         .finishRun(place, label)
         .then((changes) => {
-          this.history.setChanges(execId, changes);
+          this.keepChanges(execId, sessionId, changes);
           const status = this.history.find(execId)?.status;
           if (status && status !== 'running')
             publish(this.bus, EXECUTION_HISTORY_UPDATED, { projectId, execId, status });
@@ -355,8 +359,14 @@ export class ProjectService implements OnModuleInit {
     });
   }
 
+  /** On the history row and on the run's record. */
+  private keepChanges(execId: string, sessionId: string, changes: RunChanges | null): void {
+    this.history.setChanges(execId, changes);
+    this.runs.setChanges(sessionId, changes?.totals ?? null);
+  }
+
   private finishHistoryRow(execId: string, projectId: string, record: TaskRecord): void {
-    const status = record.status === 'completed' ? 'completed' : 'failed';
+    const status = record.status === 'running' ? 'failed' : record.status;
     let changed: number;
     try {
       changed = this.history.finishRun(execId, {

@@ -11,6 +11,13 @@ export function newHookToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
+/** What the start's caller says of a run: what the screens call it and the project it belongs to. */
+export interface RunOrigin {
+  label: string;
+  projectId?: string;
+  isolated?: boolean;
+}
+
 export class RunRecord {
   readonly agentSessionId: string;
   readonly startedAt = new Date();

@@ -1,7 +1,7 @@
 import type { RunReason, RunState } from '@quenderlain/contracts';
 import type { OutputLimit } from '../usage-limit/run-limits.js';
 
-/** Where a run stands; `reason` and `detail` only for "waiting", "failed" and "interrupted". */
+/** Where a run stands; `reason` and `detail` only for "waiting", "failed", "interrupted" and "stopped". */
 export interface RunStatus {
   state: RunState;
   reason?: RunReason;
@@ -27,9 +27,11 @@ export type RunEvent =
   | { kind: 'exit'; exitCode: number; resolvedByMarker: boolean; limit?: OutputLimit }
   /** The run's setup command exited non-zero, so its agent never started. */
   | { kind: 'setup-failed'; exitCode: number }
-  | { kind: 'backend-stopped' };
+  | { kind: 'backend-stopped' }
+  /** The user stopped the run; its agent is being ended. */
+  | { kind: 'stopped' };
 
-const FINAL_STATES: ReadonlySet<RunState> = new Set(['completed', 'failed', 'interrupted']);
+const FINAL_STATES: ReadonlySet<RunState> = new Set(['completed', 'failed', 'interrupted', 'stopped']);
 
 export function isFinalState(state: RunState): boolean {
   return FINAL_STATES.has(state);
@@ -59,10 +61,13 @@ function withDetail(status: RunStatus, detail: string | undefined): RunStatus {
 /**
  * The next status after an event, or undefined when the event changes nothing. A final state
  * stays: once the completion has settled, later hooks (an idle notice after a finished turn,
- * the user's next prompt in the still open session) leave the run as it ended.
+ * the user's next prompt in the still open session) leave the run as it ended; only a Stop
+ * of a completed run's open session changes it.
  */
 export function nextRunStatus(current: RunStatus, event: RunEvent): RunStatus | undefined {
-  if (isFinalState(current.state)) return undefined;
+  // A completed run whose session is still open (plan mode after its marker) can still be stopped.
+  const stopsOpenSession = event.kind === 'stopped' && current.state === 'completed';
+  if (isFinalState(current.state) && !stopsOpenSession) return undefined;
   const next = transition(current, event);
   return next && !sameStatus(current, next) ? next : undefined;
 }
@@ -96,6 +101,8 @@ function transition(current: RunStatus, event: RunEvent): RunStatus | undefined 
       return { state: 'failed', reason: 'setup', detail: `exit code ${event.exitCode}` };
     case 'backend-stopped':
       return { state: 'interrupted', reason: 'backend-stopped' };
+    case 'stopped':
+      return { state: 'stopped', reason: 'user' };
   }
   return current;
 }

@@ -1,15 +1,16 @@
-import { Injectable, Logger, type OnModuleInit } from '@nestjs/common';
+import { ConflictException, Injectable, Logger, NotFoundException, type OnModuleInit } from '@nestjs/common';
 import { EventEmitter2 } from '@nestjs/event-emitter';
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
-import type { ClaudeMode } from '@quenderlain/contracts';
+import { DEFAULT_AGENT, type ClaudeMode, type RunListItem, type RunListQuery } from '@quenderlain/contracts';
 import { SettingsService } from '../settings/settings.service.js';
 import { publish, RUN_UPDATED } from '../shared/app-events.js';
 import { backendDataFolder } from '../shared/data-location.js';
 import { TerminalService } from '../terminal/terminal.service.js';
 import { outputLimitOf, usageLimitOfFailure } from '../usage-limit/run-limits.js';
 import { HookSettingsFiles } from './hook-settings.js';
-import { newHookToken, RunRecord } from './run-record.js';
+import { RunListRepository } from './run-list.repository.js';
+import { newHookToken, RunRecord, type RunOrigin } from './run-record.js';
 import type { RunEvent } from './run-state.js';
 import { readTranscriptUsage } from './transcript-usage.js';
 
@@ -41,15 +42,56 @@ export class RunService implements OnModuleInit {
     private readonly settings: SettingsService,
     private readonly terminal: TerminalService,
     private readonly bus: EventEmitter2,
+    private readonly list: RunListRepository,
   ) {
     terminal.on('task-resolved', (sessionId) => this.applyTo(sessionId, { kind: 'marker' }));
     terminal.on('exit', (sessionId, exitCode) => this.ended(sessionId, exitCode));
   }
 
   /** Settings files of runs that a backend which ended never finished hold stale tokens. */
+  /** Runs a backend that ended left going were interrupted with it. */
   onModuleInit(): void {
     const removed = this.files.removeLeftovers();
     if (removed > 0) this.logger.warn(`Removed ${removed} hook settings files left by runs of a backend that ended`);
+    const interrupted = this.list.interruptUnfinished();
+    if (interrupted > 0) this.logger.warn(`${interrupted} runs were left going by a backend that ended: interrupted`);
+  }
+
+  /** The records of every start, newest first. */
+  listRuns(query: RunListQuery): RunListItem[] {
+    return this.list.list(query);
+  }
+
+  /** The record of one start, while it runs or after. */
+  findRecord(sessionId: string): RunListItem | undefined {
+    return this.list.find(sessionId);
+  }
+
+  /** What the start's caller learnt once the agent runs (the place of an isolated run). */
+  setOrigin(sessionId: string, origin: RunOrigin): void {
+    this.keepRecord(sessionId, () => this.list.setOrigin(sessionId, { ...origin, isolated: origin.isolated ?? false }));
+  }
+
+  setChanges(sessionId: string, changes: { files: number; insertions: number; deletions: number } | null): void {
+    this.keepRecord(sessionId, () => this.list.setChanges(sessionId, changes));
+  }
+
+  /**
+   * Stops a running agent at the user's request: the run is "stopped" (reason "user") at once,
+   * and its agent ends step by step. 404 for an unknown run, 409 for one that has ended.
+   */
+  stop(sessionId: string): RunListItem {
+    const run = this.runs.get(sessionId);
+    if (!run || run.ended) {
+      const record = this.list.find(sessionId);
+      if (!record) throw new NotFoundException('Run not found');
+      throw new ConflictException(`The run has already ended (${record.state})`);
+    }
+    this.cancelPendingStop(run);
+    this.change(run, { kind: 'stopped' });
+    this.terminal.stopSession(sessionId);
+    this.logger.log(`Run ${sessionId} stopped by the user`);
+    return this.list.find(sessionId) ?? this.itemOf(run);
   }
 
   /** Where hook calls go: the callback server's address and prefix, once it listens. */
@@ -66,7 +108,7 @@ export class RunService implements OnModuleInit {
    * A new run of that task, with its settings file written when the agent's hooks are on and
    * the callback server listens. Call `discard` if its agent then fails to start.
    */
-  open(taskId: string, resumes?: string): RunRecord {
+  open(taskId: string, resumes?: string, origin: RunOrigin = { label: taskId }): RunRecord {
     const endpoint = this.hookEndpoint();
     const hooksOn = this.settings.get().agentHooks !== false;
     if (hooksOn && endpoint === undefined)
@@ -86,6 +128,17 @@ export class RunService implements OnModuleInit {
     }
     const run = new RunRecord(sessionId, taskId, hookToken, settingsFile, resumes);
     this.runs.set(run.sessionId, run);
+    this.keepRecord(sessionId, () =>
+      this.list.insertRun({
+        sessionId,
+        projectId: origin.projectId,
+        label: origin.label,
+        agent: DEFAULT_AGENT,
+        state: run.status.state,
+        startedAt: run.startedAt.toISOString(),
+        isolated: origin.isolated ?? false,
+      }),
+    );
     return run;
   }
 
@@ -100,8 +153,10 @@ export class RunService implements OnModuleInit {
     return ['--settings', run.settingsFile, ...session];
   }
 
+  /** A run whose agent never started leaves no record. */
   discard(run: RunRecord): void {
     this.close(run);
+    this.keepRecord(run.sessionId, () => this.list.remove(run.sessionId));
   }
 
   /** Without hooks, the prompt handed over (api mode) or typed in (plan mode) starts the work. */
@@ -201,9 +256,34 @@ export class RunService implements OnModuleInit {
     run.ended = true;
     this.runs.delete(run.sessionId);
     if (run.settingsFile) this.files.remove(run.settingsFile);
+    this.keepRecord(run.sessionId, () => this.list.setEnded(run.sessionId, new Date().toISOString()));
   }
 
   private publish(run: RunRecord): void {
-    publish(this.bus, RUN_UPDATED, run.payload());
+    const payload = run.payload();
+    this.keepRecord(run.sessionId, () =>
+      this.list.setStanding(run.sessionId, { state: payload.state, reason: payload.reason, tokens: payload.tokens }),
+    );
+    publish(this.bus, RUN_UPDATED, payload);
+  }
+
+  private itemOf(run: RunRecord): RunListItem {
+    return {
+      sessionId: run.sessionId,
+      state: run.status.state,
+      startedAt: run.startedAt.toISOString(),
+      label: run.taskId,
+      agent: DEFAULT_AGENT,
+      isolated: false,
+    };
+  }
+
+  /** A record that cannot be written (the backend closing, its database gone) never stops a run. */
+  private keepRecord(sessionId: string, write: () => void): void {
+    try {
+      write();
+    } catch (error) {
+      this.logger.warn(`Could not keep the record of run ${sessionId}: ${error instanceof Error ? error.message : String(error)}`);
+    }
   }
 }

@@ -1,5 +1,5 @@
 import { Injectable, Logger } from '@nestjs/common';
-import type { RunRecord } from '../run/run-record.js';
+import type { RunOrigin, RunRecord } from '../run/run-record.js';
 import { RunService } from '../run/run.service.js';
 import { SettingsService } from '../settings/settings.service.js';
 import type { ClaudeMode, CompletionResult, Task, TaskRunOptions } from '@quenderlain/contracts';
@@ -19,6 +19,8 @@ export interface AgentRun {
 export interface RunOptions extends TaskRunOptions {
   /** The agent's session to continue with `--resume`; the prompt is then sent as it is. */
   resumes?: string;
+  /** What the run's record says it is and where it belongs; by default its task id, of no project. */
+  origin?: RunOrigin;
 }
 
 const MISSING_SESSION: CompletionResult = { exitCode: 1, resolvedByMarker: false };
@@ -41,7 +43,7 @@ export class ClaudeRunnerService {
     this.logger.log(`Spawning Claude for task: ${task.id} (mode: ${mode})`);
     // A resumed session already holds the completion instruction of its first prompt.
     const prompt = task.prompt === '' || options.resumes ? task.prompt : task.prompt + TASK_DONE_PROMPT_SUFFIX;
-    const run = this.runs.open(task.id, options.resumes);
+    const run = this.runs.open(task.id, options.resumes, options.origin);
     let sessionId: string;
     try {
       sessionId = this.terminal.createSession(

@@ -40,7 +40,8 @@ export class TaskService implements OnModuleDestroy {
 
     const finished = completion.then(({ exitCode, resolvedByMarker, setupFailed }) => {
       const completedAt = new Date();
-      record.status = !setupFailed && (exitCode === 0 || resolvedByMarker) ? 'completed' : 'failed';
+      if (record.state === 'stopped') record.status = 'stopped';
+      else record.status = !setupFailed && (exitCode === 0 || resolvedByMarker) ? 'completed' : 'failed';
       if (setupFailed) record.reason = 'setup';
       record.exitCode = exitCode;
       record.completedAt = completedAt;

@@ -35,6 +35,11 @@ export interface AgentProcess {
   resume(): void;
   /** Ends the agent and every process of its group. */
   kill(): void;
+  /**
+   * Ends the agent gently: an interrupt, then SIGTERM, then SIGKILL to its group, each after
+   * `stepMs` when it has not exited yet.
+   */
+  stop(stepMs: number): void;
 }
 
 /**
@@ -147,6 +152,26 @@ class PtyAgentProcess implements AgentProcess {
     const group = -this.pty.pid;
     if (!signalGroup(group, 'SIGHUP')) return;
     setTimeout(() => signalGroup(group, 'SIGKILL'), KILL_GRACE_MS).unref();
+  }
+
+  stop(stepMs: number): void {
+    this.resume();
+    if (this.exited) return;
+    // The interrupt key, as the user would type it: the agent may end its turn and exit cleanly.
+    this.pty.write('\x03');
+    if (process.platform === 'win32') {
+      setTimeout(() => this.exited || this.pty.kill(), stepMs).unref();
+      return;
+    }
+    const group = -this.pty.pid;
+    const steps: NodeJS.Signals[] = ['SIGTERM', 'SIGKILL'];
+    // Children of the agent may outlive it in its group: the steps go on until the group is gone.
+    const next = (): void => {
+      const signal = steps.shift();
+      if (signal === undefined || !signalGroup(group, signal)) return;
+      setTimeout(next, stepMs).unref();
+    };
+    setTimeout(next, stepMs).unref();
   }
 }
 

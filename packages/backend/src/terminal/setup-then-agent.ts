@@ -91,6 +91,11 @@ export class SetupThenAgentProcess implements AgentProcess {
     this.current.kill();
   }
 
+  stop(stepMs: number): void {
+    this.killed = true;
+    this.current.stop(stepMs);
+  }
+
   private emit(chunk: string): void {
     if (this.dataListeners.length === 0) this.pending.push(chunk);
     for (const listener of this.dataListeners) listener(chunk);

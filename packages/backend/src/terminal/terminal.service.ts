@@ -25,6 +25,9 @@ export function agentProgram(platform: NodeJS.Platform = process.platform): stri
 }
 
 /** Linux refuses a single argument longer than this (MAX_ARG_STRLEN, 128 KiB with its NUL). */
+/** How long a stopped agent gets after each step (the interrupt, SIGTERM) before the next. */
+export const STOP_STEP_MS = 1000;
+
 export const MAX_PROMPT_ARGUMENT_BYTES = 128 * 1024 - 1;
 
 export const PROMPT_TOO_LONG =
@@ -183,6 +186,14 @@ export class TerminalService implements OnModuleDestroy {
       }
       record.process.kill();
     });
+  }
+
+  /** Ends a running session's agent step by step (interrupt, SIGTERM, SIGKILL); false when none runs. */
+  stopSession(sessionId: string, stepMs = STOP_STEP_MS): boolean {
+    const record = this.runningSession(sessionId);
+    if (!record) return false;
+    record.process.stop(stepMs);
+    return true;
   }
 
   destroySession(sessionId: string): void {

@@ -192,6 +192,7 @@ export const EN = {
     completed: 'done',
     failed: 'failed',
     interrupted: 'interrupted',
+    stopped: 'stopped',
   },
   runReasons: {
     question: 'The agent asks a question',
@@ -203,6 +204,7 @@ export const EN = {
     'backend-stopped': 'The backend stopped during the run',
     budget: 'Spending limit reached',
     setup: 'The run could not be prepared',
+    user: 'Stopped by you',
   },
   runs: {
     waitingTitle: 'A run is waiting for you',

@@ -190,6 +190,7 @@ export const FR: TextDictionary = {
     completed: 'termine',
     failed: 'echoue',
     interrupted: 'interrompu',
+    stopped: 'arrete',
   },
   runReasons: {
     question: "L'agent pose une question",
@@ -201,6 +202,7 @@ export const FR: TextDictionary = {
     'backend-stopped': "Le backend s'est arrete pendant l'execution",
     budget: 'Limite de depense atteinte',
     setup: "L'execution n'a pas pu etre preparee",
+    user: 'Arrete par vous',
   },
   runs: {
     waitingTitle: 'Une execution vous attend',
