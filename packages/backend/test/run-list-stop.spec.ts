@@ -123,7 +123,9 @@ describe('POST /api/runs/:sessionId/stop', () => {
     expect(answer.body).toMatchObject({ sessionId: run.sessionId, state: 'stopped', reason: 'user' });
 
     await waitFor(() => (alive(run.pid) || alive(child) ? undefined : true), 10_000);
-    const stopped = await waitFor(async () => ((await runOf(run.sessionId))?.endedAt ? runOf(run.sessionId) : undefined));
+    const stopped = await waitFor(async () =>
+      (await runOf(run.sessionId))?.endedAt ? runOf(run.sessionId) : undefined,
+    );
     expect(stopped).toMatchObject({ state: 'stopped', reason: 'user' });
     const task = await waitFor(async () => {
       const list = (await call('GET', '/api/tasks')).body as TaskSummary[];

@@ -80,7 +80,9 @@ export class RunListRepository {
     this.insert = db.prepare(
       `INSERT INTO runs (session_id, project_id, label, agent, state, started_at, isolated) VALUES (?, ?, ?, ?, ?, ?, ?)`,
     );
-    this.updateStanding = db.prepare('UPDATE runs SET state = ?, reason = ?, tokens = COALESCE(?, tokens) WHERE session_id = ?');
+    this.updateStanding = db.prepare(
+      'UPDATE runs SET state = ?, reason = ?, tokens = COALESCE(?, tokens) WHERE session_id = ?',
+    );
     this.updateEnd = db.prepare('UPDATE runs SET ended_at = ? WHERE session_id = ? AND ended_at IS NULL');
     this.updateChanges = db.prepare('UPDATE runs SET changes = ? WHERE session_id = ?');
     this.updateProject = db.prepare('UPDATE runs SET project_id = ?, label = ?, isolated = ? WHERE session_id = ?');

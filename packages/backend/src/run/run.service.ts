@@ -283,7 +283,9 @@ export class RunService implements OnModuleInit {
     try {
       write();
     } catch (error) {
-      this.logger.warn(`Could not keep the record of run ${sessionId}: ${error instanceof Error ? error.message : String(error)}`);
+      this.logger.warn(
+        `Could not keep the record of run ${sessionId}: ${error instanceof Error ? error.message : String(error)}`,
+      );
     }
   }
 }
