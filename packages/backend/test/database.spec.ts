@@ -12,6 +12,7 @@ const TABLES = [
   'projects',
   'prompt_templates',
   'run_resumes',
+  'runs',
   'scheduled_items',
   'settings',
   'task_execution_history',

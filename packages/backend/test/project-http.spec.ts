@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DatabaseService } from '../src/database/database.service.js';
@@ -17,7 +17,7 @@ describe('projects and project tasks over HTTP', () => {
     app = await startTestApp();
     call = jsonClient(app.baseUrl);
     work = join(app.home, 'work');
-    for (const name of ['app', 'relative', 'other', 'tasks']) mkdirSync(join(work, name), { recursive: true });
+    for (const name of ['app', 'relative', 'other', 'tasks', 'owner', 'stranger']) mkdirSync(join(work, name), { recursive: true });
     writeFileSync(join(work, 'notes.txt'), 'a file, not a folder');
   });
   afterAll(() => app?.close());
@@ -35,14 +35,11 @@ describe('projects and project tasks over HTTP', () => {
     return answer.body as { id: string; name: string; path: string };
   }
 
-  it('registers absolute, normalised paths named after their last component, once per path', async () => {
+  it('registers absolute, normalised paths to folders named after their last component, once per path', async () => {
     const trailing = await addProject(`${work}/app/`);
     expect(trailing).toEqual({ id: expect.any(String), name: 'app', path: join(work, 'app') });
-
-    // The backend's working folder is the sandbox HOME.
-    const relative = await addProject('work/./other/../relative');
+    const relative = await addProject(`${work}/./other/../relative`);
     expect(relative).toMatchObject({ name: 'relative', path: join(work, 'relative') });
-    expect((await addProject(join(work, 'notes.txt'))).name).toBe('notes.txt');
 
     const duplicate = await call('POST', '/api/projects', { path: join(work, 'app') });
     expect(duplicate).toEqual({
@@ -52,28 +49,71 @@ describe('projects and project tasks over HTTP', () => {
 
     const listed = (await call('GET', '/api/projects')).body as { path: string }[];
     expect(listed.filter((project) => project.path === join(work, 'app'))).toHaveLength(1);
-    expect(listed.map((project) => project.path)).toEqual([
-      join(work, 'app'),
-      join(work, 'relative'),
-      join(work, 'notes.txt'),
-    ]);
+    expect(listed.map((project) => project.path)).toEqual([join(work, 'app'), join(work, 'relative')]);
   });
 
-  it.each([
+  it.each<[string, unknown, string]>([
     ['a NUL character', { path: `${'/tmp'}\0/x` }, '`path` must not contain a NUL character'],
     ['a missing folder', { path: '/no/such/folder/' }, 'Path does not exist: /no/such/folder'],
+    // The backend's working folder is the sandbox HOME, where "work/relative" exists.
+    ['a relative path', { path: 'work/relative' }, 'The project folder must be an absolute path, not "work/relative"'],
+    ['a file', () => ({ path: join(work, 'notes.txt') }), `Not a folder: `],
     ['no path at all', {}, '`path` is required (a text)'],
     ['an empty path', { path: '' }, '`path` must not be empty'],
     ['a path that is not text', { path: ['/tmp'] }, '`path` must be a text, not a list'],
-  ])('refuses %s with 400 and a message, stores nothing and logs no error', async (_case, body, message) => {
+  ])('refuses %s with 400 and a message, stores nothing and logs no error', async (_case, given, message) => {
+    const body = typeof given === 'function' ? (given as () => { path: string })() : given;
     const before = (await call('GET', '/api/projects')).body;
     const logBefore = existsSync(logFilePath()) ? readFileSync(logFilePath(), 'utf8') : '';
-    expect(await call('POST', '/api/projects', body)).toEqual({
+    const answer = await call('POST', '/api/projects', body);
+    expect(answer).toEqual({
       status: 400,
-      body: { statusCode: 400, message, error: 'Bad Request' },
+      body: { statusCode: 400, message: expect.stringContaining(message), error: 'Bad Request' },
     });
     expect((await call('GET', '/api/projects')).body).toEqual(before);
     expect(existsSync(logFilePath()) ? readFileSync(logFilePath(), 'utf8') : '').toBe(logBefore);
+  });
+
+  it('shows a project whose folder has gone, and refuses its runs with 409 starting nothing', async () => {
+    const folder = join(work, 'gone');
+    mkdirSync(folder);
+    const project = await addProject(folder);
+    const task = (await call('POST', `/api/projects/${project.id}/tasks`, { prompt: 'p' })).body;
+    const listed = async () =>
+      ((await call('GET', '/api/projects')).body as { id: string; folderMissing: boolean }[]).find(
+        (item) => item.id === project.id,
+      );
+    expect((await listed())?.folderMissing).toBe(false);
+    rmSync(folder, { recursive: true });
+    expect((await listed())?.folderMissing).toBe(true);
+    const run = await call('POST', `/api/projects/${project.id}/tasks/${task.id}/run`);
+    expect(run.status).toBe(409);
+    expect(run.body.message).toContain(`The folder of project "gone" is missing`);
+    expect((await call('GET', `/api/projects/${project.id}/history`)).body).toEqual([]);
+    expect((await call('GET', `/api/projects/${project.id}/tasks`)).body[0]).toMatchObject({ status: 'active' });
+  });
+
+  it("refuses another project's task with 404 \"Task not found\", changing and starting nothing", async () => {
+    const owner = await addProject(join(work, 'owner'));
+    const other = await addProject(join(work, 'stranger'));
+    const task = (await call('POST', `/api/projects/${owner.id}/tasks`, { prompt: 'mine' })).body;
+    const through = `/api/projects/${other.id}/tasks/${task.id}`;
+    for (const [method, path, body] of [
+      ['PUT', through, { prompt: 'changed' }],
+      ['PUT', `${through}/reactivate`, {}],
+      ['POST', `${through}/run`, {}],
+      ['GET', `${through}/history`, undefined],
+      ['DELETE', through, undefined],
+    ] as const) {
+      expect(await call(method, path, body), `${method} ${path}`).toEqual({
+        status: 404,
+        body: { statusCode: 404, message: 'Task not found', error: 'Not Found' },
+      });
+    }
+    expect((await call('GET', `/api/projects/${owner.id}/tasks?includeExecuted=true`)).body).toEqual([task]);
+    expect((await call('GET', `/api/projects/${other.id}/history`)).body).toEqual([]);
+    expect((await call('GET', `/api/projects/${owner.id}/history`)).body).toEqual([]);
+    expect((await call('GET', '/api/runs')).body).toEqual([]);
   });
 
   it('renames with any text and logs the new name in quotes', async () => {
@@ -97,10 +137,10 @@ describe('projects and project tasks over HTTP', () => {
     const cases: [string, string, unknown, string][] = [
       ['PUT', '/api/projects/nope', { name: 'x' }, 'Project not found: nope'],
       ['POST', '/api/projects/nope/tasks', { prompt: 'x' }, 'Project not found: nope'],
-      ['PUT', `/api/projects/${project.id}/tasks/nope`, { prompt: 'x' }, 'Project task not found: nope'],
-      ['PUT', `/api/projects/${project.id}/tasks/nope/reactivate`, {}, 'Project task not found: nope'],
+      ['PUT', `/api/projects/${project.id}/tasks/nope`, { prompt: 'x' }, 'Task not found'],
+      ['PUT', `/api/projects/${project.id}/tasks/nope/reactivate`, {}, 'Task not found'],
       ['POST', `/api/projects/nope/tasks/${task.id}/run`, {}, 'Project not found: nope'],
-      ['POST', `/api/projects/${project.id}/tasks/nope/run`, {}, 'Project task not found: nope'],
+      ['POST', `/api/projects/${project.id}/tasks/nope/run`, {}, 'Task not found'],
     ];
     for (const [method, path, body, message] of cases) {
       expect(await call(method, path, body), `${method} ${path}`).toEqual({

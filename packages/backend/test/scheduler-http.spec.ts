@@ -168,7 +168,7 @@ describe('scheduler over HTTP', () => {
         targetId: 'no-such-task',
         projectId: project.id,
         label: 'Gone task',
-        reason: 'Project task not found: no-such-task',
+        reason: 'Task not found',
       },
       { type: 'project-task', targetId: task.id, label: 'No project' },
       {

@@ -4,6 +4,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { TaskSummary } from '@quenderlain/contracts';
 import { TaskService } from '../src/task/task.service.js';
 import { TerminalService } from '../src/terminal/terminal.service.js';
 import { endedByBudget } from '../src/usage-limit/run-budget.js';
@@ -55,7 +56,7 @@ describe('limits against the fake agent', () => {
     }
     const output = terminal.getBuffer(sessionId);
     if (claudeMode === 'plan') terminal.destroySession(sessionId);
-    return { args: readFakeAgentRecords(workspace)[0]?.args ?? [], output, record };
+    return { args: readFakeAgentRecords(workspace)[0]?.args ?? [], output, record, sessionId };
   }
 
   it('passes the budget flags to api-mode runs only; a run the budget ends shows it', async () => {
@@ -84,9 +85,16 @@ describe('limits against the fake agent', () => {
     ['the output, with the hooks off', false],
   ])('fails a run the usage limit stops with reason "rate-limit" and its reset, from %s', async (_case, hooks) => {
     await put('/api/settings', { agentHooks: hooks });
-    const { record } = await run(`limit-hooks-${hooks}`, fakeSwitches({ 'usage-limit': '11:45pm (UTC)' }), 'api');
+    const { record, sessionId } = await run(
+      `limit-hooks-${hooks}`,
+      fakeSwitches({ 'usage-limit': '11:45pm (UTC)' }),
+      'api',
+    );
     expect(record).toMatchObject({ status: 'failed', state: 'failed', reason: 'rate-limit' });
     expect(record!.resumeAt).toMatch(/T23:45:00\.000Z$/);
+    // Over HTTP too, so that an ad-hoc run's reset can be read.
+    const listed = (await (await fetch(`${app.baseUrl}/api/tasks`)).json()) as TaskSummary[];
+    expect(listed.find((entry) => entry.sessionId === sessionId)?.resumeAt).toBe(record!.resumeAt);
     await put('/api/settings', { agentHooks: true });
   });
 

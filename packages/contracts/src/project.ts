@@ -17,6 +17,8 @@ export interface ProjectListItem extends Project {
   pendingTaskCount: number;
   /** "owner/repo" of the linked GitHub repository, or null. */
   githubRepo: string | null;
+  /** True when the folder is gone (or no longer a folder): its runs are refused until it is back. */
+  folderMissing: boolean;
 }
 
 /** A stored task prompt of a project. */

@@ -59,6 +59,8 @@ export interface TaskSummary extends RunFacts {
   startedAt: string;
   completedAt?: string;
   durationMs?: number;
+  /** ISO time the usage limit that stopped the run resets. */
+  resumeAt?: string;
 }
 
 /** GET /api/tasks/{id}: the summary plus the caller's prompt. */

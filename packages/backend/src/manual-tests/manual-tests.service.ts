@@ -46,7 +46,7 @@ export class ManualTestsService {
   }
 
   launchOnProject(id: string): Promise<LaunchResult> {
-    const { id: projectId, name, path } = this.projects.getProject(id);
+    const { id: projectId, name, path } = this.projects.getRunnableProject(id);
     return this.launch({ projectId, name, path });
   }
 

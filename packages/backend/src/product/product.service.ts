@@ -40,7 +40,7 @@ export class ProductService {
   }
 
   launchOnProject(id: string): Promise<LaunchResult> {
-    const { id: projectId, name, path } = this.projects.getProject(id);
+    const { id: projectId, name, path } = this.projects.getRunnableProject(id);
     return this.launch({ projectId, name, path });
   }
 

@@ -55,20 +55,21 @@ export class ProjectController {
 
   @Put(':projectId/tasks/:taskId')
   updateTask(
+    @Param('projectId') projectId: string,
     @Param('taskId') taskId: string,
     @Body({ schema: UpdateProjectTaskBody }) body: ProjectTaskUpdate,
   ): ProjectTask {
-    return this.projects.updateProjectTask(taskId, body);
+    return this.projects.updateProjectTask(projectId, taskId, body);
   }
 
   @Put(':projectId/tasks/:taskId/reactivate')
-  reactivateTask(@Param('taskId') taskId: string): ProjectTask {
-    return this.projects.reactivateTask(taskId);
+  reactivateTask(@Param('projectId') projectId: string, @Param('taskId') taskId: string): ProjectTask {
+    return this.projects.reactivateTask(projectId, taskId);
   }
 
   @Delete(':projectId/tasks/:taskId')
-  removeTask(@Param('taskId') taskId: string): OkAnswer {
-    this.projects.removeProjectTask(taskId);
+  removeTask(@Param('projectId') projectId: string, @Param('taskId') taskId: string): OkAnswer {
+    this.projects.removeProjectTask(projectId, taskId);
     return { ok: true };
   }
 
@@ -83,7 +84,7 @@ export class ProjectController {
   }
 
   @Get(':projectId/tasks/:taskId/history')
-  taskHistory(@Param('taskId') taskId: string): ExecutionHistoryEntry[] {
-    return this.projects.getTaskExecutionHistory(taskId);
+  taskHistory(@Param('projectId') projectId: string, @Param('taskId') taskId: string): ExecutionHistoryEntry[] {
+    return this.projects.getTaskExecutionHistory(projectId, taskId);
   }
 }

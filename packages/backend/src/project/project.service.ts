@@ -8,8 +8,7 @@ import {
 } from '@nestjs/common';
 import { EventEmitter2, OnEvent } from '@nestjs/event-emitter';
 import { randomUUID } from 'node:crypto';
-import { lstatSync } from 'node:fs';
-import { basename, resolve } from 'node:path';
+import { basename } from 'node:path';
 import { taskLabel } from '@quenderlain/contracts';
 import type {
   ClaudeMode,
@@ -30,10 +29,13 @@ import { EXECUTION_HISTORY_UPDATED, publish, RUN_UPDATED } from '../shared/app-e
 import { TaskService } from '../task/task.service.js';
 import { TerminalService } from '../terminal/terminal.service.js';
 import { ExecutionHistoryRepository } from './execution-history.repository.js';
+import { isFolder, newProjectFolder, requireProjectFolder } from './project-folder.js';
 import { ProjectIsolationService } from './project-isolation.service.js';
 import { ProjectRepository, type IssueTask } from './project.repository.js';
 
 export type { IssueTask } from './project.repository.js';
+
+export const TASK_NOT_FOUND = 'Task not found';
 
 /** The prompt column is NOT NULL text; anything else is refused before a statement runs. */
 function requirePrompt(prompt: unknown): string {
@@ -93,7 +95,16 @@ export class ProjectService implements OnModuleInit {
 
   /** The list the projects screen shows, with every project's pending count, in one query. */
   listProjectsWithPendingCounts(): ProjectListItem[] {
-    return this.store.listProjectsWithPendingCounts();
+    return this.store
+      .listProjectsWithPendingCounts()
+      .map((project) => ({ ...project, folderMissing: !isFolder(project.path) }));
+  }
+
+  /** A project that can take a run now: 404 when unknown, 409 when its folder has gone. */
+  getRunnableProject(id: string): Project {
+    const project = this.getProject(id);
+    requireProjectFolder(project);
+    return project;
   }
 
   getProject(id: string): Project {
@@ -105,9 +116,7 @@ export class ProjectService implements OnModuleInit {
   addProject(path: string): Project {
     if (typeof path !== 'string' || path.trim() === '' || path.includes('\0'))
       throw new BadRequestException('path must be a non-empty text without NUL characters');
-    const absolute = resolve(path);
-    if (!lstatSync(absolute, { throwIfNoEntry: false }))
-      throw new BadRequestException(`Path does not exist: ${absolute}`);
+    const absolute = newProjectFolder(path);
     if (this.store.listProjects().some((existing) => existing.path === absolute))
       throw new ConflictException(`A project already uses the folder ${absolute}`);
     const project: Project = { id: randomUUID(), name: basename(absolute), path: absolute };
@@ -140,6 +149,13 @@ export class ProjectService implements OnModuleInit {
     return task;
   }
 
+  /** One of that project's tasks; another project's task is as unknown here as a missing one. */
+  taskOfProject(projectId: string, taskId: string): ProjectTask {
+    const task = this.store.findTask(taskId);
+    if (!task || task.projectId !== projectId) throw new NotFoundException(TASK_NOT_FOUND);
+    return task;
+  }
+
   addProjectTask(projectId: string, prompt: string, recurring = false): ProjectTask {
     this.getProject(projectId);
     const text = requirePrompt(prompt);
@@ -151,20 +167,23 @@ export class ProjectService implements OnModuleInit {
   }
 
   /** Changes the prompt and/or the recurring flag; the status is never touched here. */
-  updateProjectTask(taskId: string, updates: ProjectTaskUpdate | undefined): ProjectTask {
-    this.getProjectTask(taskId);
+  updateProjectTask(projectId: string, taskId: string, updates: ProjectTaskUpdate | undefined): ProjectTask {
+    this.taskOfProject(projectId, taskId);
     if (updates?.prompt !== undefined) this.store.setTaskPrompt(taskId, requirePrompt(updates.prompt));
     if (updates?.recurring !== undefined) this.store.setTaskRecurring(taskId, Boolean(updates.recurring));
     return this.getProjectTask(taskId);
   }
 
-  reactivateTask(taskId: string): ProjectTask {
-    this.getProjectTask(taskId);
+  reactivateTask(projectId: string, taskId: string): ProjectTask {
+    this.taskOfProject(projectId, taskId);
     this.store.setTaskStatus(taskId, 'active');
     return this.getProjectTask(taskId);
   }
 
-  removeProjectTask(taskId: string): void {
+  /** Removing a task that is not there is done already; another project's task is refused. */
+  removeProjectTask(projectId: string, taskId: string): void {
+    if (this.store.findTask(taskId) === undefined) return;
+    this.taskOfProject(projectId, taskId);
     this.store.deleteTaskRow(taskId);
   }
 
@@ -176,7 +195,8 @@ export class ProjectService implements OnModuleInit {
    */
   async runProjectTask(projectId: string, taskId: string): Promise<ExecuteTaskResult> {
     const project = this.getProject(projectId);
-    const task = this.getProjectTask(taskId);
+    const task = this.taskOfProject(projectId, taskId);
+    requireProjectFolder(project);
     const label = taskLabel(task.prompt);
     this.logger.log(`Running project-task "${label}" on project "${project.name}"`);
     const started = await this.startRun(project, task, { prompt: task.prompt, workspace: project.path });
@@ -286,7 +306,8 @@ export class ProjectService implements OnModuleInit {
     return this.history.listForProject(projectId);
   }
 
-  getTaskExecutionHistory(taskId: string): ExecutionHistoryEntry[] {
+  getTaskExecutionHistory(projectId: string, taskId: string): ExecutionHistoryEntry[] {
+    this.taskOfProject(projectId, taskId);
     return this.history.listForTask(taskId);
   }
 

@@ -237,7 +237,7 @@ export class SchedulerService implements OnModuleInit, OnApplicationBootstrap, O
 
   private async launchTemplate(item: ScheduledItem): Promise<ExecuteTaskResult> {
     const template = this.templates.get(item.targetId);
-    const project = this.projects.getProject(this.requireProjectId(item));
+    const project = this.projects.getRunnableProject(this.requireProjectId(item));
     return this.tasks.executeTask({
       id: `${project.name}--${template.name}`,
       prompt: template.prompt,

@@ -16,6 +16,7 @@ export function toTaskSummary(record: TaskRecord): TaskSummary {
   if (record.reason !== undefined) summary.reason = record.reason;
   if (record.detail !== undefined) summary.detail = record.detail;
   if (record.tokens !== undefined) summary.tokens = record.tokens;
+  if (record.resumeAt !== undefined) summary.resumeAt = record.resumeAt;
   return summary;
 }
 
