@@ -17,7 +17,8 @@ describe('projects and project tasks over HTTP', () => {
     app = await startTestApp();
     call = jsonClient(app.baseUrl);
     work = join(app.home, 'work');
-    for (const name of ['app', 'relative', 'other', 'tasks', 'owner', 'stranger']) mkdirSync(join(work, name), { recursive: true });
+    for (const name of ['app', 'relative', 'other', 'tasks', 'owner', 'stranger'])
+      mkdirSync(join(work, name), { recursive: true });
     writeFileSync(join(work, 'notes.txt'), 'a file, not a folder');
   });
   afterAll(() => app?.close());
@@ -93,7 +94,7 @@ describe('projects and project tasks over HTTP', () => {
     expect((await call('GET', `/api/projects/${project.id}/tasks`)).body[0]).toMatchObject({ status: 'active' });
   });
 
-  it("refuses another project's task with 404 \"Task not found\", changing and starting nothing", async () => {
+  it('refuses another project\'s task with 404 "Task not found", changing and starting nothing', async () => {
     const owner = await addProject(join(work, 'owner'));
     const other = await addProject(join(work, 'stranger'));
     const task = (await call('POST', `/api/projects/${owner.id}/tasks`, { prompt: 'mine' })).body;
