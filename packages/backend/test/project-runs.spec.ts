@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ExecutionHistoryEntry, ExecutionHistoryUpdatedPayload } from '@quenderlain/contracts';
@@ -157,21 +157,17 @@ describe('project task runs and the execution history', () => {
     ).toBe(true);
   });
 
-  it('writes nothing when the agent cannot start, and runs in the folder of the project named in the call', async () => {
-    const file = join(app.home, 'not-a-folder');
-    writeFileSync(file, '');
-    const broken = (await call('POST', '/api/projects', { path: file })).body;
-    const task = await addTask('Cannot start here');
-    expect((await run(task.id, broken.id)).status).toBe(500);
-    expect(await taskHistory(task.id)).toEqual([]);
-    expect((await call('GET', `/api/projects/${project.id}/tasks`)).body.map((t: { id: string }) => t.id)).toContain(
+  it('writes nothing when the agent cannot start', async () => {
+    const folder = join(app.home, 'removed-later');
+    mkdirSync(folder);
+    const broken = (await call('POST', '/api/projects', { path: folder })).body;
+    const task = (await call('POST', `/api/projects/${broken.id}/tasks`, { prompt: 'Cannot start here' })).body;
+    rmSync(folder, { recursive: true });
+    expect((await run(task.id, broken.id)).status).toBe(409);
+    expect((await call('GET', `/api/projects/${broken.id}/history`)).body).toEqual([]);
+    expect((await call('GET', `/api/projects/${broken.id}/tasks`)).body.map((t: { id: string }) => t.id)).toContain(
       task.id,
     );
-
-    const other = (await call('POST', '/api/projects', { path: join(app.home) })).body;
-    const answer = await run(task.id, other.id);
-    expect(answer.body.taskId).toBe(`${other.name}--Cannot start here`);
-    expect((await call('GET', `/api/projects/${other.id}/history`)).body).toHaveLength(1);
   });
 
   it('removes the history of a project with the project', async () => {

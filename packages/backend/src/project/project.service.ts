@@ -306,7 +306,9 @@ export class ProjectService implements OnModuleInit {
     return this.history.listForProject(projectId);
   }
 
+  /** A removed task has no history left; another project's task is refused. */
   getTaskExecutionHistory(projectId: string, taskId: string): ExecutionHistoryEntry[] {
+    if (this.store.findTask(taskId) === undefined) return [];
     this.taskOfProject(projectId, taskId);
     return this.history.listForTask(taskId);
   }
