@@ -1,6 +1,5 @@
 import type { LaunchResult, Task } from '@quenderlain/contracts';
 import type { TaskService } from '../task/task.service.js';
-import type { ActiveProjectSlot } from './active-project-slot.js';
 import type { CallbackServer } from './callback-server.service.js';
 import type { CallbackTokens } from './callback-token.js';
 
@@ -22,7 +21,6 @@ export interface CallbackAgent {
   /** Ends the task id: "{project name}--{taskSuffix}". */
   taskSuffix: string;
   prompt: (callback: CallbackAddress) => string;
-  slot: ActiveProjectSlot;
   tokens: CallbackTokens;
 }
 
@@ -47,9 +45,9 @@ export function callbackAgentTask(agent: CallbackAgent, target: LaunchTarget, ca
 }
 
 /**
- * Makes the project the one the agent's callbacks go to, then starts the agent in its folder
- * with a prompt naming the callback server's port and a token of this launch. Nothing changes
- * when the callback server is not listening (503).
+ * Starts the agent in the project's folder with a prompt naming the callback server's port and
+ * a token of this launch, bound to the project: its callbacks land there whatever is launched
+ * next. Nothing changes when the callback server is not listening (503).
  */
 export async function launchCallbackAgent(
   tasks: TaskService,
@@ -58,8 +56,7 @@ export async function launchCallbackAgent(
   target: LaunchTarget,
 ): Promise<LaunchResult> {
   const port = server.requirePort(agent.name);
-  const token = agent.tokens.issue();
-  agent.slot.set(target.projectId, target.path);
+  const token = agent.tokens.issue({ id: target.projectId, path: target.path });
   try {
     const { sessionId } = await tasks.executeTask(callbackAgentTask(agent, target, { port, token }), AGENT_MODE);
     return { sessionId };

@@ -1,6 +1,6 @@
 import { Injectable } from '@nestjs/common';
 import type { IncomingHttpHeaders } from 'node:http';
-import type { CallbackGate } from './callback-token.js';
+import type { CallbackGate, LaunchProject } from './callback-token.js';
 
 export interface CallbackAnswer {
   status: number;
@@ -16,11 +16,13 @@ export interface CallbackRequest {
 
 export type CallbackHandler = (body: unknown, request: CallbackRequest) => CallbackAnswer | Promise<CallbackAnswer>;
 
-interface CallbackRoute {
-  handler: CallbackHandler;
-  /** Which tokens the path admits, checked before the body is read; absent where the handler checks its own. */
-  gate?: CallbackGate;
-}
+/** A handler of a path admitted by launch tokens: it gets the project of the token's launch. */
+export type LaunchCallbackHandler = (body: unknown, launch: LaunchProject) => CallbackAnswer | Promise<CallbackAnswer>;
+
+type CallbackRoute =
+  | { handler: CallbackHandler; gate?: undefined }
+  /** The tokens the path admits are checked before the body is read. */
+  | { handler: LaunchCallbackHandler; gate: CallbackGate };
 
 export function refused(message: string): CallbackAnswer {
   return { status: 400, body: { error: message } };
@@ -45,7 +47,7 @@ export class CallbackRoutes {
   private readonly routes = new Map<string, CallbackRoute>();
   private readonly prefixes = new Map<string, CallbackRoute>();
 
-  register(path: string, handler: CallbackHandler, gate: CallbackGate): void {
+  register(path: string, handler: LaunchCallbackHandler, gate: CallbackGate): void {
     if (this.routes.has(path)) throw new Error(`Callback path registered twice: ${path}`);
     this.routes.set(path, { handler, gate });
   }

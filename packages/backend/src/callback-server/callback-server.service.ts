@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { MCP_PORT, MCP_PORT_ENV, type CallbackServerStatus } from '@quenderlain/contracts';
 import { CallbackRoutes } from './callback-routes.js';
 import { callbackTokenOf, TOKEN_REFUSAL } from './callback-token.js';
-import { BodyTooLargeError, readJson } from './read-json.js';
+import { BodyTooLargeError, InvalidJsonError, readJson } from './read-json.js';
 import { CALLBACK_HOST, refusalOf } from './request-checks.js';
 
 export function configuredCallbackPort(): number {
@@ -97,14 +97,20 @@ export class CallbackServer implements OnApplicationBootstrap, OnModuleDestroy {
       if (refusal) return answer(response, refusal.status, { error: refusal.message });
       const route = this.routes.handlerFor(request.url);
       if (!route) return answer(response, 404, { error: 'Not found' });
+      let result;
       if (route.gate) {
         // Agents' callbacks carry their launch's token; run hooks check their own per-run token.
         const token = callbackTokenOf(request);
-        if (token === undefined || !route.gate.admits(token)) return answer(response, 401, { error: TOKEN_REFUSAL });
+        const launch = token === undefined ? undefined : route.gate.launchOf(token);
+        if (!launch) return answer(response, 401, { error: TOKEN_REFUSAL });
+        result = await route.handler(await readJson(request), launch);
+      } else {
+        result = await route.handler(await readJson(request), { rest: route.rest, headers: request.headers });
       }
-      const result = await route.handler(await readJson(request), { rest: route.rest, headers: request.headers });
       answer(response, result.status, result.body);
     } catch (error) {
+      // A caller's mistake, answered and kept out of the error log.
+      if (error instanceof InvalidJsonError) return answer(response, 400, { error: error.message });
       this.logger.error(`MCP request failed: ${errorMessage(error)}`);
       if (error instanceof BodyTooLargeError || response.headersSent || request.socket.destroyed) return;
       answer(response, 500, { error: 'Internal error' });

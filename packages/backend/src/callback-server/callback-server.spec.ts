@@ -32,10 +32,12 @@ describe('agent callback server', () => {
   const post = (path: string, body: string, extra: string[] = []) =>
     curl([...HEADER, ...tokenHeader(path), ...extra, '-X', 'POST', '--data-binary', body, url(path)]);
   const manualTests = () => app.app.get(ManualTestStore).list('project-1');
+  // As a launch on "project-1" makes them.
   const issueTokens = () => {
+    const project = { id: 'project-1', path: folder };
     tokens = {
-      product: app.app.get(ProductStore).tokens.issue(),
-      manualTests: app.app.get(ManualTestStore).tokens.issue(),
+      product: app.app.get(ProductStore).tokens.issue(project),
+      manualTests: app.app.get(ManualTestStore).tokens.issue(project),
     };
   };
 
@@ -43,11 +45,9 @@ describe('agent callback server', () => {
     useFakeAgent();
     app = await startTestApp();
     port = app.app.get(CallbackServer).getPort()!;
-    issueTokens();
     folder = join(app.home, 'project-1');
     mkdirSync(folder);
-    app.app.get(ProductStore).slot.set('project-1', folder);
-    app.app.get(ManualTestStore).slot.set('project-1', folder);
+    issueTokens();
   });
   afterAll(() => app?.close());
 
@@ -107,8 +107,6 @@ describe('agent callback server', () => {
       url('/mcp/manual-tests/generate'),
     ]);
     expect([crossed.status, crossed.json()]).toEqual([401, { error: TOKEN_REFUSAL }]);
-    app.app.get(ProductStore).slot.set('project-1', folder);
-    app.app.get(ManualTestStore).slot.set('project-1', folder);
   });
 
   it.each([
@@ -218,7 +216,7 @@ describe('agent callback server', () => {
     expect(output.lines().some((line) => line.includes('MCP request failed: Body too large'))).toBe(true);
   });
 
-  it('answers invalid JSON with 500 and its log line', async () => {
+  it('answers a body that is not JSON with 400, and logs no error', async () => {
     const output = captureConsole();
     let result;
     try {
@@ -226,8 +224,8 @@ describe('agent callback server', () => {
     } finally {
       output.restore();
     }
-    expect([result.status, result.json()]).toEqual([500, { error: 'Internal error' }]);
-    expect(output.lines().some((line) => line.includes('MCP request failed: Invalid JSON'))).toBe(true);
+    expect([result.status, result.json()]).toEqual([400, { error: 'The body is not valid JSON' }]);
+    expect(output.lines().some((line) => line.includes('MCP request failed'))).toBe(false);
   });
 
   it.each([
@@ -283,31 +281,34 @@ describe('agent callback server', () => {
     });
   });
 
-  it('writes PRODUCT.md whole into the active folder, and answers 409 when that fails', async () => {
+  it("writes PRODUCT.md whole into the launch's folder, and answers 409 when that fails", async () => {
     const content = '# Product Vision\n\nRésumé ✓\n';
     const result = await post('/mcp/product/update', JSON.stringify({ content }));
     expect([result.status, result.json()]).toEqual([200, { ok: true }]);
     expect(readFileSync(join(folder, 'PRODUCT.md'), 'utf8')).toBe(content);
 
-    app.app.get(ProductStore).slot.set('gone', join(app.home, 'missing-folder'));
-    const failed = await post('/mcp/product/update', JSON.stringify({ content }));
+    const gone = app.app.get(ProductStore).tokens.issue({ id: 'gone', path: join(app.home, 'missing-folder') });
+    const failed = await curl([
+      ...callbackHeaders(gone),
+      '-X',
+      'POST',
+      '--data-binary',
+      JSON.stringify({ content }),
+      url('/mcp/product/update'),
+    ]);
     expect(failed.status).toBe(409);
     expect((failed.json() as { error: string }).error).toMatch(/ENOENT/);
     expect(existsSync(join(app.home, 'missing-folder'))).toBe(false);
   });
 
-  it('refuses the tokens of an earlier run of the backend, and answers 409 before any launch', async () => {
+  it('refuses the tokens of an earlier run of the backend', async () => {
     await app.close();
     app = await startTestApp();
     port = app.app.get(CallbackServer).getPort()!;
     const earlier = await post('/mcp/product/define', '{"tasks":[]}');
     expect([earlier.status, earlier.json()]).toEqual([401, { error: TOKEN_REFUSAL }]);
-    // Only a launch makes a token, and it sets the active project too; issued by hand, the store answers.
-    issueTokens();
-    const product = await post('/mcp/product/define', '{"tasks":[]}');
-    expect([product.status, product.json()]).toEqual([409, { error: 'No active product-manager project' }]);
     const tests = await post('/mcp/manual-tests/generate', '{"tests":[]}');
-    expect([tests.status, tests.json()]).toEqual([409, { error: 'No active manual-tests project' }]);
+    expect([tests.status, tests.json()]).toEqual([401, { error: TOKEN_REFUSAL }]);
   });
 });
 
@@ -352,8 +353,6 @@ describe('agent callback server start-up', () => {
         );
       }
       expect((await call('GET', '/api/tasks')).body).toEqual([]);
-      expect(() => app!.app.get(ProductStore).slot.require()).toThrow('No active product-manager project');
-      expect(() => app!.app.get(ManualTestStore).slot.require()).toThrow('No active manual-tests project');
     } finally {
       await app.close();
       blocker.close();

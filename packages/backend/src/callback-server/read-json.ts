@@ -8,6 +8,12 @@ export class BodyTooLargeError extends Error {
   }
 }
 
+export class InvalidJsonError extends Error {
+  constructor() {
+    super('The body is not valid JSON');
+  }
+}
+
 /**
  * Reads a request body as JSON; an empty body is `{}`. Past `limit` bytes it stops
  * reading and destroys the connection, so the caller must not try to answer.
@@ -40,7 +46,7 @@ export function readJson(request: IncomingMessage, limit = MAX_BODY_BYTES): Prom
       try {
         resolve(JSON.parse(text));
       } catch {
-        reject(new Error('Invalid JSON'));
+        reject(new InvalidJsonError());
       }
     });
     request.on('error', fail);

@@ -2,19 +2,14 @@ import { Injectable, Logger } from '@nestjs/common';
 import { EventEmitter2 } from '@nestjs/event-emitter';
 import { randomUUID } from 'node:crypto';
 import type { ManualTest, ManualTestInput } from '@quenderlain/contracts';
-import { ActiveProjectSlot } from '../callback-server/active-project-slot.js';
 import { CallbackTokens } from '../callback-server/callback-token.js';
 import { MANUAL_TESTS_RECEIVED, publish } from '../shared/app-events.js';
 
-/**
- * Manual tests per project, in memory only, and the one active project that the
- * generator's callbacks are delivered to.
- */
+/** Manual tests per project, in memory only; the generator's callbacks land in their launch's project. */
 @Injectable()
 export class ManualTestStore {
   private readonly logger = new Logger(ManualTestStore.name);
   private readonly testsByProject = new Map<string, ManualTest[]>();
-  readonly slot = new ActiveProjectSlot('manual-tests', this.logger);
   /** Tokens of the generator's launches, which admit its callbacks. */
   readonly tokens = new CallbackTokens();
 
@@ -40,16 +35,15 @@ export class ManualTestStore {
     return true;
   }
 
-  createOnActive(input: ManualTestInput): ManualTest {
-    const { id } = this.slot.require();
+  /** A test the generator sent for the project it was launched on. */
+  createOf(id: string, input: ManualTestInput): ManualTest {
     const test = this.create(id, input);
     publish(this.bus, MANUAL_TESTS_RECEIVED, { projectId: id });
     return test;
   }
 
-  /** Appends a whole validated batch to the active project; returns how many were appended. */
-  appendGenerated(inputs: ManualTestInput[]): number {
-    const { id } = this.slot.require();
+  /** Appends a whole validated batch to the project; returns how many were appended. */
+  appendGenerated(id: string, inputs: ManualTestInput[]): number {
     const tests = this.listFor(id);
     tests.push(...inputs.map((input) => this.withNewId(input)));
     this.logger.log(`Appended ${inputs.length} generated manual test(s) to project ${id} (total: ${tests.length})`);

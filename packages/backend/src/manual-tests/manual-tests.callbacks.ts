@@ -2,6 +2,7 @@ import { Injectable, type OnModuleInit } from '@nestjs/common';
 import type { ManualTestInput } from '@quenderlain/contracts';
 import * as z from 'zod/mini';
 import { CallbackRoutes, refused, stored, type CallbackAnswer } from '../callback-server/callback-routes.js';
+import type { LaunchProject } from '../callback-server/callback-token.js';
 import { namedFields } from '../shared/body-schema.js';
 import { parseWith } from '../shared/schema-pipe.js';
 import { normalizeManualTest } from './manual-test.rules.js';
@@ -22,24 +23,24 @@ export class ManualTestsCallbacks implements OnModuleInit {
   ) {}
 
   onModuleInit(): void {
-    this.routes.register('/mcp/manual-tests/create', (body) => this.create(body), this.store.tokens);
-    this.routes.register('/mcp/manual-tests/generate', (body) => this.generate(body), this.store.tokens);
+    this.routes.register('/mcp/manual-tests/create', (body, launch) => this.create(body, launch), this.store.tokens);
+    this.routes.register('/mcp/manual-tests/generate', (body, launch) => this.generate(body, launch), this.store.tokens);
   }
 
-  private create(body: unknown): CallbackAnswer {
+  private create(body: unknown, launch: LaunchProject): CallbackAnswer {
     const parsed = parseWith(CreateCallback, body);
     const test = parsed.success ? normalizeManualTest(parsed.data.test) : undefined;
     if (!test) return refused(`\`test\` must include ${TEST_FIELDS}`);
-    return stored(() => ({ id: this.store.createOnActive(test).id }), 'store failed');
+    return stored(() => ({ id: this.store.createOf(launch.id, test).id }), 'store failed');
   }
 
   /** All or nothing: one bad element refuses the whole batch. */
-  private generate(body: unknown): CallbackAnswer {
+  private generate(body: unknown, launch: LaunchProject): CallbackAnswer {
     const parsed = parseWith(GenerateCallback, body);
     if (!parsed.success) return refused('`tests` (array) is required');
     const { tests } = parsed.data;
     const valid = tests.map(normalizeManualTest).filter((test): test is ManualTestInput => test !== undefined);
     if (valid.length !== tests.length) return refused(`Each test must include ${TEST_FIELDS}`);
-    return stored(() => ({ received: this.store.appendGenerated(valid) }), 'store failed');
+    return stored(() => ({ received: this.store.appendGenerated(launch.id, valid) }), 'store failed');
   }
 }

@@ -26,7 +26,6 @@ export class ManualTestsService {
       name: 'manual-test generator',
       taskSuffix: 'manual-tests-generator',
       prompt: manualTestsPrompt,
-      slot: store.slot,
       tokens: store.tokens,
     };
   }

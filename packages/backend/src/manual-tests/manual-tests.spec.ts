@@ -23,9 +23,10 @@ describe('manual tests', () => {
   let call: JsonCall;
   let folder: string;
   let project: string;
-  const generate = (tests: unknown[]) =>
+  /** A batch as from a generator launched on that project. */
+  const generate = (tests: unknown[], to: { id: string; path: string } = { id: project, path: folder }) =>
     curl([
-      ...callbackHeaders(app.app.get(ManualTestStore).tokens.issue()),
+      ...callbackHeaders(app.app.get(ManualTestStore).tokens.issue(to)),
       '-X',
       'POST',
       '-d',
@@ -182,7 +183,7 @@ describe('manual tests', () => {
     );
     expect(titles).toEqual([...earlier.map((test: { title: string }) => test.title), 'Check out', 'Second', 'Third']);
 
-    // A launch on another project takes over the callbacks.
+    // A launch on another project reports there.
     const other = join(app.home, 'other');
     const elsewhere = await call('POST', '/api/manual-tests/launch', {
       projectId: 'other-id',
@@ -191,7 +192,7 @@ describe('manual tests', () => {
     });
     const tasks = (await call('GET', '/api/tasks')).body as { id: string; sessionId: string }[];
     expect(tasks.find((task) => task.sessionId === elsewhere.body.sessionId)?.id).toBe('Other--manual-tests-generator');
-    await generate([VALID]);
+    await generate([VALID], { id: 'other-id', path: other });
     expect((await call('POST', '/api/manual-tests/list', { projectId: 'other-id' })).body).toHaveLength(1);
     expect((await call('GET', `/api/projects/${project}/manual-tests`)).body).toHaveLength(earlier.length + 3);
   });

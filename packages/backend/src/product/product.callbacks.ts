@@ -1,6 +1,7 @@
 import { Injectable, type OnModuleInit } from '@nestjs/common';
 import * as z from 'zod/mini';
 import { CallbackRoutes, refused, stored, type CallbackAnswer } from '../callback-server/callback-routes.js';
+import type { LaunchProject } from '../callback-server/callback-token.js';
 import { namedFields } from '../shared/body-schema.js';
 import { parseWith } from '../shared/schema-pipe.js';
 import { ProductStore } from './product.store.js';
@@ -18,25 +19,25 @@ export class ProductCallbacks implements OnModuleInit {
   ) {}
 
   onModuleInit(): void {
-    this.routes.register('/mcp/product/update', (body) => this.update(body), this.store.tokens);
-    this.routes.register('/mcp/product/define', (body) => this.define(body), this.store.tokens);
+    this.routes.register('/mcp/product/update', (body, launch) => this.update(body, launch), this.store.tokens);
+    this.routes.register('/mcp/product/define', (body, launch) => this.define(body, launch), this.store.tokens);
   }
 
-  private update(body: unknown): CallbackAnswer {
+  private update(body: unknown, launch: LaunchProject): CallbackAnswer {
     const parsed = parseWith(UpdateCallback, body);
     if (!parsed.success) return refused('`content` (string) is required');
     return stored(() => {
-      this.store.writeActiveProduct(parsed.data.content);
+      this.store.writeProduct(launch, parsed.data.content);
       return {};
     }, 'write failed');
   }
 
-  private define(body: unknown): CallbackAnswer {
+  private define(body: unknown, launch: LaunchProject): CallbackAnswer {
     const parsed = parseWith(DefineCallback, body);
     if (!parsed.success) return refused('`tasks` (array) is required');
     const { tasks } = parsed.data;
     return stored(() => {
-      this.store.storeActiveTasks(tasks);
+      this.store.storeTasks(launch.id, tasks);
       return { received: tasks.length };
     }, 'store failed');
   }

@@ -26,7 +26,6 @@ export class ProductService {
       name: 'product manager',
       taskSuffix: 'product-manager',
       prompt: productManagerPrompt,
-      slot: store.slot,
       tokens: store.tokens,
     };
   }

@@ -19,9 +19,9 @@ describe('product manager', () => {
   let projectA: string;
   let projectB: string;
 
-  const callback = (path: string, body: unknown) =>
+  const report = (path: string, body: unknown, token: string) =>
     curl([
-      ...callbackHeaders(app.app.get(ProductStore).tokens.issue()),
+      ...callbackHeaders(token),
       '-H',
       'Content-Type: application/json',
       '-X',
@@ -31,6 +31,19 @@ describe('product manager', () => {
       `http://127.0.0.1:${app.app.get(CallbackServer).getPort()}${path}`,
     ]);
   const settled = (sessionId: string) => app.app.get(TaskService).awaitCompletion(sessionId);
+  /** A report as from an agent launched on that project. */
+  const callback = (path: string, body: unknown, to: { id: string; path: string } = { id: projectA, path: folderA }) =>
+    report(path, body, app.app.get(ProductStore).tokens.issue(to));
+  /** Launches on the project and answers the token its prompt carries. */
+  async function launch(projectId: string, folder: string): Promise<string> {
+    const launched = await call('POST', `/api/projects/${projectId}/product/launch`);
+    await settled(launched.body.sessionId);
+    const prompt = readFakeAgentRecords(folder)
+      .map((record) => record.stdinPrompt)
+      .filter((text) => text !== undefined)
+      .at(-1)!;
+    return prompt.match(/X-Quenderlain-Token: ([\w-]{43})"/)![1]!;
+  }
 
   beforeAll(async () => {
     useFakeAgent();
@@ -83,12 +96,16 @@ describe('product manager', () => {
     expect(tasks.find((task) => task.sessionId === launched.body.sessionId)?.id).toBe('alpha--product-manager');
   });
 
-  it('routes callbacks to the project launched last and replaces its task list', async () => {
-    await call('POST', `/api/projects/${projectA}/product/launch`);
+  it("lands a launch's reports in its own project, whatever was launched since, and replaces its task list", async () => {
+    const tokenA = await launch(projectA, folderA);
+    const tokenB = await launch(projectB, folderB);
     const three = [{ title: 'One', description: 'first', priority: 'high' }, { title: 'Two' }, 'free text'];
     const output = captureConsole();
     try {
-      expect((await callback('/mcp/product/define', { tasks: three })).json()).toEqual({ ok: true, received: 3 });
+      expect((await report('/mcp/product/define', { tasks: three }, tokenA)).json()).toEqual({
+        ok: true,
+        received: 3,
+      });
     } finally {
       output.restore();
     }
@@ -102,18 +119,22 @@ describe('product manager', () => {
       ]),
     );
     expect((await call('GET', `/api/projects/${projectA}/product/tasks`)).body).toEqual(three);
-    await callback('/mcp/product/define', { tasks: [{ title: 'Only' }] });
+    expect((await call('GET', `/api/projects/${projectB}/product/tasks`)).body).toEqual([]);
+    await report('/mcp/product/define', { tasks: [{ title: 'Only' }] }, tokenA);
     expect((await call('GET', `/api/projects/${projectA}/product/tasks`)).body).toEqual([{ title: 'Only' }]);
 
-    await call('POST', `/api/projects/${projectB}/product/launch`);
-    expect((await callback('/mcp/product/update', { content: '# Beta\n' })).status).toBe(200);
+    expect((await report('/mcp/product/update', { content: '# Beta\n' }, tokenB)).status).toBe(200);
     expect(readFileSync(join(folderB, 'PRODUCT.md'), 'utf8')).toBe('# Beta\n');
     expect(existsSync(join(folderA, 'PRODUCT.md'))).toBe(false);
     expect((await call('GET', `/api/projects/${projectB}/product`)).body).toEqual({
       exists: true,
       content: '# Beta\n',
     });
-    expect((await call('GET', `/api/projects/${projectB}/product/tasks`)).body).toEqual([]);
+
+    // A token of neither launch is refused, and changes nothing.
+    const neither = await report('/mcp/product/update', { content: 'forged' }, 'e'.repeat(43));
+    expect([neither.status, neither.json()]).toEqual([401, { error: 'Missing or wrong X-Quenderlain-Token header' }]);
+    expect(readFileSync(join(folderB, 'PRODUCT.md'), 'utf8')).toBe('# Beta\n');
   });
 
   it('announces a received task list or PRODUCT.md with the project it went to', async () => {
@@ -125,13 +146,13 @@ describe('product manager', () => {
       expect(await client.waitFor('product-received')).toEqual({ projectId: projectA });
 
       await call('POST', `/api/projects/${projectB}/product/launch`);
-      await callback('/mcp/product/update', { content: '# Beta\n' });
+      await callback('/mcp/product/update', { content: '# Beta\n' }, { id: projectB, path: folderB });
       expect(await client.waitFor('product-received', (payload) => payload.projectId === projectB)).toEqual({
         projectId: projectB,
       });
       // A refused callback announces nothing; the next one does.
-      await callback('/mcp/product/define', { tasks: 'not a list' });
-      await callback('/mcp/product/define', { tasks: [] });
+      await callback('/mcp/product/define', { tasks: 'not a list' }, { id: projectB, path: folderB });
+      await callback('/mcp/product/define', { tasks: [] }, { id: projectB, path: folderB });
       const received = () => client.events.filter((event) => event.name === 'product-received');
       await client.waitFor('product-received', () => received().length === 3);
       expect(received().map((event) => event.payload.projectId)).toEqual([projectA, projectB, projectB]);
@@ -149,7 +170,7 @@ describe('product manager', () => {
     await settled(launched.body.sessionId);
 
     writeFileSync(join(folder, 'PRODUCT.md'), 'old');
-    await callback('/mcp/product/update', { content: 'new' });
+    await callback('/mcp/product/update', { content: 'new' }, { id: 'outside', path: folder });
     expect((await call('POST', '/api/product/status', { path: folder })).body).toEqual({
       exists: true,
       content: 'new',
@@ -179,9 +200,9 @@ describe('product manager', () => {
     },
   );
 
-  it('forgets the task lists on restart but still reports PRODUCT.md', async () => {
-    await call('POST', `/api/projects/${projectB}/product/launch`);
-    await callback('/mcp/product/define', { tasks: [{ title: 'Kept in memory' }] });
+  it('forgets the task lists and the tokens on restart but still reports PRODUCT.md', async () => {
+    const token = await launch(projectB, folderB);
+    await report('/mcp/product/define', { tasks: [{ title: 'Kept in memory' }] }, token);
     await app.close();
     app = await startTestApp();
     call = jsonClient(app.baseUrl);
@@ -190,8 +211,7 @@ describe('product manager', () => {
       exists: true,
       content: '# Beta\n',
     });
-    expect((await callback('/mcp/product/update', { content: 'x' })).json()).toEqual({
-      error: 'No active product-manager project',
-    });
+    expect((await report('/mcp/product/update', { content: 'x' }, token)).status).toBe(401);
+    expect(readFileSync(join(folderB, 'PRODUCT.md'), 'utf8')).toBe('# Beta\n');
   });
 });

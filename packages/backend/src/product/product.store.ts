@@ -4,8 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ProductStatus, ProductTask } from '@quenderlain/contracts';
-import { ActiveProjectSlot } from '../callback-server/active-project-slot.js';
-import { CallbackTokens } from '../callback-server/callback-token.js';
+import { CallbackTokens, type LaunchProject } from '../callback-server/callback-token.js';
 import { PRODUCT_RECEIVED, publish } from '../shared/app-events.js';
 
 export const PRODUCT_FILE_NAME = 'PRODUCT.md';
@@ -19,13 +18,12 @@ function describeTask(task: ProductTask): string {
 
 /**
  * What the product-manager agent delivers: the task lists it proposed (memory only) and the
- * project's `PRODUCT.md` on disk, for the one active project its callbacks go to.
+ * project's `PRODUCT.md` on disk, each in the project of the launch that reports it.
  */
 @Injectable()
 export class ProductStore {
   private readonly logger = new Logger(ProductStore.name);
   private readonly tasksByProject = new Map<string, ProductTask[]>();
-  readonly slot = new ActiveProjectSlot('product-manager', this.logger);
   /** Tokens of the product-manager launches, which admit their callbacks. */
   readonly tokens = new CallbackTokens();
 
@@ -42,9 +40,8 @@ export class ProductStore {
     }
   }
 
-  /** Replaces the active project's `PRODUCT.md` whole; readers never see half a file. */
-  writeActiveProduct(content: string): void {
-    const project = this.slot.require();
+  /** Replaces the project's `PRODUCT.md` whole; readers never see half a file. */
+  writeProduct(project: LaunchProject, content: string): void {
     const file = join(project.path, PRODUCT_FILE_NAME);
     const temporary = `${file}.${randomBytes(6).toString('hex')}.tmp`;
     try {
@@ -58,9 +55,8 @@ export class ProductStore {
     publish(this.bus, PRODUCT_RECEIVED, { projectId: project.id });
   }
 
-  /** Replaces, never merges, the active project's task list. */
-  storeActiveTasks(tasks: ProductTask[]): void {
-    const { id } = this.slot.require();
+  /** Replaces, never merges, the project's task list. */
+  storeTasks(id: string, tasks: ProductTask[]): void {
     this.tasksByProject.set(id, [...tasks]);
     this.logger.log(`Received ${tasks.length} task(s) for project ${id}:`);
     for (const task of tasks) this.logger.log(describeTask(task));
