@@ -129,7 +129,7 @@ export class ProjectTasksStore {
   reactivateTask(task: ProjectTaskRow): void {
     const project = this.list.selectedProject();
     if (!project) return;
-    this.api.reactivateTask(project.id, task.id).subscribe({
+    this.api.reactivateProjectTask(project.id, task.id).subscribe({
       next: (updated) => {
         this.projectTasks.update((tasks) => replaceById(tasks, updated));
         this.list.refreshPendingCounts();
