@@ -106,29 +106,33 @@ describe('fake agent hooks', () => {
     });
   });
 
-  it('plan mode: a question, a permission prompt answered with Enter, an idle notice, SessionEnd on hang-up', async () => {
+  it('plan mode: a question, a tool whose permission is granted with Enter, an idle notice, SessionEnd on hang-up', async () => {
     const run = start([]);
     await waitFor(() => (run.output().includes('❯') ? true : undefined));
     run.agent.write(`first ${fakeSwitches({ ask: 'Which file?', 'idle-after': 100 })}\r`);
     await waitFor(() => (eventsOf(run.path).includes('Notification') ? true : undefined));
     run.agent.write(`second ${fakeSwitches({ permission: true })}\r`);
-    await waitFor(() => (eventsOf(run.path).length === 5 ? true : undefined));
+    await waitFor(() => (eventsOf(run.path).length === 7 ? true : undefined));
     run.agent.write('\r');
-    await waitFor(() => (eventsOf(run.path).length === 6 ? true : undefined));
+    await waitFor(() => (eventsOf(run.path).length === 9 ? true : undefined));
     run.agent.kill();
     expect(await run.exit).toBe(129);
     const bodies = calls.filter((call) => call.path === run.path).map((call) => call.body);
     expect(
       bodies.map((body) => [
         body.hook_event_name,
-        body.notification_type ?? body.last_assistant_message ?? body.reason,
+        body.notification_type ?? body.last_assistant_message ?? body.reason ?? body.tool_name,
       ]),
     ).toEqual([
       ['UserPromptSubmit', undefined],
       ['Stop', 'Which file?'],
       ['Notification', 'idle_prompt'],
       ['UserPromptSubmit', undefined],
+      // As the real program: before the tool, when its dialog shows, and once it ran.
+      ['PreToolUse', 'Bash'],
+      ['PermissionRequest', 'Bash'],
       ['Notification', 'permission_prompt'],
+      ['PostToolUse', 'Bash'],
       ['Stop', expect.stringContaining('QUENDERLAIN_TASK_DONE')],
       ['SessionEnd', 'other'],
     ]);

@@ -49,7 +49,6 @@ describe('request bodies checked at the edge', () => {
       await call('POST', '/api/scheduler', { type: 'project-task', targetId: task, label: 'l', delayMinutes: 600 })
     ).body.id;
     ids = { project, task, template, item };
-    app.app.get(ProductStore).slot.set(project, folder);
   });
   afterAll(() => app?.close());
 

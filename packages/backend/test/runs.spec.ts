@@ -168,12 +168,15 @@ describe.each<ClaudeMode>(['api', 'plan'])('run states in %s mode', (mode) => {
 });
 
 describe('waiting for a permission (plan mode)', () => {
-  it('waits with reason "permission" until the user allows it, then completes', async () => {
-    const run = await start('plan', { permission: true });
+  it('waits with reason "permission" until the user allows it, works again at the tool call, then completes', async () => {
+    // After the permission the agent works 3 s more: "working" must come with the tool call, not the turn's end.
+    const run = await start('plan', { permission: true, delay: 3000 });
     const waiting = await untilAnnounced(run.sessionId, (payload) => payload.state === 'waiting');
     expect(waiting).toMatchObject({ reason: 'permission', detail: 'Claude needs your permission' });
     expect(await session(run.sessionId)).toMatchObject({ state: 'waiting', reason: 'permission' });
     client.socket.emit('input', { sessionId: run.sessionId, data: '\r' });
+    await waitFor(() => (statesOf(run.sessionId).length === 3 ? true : undefined), 2500);
+    expect(statesOf(run.sessionId)).toEqual(['working', 'waiting', 'working']);
     await untilAnnounced(run.sessionId, (payload) => payload.state === 'completed');
     client.socket.emit('destroy', { sessionId: run.sessionId });
   });

@@ -1,7 +1,23 @@
 import type { RunEvent } from './run-state.js';
 
-/** The hooks a run's settings file asks the agent to call. */
-export const RUN_HOOK_EVENTS = ['UserPromptSubmit', 'Stop', 'StopFailure', 'Notification', 'SessionEnd'] as const;
+/**
+ * The hooks a run's settings file asks the agent to call. The program calls PreToolUse before
+ * a tool, PermissionRequest when it shows the permission dialog and PostToolUse once the tool
+ * ran, so a granted permission is seen at once, not at the turn's end.
+ */
+export const RUN_HOOK_EVENTS = [
+  'UserPromptSubmit',
+  'Stop',
+  'StopFailure',
+  'Notification',
+  'SessionEnd',
+  'PreToolUse',
+  'PermissionRequest',
+  'PostToolUse',
+] as const;
+
+/** Hooks of tool calls, which take a matcher of tool names. */
+export const TOOL_HOOK_EVENTS: ReadonlySet<RunHookEventName> = new Set(['PreToolUse', 'PermissionRequest', 'PostToolUse']);
 export type RunHookEventName = (typeof RUN_HOOK_EVENTS)[number];
 
 /** The fields of a hook's JSON body that a run uses; every event carries the first three. */
@@ -48,6 +64,9 @@ export function parseHookCall(body: unknown): HookCall | undefined {
   };
 }
 
+/** What a run waiting for a permission says, as the program's own notice does. */
+export const PERMISSION_DETAIL = 'Claude needs your permission';
+
 /** The run event of a hook call; SessionEnd moves nothing (the process's exit does). */
 export function runEventOf(call: HookCall, markerCounted: boolean): RunEvent | undefined {
   switch (call.event) {
@@ -59,6 +78,11 @@ export function runEventOf(call: HookCall, markerCounted: boolean): RunEvent | u
       return { kind: 'turn-ended', markerCounted, message: call.message };
     case 'Notification':
       return { kind: 'notification', type: call.notificationType ?? '', message: call.message };
+    case 'PermissionRequest':
+      return { kind: 'notification', type: 'permission_prompt', message: PERMISSION_DETAIL };
+    case 'PreToolUse':
+    case 'PostToolUse':
+      return { kind: 'tool-used' };
     case 'SessionEnd':
       return undefined;
   }

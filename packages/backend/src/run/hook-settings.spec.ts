@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { RUN_HOOK_EVENTS } from './hook-event.js';
+import { RUN_HOOK_EVENTS, TOOL_HOOK_EVENTS } from './hook-event.js';
 import { HookSettingsFiles } from './hook-settings.js';
 
 const root = mkdtempSync(join(tmpdir(), 'quenderlain-hooks-'));
@@ -19,8 +19,11 @@ describe('per-run hook settings files', () => {
     expect(statSync(files.folder).mode & 0o777).toBe(0o700);
     const settings = JSON.parse(readFileSync(path, 'utf8'));
     expect(Object.keys(settings.hooks)).toEqual([...RUN_HOOK_EVENTS]);
+    const hook = { type: 'http', ...target, timeout: 10 };
     for (const event of RUN_HOOK_EVENTS) {
-      expect(settings.hooks[event]).toEqual([{ hooks: [{ type: 'http', ...target, timeout: 10 }] }]);
+      // Tool events match every tool.
+      const group = TOOL_HOOK_EVENTS.has(event) ? { matcher: '*', hooks: [hook] } : { hooks: [hook] };
+      expect(settings.hooks[event]).toEqual([group]);
     }
 
     files.remove(path);

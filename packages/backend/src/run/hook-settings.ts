@@ -1,6 +1,6 @@
 import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { RUN_HOOK_EVENTS } from './hook-event.js';
+import { RUN_HOOK_EVENTS, TOOL_HOOK_EVENTS } from './hook-event.js';
 
 /** Seconds the agent waits for one hook call; the callback server answers at once. */
 const HOOK_TIMEOUT_S = 10;
@@ -10,10 +10,16 @@ export interface HookTarget {
   headers: Record<string, string>;
 }
 
-/** The settings the agent adds for one run (`--settings <file>`): one http hook per event. */
+/**
+ * The settings the agent adds for one run (`--settings <file>`): one http hook per event, for
+ * every tool where the event is a tool's. The empty answer decides nothing, so the program asks
+ * for permissions as it would without them.
+ */
 export function runHookSettings(target: HookTarget): { hooks: Record<string, unknown[]> } {
   const hook = { type: 'http', url: target.url, headers: target.headers, timeout: HOOK_TIMEOUT_S };
-  return { hooks: Object.fromEntries(RUN_HOOK_EVENTS.map((event) => [event, [{ hooks: [hook] }]])) };
+  const entry = (event: (typeof RUN_HOOK_EVENTS)[number]) =>
+    TOOL_HOOK_EVENTS.has(event) ? { matcher: '*', hooks: [hook] } : { hooks: [hook] };
+  return { hooks: Object.fromEntries(RUN_HOOK_EVENTS.map((event) => [event, [entry(event)]])) };
 }
 
 /**

@@ -121,7 +121,7 @@ describe('hook calls', () => {
   });
 
   it('refuses what is not one of the run events, and ignores fields of the wrong type', () => {
-    for (const body of [null, [], 'Stop', {}, { hook_event_name: 'PreToolUse' }, { hook_event_name: 7 }]) {
+    for (const body of [null, [], 'Stop', {}, { hook_event_name: 'SessionStart' }, { hook_event_name: 7 }]) {
       expect(parseHookCall(body)).toBeUndefined();
     }
     expect(parseHookCall({ hook_event_name: 'Stop', last_assistant_message: { text: 'x' }, session_id: 3 })).toEqual({

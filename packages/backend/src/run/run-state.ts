@@ -19,6 +19,8 @@ export type RunEvent =
   | { kind: 'turn-failed'; error: string; message?: string; resumeAt?: string }
   /** Stop: the turn ended; `markerCounted` tells whether the marker had been counted twice. */
   | { kind: 'turn-ended'; markerCounted: boolean; message?: string }
+  /** PreToolUse, PostToolUse: the agent uses a tool, so it works (again, after a granted permission). */
+  | { kind: 'tool-used' }
   /** Notification: the agent waits for the user. */
   | { kind: 'notification'; type: string; message?: string }
   /** The completion marker was counted twice. */
@@ -85,6 +87,8 @@ function transition(current: RunStatus, event: RunEvent): RunStatus | undefined 
       return event.markerCounted
         ? { state: 'completed' }
         : withDetail({ state: 'waiting', reason: 'question' }, event.message);
+    case 'tool-used':
+      return current.state === 'waiting' || current.state === 'starting' ? { state: 'working' } : undefined;
     case 'notification': {
       const reason = WAITING_REASONS[event.type];
       return reason ? withDetail({ state: 'waiting', reason }, event.message) : undefined;
