@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readFileSync, symlinkSync, utimesSync, writeFile
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MetaPromptService } from '../src/meta-prompt/meta-prompt.service.js';
+import { logFilePath } from '../src/shared/file-logger.js';
 import { startTestApp, type TestApp } from './support/test-app.js';
 
 describe('meta-prompt files and workspaces over HTTP', () => {
@@ -95,6 +96,17 @@ describe('meta-prompt files and workspaces over HTTP', () => {
     expect(await call('DELETE', '/long')).toEqual(notFound('long'));
   });
 
+  it('answers 404 for an id too long to name a file, on every route, logging no error', async () => {
+    const id = 'x'.repeat(300);
+    const logged = () => (existsSync(logFilePath()) ? readFileSync(logFilePath(), 'utf8') : '');
+    const before = logged();
+    expect(await call('GET', `/${id}`)).toEqual(notFound(id));
+    expect(await call('PUT', `/${id}`, { content: 'x' })).toEqual(notFound(id));
+    expect(await call('DELETE', `/${id}`)).toEqual(notFound(id));
+    expect(await call('POST', `/run/${id}`)).toEqual(notFound(id));
+    expect(logged()).toBe(before);
+  });
+
   it('refuses bodies without text with 400 and writes nothing', async () => {
     for (const [method, path, body, message] of [
       ['POST', '', { name: 'no content' }, '`content` is required (a text)'],
@@ -126,7 +138,7 @@ describe('meta-prompt files and workspaces over HTTP', () => {
       expect(await call('GET', `/${encoded}`)).toEqual(notFound(id));
       expect(await call('PUT', `/${encoded}`, { content: 'overwritten', name: 'ignored' })).toEqual(notFound(id));
       expect(await call('DELETE', `/${encoded}`)).toEqual(notFound(id));
-      expect((await call('POST', `/run/${encoded}`)).status).toBe(500);
+      expect(await call('POST', `/run/${encoded}`)).toEqual(notFound(id));
     }
     // HTTP clients resolve "..", so that id only reaches the service from other callers.
     const service = app.app.get(MetaPromptService);

@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { TaskService } from '../src/task/task.service.js';
@@ -49,10 +49,27 @@ describe('meta-prompt runs with a fake OpenAI server and the fake agent', () => 
   const errorLog = () => readFileSync(join(app.home, 'logs', 'error.log'), 'utf8');
   const internalError = { status: 500, body: { statusCode: 500, message: 'Internal server error' } };
 
-  it('with no meta-prompts fails with "No meta-prompts found" as a logged 500, asking nothing', async () => {
-    expect(await post('/run')).toEqual(internalError);
-    expect(errorLog()).toContain('POST /api/meta-prompts/run → 500\nError: No meta-prompts found\n');
+  it('with no meta-prompts answers 404 "No meta-prompts found", asking nothing and logging no error', async () => {
+    expect(await post('/run')).toEqual({
+      status: 404,
+      body: { statusCode: 404, message: 'No meta-prompts found', error: 'Not Found' },
+    });
+    expect(existsSync(join(app.home, 'logs', 'error.log'))).toBe(false);
     expect(fake.requests).toHaveLength(0);
+  });
+
+  it('answers 404 for an unknown id, asking nothing, creating no workspace and logging no error', async () => {
+    await post('', { name: 'Kept', content: 'An idea' });
+    const before = workspaceNames();
+    const logBefore = existsSync(join(app.home, 'logs', 'error.log')) ? errorLog() : '';
+    expect(await post('/run/nope')).toEqual({
+      status: 404,
+      body: { statusCode: 404, message: 'Meta prompt not found: nope', error: 'Not Found' },
+    });
+    expect(fake.requests).toHaveLength(0);
+    expect(workspaceNames()).toEqual(before);
+    expect(existsSync(join(app.home, 'logs', 'error.log')) ? errorLog() : '').toBe(logBefore);
+    await fetch(`${app.baseUrl}/api/meta-prompts/kept`, { method: 'DELETE' });
   });
 
   it('turns the meta-prompt into an idea, saves it in a dated workspace and starts the agent there', async () => {
@@ -100,7 +117,6 @@ describe('meta-prompt runs with a fake OpenAI server and the fake agent', () => 
   });
 
   it.each([
-    ['an unknown id', '/run/nope', () => {}, 'Error: Meta prompt not found: nope'],
     [
       'an empty answer',
       '/run/runner-tools',

@@ -115,13 +115,19 @@ describe('ad-hoc tasks over HTTP', () => {
     expect([missing.status, await missing.json()]).toEqual([200, { error: 'Task not found' }]);
   });
 
-  it('answers 500 when the workspace cannot be made (a file where the folder should be), records nothing and logs it', async () => {
+  it.each([
+    ['under a file', 'sub'],
+    ['that is a file', ''],
+  ])('answers 400 for a workspace %s, recording nothing and logging no error', async (_case, below) => {
     const before = (await get('')).length;
-    const { status, body: answer } = await execute({ id: 'blocked', prompt: 'x', workspace: join(blocker(), 'sub') });
-    expect(status).toBe(500);
-    expect(answer.message).toMatch(/^Task execution failed: /);
+    const logged = () => (existsSync(logFilePath()) ? readFileSync(logFilePath(), 'utf8') : '');
+    const logBefore = logged();
+    const workspace = below === '' ? blocker() : join(blocker(), below);
+    const { status, body: answer } = await execute({ id: 'blocked', prompt: 'x', workspace });
+    expect(status).toBe(400);
+    expect(answer.message).toBe(`The workspace cannot be a folder: a file is in the way of ${workspace}`);
     expect((await get('')).length).toBe(before);
-    expect(readFileSync(logFilePath(), 'utf8')).toContain(answer.message);
+    expect(logged()).toBe(logBefore);
   });
 
   it.each([

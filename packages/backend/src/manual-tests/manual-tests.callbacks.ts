@@ -24,7 +24,11 @@ export class ManualTestsCallbacks implements OnModuleInit {
 
   onModuleInit(): void {
     this.routes.register('/mcp/manual-tests/create', (body, launch) => this.create(body, launch), this.store.tokens);
-    this.routes.register('/mcp/manual-tests/generate', (body, launch) => this.generate(body, launch), this.store.tokens);
+    this.routes.register(
+      '/mcp/manual-tests/generate',
+      (body, launch) => this.generate(body, launch),
+      this.store.tokens,
+    );
   }
 
   private create(body: unknown, launch: LaunchProject): CallbackAnswer {

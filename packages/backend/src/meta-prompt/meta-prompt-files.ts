@@ -6,9 +6,10 @@ import { firstCharacters } from './meta-prompt.text.js';
 export const META_PROMPT_SUFFIX = '.txt';
 const PREVIEW_LENGTH = 150;
 
+/** No file of that id: none there, a folder in its place, or an id too long to name a file. */
 function isMissingFile(error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException).code;
-  return code === 'ENOENT' || code === 'EISDIR' || code === 'ENOTDIR';
+  return code === 'ENOENT' || code === 'EISDIR' || code === 'ENOTDIR' || code === 'ENAMETOOLONG';
 }
 
 export function toMetaPrompt(id: string, text: string): MetaPrompt {

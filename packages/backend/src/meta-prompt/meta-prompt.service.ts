@@ -92,8 +92,8 @@ export class MetaPromptService {
 
   /**
    * Generates an idea from the named meta-prompt (or a random one), saves it in a fresh
-   * workspace and starts the agent there. Resolves once the agent session has started.
-   * Failures are plain errors, never not-found answers: over HTTP a failed run is a 500.
+   * workspace and starts the agent there. Resolves once the agent session has started. An
+   * unknown id, or none stored to pick from, is a 404 that asks nothing of the OpenAI API.
    */
   async runMetaPrompt(metaPromptId?: string): Promise<MetaPromptRunResult> {
     const metaPrompt = this.chooseMetaPrompt(metaPromptId);
@@ -118,10 +118,10 @@ export class MetaPromptService {
     const all = this.listMetaPrompts();
     if (id !== undefined) {
       const named = this.files.pathOf(id) === undefined ? undefined : all.find((metaPrompt) => metaPrompt.id === id);
-      if (!named) throw new Error(notFoundMessage(id));
+      if (!named) throw new NotFoundException(notFoundMessage(id));
       return named;
     }
-    if (all.length === 0) throw new Error('No meta-prompts found');
+    if (all.length === 0) throw new NotFoundException('No meta-prompts found');
     return all[Math.floor(Math.random() * all.length)];
   }
 }

@@ -17,7 +17,11 @@ export const RUN_HOOK_EVENTS = [
 ] as const;
 
 /** Hooks of tool calls, which take a matcher of tool names. */
-export const TOOL_HOOK_EVENTS: ReadonlySet<RunHookEventName> = new Set(['PreToolUse', 'PermissionRequest', 'PostToolUse']);
+export const TOOL_HOOK_EVENTS: ReadonlySet<RunHookEventName> = new Set([
+  'PreToolUse',
+  'PermissionRequest',
+  'PostToolUse',
+]);
 export type RunHookEventName = (typeof RUN_HOOK_EVENTS)[number];
 
 /** The fields of a hook's JSON body that a run uses; every event carries the first three. */

@@ -1,4 +1,4 @@
-import { Injectable, Logger, type OnModuleDestroy } from '@nestjs/common';
+import { BadRequestException, Injectable, Logger, type OnModuleDestroy } from '@nestjs/common';
 import { OnEvent } from '@nestjs/event-emitter';
 import { mkdir } from 'node:fs/promises';
 import { resolve } from 'node:path';
@@ -6,6 +6,18 @@ import { ClaudeRunnerService, type RunOptions } from '../runner/claude-runner.se
 import type { ClaudeMode, ExecuteTaskResult, RunUpdatedPayload, Task, TaskRecord } from '@quenderlain/contracts';
 import { FinishedPruner } from '../shared/finished-pruner.js';
 import { RUN_UPDATED } from '../shared/app-events.js';
+
+/** A file on the way, or in the folder's place, is the caller's mistake: 400 naming the path. */
+async function makeWorkspace(workspace: string): Promise<void> {
+  try {
+    await mkdir(workspace, { recursive: true });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOTDIR' || code === 'EEXIST')
+      throw new BadRequestException(`The workspace cannot be a folder: a file is in the way of ${workspace}`);
+    throw error;
+  }
+}
 
 /**
  * The one entry through which every part of the backend runs an agent on a task. Records of
@@ -29,7 +41,7 @@ export class TaskService implements OnModuleDestroy {
   /** `options.resumes`: the agent's session to continue (`--resume`), its prompt sent as it is. */
   async executeTask(task: Task, claudeMode?: ClaudeMode, options: RunOptions = {}): Promise<ExecuteTaskResult> {
     const workspace = resolve(task.workspace);
-    await mkdir(workspace, { recursive: true });
+    await makeWorkspace(workspace);
     this.logger.log(`Executing task: ${task.id} in ${workspace}`);
 
     const { sessionId, completion, run, mode } = await this.runner.run({ ...task, workspace }, claudeMode, options);
