@@ -1,5 +1,6 @@
 import { BadRequestException, Injectable, type OnModuleInit } from '@nestjs/common';
 import type { ClaudeMode, RunNotificationLevel, Settings } from '@quenderlain/contracts';
+import { readAgentSettings } from './agent-settings.js';
 import { readLimitSettings } from './limit-settings.js';
 import { SettingsRepository } from './settings.repository.js';
 
@@ -27,9 +28,19 @@ function checkKnownKeys(partial: Record<string, unknown>): void {
   }
 }
 
+/** Checks a settings change beyond its shape (a picked agent whose program is missing); throws to refuse it. */
+export type SettingsCheck = (partial: Record<string, unknown>, current: Settings) => void;
+
 @Injectable()
 export class SettingsService implements OnModuleInit {
+  private readonly checks: SettingsCheck[] = [];
+
   constructor(private readonly store: SettingsRepository) {}
+
+  /** Modules that own a setting's meaning add their checks here. */
+  addCheck(check: SettingsCheck): void {
+    this.checks.push(check);
+  }
 
   onModuleInit(): void {
     for (const [key, value] of Object.entries(DEFAULT_SETTINGS)) this.store.setDefault(key, textForm(value));
@@ -43,6 +54,7 @@ export class SettingsService implements OnModuleInit {
       agentHooks: stored.get('agentHooks') !== 'false',
       notifications: level && NOTIFICATION_LEVELS.includes(level) ? level : DEFAULT_SETTINGS.notifications,
       ...readLimitSettings(stored),
+      ...readAgentSettings(stored),
     };
   }
 
@@ -51,6 +63,7 @@ export class SettingsService implements OnModuleInit {
       throw new BadRequestException('Settings must be a JSON object');
     }
     checkKnownKeys(partial as Record<string, unknown>);
+    for (const check of this.checks) check(partial as Record<string, unknown>, this.get());
     for (const [key, value] of Object.entries(partial)) {
       if (value !== undefined) this.store.set(key, textForm(value));
     }
