@@ -1,5 +1,5 @@
 import type { RunReason } from '@quenderlain/contracts';
-import { parseHookCall, type HookCall, type RunHookEventName } from '../run/hook-event.js';
+import { DETAIL_MAX_LENGTH, parseHookCall, type HookCall, type RunHookEventName } from '../run/hook-event.js';
 import { plainText } from '../usage-limit/usage-limit-message.js';
 import type { AgentFailure } from './agent-profile.js';
 
@@ -68,7 +68,7 @@ export function failureFromOutput(output: string, rules: readonly FailurePattern
   for (let i = lines.length - 1; i >= 0; i--) {
     for (const rule of rules) {
       const failure = detailOf(lines[i], rule);
-      if (failure) return failure;
+      if (failure) return { ...failure, detail: failure.detail.slice(0, DETAIL_MAX_LENGTH) };
     }
   }
   return undefined;

@@ -1,4 +1,5 @@
 import type { RunReason, RunState } from '@quenderlain/contracts';
+import type { AgentFailure } from '../agents/agent-profile.js';
 import type { OutputLimit } from '../usage-limit/run-limits.js';
 
 /** Where a run stands; `reason` and `detail` only for "waiting", "failed" and "interrupted". */
@@ -24,7 +25,7 @@ export type RunEvent =
   /** The completion marker was counted twice. */
   | { kind: 'marker' }
   /** `limit`: what the output shows ended a failing run (a usage limit, a budget flag). */
-  | { kind: 'exit'; exitCode: number; resolvedByMarker: boolean; limit?: OutputLimit }
+  | { kind: 'exit'; exitCode: number; resolvedByMarker: boolean; limit?: OutputLimit; failure?: AgentFailure }
   /** The run's setup command exited non-zero, so its agent never started. */
   | { kind: 'setup-failed'; exitCode: number }
   | { kind: 'backend-stopped' };
@@ -91,7 +92,9 @@ function transition(current: RunStatus, event: RunEvent): RunStatus | undefined 
       if (event.limit?.reason === 'rate-limit') {
         return { state: 'failed', reason: 'rate-limit', detail: event.limit.detail, resumeAt: event.limit.resumeAt };
       }
-      return { state: 'failed', reason: event.limit?.reason ?? 'exit-code' };
+      if (event.limit) return { state: 'failed', reason: event.limit.reason };
+      if (event.failure) return withDetail({ state: 'failed', reason: event.failure.reason }, event.failure.detail);
+      return { state: 'failed', reason: 'exit-code' };
     case 'setup-failed':
       return { state: 'failed', reason: 'setup', detail: `exit code ${event.exitCode}` };
     case 'backend-stopped':

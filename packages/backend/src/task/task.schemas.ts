@@ -1,4 +1,4 @@
-import type { Task } from '@quenderlain/contracts';
+import { AGENT_IDS, type Task } from '@quenderlain/contracts';
 import * as z from 'zod/mini';
 import { exactBody, longText, shortText } from '../shared/body-schema.js';
 import { CLAUDE_MODES } from '../settings/settings.schemas.js';
@@ -9,6 +9,7 @@ export const ExecuteTaskBody = exactBody({
   prompt: longText(),
   workspace: shortText().check(z.refine((workspace) => workspace.trim() !== '', '`workspace` must not be blank')),
   claudeMode: z.optional(z.nullable(z.enum(CLAUDE_MODES))),
+  agent: z.optional(z.enum(AGENT_IDS)),
 });
 
 export function taskOf({ id, prompt, workspace }: z.output<typeof ExecuteTaskBody>): Task {
