@@ -3,7 +3,7 @@ import { statSync } from 'node:fs';
 import { findProgram } from '../terminal/agent-process.js';
 
 /** Time a program gets to print its version. */
-const VERSION_TIMEOUT_MS = 10_000;
+const VERSION_TIMEOUT_MS = 5_000;
 
 export interface ProgramFound {
   path: string;
