@@ -100,24 +100,31 @@ describe.each(PROFILES)('the %s profile against its fake', (agent) => {
       reason: 'api-error',
       detail: expect.stringContaining('The model is overloaded'),
     });
-    const limited = await start(agent, 'api', agent === 'codex' ? '[fake:usage-limit=11:30 PM]' : '[fake:usage-limit=2h]');
+    const limited = await start(
+      agent,
+      'api',
+      agent === 'codex' ? '[fake:usage-limit=11:30 PM]' : '[fake:usage-limit=2h]',
+    );
     const limit = await until(limited.sessionId, (p) => p.state === 'failed');
     expect(limit.reason).toBe('rate-limit');
     expect(Date.parse(limit.resumeAt!)).toBeGreaterThan(Date.now());
   });
 
-  it.skipIf(SIGN_IN[agent] === undefined)('without a sign-in fails as not logged in, in the program’s words', async () => {
-    const name = SIGN_IN[agent]!;
-    delete process.env[name];
-    try {
-      const run = await start(agent, 'api', '');
-      const final = await until(run.sessionId, (p) => p.state === 'failed');
-      expect(final.reason).toBe('not-logged-in');
-      expect(final.detail).toMatch(/Not logged in|Auth method|auth type|authentication information/);
-    } finally {
-      process.env[name] = 'test-key-of-the-fake';
-    }
-  });
+  it.skipIf(SIGN_IN[agent] === undefined)(
+    'without a sign-in fails as not logged in, in the program’s words',
+    async () => {
+      const name = SIGN_IN[agent]!;
+      delete process.env[name];
+      try {
+        const run = await start(agent, 'api', '');
+        const final = await until(run.sessionId, (p) => p.state === 'failed');
+        expect(final.reason).toBe('not-logged-in');
+        expect(final.detail).toMatch(/Not logged in|Auth method|auth type|authentication information/);
+      } finally {
+        process.env[name] = 'test-key-of-the-fake';
+      }
+    },
+  );
 
   it('resumes the session its first run had, with the program’s own resume flags', async () => {
     const folder = workspace();
@@ -127,10 +134,14 @@ describe.each(PROFILES)('the %s profile against its fake', (agent) => {
     const tasks = app.app.get(TaskService);
     const agentSessionId = await waitFor(() => tasks.findBySession(first.sessionId)?.agentSessionId);
     // The resume runs in the same folder as the first run, as resume items do.
-    const resumed = await tasks.executeTask({ id: 'resumed', prompt: 'Go on', promptFile: '', workspace: folder }, 'api', {
-      agent,
-      resumes: agentSessionId,
-    });
+    const resumed = await tasks.executeTask(
+      { id: 'resumed', prompt: 'Go on', promptFile: '', workspace: folder },
+      'api',
+      {
+        agent,
+        resumes: agentSessionId,
+      },
+    );
     expect(await settled(resumed.sessionId)).toMatchObject({ state: 'completed', agent });
     const starts = readFileSync(join(folder, `fake-${agent}-record.jsonl`), 'utf8')
       .split('\n')
@@ -184,14 +195,27 @@ describe('choosing an agent', () => {
     const answer = await call('GET', '/api/agents');
     expect(answer.status).toBe(200);
     const agents = answer.body as AgentInfo[];
-    expect(agents.map((agent) => agent.id)).toEqual(['claude', 'codex', 'gemini', 'qwen', 'opencode', 'copilot', 'custom']);
+    expect(agents.map((agent) => agent.id)).toEqual([
+      'claude',
+      'codex',
+      'gemini',
+      'qwen',
+      'opencode',
+      'copilot',
+      'custom',
+    ]);
     const codex = agents.find((agent) => agent.id === 'codex')!;
-    expect(codex).toMatchObject({ available: true, version: 'codex-cli 0.177.3', displayName: 'Codex', signedIn: true });
+    expect(codex).toMatchObject({
+      available: true,
+      version: 'codex-cli 0.177.3',
+      displayName: 'Codex',
+      signedIn: true,
+    });
     expect(codex.capabilities.permissionModes).toContain('full-access');
     expect(agents.find((agent) => agent.id === 'custom')!.signals).toBe('marker-and-exit');
   });
 
-  it.each([
+  it.each<[string, { agent: string; path?: string }, RegExp]>([
     ['an unknown agent', { agent: 'devin' }, /agent/],
     ['a program that is missing', { agent: 'gemini', path: '/nowhere' }, /Program "gemini" of Gemini CLI not found/],
   ])('refuses %s with a 400, and starts nothing', async (_case, given, message) => {

@@ -4,15 +4,11 @@ import type {
   AgentOptions,
   AgentSignals,
   CustomAgentCommand,
-  RunReason,
 } from '@quenderlain/contracts';
 import type { HookCall } from '../run/hook-event.js';
+import type { AgentFailure, RunAgent, RunHookTarget } from '../run/run-agent.js';
 
-/** Where a run's signals go: the run's hook endpoint and the headers (its token) each call carries. */
-export interface RunHookTarget {
-  url: string;
-  headers: Record<string, string>;
-}
+export type { AgentFailure, RunHookTarget };
 
 /** What a profile needs to know to start its program for one run. */
 export interface LaunchRequest {
@@ -53,14 +49,8 @@ export interface AgentLaunch {
   typesPrompt?: boolean;
 }
 
-/** What a failing run's output tells about why it failed, in the program's own words. */
-export interface AgentFailure {
-  reason: RunReason;
-  detail: string;
-}
-
 /** One agent program: everything the backend knows of how to drive it. */
-export interface AgentProfile {
+export interface AgentProfile extends RunAgent {
   readonly id: AgentId;
   readonly displayName: string;
   /** The program looked up on PATH. */

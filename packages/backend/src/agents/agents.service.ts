@@ -125,7 +125,9 @@ export class AgentsService implements OnModuleInit {
   /** A picked default agent must be able to start; a custom command must say where its prompt goes. */
   private checkSettings(partial: Record<string, unknown>, current: Settings): void {
     const custom =
-      partial.customAgent === undefined ? current.customAgent : (partial.customAgent as CustomAgentCommand | null) ?? undefined;
+      partial.customAgent === undefined
+        ? current.customAgent
+        : ((partial.customAgent as CustomAgentCommand | null) ?? undefined);
     if (partial.customAgent) {
       const problem = customCommandProblem(custom);
       if (problem) throw new BadRequestException(problem);

@@ -14,7 +14,9 @@ export interface ProgramFound {
 function readVersion(path: string, env: Record<string, string>): Promise<string | undefined> {
   return new Promise((resolve) => {
     execFile(path, ['--version'], { timeout: VERSION_TIMEOUT_MS, env, windowsHide: true }, (error, stdout) => {
-      const line = String(stdout).split('\n').find((text) => text.trim() !== '');
+      const line = String(stdout)
+        .split('\n')
+        .find((text) => text.trim() !== '');
       resolve(error && !line ? undefined : line?.trim());
     });
   });

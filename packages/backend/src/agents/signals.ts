@@ -84,7 +84,8 @@ export function textAt(event: Body, ...path: string[]): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
-const SIGN_IN_WORDS = /not logged in|no auth|auth method|authentication information|login|log in|sign in|api key|unauthori[sz]ed|401/i;
+const SIGN_IN_WORDS =
+  /not logged in|no auth|auth method|authentication information|login|log in|sign in|api key|unauthori[sz]ed|401/i;
 
 /** A failure whose words are about signing in reads as "not-logged-in". */
 export function reasonOfMessage(detail: string): RunReason {

@@ -1,5 +1,4 @@
 import { Injectable, type OnModuleInit } from '@nestjs/common';
-import { agentProfile } from '../agents/agent-profiles.js';
 import { namesTranscript, runEventOf } from '../run/hook-event.js';
 import { RUN_HOOKS_PREFIX, RUN_TOKEN_HEADER, RunService } from '../run/run.service.js';
 import { CallbackRoutes, type CallbackAnswer, type CallbackRequest } from './callback-routes.js';
@@ -35,7 +34,7 @@ export class RunHooksCallbacks implements OnModuleInit {
     if (!run.acceptsToken(request.headers[RUN_TOKEN_HEADER.toLowerCase()])) {
       return { status: 401, body: { error: 'Wrong run token' } };
     }
-    const call = agentProfile(run.agent).readSignal(body);
+    const call = run.agentProfile.readSignal(body);
     if (!call) return { status: 400, body: { error: 'Not a hook event of this run' } };
     this.runs.adoptAgentSession(run, call.agentSessionId);
     const event = runEventOf(call, this.runs.markerCounted(run));

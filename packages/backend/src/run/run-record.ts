@@ -1,5 +1,6 @@
 import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { AgentId, RunTokens, RunUpdatedPayload } from '@quenderlain/contracts';
+import type { RunAgent } from './run-agent.js';
 import { nextRunStatus, type RunEvent, type RunStatus } from './run-state.js';
 
 /**
@@ -38,12 +39,17 @@ export class RunRecord {
     readonly hookToken: string,
     /** The per-run hook files, while the run lasts; none without hooks. */
     readonly files: RunFiles = {},
+    /** How the run's agent signals. */
+    readonly agentProfile: RunAgent,
     /** A run that resumes the agent's session after a usage limit continues under its id. */
     readonly resumes?: string,
-    readonly agent: AgentId = 'claude',
   ) {
     this.hooks = files.settingsFile !== undefined || files.folder !== undefined;
     this.agentSessionId = resumes ?? randomUUID();
+  }
+
+  get agent(): AgentId {
+    return this.agentProfile.id;
   }
 
   get settingsFile(): string | undefined {

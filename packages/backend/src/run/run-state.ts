@@ -1,5 +1,4 @@
 import type { RunReason, RunState } from '@quenderlain/contracts';
-import type { AgentFailure } from '../agents/agent-profile.js';
 import type { OutputLimit } from '../usage-limit/run-limits.js';
 
 /** Where a run stands; `reason` and `detail` only for "waiting", "failed" and "interrupted". */
@@ -10,6 +9,12 @@ export interface RunStatus {
   detail?: string;
   /** ISO time the usage limit that failed the run resets ("rate-limit" only). */
   resumeAt?: string;
+}
+
+/** What a failing run's output tells about why it failed, in the program's own words. */
+export interface AgentFailure {
+  reason: RunReason;
+  detail: string;
 }
 
 /** What moves a run: its agent's hooks, the completion marker, the process's exit, recovery. */

@@ -2,9 +2,8 @@ import { Injectable, Logger, type OnModuleInit } from '@nestjs/common';
 import { EventEmitter2 } from '@nestjs/event-emitter';
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
-import type { AgentId, ClaudeMode } from '@quenderlain/contracts';
-import { agentProfile } from '../agents/agent-profiles.js';
-import type { RunHookTarget } from '../agents/agent-profile.js';
+import type { ClaudeMode } from '@quenderlain/contracts';
+import type { RunAgent, RunHookTarget } from './run-agent.js';
 import { SettingsService } from '../settings/settings.service.js';
 import { publish, RUN_UPDATED } from '../shared/app-events.js';
 import { backendDataFolder } from '../shared/data-location.js';
@@ -69,9 +68,9 @@ export class RunService implements OnModuleInit {
    * callback server listens: claude's settings file, or a folder for another profile's files.
    * Call `discard` if its agent then fails to start.
    */
-  open(taskId: string, resumes?: string, agent: AgentId = 'claude'): RunRecord {
+  open(taskId: string, agent: RunAgent, resumes?: string): RunRecord {
     const endpoint = this.hookEndpoint();
-    const hooksOn = this.settings.get().agentHooks !== false && agentProfile(agent).signals === 'hooks';
+    const hooksOn = this.settings.get().agentHooks !== false && agent.signals === 'hooks';
     if (hooksOn && endpoint === undefined)
       this.logger.warn(`Callback server not listening: run of ${taskId} without hooks`);
     const files: RunFiles = {};
@@ -79,13 +78,14 @@ export class RunService implements OnModuleInit {
     const hookToken = newHookToken();
     if (hooksOn && endpoint !== undefined) {
       try {
-        if (agent === 'claude') files.settingsFile = this.files.write(sessionId, this.targetOf(endpoint, sessionId, hookToken));
+        if (agent.id === 'claude')
+          files.settingsFile = this.files.write(sessionId, this.targetOf(endpoint, sessionId, hookToken));
         else files.folder = this.files.makeFolder(sessionId);
       } catch (error) {
         this.logger.warn(`Run of ${taskId} without hooks: ${error instanceof Error ? error.message : String(error)}`);
       }
     }
-    const run = new RunRecord(sessionId, taskId, hookToken, files, resumes, agent);
+    const run = new RunRecord(sessionId, taskId, hookToken, files, agent, resumes);
     this.runs.set(run.sessionId, run);
     return run;
   }
@@ -106,7 +106,7 @@ export class RunService implements OnModuleInit {
 
   /** A program that chooses its own session id names it in its signals: the run keeps the first one. */
   adoptAgentSession(run: RunRecord, agentSessionId: string | undefined): void {
-    if (agentSessionId === undefined || agentProfile(run.agent).choosesSessionId || run.resumes) return;
+    if (agentSessionId === undefined || run.agentProfile.choosesSessionId || run.resumes) return;
     if (run.agentSessionId === agentSessionId || run.adoptedSession) return;
     run.agentSessionId = agentSessionId;
     run.adoptedSession = true;
@@ -205,7 +205,7 @@ export class RunService implements OnModuleInit {
     const limit = failing
       ? outputLimitOf(output, { now: new Date(), limitRetryMinutes: this.retryMinutes() })
       : undefined;
-    const failure = failing && !limit ? agentProfile(run.agent).failureOf(output) : undefined;
+    const failure = failing && !limit ? run.agentProfile.failureOf(output) : undefined;
     this.apply(run, { kind: 'exit', exitCode, resolvedByMarker, limit, failure });
   }
 

@@ -5,6 +5,7 @@ import { SettingsService } from '../settings/settings.service.js';
 import type { AgentId, ClaudeMode, CompletionResult, Task, TaskRunOptions } from '@quenderlain/contracts';
 import { TASK_DONE_PROMPT_SUFFIX } from '../terminal/terminal.constants.js';
 import { TerminalService } from '../terminal/terminal.service.js';
+import { agentProfile } from '../agents/agent-profiles.js';
 import { AgentsService } from '../agents/agents.service.js';
 import { PlanModeTypist } from './plan-mode-typist.js';
 import { assertPromptText, planModeKeystrokes } from './prompt-text.js';
@@ -46,9 +47,9 @@ export class ClaudeRunnerService {
     this.logger.log(`Spawning ${agent} for task: ${task.id} (mode: ${mode})`);
     // A resumed session already holds the completion instruction of its first prompt.
     const prompt = task.prompt === '' || options.resumes ? task.prompt : task.prompt + TASK_DONE_PROMPT_SUFFIX;
-    const run = this.runs.open(task.id, options.resumes, agent);
+    const run = this.runs.open(task.id, agentProfile(agent), options.resumes);
     let sessionId: string;
-    let typesPrompt = false;
+    let typesPrompt: boolean;
     try {
       const launch = this.agents.launch(agent, {
         prompt,

@@ -1,4 +1,11 @@
-import { DEFAULT_AGENT, isAgentId, type AgentId, type AgentOptions, type CustomAgentCommand, type Settings } from '@quenderlain/contracts';
+import {
+  DEFAULT_AGENT,
+  isAgentId,
+  type AgentId,
+  type AgentOptions,
+  type CustomAgentCommand,
+  type Settings,
+} from '@quenderlain/contracts';
 
 type AgentSettings = Required<Pick<Settings, 'defaultAgent'>> & Pick<Settings, 'agentOptions' | 'customAgent'>;
 
@@ -22,7 +29,8 @@ function optionsOf(value: unknown): Partial<Record<AgentId, AgentOptions>> | und
     if (!isAgentId(id) || !isObject(given)) continue;
     const entry: AgentOptions = {};
     if (typeof given.model === 'string' && given.model !== '') entry.model = given.model;
-    if (typeof given.permissionMode === 'string' && given.permissionMode !== '') entry.permissionMode = given.permissionMode;
+    if (typeof given.permissionMode === 'string' && given.permissionMode !== '')
+      entry.permissionMode = given.permissionMode;
     options[id] = entry;
   }
   return options;

@@ -35,7 +35,12 @@ export const SETTINGS_FIELDS = {
     ),
   ),
   customAgent: z.optional(
-    z.nullable(z.strictObject({ command: z.string().check(z.maxLength(MAX_NAME_LENGTH)), promptOnStdin: z.optional(z.boolean()) })),
+    z.nullable(
+      z.strictObject({
+        command: z.string().check(z.maxLength(MAX_NAME_LENGTH)),
+        promptOnStdin: z.optional(z.boolean()),
+      }),
+    ),
   ),
 };
 

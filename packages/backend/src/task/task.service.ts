@@ -32,7 +32,11 @@ export class TaskService implements OnModuleDestroy {
     await mkdir(workspace, { recursive: true });
     this.logger.log(`Executing task: ${task.id} in ${workspace}`);
 
-    const { sessionId, completion, run, mode, agent } = await this.runner.run({ ...task, workspace }, claudeMode, options);
+    const { sessionId, completion, run, mode, agent } = await this.runner.run(
+      { ...task, workspace },
+      claudeMode,
+      options,
+    );
     const record: TaskRecord = { task, sessionId, status: 'running', startedAt: new Date(), mode, agent };
     if (run.hooks) record.agentSessionId = run.agentSessionId;
     this.applyRun(record, run.payload());

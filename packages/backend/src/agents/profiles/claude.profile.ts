@@ -28,7 +28,12 @@ export const claudeProfile: AgentProfile = {
     const model = request.options.model ? ['--model', request.options.model] : [];
     return {
       program: agentProgram(request.platform),
-      args: [...args, ...model, ...budgetArgs(request.limits, mode === 'api' && request.prompt !== ''), ...sessionArgs(request)],
+      args: [
+        ...args,
+        ...model,
+        ...budgetArgs(request.limits, mode === 'api' && request.prompt !== ''),
+        ...sessionArgs(request),
+      ],
       stdin,
       env: {},
       typesPrompt: request.interactive && request.prompt !== '',

@@ -96,7 +96,10 @@ export const codexProfile: AgentProfile = {
 /** `turn.failed` of its event stream, else its last "Error: …" line ("Error: Not logged in. Run `codex login` or set CODEX_API_KEY."). */
 function codexFailure(output: string) {
   const failure = failureFromOutput(output, [
-    { json: (event) => (event.type === 'turn.failed' ? textAt(event, 'error', 'message') : undefined), reason: reasonOfMessage },
+    {
+      json: (event) => (event.type === 'turn.failed' ? textAt(event, 'error', 'message') : undefined),
+      reason: reasonOfMessage,
+    },
     { pattern: /^Error: (.*)$/, reason: 'api-error' },
   ]);
   return failure && { ...failure, reason: reasonOfMessage(failure.detail) };

@@ -28,7 +28,12 @@ function preparePlugin(request: LaunchRequest): string[] {
   const hooks = Object.fromEntries(
     Object.keys(EVENTS).map((event) => [event, [{ type: 'command', bash: relay.command(event), timeoutSec: 10 }]]),
   );
-  const plugin = { name: 'quenderlain-run', version: '1.0.0', description: 'Reports this run to Quenderlain', hooks: 'hooks.json' };
+  const plugin = {
+    name: 'quenderlain-run',
+    version: '1.0.0',
+    description: 'Reports this run to Quenderlain',
+    hooks: 'hooks.json',
+  };
   writeFileSync(join(folder, 'plugin.json'), JSON.stringify(plugin, null, 2), { mode: 0o600 });
   writeFileSync(join(folder, 'hooks.json'), JSON.stringify({ version: 1, hooks }, null, 2), { mode: 0o600 });
   return ['--plugin-dir', folder];
@@ -81,10 +86,14 @@ export const copilotProfile: AgentProfile = {
   },
   readSignal: (body) => {
     const fields = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>;
-    const error = typeof fields.error === 'object' && fields.error !== null ? textAt(fields, 'error', 'message') : undefined;
+    const error =
+      typeof fields.error === 'object' && fields.error !== null ? textAt(fields, 'error', 'message') : undefined;
     return signalOf(
       { ...fields, ...(error !== undefined ? { error: 'api_error', message: error } : {}) },
-      { events: EVENTS, fields: { sessionId: 'session_id', transcriptPath: 'transcript_path', message: 'last_assistant_message' } },
+      {
+        events: EVENTS,
+        fields: { sessionId: 'session_id', transcriptPath: 'transcript_path', message: 'last_assistant_message' },
+      },
     );
   },
   failureOf: (output) => {

@@ -12,7 +12,12 @@ export function customCommandProblem(custom: CustomAgentCommand | undefined): st
 
 /** The program a custom command line starts: its first word. */
 export function customProgram(command: string): string {
-  return command.trim().split(/\s+/)[0]?.replace(/^["']|["']$/g, '') ?? '';
+  return (
+    command
+      .trim()
+      .split(/\s+/)[0]
+      ?.replace(/^["']|["']$/g, '') ?? ''
+  );
 }
 
 /**
@@ -35,7 +40,8 @@ export const customProfile: AgentProfile = {
     const shell = setupShell(command, request.platform);
     if (custom.promptOnStdin) return { ...shell, stdin: request.prompt, env: {} };
     if (request.platform === 'win32') throw new Error('On Windows a custom command gets its prompt on standard input');
-    if (request.secret) throw new Error('This prompt carries a secret: the custom command must take it on standard input');
+    if (request.secret)
+      throw new Error('This prompt carries a secret: the custom command must take it on standard input');
     // The prompt is the shell's first positional parameter, kept in a variable that the command names.
     const script = `QUENDERLAIN_PROMPT_ARG="$1"; shift; ${command}`;
     return { program: shell.program, args: ['-c', script, 'sh', request.prompt], env: {} };

@@ -37,7 +37,14 @@ export const geminiProfile: AgentProfile = {
   displayName: 'Gemini CLI',
   program: (platform) => (platform === 'win32' ? 'gemini.cmd' : 'gemini'),
   signals: 'hooks',
-  capabilities: { interactive: true, resume: true, model: true, permissionModes: PERMISSION_MODES, budget: false, turns: false },
+  capabilities: {
+    interactive: true,
+    resume: true,
+    model: true,
+    permissionModes: PERMISSION_MODES,
+    budget: false,
+    turns: false,
+  },
   choosesSessionId: true,
   defaultPermissionMode: 'yolo',
   passedEnv: [

@@ -53,10 +53,25 @@ export const opencodeProfile: AgentProfile = {
   displayName: 'opencode',
   program: (platform) => (platform === 'win32' ? 'opencode.cmd' : 'opencode'),
   signals: 'hooks',
-  capabilities: { interactive: true, resume: true, model: true, permissionModes: PERMISSION_MODES, budget: false, turns: false },
+  capabilities: {
+    interactive: true,
+    resume: true,
+    model: true,
+    permissionModes: PERMISSION_MODES,
+    budget: false,
+    turns: false,
+  },
   choosesSessionId: false,
   defaultPermissionMode: 'auto',
-  passedEnv: ['ANTHROPIC_API_KEY', 'OPENAI_API_KEY', 'GEMINI_API_KEY', 'OPENROUTER_API_KEY', 'OPENCODE_CONFIG', 'XDG_DATA_HOME', 'XDG_CONFIG_HOME'],
+  passedEnv: [
+    'ANTHROPIC_API_KEY',
+    'OPENAI_API_KEY',
+    'GEMINI_API_KEY',
+    'OPENROUTER_API_KEY',
+    'OPENCODE_CONFIG',
+    'XDG_DATA_HOME',
+    'XDG_CONFIG_HOME',
+  ],
   launch(request) {
     const mode = request.options.permissionMode ?? opencodeProfile.defaultPermissionMode!;
     const env = prepareConfig(request, mode);
@@ -70,10 +85,24 @@ export const opencodeProfile: AgentProfile = {
     if (request.secret && request.platform !== 'win32') return { program, args: common, stdin: request.prompt, env };
     return { program, args: [...common, request.prompt], env };
   },
-  readSignal: (body) => signalOf(body, { events: { UserPromptSubmit: 'UserPromptSubmit', Stop: 'Stop', StopFailure: 'StopFailure', Notification: 'Notification' } }),
+  readSignal: (body) =>
+    signalOf(body, {
+      events: {
+        UserPromptSubmit: 'UserPromptSubmit',
+        Stop: 'Stop',
+        StopFailure: 'StopFailure',
+        Notification: 'Notification',
+      },
+    }),
   failureOf: (output) =>
     failureFromOutput(output, [
-      { json: (event) => (event.type === 'error' ? (textAt(event, 'error', 'data', 'message') ?? textAt(event, 'error', 'name')) : undefined), reason: reasonOfMessage },
+      {
+        json: (event) =>
+          event.type === 'error'
+            ? (textAt(event, 'error', 'data', 'message') ?? textAt(event, 'error', 'name'))
+            : undefined,
+        reason: reasonOfMessage,
+      },
       { pattern: /^Error: (.*)$/, reason: 'api-error' },
     ]),
   signedIn(home, env) {

@@ -29,15 +29,33 @@ export const qwenProfile: AgentProfile = {
   displayName: 'Qwen Code',
   program: (platform) => (platform === 'win32' ? 'qwen.cmd' : 'qwen'),
   signals: 'hooks',
-  capabilities: { interactive: true, resume: true, model: true, permissionModes: PERMISSION_MODES, budget: false, turns: false },
+  capabilities: {
+    interactive: true,
+    resume: true,
+    model: true,
+    permissionModes: PERMISSION_MODES,
+    budget: false,
+    turns: false,
+  },
   choosesSessionId: true,
   defaultPermissionMode: 'yolo',
-  passedEnv: ['OPENAI_API_KEY', 'OPENAI_BASE_URL', 'OPENAI_MODEL', 'DASHSCOPE_API_KEY', 'QWEN_CODE_SYSTEM_SETTINGS_PATH'],
+  passedEnv: [
+    'OPENAI_API_KEY',
+    'OPENAI_BASE_URL',
+    'OPENAI_MODEL',
+    'DASHSCOPE_API_KEY',
+    'QWEN_CODE_SYSTEM_SETTINGS_PATH',
+  ],
   launch(request) {
     const env = prepareSettings(request);
     const mode = request.options.permissionMode ?? qwenProfile.defaultPermissionMode!;
     const session = request.resumes ? ['--resume', request.resumes] : ['--session-id', request.agentSessionId];
-    const common = ['--approval-mode', mode, ...(request.options.model ? ['--model', request.options.model] : []), ...session];
+    const common = [
+      '--approval-mode',
+      mode,
+      ...(request.options.model ? ['--model', request.options.model] : []),
+      ...session,
+    ];
     const program = qwenProfile.program(request.platform);
     if (request.interactive) {
       return { program, args: [...common, ...(request.prompt ? ['--prompt-interactive', request.prompt] : [])], env };
@@ -50,7 +68,8 @@ export const qwenProfile: AgentProfile = {
   failureOf: (output) =>
     failureFromOutput(output, [
       {
-        json: (event) => (event.type === 'result' && event.is_error === true ? textAt(event, 'error', 'message') : undefined),
+        json: (event) =>
+          event.type === 'result' && event.is_error === true ? textAt(event, 'error', 'message') : undefined,
         reason: reasonOfMessage,
       },
     ]),
