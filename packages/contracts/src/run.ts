@@ -1,3 +1,5 @@
+import type { AgentId } from './agent.js';
+
 /**
  * Where one agent run stands, from the agent's own hooks, the completion marker and the exit
  * code. "waiting": the agent ended its turn without declaring the task done, or waits for a
@@ -31,6 +33,10 @@ export interface RunTokens {
 export interface RunUpdatedPayload {
   sessionId: string;
   taskId: string;
+  /** The agent program of the run ("claude" when absent, as from backends before agents could be picked). */
+  agent?: AgentId;
+  /** The program's own session id, once a program that chooses its own has named it. */
+  agentSessionId?: string;
   state: RunState;
   reason?: RunReason;
   /** The agent's own message, where it gave one. */
@@ -42,9 +48,6 @@ export interface RunUpdatedPayload {
 
 /** Which run changes raise a desktop notification while the window is not focused. */
 export type RunNotificationLevel = 'off' | 'attention' | 'all';
-
-/** The name of the agent program a run drives. */
-export const DEFAULT_AGENT = 'claude';
 
 /** What a run changed, in short: its change's totals. */
 export interface RunChangeSummary {
@@ -65,7 +68,7 @@ export interface RunListItem {
   startedAt: string;
   /** What the screens call the run: a project task's label, a template's name, a workspace's. */
   label: string;
-  agent: string;
+  agent: AgentId;
   reason?: RunReason;
   endedAt?: string;
   tokens?: RunTokens;

@@ -1,6 +1,7 @@
 import { Injectable } from '@nestjs/common';
 import type { SQLInputValue, StatementSync } from 'node:sqlite';
 import type {
+  AgentId,
   RunChangeSummary,
   RunListItem,
   RunListQuery,
@@ -17,7 +18,7 @@ export interface NewRunRow {
   sessionId: string;
   projectId?: string;
   label: string;
-  agent: string;
+  agent: AgentId;
   state: RunState;
   startedAt: string;
   isolated: boolean;
@@ -33,7 +34,7 @@ interface RunRow {
   sessionId: string;
   projectId: string | null;
   label: string;
-  agent: string;
+  agent: AgentId;
   state: RunState;
   reason: RunReason | null;
   startedAt: string;
