@@ -8,6 +8,7 @@ import { FR } from '../packages/renderer/src/app/core/i18n/fr.js';
 import { bridgeCalls, screenshot } from './support/browser.js';
 import { startWindowHarness, type WindowHarness } from './support/harness.js';
 import { backendCalls } from './support/backend-calls.js';
+import { tallWorkArea } from './support/layout.js';
 
 let harness: WindowHarness;
 
@@ -34,11 +35,7 @@ async function openProjectsScreen(
   await page.evaluate((code) => localStorage.setItem('app_language', code), lang);
   await page.reload();
   await page.locator('app-projects-panel').waitFor();
-  const handle = (await page.locator('.drag-handle').boundingBox())!;
-  await page.mouse.move(handle.x + 50, handle.y + 2);
-  await page.mouse.down();
-  await page.mouse.move(handle.x + 50, 760);
-  await page.mouse.up();
+  await tallWorkArea(page);
   const dialogs: string[] = [];
   page.on('dialog', (dialog) => {
     dialogs.push(dialog.message());

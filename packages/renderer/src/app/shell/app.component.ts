@@ -1,12 +1,4 @@
-import {
-  ChangeDetectionStrategy,
-  Component,
-  computed,
-  DestroyRef,
-  inject,
-  signal,
-  viewChild,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, DestroyRef, inject, signal, viewChild } from '@angular/core';
 import { DESKTOP_API } from '../core/desktop-api';
 import { I18nService } from '../core/i18n.service';
 import { NavigationService, type TabId } from '../core/navigation.service';
@@ -60,8 +52,7 @@ export class AppComponent {
   readonly dock = new DockLayout();
   /** The dock shrinks to its tab strip while no terminal is open. */
   readonly dockCollapsed = computed(() => this.terminalPanel().sessions().length === 0);
-  readonly paletteOpen = signal(false);
-  readonly helpOpen = signal(false);
+  readonly overlay = this.navigation.overlay;
   // Created with the root, so the window is connected from its start and for its whole life.
   private readonly channel = inject(TerminalSocketService);
   /**
@@ -91,6 +82,14 @@ export class AppComponent {
     });
   }
 
+  closeOverlay(): void {
+    this.navigation.open(null);
+  }
+
+  openPalette(): void {
+    this.navigation.open('palette');
+  }
+
   selectTab(id: TabId): void {
     this.navigation.show(id);
   }
@@ -116,8 +115,8 @@ export class AppComponent {
     if (command === null) return;
     event.preventDefault();
     event.stopPropagation();
-    if (command === 'palette') this.paletteOpen.update((open) => !open);
-    else if (command === 'shortcuts') this.helpOpen.set(true);
+    if (command === 'palette') this.navigation.open(this.overlay() === 'palette' ? null : 'palette');
+    else if (command === 'shortcuts') this.navigation.open('shortcuts');
     else this.runs.jumpToNextWaiting();
   }
 }

@@ -21,7 +21,7 @@ export function clampDockHeight(height: number, innerHeight: number): number {
 
 /** The stored height when it is a readable number of pixels; otherwise the default. */
 export function storedDockHeight(storage: Pick<Storage, 'getItem'> | null): number {
-  let raw: string | null = null;
+  let raw: string | null;
   try {
     raw = storage?.getItem(DOCK_HEIGHT_STORAGE_KEY) ?? null;
   } catch {

@@ -145,9 +145,15 @@ export class TerminalPanelComponent {
 
   private focusTerminal(id: string): void {
     this.activeSessionId.set(id);
-    afterNextRender(() => this.terminals().find((terminal) => terminal.sessionId() === id)?.focus(), {
-      injector: this.injector,
-    });
+    afterNextRender(
+      () =>
+        this.terminals()
+          .find((terminal) => terminal.sessionId() === id)
+          ?.focus(),
+      {
+        injector: this.injector,
+      },
+    );
   }
 
   /** Ends the agent if it still runs, and drops its tab. */
