@@ -4,7 +4,7 @@ import { fillText } from './fill-text';
 
 /** The locale that formats numbers, dates and plurals for a language of the window. */
 export function localeOf(lang: LangCode): string {
-  return lang === 'fr' ? 'fr-FR' : 'en-GB';
+  return lang === 'fr' ? 'fr-FR' : 'en-US';
 }
 
 const SQLITE_UTC = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;

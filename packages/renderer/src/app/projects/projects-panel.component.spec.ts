@@ -321,7 +321,7 @@ describe('ProjectsPanelComponent: tasks and history', () => {
     const { select, $, $$, confirm, type, settle } = render();
     select(alpha, alphaTasks, history);
     const rows = $$('[data-testid="history-row"]');
-    expect(rows[0]!.querySelector('.time')!.textContent).toMatch(/^\d\d\/\d\d \d\d:\d\d$/);
+    expect(rows[0]!.querySelector('.time')!.textContent).toMatch(/^\d\d\/\d\d, \d\d:\d\d$/);
     expect(rows[1]!.querySelector('.copy')).toBeNull();
     const prompt = $<HTMLTextAreaElement>('[data-testid="task-prompt"]')!;
 

@@ -305,7 +305,7 @@ export const EN = {
       'This project has {count} worktree(s) of its runs, {unmerged} of them with work that is not merged. Remove them too? (Cancel keeps them on disk.)',
   },
   review: {
-    changeSummary: '+{insertions} −{deletions} in {files} files',
+    changeSummary: '+{insertions} −{deletions} in {files}',
     review: 'Review',
     title: 'Changes of the run',
     sideBySide: 'Side by side',
@@ -322,6 +322,8 @@ export const EN = {
     discardConfirm: "Discard this run's work? Its worktree and its branch will be deleted.",
     truncated: 'The diff is too large to show whole; only its beginning is shown.',
     failed: 'The request failed.',
+    noGithubLink: 'Link the project to a GitHub repository to open pull requests.',
+    files: 'Changed files',
     mergedBadge: 'merged',
     discardedBadge: 'discarded',
   },

@@ -303,7 +303,7 @@ export const FR: TextDictionary = {
       'Ce projet a {count} worktree(s) de ses executions, dont {unmerged} avec du travail non fusionne. Les supprimer aussi ? (Annuler les garde sur le disque.)',
   },
   review: {
-    changeSummary: '+{insertions} −{deletions} dans {files} fichiers',
+    changeSummary: '+{insertions} −{deletions} dans {files}',
     review: 'Revoir',
     title: "Modifications de l'execution",
     sideBySide: 'Cote a cote',
@@ -320,6 +320,8 @@ export const FR: TextDictionary = {
     discardConfirm: 'Abandonner le travail de cette execution ? Son worktree et sa branche seront supprimes.',
     truncated: 'Le diff est trop grand pour etre affiche en entier ; seul son debut est affiche.',
     failed: 'La requete a echoue.',
+    noGithubLink: 'Liez le projet a un depot GitHub pour ouvrir des pull requests.',
+    files: 'Fichiers modifies',
     mergedBadge: 'fusionne',
     discardedBadge: 'abandonne',
   },
