@@ -36,7 +36,7 @@ import type {
   SettingsUpdate,
 } from './api-models';
 import { userAction } from './http-failure';
-import type { RunListItem, RunListQuery } from '../runs/run-list-item';
+import type { RunListItem, RunListQuery } from './run-list-item';
 
 type Ok = { ok: boolean };
 
@@ -221,7 +221,7 @@ export class ApiService {
     return this.http.get<CallbackServerStatus>('/api/callback-server/status');
   }
 
-  // Cloud service (GitHub)
+  // GitHub, through the local backend
   getGithubPatStatus(): Observable<GithubPatStatus> {
     return this.http.get<GithubPatStatus>('/api/github/pat/status');
   }

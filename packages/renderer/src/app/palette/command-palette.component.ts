@@ -17,7 +17,7 @@ import { I18nService } from '../core/i18n.service';
 import { NavigationService } from '../core/navigation.service';
 import { NotificationService } from '../core/notification.service';
 import { RunActivityService } from '../core/run-activity.service';
-import { buildTabList } from '../shell/tabs';
+import { buildTabList } from '../core/tabs';
 import { taskLabel } from '@quenderlain/contracts';
 import { matchCommands, type PaletteCommand } from './palette-commands';
 

@@ -6,7 +6,7 @@ import type { ExecutionHistoryEntry, ManualTest } from '../core/api-models';
 import { DESKTOP_API, type DesktopApi } from '../core/desktop-api';
 import { NotificationService } from '../core/notification.service';
 import { TERMINAL_SOCKET_FACTORY } from '../core/terminal-socket.service';
-import { FakeSocket } from '../terminal-panel/fake-socket';
+import { FakeSocket } from '../core/terminal-socket.fake';
 import { CONFIRM_DIALOG } from '../core/confirm-dialog';
 import type { ProjectRow } from './project-list';
 import type { ProjectTaskRow } from './project-tasks';

@@ -6,7 +6,7 @@ import { NavigationService } from '../core/navigation.service';
 import { RunActivityService } from '../core/run-activity.service';
 import { runReasonText, runStateText } from '../core/run-texts';
 import { SessionActivationService } from '../core/session-activation.service';
-import type { RunListItem } from './run-list-item';
+import type { RunListItem } from '../core/run-list-item';
 import { isLive, RunsStore } from './runs.store';
 
 const STATES: readonly RunState[] = ['starting', 'working', 'waiting', 'completed', 'failed', 'interrupted'];

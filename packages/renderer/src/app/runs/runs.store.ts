@@ -3,7 +3,7 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import type { ProjectListItem, RunState, RunUpdatedPayload } from '@quenderlain/contracts';
 import { ApiService } from '../core/api.service';
 import { TerminalSocketService } from '../core/terminal-socket.service';
-import type { RunListItem, RunListQuery } from './run-list-item';
+import type { RunListItem, RunListQuery } from '../core/run-list-item';
 
 export const RUNS_PAGE_SIZE = 50;
 

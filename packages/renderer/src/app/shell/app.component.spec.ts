@@ -7,7 +7,7 @@ import { I18nService } from '../core/i18n.service';
 import { TERMINAL_SOCKET_FACTORY } from '../core/terminal-socket.service';
 import { AppComponent } from './app.component';
 import { clampDockHeight, dockHeightForKey, DOCK_HEIGHT_STORAGE_KEY } from './resize';
-import { FakeSocket } from '../terminal-panel/fake-socket';
+import { FakeSocket } from '../core/terminal-socket.fake';
 
 describe('the dock height', () => {
   it.each([

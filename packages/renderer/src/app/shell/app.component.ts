@@ -12,13 +12,13 @@ import { ProjectsPanelComponent } from '../projects/projects-panel.component';
 import { PromptsPanelComponent } from '../prompts/prompts-panel.component';
 import { RunsPanelComponent } from '../runs/runs-panel.component';
 import { SettingsPanelComponent } from '../settings/settings-panel.component';
-import { TasksPanelComponent } from '../tasks/tasks-panel.component';
+import { SchedulePanelComponent } from '../schedule/schedule-panel.component';
 import { TerminalPanelComponent } from '../terminal-panel/terminal-panel.component';
 import { CommandPaletteComponent } from '../palette/command-palette.component';
 import { ShortcutsHelpComponent } from '../palette/shortcuts-help.component';
 import { NotificationComponent } from './notification.component';
 import { DockLayout } from './dock-layout';
-import { buildTabList } from './tabs';
+import { buildTabList } from '../core/tabs';
 
 /** The window's root: tab bar, the active tab's screen, the splitter and the terminal dock. */
 @Component({
@@ -31,7 +31,7 @@ import { buildTabList } from './tabs';
     RunsPanelComponent,
     PromptsPanelComponent,
     CronPanelComponent,
-    TasksPanelComponent,
+    SchedulePanelComponent,
     SettingsPanelComponent,
     CommandPaletteComponent,
     ShortcutsHelpComponent,

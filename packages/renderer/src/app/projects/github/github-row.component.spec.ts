@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { DESKTOP_API } from '../../core/desktop-api';
 import { NotificationService } from '../../core/notification.service';
 import { TERMINAL_SOCKET_FACTORY } from '../../core/terminal-socket.service';
-import { FakeSocket } from '../../terminal-panel/fake-socket';
+import { FakeSocket } from '../../core/terminal-socket.fake';
 import { CONFIRM_DIALOG } from '../../core/confirm-dialog';
 import { failureMessage, importMessage, suggestedRepos } from './github-link.store';
 import type { ProjectRow } from '../project-list';

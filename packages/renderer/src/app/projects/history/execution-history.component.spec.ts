@@ -5,7 +5,7 @@ import type { ExecutionHistoryEntry } from '@quenderlain/contracts';
 import { afterEach, describe, expect, it } from 'vitest';
 import { I18nService } from '../../core/i18n.service';
 import { TERMINAL_SOCKET_FACTORY } from '../../core/terminal-socket.service';
-import { FakeSocket } from '../../terminal-panel/fake-socket';
+import { FakeSocket } from '../../core/terminal-socket.fake';
 import { CONFIRM_DIALOG } from '../../core/confirm-dialog';
 import { ExecutionHistoryComponent } from './execution-history.component';
 import { ProjectListStore } from '../project-list';

@@ -7,7 +7,7 @@ import { DESKTOP_API } from '../../../core/desktop-api';
 import { EN } from '../../../core/i18n/en';
 import { FR } from '../../../core/i18n/fr';
 import { TERMINAL_SOCKET_FACTORY } from '../../../core/terminal-socket.service';
-import { FakeSocket } from '../../../terminal-panel/fake-socket';
+import { FakeSocket } from '../../../core/terminal-socket.fake';
 import { CONFIRM_DIALOG } from '../../../core/confirm-dialog';
 import { patternsOf } from '../../isolation';
 import { ProjectsPanelComponent } from '../../projects-panel.component';

@@ -6,8 +6,8 @@ import type { ProjectTask } from '../core/api-models';
 import { I18nService } from '../core/i18n.service';
 import { NotificationService } from '../core/notification.service';
 import { TERMINAL_SOCKET_FACTORY } from '../core/terminal-socket.service';
-import { FakeSocket } from '../terminal-panel/fake-socket';
-import { TasksPanelComponent } from './tasks-panel.component';
+import { FakeSocket } from '../core/terminal-socket.fake';
+import { SchedulePanelComponent } from './schedule-panel.component';
 
 const task = (id: string, projectId: string, prompt: string): ProjectTask => ({
   id,
@@ -28,7 +28,7 @@ function render() {
     ],
   });
   const http = TestBed.inject(HttpTestingController);
-  const fixture = TestBed.createComponent(TasksPanelComponent);
+  const fixture = TestBed.createComponent(SchedulePanelComponent);
   fixture.detectChanges();
   http.expectOne('/api/meta-prompts').flush([]);
   http.expectOne('/api/projects').flush([
@@ -49,7 +49,7 @@ function render() {
   return { http, fixture, socket, screen: fixture.componentInstance };
 }
 
-describe('TasksPanelComponent', () => {
+describe('SchedulePanelComponent', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => {
     vi.useRealTimers();

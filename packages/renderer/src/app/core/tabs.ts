@@ -1,7 +1,7 @@
-import type { TextDictionary } from '../core/i18n/en';
-import type { TabId } from '../core/navigation.service';
+import type { TextDictionary } from './i18n/en';
+import type { TabId } from './navigation.service';
 
-export type { TabId } from '../core/navigation.service';
+export type { TabId } from './navigation.service';
 
 export interface TabRecord {
   id: TabId;

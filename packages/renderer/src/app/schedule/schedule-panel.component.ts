@@ -33,12 +33,12 @@ const ignoreFailure = (): void => undefined;
 
 /** The scheduler's screen: pick a piece of work, schedule it with a delay, follow every item. */
 @Component({
-  selector: 'app-tasks-panel',
+  selector: 'app-schedule-panel',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  templateUrl: './tasks-panel.component.html',
-  styleUrl: './tasks-panel.component.css',
+  templateUrl: './schedule-panel.component.html',
+  styleUrl: './schedule-panel.component.css',
 })
-export class TasksPanelComponent {
+export class SchedulePanelComponent {
   private readonly api = inject(ApiService);
   protected readonly i18n = inject(I18nService);
   protected readonly delayOptions = DELAY_OPTIONS;

@@ -1,4 +1,4 @@
-import type { SocketFactory } from '../core/terminal-socket.service';
+import type { SocketFactory } from './terminal-socket.service';
 
 type Handler = (payload: never) => void;
 

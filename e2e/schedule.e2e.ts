@@ -42,7 +42,7 @@ async function clearScheduled(): Promise<void> {
 
 async function openTasks(lang?: 'fr'): Promise<Page> {
   const page = await harness.openTab('tasks', { lang });
-  await page.locator('app-tasks-panel').waitFor();
+  await page.locator('app-schedule-panel').waitFor();
   return page;
 }
 
@@ -231,7 +231,7 @@ describe('the tasks screen', () => {
     });
     // In the desktop shell, which hands the page the key of the backend's new launch.
     const page = await harness.openTab('tasks', { bridge: {} });
-    await page.locator('app-tasks-panel').waitFor();
+    await page.locator('app-schedule-panel').waitFor();
     await expect.poll(() => scheduledRows(page).count()).toBe(1);
     await harness.freshBackend();
     await expect.poll(() => scheduledRows(page).count(), { timeout: 20_000 }).toBe(0);
