@@ -152,7 +152,7 @@ describe('AppComponent', () => {
     await settle();
     expect(root.querySelector('app-projects-panel')).toBeNull();
     expect(root.querySelectorAll('.work-area > :not(:empty)')).toHaveLength(1);
-    expect(root.querySelector('app-tasks-panel')).not.toBeNull();
+    expect(root.querySelector('app-schedule-panel')).not.toBeNull();
     tabs()[0].click();
     await settle();
     expect(root.querySelector('app-projects-panel')).not.toBe(firstProjects);
