@@ -82,7 +82,7 @@ describe.each([
         dictionary.review.changeSummary
           .replace('{insertions}', '1')
           .replace('{deletions}', '0')
-          .replace('{files}', '1'),
+          .replace('{files}', dictionary.counts.fileOne.replace('{count}', '1')),
       );
     // The project folder is untouched until the merge.
     expect(readFileSync(join(repo, 'cart.js'), 'utf8')).toBe('total = 0\n');
