@@ -6,7 +6,7 @@ import { isRowActivation, moveAmongRows } from '../core/list-keys';
 import { NavigationService } from '../core/navigation.service';
 import { PlatformService } from '../core/platform.service';
 import { TerminalSocketService } from '../core/terminal-socket.service';
-import { ExecutionHistoryComponent } from './history';
+import { RunHistoryComponent } from './history';
 import { FocusSelectDirective } from './shared/focus-select.directive';
 import { GithubRowComponent } from './github';
 import { IsolationSettingsComponent, IsolationSettingsStore } from './isolation';
@@ -38,7 +38,7 @@ import {
     ProjectTaskFormComponent,
     ProjectTaskListComponent,
     ManualTestsComponent,
-    ExecutionHistoryComponent,
+    RunHistoryComponent,
   ],
   providers: [
     ProjectListStore,

@@ -7,7 +7,7 @@ import { I18nService } from '../../core/i18n.service';
 import { TERMINAL_SOCKET_FACTORY } from '../../core/terminal-socket.service';
 import { FakeSocket } from '../../core/terminal-socket.fake';
 import { CONFIRM_DIALOG } from '../../core/confirm-dialog';
-import { ExecutionHistoryComponent } from './execution-history.component';
+import { RunHistoryComponent } from './run-history.component';
 import { ProjectListStore } from '../project-list';
 import { ProjectTasksStore } from '../project-tasks';
 
@@ -58,7 +58,7 @@ function render() {
     ],
   });
   TestBed.inject(ProjectTasksStore).executionHistory.set(history);
-  const fixture = TestBed.createComponent(ExecutionHistoryComponent);
+  const fixture = TestBed.createComponent(RunHistoryComponent);
   const rows = () => {
     fixture.detectChanges();
     return [...(fixture.nativeElement as HTMLElement).querySelectorAll<HTMLElement>('[data-testid="history-row"]')].map(
@@ -81,7 +81,7 @@ function render() {
 
 afterEach(() => localStorage.clear());
 
-describe('ExecutionHistoryComponent', () => {
+describe('RunHistoryComponent', () => {
   it('shows state, reason with the agent message on hover, duration and tokens, in both languages', () => {
     const { rows } = render();
     expect(rows()).toEqual([

@@ -8,11 +8,11 @@ import { ProjectTasksStore } from '../project-tasks';
 import { changeSummary, hasReviewableChange } from './review/review-rules';
 import { RunReviewComponent } from './review/run-review.component';
 import { formatDateTime, formatDuration, tokenSummary } from '../../core/intl';
-import { stateAddsToStatus } from './run-history';
+import { stateAddsToStatus } from './run-history-rules';
 
 /** Runs of the selected project's tasks, newest first, with their state, reason, duration and tokens. */
 @Component({
-  selector: 'app-execution-history',
+  selector: 'app-run-history',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [RunReviewComponent],
   template: `
@@ -215,7 +215,7 @@ import { stateAddsToStatus } from './run-history';
     }
   `,
 })
-export class ExecutionHistoryComponent {
+export class RunHistoryComponent {
   protected readonly i18n = inject(I18nService);
   protected readonly tasks = inject(ProjectTasksStore);
   protected readonly list = inject(ProjectListStore);
@@ -234,8 +234,8 @@ export class ExecutionHistoryComponent {
     return changeSummary(changes, this.i18n.t(), this.i18n.lang());
   }
 
-  protected toggleReview(execId: string): void {
-    this.reviewing.update((open) => (open === execId ? null : execId));
+  protected toggleReview(runId: string): void {
+    this.reviewing.update((open) => (open === runId ? null : runId));
   }
 
   constructor() {
