@@ -84,7 +84,10 @@ describe.each([
   it('adds a project by its typed path and renames it in place', async () => {
     expect(await text(page.locator('app-projects-panel > .header'))).toBe(t.header);
     expect(await text(page.locator('app-projects-panel .projects .empty'))).toBe(t.empty);
-    expect(await page.locator('[data-testid="project-path"]').getAttribute('placeholder')).toBe(t.folderPlaceholder);
+    // The example path of the user's own platform: Chromium here runs on Linux.
+    expect(await page.locator('[data-testid="project-path"]').getAttribute('placeholder')).toBe(
+      t.folderPlaceholderUnix,
+    );
     expect(await button(t.add).isDisabled()).toBe(true);
     await page.locator('[data-testid="project-path"]').fill(projectPath);
     await page.keyboard.press('Enter');
