@@ -142,7 +142,9 @@ describe('review of isolated runs', () => {
 
     await review.discard(target);
 
-    expect(readFileSync(join(target.worktreePath!, 'later.txt'), 'utf8')).toBe('written after the change was recorded\n');
+    expect(readFileSync(join(target.worktreePath!, 'later.txt'), 'utf8')).toBe(
+      'written after the change was recorded\n',
+    );
     expect(gitIn(repo, 'branch', '--list', target.branch!)).not.toBe('');
   });
 

@@ -110,7 +110,12 @@ export class ReviewService {
           `Merging ${branch} into ${baseBranch} conflicts in ${check.conflicts.join(', ')}. Nothing was changed.`,
         );
       }
-      const mergeCommit = await repository.mergeCommit(baseTip, branchTip, check.tree, `Merge ${branch}: ${target.label}`);
+      const mergeCommit = await repository.mergeCommit(
+        baseTip,
+        branchTip,
+        check.tree,
+        `Merge ${branch}: ${target.label}`,
+      );
       const merge: MergeInProgress = {
         runId: target.runId,
         projectPath: target.projectPath,
@@ -155,10 +160,14 @@ export class ReviewService {
     const finished: string[] = [];
     for (const merge of this.journal.pending()) {
       try {
-        const done = await this.serialised(merge.projectPath, () => this.recoverMerge(merge, () => merged(merge.runId)));
+        const done = await this.serialised(merge.projectPath, () =>
+          this.recoverMerge(merge, () => merged(merge.runId)),
+        );
         if (done) finished.push(merge.runId);
       } catch (error) {
-        this.logger.error(`Could not finish the merge of ${merge.branch} into ${merge.baseBranch}: ${(error as Error).message}`);
+        this.logger.error(
+          `Could not finish the merge of ${merge.branch} into ${merge.baseBranch}: ${(error as Error).message}`,
+        );
       }
     }
     return finished;
@@ -170,7 +179,9 @@ export class ReviewService {
     const moved = tip !== null && tip !== merge.baseTip && (await repository.isAncestor(merge.mergeCommit, tip));
     if (!moved) {
       this.journal.end(merge.runId);
-      this.logger.warn(`The merge of ${merge.branch} into ${merge.baseBranch} was interrupted before it changed anything: undone`);
+      this.logger.warn(
+        `The merge of ${merge.branch} into ${merge.baseBranch} was interrupted before it changed anything: undone`,
+      );
       return false;
     }
     if (merge.checkedOut && tip === merge.mergeCommit && !(await repository.indexMatches(merge.mergeCommit))) {
@@ -191,7 +202,9 @@ export class ReviewService {
       const here = await top.fileObject(path);
       const sides = [await top.blobOf(merge.baseTip, path), await top.blobOf(merge.mergeCommit, path)];
       if (!sides.includes(here)) {
-        throw new Error(`${path} in the project folder was changed since; the folder is left for you to bring up to date`);
+        throw new Error(
+          `${path} in the project folder was changed since; the folder is left for you to bring up to date`,
+        );
       }
     }
     await top.checkOutTree(merge.baseTip, merge.mergeCommit, true);

@@ -1,5 +1,5 @@
 import { BadRequestException, Injectable, Logger } from '@nestjs/common';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, realpath } from 'node:fs/promises';
 import { dirname, join, relative } from 'node:path';
 import { type IsolationAvailability, type ProjectIsolationSettings, type RunChanges } from '@quenderlain/contracts';
 import { copyMatchingFiles } from './copy-files.js';
@@ -131,8 +131,9 @@ export class RunIsolationService {
     const names = runNames(project.name, prompt, runId, this.root);
     await mkdir(dirname(names.worktreePath), { recursive: true });
     await repository.addWorktree(names.worktreePath, names.branch, baseCommit);
-    // A project inside a larger repository runs in the same place of the new tree.
-    const folder = join(names.worktreePath, relative(topLevel, project.path));
+    // A project inside a larger repository runs in the same place of the new tree. Git names
+    // the top with links resolved, so the project's path is compared resolved too.
+    const folder = join(names.worktreePath, relative(topLevel, await realpath(project.path)));
     try {
       const copied = await copyMatchingFiles(project.path, folder, project.settings.copyFiles);
       if (copied.length > 0) this.logger.log(`Copied into ${names.worktreePath}: ${copied.join(', ')}`);

@@ -163,7 +163,9 @@ export class ProjectIsolationService implements OnApplicationBootstrap {
         await this.measure(entry, target).catch((error: unknown) =>
           this.logger.warn(`Could not measure the change of run ${entry.id}: ${errorText(error)}`),
         );
-        this.logger.log(`Run ${entry.id} had no recorded change: its worktree and branch are kept, its change measured`);
+        this.logger.log(
+          `Run ${entry.id} had no recorded change: its worktree and branch are kept, its change measured`,
+        );
       }
       if (entry.review) await this.review.removeWorktrees([{ ...target, review: null }]);
     }
