@@ -99,7 +99,11 @@ describe.skipIf(!isBuilt() || process.platform === 'win32')(
         await start();
         const { id, repo } = await isolatedProject(`kill-${step}`);
         const runId = await run(id, `Write ${fakeSwitches({ add: `${step}.txt` })}`);
-        await waitFor(async () => ((await row(id, runId)).changes ? true : undefined));
+        // The change is recorded just before the row finishes; a merge waits for both.
+    await waitFor(async () => {
+      const { changes, status } = await row(id, runId);
+      return changes && status !== 'running' ? true : undefined;
+    });
         const tipBefore = gitIn(repo, 'rev-parse', 'main');
         const branch = (await row(id, runId)).branch!;
 
