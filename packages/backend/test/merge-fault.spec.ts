@@ -100,10 +100,10 @@ describe.skipIf(!isBuilt() || process.platform === 'win32')(
         const { id, repo } = await isolatedProject(`kill-${step}`);
         const runId = await run(id, `Write ${fakeSwitches({ add: `${step}.txt` })}`);
         // The change is recorded just before the row finishes; a merge waits for both.
-    await waitFor(async () => {
-      const { changes, status } = await row(id, runId);
-      return changes && status !== 'running' ? true : undefined;
-    });
+        await waitFor(async () => {
+          const { changes, status } = await row(id, runId);
+          return changes && status !== 'running' ? true : undefined;
+        });
         const tipBefore = gitIn(repo, 'rev-parse', 'main');
         const branch = (await row(id, runId)).branch!;
 

@@ -26,8 +26,9 @@ describe.skipIf(process.platform === 'win32')('private files', () => {
     const repo = makeRepository({ 'a.txt': 'a\n' }, join(app.home, 'repo'));
     const { id } = (await call('POST', '/api/projects', { path: repo })).body as { id: string };
     await call('PUT', `/api/projects/${id}/isolation`, { isolation: 'worktree' });
-    const task = (await call('POST', `/api/projects/${id}/tasks`, { prompt: `A private prompt ${fakeSwitches({ add: 'x.txt' })}` }))
-      .body as { id: string };
+    const task = (
+      await call('POST', `/api/projects/${id}/tasks`, { prompt: `A private prompt ${fakeSwitches({ add: 'x.txt' })}` })
+    ).body as { id: string };
     await call('POST', `/api/projects/${id}/tasks/${task.id}/run`);
     await waitFor(async () =>
       ((await call('GET', `/api/projects/${id}/history`)).body as ExecutionHistoryEntry[]).some((row) => row.changes)
@@ -38,13 +39,18 @@ describe.skipIf(process.platform === 'win32')('private files', () => {
     await call('POST', '/api/meta-prompts/run');
     paths = {
       folders: [data, join(data, 'worktrees'), join(app.home, 'logs')],
-      files: ['quenderlain.db', 'quenderlain.db-wal', 'quenderlain.db-shm'].map((name) => join(data, name)).concat(join(app.home, 'logs', 'error.log')),
+      files: ['quenderlain.db', 'quenderlain.db-wal', 'quenderlain.db-shm']
+        .map((name) => join(data, name))
+        .concat(join(app.home, 'logs', 'error.log')),
     };
   });
   afterAll(() => app?.close());
 
   const modes = () => [...paths.folders, ...paths.files].map((path) => [path, mode(path)]);
-  const privateModes = () => [...paths.folders.map((path) => [path, 0o700]), ...paths.files.map((path) => [path, 0o600])];
+  const privateModes = () => [
+    ...paths.folders.map((path) => [path, 0o700]),
+    ...paths.files.map((path) => [path, 0o600]),
+  ];
 
   it('makes them owner-only when it creates them, and again at each start', async () => {
     expect(modes()).toEqual(privateModes());
@@ -58,18 +64,21 @@ describe.skipIf(process.platform === 'win32')('private files', () => {
   });
 
   const unavailable = otherUserUnavailable();
-  it.skipIf(unavailable !== undefined)(`keeps uid nobody out of every one of them${unavailable ? ` (skipped: ${unavailable})` : ''}`, async () => {
-    // Only their own modes stand in the way: the home folder is open, as many are.
-    chmodSync(app.home, 0o755);
-    const script = `const fs = require('node:fs');
+  it.skipIf(unavailable !== undefined)(
+    `keeps uid nobody out of every one of them${unavailable ? ` (skipped: ${unavailable})` : ''}`,
+    async () => {
+      // Only their own modes stand in the way: the home folder is open, as many are.
+      chmodSync(app.home, 0o755);
+      const script = `const fs = require('node:fs');
       const out = {};
       for (const path of JSON.parse(process.argv[1])) {
         try { fs.statSync(path).isDirectory() ? fs.readdirSync(path) : fs.readFileSync(path); out[path] = 'read'; }
         catch (error) { out[path] = error.code; }
       }
       console.log(JSON.stringify(out));`;
-    const all = [...paths.folders, ...paths.files];
-    const output = await runAs(NOBODY, process.execPath, ['-e', script, JSON.stringify(all)]);
-    expect(JSON.parse(output)).toEqual(Object.fromEntries(all.map((path) => [path, 'EACCES'])));
-  });
+      const all = [...paths.folders, ...paths.files];
+      const output = await runAs(NOBODY, process.execPath, ['-e', script, JSON.stringify(all)]);
+      expect(JSON.parse(output)).toEqual(Object.fromEntries(all.map((path) => [path, 'EACCES'])));
+    },
+  );
 });
