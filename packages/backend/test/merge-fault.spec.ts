@@ -61,9 +61,13 @@ describe.skipIf(!isBuilt() || process.platform === 'win32')(
     }
     const row = async (projectId: string, runId: string) =>
       (await rows(projectId)).find((entry) => entry.id === runId)!;
+    /** The merge's status, and its message when it was refused. */
     const mergeOf = (projectId: string, runId: string) =>
       fetch(`${backend!.baseUrl}/api/projects/${projectId}/history/${runId}/merge`, { method: 'POST' }).then(
-        (response) => response.status,
+        async (response) =>
+          response.status < 300
+            ? response.status
+            : `${response.status} ${((await response.json()) as { message: string }).message}`,
         () => 'no answer' as const,
       );
 
@@ -108,7 +112,12 @@ describe.skipIf(!isBuilt() || process.platform === 'win32')(
         const branch = (await row(id, runId)).branch!;
 
         writeFileSync(killFile, step);
-        expect(await mergeOf(id, runId)).toBe('no answer');
+        // The agent's process may outlive its row by a moment; until it ends, the merge waits.
+        const answer = await waitFor(async () => {
+          const status = await mergeOf(id, runId);
+          return String(status).startsWith('409 The run is still in progress') ? undefined : status;
+        });
+        expect(answer).toBe('no answer');
 
         await restart();
         await waitFor(() => (!existsSync(journal) || readdirSync(journal).length === 0 ? true : undefined));
@@ -119,7 +128,7 @@ describe.skipIf(!isBuilt() || process.platform === 'win32')(
           expect(await mergeOf(id, runId)).toBe(201);
         } else {
           await waitFor(async () => ((await row(id, runId)).review === 'merged' ? true : undefined));
-          expect(await mergeOf(id, runId)).toBe(409);
+          expect(await mergeOf(id, runId)).toBe("409 This run's branch was already merged");
         }
         expect(gitIn(repo, 'show', `main:${step}.txt`)).toBe('edited by the fake agent');
         expect(gitIn(repo, 'diff', 'HEAD', '--stat')).toBe('');
