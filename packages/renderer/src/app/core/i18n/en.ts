@@ -9,7 +9,7 @@ export const EN = {
     runs: 'Runs',
     prompts: 'Prompts',
     metaPrompt: 'Meta-Prompts',
-    tasks: 'Tasks',
+    schedule: 'Tasks',
     settings: 'Settings',
   },
   tabTooltips: {
@@ -17,7 +17,7 @@ export const EN = {
     runs: 'Every run, of every project and of none, with its state and actions.',
     prompts: 'Create reusable prompt templates to use across your projects.',
     metaPrompt: 'Create new projects from meta-prompts, executed at regular intervals.',
-    tasks: 'Schedule and monitor task executions (meta-prompts or project tasks).',
+    schedule: 'Schedule and monitor task executions (meta-prompts or project tasks).',
     settings: 'Configure Claude mode, language, and import/export your data.',
   },
   cron: {
@@ -94,7 +94,7 @@ export const EN = {
     cancel: 'Cancel',
     empty: 'No prompt templates yet. Create one above to reuse across projects.',
   },
-  tasks: {
+  schedule: {
     header: 'Task Scheduler',
     type: 'Type:',
     metaPrompt: 'Meta-Prompt',

@@ -7,7 +7,7 @@ export const FR: TextDictionary = {
     runs: 'Executions',
     prompts: 'Prompts',
     metaPrompt: 'Meta-Prompts',
-    tasks: 'Taches',
+    schedule: 'Taches',
     settings: 'Parametres',
   },
   tabTooltips: {
@@ -15,7 +15,7 @@ export const FR: TextDictionary = {
     runs: 'Toutes les executions, de chaque projet et hors projet, avec leur etat et leurs actions.',
     prompts: 'Creez des modeles de prompts reutilisables dans tous vos projets.',
     metaPrompt: 'Creez de nouveaux projets a partir de meta-prompts, executes a intervalles reguliers.',
-    tasks: 'Planifiez et suivez les executions de taches (meta-prompts ou taches de projet).',
+    schedule: 'Planifiez et suivez les executions de taches (meta-prompts ou taches de projet).',
     settings: 'Configurez le mode Claude, la langue, et importez ou exportez vos donnees.',
   },
   cron: {
@@ -92,7 +92,7 @@ export const FR: TextDictionary = {
     cancel: 'Annuler',
     empty: 'Aucun modele de prompt pour le moment. Creez-en un ci-dessus pour le reutiliser dans vos projets.',
   },
-  tasks: {
+  schedule: {
     header: 'Planificateur de taches',
     type: 'Type :',
     metaPrompt: 'Meta-Prompt',
