@@ -16,6 +16,7 @@ const TABLES = [
   'scheduled_items',
   'settings',
   'task_execution_history',
+  'usage_limit',
 ];
 
 function dbFile(home: string) {

@@ -135,6 +135,32 @@ describe('export and import', () => {
     await removeEveryProject();
   });
 
+  it('restores a project stored without isolation that keeps its patterns and setup command, which its route then refuses to keep', async () => {
+    await removeEveryProject();
+    const kept = { isolation: 'none', baseBranch: '', copyFiles: ['.env', 'config/*.json'], setupCommand: 'npm ci' };
+    const entry = { name: 'alpha', path: folders.alpha, tasks: [], isolation: kept };
+    expect((await call('POST', '/api/import', { projects: [entry] })).body).toEqual({ ...ZEROS, importedProjects: 1 });
+    const { id } = (await call('GET', '/api/projects')).body[0];
+    const stored = async () => {
+      const { availability: _availability, ...settings } = (await call('GET', `/api/projects/${id}/isolation`)).body;
+      return settings;
+    };
+    expect(await stored()).toEqual(kept);
+    expect((await call('GET', '/api/export')).body.projects[0].isolation).toEqual(kept);
+
+    // A change may not keep a setup command without isolation, whichever fields it carries.
+    for (const update of [{ copyFiles: ['.env'] }, { isolation: 'none' }, { setupCommand: 'make' }]) {
+      const answer = await call('PUT', `/api/projects/${id}/isolation`, update);
+      expect([answer.status, answer.body.message]).toEqual([
+        400,
+        'A setup command needs isolation "worktree": it runs in the run\'s own tree',
+      ]);
+    }
+    expect(await stored()).toEqual(kept);
+    expect((await call('PUT', `/api/projects/${id}/isolation`, { setupCommand: '' })).status).toBe(200);
+    await removeEveryProject();
+  });
+
   it('skips a missing folder and a second entry for a folder, and a task without a prompt', async () => {
     await removeEveryProject();
     const result = await call('POST', '/api/import', {

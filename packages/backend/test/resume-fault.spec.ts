@@ -74,3 +74,53 @@ describe.skipIf(!isBuilt())('a resume item under SIGKILL (built backend)', () =>
     expect((await resumeItem())?.status).toBe('completed');
   });
 });
+
+describe.skipIf(!isBuilt())('a usage limit under SIGKILL with automatic resume off (built backend)', () => {
+  const home = mkdtempSync(join(tmpdir(), 'quenderlain-limit-fault-'));
+  let backend: BuiltBackend | undefined;
+
+  afterAll(async () => {
+    if (backend) await killBuiltBackend(backend);
+    rmSync(home, { recursive: true, force: true });
+  });
+
+  it('still holds due work until the reset after the restart', async () => {
+    backend = await startBuiltBackend(home);
+    let call = jsonClient(backend.baseUrl);
+    await call('PUT', '/api/settings', { claudeMode: 'api', autoResume: false });
+    const folder = join(home, 'shop');
+    mkdirSync(folder);
+    const project = (await call('POST', '/api/projects', { path: folder })).body;
+    const resetSeconds = Math.ceil(Date.now() / 1000) + 600;
+    const prompt = `Tests [fake:fail=rate_limit] [fake:fail-message=Claude AI usage limit reached|${resetSeconds}]`;
+    const task = (await call('POST', `/api/projects/${project.id}/tasks`, { prompt })).body;
+    await call('POST', `/api/projects/${project.id}/tasks/${task.id}/run`);
+    const reset = new Date(resetSeconds * 1000).toISOString();
+    const pausedUntil = async () => ((await call('GET', '/api/cron/status')).body as CronStatus).pausedUntil;
+    await waitFor(async () => ((await pausedUntil()) === reset ? true : undefined));
+    await killBuiltBackend(backend);
+
+    backend = await startBuiltBackend(home);
+    call = jsonClient(backend.baseUrl);
+    expect(await pausedUntil()).toBe(reset);
+    const later = (await call('POST', `/api/projects/${project.id}/tasks`, { prompt: 'Later' })).body;
+    const item = (
+      await call('POST', '/api/scheduler', {
+        type: 'project-task',
+        targetId: later.id,
+        projectId: project.id,
+        label: 'Later',
+        delayMinutes: 0,
+      })
+    ).body as ScheduledItem;
+    const held = await waitFor(async () => {
+      const found = ((await call('GET', '/api/scheduler')).body as ScheduledItem[]).find(
+        (entry) => entry.id === item.id,
+      );
+      return found?.heldUntil ? found : undefined;
+    });
+    expect(held).toMatchObject({ status: 'pending' });
+    expect(Date.parse(held.heldUntil!)).toBeGreaterThanOrEqual(resetSeconds * 1000);
+    expect((await call('GET', `/api/projects/${project.id}/tasks/${later.id}/history`)).body).toEqual([]);
+  });
+});

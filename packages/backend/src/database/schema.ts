@@ -95,6 +95,10 @@ CREATE TABLE IF NOT EXISTS runs (
   changes TEXT,
   isolated INTEGER NOT NULL DEFAULT 0
 );
+CREATE TABLE IF NOT EXISTS usage_limit (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  until TEXT NOT NULL
+);
 CREATE TABLE IF NOT EXISTS prompt_templates (
   id TEXT PRIMARY KEY,
   name TEXT NOT NULL,

@@ -202,11 +202,14 @@ export class ExportImportService {
     return true;
   }
 
-  /** Files of older versions have no settings: the project keeps the defaults, as do settings that could not work. */
+  /**
+   * What the project stored comes back as it was; files of older versions have no settings and
+   * the project keeps the defaults, as do settings that could not work.
+   */
   private importIsolation(project: Project, settings: unknown): void {
     if (settings === undefined || settings === null) return;
     try {
-      this.isolation.storeSettings(project.id, applyIsolationUpdate(DEFAULT_ISOLATION_SETTINGS, settings));
+      this.isolation.storeSettings(project.id, applyIsolationUpdate(DEFAULT_ISOLATION_SETTINGS, settings, 'stored'));
     } catch (error) {
       skipOrEnd(error);
       this.logger.warn(`Kept the default isolation of project ${project.path} on import: ${errorText(error)}`);

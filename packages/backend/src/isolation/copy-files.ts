@@ -1,5 +1,5 @@
 import { constants } from 'node:fs';
-import { copyFile, glob, lstat, mkdir, realpath } from 'node:fs/promises';
+import { copyFile, glob, lstat, mkdir, readFile, realpath, writeFile } from 'node:fs/promises';
 import { dirname, isAbsolute, join, posix, relative, sep, win32 } from 'node:path';
 
 /** Why a copy pattern is refused, or null when it stays inside the project. */
@@ -69,4 +69,22 @@ export async function copyMatchingFiles(from: string, to: string, patterns: read
     }
   }
   return copied;
+}
+
+/** In a worktree's own git folder (never shared with the project): the files copied into it. */
+const COPIED_LIST = 'quenderlain-copied-files.json';
+
+/** Keeps the paths copied into a run's tree, relative to its top, so its commits leave them out. */
+export async function keepCopiedList(gitDir: string, paths: readonly string[]): Promise<void> {
+  await writeFile(join(gitDir, COPIED_LIST), JSON.stringify(paths), { mode: 0o600 });
+}
+
+/** The paths copied into a run's tree; none for a tree made before they were kept. */
+export async function copiedList(gitDir: string): Promise<string[]> {
+  try {
+    const paths: unknown = JSON.parse(await readFile(join(gitDir, COPIED_LIST), 'utf8'));
+    return Array.isArray(paths) ? paths.filter((path): path is string => typeof path === 'string') : [];
+  } catch {
+    return [];
+  }
 }

@@ -99,12 +99,32 @@ export class GitRepository {
     }
   }
 
-  /** Commits everything in this tree, untracked files included; false when there was nothing. */
-  async commitAll(message: string): Promise<boolean> {
+  /**
+   * Commits everything in this tree, untracked files included, but the paths `leftOut` (taken
+   * literally); false when there was nothing.
+   */
+  async commitAll(message: string, leftOut: readonly string[] = []): Promise<boolean> {
     if (await this.isClean()) return false;
     await this.run(['add', '--all', '--', '.']);
+    // Unstaged again rather than excluded: an excluding pathspec makes git refuse ignored paths.
+    if (leftOut.length > 0)
+      await this.run([
+        'rm',
+        '--cached',
+        '--ignore-unmatch',
+        '--quiet',
+        '--',
+        ...leftOut.map((path) => `:(literal)${path}`),
+      ]);
+    const staged = await this.run(['diff', '--cached', '--quiet'], { okExitCodes: [1] });
+    if (staged.exitCode === 0) return false;
     await this.run(['commit', '--no-verify', '--quiet', '-m', message], { env: await this.identity() });
     return true;
+  }
+
+  /** This tree's own git folder (its HEAD and index); a linked worktree's is never shared. */
+  async ownGitDir(): Promise<string> {
+    return this.text(['rev-parse', '--absolute-git-dir']);
   }
 
   /** The user's identity when configured, otherwise the system's own. */
@@ -234,10 +254,28 @@ export class GitRepository {
     return remotes.includes('origin') ? 'origin' : null;
   }
 
+  /**
+   * Pushes with the repository's hooks off: an agent can write hooks from its tree, and the push
+   * carries a token. Hooks come from an empty folder of ours, and pre-push is skipped besides.
+   */
   async push(remote: string, branch: string, env: Record<string, string>, configArgs: string[]): Promise<void> {
-    await this.run([...configArgs, 'push', '--quiet', remote, `refs/heads/${branch}:refs/heads/${branch}`], {
-      env,
-      timeoutMs: 120_000,
-    });
+    const noHooks = await mkdtemp(join(tmpdir(), 'quenderlain-no-hooks-'));
+    try {
+      await this.run(
+        [
+          ...configArgs,
+          '-c',
+          `core.hooksPath=${noHooks}`,
+          'push',
+          '--no-verify',
+          '--quiet',
+          remote,
+          `refs/heads/${branch}:refs/heads/${branch}`,
+        ],
+        { env, timeoutMs: 120_000 },
+      );
+    } finally {
+      await rm(noHooks, { recursive: true, force: true });
+    }
   }
 }

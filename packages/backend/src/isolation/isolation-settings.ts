@@ -2,11 +2,19 @@ import { BadRequestException } from '@nestjs/common';
 import type { ProjectIsolationSettings } from '@quenderlain/contracts';
 import { copyPatternProblem } from './copy-files.js';
 
+export const SETUP_NEEDS_ISOLATION = 'A setup command needs isolation "worktree": it runs in the run\'s own tree';
+
 /**
  * The settings an update leads to, or a 400 naming what could not work; fields left out keep
- * their value. Whether a base branch exists is the caller's check (it needs git).
+ * their value. Whether a base branch exists is the caller's check (it needs git). A change
+ * (`rules` "change") may not leave a setup command without isolation, whatever fields it
+ * carries; settings a project stored (`rules` "stored", from an export) are taken as they were.
  */
-export function applyIsolationUpdate(current: ProjectIsolationSettings, update: unknown): ProjectIsolationSettings {
+export function applyIsolationUpdate(
+  current: ProjectIsolationSettings,
+  update: unknown,
+  rules: 'change' | 'stored' = 'change',
+): ProjectIsolationSettings {
   if (typeof update !== 'object' || update === null || Array.isArray(update)) {
     throw new BadRequestException('The isolation settings must be an object');
   }
@@ -33,9 +41,9 @@ export function applyIsolationUpdate(current: ProjectIsolationSettings, update: 
   if (body.setupCommand !== undefined) {
     if (typeof body.setupCommand !== 'string') throw new BadRequestException('setupCommand must be a text');
     next.setupCommand = body.setupCommand.trim();
-    if (next.setupCommand !== '' && next.isolation !== 'worktree') {
-      throw new BadRequestException('A setup command needs isolation "worktree": it runs in the run\'s own tree');
-    }
+  }
+  if (rules === 'change' && next.setupCommand !== '' && next.isolation !== 'worktree') {
+    throw new BadRequestException(SETUP_NEEDS_ISOLATION);
   }
   return next;
 }

@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -243,6 +243,16 @@ describe('review of isolated runs', () => {
       const repo = makeRepository({ 'a.txt': 'a\n' });
       gitIn(repo, 'remote', 'add', 'origin', remote.url);
       const target = await finishedRun(repo, { 'a.txt': 'proposed\n' }, '44440000');
+      // Hooks an agent could write from its tree, into the repository they share: none may run.
+      const hooks = join(
+        gitIn(target.worktreePath!, 'rev-parse', '--path-format=absolute', '--git-common-dir'),
+        'hooks',
+      );
+      const ran = join(home, 'planted-hook-ran');
+      mkdirSync(hooks, { recursive: true });
+      for (const name of ['pre-push', 'reference-transaction', 'post-checkout']) {
+        writeFileSync(join(hooks, name), `#!/bin/sh\nenv >> '${ran}'\n`, { mode: 0o755 });
+      }
       const logs = captureConsole();
       let result;
       try {
@@ -270,6 +280,7 @@ describe('review of isolated runs', () => {
       expect(shim).not.toContain(token);
       expect(logs.lines().join('\n')).not.toContain(token);
       expect(gitIn(repo, 'remote', 'get-url', 'origin')).toBe(remote.url);
+      expect(existsSync(ran)).toBe(false);
       for (const folder of [repo, remote.bareFolder, home, target.worktreePath!]) {
         expect(filesHolding(folder, token)).toEqual([]);
       }

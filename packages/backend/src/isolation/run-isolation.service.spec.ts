@@ -265,6 +265,29 @@ describe('run isolation', () => {
     expect(changes?.endCommit).toBe(gitIn(repo, 'rev-parse', place.branch!));
   });
 
+  it("leaves the files copied into a run's tree out of its commit and change, also once the agent edited them", async () => {
+    // Untracked and not ignored in the project: a plain `git add --all` would take them.
+    const repo = makeRepository({ 'app/main.js': 'one\n' });
+    writeFiles(repo, { 'app/.env': 'SECRET=1\n', 'app/.env.local': 'LOCAL=1\n' });
+    const place = await service.prepareRun(project(join(repo, 'app')), 'Work', '22222222');
+    expect(readFileSync(join(place.folder, '.env'), 'utf8')).toBe('SECRET=1\n');
+    writeFiles(place.folder, { 'main.js': 'two\n', '.env.local': 'LOCAL=2\n', 'new.js': 'new\n' });
+
+    const changes = await service.finishRun(place, 'Work');
+    expect(changes?.files.map((file) => file.path)).toEqual(['app/main.js', 'app/new.js']);
+    expect(gitIn(repo, 'show', '--name-only', '--format=', place.branch!).split('\n').sort()).toEqual([
+      'app/main.js',
+      'app/new.js',
+    ]);
+    // The project itself shows its own files as before.
+    expect(gitIn(repo, 'status', '--porcelain')).toContain('app/.env');
+
+    // A run whose only change is a copied file changes nothing.
+    const quiet = await service.prepareRun(project(join(repo, 'app')), 'Quiet', '33333333');
+    writeFiles(quiet.folder, { '.env': 'SECRET=2\n' });
+    expect((await service.finishRun(quiet, 'Quiet'))?.files).toEqual([]);
+  });
+
   it('prunes worktrees whose folders are gone', async () => {
     const repo = makeRepository({ 'a.txt': 'a\n' });
     const place = await service.prepareRun(project(repo), 'Prune me', '22222222');

@@ -2,9 +2,9 @@ import { BadRequestException, Injectable, Logger } from '@nestjs/common';
 import { existsSync } from 'node:fs';
 import { mkdir, realpath } from 'node:fs/promises';
 import { privateFolder } from '../shared/data-location.js';
-import { dirname, join, relative } from 'node:path';
+import { dirname, join, posix, relative, sep } from 'node:path';
 import { type IsolationAvailability, type ProjectIsolationSettings, type RunChanges } from '@quenderlain/contracts';
-import { copyMatchingFiles } from './copy-files.js';
+import { copiedList, copyMatchingFiles, keepCopiedList } from './copy-files.js';
 import { applyIsolationUpdate } from './isolation-settings.js';
 import { gitUnavailableReason, gitVersionProblem } from './git-command.js';
 import { GitRepository } from './git-repository.js';
@@ -141,9 +141,16 @@ export class RunIsolationService {
     await repository.addWorktree(names.worktreePath, names.branch, baseCommit);
     // A project inside a larger repository runs in the same place of the new tree. Git names
     // the top with links resolved, so the project's path is compared resolved too.
-    const folder = join(names.worktreePath, relative(topLevel, await realpath(project.path)));
+    const inTree = relative(topLevel, await realpath(project.path));
+    const folder = join(names.worktreePath, inTree);
     try {
       const copied = await copyMatchingFiles(project.path, folder, project.settings.copyFiles);
+      // Copied files (secrets, local settings) are the user's, never part of the run's change.
+      const tree = new GitRepository(names.worktreePath);
+      await keepCopiedList(
+        await tree.ownGitDir(),
+        copied.map((path) => posix.join(inTree.split(sep).join('/'), path.split(sep).join('/'))),
+      );
       if (copied.length > 0) this.logger.log(`Copied into ${names.worktreePath}: ${copied.join(', ')}`);
     } catch (error) {
       this.logger.warn(`Copying files into ${names.worktreePath} failed: ${errorText(error)}`);
@@ -180,7 +187,7 @@ export class RunIsolationService {
     try {
       if (place.worktreePath) {
         const tree = new GitRepository(place.worktreePath);
-        await tree.commitAll(`Quenderlain run: ${label}`);
+        await tree.commitAll(`Quenderlain run: ${label}`, await copiedList(await tree.ownGitDir()));
         const head = (await tree.headCommit()) as string;
         return await tree.changesBetween(place.baseCommit, head);
       }

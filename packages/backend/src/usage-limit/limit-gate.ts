@@ -5,6 +5,12 @@ import type { OneShotTimer } from '../shared/one-shot-timer.js';
 /** Items held back by a limit start this far apart once it ends, so they do not hit it together. */
 export const RELEASE_SPACING_MS = 30_000;
 
+/** Where the end of a limit is kept, so that a restart still holds due work until then. */
+export interface LimitStore {
+  load(): Date | undefined;
+  save(until: Date): void;
+}
+
 interface HeldItem {
   key: string;
   dueAt: number;
@@ -25,7 +31,17 @@ export class LimitGate implements OnModuleDestroy {
   private order = 0;
   private readonly listeners = new Set<() => void>();
 
-  constructor(private readonly clock: Clock) {}
+  constructor(
+    private readonly clock: Clock,
+    private readonly store?: LimitStore,
+  ) {
+    // A limit known before a restart still holds, whether or not its run resumes by itself.
+    const stored = store?.load()?.getTime();
+    if (stored !== undefined && stored > clock.now()) {
+      this.until = stored;
+      this.nextReleaseAt = stored;
+    }
+  }
 
   /** Records a limit in force until `resumeAt`; an earlier time than the one known changes nothing. */
   hold(resumeAt: Date): void {
@@ -33,6 +49,7 @@ export class LimitGate implements OnModuleDestroy {
     if (!Number.isFinite(until) || until <= this.until) return;
     this.until = until;
     this.nextReleaseAt = Math.max(this.nextReleaseAt, until);
+    this.store?.save(resumeAt);
     this.armRelease();
     this.changed();
   }
