@@ -78,9 +78,14 @@ describe('the window', () => {
     await page.context().close();
   });
 
-  it('replays a running agent on opening, activates a new session with its output from the first line, and ends an agent whose tab is closed', async () => {
+  it('replays a running agent on opening, activates a new session with its output from the first line, and stops an agent whose tab is closed once the user agreed', async () => {
     const running = await execute('long-running', { hang: true });
     const page = await harness.open();
+    const asked: string[] = [];
+    page.on('dialog', (dialog) => {
+      asked.push(dialog.message());
+      void dialog.accept();
+    });
     await expect.poll(() => visibleTerminalText(page)).toMatch(/^Reading the task .*\n.*Working in /);
     expect(await terminalTab(page, running.sessionId).getAttribute('class')).toContain('active');
 
@@ -91,14 +96,15 @@ describe('the window', () => {
     await screenshot(page, 'terminal-two-sessions');
 
     await terminalTab(page, next.sessionId).locator('.close').click();
-    await expect.poll(() => taskStatus(next.sessionId), { timeout: 10_000 }).not.toBe('running');
+    await expect.poll(() => taskStatus(next.sessionId), { timeout: 10_000 }).toBe('stopped');
+    expect(asked).toEqual(['The agent is still running. Stop it and close its terminal?']);
     // The page drops the tab when it hears of the destruction, which may come after the task's end.
     await expect.poll(() => terminalTab(page, next.sessionId).count()).toBe(0);
     await expect.poll(() => terminalTab(page, running.sessionId).getAttribute('class')).toContain('active');
     expect(await taskStatus(running.sessionId)).toBe('running');
 
     await terminalTab(page, running.sessionId).locator('.close').click();
-    await expect.poll(() => taskStatus(running.sessionId), { timeout: 10_000 }).not.toBe('running');
+    await expect.poll(() => taskStatus(running.sessionId), { timeout: 10_000 }).toBe('stopped');
     await page.context().close();
   });
 
@@ -146,6 +152,7 @@ describe('the window', () => {
     await expect.poll(submitted, { timeout: 10_000 }).toContain('hello agent');
     await expect.poll(() => visibleTerminalText(page)).toContain('hello agent');
     await screenshot(page, 'terminal-typed');
+    page.once('dialog', (dialog) => void dialog.accept());
     await terminalTab(page, session.sessionId).locator('.close').click();
     await page.context().close();
   });

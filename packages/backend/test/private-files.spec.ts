@@ -35,8 +35,10 @@ describe.skipIf(process.platform === 'win32')('private files', () => {
         ? true
         : undefined,
     );
-    // A 500 is written to the error log.
-    await call('POST', '/api/meta-prompts/run');
+    // A 500 (a meta-prompt run without an OpenAI key) is written to the error log.
+    delete process.env.OPENAI_API_KEY;
+    await call('POST', '/api/meta-prompts', { name: 'idea', content: 'An idea' });
+    expect((await call('POST', '/api/meta-prompts/run')).status).toBe(500);
     paths = {
       folders: [data, join(data, 'worktrees'), join(app.home, 'logs')],
       files: ['quenderlain.db', 'quenderlain.db-wal', 'quenderlain.db-shm']

@@ -136,6 +136,27 @@ describe('POST /api/runs/:sessionId/stop', () => {
     expect(task).toMatchObject({ status: before === 'completed' ? 'completed' : 'stopped', state: 'stopped' });
   });
 
+  it('finishes a done run whose session is open: its agent ends and it stays "completed"', async () => {
+    const run = await start('plan', {});
+    await untilState(run.sessionId, 'completed');
+    const working = await start('api', { hang: true });
+    await untilState(working.sessionId, 'working');
+    const refused = await call('POST', `/api/runs/${working.sessionId}/finish`);
+    expect([refused.status, refused.body.message]).toEqual([
+      409,
+      'Only a run that is done can be finished; this one is working: stop it instead',
+    ]);
+
+    expect((await call('POST', `/api/runs/${run.sessionId}/finish`)).status).toBe(200);
+    await waitFor(() => (alive(run.pid) ? undefined : true), 10_000);
+    const finished = await waitFor(async () =>
+      (await runOf(run.sessionId))?.endedAt ? runOf(run.sessionId) : undefined,
+    );
+    expect(finished).toMatchObject({ state: 'completed' });
+    expect(finished).not.toHaveProperty('reason');
+    await call('POST', `/api/runs/${working.sessionId}/stop`);
+  });
+
   it('answers 404 for an unknown run and 409 for one that has ended', async () => {
     expect((await call('POST', '/api/runs/no-such-run/stop')).status).toBe(404);
     const run = await start('api', {});

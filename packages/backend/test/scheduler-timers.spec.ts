@@ -6,7 +6,6 @@ import type { ProjectService } from '../src/project/project.service.js';
 import type { PromptTemplateService } from '../src/prompt-template/prompt-template.service.js';
 import { ScheduledItemRepository } from '../src/scheduler/scheduled-item.repository.js';
 import { SchedulerService } from '../src/scheduler/scheduler.service.js';
-import type { TaskService } from '../src/task/task.service.js';
 import { systemClock } from '../src/usage-limit/clock.js';
 import { LimitGate } from '../src/usage-limit/limit-gate.js';
 import { useSandbox } from './support/test-app.js';
@@ -33,7 +32,6 @@ describe('scheduler timers on a fake clock', () => {
       {} as MetaPromptService,
       { runProjectTask } as unknown as ProjectService,
       {} as PromptTemplateService,
-      {} as TaskService,
       new ScheduledItemRepository(database),
       new EventEmitter2(),
       gate,

@@ -44,7 +44,10 @@ export type ExecutionHistoryStatus = 'running' | 'completed' | 'failed' | 'stopp
 /** One run of a project task. */
 export interface ExecutionHistoryEntry {
   id: string;
-  projectTaskId: string;
+  /** Null for a run of no task of the project (a prompt template aimed at it). */
+  projectTaskId: string | null;
+  /** What a run of no task is called: its template's name. */
+  label?: string;
   projectId: string;
   sessionId: string | null;
   startedAt: string;

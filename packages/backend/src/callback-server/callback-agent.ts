@@ -58,7 +58,10 @@ export async function launchCallbackAgent(
   const port = server.requirePort(agent.name);
   const token = agent.tokens.issue({ id: target.projectId, path: target.path });
   try {
-    const { sessionId } = await tasks.executeTask(callbackAgentTask(agent, target, { port, token }), AGENT_MODE);
+    const task = callbackAgentTask(agent, target, { port, token });
+    const { sessionId } = await tasks.executeTask(task, AGENT_MODE, {
+      origin: { label: task.id, projectId: target.projectId },
+    });
     return { sessionId };
   } catch (error) {
     agent.tokens.revoke(token);

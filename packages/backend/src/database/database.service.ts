@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { backendDataFolder, makeFilePrivate } from '../shared/data-location.js';
 import { RUN_ISOLATION_COLUMNS } from './run-isolation.columns.js';
-import { INDEXES, SCHEMA } from './schema.js';
+import { HISTORY_COLUMNS, INDEXES, SCHEMA } from './schema.js';
 
 export const DATABASE_FILE_NAME = 'quenderlain.db';
 
@@ -76,6 +76,8 @@ export class DatabaseService implements OnModuleDestroy {
     this.addGithubColumns(db, columns);
     this.addRunColumns(db);
     this.addColumns(db, RUN_ISOLATION_COLUMNS);
+    this.addColumns(db, [['task_execution_history', 'label', 'TEXT']]);
+    this.allowRunsOfNoTask(db);
     this.logger.log('Migrations complete');
   }
 
@@ -100,6 +102,31 @@ export class DatabaseService implements OnModuleDestroy {
       db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
       this.logger.log(`Migration: added ${table}.${column}`);
     }
+  }
+
+  /**
+   * Older tables require a task on every history row; SQLite cannot drop that rule in place, so
+   * the table is rebuilt in its current shape, its rows kept, in one transaction.
+   */
+  private allowRunsOfNoTask(db: DatabaseSync): void {
+    const columns = db.prepare('PRAGMA table_info(task_execution_history)').all() as {
+      name: string;
+      notnull: number;
+    }[];
+    if (!columns.some((column) => column.name === 'project_task_id' && column.notnull === 1)) return;
+    const names = columns.map((column) => column.name).join(', ');
+    db.exec('BEGIN');
+    try {
+      db.exec(`CREATE TABLE task_execution_history_rebuilt (${HISTORY_COLUMNS})`);
+      db.exec(`INSERT INTO task_execution_history_rebuilt (${names}) SELECT ${names} FROM task_execution_history`);
+      db.exec('DROP TABLE task_execution_history');
+      db.exec('ALTER TABLE task_execution_history_rebuilt RENAME TO task_execution_history');
+      db.exec('COMMIT');
+    } catch (error) {
+      db.exec('ROLLBACK');
+      throw error;
+    }
+    this.logger.log('Migration: task_execution_history rows may belong to no task');
   }
 
   private addColumns(db: DatabaseSync, columns: readonly [table: string, column: string, definition: string][]): void {

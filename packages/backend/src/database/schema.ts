@@ -1,3 +1,33 @@
+/**
+ * One row per run of a project: of one of its tasks, or of none (a template aimed at it,
+ * named by `label`). Kept apart so that a migration can rebuild the table in this shape.
+ */
+export const HISTORY_COLUMNS = `
+  id TEXT PRIMARY KEY,
+  project_task_id TEXT REFERENCES project_tasks(id) ON DELETE CASCADE,
+  project_id TEXT NOT NULL REFERENCES projects(id) ON DELETE CASCADE,
+  session_id TEXT,
+  started_at TEXT NOT NULL,
+  status TEXT NOT NULL DEFAULT 'running',
+  exit_code INTEGER,
+  completed_at TEXT,
+  agent_session_id TEXT,
+  state TEXT,
+  reason TEXT,
+  detail TEXT,
+  tokens TEXT,
+  resume_at TEXT,
+  resumed_from TEXT,
+  worktree_path TEXT,
+  branch TEXT,
+  base_branch TEXT,
+  base_commit TEXT,
+  changes TEXT,
+  review TEXT,
+  pull_request_url TEXT,
+  label TEXT
+`;
+
 /** The tables, each created only when missing. */
 export const SCHEMA = `
 CREATE TABLE IF NOT EXISTS projects (
@@ -19,30 +49,7 @@ CREATE TABLE IF NOT EXISTS project_tasks (
   from_github_issue_id TEXT,
   github_issue_number INTEGER
 );
-CREATE TABLE IF NOT EXISTS task_execution_history (
-  id TEXT PRIMARY KEY,
-  project_task_id TEXT NOT NULL REFERENCES project_tasks(id) ON DELETE CASCADE,
-  project_id TEXT NOT NULL REFERENCES projects(id) ON DELETE CASCADE,
-  session_id TEXT,
-  started_at TEXT NOT NULL,
-  status TEXT NOT NULL DEFAULT 'running',
-  exit_code INTEGER,
-  completed_at TEXT,
-  agent_session_id TEXT,
-  state TEXT,
-  reason TEXT,
-  detail TEXT,
-  tokens TEXT,
-  resume_at TEXT,
-  resumed_from TEXT,
-  worktree_path TEXT,
-  branch TEXT,
-  base_branch TEXT,
-  base_commit TEXT,
-  changes TEXT,
-  review TEXT,
-  pull_request_url TEXT
-);
+CREATE TABLE IF NOT EXISTS task_execution_history (${HISTORY_COLUMNS});
 CREATE TABLE IF NOT EXISTS run_resumes (
   scheduled_item_id TEXT PRIMARY KEY,
   failed_session_id TEXT NOT NULL,

@@ -15,7 +15,7 @@ const ENTRY_COLUMNS = `id, project_task_id AS projectTaskId, project_id AS proje
   started_at AS startedAt, status, exit_code AS exitCode, completed_at AS completedAt,
   agent_session_id AS agentSessionId, state, reason, detail, tokens, resume_at AS resumeAt,
   resumed_from AS resumedFrom, worktree_path AS worktreePath, branch, base_branch AS baseBranch,
-  base_commit AS baseCommit, changes, review, pull_request_url AS pullRequestUrl`;
+  base_commit AS baseCommit, changes, review, pull_request_url AS pullRequestUrl, label`;
 
 /** Fields of isolated runs left out of an answer while empty, so rows of plain runs keep their shape. */
 const OPTIONAL_FIELDS = [
@@ -26,6 +26,7 @@ const OPTIONAL_FIELDS = [
   'changes',
   'review',
   'pullRequestUrl',
+  'label',
 ] as const;
 
 type EntryRow = Omit<ExecutionHistoryEntry, 'tokens' | 'changes'> & { tokens: string | null; changes: string | null };
@@ -40,7 +41,9 @@ export interface RunPlaceColumns {
 
 export interface NewHistoryRow {
   id: string;
-  projectTaskId: string;
+  /** Null, with a `label`, for a run of no task. */
+  projectTaskId: string | null;
+  label?: string | null;
   projectId: string;
   sessionId: string;
   startedAt: string;
@@ -98,8 +101,8 @@ export class ExecutionHistoryRepository {
     const db = database.getDatabase();
     this.insert = db.prepare(
       `INSERT INTO task_execution_history
-         (id, project_task_id, project_id, session_id, started_at, status, agent_session_id, state, resumed_from)
-       VALUES (?, ?, ?, ?, ?, 'running', ?, ?, ?)`,
+         (id, project_task_id, project_id, session_id, started_at, status, agent_session_id, state, resumed_from, label)
+       VALUES (?, ?, ?, ?, ?, 'running', ?, ?, ?, ?)`,
     );
     this.finish = db.prepare(
       'UPDATE task_execution_history SET status = ?, exit_code = ?, completed_at = ? WHERE id = ?',
@@ -146,6 +149,7 @@ export class ExecutionHistoryRepository {
       row.agentSessionId,
       row.state,
       row.resumedFrom ?? null,
+      row.label ?? null,
     );
   }
 

@@ -182,7 +182,7 @@ export class ProjectIsolationService implements OnApplicationBootstrap {
   }
 
   private targetOf(entry: ExecutionHistoryEntry, projectPath: string): ReviewTarget {
-    const prompt = this.store.findTask(entry.projectTaskId)?.prompt;
+    const prompt = entry.projectTaskId === null ? entry.label : this.store.findTask(entry.projectTaskId)?.prompt;
     return {
       runId: entry.id,
       projectPath,

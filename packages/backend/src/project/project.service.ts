@@ -37,6 +37,18 @@ export type { IssueTask } from './project.repository.js';
 
 export const TASK_NOT_FOUND = 'Task not found';
 
+/** What a run of the project runs: one of its tasks, or a prompt of no task (a template). */
+interface RunSubject {
+  taskId: string | null;
+  prompt: string;
+  /** What its history row and record are called. */
+  label: string;
+}
+
+function subjectOf(task: ProjectTask): RunSubject {
+  return { taskId: task.id, prompt: task.prompt, label: taskLabel(task.prompt) };
+}
+
 /** The prompt column is NOT NULL text; anything else is refused before a statement runs. */
 function requirePrompt(prompt: unknown): string {
   if (typeof prompt !== 'string') throw new BadRequestException('Project task prompt must be text');
@@ -199,7 +211,7 @@ export class ProjectService implements OnModuleInit {
     requireProjectFolder(project);
     const label = taskLabel(task.prompt);
     this.logger.log(`Running project-task "${label}" on project "${project.name}"`);
-    const started = await this.startRun(project, task, { prompt: task.prompt, workspace: project.path });
+    const started = await this.startRun(project, subjectOf(task), { prompt: task.prompt, workspace: project.path });
     if (!task.recurring) this.store.setTaskStatus(task.id, 'executed');
     return started;
   }
@@ -216,7 +228,7 @@ export class ProjectService implements OnModuleInit {
     const project = this.getProject(projectId);
     const task = this.getProjectTask(taskId);
     this.logger.log(`Resuming project-task "${taskLabel(task.prompt)}" on project "${project.name}"`);
-    return this.startRun(project, task, resume);
+    return this.startRun(project, subjectOf(task), resume);
   }
 
   /** The project task run of that session, from its history row. */
@@ -224,19 +236,35 @@ export class ProjectService implements OnModuleInit {
     return this.history.findBySession(sessionId);
   }
 
-  /** The label the screens give a project task: project name, then the task's label. */
-  runLabel(projectId: string, taskId: string): string {
-    return `${this.getProject(projectId).name}: ${taskLabel(this.getProjectTask(taskId).prompt)}`;
+  /** The label the screens give a run of the project: project name, then its task's or template's label. */
+  runLabel(entry: ExecutionHistoryEntry): string {
+    const label =
+      entry.projectTaskId === null ? entry.label : taskLabel(this.getProjectTask(entry.projectTaskId).prompt);
+    return `${this.getProject(entry.projectId).name}: ${label ?? ''}`;
+  }
+
+  /**
+   * Runs a prompt template aimed at the project as any run of it: in its own worktree when the
+   * project is isolated, with a history row named after the template.
+   */
+  async runTemplate(projectId: string, template: { name: string; prompt: string }): Promise<ExecuteTaskResult> {
+    const project = this.getRunnableProject(projectId);
+    this.logger.log(`Running template "${template.name}" on project "${project.name}"`);
+    return this.startRun(
+      project,
+      { taskId: null, prompt: template.prompt, label: template.name },
+      { prompt: template.prompt, workspace: project.path },
+    );
   }
 
   private async startRun(
     project: Project,
-    task: ProjectTask,
+    subject: RunSubject,
     run: { prompt: string; workspace: string; agentSessionId?: string; resumedFrom?: string; mode?: ClaudeMode },
   ): Promise<ExecuteTaskResult> {
     const execId = randomUUID();
-    const label = taskLabel(task.prompt);
-    const place = await this.placeOf(project, task, run, execId);
+    const label = subject.label;
+    const place = await this.placeOf(project, subject.prompt, run, execId);
     let started: ExecuteTaskResult;
     try {
       started = await this.tasks.executeTask(
@@ -257,7 +285,8 @@ export class ProjectService implements OnModuleInit {
     try {
       this.history.insertRunning({
         id: execId,
-        projectTaskId: task.id,
+        projectTaskId: subject.taskId,
+        label: subject.taskId === null ? subject.label : null,
         projectId: project.id,
         sessionId: started.sessionId,
         startedAt: new Date().toISOString(),
@@ -280,12 +309,12 @@ export class ProjectService implements OnModuleInit {
    */
   private async placeOf(
     project: Project,
-    task: ProjectTask,
+    prompt: string,
     run: { workspace: string; resumedFrom?: string },
     execId: string,
   ): Promise<RunPlace> {
     const settings = this.review.settingsOf(project.id);
-    if (run.resumedFrom === undefined) return this.isolation.prepareRun({ ...project, settings }, task.prompt, execId);
+    if (run.resumedFrom === undefined) return this.isolation.prepareRun({ ...project, settings }, prompt, execId);
     const resumed = this.history.findBySession(run.resumedFrom);
     if (resumed?.worktreePath) {
       return {
@@ -299,7 +328,7 @@ export class ProjectService implements OnModuleInit {
       };
     }
     const inFolder = { ...settings, isolation: 'none' as const };
-    return this.isolation.prepareRun({ ...project, path: run.workspace, settings: inFolder }, task.prompt, execId);
+    return this.isolation.prepareRun({ ...project, path: run.workspace, settings: inFolder }, prompt, execId);
   }
 
   getExecutionHistory(projectId: string): ExecutionHistoryEntry[] {

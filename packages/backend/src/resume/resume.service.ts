@@ -84,7 +84,7 @@ export class ResumeService implements OnModuleInit {
     if (attempt > MAX_RESUMES_IN_A_ROW) return this.giveUp(payload);
 
     const history = this.projects.findRunBySession(payload.sessionId);
-    const label = history ? this.projects.runLabel(history.projectId, history.projectTaskId) : record.task.id;
+    const label = history ? this.projects.runLabel(history) : record.task.id;
     const id = randomUUID();
     // The resume's details first: an item without them could not run, details without an item are inert.
     this.resumes.add({

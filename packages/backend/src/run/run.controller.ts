@@ -18,4 +18,10 @@ export class RunController {
   stop(@Param('sessionId') sessionId: string): RunListItem {
     return this.runs.stop(sessionId);
   }
+
+  @Post(':sessionId/finish')
+  @HttpCode(200)
+  finish(@Param('sessionId') sessionId: string): Promise<RunListItem> {
+    return this.runs.finish(sessionId);
+  }
 }

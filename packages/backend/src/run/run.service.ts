@@ -95,6 +95,26 @@ export class RunService implements OnModuleInit {
     return this.list.find(sessionId) ?? this.itemOf(run);
   }
 
+  /**
+   * Ends the still open session of a run that is done (plan mode after its marker): the run
+   * stays "completed". 404 for an unknown run, 409 for one that ended or is not done.
+   */
+  async finish(sessionId: string): Promise<RunListItem> {
+    const run = this.runs.get(sessionId);
+    if (!run || run.ended) {
+      const record = this.list.find(sessionId);
+      if (!record) throw new NotFoundException('Run not found');
+      throw new ConflictException(`The run has already ended (${record.state})`);
+    }
+    if (run.status.state !== 'completed')
+      throw new ConflictException(
+        `Only a run that is done can be finished; this one is ${run.status.state}: stop it instead`,
+      );
+    await this.terminal.endSession(sessionId);
+    this.logger.log(`Run ${sessionId} finished: its session ended`);
+    return this.list.find(sessionId) ?? this.itemOf(run);
+  }
+
   /** Where hook calls go: the callback server's address and prefix, once it listens. */
   useHookEndpoint(endpoint: () => string | undefined): void {
     this.hookEndpoint = endpoint;

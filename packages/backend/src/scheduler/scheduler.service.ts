@@ -14,7 +14,6 @@ import { MetaPromptService } from '../meta-prompt/meta-prompt.service.js';
 import { ProjectService } from '../project/project.service.js';
 import { PromptTemplateService } from '../prompt-template/prompt-template.service.js';
 import { publish, SCHEDULED_ITEM_CHANGED } from '../shared/app-events.js';
-import { TaskService } from '../task/task.service.js';
 import { LimitGate } from '../usage-limit/limit-gate.js';
 import { armOneShot, type OneShotTimer } from '../shared/one-shot-timer.js';
 import { ScheduledItemState } from './scheduled-item-state.js';
@@ -46,7 +45,6 @@ export class SchedulerService implements OnModuleInit, OnApplicationBootstrap, O
     private readonly metaPrompts: MetaPromptService,
     private readonly projects: ProjectService,
     private readonly templates: PromptTemplateService,
-    private readonly tasks: TaskService,
     private readonly store: ScheduledItemRepository,
     private readonly bus: EventEmitter2,
     private readonly gate: LimitGate,
@@ -237,13 +235,7 @@ export class SchedulerService implements OnModuleInit, OnApplicationBootstrap, O
 
   private async launchTemplate(item: ScheduledItem): Promise<ExecuteTaskResult> {
     const template = this.templates.get(item.targetId);
-    const project = this.projects.getRunnableProject(this.requireProjectId(item));
-    return this.tasks.executeTask({
-      id: `${project.name}--${template.name}`,
-      prompt: template.prompt,
-      promptFile: '',
-      workspace: project.path,
-    });
+    return this.projects.runTemplate(this.requireProjectId(item), template);
   }
 
   private requireProjectId(item: ScheduledItem): string {

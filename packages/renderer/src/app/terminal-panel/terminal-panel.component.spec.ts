@@ -2,6 +2,9 @@ import { ChangeDetectionStrategy, Component, input } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import type { TerminalSession } from '@quenderlain/contracts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { of } from 'rxjs';
+import { ApiService } from '../core/api.service';
+import { CONFIRM_DIALOG } from '../core/confirm-dialog';
 import { I18nService } from '../core/i18n.service';
 import { SessionActivationService } from '../core/session-activation.service';
 import { TERMINAL_SOCKET_FACTORY } from '../core/terminal-socket.service';
@@ -30,9 +33,19 @@ describe('TerminalPanelComponent', () => {
     localStorage.clear();
   });
 
-  function render() {
+  function render(answer = true) {
     const socket = new FakeSocket();
-    TestBed.configureTestingModule({ providers: [{ provide: TERMINAL_SOCKET_FACTORY, useValue: socket.factory }] });
+    const stopped: string[] = [];
+    const asked: string[] = [];
+    const api = { stopRun: (id: string) => (stopped.push(id), of({ ok: true as const })) };
+    const confirm = (message: string) => (asked.push(message), answer);
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: TERMINAL_SOCKET_FACTORY, useValue: socket.factory },
+        { provide: ApiService, useValue: api },
+        { provide: CONFIRM_DIALOG, useValue: confirm },
+      ],
+    });
     TestBed.overrideComponent(TerminalPanelComponent, {
       remove: { imports: [TerminalInstanceComponent] },
       add: { imports: [StubInstanceComponent] },
@@ -66,7 +79,7 @@ describe('TerminalPanelComponent', () => {
         title: tab.title,
       }));
     };
-    return { socket, component: fixture.componentInstance, view, click, states };
+    return { socket, component: fixture.componentInstance, view, click, states, stopped, asked };
   }
 
   it('shows the empty text until sessions arrive, then activates the first and keeps a view for each', () => {
@@ -106,7 +119,7 @@ describe('TerminalPanelComponent', () => {
 
   it('closing a tab ends its agent without selecting it; closing the active one activates the first remaining', () => {
     const { socket, view, click } = render();
-    socket.serverSends('sessions-update', [session('a'), session('b'), session('c')]);
+    socket.serverSends('sessions-update', [session('a', 'exited'), session('b', 'exited'), session('c', 'exited')]);
     click('.tab', 2);
     click('.close', 0);
     expect(view().tabs.map((tab) => [tab.label, tab.active])).toEqual([
@@ -134,17 +147,36 @@ describe('TerminalPanelComponent', () => {
     expect(view().tabs.map((tab) => tab.label)).toEqual(['task b', 'task c']);
   });
 
-  it('a locally removed tab comes back, ended, with the next session list', () => {
+  it('a resolved tab that left stays gone when the next session list still holds it', () => {
     const { socket, view } = render();
     socket.serverSends('sessions-update', [session('a')]);
     socket.serverSends('exit', { sessionId: 'a', exitCode: 0, taskResolved: true });
     vi.advanceTimersByTime(3000);
     expect(view().tabs).toHaveLength(0);
     socket.serverSends('sessions-update', [{ ...session('a', 'exited'), exitCode: 0 }, session('b')]);
-    expect(view().tabs).toEqual([
-      { label: 'task a', active: true, exited: true },
-      { label: 'task b', active: false, exited: false },
-    ]);
+    expect(view().tabs).toEqual([{ label: 'task b', active: true, exited: false }]);
+  });
+
+  it("closing a live agent's tab asks first, then stops its run and closes; Stop keeps the tab", () => {
+    const refused = render(false);
+    refused.socket.serverSends('sessions-update', [session('a')]);
+    refused.click('.close', 0);
+    expect(refused.asked).toEqual(['The agent is still running. Stop it and close its terminal?']);
+    expect([refused.stopped, refused.socket.sent, refused.view().tabs.length]).toEqual([[], [], 1]);
+    TestBed.resetTestingModule();
+
+    const agreed = render(true);
+    agreed.socket.serverSends('sessions-update', [session('a'), session('b'), session('c', 'exited')]);
+    agreed.click('.close', 0);
+    expect(agreed.stopped).toEqual(['a']);
+    expect(agreed.view().tabs.map((tab) => tab.label)).toEqual(['task b', 'task c']);
+    // Stop is offered on running tabs only, and leaves the tab to show how the run ended.
+    expect(agreed.view().tabs).toHaveLength(2);
+    agreed.click('[data-testid="stop-run"]', 0);
+    expect(agreed.stopped).toEqual(['a', 'b']);
+    expect(agreed.view().tabs.map((tab) => tab.label)).toEqual(['task b', 'task c']);
+    agreed.click('.close', 1);
+    expect(agreed.asked).toHaveLength(1);
   });
 
   it("shows each run's state, the waiting ones first and marked, the reason and the agent's message on hover", () => {

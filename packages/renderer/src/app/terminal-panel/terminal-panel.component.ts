@@ -13,6 +13,8 @@ import {
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import type { TerminalSession } from '@quenderlain/contracts';
+import { ApiService } from '../core/api.service';
+import { CONFIRM_DIALOG } from '../core/confirm-dialog';
 import { I18nService } from '../core/i18n.service';
 import { runStateText } from '../core/run-texts';
 import { SessionActivationService } from '../core/session-activation.service';
@@ -35,6 +37,10 @@ export const RESOLVED_SESSION_REMOVAL_MS = 3000;
 export class TerminalPanelComponent {
   protected readonly i18n = inject(I18nService);
   private readonly socket = inject(TerminalSocketService);
+  private readonly api = inject(ApiService);
+  private readonly confirm = inject(CONFIRM_DIALOG);
+  /** Tabs the window removed: a later session list from the backend does not bring them back. */
+  private readonly removed = new Set<string>();
   private readonly injector = inject(Injector);
   private readonly removalTimers = new Set<ReturnType<typeof setTimeout>>();
   private readonly tabElements = viewChildren<ElementRef<HTMLElement>>('tab');
@@ -50,7 +56,8 @@ export class TerminalPanelComponent {
   protected readonly dotState = dotState;
 
   constructor() {
-    this.socket.sessions$.pipe(takeUntilDestroyed()).subscribe((sessions) => {
+    this.socket.sessions$.pipe(takeUntilDestroyed()).subscribe((listed) => {
+      const sessions = listed.filter((session) => !this.removed.has(session.id));
       this.sessions.set(sessions);
       // An active id that the list no longer holds counts as none, so a tab is always shown.
       const active = this.activeSessionId();
@@ -156,14 +163,34 @@ export class TerminalPanelComponent {
     );
   }
 
-  /** Ends the agent if it still runs, and drops its tab. */
+  /**
+   * Drops the tab. A live agent's run is stopped first, as Stop does, once the user agreed;
+   * an agent that has ended only leaves its tab.
+   */
   closeSession(id: string): void {
-    this.socket.destroySession(id);
-    this.removeSession(id);
+    const session = this.sessions().find((entry) => entry.id === id);
+    if (session?.status !== 'running') {
+      this.socket.destroySession(id);
+      this.removeSession(id);
+      return;
+    }
+    if (!this.confirm(this.i18n.t().terminal.closeRunningConfirm)) return;
+    const close = () => {
+      this.socket.destroySession(id);
+      this.removeSession(id);
+    };
+    // A run that has just ended cannot be stopped any more: its tab goes all the same.
+    this.api.stopRun(id).subscribe({ next: close, error: close });
+  }
+
+  /** Stops the tab's run (interrupt, then ever firmer signals); the tab stays to show how it ended. */
+  stopSession(id: string): void {
+    this.api.stopRun(id).subscribe({ error: () => undefined });
   }
 
   /** Local only: the backend is not told. */
   removeSession(id: string): void {
+    this.removed.add(id);
     this.sessions.update((sessions) => sessions.filter((session) => session.id !== id));
     if (this.activeSessionId() === id) this.activeSessionId.set(this.tabs()[0]?.id ?? null);
   }

@@ -198,6 +198,8 @@ export const EN = {
   terminal: {
     empty: 'No active terminals — run a meta-prompt to start',
     splitter: 'Terminal height (arrow keys)',
+    stop: 'Stop the run',
+    closeRunningConfirm: 'The agent is still running. Stop it and close its terminal?',
   },
   runStates: {
     starting: 'starting',

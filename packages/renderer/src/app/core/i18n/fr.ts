@@ -196,6 +196,8 @@ export const FR: TextDictionary = {
   terminal: {
     empty: 'Aucun terminal actif — lancez un meta-prompt pour commencer',
     splitter: 'Hauteur du terminal (fleches)',
+    stop: "Arreter l'execution",
+    closeRunningConfirm: "L'agent est encore en cours. L'arreter et fermer son terminal ?",
   },
   runStates: {
     starting: 'demarrage',

@@ -25,7 +25,7 @@ import { stateAddsToStatus } from './run-history-rules';
           @let duration = entry.completedAt ? formatDuration(i18n.lang(), entry.startedAt, entry.completedAt) : '';
           <li data-testid="history-row" [attr.data-status]="entry.status" [attr.data-state]="entry.state ?? null">
             <span class="dot" [class]="entry.state ?? entry.status"></span>
-            <span class="name">{{ tasks.getTaskName(entry.projectTaskId) }}</span>
+            <span class="name">{{ entry.label ?? tasks.getTaskName(entry.projectTaskId) }}</span>
             <span class="time">{{ formatDateTime(i18n.lang(), entry.startedAt) }}</span>
             <span class="status">{{ entry.status }}</span>
             @if (entry.resumedFrom) {
