@@ -14,6 +14,8 @@ import { registerEnvironmentSecrets } from './shared/secret-mask.js';
 import { keepYoungGenerationSmall } from './shared/young-generation.js';
 import { windowOrigins } from './window-hosting/window-files.js';
 
+import { makeLogsPrivate } from './shared/file-logger.js';
+
 export { logFilePath, writeErrorLog } from './shared/file-logger.js';
 
 export const DEFAULT_PORT = BACKEND_PORT;
@@ -69,6 +71,7 @@ export async function bootstrap(
   options: BootstrapOptions = {},
 ): Promise<INestApplication> {
   registerEnvironmentSecrets();
+  makeLogsPrivate();
   const app = await NestFactory.create<NestExpressApplication>(
     AppModule.forLaunch({
       ...options,
