@@ -46,9 +46,18 @@ async function streamed(backend, clients, acknowledges = false) {
   const cpuAfter = await backend.cpu();
   const cpuMs = cpuAfter.cpuMs - cpuBefore.cpuMs;
   const systemMs = cpuAfter.systemMs - cpuBefore.systemMs;
+  const mainThreadMs = cpuAfter.mainThreadMs - cpuBefore.mainThreadMs;
   const pauses = (await backend.pauses()) - pausesBefore;
   const rate = Math.min(...results.map((r) => r.characters / r.seconds));
-  return { rate, characters: results[0].characters, cpuMs, systemMs, pauses, intact: results.every((r) => r.intact) };
+  return {
+    rate,
+    characters: results[0].characters,
+    cpuMs,
+    systemMs,
+    mainThreadMs,
+    pauses,
+    intact: results.every((r) => r.intact),
+  };
 }
 
 const mb = (characters) => characters / 1e6;
@@ -61,6 +70,7 @@ try {
   const ratios = { one: [], ten: [], acknowledging: [] };
   const cpu = { raw: [], one: [], ten: [], acknowledging: [] };
   const kernel = { raw: [], one: [], ten: [], acknowledging: [] };
+  const mainThread = { one: [], ten: [], acknowledging: [] };
   const rates = { raw: [], one: [], ten: [], acknowledging: [] };
   const pauses = [];
   let intact = true;
@@ -82,6 +92,7 @@ try {
       rates[name].push(run.rate);
       cpu[name].push(run.cpuMs / mb(run.characters));
       kernel[name].push(run.systemMs / mb(run.characters));
+      mainThread[name].push(run.mainThreadMs / mb(run.characters));
       intact &&= run.intact;
     }
     pauses.push(runs.acknowledging.pauses);
@@ -89,7 +100,7 @@ try {
   const fmt = (values) => `${(median(values) / 1e6).toFixed(1)} MB/s`;
   const ms = (values) => median(values).toFixed(1);
   const line = (name, budget) =>
-    `${fmt(rates[name])}, ratio ${median(ratios[name]).toFixed(2)} (budget ≥ ${budget}), backend ${ms(cpu[name])} ms CPU per MB (${ms(kernel[name])} in the kernel)`;
+    `${fmt(rates[name])}, ratio ${median(ratios[name]).toFixed(2)} (budget ≥ ${budget}), backend ${ms(cpu[name])} ms CPU per MB (${ms(kernel[name])} in the kernel, ${ms(mainThread[name])} on the main thread)`;
   console.log(`flood of ${FLOOD_BYTES / 2 ** 20} MiB, median of ${ROUNDS} rounds`);
   console.log(
     `raw pseudo-terminal read: ${fmt(rates.raw)}, ${ms(cpu.raw)} ms CPU per MB (${ms(kernel.raw)} in the kernel; reader only)`,

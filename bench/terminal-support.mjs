@@ -53,10 +53,10 @@ export async function startBackend({ development = false } = {}) {
       child.send(question);
     });
   const cpuMs = () => ask('cpu', 'cpuMs');
-  /** CPU time so far and the part of it spent in the kernel (reading the terminal, writing to sockets). */
+  /** CPU time so far, its part in the kernel (reading terminals, writing to sockets) and its main thread's. */
   const cpu = () =>
     new Promise((resolve) => {
-      child.once('message', ({ cpuMs, systemMs }) => resolve({ cpuMs, systemMs }));
+      child.once('message', ({ cpuMs, systemMs, mainThreadMs }) => resolve({ cpuMs, systemMs, mainThreadMs }));
       child.send('cpu');
     });
   /** Times flow control has paused an agent so far. */
