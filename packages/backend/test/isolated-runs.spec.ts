@@ -173,7 +173,7 @@ describe('isolated runs and their review', () => {
     expect(readFakeAgentRecords(failed.worktreePath!)).toEqual([]);
   });
 
-  it('an interactive agent still open after its marker: merge waits for it, and its later work is recorded', async () => {
+  it('an interactive agent still open after its marker: merge waits for it, or ends its session and merges all its work', async () => {
     const repo = makeRepository({ 'a.txt': 'a\n' });
     const projectId = await addProject(repo, { isolation: 'worktree' });
     await call('PUT', '/api/settings', { claudeMode: 'plan' });
@@ -192,15 +192,15 @@ describe('isolated runs and their review', () => {
       'The run is still in progress (its agent still runs in the worktree): it can be merged once it has ended',
     );
 
+    // With endSession, the session ends, the change is measured again, then the merge runs: one step.
     writeFiles(row.worktreePath!, { 'later.txt': 'after the marker\n' });
-    app.app.get(TerminalService).destroySession(sessionId);
-    const refreshed = await waitFor(async () => {
-      const current = await rowOf(projectId, sessionId);
-      return current.changes?.totals.files === 2 ? current : undefined;
-    });
-    expect(refreshed.changes?.files.map((file) => file.path)).toEqual(['a.txt', 'later.txt']);
-    expect((await call('POST', `/api/projects/${projectId}/history/${row.id}/merge`)).status).toBe(201);
+    const merged = await call('POST', `/api/projects/${projectId}/history/${row.id}/merge`, { endSession: true });
+    expect(merged.status).toBe(201);
+    expect(app.app.get(TerminalService).getSession(sessionId)?.status).not.toBe('running');
     expect(readFileSync(join(repo, 'later.txt'), 'utf8')).toBe('after the marker\n');
+    const refreshed = await rowOf(projectId, sessionId);
+    expect(refreshed).toMatchObject({ review: 'merged', state: 'completed' });
+    expect(refreshed.changes?.files.map((file) => file.path)).toEqual(['a.txt', 'later.txt']);
   });
 
   it('a resumed run goes on in the tree of the run it resumes, measured from the same start', async () => {

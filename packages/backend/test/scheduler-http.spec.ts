@@ -103,8 +103,8 @@ describe('scheduler over HTTP', () => {
         sessionId: expect.any(String),
       });
     }
-    // The project task ran twice (its own type and the unknown one); the template wrote no history.
-    expect(await historyCount()).toBe(historyBefore + 2);
+    // The project task ran twice (its own type and the unknown one), and the template once, as a run of the project.
+    expect(await historyCount()).toBe(historyBefore + 3);
     expect(
       (await call('GET', `/api/projects/${project.id}/tasks`)).body.some((t: { id: string }) => t.id === task.id),
     ).toBe(false);

@@ -105,7 +105,10 @@ describe('every start of a run of an isolated project', () => {
       });
       expect(finished.worktreePath).toContain(join(app.home, '.quenderlain', 'worktrees'));
       expect(finished.changes?.files.map((file) => file.path)).toEqual(['a.txt']);
-      expect(record.changes).toEqual({ files: 1, insertions: 1, deletions: 0 });
+      const measured = ((await call('GET', `/api/runs?projectId=${projectId}`)).body as RunListItem[]).find(
+        (run) => run.sessionId === sessionId,
+      );
+      expect(measured?.changes).toEqual({ files: 1, insertions: 1, deletions: 0 });
       // The project folder is as it was: nothing the run did blocks a merge there.
       expect(gitIn(repo, 'status', '--porcelain')).toBe(before);
       const merged = await call('POST', `/api/projects/${projectId}/history/${finished.id}/merge`, {});

@@ -7,6 +7,7 @@ import type {
   PullRequestResult,
 } from '@quenderlain/contracts';
 import type { Infer } from '../shared/body-schema.js';
+import { ReviewActionBody } from '../project/project-isolation.schemas.js';
 import { LinkRepositoryBody, SavePatBody } from './github.schemas.js';
 import { GithubService } from './github.service.js';
 
@@ -53,7 +54,11 @@ export class GithubProjectController {
   }
 
   @Post('history/:execId/pull-request')
-  pullRequest(@Param('id') id: string, @Param('execId') execId: string): Promise<PullRequestResult> {
-    return this.github.openPullRequest(id, execId);
+  pullRequest(
+    @Param('id') id: string,
+    @Param('execId') execId: string,
+    @Body({ schema: ReviewActionBody }) body: Infer<typeof ReviewActionBody>,
+  ): Promise<PullRequestResult> {
+    return this.github.openPullRequest(id, execId, body.endSession === true);
   }
 }

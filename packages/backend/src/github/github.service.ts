@@ -99,11 +99,14 @@ export class GithubService {
    * Pushes an isolated run's branch to the project's remote and opens a pull request on the
    * linked repository; the token reaches git only through our credential helper.
    */
-  async openPullRequest(projectId: string, execId: string): Promise<PullRequestResult> {
-    const target = await this.runs.recordedTarget(projectId, execId, 'proposed');
+  /** With `endSession`, a session the done run still holds open ends once nothing known refuses the request. */
+  async openPullRequest(projectId: string, execId: string, endSession = false): Promise<PullRequestResult> {
+    if (!endSession) await this.runs.recordedTarget(projectId, execId, 'proposed');
     const repository = this.projects.getGithubRepo(projectId);
     if (!repository) throw new BadRequestException('This project is not linked to a GitHub repository');
     const token = await this.requireToken();
+    if (endSession) await this.runs.endSessionOf(projectId, execId);
+    const target = await this.runs.recordedTarget(projectId, execId, 'proposed');
     const result = await this.review.pullRequest(target, {
       token,
       repository,

@@ -63,12 +63,14 @@ export class ProjectIsolationService implements OnApplicationBootstrap {
     return this.review.diff(this.reviewTarget(projectId, execId));
   }
 
-  async merge(projectId: string, execId: string): Promise<MergeResult> {
+  async merge(projectId: string, execId: string, endSession = false): Promise<MergeResult> {
+    if (endSession) await this.endSessionOf(projectId, execId);
     const target = await this.recordedTarget(projectId, execId, 'merged');
     return this.review.merge(target, () => this.history.setReview(execId, 'merged'));
   }
 
-  async discard(projectId: string, execId: string): Promise<{ ok: true }> {
+  async discard(projectId: string, execId: string, endSession = false): Promise<{ ok: true }> {
+    if (endSession) await this.endSessionOf(projectId, execId);
     await this.review.discard(await this.recordedTarget(projectId, execId, 'discarded'));
     this.history.setReview(execId, 'discarded');
     return { ok: true };
@@ -87,6 +89,18 @@ export class ProjectIsolationService implements OnApplicationBootstrap {
     throw new ConflictException(
       `The run's worktree held work that was not in its recorded change; it is recorded now. Review it, then choose again: nothing was ${action}.`,
     );
+  }
+
+  /**
+   * Ends the session a done run's agent still holds open and records its change as it is now,
+   * so that the action that follows acts on all of it. A run still working is not ended here.
+   */
+  async endSessionOf(projectId: string, execId: string): Promise<void> {
+    const target = this.reviewTarget(projectId, execId);
+    const entry = this.history.find(execId) as ExecutionHistoryEntry;
+    if (!this.agentStillRuns(entry.sessionId) || entry.status === 'running') return;
+    await this.terminal.endSession(entry.sessionId as string);
+    if (target.worktreePath) await this.measure(entry, target);
   }
 
   /** Commits what a run left in its worktree on its branch and records the change. */

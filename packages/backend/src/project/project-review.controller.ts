@@ -1,7 +1,7 @@
 import { Body, Controller, Get, Param, Post, Put } from '@nestjs/common';
 import type { MergeResult, ProjectIsolation, ProjectWorktreeSummary, RunDiff } from '@quenderlain/contracts';
 import type { Infer } from '../shared/body-schema.js';
-import { IsolationUpdateBody } from './project-isolation.schemas.js';
+import { IsolationUpdateBody, ReviewActionBody } from './project-isolation.schemas.js';
 import { ProjectIsolationService } from './project-isolation.service.js';
 
 /** A project's isolation settings and the review of its runs' changes. */
@@ -33,12 +33,20 @@ export class ProjectReviewController {
   }
 
   @Post(':projectId/history/:execId/merge')
-  merge(@Param('projectId') projectId: string, @Param('execId') execId: string): Promise<MergeResult> {
-    return this.isolation.merge(projectId, execId);
+  merge(
+    @Param('projectId') projectId: string,
+    @Param('execId') execId: string,
+    @Body({ schema: ReviewActionBody }) body: Infer<typeof ReviewActionBody>,
+  ): Promise<MergeResult> {
+    return this.isolation.merge(projectId, execId, body.endSession === true);
   }
 
   @Post(':projectId/history/:execId/discard')
-  discard(@Param('projectId') projectId: string, @Param('execId') execId: string): Promise<{ ok: true }> {
-    return this.isolation.discard(projectId, execId);
+  discard(
+    @Param('projectId') projectId: string,
+    @Param('execId') execId: string,
+    @Body({ schema: ReviewActionBody }) body: Infer<typeof ReviewActionBody>,
+  ): Promise<{ ok: true }> {
+    return this.isolation.discard(projectId, execId, body.endSession === true);
   }
 }
