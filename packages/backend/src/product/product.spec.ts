@@ -42,7 +42,9 @@ describe('product manager', () => {
       .map((record) => record.stdinPrompt)
       .filter((text) => text !== undefined)
       .at(-1)!;
-    return prompt.match(/X-Quenderlain-Token: ([\w-]{43})"/)![1]!;
+    // The prompt names a file holding the header line, kept while the launch's token lasts.
+    const header = readFileSync(prompt.match(/-H @([^\s;]+)/)![1]!, 'utf8');
+    return header.match(/X-Quenderlain-Token: ([\w-]{43})/)![1]!;
   }
 
   beforeAll(async () => {
