@@ -1,5 +1,5 @@
-import type { LaunchResult, Task } from '@quenderlain/contracts';
-import type { TaskService } from '../task/task.service.js';
+import type { LaunchResult, RunRequest } from '@quenderlain/contracts';
+import type { RunStartService } from '../run-start/run-start.service.js';
 import type { ActiveProjectSlot } from './active-project-slot.js';
 import type { CallbackServer } from './callback-server.service.js';
 import type { CallbackTokens } from './callback-token.js';
@@ -36,7 +36,7 @@ export interface LaunchTarget {
 /** Both agents run non-interactively. */
 const AGENT_MODE = 'api';
 
-export function callbackAgentTask(agent: CallbackAgent, target: LaunchTarget, callback: CallbackAddress): Task {
+export function callbackAgentTask(agent: CallbackAgent, target: LaunchTarget, callback: CallbackAddress): RunRequest {
   return {
     id: `${target.name}--${agent.taskSuffix}`,
     prompt: agent.prompt(callback),
@@ -52,7 +52,7 @@ export function callbackAgentTask(agent: CallbackAgent, target: LaunchTarget, ca
  * when the callback server is not listening (503).
  */
 export async function launchCallbackAgent(
-  tasks: TaskService,
+  runStart: RunStartService,
   server: CallbackServer,
   agent: CallbackAgent,
   target: LaunchTarget,
@@ -61,7 +61,7 @@ export async function launchCallbackAgent(
   const token = agent.tokens.issue();
   agent.slot.set(target.projectId, target.path);
   try {
-    const { sessionId } = await tasks.executeTask(callbackAgentTask(agent, target, { port, token }), AGENT_MODE);
+    const { sessionId } = await runStart.startRun(callbackAgentTask(agent, target, { port, token }), AGENT_MODE);
     return { sessionId };
   } catch (error) {
     agent.tokens.revoke(token);

@@ -3,6 +3,7 @@ import { TransactionsService } from '../database/transactions.service.js';
 import { MetaPromptService } from '../meta-prompt/meta-prompt.service.js';
 import { applyIsolationUpdate } from '../isolation/isolation-settings.js';
 import { ProjectIsolationService } from '../project/project-isolation.service.js';
+import { ProjectTaskService } from '../project/project-task.service.js';
 import { ProjectService } from '../project/project.service.js';
 import { PromptTemplateService } from '../prompt-template/prompt-template.service.js';
 import {
@@ -10,13 +11,10 @@ import {
   type ExportDocument,
   type ImportResult,
   type Project,
+  errorMessage,
 } from '@quenderlain/contracts';
 
 type Entry = Record<string, unknown>;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Own fields only: a "__proto__" key in the document is just data. */
 function field(value: unknown, name: string): unknown {
@@ -41,6 +39,7 @@ export class ExportImportService {
 
   constructor(
     private readonly projects: ProjectService,
+    private readonly projectTasks: ProjectTaskService,
     private readonly isolation: ProjectIsolationService,
     private readonly templates: PromptTemplateService,
     private readonly metaPrompts: MetaPromptService,
@@ -52,7 +51,7 @@ export class ExportImportService {
       projects: this.projects.listProjects().map(({ id, name, path }) => ({
         name,
         path,
-        tasks: this.projects.listProjectTasks(id, true),
+        tasks: this.projectTasks.listProjectTasks(id, true),
         isolation: this.isolation.settingsOf(id),
       })),
       prompts: this.templates.list(),
@@ -81,7 +80,7 @@ export class ExportImportService {
           this.templates.create(field(entry, 'name'), field(entry, 'prompt'), false);
           result.importedPrompts++;
         } catch (error) {
-          this.logger.warn(`Skipped prompt template on import: ${errorText(error)}`);
+          this.logger.warn(`Skipped prompt template on import: ${errorMessage(error)}`);
           result.skippedPrompts++;
         }
       }
@@ -90,7 +89,7 @@ export class ExportImportService {
       try {
         this.metaPrompts.createMetaPrompt(field(entry, 'id'), field(entry, 'content'));
       } catch (error) {
-        this.logger.warn(`Skipped meta-prompt on import: ${errorText(error)}`);
+        this.logger.warn(`Skipped meta-prompt on import: ${errorMessage(error)}`);
       }
     }
     this.logger.log(
@@ -108,7 +107,7 @@ export class ExportImportService {
     try {
       project = this.projects.addProject(path as string);
     } catch (error) {
-      this.logger.warn(`Skipped project ${String(path)} on import: ${errorText(error)}`);
+      this.logger.warn(`Skipped project ${String(path)} on import: ${errorMessage(error)}`);
       return false;
     }
     const name = field(entry, 'name');
@@ -116,7 +115,7 @@ export class ExportImportService {
       try {
         this.projects.renameProject(project.id, name);
       } catch (error) {
-        this.logger.warn(`Kept the folder name of project ${project.path} on import: ${errorText(error)}`);
+        this.logger.warn(`Kept the folder name of project ${project.path} on import: ${errorMessage(error)}`);
       }
     }
     this.importIsolation(project, field(entry, 'isolation'));
@@ -133,16 +132,16 @@ export class ExportImportService {
     try {
       this.isolation.storeSettings(project.id, applyIsolationUpdate(DEFAULT_ISOLATION_SETTINGS, settings));
     } catch (error) {
-      this.logger.warn(`Kept the default isolation of project ${project.path} on import: ${errorText(error)}`);
+      this.logger.warn(`Kept the default isolation of project ${project.path} on import: ${errorMessage(error)}`);
     }
   }
 
   /** Every task comes back "active" under a new id; one without a prompt is left out. */
   private importTask(project: Project, task: unknown): void {
     try {
-      this.projects.addProjectTask(project.id, field(task, 'prompt') as string, field(task, 'recurring') === true);
+      this.projectTasks.addProjectTask(project.id, field(task, 'prompt') as string, field(task, 'recurring') === true);
     } catch (error) {
-      this.logger.warn(`Skipped a task of project ${project.name} on import: ${errorText(error)}`);
+      this.logger.warn(`Skipped a task of project ${project.name} on import: ${errorMessage(error)}`);
     }
   }
 }

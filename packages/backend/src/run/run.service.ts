@@ -12,6 +12,7 @@ import { HookSettingsFiles } from './hook-settings.js';
 import { newHookToken, RunRecord } from './run-record.js';
 import type { RunEvent } from './run-state.js';
 import { readTranscriptUsage } from './transcript-usage.js';
+import { errorMessage } from '@quenderlain/contracts';
 
 /** The path of a run's hooks on the callback server is this prefix and its session id. */
 export const RUN_HOOKS_PREFIX = '/hooks/';
@@ -81,7 +82,7 @@ export class RunService implements OnModuleInit {
           headers: { 'X-MCP-Enabled': 'true', [RUN_TOKEN_HEADER]: hookToken },
         });
       } catch (error) {
-        this.logger.warn(`Run of ${taskId} without hooks: ${error instanceof Error ? error.message : String(error)}`);
+        this.logger.warn(`Run of ${taskId} without hooks: ${errorMessage(error)}`);
       }
     }
     const run = new RunRecord(sessionId, taskId, hookToken, settingsFile, resumes);

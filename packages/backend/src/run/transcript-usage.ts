@@ -2,6 +2,7 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createInterface } from 'node:readline';
 import type { RunTokens } from '@quenderlain/contracts';
+import { errorMessage } from '@quenderlain/contracts';
 
 export const MAX_TRANSCRIPT_BYTES = 512 * 1024 * 1024;
 
@@ -53,7 +54,7 @@ export async function readTranscriptUsage(path: string, agentSessionId: string, 
     if (!info.isFile()) return { problem: `${path} is not a file` };
     if (info.size > MAX_TRANSCRIPT_BYTES) return { problem: `${path} is larger than ${MAX_TRANSCRIPT_BYTES} bytes` };
   } catch (error) {
-    return { problem: `cannot read ${path}: ${error instanceof Error ? error.message : String(error)}` };
+    return { problem: `cannot read ${path}: ${errorMessage(error)}` };
   }
   const byMessage = new Map<unknown, RunTokens>();
   const input = createReadStream(path, { encoding: 'utf8' });
@@ -75,7 +76,7 @@ export async function readTranscriptUsage(path: string, agentSessionId: string, 
       byMessage.set(id, tokensOf(line.message!.usage!));
     }
   } catch (error) {
-    return { problem: `cannot read ${path}: ${error instanceof Error ? error.message : String(error)}` };
+    return { problem: `cannot read ${path}: ${errorMessage(error)}` };
   } finally {
     lines.close();
     input.destroy();

@@ -2,7 +2,7 @@ import { Injectable, Logger } from '@nestjs/common';
 import type { RunRecord } from '../run/run-record.js';
 import { RunService } from '../run/run.service.js';
 import { SettingsService } from '../settings/settings.service.js';
-import type { ClaudeMode, CompletionResult, Task, TaskRunOptions } from '@quenderlain/contracts';
+import type { ClaudeMode, CompletionResult, RunRequest, RunStartOptions } from '@quenderlain/contracts';
 import { TASK_DONE_PROMPT_SUFFIX } from '../terminal/terminal.constants.js';
 import { TerminalService } from '../terminal/terminal.service.js';
 import { budgetArgs } from '../usage-limit/run-budget.js';
@@ -16,7 +16,7 @@ export interface AgentRun {
   mode: ClaudeMode;
 }
 
-export interface RunOptions extends TaskRunOptions {
+export interface RunOptions extends RunStartOptions {
   /** The agent's session to continue with `--resume`; the prompt is then sent as it is. */
   resumes?: string;
 }
@@ -34,7 +34,7 @@ export class ClaudeRunnerService {
     private readonly runs: RunService,
   ) {}
 
-  async run(task: Task, modeOverride?: ClaudeMode, options: RunOptions = {}): Promise<AgentRun> {
+  async run(task: RunRequest, modeOverride?: ClaudeMode, options: RunOptions = {}): Promise<AgentRun> {
     assertPromptText(task.prompt);
     const settings = this.settings.get();
     const mode = modeOverride ?? settings.claudeMode;

@@ -29,14 +29,14 @@ function checkKnownKeys(partial: Record<string, unknown>): void {
 
 @Injectable()
 export class SettingsService implements OnModuleInit {
-  constructor(private readonly store: SettingsRepository) {}
+  constructor(private readonly repository: SettingsRepository) {}
 
   onModuleInit(): void {
-    for (const [key, value] of Object.entries(DEFAULT_SETTINGS)) this.store.setDefault(key, textForm(value));
+    for (const [key, value] of Object.entries(DEFAULT_SETTINGS)) this.repository.setDefault(key, textForm(value));
   }
 
   get(): Settings {
-    const stored = new Map(this.store.all().map((row) => [row.key, row.value]));
+    const stored = new Map(this.repository.all().map((row) => [row.key, row.value]));
     const level = stored.get('notifications') as RunNotificationLevel | undefined;
     return {
       claudeMode: (stored.get('claudeMode') ?? DEFAULT_SETTINGS.claudeMode) as ClaudeMode,
@@ -52,7 +52,7 @@ export class SettingsService implements OnModuleInit {
     }
     checkKnownKeys(partial as Record<string, unknown>);
     for (const [key, value] of Object.entries(partial)) {
-      if (value !== undefined) this.store.set(key, textForm(value));
+      if (value !== undefined) this.repository.set(key, textForm(value));
     }
     return this.get();
   }

@@ -1,12 +1,19 @@
 import { Injectable, Logger, PayloadTooLargeException, type OnModuleDestroy } from '@nestjs/common';
 import { randomUUID } from 'node:crypto';
-import type { ClaudeMode, CompletionResult, Task, TaskRunOptions, TerminalSession } from '@quenderlain/contracts';
+import type {
+  ClaudeMode,
+  CompletionResult,
+  RunRequest,
+  RunStartOptions,
+  TerminalSession,
+} from '@quenderlain/contracts';
 import { FinishedPruner } from '../shared/finished-pruner.js';
 import { startAgentProcess, type AgentProcess } from './agent-process.js';
 import { AGENT_ENV_NAMES } from './terminal.constants.js';
 import { SessionRecord, type SessionRun } from './terminal-session.js';
 import { SetupThenAgentProcess } from './setup-then-agent.js';
 import { TypedEmitter, type Listener } from './typed-emitter.js';
+import { errorMessage } from '@quenderlain/contracts';
 
 /** What the service announces about its sessions. */
 export interface TerminalEvents {
@@ -82,11 +89,11 @@ export class TerminalService implements OnModuleDestroy {
    * setup command, that command runs first in the same session.
    */
   createSession(
-    task: Task,
+    task: RunRequest,
     mode: ClaudeMode = 'api',
     run?: SessionRun,
     runArgs: string[] = [],
-    options: TaskRunOptions = {},
+    options: RunStartOptions = {},
   ): string {
     const sessionId = run?.sessionId ?? randomUUID();
     this.logger.log(`Creating PTY session ${sessionId} for task ${task.id} in ${task.workspace} (mode: ${mode})`);
@@ -102,7 +109,7 @@ export class TerminalService implements OnModuleDestroy {
         ? new SetupThenAgentProcess(options.setupCommand, agentOptions)
         : startAgentProcess(agentOptions);
     } catch (error) {
-      this.logger.error(`Failed to spawn Claude CLI: ${error instanceof Error ? error.message : String(error)}`);
+      this.logger.error(`Failed to spawn Claude CLI: ${errorMessage(error)}`);
       throw error;
     }
 

@@ -1,16 +1,16 @@
-import type { Task } from '@quenderlain/contracts';
+import type { RunRequest } from '@quenderlain/contracts';
 import * as z from 'zod/mini';
 import { exactBody, longText, shortText } from '../shared/body-schema.js';
 import { CLAUDE_MODES } from '../settings/settings.schemas.js';
 
 /** POST /api/tasks/execute: the task, and the mode when the caller picks one (null: the setting's). */
-export const ExecuteTaskBody = exactBody({
+export const StartRunBody = exactBody({
   id: shortText(),
   prompt: longText(),
   workspace: shortText().check(z.refine((workspace) => workspace.trim() !== '', '`workspace` must not be blank')),
   claudeMode: z.optional(z.nullable(z.enum(CLAUDE_MODES))),
 });
 
-export function taskOf({ id, prompt, workspace }: z.output<typeof ExecuteTaskBody>): Task {
+export function runRequestOf({ id, prompt, workspace }: z.output<typeof StartRunBody>): RunRequest {
   return { id, prompt, promptFile: '', workspace };
 }
