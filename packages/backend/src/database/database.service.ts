@@ -1,14 +1,14 @@
 import { Injectable, Logger, type OnModuleDestroy } from '@nestjs/common';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
-import { backendDataFolder } from '../shared/data-location.js';
+import { ensureDataFolder } from '../shared/data-location.js';
 import { RUN_ISOLATION_COLUMNS } from './run-isolation.columns.js';
 import { INDEXES, SCHEMA } from './schema.js';
 
 export const DATABASE_FILE_NAME = 'quenderlain.db';
 
 export function databasePath(): string {
-  return join(backendDataFolder(), DATABASE_FILE_NAME);
+  return join(ensureDataFolder(), DATABASE_FILE_NAME);
 }
 
 /** Owns the one SQLite connection; opened when the host is created, before any other service. */

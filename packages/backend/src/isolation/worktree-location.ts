@@ -1,13 +1,13 @@
 import { join } from 'node:path';
 import { slugify } from '@quenderlain/contracts';
-import { homeDataFolder, shellUserDataFolder } from '../shared/data-location.js';
+import { dataFolder } from '../shared/data-location.js';
 
 /** Branches of runs live under this prefix, so they never collide with the user's own. */
 export const RUN_BRANCH_PREFIX = 'quenderlain/';
 const TASK_SLUG_LENGTH = 40;
 
 export function worktreesFolder(): string {
-  return join(shellUserDataFolder() ?? homeDataFolder(), 'worktrees');
+  return join(dataFolder(), 'worktrees');
 }
 
 export interface RunNames {

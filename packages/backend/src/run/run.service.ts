@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { ClaudeMode } from '@quenderlain/contracts';
 import { SettingsService } from '../settings/settings.service.js';
 import { publish, RUN_UPDATED } from '../shared/app-events.js';
-import { backendDataFolder } from '../shared/data-location.js';
+import { ensureDataFolder } from '../shared/data-location.js';
 import { TerminalService } from '../terminal/terminal.service.js';
 import { outputLimitOf, usageLimitOfFailure } from '../usage-limit/run-limits.js';
 import { HookSettingsFiles } from './hook-settings.js';
@@ -33,7 +33,7 @@ export const RUN_TOKEN_HEADER = 'X-Quenderlain-Run-Token';
 export class RunService implements OnModuleInit {
   private readonly logger = new Logger(RunService.name);
   private readonly runs = new Map<string, RunRecord>();
-  private readonly files = new HookSettingsFiles(join(backendDataFolder(), 'run-hooks'));
+  private readonly files = new HookSettingsFiles(join(ensureDataFolder(), 'run-hooks'));
   private readonly transcriptReads = new Map<RunRecord, number>();
   private readonly pendingStops = new Map<RunRecord, NodeJS.Timeout>();
   private hookEndpoint: () => string | undefined = () => undefined;
