@@ -7,6 +7,13 @@
 // left out: they may open the database to set up or inspect rows.
 const FEATURE = '^packages/backend/src/([^/]+)/';
 
+// Window convention: the projects screen (packages/renderer/src/app/projects/) is one folder per
+// feature. A feature folder is reached from outside only through its `index.ts`; `shared/` holds
+// what several features use and imports none of them; `testing/` holds fixtures of the specs.
+// The window's `core/` is what every screen builds on and imports no screen.
+const WINDOW = '^packages/renderer/src/app/';
+const WINDOW_FEATURE = `${WINDOW}projects/(?!shared/|testing/)([^/]+)/`;
+
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
   forbidden: [
@@ -38,6 +45,42 @@ module.exports = {
       scope: 'folder',
       from: { path: '^packages/backend/src/[^/]+$' },
       to: { path: '^packages/backend/src/[^/]+$', circular: true },
+    },
+    {
+      name: 'window-feature-internals',
+      comment: 'Another projects feature is imported through its index.ts, not its files.',
+      severity: 'error',
+      from: { path: WINDOW_FEATURE },
+      to: { path: WINDOW_FEATURE, pathNot: [`${WINDOW}projects/$1/`, `${WINDOW}projects/[^/]+/index\\.ts$`] },
+    },
+    {
+      name: 'window-feature-internals-from-outside',
+      comment: 'Outside the feature folders, a projects feature is imported through its index.ts.',
+      severity: 'error',
+      from: { path: WINDOW, pathNot: WINDOW_FEATURE },
+      to: { path: WINDOW_FEATURE, pathNot: `${WINDOW}projects/[^/]+/index\\.ts$` },
+    },
+    {
+      name: 'window-shared-imports-feature',
+      comment: "The projects screen's shared folder serves the features and imports none of them.",
+      severity: 'error',
+      from: { path: `${WINDOW}projects/shared/` },
+      to: { path: `${WINDOW}projects/`, pathNot: `${WINDOW}projects/shared/` },
+    },
+    {
+      name: 'window-core-imports-screen',
+      comment: "The window's core serves every screen and imports none.",
+      severity: 'error',
+      from: { path: `${WINDOW}core/` },
+      to: { path: WINDOW, pathNot: `${WINDOW}(core/|[^/]+$)` },
+    },
+    {
+      name: 'window-folder-cycle',
+      comment: 'Window folders (screens and projects features) depend on each other in one direction only.',
+      severity: 'error',
+      scope: 'folder',
+      from: { path: `${WINDOW}.+` },
+      to: { path: `${WINDOW}.+`, circular: true },
     },
     {
       name: 'module-cycle',

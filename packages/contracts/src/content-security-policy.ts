@@ -9,9 +9,8 @@ export interface PolicyOptions {
 
 /**
  * The window's policy, whoever serves it (the desktop shell, or the backend in browser mode):
- * the page's own files plus the local backend (HTTP and its socket) and HTTPS services
- * (the cloud service's address is a build setting of the page). Component styles are
- * inserted as <style> elements, hence 'unsafe-inline' for styles only.
+ * the page's own files plus the local backend (HTTP and its socket) and HTTPS addresses.
+ * Component styles are inserted as <style> elements, hence 'unsafe-inline' for styles only.
  */
 export function contentSecurityPolicy(options: PolicyOptions = {}): string {
   const port = options.backendPort ?? BACKEND_PORT;

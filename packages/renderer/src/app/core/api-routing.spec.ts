@@ -3,30 +3,28 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 import { describe, expect, it } from 'vitest';
 import {
-  CLOUD_SERVICE_URL,
-  computeUseDirectBackends,
+  computeUseDirectBackend,
   LOCAL_BACKEND_URL,
   resolveApiUrl,
   routeApiRequest,
-  USE_DIRECT_BACKENDS,
+  USE_DIRECT_BACKEND,
 } from './api-routing';
 import { ApiService } from './api.service';
 
 const LOCAL = 'local';
-const CLOUD = 'cloud';
 const SAME = 'unchanged';
 
 describe('resolveApiUrl', () => {
   it.each([
     ['/api/projects/p1/tasks?includeExecuted=true', LOCAL],
-    ['/api/projects/p1/github-repo', CLOUD],
+    ['/api/projects/p1/github-repo', LOCAL],
     ['/api/projects/p1/github-repo/extra', LOCAL],
     ['/api/projects/p1/github-repo?x=1', LOCAL],
-    ['/api/projects/p1/github/sync-issues', CLOUD],
+    ['/api/projects/p1/github/sync-issues', LOCAL],
     ['/api/projects/p1/github', LOCAL],
     ['/api/projects', LOCAL],
-    ['/api/github/repos', CLOUD],
-    ['/api/github/pat/status', CLOUD],
+    ['/api/github/repos', LOCAL],
+    ['/api/github/pat/status', LOCAL],
     ['/api/export', LOCAL],
     ['/api/import', LOCAL],
     ['/api/meta-prompts/run/x', LOCAL],
@@ -35,23 +33,21 @@ describe('resolveApiUrl', () => {
     ['/api/settings', LOCAL],
     ['/api/prompt-templates/1', LOCAL],
     ['/api/scheduler/1/postpone', LOCAL],
-    ['/api/unknown', CLOUD],
-    ['/api', CLOUD],
+    ['/api/unknown', LOCAL],
+    ['/api', LOCAL],
     ['/terminal', SAME],
     ['/socket.io/?EIO=4', SAME],
-  ])('with direct backends, %s goes to %s', (path, destination) => {
-    const expected =
-      destination === LOCAL ? LOCAL_BACKEND_URL + path : destination === CLOUD ? CLOUD_SERVICE_URL + path : path;
-    expect(resolveApiUrl(path, true)).toBe(expected);
+  ])('with the direct backend address, %s goes to %s', (path, destination) => {
+    expect(resolveApiUrl(path, true)).toBe(destination === LOCAL ? LOCAL_BACKEND_URL + path : path);
   });
 
   it.each(['/api/projects/p1/github-repo', '/api/github/repos', '/api/export', '/terminal'])(
-    'without direct backends, %s stays on the page origin',
+    'without it, %s stays on the page origin',
     (path) => expect(resolveApiUrl(path, false)).toBe(path),
   );
 });
 
-describe('computeUseDirectBackends', () => {
+describe('computeUseDirectBackend', () => {
   it.each([
     ['file:', '', false, true],
     ['file:', '', true, true],
@@ -61,7 +57,7 @@ describe('computeUseDirectBackends', () => {
     ['http:', '4220', false, false],
     ['http:', '8080', false, false],
   ])('protocol %s port "%s" bridge %s gives %s', (protocol, port, bridge, expected) => {
-    expect(computeUseDirectBackends(protocol, port, bridge)).toBe(expected);
+    expect(computeUseDirectBackend(protocol, port, bridge)).toBe(expected);
   });
 });
 
@@ -71,7 +67,7 @@ describe('routeApiRequest through ApiService', () => {
       providers: [
         provideHttpClient(withInterceptors([routeApiRequest])),
         provideHttpClientTesting(),
-        { provide: USE_DIRECT_BACKENDS, useValue: direct },
+        { provide: USE_DIRECT_BACKEND, useValue: direct },
       ],
     });
     return {
@@ -81,7 +77,7 @@ describe('routeApiRequest through ApiService', () => {
     };
   }
 
-  it('sends local and cloud calls to their origins, with the query only when asked', () => {
+  it('sends every call, the GitHub ones too, to the local backend, with the query only when asked', () => {
     const { api, backend } = setup(true);
     api.listProjectTasks('p1').subscribe();
     api.listProjectTasks('p1', true).subscribe();
@@ -89,10 +85,10 @@ describe('routeApiRequest through ApiService', () => {
     api.syncGithubIssues('p1').subscribe();
     backend.expectOne(`${LOCAL_BACKEND_URL}/api/projects/p1/tasks`);
     backend.expectOne(`${LOCAL_BACKEND_URL}/api/projects/p1/tasks?includeExecuted=true`);
-    const link = backend.expectOne(`${CLOUD_SERVICE_URL}/api/projects/p1/github-repo`);
+    const link = backend.expectOne(`${LOCAL_BACKEND_URL}/api/projects/p1/github-repo`);
     expect(link.request.method).toBe('PUT');
     expect(link.request.body).toEqual({ repo: null });
-    expect(backend.expectOne(`${CLOUD_SERVICE_URL}/api/projects/p1/github/sync-issues`).request.body).toEqual({});
+    expect(backend.expectOne(`${LOCAL_BACKEND_URL}/api/projects/p1/github/sync-issues`).request.body).toEqual({});
     backend.verify();
   });
 
@@ -107,7 +103,7 @@ describe('routeApiRequest through ApiService', () => {
     backend.verify();
   });
 
-  it('never rewrites a URL outside /api, even with direct backends', () => {
+  it('never rewrites a URL outside /api, even with the direct backend address', () => {
     const { http, backend } = setup(true);
     http.get('/terminal').subscribe();
     http.get('assets/logo.svg').subscribe();

@@ -220,7 +220,7 @@ export class ApiService {
     return this.http.get<CallbackServerStatus>('/api/callback-server/status');
   }
 
-  // Cloud service (GitHub)
+  // GitHub, through the local backend
   getGithubPatStatus(): Observable<GithubPatStatus> {
     return this.http.get<GithubPatStatus>('/api/github/pat/status');
   }

@@ -2,7 +2,7 @@ import { HttpClient, provideHttpClient, withInterceptors } from '@angular/common
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { describe, expect, it, vi } from 'vitest';
-import { LOCAL_BACKEND_URL, routeApiRequest, USE_DIRECT_BACKENDS } from './api-routing';
+import { LOCAL_BACKEND_URL, routeApiRequest, USE_DIRECT_BACKEND } from './api-routing';
 import { attachBackendKey, BACKEND_KEY_STORAGE_ITEM, BackendKey, KEY_SOURCES, type KeySources } from './backend-key';
 import { DESKTOP_API, type DesktopApi } from './desktop-api';
 
@@ -63,14 +63,14 @@ describe('attachBackendKey', () => {
       providers: [
         provideHttpClient(withInterceptors([routeApiRequest, attachBackendKey])),
         provideHttpClientTesting(),
-        { provide: USE_DIRECT_BACKENDS, useValue: direct },
+        { provide: USE_DIRECT_BACKEND, useValue: direct },
       ],
     });
     TestBed.inject(BackendKey).value = key;
     return { http: TestBed.inject(HttpClient), backend: TestBed.inject(HttpTestingController) };
   }
 
-  it.each([true, false])('sends the key to the local backend only (direct backends %s)', (direct) => {
+  it.each([true, false])('sends the key to the local backend only (direct backend address %s)', (direct) => {
     const { http, backend } = setup(direct, 'the-key');
     http.get('/api/projects').subscribe();
     http.get('https://elsewhere.example/api/projects').subscribe();

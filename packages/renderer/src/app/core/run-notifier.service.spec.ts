@@ -9,7 +9,7 @@ import type {
   RunUpdatedPayload,
 } from '@quenderlain/contracts';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FakeSocket } from '../terminal-panel/fake-socket';
+import { FakeSocket } from './terminal-socket.fake';
 import { DESKTOP_API } from './desktop-api';
 import { I18nService } from './i18n.service';
 import {

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { describe, expect, it, vi } from 'vitest';
-import { FakeSocket } from '../terminal-panel/fake-socket';
-import { USE_DIRECT_BACKENDS } from './api-routing';
+import { FakeSocket } from './terminal-socket.fake';
+import { USE_DIRECT_BACKEND } from './api-routing';
 import { BackendKey } from './backend-key';
 import { DESKTOP_API, type DesktopApi } from './desktop-api';
 import { TERMINAL_SOCKET_FACTORY, TerminalSocketService } from './terminal-socket.service';
@@ -10,7 +10,7 @@ function setup(direct: boolean, desktopApi: Partial<DesktopApi> | null = null) {
   const socket = new FakeSocket();
   TestBed.configureTestingModule({
     providers: [
-      { provide: USE_DIRECT_BACKENDS, useValue: direct },
+      { provide: USE_DIRECT_BACKEND, useValue: direct },
       { provide: TERMINAL_SOCKET_FACTORY, useValue: socket.factory },
       { provide: DESKTOP_API, useValue: desktopApi },
     ],
@@ -70,7 +70,7 @@ describe('TerminalSocketService', () => {
   it.each([
     [true, 'http://localhost:3020/terminal'],
     [false, '/terminal'],
-  ])('connects on creation (direct backends %s) to %s', (direct, url) => {
+  ])('connects on creation (direct backend address %s) to %s', (direct, url) => {
     expect(setup(direct).socket.urls).toEqual([url]);
   });
 

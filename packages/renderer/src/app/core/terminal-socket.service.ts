@@ -14,7 +14,7 @@ import type {
   TerminalServerToClientEvents,
   TerminalSession,
 } from '@quenderlain/contracts';
-import { LOCAL_BACKEND_URL, USE_DIRECT_BACKENDS } from './api-routing';
+import { LOCAL_BACKEND_URL, USE_DIRECT_BACKEND } from './api-routing';
 import { BackendKey } from './backend-key';
 
 type TerminalSocket = Socket<TerminalServerToClientEvents, TerminalClientToServerEvents>;
@@ -41,7 +41,7 @@ export const TERMINAL_SOCKET_FACTORY = new InjectionToken<SocketFactory>('TERMIN
  */
 @Injectable({ providedIn: 'root' })
 export class TerminalSocketService implements OnDestroy {
-  private readonly direct = inject(USE_DIRECT_BACKENDS);
+  private readonly direct = inject(USE_DIRECT_BACKEND);
   private readonly socketFactory = inject(TERMINAL_SOCKET_FACTORY);
   private readonly backendKey = inject(BackendKey);
   private socket: TerminalSocket | null = null;

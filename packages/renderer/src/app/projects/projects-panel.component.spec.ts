@@ -6,16 +6,17 @@ import type { ExecutionHistoryEntry, ManualTest } from '../core/api-models';
 import { DESKTOP_API, type DesktopApi } from '../core/desktop-api';
 import { NotificationService } from '../core/notification.service';
 import { TERMINAL_SOCKET_FACTORY } from '../core/terminal-socket.service';
-import { FakeSocket } from '../terminal-panel/fake-socket';
-import { CONFIRM_DIALOG } from './confirm-dialog';
-import type { ProjectRow, TaskRow } from './project-rules';
+import { FakeSocket } from '../core/terminal-socket.fake';
+import { CONFIRM_DIALOG } from '../core/confirm-dialog';
+import type { ProjectRow } from './project-list';
+import type { ProjectTaskRow } from './project-tasks';
 import { ProjectsPanelComponent } from './projects-panel.component';
 import { NOT_A_REPOSITORY } from './testing/isolation-fixtures';
 
 const alpha: ProjectRow = { id: 'p-alpha', name: 'alpha', path: '/work/alpha', pendingTaskCount: 3 };
 const beta: ProjectRow = { id: 'p-beta', name: 'beta', path: '/work/beta' };
 
-const task = (id: string, prompt: string, extra: Partial<TaskRow> = {}): TaskRow => ({
+const task = (id: string, prompt: string, extra: Partial<ProjectTaskRow> = {}): ProjectTaskRow => ({
   id,
   projectId: alpha.id,
   prompt,
@@ -75,7 +76,7 @@ function render(options: { bridge?: Partial<DesktopApi> | null; confirm?: boolea
   /** Answers every request that selecting a project sends. */
   const select = (
     project: ProjectRow,
-    tasks: TaskRow[] = [],
+    tasks: ProjectTaskRow[] = [],
     history: ExecutionHistoryEntry[] = [],
     manualTests: ManualTest[] = [],
   ) => {

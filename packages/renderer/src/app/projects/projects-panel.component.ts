@@ -3,22 +3,20 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
 import { I18nService } from '../core/i18n.service';
 import { TerminalSocketService } from '../core/terminal-socket.service';
-import { ExecutionHistoryComponent } from './execution-history.component';
-import { FocusSelectDirective } from './focus-select.directive';
-import { GithubRowComponent } from './github-row.component';
-import { IsolationSettingsComponent } from './isolation-settings.component';
-import { IsolationSettingsStore } from './isolation-settings.store';
-import { ManualTestsComponent } from './manual-tests.component';
-import { ManualTestsStore } from './manual-tests.store';
-import { ProductRowComponent } from './product-row.component';
-import { ProductStore } from './product.store';
-import { ProjectListStore } from './project-list.store';
-import { pendingOf, type ProjectRow } from './project-rules';
-import { ProjectTasksStore } from './project-tasks.store';
-import { TaskFormComponent } from './task-form.component';
-import { TaskListComponent } from './task-list.component';
-import { TaskQueueStore } from './task-queue.store';
-import { TasksHeaderComponent } from './tasks-header.component';
+import { ExecutionHistoryComponent } from './history';
+import { FocusSelectDirective } from './shared/focus-select.directive';
+import { GithubRowComponent } from './github';
+import { IsolationSettingsComponent, IsolationSettingsStore } from './isolation';
+import { ManualTestsComponent, ManualTestsStore } from './manual-tests';
+import { ProductRowComponent, ProductStore } from './product';
+import { pendingOf, ProjectListStore, type ProjectRow } from './project-list';
+import {
+  ProjectTaskFormComponent,
+  ProjectTaskListComponent,
+  ProjectTaskQueueStore,
+  ProjectTasksHeaderComponent,
+  ProjectTasksStore,
+} from './project-tasks';
 
 /**
  * The projects screen. The left column lists the projects; the right column shows
@@ -30,19 +28,19 @@ import { TasksHeaderComponent } from './tasks-header.component';
   imports: [
     FormsModule,
     FocusSelectDirective,
-    TasksHeaderComponent,
+    ProjectTasksHeaderComponent,
     GithubRowComponent,
     IsolationSettingsComponent,
     ProductRowComponent,
-    TaskFormComponent,
-    TaskListComponent,
+    ProjectTaskFormComponent,
+    ProjectTaskListComponent,
     ManualTestsComponent,
     ExecutionHistoryComponent,
   ],
   providers: [
     ProjectListStore,
     ProjectTasksStore,
-    TaskQueueStore,
+    ProjectTaskQueueStore,
     ProductStore,
     ManualTestsStore,
     IsolationSettingsStore,
@@ -53,7 +51,7 @@ import { TasksHeaderComponent } from './tasks-header.component';
 export class ProjectsPanelComponent {
   protected readonly i18n = inject(I18nService);
   protected readonly list = inject(ProjectListStore);
-  protected readonly queue = inject(TaskQueueStore);
+  protected readonly queue = inject(ProjectTaskQueueStore);
   private readonly tasks = inject(ProjectTasksStore);
   private readonly product = inject(ProductStore);
   private readonly manualTests = inject(ManualTestsStore);

@@ -1,4 +1,5 @@
 import type { ImportResult } from '../core/api-models';
+import { fillText } from '../core/fill-text';
 
 const DOCUMENT_KEYS = ['projects', 'prompts', 'metaPrompts'] as const;
 
@@ -42,11 +43,6 @@ export interface StatusMessage {
   readonly error: boolean;
 }
 
-/** `text` with each `{name}` replaced by its value. */
-function fill(text: string, values: Readonly<Record<string, number>>): string {
-  return text.replace(/\{(\w+)\}/g, (whole, name: string) => (name in values ? String(values[name]) : whole));
-}
-
 const countOf = (value: unknown): number => Number(value) || 0;
 const lengthOf = (value: unknown): number => (Array.isArray(value) ? value.length : 0);
 
@@ -56,7 +52,7 @@ export function importMessage(
     Pick<ImportResult, 'skippedProjects' | 'skippedPrompts'>,
   texts: ImportTexts,
 ): StatusMessage {
-  const counts = fill(texts.importCounts, {
+  const counts = fillText(texts.importCounts, {
     projects: countOf(result.importedProjects),
     prompts: countOf(result.importedPrompts),
   });
@@ -73,7 +69,7 @@ export function importMessage(
 /** The success sentence of an export, with what the document holds. */
 export function exportMessage(document: unknown, texts: ExportTexts): string {
   const record = (typeof document === 'object' && document !== null ? document : {}) as Record<string, unknown>;
-  const counts = fill(texts.exportCounts, {
+  const counts = fillText(texts.exportCounts, {
     projects: lengthOf(record['projects']),
     prompts: lengthOf(record['prompts']),
     metaPrompts: lengthOf(record['metaPrompts']),

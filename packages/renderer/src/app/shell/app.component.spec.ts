@@ -7,7 +7,7 @@ import { I18nService } from '../core/i18n.service';
 import { TERMINAL_SOCKET_FACTORY } from '../core/terminal-socket.service';
 import { AppComponent } from './app.component';
 import { clampTopHeight } from './resize';
-import { FakeSocket } from '../terminal-panel/fake-socket';
+import { FakeSocket } from '../core/terminal-socket.fake';
 
 describe('clampTopHeight', () => {
   it.each([
@@ -96,7 +96,7 @@ describe('AppComponent', () => {
     fixture.detectChanges();
     expect(root.querySelector('app-projects-panel')).toBeNull();
     expect(root.querySelectorAll('.top-panel > *')).toHaveLength(1);
-    expect(root.querySelector('app-tasks-panel')).not.toBeNull();
+    expect(root.querySelector('app-schedule-panel')).not.toBeNull();
     tabs()[0].click();
     fixture.detectChanges();
     expect(root.querySelector('app-projects-panel')).not.toBe(firstProjects);

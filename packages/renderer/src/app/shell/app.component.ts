@@ -7,7 +7,7 @@ import { CronPanelComponent } from '../meta-prompt/cron-panel.component';
 import { ProjectsPanelComponent } from '../projects/projects-panel.component';
 import { PromptsPanelComponent } from '../prompts/prompts-panel.component';
 import { SettingsPanelComponent } from '../settings/settings-panel.component';
-import { TasksPanelComponent } from '../tasks/tasks-panel.component';
+import { SchedulePanelComponent } from '../schedule/schedule-panel.component';
 import { TerminalPanelComponent } from '../terminal-panel/terminal-panel.component';
 import { NotificationComponent } from './notification.component';
 import { clampTopHeight, INITIAL_TOP_HEIGHT } from './resize';
@@ -23,7 +23,7 @@ import { buildTabList, type TabId } from './tabs';
     ProjectsPanelComponent,
     PromptsPanelComponent,
     CronPanelComponent,
-    TasksPanelComponent,
+    SchedulePanelComponent,
     SettingsPanelComponent,
   ],
   templateUrl: './app.component.html',

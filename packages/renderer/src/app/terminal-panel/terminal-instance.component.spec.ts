@@ -1,7 +1,7 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TERMINAL_SOCKET_FACTORY } from '../core/terminal-socket.service';
-import { FakeSocket } from './fake-socket';
+import { FakeSocket } from '../core/terminal-socket.fake';
 import { TerminalInstanceComponent } from './terminal-instance.component';
 
 describe('TerminalInstanceComponent', () => {

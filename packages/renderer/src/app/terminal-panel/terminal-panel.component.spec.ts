@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { I18nService } from '../core/i18n.service';
 import { SessionActivationService } from '../core/session-activation.service';
 import { TERMINAL_SOCKET_FACTORY } from '../core/terminal-socket.service';
-import { FakeSocket } from './fake-socket';
+import { FakeSocket } from '../core/terminal-socket.fake';
 import { TerminalInstanceComponent } from './terminal-instance.component';
 import { TerminalPanelComponent } from './terminal-panel.component';
 

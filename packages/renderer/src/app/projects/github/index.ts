@@ -1,0 +1,1 @@
+export { GithubRowComponent } from './github-row.component';

@@ -1,0 +1,1 @@
+export { ExecutionHistoryComponent } from './execution-history.component';

@@ -1,0 +1,2 @@
+export { IsolationSettingsComponent } from './isolation-settings.component';
+export { IsolationSettingsStore, patternsOf } from './isolation-settings.store';

@@ -1,0 +1,2 @@
+export { ManualTestsComponent } from './manual-tests.component';
+export { ManualTestsStore } from './manual-tests.store';

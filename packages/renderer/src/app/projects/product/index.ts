@@ -1,0 +1,2 @@
+export { ProductRowComponent } from './product-row.component';
+export { ProductStore } from './product.store';
