@@ -46,7 +46,7 @@ export class RunStartService implements OnModuleDestroy {
       record.completedAt = completedAt;
       record.durationMs = completedAt.getTime() - record.startedAt.getTime();
       this.logger.log(
-        `RunRequest ${task.id} ${record.status} (exit code: ${exitCode}, resolvedByMarker: ${resolvedByMarker}, duration: ${record.durationMs}ms)`,
+        `Run ${task.id} ${record.status} (exit code: ${exitCode}, resolvedByMarker: ${resolvedByMarker}, duration: ${record.durationMs}ms)`,
       );
       if (this.records.has(sessionId)) this.pruner.finished(sessionId);
       return record;
