@@ -24,7 +24,7 @@ export class RunStartController {
   @Post('execute')
   async execute(@Body({ schema: StartRunBody }) body: Infer<typeof StartRunBody>): Promise<StartedRun> {
     try {
-      return await this.runStart.startRun(runRequestOf(body), body.claudeMode ?? undefined);
+      return await this.runStart.startRun(runRequestOf(body), body.claudeMode ?? undefined, { agent: body.agent });
     } catch (error) {
       if (error instanceof HttpException) throw error;
       const message = errorMessage(error);

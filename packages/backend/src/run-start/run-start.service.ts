@@ -32,8 +32,12 @@ export class RunStartService implements OnModuleDestroy {
     await mkdir(workspace, { recursive: true });
     this.logger.log(`Starting a run: ${task.id} in ${workspace}`);
 
-    const { sessionId, completion, run, mode } = await this.runner.run({ ...task, workspace }, claudeMode, options);
-    const record: StartedRunRecord = { task, sessionId, status: 'running', startedAt: new Date(), mode };
+    const { sessionId, completion, run, mode, agent } = await this.runner.run(
+      { ...task, workspace },
+      claudeMode,
+      options,
+    );
+    const record: StartedRunRecord = { task, sessionId, status: 'running', startedAt: new Date(), mode, agent };
     if (run.hooks) record.agentSessionId = run.agentSessionId;
     this.applyRun(record, run.payload());
     this.records.set(sessionId, record);
@@ -83,7 +87,11 @@ export class RunStartService implements OnModuleDestroy {
     this.pruner.stop();
   }
 
-  private applyRun(record: StartedRunRecord, { state, reason, detail, tokens, resumeAt }: RunUpdatedPayload): void {
+  private applyRun(
+    record: StartedRunRecord,
+    { state, reason, detail, tokens, resumeAt, agentSessionId }: RunUpdatedPayload,
+  ): void {
+    if (agentSessionId !== undefined) record.agentSessionId = agentSessionId;
     record.state = state;
     record.reason = reason;
     record.detail = detail;

@@ -3,13 +3,14 @@ import { EventEmitter2 } from '@nestjs/event-emitter';
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import type { ClaudeMode } from '@quenderlain/contracts';
+import type { RunAgent, RunHookTarget } from './run-agent.js';
 import { SettingsService } from '../settings/settings.service.js';
 import { publish, RUN_UPDATED } from '../shared/app-events.js';
 import { ensureDataFolder } from '../shared/data-location.js';
 import { TerminalService } from '../terminal/terminal.service.js';
 import { outputLimitOf, usageLimitOfFailure } from '../usage-limit/run-limits.js';
 import { HookSettingsFiles } from './hook-settings.js';
-import { newHookToken, RunRecord } from './run-record.js';
+import { newHookToken, RunRecord, type RunFiles } from './run-record.js';
 import type { RunEvent } from './run-state.js';
 import { readTranscriptUsage } from './transcript-usage.js';
 import { errorMessage } from '@quenderlain/contracts';
@@ -64,41 +65,53 @@ export class RunService implements OnModuleInit {
   }
 
   /**
-   * A new run of that task, with its settings file written when the agent's hooks are on and
-   * the callback server listens. Call `discard` if its agent then fails to start.
+   * A new run of that task, with its hook files made when the agent's hooks are on and the
+   * callback server listens: claude's settings file, or a folder for another profile's files.
+   * Call `discard` if its agent then fails to start.
    */
-  open(taskId: string, resumes?: string): RunRecord {
+  open(taskId: string, agent: RunAgent, resumes?: string): RunRecord {
     const endpoint = this.hookEndpoint();
-    const hooksOn = this.settings.get().agentHooks !== false;
+    const hooksOn = this.settings.get().agentHooks !== false && agent.signals === 'hooks';
     if (hooksOn && endpoint === undefined)
       this.logger.warn(`Callback server not listening: run of ${taskId} without hooks`);
-    let settingsFile: string | undefined;
+    const files: RunFiles = {};
     const sessionId = randomUUID();
     const hookToken = newHookToken();
     if (hooksOn && endpoint !== undefined) {
       try {
-        settingsFile = this.files.write(sessionId, {
-          url: `${endpoint}${sessionId}`,
-          headers: { 'X-MCP-Enabled': 'true', [RUN_TOKEN_HEADER]: hookToken },
-        });
+        if (agent.id === 'claude')
+          files.settingsFile = this.files.write(sessionId, this.targetOf(endpoint, sessionId, hookToken));
+        else files.folder = this.files.makeFolder(sessionId);
       } catch (error) {
         this.logger.warn(`Run of ${taskId} without hooks: ${errorMessage(error)}`);
       }
     }
-    const run = new RunRecord(sessionId, taskId, hookToken, settingsFile, resumes);
+    const run = new RunRecord(sessionId, taskId, hookToken, files, agent, resumes);
     this.runs.set(run.sessionId, run);
     return run;
+  }
+
+  /** Where the run's hook calls go, with its token; undefined for a run without hooks. */
+  hookTarget(run: RunRecord): RunHookTarget | undefined {
+    const endpoint = this.hookEndpoint();
+    return run.hooks && endpoint !== undefined ? this.targetOf(endpoint, run.sessionId, run.hookToken) : undefined;
+  }
+
+  private targetOf(endpoint: string, sessionId: string, hookToken: string): RunHookTarget {
+    return { url: `${endpoint}${sessionId}`, headers: { 'X-MCP-Enabled': 'true', [RUN_TOKEN_HEADER]: hookToken } };
   }
 
   markerCounted(run: RunRecord): boolean {
     return this.terminal.getSession(run.sessionId)?.taskResolved ?? false;
   }
 
-  /** What the agent's command line gains for this run; nothing when its hooks are off. */
-  agentArgs(run: RunRecord): string[] {
-    const session = run.resumes ? ['--resume', run.resumes] : ['--session-id', run.agentSessionId];
-    if (!run.settingsFile) return run.resumes ? session : [];
-    return ['--settings', run.settingsFile, ...session];
+  /** A program that chooses its own session id names it in its signals: the run keeps the first one. */
+  adoptAgentSession(run: RunRecord, agentSessionId: string | undefined): void {
+    if (agentSessionId === undefined || run.agentProfile.choosesSessionId || run.resumes) return;
+    if (run.agentSessionId === agentSessionId || run.adoptedSession) return;
+    run.agentSessionId = agentSessionId;
+    run.adoptedSession = true;
+    this.publish(run);
   }
 
   discard(run: RunRecord): void {
@@ -188,20 +201,20 @@ export class RunService implements OnModuleInit {
     this.close(run);
     if (setupFailed) return this.apply(run, { kind: 'setup-failed', exitCode });
     // Without a StopFailure (hooks off, a budget flag), the output tells why a run failed.
-    const limit =
-      exitCode === 0 || resolvedByMarker || run.status.state === 'failed'
-        ? undefined
-        : outputLimitOf(this.terminal.getBuffer(sessionId), {
-            now: new Date(),
-            limitRetryMinutes: this.retryMinutes(),
-          });
-    this.apply(run, { kind: 'exit', exitCode, resolvedByMarker, limit });
+    const failing = exitCode !== 0 && !resolvedByMarker && run.status.state !== 'failed';
+    const output = failing ? this.terminal.getBuffer(sessionId) : '';
+    const limit = failing
+      ? outputLimitOf(output, { now: new Date(), limitRetryMinutes: this.retryMinutes() })
+      : undefined;
+    const failure = failing && !limit ? run.agentProfile.failureOf(output) : undefined;
+    this.apply(run, { kind: 'exit', exitCode, resolvedByMarker, limit, failure });
   }
 
   private close(run: RunRecord): void {
     run.ended = true;
     this.runs.delete(run.sessionId);
-    if (run.settingsFile) this.files.remove(run.settingsFile);
+    if (run.files.settingsFile) this.files.remove(run.files.settingsFile);
+    if (run.files.folder) this.files.remove(run.files.folder);
   }
 
   private publish(run: RunRecord): void {

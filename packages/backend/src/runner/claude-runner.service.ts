@@ -2,10 +2,11 @@ import { Injectable, Logger } from '@nestjs/common';
 import type { RunRecord } from '../run/run-record.js';
 import { RunService } from '../run/run.service.js';
 import { SettingsService } from '../settings/settings.service.js';
-import type { ClaudeMode, CompletionResult, RunRequest, RunStartOptions } from '@quenderlain/contracts';
+import type { AgentId, ClaudeMode, CompletionResult, RunRequest, RunStartOptions } from '@quenderlain/contracts';
 import { TASK_DONE_PROMPT_SUFFIX } from '../terminal/terminal.constants.js';
 import { TerminalService } from '../terminal/terminal.service.js';
-import { budgetArgs } from '../usage-limit/run-budget.js';
+import { agentProfile } from '../agents/agent-profiles.js';
+import { AgentsService } from '../agents/agents.service.js';
 import { PlanModeTypist } from './plan-mode-typist.js';
 import { assertPromptText, planModeKeystrokes } from './prompt-text.js';
 
@@ -14,6 +15,7 @@ export interface AgentRun {
   completion: Promise<CompletionResult>;
   run: RunRecord;
   mode: ClaudeMode;
+  agent: AgentId;
 }
 
 export interface RunOptions extends RunStartOptions {
@@ -32,33 +34,47 @@ export class ClaudeRunnerService {
     private readonly terminal: TerminalService,
     private readonly settings: SettingsService,
     private readonly runs: RunService,
+    private readonly agents: AgentsService,
   ) {}
 
   async run(task: RunRequest, modeOverride?: ClaudeMode, options: RunOptions = {}): Promise<AgentRun> {
     assertPromptText(task.prompt);
     const settings = this.settings.get();
+    // An agent the caller names is checked; the default one (claude when none is set) fails at its start as it always did.
+    const agent = options.agent ? this.agents.assertUsable(options.agent) : this.agents.choose();
+    if (agent !== 'claude' && !options.agent) this.agents.assertUsable(agent);
     const mode = modeOverride ?? settings.claudeMode;
-    this.logger.log(`Spawning Claude for task: ${task.id} (mode: ${mode})`);
+    this.logger.log(`Spawning ${agent} for task: ${task.id} (mode: ${mode})`);
     // A resumed session already holds the completion instruction of its first prompt.
     const prompt = task.prompt === '' || options.resumes ? task.prompt : task.prompt + TASK_DONE_PROMPT_SUFFIX;
-    const run = this.runs.open(task.id, options.resumes);
+    const run = this.runs.open(task.id, agentProfile(agent), options.resumes);
     let sessionId: string;
+    let typesPrompt: boolean;
     try {
-      sessionId = this.terminal.createSession(
-        { ...task, prompt },
-        mode,
-        run,
-        [...budgetArgs(settings, mode === 'api' && prompt !== ''), ...this.runs.agentArgs(run)],
-        { setupCommand: options.setupCommand },
-      );
+      const launch = this.agents.launch(agent, {
+        prompt,
+        interactive: mode === 'plan',
+        secret: task.secretPrompt === true,
+        agentSessionId: run.agentSessionId,
+        resumes: options.resumes,
+        hooks: this.runs.hookTarget(run),
+        runFolder: run.files.folder,
+        settingsFile: run.files.settingsFile,
+      });
+      typesPrompt = launch.typesPrompt === true;
+      sessionId = this.terminal.createSession({ ...task, prompt }, mode, run, [], {
+        setupCommand: options.setupCommand,
+        launch,
+      });
     } catch (error) {
       this.runs.discard(run);
       throw error;
     }
-    if (prompt !== '') this.runs.promptSubmitted(run, mode);
+    // A prompt typed in is submitted once typed; one handed over is submitted at the start.
+    if (prompt !== '') this.runs.promptSubmitted(run, typesPrompt ? 'plan' : 'api');
 
     // With a setup command, the prompt is typed once the agent itself runs.
-    if (mode === 'plan' && prompt !== '') {
+    if (typesPrompt) {
       this.terminal.whenAgentStarts(sessionId, () =>
         new PlanModeTypist(this.terminal, sessionId, planModeKeystrokes(prompt), () =>
           this.runs.promptSubmitted(run, 'typed'),
@@ -68,10 +84,10 @@ export class ClaudeRunnerService {
 
     const completion = (this.terminal.awaitCompletion(sessionId) ?? Promise.resolve(MISSING_SESSION)).then((result) => {
       this.logger.log(
-        `Claude completion for task ${task.id}: exitCode=${result.exitCode} resolvedByMarker=${result.resolvedByMarker}`,
+        `${agent} completion for task ${task.id}: exitCode=${result.exitCode} resolvedByMarker=${result.resolvedByMarker}`,
       );
       return result;
     });
-    return { sessionId, completion, run, mode };
+    return { sessionId, completion, run, mode, agent };
   }
 }

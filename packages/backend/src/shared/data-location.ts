@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { HOME_DATA_FOLDER, USER_DATA_ENV } from '@quenderlain/contracts';
@@ -12,15 +12,28 @@ export function dataFolder(): string {
   return shellUserDataFolder() ?? join(homedir(), HOME_DATA_FOLDER);
 }
 
-/** The data folder, created when missing; for writers that need it to exist. */
+/** The data folder, created when missing, the owner's alone; for writers that need it to exist. */
 export function ensureDataFolder(): string {
-  const folder = dataFolder();
-  mkdirSync(folder, { recursive: true });
-  return folder;
+  return privateFolder(dataFolder());
 }
 
 /** The shell's per-user folder, or undefined when the backend runs on its own. */
 export function shellUserDataFolder(): string | undefined {
   const folder = process.env[USER_DATA_ENV];
   return folder && folder.trim() !== '' ? folder : undefined;
+}
+
+/**
+ * A folder only its owner may enter: made so when it is created, and made so again when it
+ * exists (a folder of an earlier version, or one opened since).
+ */
+export function privateFolder(folder: string): string {
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  if (process.platform !== 'win32') chmodSync(folder, 0o700);
+  return folder;
+}
+
+/** Makes an existing file the owner's alone; a missing one is left missing. */
+export function makeFilePrivate(file: string): void {
+  if (process.platform !== 'win32' && existsSync(file)) chmodSync(file, 0o600);
 }

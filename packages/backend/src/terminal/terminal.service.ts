@@ -26,6 +26,19 @@ export interface TerminalEvents {
   'sessions-pruned': [sessionIds: string[]];
 }
 
+/** What the terminal starts: an agent profile's program, arguments, prompt input and whole environment. */
+export interface AgentLaunchCommand {
+  program: string;
+  args: string[];
+  stdin?: string;
+  env: Record<string, string>;
+}
+
+export interface SessionOptions extends RunStartOptions {
+  /** The agent's command line; claude's from the mode and arguments when absent. */
+  launch?: AgentLaunchCommand;
+}
+
 /** The agent's program: found through the PATH handed to it. */
 export function agentProgram(platform: NodeJS.Platform = process.platform): string {
   return platform === 'win32' ? 'claude.cmd' : 'claude';
@@ -93,23 +106,21 @@ export class TerminalService implements OnModuleDestroy {
     mode: ClaudeMode = 'api',
     run?: SessionRun,
     runArgs: string[] = [],
-    options: RunStartOptions = {},
+    options: SessionOptions = {},
   ): string {
     const sessionId = run?.sessionId ?? randomUUID();
     this.logger.log(`Creating PTY session ${sessionId} for task ${task.id} in ${task.workspace} (mode: ${mode})`);
-    const program = agentProgram();
-    const { args: modeArgs, stdin } = agentArgs(task.prompt, mode, process.platform, task.secretPrompt);
-    const args = [...modeArgs, ...runArgs];
-    this.logger.log(`Launching Claude CLI in ${mode.toUpperCase()} mode for task ${task.id}`);
+    const launch = options.launch ?? this.claudeLaunch(task, mode, runArgs);
+    this.logger.log(`Launching ${launch.program} in ${mode.toUpperCase()} mode for task ${task.id}`);
 
     let agent: AgentProcess;
     try {
-      const agentOptions = { program, args, stdin, cwd: task.workspace, env: agentEnvironment() };
+      const agentOptions = { ...launch, cwd: task.workspace };
       agent = options.setupCommand
         ? new SetupThenAgentProcess(options.setupCommand, agentOptions)
         : startAgentProcess(agentOptions);
     } catch (error) {
-      this.logger.error(`Failed to spawn Claude CLI: ${errorMessage(error)}`);
+      this.logger.error(`Failed to spawn ${launch.program}: ${errorMessage(error)}`);
       throw error;
     }
 
@@ -126,6 +137,12 @@ export class TerminalService implements OnModuleDestroy {
     });
     this.events.emit('session-created', record.summary());
     return sessionId;
+  }
+
+  /** Claude's own command line, for sessions started without a profile's launch. */
+  private claudeLaunch(task: RunRequest, mode: ClaudeMode, runArgs: string[]): AgentLaunchCommand {
+    const { args, stdin } = agentArgs(task.prompt, mode, process.platform, task.secretPrompt);
+    return { program: agentProgram(), args: [...args, ...runArgs], stdin, env: agentEnvironment() };
   }
 
   getSession(sessionId: string): SessionRecord | undefined {
