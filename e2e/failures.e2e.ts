@@ -22,7 +22,7 @@ const UNREACHABLE = {
 };
 const NOTICE = { en: 'Backend unreachable — retrying', fr: 'Backend injoignable — nouvelle tentative en cours' };
 
-const errorToasts = (page: Page) => texts(page.locator('.toast-error .message'));
+const errorToasts = (page: Page) => texts(page.locator('.toast-error .text'));
 const notice = (page: Page) => page.getByTestId('backend-notice').locator('.message');
 
 describe('failed actions', () => {
