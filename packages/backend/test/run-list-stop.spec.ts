@@ -3,7 +3,7 @@
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ClaudeMode, RunListItem, TaskSummary } from '@quenderlain/contracts';
+import type { ClaudeMode, RunListItem, StartedRunSummary } from '@quenderlain/contracts';
 import { TerminalService } from '../src/terminal/terminal.service.js';
 import { jsonClient, waitFor, type JsonCall } from './project-api.js';
 import { fakeSwitches, useFakeAgent, type FakeAgentSwitches } from './support/fake-agent.js';
@@ -128,7 +128,7 @@ describe('POST /api/runs/:sessionId/stop', () => {
     );
     expect(stopped).toMatchObject({ state: 'stopped', reason: 'user' });
     const task = await waitFor(async () => {
-      const list = (await call('GET', '/api/tasks')).body as TaskSummary[];
+      const list = (await call('GET', '/api/tasks')).body as StartedRunSummary[];
       const found = list.find((entry) => entry.sessionId === run.sessionId);
       return found?.status === 'running' ? undefined : found;
     });

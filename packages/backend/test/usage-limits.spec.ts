@@ -4,8 +4,8 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TaskSummary } from '@quenderlain/contracts';
-import { TaskService } from '../src/task/task.service.js';
+import type { StartedRunSummary } from '@quenderlain/contracts';
+import { RunStartService } from '../src/run-start/run-start.service.js';
 import { TerminalService } from '../src/terminal/terminal.service.js';
 import { endedByBudget } from '../src/usage-limit/run-budget.js';
 import { plainText, usageLimitFromFailure, usageLimitFromOutput } from '../src/usage-limit/usage-limit-message.js';
@@ -20,13 +20,13 @@ import { startTestApp, type TestApp } from './support/test-app.js';
 
 describe('limits against the fake agent', () => {
   let app: TestApp;
-  let tasks: TaskService;
+  let tasks: RunStartService;
   let terminal: TerminalService;
 
   beforeAll(async () => {
     useFakeAgent();
     app = await startTestApp();
-    tasks = app.app.get(TaskService);
+    tasks = app.app.get(RunStartService);
     terminal = app.app.get(TerminalService);
   });
   afterAll(() => app?.close());
@@ -93,7 +93,7 @@ describe('limits against the fake agent', () => {
     expect(record).toMatchObject({ status: 'failed', state: 'failed', reason: 'rate-limit' });
     expect(record!.resumeAt).toMatch(/T23:45:00\.000Z$/);
     // Over HTTP too, so that an ad-hoc run's reset can be read.
-    const listed = (await (await fetch(`${app.baseUrl}/api/tasks`)).json()) as TaskSummary[];
+    const listed = (await (await fetch(`${app.baseUrl}/api/tasks`)).json()) as StartedRunSummary[];
     expect(listed.find((entry) => entry.sessionId === sessionId)?.resumeAt).toBe(record!.resumeAt);
     await put('/api/settings', { agentHooks: true });
   });

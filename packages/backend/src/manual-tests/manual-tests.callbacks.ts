@@ -6,7 +6,7 @@ import type { LaunchProject } from '../callback-server/callback-token.js';
 import { namedFields } from '../shared/body-schema.js';
 import { parseWith } from '../shared/schema-pipe.js';
 import { normalizeManualTest } from './manual-test.rules.js';
-import { ManualTestStore } from './manual-test.store.js';
+import { ManualTestCollection } from './manual-test-collection.js';
 
 const TEST_FIELDS = 'title, steps[], expectedResult, priority, type';
 
@@ -19,15 +19,19 @@ const GenerateCallback = namedFields({ tests: z.array(z.unknown()) }, 'ignored')
 export class ManualTestsCallbacks implements OnModuleInit {
   constructor(
     private readonly routes: CallbackRoutes,
-    private readonly store: ManualTestStore,
+    private readonly collection: ManualTestCollection,
   ) {}
 
   onModuleInit(): void {
-    this.routes.register('/mcp/manual-tests/create', (body, launch) => this.create(body, launch), this.store.tokens);
+    this.routes.register(
+      '/mcp/manual-tests/create',
+      (body, launch) => this.create(body, launch),
+      this.collection.tokens,
+    );
     this.routes.register(
       '/mcp/manual-tests/generate',
       (body, launch) => this.generate(body, launch),
-      this.store.tokens,
+      this.collection.tokens,
     );
   }
 
@@ -35,7 +39,7 @@ export class ManualTestsCallbacks implements OnModuleInit {
     const parsed = parseWith(CreateCallback, body);
     const test = parsed.success ? normalizeManualTest(parsed.data.test) : undefined;
     if (!test) return refused(`\`test\` must include ${TEST_FIELDS}`);
-    return stored(() => ({ id: this.store.createOf(launch.id, test).id }), 'store failed');
+    return stored(() => ({ id: this.collection.createOf(launch.id, test).id }), 'store failed');
   }
 
   /** All or nothing: one bad element refuses the whole batch. */
@@ -45,6 +49,6 @@ export class ManualTestsCallbacks implements OnModuleInit {
     const { tests } = parsed.data;
     const valid = tests.map(normalizeManualTest).filter((test): test is ManualTestInput => test !== undefined);
     if (valid.length !== tests.length) return refused(`Each test must include ${TEST_FIELDS}`);
-    return stored(() => ({ received: this.store.appendGenerated(launch.id, valid) }), 'store failed');
+    return stored(() => ({ received: this.collection.appendGenerated(launch.id, valid) }), 'store failed');
   }
 }

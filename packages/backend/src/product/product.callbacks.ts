@@ -4,7 +4,7 @@ import { CallbackRoutes, refused, stored, type CallbackAnswer } from '../callbac
 import type { LaunchProject } from '../callback-server/callback-token.js';
 import { namedFields } from '../shared/body-schema.js';
 import { parseWith } from '../shared/schema-pipe.js';
-import { ProductStore } from './product.store.js';
+import { ProductDeliveries } from './product-deliveries.js';
 
 // Other fields of a callback are ignored; the task elements are kept exactly as sent.
 const UpdateCallback = namedFields({ content: z.string().check(z.minLength(1)) }, 'ignored');
@@ -15,19 +15,19 @@ const DefineCallback = namedFields({ tasks: z.array(z.unknown()) }, 'ignored');
 export class ProductCallbacks implements OnModuleInit {
   constructor(
     private readonly routes: CallbackRoutes,
-    private readonly store: ProductStore,
+    private readonly deliveries: ProductDeliveries,
   ) {}
 
   onModuleInit(): void {
-    this.routes.register('/mcp/product/update', (body, launch) => this.update(body, launch), this.store.tokens);
-    this.routes.register('/mcp/product/define', (body, launch) => this.define(body, launch), this.store.tokens);
+    this.routes.register('/mcp/product/update', (body, launch) => this.update(body, launch), this.deliveries.tokens);
+    this.routes.register('/mcp/product/define', (body, launch) => this.define(body, launch), this.deliveries.tokens);
   }
 
   private update(body: unknown, launch: LaunchProject): CallbackAnswer {
     const parsed = parseWith(UpdateCallback, body);
     if (!parsed.success) return refused('`content` (string) is required');
     return stored(() => {
-      this.store.writeProduct(launch, parsed.data.content);
+      this.deliveries.writeProduct(launch, parsed.data.content);
       return {};
     }, 'write failed');
   }
@@ -37,7 +37,7 @@ export class ProductCallbacks implements OnModuleInit {
     if (!parsed.success) return refused('`tasks` (array) is required');
     const { tasks } = parsed.data;
     return stored(() => {
-      this.store.storeTasks(launch.id, tasks);
+      this.deliveries.storeTasks(launch.id, tasks);
       return { received: tasks.length };
     }, 'store failed');
   }

@@ -4,12 +4,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { jsonClient, type JsonCall } from '../../test/project-api.js';
 import { captureConsole } from '../../test/support/console-capture.js';
 import { readFakeAgentRecords, useFakeAgent, writeFakeAgentConfig } from '../../test/support/fake-agent.js';
-import { callbackHeaders, curl } from '../../test/support/mcp-curl.js';
+import { callbackHeaders, curl } from '../../test/support/callback-curl.js';
 import { connected, connectTerminal } from '../../test/support/terminal-client.js';
 import { startTestApp, type TestApp } from '../../test/support/test-app.js';
 import { CallbackServer } from '../callback-server/callback-server.service.js';
-import { TaskService } from '../task/task.service.js';
-import { ProductStore } from './product.store.js';
+import { RunStartService } from '../run-start/run-start.service.js';
+import { ProductDeliveries } from './product-deliveries.js';
 
 describe('product manager', () => {
   let app: TestApp;
@@ -30,10 +30,10 @@ describe('product manager', () => {
       JSON.stringify(body),
       `http://127.0.0.1:${app.app.get(CallbackServer).getPort()}${path}`,
     ]);
-  const settled = (sessionId: string) => app.app.get(TaskService).awaitCompletion(sessionId);
+  const settled = (sessionId: string) => app.app.get(RunStartService).awaitCompletion(sessionId);
   /** A report as from an agent launched on that project. */
   const callback = (path: string, body: unknown, to: { id: string; path: string } = { id: projectA, path: folderA }) =>
-    report(path, body, app.app.get(ProductStore).tokens.issue(to));
+    report(path, body, app.app.get(ProductDeliveries).tokens.issue(to));
   /** Launches on the project and answers the token its prompt carries. */
   async function launch(projectId: string, folder: string): Promise<string> {
     const launched = await call('POST', `/api/projects/${projectId}/product/launch`);
@@ -111,7 +111,7 @@ describe('product manager', () => {
     } finally {
       output.restore();
     }
-    const logged = output.lines().map((line) => line.replace(/^.*\[ProductStore\] /, ''));
+    const logged = output.lines().map((line) => line.replace(/^.*\[ProductDeliveries\] /, ''));
     expect(logged).toEqual(
       expect.arrayContaining([
         `Received 3 task(s) for project ${projectA}:`,

@@ -1,113 +1,28 @@
-import {
-  BadRequestException,
-  ConflictException,
-  Injectable,
-  Logger,
-  NotFoundException,
-  type OnModuleInit,
-} from '@nestjs/common';
-import { EventEmitter2, OnEvent } from '@nestjs/event-emitter';
+import { BadRequestException, ConflictException, Injectable, Logger, NotFoundException } from '@nestjs/common';
 import { randomUUID } from 'node:crypto';
 import { basename } from 'node:path';
-import { taskLabel } from '@quenderlain/contracts';
-import type {
-  ClaudeMode,
-  ExecuteTaskResult,
-  ExecutionHistoryEntry,
-  Project,
-  ProjectListItem,
-  ProjectTask,
-  ProjectTaskUpdate,
-  RunChanges,
-  RunUpdatedPayload,
-  TaskRecord,
-} from '@quenderlain/contracts';
-import { RunIsolationService, type RunPlace } from '../isolation/run-isolation.service.js';
-import { RunService } from '../run/run.service.js';
-import { assertPromptText } from '../runner/prompt-text.js';
-import { EXECUTION_HISTORY_UPDATED, publish, RUN_UPDATED } from '../shared/app-events.js';
-import { TaskService } from '../task/task.service.js';
-import { TerminalService } from '../terminal/terminal.service.js';
-import { ExecutionHistoryRepository } from './execution-history.repository.js';
+import type { Project, ProjectListItem } from '@quenderlain/contracts';
 import { isFolder, newProjectFolder, requireProjectFolder } from './project-folder.js';
 import { ProjectIsolationService } from './project-isolation.service.js';
-import { ProjectRepository, type IssueTask } from './project.repository.js';
+import { ProjectRepository } from './project.repository.js';
 
-export type { IssueTask } from './project.repository.js';
-
-export const TASK_NOT_FOUND = 'Task not found';
-
-/** What a run of the project runs: one of its tasks, or a prompt of no task (a template). */
-interface RunSubject {
-  taskId: string | null;
-  prompt: string;
-  /** What its history row and record are called. */
-  label: string;
-}
-
-function subjectOf(task: ProjectTask): RunSubject {
-  return { taskId: task.id, prompt: task.prompt, label: taskLabel(task.prompt) };
-}
-
-/** The prompt column is NOT NULL text; anything else is refused before a statement runs. */
-function requirePrompt(prompt: unknown): string {
-  if (typeof prompt !== 'string') throw new BadRequestException('Project task prompt must be text');
-  assertPromptText(prompt);
-  return prompt;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-/** Registered project folders, their task prompts, task runs and the execution history. */
+/** Registered project folders: the project list, and each project's name and repository link. */
 @Injectable()
-export class ProjectService implements OnModuleInit {
+export class ProjectService {
   private readonly logger = new Logger(ProjectService.name);
 
-  /** At start-up, before any run: an agent cannot outlive the backend whose pseudo-terminal it had. */
-  onModuleInit(): void {
-    for (const row of this.history.interruptRunning()) {
-      this.logger.warn(
-        `Run ${row.id} of project ${row.projectId} was left running by a backend that ended: interrupted`,
-      );
-    }
-  }
-
-  /** Keeps each change of a run on its history row, if it has one. */
-  @OnEvent(RUN_UPDATED)
-  handleRunUpdated(payload: RunUpdatedPayload): void {
-    try {
-      this.history.setStanding(payload.sessionId, {
-        state: payload.state,
-        reason: payload.reason ?? null,
-        detail: payload.detail ?? null,
-        tokens: payload.tokens ?? null,
-        resumeAt: payload.resumeAt ?? null,
-      });
-    } catch (error) {
-      this.logger.error(`Failed to keep the state of run ${payload.sessionId}: ${errorText(error)}`);
-    }
-  }
-
   constructor(
-    private readonly tasks: TaskService,
-    private readonly store: ProjectRepository,
-    private readonly history: ExecutionHistoryRepository,
-    private readonly bus: EventEmitter2,
-    private readonly isolation: RunIsolationService,
+    private readonly projects: ProjectRepository,
     private readonly review: ProjectIsolationService,
-    private readonly terminal: TerminalService,
-    private readonly runs: RunService,
   ) {}
 
   listProjects(): Project[] {
-    return this.store.listProjects();
+    return this.projects.listProjects();
   }
 
   /** The list the projects screen shows, with every project's pending count, in one query. */
   listProjectsWithPendingCounts(): ProjectListItem[] {
-    return this.store
+    return this.projects
       .listProjectsWithPendingCounts()
       .map((project) => ({ ...project, folderMissing: !isFolder(project.path) }));
   }
@@ -120,7 +35,7 @@ export class ProjectService implements OnModuleInit {
   }
 
   getProject(id: string): Project {
-    const project = this.store.findProject(id);
+    const project = this.projects.findProject(id);
     if (!project) throw new NotFoundException(`Project not found: ${id}`);
     return project;
   }
@@ -129,10 +44,10 @@ export class ProjectService implements OnModuleInit {
     if (typeof path !== 'string' || path.trim() === '' || path.includes('\0'))
       throw new BadRequestException('path must be a non-empty text without NUL characters');
     const absolute = newProjectFolder(path);
-    if (this.store.listProjects().some((existing) => existing.path === absolute))
+    if (this.projects.listProjects().some((existing) => existing.path === absolute))
       throw new ConflictException(`A project already uses the folder ${absolute}`);
     const project: Project = { id: randomUUID(), name: basename(absolute), path: absolute };
-    this.store.insertProjectRow(project);
+    this.projects.insertProjectRow(project);
     this.logger.log(`Added project: ${project.name} at ${project.path}`);
     return project;
   }
@@ -140,7 +55,7 @@ export class ProjectService implements OnModuleInit {
   renameProject(id: string, name: string): Project {
     this.getProject(id);
     if (typeof name !== 'string') throw new BadRequestException('name must be text');
-    this.store.renameProject(id, name);
+    this.projects.renameProject(id, name);
     this.logger.log(`Renamed project ${id} to "${name}"`);
     return this.getProject(id);
   }
@@ -148,289 +63,17 @@ export class ProjectService implements OnModuleInit {
   /** With `removeWorktrees`, the worktrees and branches of its runs go first (the user asked). */
   async removeProject(id: string, removeWorktrees = false): Promise<void> {
     if (removeWorktrees) await this.review.removeWorktrees(id);
-    this.store.deleteProjectRow(id);
-  }
-
-  listProjectTasks(projectId: string, includeExecuted = false): ProjectTask[] {
-    return this.store.listTasks(projectId, includeExecuted);
-  }
-
-  getProjectTask(taskId: string): ProjectTask {
-    const task = this.store.findTask(taskId);
-    if (!task) throw new NotFoundException(`Project task not found: ${taskId}`);
-    return task;
-  }
-
-  /** One of that project's tasks; another project's task is as unknown here as a missing one. */
-  taskOfProject(projectId: string, taskId: string): ProjectTask {
-    const task = this.store.findTask(taskId);
-    if (!task || task.projectId !== projectId) throw new NotFoundException(TASK_NOT_FOUND);
-    return task;
-  }
-
-  addProjectTask(projectId: string, prompt: string, recurring = false): ProjectTask {
-    this.getProject(projectId);
-    const text = requirePrompt(prompt);
-    const id = randomUUID();
-    const isRecurring = Boolean(recurring);
-    this.store.insertTaskRow(id, projectId, text, isRecurring);
-    this.logger.log(`Added project-task for project ${projectId} (recurring: ${isRecurring}): ${taskLabel(text)}`);
-    return { id, projectId, prompt: text, status: 'active', recurring: isRecurring };
-  }
-
-  /** Changes the prompt and/or the recurring flag; the status is never touched here. */
-  updateProjectTask(projectId: string, taskId: string, updates: ProjectTaskUpdate | undefined): ProjectTask {
-    this.taskOfProject(projectId, taskId);
-    if (updates?.prompt !== undefined) this.store.setTaskPrompt(taskId, requirePrompt(updates.prompt));
-    if (updates?.recurring !== undefined) this.store.setTaskRecurring(taskId, Boolean(updates.recurring));
-    return this.getProjectTask(taskId);
-  }
-
-  reactivateTask(projectId: string, taskId: string): ProjectTask {
-    this.taskOfProject(projectId, taskId);
-    this.store.setTaskStatus(taskId, 'active');
-    return this.getProjectTask(taskId);
-  }
-
-  /** Removing a task that is not there is done already; another project's task is refused. */
-  removeProjectTask(projectId: string, taskId: string): void {
-    if (this.store.findTask(taskId) === undefined) return;
-    this.taskOfProject(projectId, taskId);
-    this.store.deleteTaskRow(taskId);
-  }
-
-  /**
-   * Starts the task's agent in the project's folder (or, for an isolated project, in a worktree
-   * of its own), records a "running" history row with where the run started that is finished,
-   * with the run's change, when the agent's completion settles, and marks a one-shot task
-   * executed at once.
-   */
-  async runProjectTask(projectId: string, taskId: string): Promise<ExecuteTaskResult> {
-    const project = this.getProject(projectId);
-    const task = this.taskOfProject(projectId, taskId);
-    requireProjectFolder(project);
-    const label = taskLabel(task.prompt);
-    this.logger.log(`Running project-task "${label}" on project "${project.name}"`);
-    const started = await this.startRun(project, subjectOf(task), { prompt: task.prompt, workspace: project.path });
-    if (!task.recurring) this.store.setTaskStatus(task.id, 'executed');
-    return started;
-  }
-
-  /**
-   * A new run of the task that continues the agent's session `resume.agentSessionId` with the
-   * prompt `resume.prompt`; its history row names the run it resumes.
-   */
-  async resumeProjectTask(
-    projectId: string,
-    taskId: string,
-    resume: { agentSessionId: string; resumedFrom: string; prompt: string; workspace: string; mode?: ClaudeMode },
-  ): Promise<ExecuteTaskResult> {
-    const project = this.getProject(projectId);
-    const task = this.getProjectTask(taskId);
-    this.logger.log(`Resuming project-task "${taskLabel(task.prompt)}" on project "${project.name}"`);
-    return this.startRun(project, subjectOf(task), resume);
-  }
-
-  /** The project task run of that session, from its history row. */
-  findRunBySession(sessionId: string): ExecutionHistoryEntry | undefined {
-    return this.history.findBySession(sessionId);
-  }
-
-  /** The label the screens give a run of the project: project name, then its task's or template's label. */
-  runLabel(entry: ExecutionHistoryEntry): string {
-    const label =
-      entry.projectTaskId === null ? entry.label : taskLabel(this.getProjectTask(entry.projectTaskId).prompt);
-    return `${this.getProject(entry.projectId).name}: ${label ?? ''}`;
-  }
-
-  /**
-   * Runs a prompt template aimed at the project as any run of it: in its own worktree when the
-   * project is isolated, with a history row named after the template.
-   */
-  async runTemplate(projectId: string, template: { name: string; prompt: string }): Promise<ExecuteTaskResult> {
-    const project = this.getRunnableProject(projectId);
-    this.logger.log(`Running template "${template.name}" on project "${project.name}"`);
-    return this.startRun(
-      project,
-      { taskId: null, prompt: template.prompt, label: template.name },
-      { prompt: template.prompt, workspace: project.path },
-    );
-  }
-
-  private async startRun(
-    project: Project,
-    subject: RunSubject,
-    run: { prompt: string; workspace: string; agentSessionId?: string; resumedFrom?: string; mode?: ClaudeMode },
-  ): Promise<ExecuteTaskResult> {
-    const execId = randomUUID();
-    const label = subject.label;
-    const place = await this.placeOf(project, subject.prompt, run, execId);
-    let started: ExecuteTaskResult;
-    try {
-      started = await this.tasks.executeTask(
-        { id: `${project.name}--${label}`, prompt: run.prompt, promptFile: '', workspace: place.folder },
-        run.mode,
-        {
-          setupCommand: place.setupCommand,
-          origin: { label, projectId: project.id, isolated: place.worktreePath !== null },
-          ...(run.agentSessionId === undefined ? {} : { resumes: run.agentSessionId }),
-        },
-      );
-    } catch (error) {
-      if (run.agentSessionId === undefined) await this.isolation.abandon(project.path, place);
-      throw error;
-    }
-
-    const record = this.tasks.findBySession(started.sessionId);
-    try {
-      this.history.insertRunning({
-        id: execId,
-        projectTaskId: subject.taskId,
-        label: subject.taskId === null ? subject.label : null,
-        projectId: project.id,
-        sessionId: started.sessionId,
-        startedAt: new Date().toISOString(),
-        agentSessionId: record?.agentSessionId ?? null,
-        state: record?.state ?? null,
-        resumedFrom: run.resumedFrom ?? null,
-      });
-      this.history.setPlace(execId, place);
-      this.followCompletion(execId, project.id, started.sessionId, place, label);
-    } catch (error) {
-      // The task or project was removed while the agent was starting: the agent runs regardless.
-      this.logger.error(`Failed to record execution history for session ${started.sessionId}: ${errorText(error)}`);
-    }
-    return started;
-  }
-
-  /**
-   * Where a run works. A new run of an isolated project gets its own worktree; a resumed run
-   * goes on in the tree of the run it resumes, measured from the same start point.
-   */
-  private async placeOf(
-    project: Project,
-    prompt: string,
-    run: { workspace: string; resumedFrom?: string },
-    execId: string,
-  ): Promise<RunPlace> {
-    const settings = this.review.settingsOf(project.id);
-    if (run.resumedFrom === undefined) return this.isolation.prepareRun({ ...project, settings }, prompt, execId);
-    const resumed = this.history.findBySession(run.resumedFrom);
-    if (resumed?.worktreePath) {
-      return {
-        folder: run.workspace,
-        worktreePath: resumed.worktreePath,
-        branch: resumed.branch ?? null,
-        baseBranch: resumed.baseBranch ?? null,
-        baseCommit: resumed.baseCommit ?? null,
-        setupCommand: null,
-        notice: null,
-      };
-    }
-    const inFolder = { ...settings, isolation: 'none' as const };
-    return this.isolation.prepareRun({ ...project, path: run.workspace, settings: inFolder }, prompt, execId);
-  }
-
-  getExecutionHistory(projectId: string): ExecutionHistoryEntry[] {
-    return this.history.listForProject(projectId);
-  }
-
-  /** A removed task has no history left; another project's task is refused. */
-  getTaskExecutionHistory(projectId: string, taskId: string): ExecutionHistoryEntry[] {
-    if (this.store.findTask(taskId) === undefined) return [];
-    this.taskOfProject(projectId, taskId);
-    return this.history.listForTask(taskId);
+    this.projects.deleteProjectRow(id);
   }
 
   /** The repository a project is linked to, or null; 404 for an unknown project. */
   getGithubRepo(projectId: string): string | null {
-    const link = this.store.findGithubLink(projectId);
+    const link = this.projects.findGithubLink(projectId);
     if (!link) throw new NotFoundException(`Project not found: ${projectId}`);
     return link.githubRepo;
   }
 
   setGithubRepo(projectId: string, repo: string | null): void {
-    this.store.setGithubLink(projectId, repo);
-  }
-
-  /** Adds a task per issue not imported before, all or none. */
-  importIssueTasks(projectId: string, issues: IssueTask[]): { created: number; skipped: number } {
-    const imported = this.store.importedIssueIds(projectId);
-    const fresh = issues.filter((issue) => !imported.has(issue.issueId));
-    this.store.insertIssueTasks(projectId, fresh);
-    return { created: fresh.length, skipped: issues.length - fresh.length };
-  }
-
-  private followCompletion(execId: string, projectId: string, sessionId: string, place: RunPlace, label: string): void {
-    const completion = this.tasks.awaitCompletion(sessionId);
-    if (!completion) {
-      this.logger.warn(`No completion promise for session ${sessionId} — history will stay 'running'`);
-      return;
-    }
-    completion
-      .then(async (record) => {
-        await this.recordChanges(execId, sessionId, place, label);
-        this.finishHistoryRow(execId, projectId, record);
-        this.recordLaterWork(execId, projectId, sessionId, place, label);
-      })
-      .catch((error: unknown) =>
-        this.logger.error(`Failed to finish execution history ${execId}: ${errorText(error)}`),
-      );
-  }
-
-  /** A change that cannot be recorded never keeps the row from finishing. */
-  private async recordChanges(execId: string, sessionId: string, place: RunPlace, label: string): Promise<void> {
-    try {
-      this.keepChanges(execId, sessionId, await this.isolation.finishRun(place, label));
-    } catch (error) {
-      this.logger.warn(`Could not record the change of run ${execId}: ${errorText(error)}`);
-    }
-  }
-
-  /**
-   * An interactive agent declared done by its marker may go on working until its process ends;
-   * its change is measured again then, so review sees all of it.
-   */
-  private recordLaterWork(execId: string, projectId: string, sessionId: string, place: RunPlace, label: string): void {
-    if (place.baseCommit === null || this.terminal.getSession(sessionId)?.status !== 'running') return;
-    const stop = this.terminal.on('exit', (exited) => {
-      if (exited !== sessionId) return;
-      stop();
-      this.isolation
-        .finishRun(place, label)
-        .then((changes) => {
-          this.keepChanges(execId, sessionId, changes);
-          const status = this.history.find(execId)?.status;
-          if (status && status !== 'running')
-            publish(this.bus, EXECUTION_HISTORY_UPDATED, { projectId, execId, status });
-        })
-        // The backend may be closing (its database gone) when the agent ends.
-        .catch((error: unknown) =>
-          this.logger.warn(`Could not record the later work of run ${execId}: ${errorText(error)}`),
-        );
-    });
-  }
-
-  /** On the history row and on the run's record. */
-  private keepChanges(execId: string, sessionId: string, changes: RunChanges | null): void {
-    this.history.setChanges(execId, changes);
-    this.runs.setChanges(sessionId, changes?.totals ?? null);
-  }
-
-  private finishHistoryRow(execId: string, projectId: string, record: TaskRecord): void {
-    const status = record.status === 'running' ? 'failed' : record.status;
-    let changed: number;
-    try {
-      changed = this.history.finishRun(execId, {
-        status,
-        exitCode: record.exitCode ?? null,
-        completedAt: record.completedAt?.toISOString() ?? null,
-      });
-    } catch (error) {
-      this.logger.error(`Failed to update execution history ${execId}: ${errorText(error)}`);
-      return;
-    }
-    this.logger.log(`History row ${execId} updated → status=${status} (rows affected: ${changed})`);
-    publish(this.bus, EXECUTION_HISTORY_UPDATED, { projectId, execId, status });
+    this.projects.setGithubLink(projectId, repo);
   }
 }

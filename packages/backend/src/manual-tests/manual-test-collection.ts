@@ -7,8 +7,8 @@ import { MANUAL_TESTS_RECEIVED, publish } from '../shared/app-events.js';
 
 /** Manual tests per project, in memory only; the generator's callbacks land in their launch's project. */
 @Injectable()
-export class ManualTestStore {
-  private readonly logger = new Logger(ManualTestStore.name);
+export class ManualTestCollection {
+  private readonly logger = new Logger(ManualTestCollection.name);
   private readonly testsByProject = new Map<string, ManualTest[]>();
   /** Tokens of the generator's launches, which admit its callbacks. */
   readonly tokens = new CallbackTokens();

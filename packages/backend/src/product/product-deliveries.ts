@@ -21,8 +21,8 @@ function describeTask(task: ProductTask): string {
  * project's `PRODUCT.md` on disk, each in the project of the launch that reports it.
  */
 @Injectable()
-export class ProductStore {
-  private readonly logger = new Logger(ProductStore.name);
+export class ProductDeliveries {
+  private readonly logger = new Logger(ProductDeliveries.name);
   private readonly tasksByProject = new Map<string, ProductTask[]>();
   /** Tokens of the product-manager launches, which admit their callbacks. */
   readonly tokens = new CallbackTokens();
