@@ -5,14 +5,22 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { DESKTOP_API } from '../core/desktop-api';
 import { EN } from '../core/i18n/en';
 import { NotificationService } from '../core/notification.service';
+import { TERMINAL_SOCKET_FACTORY } from '../core/terminal-socket.service';
+import { FakeSocket } from '../core/terminal-socket.fake';
 import { CronPanelComponent } from './cron-panel.component';
 
 const failure = { status: 500, statusText: 'Internal Server Error' };
 const status = { enabled: false, cronExpression: '0 */5 * * * *', cycles: 0 };
 
 function render() {
+  const socket = new FakeSocket();
   TestBed.configureTestingModule({
-    providers: [provideApiHttp(), provideHttpClientTesting(), { provide: DESKTOP_API, useValue: null }],
+    providers: [
+      provideApiHttp(),
+      provideHttpClientTesting(),
+      { provide: DESKTOP_API, useValue: null },
+      { provide: TERMINAL_SOCKET_FACTORY, useValue: socket.factory },
+    ],
   });
   const http = TestBed.inject(HttpTestingController);
   const fixture = TestBed.createComponent(CronPanelComponent);
@@ -24,11 +32,31 @@ function render() {
     TestBed.inject(NotificationService)
       .toasts()
       .map((toast) => toast.message);
-  return { http, fixture, screen: fixture.componentInstance, toasts };
+  return { http, fixture, screen: fixture.componentInstance, toasts, socket };
 }
 
 describe('CronPanelComponent', () => {
   afterEach(() => TestBed.inject(HttpTestingController).verify());
+
+  it('follows a pushed usage limit or held item with "paused until …", and nothing else', () => {
+    const { http, screen, socket } = render();
+    expect(screen.holdText()).toBe('');
+    socket.serverSends('run-updated', { sessionId: 's', taskId: 't', state: 'working' });
+    http.expectNone('/api/cron/status');
+    const pausedUntil = new Date(2026, 11, 25, 15, 30).toISOString();
+    socket.serverSends('run-updated', {
+      sessionId: 's',
+      taskId: 't',
+      state: 'failed',
+      reason: 'rate-limit',
+      resumeAt: pausedUntil,
+    });
+    http.expectOne('/api/cron/status').flush({ ...status, pausedUntil });
+    expect(screen.holdText()).toMatch(/15:30$/);
+    socket.serverSends('scheduled-item-changed', { id: 'i', change: 'held' });
+    http.expectOne('/api/cron/status').flush(status);
+    expect(screen.holdText()).toBe('');
+  });
 
   it('keeps the form and its text when saving fails, with the message as a toast, and hides it once saving succeeds', () => {
     const { http, screen, toasts } = render();

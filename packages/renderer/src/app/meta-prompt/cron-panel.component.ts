@@ -1,3 +1,5 @@
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { filter, merge } from 'rxjs';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -12,6 +14,7 @@ import type { CronStatus, GeneratedWorkspace, MetaPromptSummary } from '../core/
 import { ApiService } from '../core/api.service';
 import { DESKTOP_API } from '../core/desktop-api';
 import { I18nService } from '../core/i18n.service';
+import { TerminalSocketService } from '../core/terminal-socket.service';
 import { CRON_INTERVALS } from './cron-intervals';
 import { cronHoldText } from './cron-hold';
 import { canSave, CREATING_FORM, editingForm, HIDDEN_FORM, type MetaPromptForm, renamedTo } from './meta-prompt-form';
@@ -48,6 +51,14 @@ export class CronPanelComponent {
   readonly canSave = computed(() => canSave(this.form()));
 
   constructor() {
+    // A usage limit reached or held work changes "paused until …": the pushed change reloads it.
+    const socket = inject(TerminalSocketService);
+    merge(
+      socket.runUpdated$.pipe(filter((run) => run.reason === 'rate-limit')),
+      socket.scheduledItemChanged$.pipe(filter((item) => item.change === 'held')),
+    )
+      .pipe(takeUntilDestroyed())
+      .subscribe(() => this.loadCronStatus());
     this.loadCronStatus();
     this.loadMetaPrompts();
     this.loadWorkspaces();

@@ -37,7 +37,10 @@ describe('TerminalPanelComponent', () => {
     const socket = new FakeSocket();
     const stopped: string[] = [];
     const asked: string[] = [];
-    const api = { stopRun: (id: string) => (stopped.push(id), of({ ok: true as const })) };
+    const api = {
+      stopRun: (id: string) => (stopped.push(id), of({ ok: true as const })),
+      finishRun: (id: string) => (stopped.push(`finish ${id}`), of({ ok: true as const })),
+    };
     const confirm = (message: string) => (asked.push(message), answer);
     TestBed.configureTestingModule({
       providers: [
@@ -179,6 +182,17 @@ describe('TerminalPanelComponent', () => {
     expect(agreed.asked).toHaveLength(1);
   });
 
+  it('shows a done run whose session is still open as such, with Finish', () => {
+    const { socket, click, stopped, states } = render();
+    socket.serverSends('sessions-update', [
+      { ...session('a'), state: 'completed' },
+      { ...session('b', 'exited'), state: 'completed' },
+    ]);
+    expect(states().map((tab) => tab.state)).toEqual(['done, session open', 'done']);
+    click('[data-testid="finish-run"]', 0);
+    expect(stopped).toEqual(['finish a']);
+  });
+
   it("shows each run's state, the waiting ones first and marked, the reason and the agent's message on hover", () => {
     const { socket, states, view } = render();
     socket.serverSends('sessions-update', [
@@ -210,7 +224,8 @@ describe('TerminalPanelComponent', () => {
     socket.serverSends('run-updated', { sessionId: 'a', taskId: 'task a', state: 'completed' });
     socket.serverSends('run-updated', { sessionId: 'gone', taskId: 'x', state: 'waiting' });
     expect(states().map(({ label, state, dot, title }) => ({ label, state, dot, title }))).toEqual([
-      { label: 'task a', state: 'done', dot: 'dot completed', title: 'task a\ndone' },
+      // Done while its session is still open.
+      { label: 'task a', state: 'done, session open', dot: 'dot completed', title: 'task a\ndone' },
       {
         label: 'task b',
         state: 'failed',

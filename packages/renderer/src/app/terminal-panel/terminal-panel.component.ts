@@ -179,6 +179,11 @@ export class TerminalPanelComponent {
     this.api.stopRun(id).subscribe({ error: () => undefined });
   }
 
+  /** Ends the open session of a run that is done; it stays "done". */
+  finishSession(id: string): void {
+    this.api.finishRun(id).subscribe({ error: () => undefined });
+  }
+
   /** Local only: the backend is not told. */
   removeSession(id: string): void {
     this.removed.add(id);

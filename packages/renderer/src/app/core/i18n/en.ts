@@ -203,6 +203,9 @@ export const EN = {
     splitter: 'Terminal height (arrow keys)',
     stop: 'Stop the run',
     closeRunningConfirm: 'The agent is still running. Stop it and close its terminal?',
+    doneSessionOpen: 'done, session open',
+    finish: 'Finish',
+    finishTitle: 'End the session of this run, which is done',
   },
   runStates: {
     starting: 'starting',

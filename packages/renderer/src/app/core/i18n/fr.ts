@@ -201,6 +201,9 @@ export const FR: TextDictionary = {
     splitter: 'Hauteur du terminal (fleches)',
     stop: "Arreter l'execution",
     closeRunningConfirm: "L'agent est encore en cours. L'arreter et fermer son terminal ?",
+    doneSessionOpen: 'termine, session ouverte',
+    finish: 'Terminer',
+    finishTitle: 'Fermer la session de cette execution, qui est terminee',
   },
   runStates: {
     starting: 'demarrage',
