@@ -1,4 +1,3 @@
-import { EventEmitter2 } from '@nestjs/event-emitter';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DatabaseService } from '../src/database/database.service.js';
 import { TransactionsService } from '../src/database/transactions.service.js';
@@ -8,9 +7,11 @@ import type { ProjectService } from '../src/project/project.service.js';
 import type { PromptTemplateService } from '../src/prompt-template/prompt-template.service.js';
 import { ScheduledItemRepository } from '../src/scheduler/scheduled-item.repository.js';
 import { SchedulerService } from '../src/scheduler/scheduler.service.js';
+import { AppEventBus } from '../src/shared/app-events.js';
 import { systemClock } from '../src/usage-limit/clock.js';
 import { LimitGate } from '../src/usage-limit/limit-gate.js';
 import { useSandbox } from './support/test-app.js';
+import { failOnLeakedListeners } from './support/listener-leaks.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 // setTimeout's limit: a longer delay overflows and fires after 1 ms.
@@ -25,6 +26,7 @@ describe('scheduler timers on a fake clock', () => {
     sessionId: 's-1',
   }));
 
+  failOnLeakedListeners();
   beforeEach(() => {
     useSandbox();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
@@ -36,7 +38,7 @@ describe('scheduler timers on a fake clock', () => {
       { runProjectTask } as unknown as ProjectRunService,
       {} as PromptTemplateService,
       new ScheduledItemRepository(database, new TransactionsService(database)),
-      new EventEmitter2(),
+      new AppEventBus(),
       gate,
     );
     runProjectTask.mockClear();

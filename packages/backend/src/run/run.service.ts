@@ -1,17 +1,25 @@
-import { ConflictException, Injectable, Logger, NotFoundException, type OnModuleInit } from '@nestjs/common';
-import { EventEmitter2 } from '@nestjs/event-emitter';
+import {
+  ConflictException,
+  Injectable,
+  Logger,
+  NotFoundException,
+  type OnModuleDestroy,
+  type OnModuleInit,
+} from '@nestjs/common';
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
-import type { ClaudeMode, RunListItem, RunListQuery } from '@quenderlain/contracts';
+import type { ClaudeMode, CompletionResult, RunListItem, RunListQuery, RunRequest } from '@quenderlain/contracts';
 import type { RunAgent, RunHookTarget } from './run-agent.js';
 import { SettingsService } from '../settings/settings.service.js';
-import { publish, RUN_UPDATED } from '../shared/app-events.js';
+import { AppEventBus, CALLBACK_SERVER_CHANGED, RUN_UPDATED } from '../shared/app-events.js';
 import { ensureDataFolder } from '../shared/data-location.js';
+import { FinishedPruner } from '../shared/finished-pruner.js';
+import { Subscriptions } from '../shared/typed-emitter.js';
 import { TerminalService } from '../terminal/terminal.service.js';
 import { outputLimitOf, usageLimitOfFailure } from '../usage-limit/run-limits.js';
 import { HookSettingsFiles } from './hook-settings.js';
 import { RunListRepository } from './run-list.repository.js';
-import { newHookToken, RunRecord, type RunFiles, type RunOrigin } from './run-record.js';
+import { newHookToken, RunRecord, type RunFiles, type RunOrigin, type RunSnapshot } from './run-record.js';
 import type { RunEvent } from './run-state.js';
 import { readTranscriptUsage } from './transcript-usage.js';
 import { errorMessage } from '@quenderlain/contracts';
@@ -27,27 +35,45 @@ export const STOP_GRACE_MS = 300;
 export const RUN_TOKEN_HEADER = 'X-Quenderlain-Run-Token';
 
 /**
- * The run record of every agent start: its hook settings file and token, and its state from
- * the agent's hooks, the completion marker and the process's exit. Every change is published
- * as `run.updated`.
+ * The one owner of every run's state: its hook files and token, its state from the agent's
+ * hooks, the completion marker and the process's exit, and how its completion settled. It alone
+ * publishes `run.updated`; the others read a run here or listen. Started runs whose completion
+ * settled are kept 10 minutes, and no more than 50 of them; their history rows stay.
  */
 @Injectable()
-export class RunService implements OnModuleInit {
+export class RunService implements OnModuleInit, OnModuleDestroy {
   private readonly logger = new Logger(RunService.name);
+  /** Runs whose process runs: their hook calls are heard. */
   private readonly runs = new Map<string, RunRecord>();
+  /** Started runs as their readers see them, until pruned after their completion settled. */
+  private readonly held = new Map<string, RunRecord>();
+  private readonly completions = new Map<string, Promise<RunSnapshot>>();
+  private readonly pruner = new FinishedPruner<string>((sessionIds) => {
+    for (const sessionId of sessionIds) {
+      this.held.delete(sessionId);
+      this.completions.delete(sessionId);
+    }
+  });
+  private readonly subscriptions = new Subscriptions();
   private readonly files = new HookSettingsFiles(join(ensureDataFolder(), 'run-hooks'));
   private readonly transcriptReads = new Map<RunRecord, number>();
   private readonly pendingStops = new Map<RunRecord, NodeJS.Timeout>();
-  private hookEndpoint: () => string | undefined = () => undefined;
+  /** Where hook calls go: the callback server's address and prefix, while it listens. */
+  private hookEndpoint: string | undefined;
 
   constructor(
     private readonly settings: SettingsService,
     private readonly terminal: TerminalService,
-    private readonly bus: EventEmitter2,
-    private readonly list: RunListRepository,
+    private readonly bus: AppEventBus,
+    private readonly records: RunListRepository,
   ) {
-    terminal.on('task-resolved', (sessionId) => this.applyTo(sessionId, { kind: 'marker' }));
-    terminal.on('exit', (sessionId, exitCode) => this.ended(sessionId, exitCode));
+    this.subscriptions.add(terminal.on('task-resolved', (sessionId) => this.applyTo(sessionId, { kind: 'marker' })));
+    this.subscriptions.add(terminal.on('exit', (sessionId, exitCode) => this.ended(sessionId, exitCode)));
+    this.subscriptions.add(
+      bus.on(CALLBACK_SERVER_CHANGED, ({ address }) => {
+        this.hookEndpoint = address === undefined ? undefined : `${address}${RUN_HOOKS_PREFIX}`;
+      }),
+    );
   }
 
   /** Settings files of runs that a backend which ended never finished hold stale tokens. */
@@ -55,27 +81,29 @@ export class RunService implements OnModuleInit {
   onModuleInit(): void {
     const removed = this.files.removeLeftovers();
     if (removed > 0) this.logger.warn(`Removed ${removed} hook settings files left by runs of a backend that ended`);
-    const interrupted = this.list.interruptUnfinished();
+    const interrupted = this.records.interruptUnfinished();
     if (interrupted > 0) this.logger.warn(`${interrupted} runs were left going by a backend that ended: interrupted`);
   }
 
   /** The records of every start, newest first. */
   listRuns(query: RunListQuery): RunListItem[] {
-    return this.list.list(query);
+    return this.records.list(query);
   }
 
   /** The record of one start, while it runs or after. */
   findRecord(sessionId: string): RunListItem | undefined {
-    return this.list.find(sessionId);
+    return this.records.find(sessionId);
   }
 
   /** What the start's caller learnt once the agent runs (the place of an isolated run). */
   setOrigin(sessionId: string, origin: RunOrigin): void {
-    this.keepRecord(sessionId, () => this.list.setOrigin(sessionId, { ...origin, isolated: origin.isolated ?? false }));
+    this.keepRecord(sessionId, () =>
+      this.records.setOrigin(sessionId, { ...origin, isolated: origin.isolated ?? false }),
+    );
   }
 
   setChanges(sessionId: string, changes: { files: number; insertions: number; deletions: number } | null): void {
-    this.keepRecord(sessionId, () => this.list.setChanges(sessionId, changes));
+    this.keepRecord(sessionId, () => this.records.setChanges(sessionId, changes));
   }
 
   /**
@@ -85,7 +113,7 @@ export class RunService implements OnModuleInit {
   stop(sessionId: string): RunListItem {
     const run = this.runs.get(sessionId);
     if (!run || run.ended) {
-      const record = this.list.find(sessionId);
+      const record = this.records.find(sessionId);
       if (!record) throw new NotFoundException('Run not found');
       throw new ConflictException(`The run has already ended (${record.state})`);
     }
@@ -93,7 +121,7 @@ export class RunService implements OnModuleInit {
     this.change(run, { kind: 'stopped' });
     this.terminal.stopSession(sessionId);
     this.logger.log(`Run ${sessionId} stopped by the user`);
-    return this.list.find(sessionId) ?? this.itemOf(run);
+    return this.records.find(sessionId) ?? this.itemOf(run);
   }
 
   /**
@@ -103,7 +131,7 @@ export class RunService implements OnModuleInit {
   async finish(sessionId: string): Promise<RunListItem> {
     const run = this.runs.get(sessionId);
     if (!run || run.ended) {
-      const record = this.list.find(sessionId);
+      const record = this.records.find(sessionId);
       if (!record) throw new NotFoundException('Run not found');
       throw new ConflictException(`The run has already ended (${record.state})`);
     }
@@ -113,12 +141,14 @@ export class RunService implements OnModuleInit {
       );
     await this.terminal.endSession(sessionId);
     this.logger.log(`Run ${sessionId} finished: its session ended`);
-    return this.list.find(sessionId) ?? this.itemOf(run);
+    return this.records.find(sessionId) ?? this.itemOf(run);
   }
 
-  /** Where hook calls go: the callback server's address and prefix, once it listens. */
-  useHookEndpoint(endpoint: () => string | undefined): void {
-    this.hookEndpoint = endpoint;
+  onModuleDestroy(): void {
+    this.subscriptions.dispose();
+    this.pruner.stop();
+    for (const timer of this.pendingStops.values()) clearTimeout(timer);
+    this.pendingStops.clear();
   }
 
   /** The run of a session, while its process runs. */
@@ -126,13 +156,62 @@ export class RunService implements OnModuleInit {
     return this.runs.get(sessionId);
   }
 
+  /** What the started run of a session is now. */
+  snapshotOf(sessionId: string): RunSnapshot | undefined {
+    return this.held.get(sessionId)?.snapshot();
+  }
+
+  /** Every started run held, in start order. */
+  list(): RunSnapshot[] {
+    return [...this.held.values()].map((run) => run.snapshot());
+  }
+
+  /** Settles once the run's completion has: completed or failed. */
+  awaitCompletion(sessionId: string): Promise<RunSnapshot> | undefined {
+    return this.completions.get(sessionId);
+  }
+
+  /** Records the outcome once the started run's completion settles. */
+  follow(run: RunRecord, completion: Promise<CompletionResult>): void {
+    this.held.set(run.sessionId, run);
+    const finished = completion.then((result) => {
+      run.complete(result);
+      const snapshot = run.snapshot();
+      this.logger.log(
+        `Run ${run.taskId} ${run.outcome} (exit code: ${result.exitCode}, resolvedByMarker: ${result.resolvedByMarker}, duration: ${snapshot.durationMs}ms)`,
+      );
+      if (this.held.has(run.sessionId)) this.pruner.finished(run.sessionId);
+      return snapshot;
+    });
+    this.completions.set(run.sessionId, finished);
+  }
+
+  /**
+   * A run the usage limit stopped that will not start again: its detail says why, and it no
+   * longer offers a time to resume.
+   */
+  settleWithoutResume(sessionId: string, why: string): void {
+    const run = this.held.get(sessionId) ?? this.runs.get(sessionId);
+    if (!run) return;
+    const { resumeAt: _dropped, ...status } = run.status;
+    run.status = { ...status, detail: status.detail ? `${status.detail} — ${why}` : why };
+    this.publish(run);
+  }
+
   /**
    * A new run of that task, with its hook files made when the agent's hooks are on and the
    * callback server listens: claude's settings file, or a folder for another profile's files.
    * Call `discard` if its agent then fails to start.
    */
-  open(taskId: string, agent: RunAgent, resumes?: string, origin: RunOrigin = { label: taskId }): RunRecord {
-    const endpoint = this.hookEndpoint();
+  open(
+    request: RunRequest,
+    mode: ClaudeMode,
+    agent: RunAgent,
+    resumes?: string,
+    origin: RunOrigin = { label: request.id },
+  ): RunRecord {
+    const taskId = request.id;
+    const endpoint = this.hookEndpoint;
     const hooksOn = this.settings.get().agentHooks !== false && agent.signals === 'hooks';
     if (hooksOn && endpoint === undefined)
       this.logger.warn(`Callback server not listening: run of ${taskId} without hooks`);
@@ -148,10 +227,10 @@ export class RunService implements OnModuleInit {
         this.logger.warn(`Run of ${taskId} without hooks: ${errorMessage(error)}`);
       }
     }
-    const run = new RunRecord(sessionId, taskId, hookToken, files, agent, resumes);
+    const run = new RunRecord(sessionId, request, mode, hookToken, files, agent, resumes);
     this.runs.set(run.sessionId, run);
     this.keepRecord(sessionId, () =>
-      this.list.insertRun({
+      this.records.insertRun({
         sessionId,
         projectId: origin.projectId,
         label: origin.label,
@@ -166,7 +245,7 @@ export class RunService implements OnModuleInit {
 
   /** Where the run's hook calls go, with its token; undefined for a run without hooks. */
   hookTarget(run: RunRecord): RunHookTarget | undefined {
-    const endpoint = this.hookEndpoint();
+    const endpoint = this.hookEndpoint;
     return run.hooks && endpoint !== undefined ? this.targetOf(endpoint, run.sessionId, run.hookToken) : undefined;
   }
 
@@ -190,7 +269,7 @@ export class RunService implements OnModuleInit {
   /** A run whose agent never started leaves no record. */
   discard(run: RunRecord): void {
     this.close(run);
-    this.keepRecord(run.sessionId, () => this.list.remove(run.sessionId));
+    this.keepRecord(run.sessionId, () => this.records.remove(run.sessionId));
   }
 
   /** Without hooks, the prompt handed over (api mode) or typed in (plan mode) starts the work. */
@@ -290,15 +369,15 @@ export class RunService implements OnModuleInit {
     this.runs.delete(run.sessionId);
     if (run.files.settingsFile) this.files.remove(run.files.settingsFile);
     if (run.files.folder) this.files.remove(run.files.folder);
-    this.keepRecord(run.sessionId, () => this.list.setEnded(run.sessionId, new Date().toISOString()));
+    this.keepRecord(run.sessionId, () => this.records.setEnded(run.sessionId, new Date().toISOString()));
   }
 
   private publish(run: RunRecord): void {
     const payload = run.payload();
     this.keepRecord(run.sessionId, () =>
-      this.list.setStanding(run.sessionId, { state: payload.state, reason: payload.reason, tokens: payload.tokens }),
+      this.records.setStanding(run.sessionId, { state: payload.state, reason: payload.reason, tokens: payload.tokens }),
     );
-    publish(this.bus, RUN_UPDATED, payload);
+    this.bus.publish(RUN_UPDATED, payload);
   }
 
   private itemOf(run: RunRecord): RunListItem {
