@@ -1,6 +1,6 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import type { Locator, Page } from 'playwright-core';
+import type { Dialog, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   fakeSwitches,
@@ -43,12 +43,15 @@ function startHangingRun(id: string, switches: FakeAgentSwitches = { hang: true 
 
 const terminalTabs = (page: Page) => page.locator('app-terminal-panel .tab');
 
-/** Closes every terminal tab (ending its agent) and waits for the dock to collapse. */
+/** Closes every terminal tab (agreeing to stop a live agent) and waits for the dock to collapse. */
 async function closeAllTerminals(page: Page): Promise<void> {
+  const agree = (dialog: Dialog) => void dialog.accept();
+  page.on('dialog', agree);
   while ((await terminalTabs(page).count()) > 0) {
     await terminalTabs(page).first().locator('.close').click();
     await page.waitForTimeout(50);
   }
+  page.off('dialog', agree);
   await expect.poll(() => page.getByTestId('terminal-dock').getAttribute('class')).toContain('collapsed');
 }
 
