@@ -260,6 +260,40 @@ describe('choosing an agent', () => {
     expect((await call('GET', '/api/settings')).body).toEqual(before);
   });
 
+  it('a run takes its own agent, else its task’s, else its project’s; the history row names it', async () => {
+    const project = (await call('POST', '/api/projects', { path: workspace() })).body;
+    expect((await call('PUT', `/api/projects/${project.id}/agent`, { agent: 'qwen' })).body).toEqual({ agent: 'qwen' });
+    const plain = (await call('POST', `/api/projects/${project.id}/tasks`, { prompt: 'x', recurring: true })).body;
+    const onGemini = (await call('POST', `/api/projects/${project.id}/tasks`, { prompt: 'y', agent: 'gemini' })).body;
+    const runOf = async (taskId: string, body?: object) =>
+      (await settled((await call('POST', `/api/projects/${project.id}/tasks/${taskId}/run`, body)).body.sessionId))
+        .agent;
+    expect(await runOf(plain.id)).toBe('qwen');
+    expect(await runOf(onGemini.id)).toBe('gemini');
+    expect(await runOf(plain.id, { agent: 'copilot' })).toBe('copilot');
+    const history = (await call('GET', `/api/projects/${project.id}/history`)).body as { agent: string }[];
+    expect(history.map((row) => row.agent).sort()).toEqual(['copilot', 'gemini', 'qwen']);
+
+    const path = process.env.PATH;
+    process.env.PATH = '/nowhere';
+    try {
+      const refused = await call('PUT', `/api/projects/${project.id}/tasks/${plain.id}`, {
+        agent: 'opencode',
+        prompt: 'z',
+      });
+      expect(refused.status).toBe(400);
+    } finally {
+      process.env.PATH = path;
+    }
+    const kept = (await call('GET', `/api/projects/${project.id}/tasks`)).body as {
+      id: string;
+      prompt: string;
+      agent?: string;
+    }[];
+    expect(kept.find((task) => task.id === plain.id)).toMatchObject({ prompt: 'x' });
+    expect(kept.find((task) => task.id === plain.id)?.agent).toBeUndefined();
+  });
+
   it('runs the default agent of the settings when a run names none', async () => {
     expect((await call('PUT', '/api/settings', { defaultAgent: 'codex' })).status).toBe(200);
     try {

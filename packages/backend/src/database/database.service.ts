@@ -2,6 +2,7 @@ import { Injectable, Logger, type OnModuleDestroy } from '@nestjs/common';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { backendDataFolder } from '../shared/data-location.js';
+import { AGENT_COLUMNS } from './agent.columns.js';
 import { RUN_ISOLATION_COLUMNS } from './run-isolation.columns.js';
 import { INDEXES, SCHEMA } from './schema.js';
 
@@ -64,6 +65,7 @@ export class DatabaseService implements OnModuleDestroy {
     this.addGithubColumns(db, columns);
     this.addRunColumns(db);
     this.addColumns(db, RUN_ISOLATION_COLUMNS);
+    this.addColumns(db, AGENT_COLUMNS);
     this.logger.log('Migrations complete');
   }
 

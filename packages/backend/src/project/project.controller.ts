@@ -3,12 +3,20 @@ import type {
   ExecuteTaskResult,
   ExecutionHistoryEntry,
   Project,
+  ProjectAgent,
   ProjectListItem,
   ProjectTask,
   ProjectTaskUpdate,
 } from '@quenderlain/contracts';
 import type { Infer } from '../shared/body-schema.js';
-import { AddProjectBody, AddProjectTaskBody, RenameProjectBody, UpdateProjectTaskBody } from './project.schemas.js';
+import {
+  AddProjectBody,
+  AddProjectTaskBody,
+  ProjectAgentBody,
+  RenameProjectBody,
+  RunProjectTaskBody,
+  UpdateProjectTaskBody,
+} from './project.schemas.js';
 import { ProjectService } from './project.service.js';
 
 interface OkAnswer {
@@ -50,7 +58,20 @@ export class ProjectController {
     @Param('id') id: string,
     @Body({ schema: AddProjectTaskBody }) body: Infer<typeof AddProjectTaskBody>,
   ): ProjectTask {
-    return this.projects.addProjectTask(id, body.prompt, body.recurring);
+    return this.projects.addProjectTask(id, body.prompt, body.recurring, body.agent);
+  }
+
+  @Get(':id/agent')
+  agent(@Param('id') id: string): ProjectAgent {
+    return this.projects.projectAgent(id);
+  }
+
+  @Put(':id/agent')
+  setAgent(
+    @Param('id') id: string,
+    @Body({ schema: ProjectAgentBody }) body: Infer<typeof ProjectAgentBody>,
+  ): ProjectAgent {
+    return this.projects.setProjectAgent(id, body.agent);
   }
 
   @Put(':projectId/tasks/:taskId')
@@ -73,8 +94,12 @@ export class ProjectController {
   }
 
   @Post(':projectId/tasks/:taskId/run')
-  runTask(@Param('projectId') projectId: string, @Param('taskId') taskId: string): Promise<ExecuteTaskResult> {
-    return this.projects.runProjectTask(projectId, taskId);
+  runTask(
+    @Param('projectId') projectId: string,
+    @Param('taskId') taskId: string,
+    @Body({ schema: RunProjectTaskBody }) body: Infer<typeof RunProjectTaskBody>,
+  ): Promise<ExecuteTaskResult> {
+    return this.projects.runProjectTask(projectId, taskId, body?.agent);
   }
 
   @Get(':id/history')

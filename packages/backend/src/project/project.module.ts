@@ -1,4 +1,5 @@
 import { Module } from '@nestjs/common';
+import { AgentsModule } from '../agents/agents.module.js';
 import { IsolationModule } from '../isolation/isolation.module.js';
 import { TaskModule } from '../task/task.module.js';
 import { TerminalModule } from '../terminal/terminal.module.js';
@@ -10,7 +11,7 @@ import { ProjectRepository } from './project.repository.js';
 import { ProjectService } from './project.service.js';
 
 @Module({
-  imports: [TaskModule, TerminalModule, IsolationModule],
+  imports: [TaskModule, TerminalModule, IsolationModule, AgentsModule],
   controllers: [ProjectController, ProjectReviewController],
   providers: [ProjectService, ProjectIsolationService, ProjectRepository, ExecutionHistoryRepository],
   exports: [ProjectService, ProjectIsolationService],

@@ -3,6 +3,8 @@ import { randomUUID } from 'node:crypto';
 import type { DatabaseSync, StatementSync } from 'node:sqlite';
 import {
   DEFAULT_COPY_FILES,
+  isAgentId,
+  type AgentId,
   type IsolationMode,
   type Project,
   type ProjectIsolationSettings,
@@ -21,6 +23,7 @@ interface ProjectTaskRow {
   recurring: number;
   from_github_issue_id: string | null;
   github_issue_number: number | null;
+  agent: string | null;
 }
 
 function toProjectTask(row: ProjectTaskRow): ProjectTask {
@@ -35,6 +38,7 @@ function toProjectTask(row: ProjectTaskRow): ProjectTask {
     task.fromGithubIssueId = row.from_github_issue_id;
     task.githubIssueNumber = row.github_issue_number ?? undefined;
   }
+  if (isAgentId(row.agent)) task.agent = row.agent;
   return task;
 }
 
@@ -93,6 +97,9 @@ export class ProjectRepository {
   private readonly insertIssueTask: StatementSync;
   private readonly selectIsolation: StatementSync;
   private readonly updateIsolation: StatementSync;
+  private readonly updateTaskAgent: StatementSync;
+  private readonly selectProjectAgent: StatementSync;
+  private readonly updateProjectAgent: StatementSync;
 
   constructor(database: DatabaseService, @Inject(SCHEDULED_TASKS_QUERY) scheduled: ScheduledTasksQuery) {
     const db = database.getDatabase();
@@ -103,18 +110,21 @@ export class ProjectRepository {
     this.insertProject = db.prepare('INSERT INTO projects (id, name, path) VALUES (?, ?, ?)');
     this.updateProjectName = db.prepare('UPDATE projects SET name = ? WHERE id = ?');
     this.deleteProject = db.prepare('DELETE FROM projects WHERE id = ?');
-    const taskColumns = 'id, project_id, prompt, status, recurring, from_github_issue_id, github_issue_number';
+    const taskColumns = 'id, project_id, prompt, status, recurring, from_github_issue_id, github_issue_number, agent';
     this.selectActiveTasks = db.prepare(
       `SELECT ${taskColumns} FROM project_tasks WHERE project_id = ? AND status = 'active' ORDER BY rowid`,
     );
     this.selectAllTasks = db.prepare(`SELECT ${taskColumns} FROM project_tasks WHERE project_id = ? ORDER BY rowid`);
     this.selectTask = db.prepare(`SELECT ${taskColumns} FROM project_tasks WHERE id = ?`);
     this.insertTask = db.prepare(
-      "INSERT INTO project_tasks (id, project_id, prompt, status, recurring) VALUES (?, ?, ?, 'active', ?)",
+      "INSERT INTO project_tasks (id, project_id, prompt, status, recurring, agent) VALUES (?, ?, ?, 'active', ?, ?)",
     );
     this.updateTaskPrompt = db.prepare('UPDATE project_tasks SET prompt = ? WHERE id = ?');
     this.updateTaskRecurring = db.prepare('UPDATE project_tasks SET recurring = ? WHERE id = ?');
     this.updateTaskStatus = db.prepare('UPDATE project_tasks SET status = ? WHERE id = ?');
+    this.updateTaskAgent = db.prepare('UPDATE project_tasks SET agent = ? WHERE id = ?');
+    this.selectProjectAgent = db.prepare('SELECT agent FROM projects WHERE id = ?');
+    this.updateProjectAgent = db.prepare('UPDATE projects SET agent = ? WHERE id = ?');
     this.deleteTask = db.prepare('DELETE FROM project_tasks WHERE id = ?');
     this.selectGithubRepo = db.prepare('SELECT github_repo AS githubRepo FROM projects WHERE id = ?');
     this.updateGithubRepo = db.prepare('UPDATE projects SET github_repo = ? WHERE id = ?');
@@ -167,8 +177,23 @@ export class ProjectRepository {
     return row && toProjectTask(row);
   }
 
-  insertTaskRow(id: string, projectId: string, prompt: string, recurring: boolean): void {
-    this.insertTask.run(id, projectId, prompt, recurring ? 1 : 0);
+  insertTaskRow(id: string, projectId: string, prompt: string, recurring: boolean, agent: AgentId | null = null): void {
+    this.insertTask.run(id, projectId, prompt, recurring ? 1 : 0, agent);
+  }
+
+  setTaskAgent(id: string, agent: AgentId | null): void {
+    this.updateTaskAgent.run(agent, id);
+  }
+
+  /** The project's agent (null: none named), or undefined when the project does not exist. */
+  findProjectAgent(projectId: string): AgentId | null | undefined {
+    const row = this.selectProjectAgent.get(projectId) as { agent: string | null } | undefined;
+    if (!row) return undefined;
+    return isAgentId(row.agent) ? row.agent : null;
+  }
+
+  setProjectAgent(projectId: string, agent: AgentId | null): void {
+    this.updateProjectAgent.run(agent, projectId);
   }
 
   setTaskPrompt(id: string, prompt: string): void {

@@ -10,18 +10,21 @@ import { EventEmitter2, OnEvent } from '@nestjs/event-emitter';
 import { randomUUID } from 'node:crypto';
 import { lstatSync } from 'node:fs';
 import { basename, resolve } from 'node:path';
-import { taskLabel } from '@quenderlain/contracts';
+import { DEFAULT_AGENT, taskLabel } from '@quenderlain/contracts';
 import type {
+  AgentId,
   ClaudeMode,
   ExecuteTaskResult,
   ExecutionHistoryEntry,
   Project,
+  ProjectAgent,
   ProjectListItem,
   ProjectTask,
   ProjectTaskUpdate,
   RunUpdatedPayload,
   TaskRecord,
 } from '@quenderlain/contracts';
+import { AgentsService } from '../agents/agents.service.js';
 import { RunIsolationService, type RunPlace } from '../isolation/run-isolation.service.js';
 import { assertPromptText } from '../runner/prompt-text.js';
 import { EXECUTION_HISTORY_UPDATED, publish, RUN_UPDATED } from '../shared/app-events.js';
@@ -68,6 +71,7 @@ export class ProjectService implements OnModuleInit {
         detail: payload.detail ?? null,
         tokens: payload.tokens ?? null,
         resumeAt: payload.resumeAt ?? null,
+        agentSessionId: payload.agentSessionId ?? null,
       });
     } catch (error) {
       this.logger.error(`Failed to keep the state of run ${payload.sessionId}: ${errorText(error)}`);
@@ -76,6 +80,7 @@ export class ProjectService implements OnModuleInit {
 
   constructor(
     private readonly tasks: TaskService,
+    private readonly agents: AgentsService,
     private readonly store: ProjectRepository,
     private readonly history: ExecutionHistoryRepository,
     private readonly bus: EventEmitter2,
@@ -137,20 +142,51 @@ export class ProjectService implements OnModuleInit {
     return task;
   }
 
-  addProjectTask(projectId: string, prompt: string, recurring = false): ProjectTask {
+  /** `checkAgent` false: an imported task keeps an agent this machine lacks; its runs say why they cannot start. */
+  addProjectTask(
+    projectId: string,
+    prompt: string,
+    recurring = false,
+    agent?: AgentId,
+    checkAgent = true,
+  ): ProjectTask {
     this.getProject(projectId);
     const text = requirePrompt(prompt);
+    if (agent !== undefined && checkAgent) this.agents.assertUsable(agent);
     const id = randomUUID();
     const isRecurring = Boolean(recurring);
-    this.store.insertTaskRow(id, projectId, text, isRecurring);
+    this.store.insertTaskRow(id, projectId, text, isRecurring, agent ?? null);
     this.logger.log(`Added project-task for project ${projectId} (recurring: ${isRecurring}): ${taskLabel(text)}`);
-    return { id, projectId, prompt: text, status: 'active', recurring: isRecurring };
+    return { id, projectId, prompt: text, status: 'active', recurring: isRecurring, ...(agent ? { agent } : {}) };
+  }
+
+  /** The agent of the project's tasks that name none; null: the settings' default. */
+  projectAgent(projectId: string): ProjectAgent {
+    const agent = this.store.findProjectAgent(projectId);
+    if (agent === undefined) throw new NotFoundException(`Project not found: ${projectId}`);
+    return { agent };
+  }
+
+  /** A picked agent must be able to start; nothing is stored otherwise. */
+  setProjectAgent(projectId: string, agent: AgentId | null): ProjectAgent {
+    this.getProject(projectId);
+    if (agent !== null) this.agents.assertUsable(agent);
+    this.storeProjectAgent(projectId, agent);
+    return { agent };
+  }
+
+  /** Stores the agent unchecked, as an import does. */
+  storeProjectAgent(projectId: string, agent: AgentId | null): void {
+    this.store.setProjectAgent(projectId, agent);
   }
 
   /** Changes the prompt and/or the recurring flag; the status is never touched here. */
   updateProjectTask(taskId: string, updates: ProjectTaskUpdate | undefined): ProjectTask {
     this.getProjectTask(taskId);
-    if (updates?.prompt !== undefined) this.store.setTaskPrompt(taskId, requirePrompt(updates.prompt));
+    if (updates?.agent) this.agents.assertUsable(updates.agent);
+    const prompt = updates?.prompt === undefined ? undefined : requirePrompt(updates.prompt);
+    if (prompt !== undefined) this.store.setTaskPrompt(taskId, prompt);
+    if (updates?.agent !== undefined) this.store.setTaskAgent(taskId, updates.agent);
     if (updates?.recurring !== undefined) this.store.setTaskRecurring(taskId, Boolean(updates.recurring));
     return this.getProjectTask(taskId);
   }
@@ -171,12 +207,16 @@ export class ProjectService implements OnModuleInit {
    * with the run's change, when the agent's completion settles, and marks a one-shot task
    * executed at once.
    */
-  async runProjectTask(projectId: string, taskId: string): Promise<ExecuteTaskResult> {
+  async runProjectTask(projectId: string, taskId: string, agent?: AgentId): Promise<ExecuteTaskResult> {
     const project = this.getProject(projectId);
     const task = this.getProjectTask(taskId);
     const label = taskLabel(task.prompt);
     this.logger.log(`Running project-task "${label}" on project "${project.name}"`);
-    const started = await this.startRun(project, task, { prompt: task.prompt, workspace: project.path });
+    const started = await this.startRun(project, task, {
+      prompt: task.prompt,
+      workspace: project.path,
+      agent: this.agents.choose({ run: agent, task: task.agent, project: this.store.findProjectAgent(project.id) }),
+    });
     if (!task.recurring) this.store.setTaskStatus(task.id, 'executed');
     return started;
   }
@@ -188,12 +228,20 @@ export class ProjectService implements OnModuleInit {
   async resumeProjectTask(
     projectId: string,
     taskId: string,
-    resume: { agentSessionId: string; resumedFrom: string; prompt: string; workspace: string; mode?: ClaudeMode },
+    resume: {
+      agentSessionId: string;
+      resumedFrom: string;
+      prompt: string;
+      workspace: string;
+      mode?: ClaudeMode;
+      /** The stopped run's agent; claude when absent, as for resume items of older backends. */
+      agent?: AgentId;
+    },
   ): Promise<ExecuteTaskResult> {
     const project = this.getProject(projectId);
     const task = this.getProjectTask(taskId);
     this.logger.log(`Resuming project-task "${taskLabel(task.prompt)}" on project "${project.name}"`);
-    return this.startRun(project, task, resume);
+    return this.startRun(project, task, { ...resume, agent: resume.agent ?? DEFAULT_AGENT });
   }
 
   /** The project task run of that session, from its history row. */
@@ -209,7 +257,14 @@ export class ProjectService implements OnModuleInit {
   private async startRun(
     project: Project,
     task: ProjectTask,
-    run: { prompt: string; workspace: string; agentSessionId?: string; resumedFrom?: string; mode?: ClaudeMode },
+    run: {
+      prompt: string;
+      workspace: string;
+      agent: AgentId;
+      agentSessionId?: string;
+      resumedFrom?: string;
+      mode?: ClaudeMode;
+    },
   ): Promise<ExecuteTaskResult> {
     const execId = randomUUID();
     const label = taskLabel(task.prompt);
@@ -221,6 +276,7 @@ export class ProjectService implements OnModuleInit {
         run.mode,
         {
           setupCommand: place.setupCommand,
+          agent: run.agent,
           ...(run.agentSessionId === undefined ? {} : { resumes: run.agentSessionId }),
         },
       );
@@ -240,6 +296,7 @@ export class ProjectService implements OnModuleInit {
         agentSessionId: record?.agentSessionId ?? null,
         state: record?.state ?? null,
         resumedFrom: run.resumedFrom ?? null,
+        agent: record?.agent ?? run.agent,
       });
       this.history.setPlace(execId, place);
       this.followCompletion(execId, project.id, started.sessionId, place, label);

@@ -1,7 +1,12 @@
 import { Injectable, Logger, type OnModuleInit } from '@nestjs/common';
 import { EventEmitter2, OnEvent } from '@nestjs/event-emitter';
 import { randomUUID } from 'node:crypto';
-import type { ExecuteTaskResult, RunUpdatedPayload, ScheduledItem } from '@quenderlain/contracts';
+import {
+  DEFAULT_AGENT,
+  type ExecuteTaskResult,
+  type RunUpdatedPayload,
+  type ScheduledItem,
+} from '@quenderlain/contracts';
 import { ProjectService } from '../project/project.service.js';
 import { SchedulerService } from '../scheduler/scheduler.service.js';
 import { SettingsService } from '../settings/settings.service.js';
@@ -96,6 +101,7 @@ export class ResumeService implements OnModuleInit {
       projectId: history?.projectId ?? null,
       projectTaskId: history?.projectTaskId ?? null,
       mode: record.mode ?? null,
+      agent: record.agent ?? null,
       attempt,
     });
     const dueAt = new Date(resumeAt.getTime() + RESUME_DELAY_MS);
@@ -142,12 +148,13 @@ export class ResumeService implements OnModuleInit {
         prompt: RESUME_PROMPT,
         workspace: resume.workspace,
         mode: resume.mode ?? undefined,
+        agent: resume.agent ?? DEFAULT_AGENT,
       });
     }
     return this.tasks.executeTask(
       { id: resume.taskId, prompt: RESUME_PROMPT, promptFile: '', workspace: resume.workspace },
       resume.mode ?? undefined,
-      { resumes: resume.agentSessionId },
+      { resumes: resume.agentSessionId, agent: resume.agent ?? DEFAULT_AGENT },
     );
   }
 }

@@ -38,7 +38,8 @@ export class TaskService implements OnModuleDestroy {
       options,
     );
     const record: TaskRecord = { task, sessionId, status: 'running', startedAt: new Date(), mode, agent };
-    if (run.hooks) record.agentSessionId = run.agentSessionId;
+    // A program that chooses its own session id names it in its first signal.
+    if (run.hooks && run.agentProfile.choosesSessionId) record.agentSessionId = run.agentSessionId;
     this.applyRun(record, run.payload());
     this.records.set(sessionId, record);
 
