@@ -18,6 +18,8 @@ export interface ProjectListItem extends Project {
   pendingTaskCount: number;
   /** "owner/repo" of the linked GitHub repository, or null. */
   githubRepo: string | null;
+  /** The agent of the project's tasks that name none; absent: the settings' default. */
+  agent?: AgentId;
 }
 
 /** A stored task prompt of a project. */

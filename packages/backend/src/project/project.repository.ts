@@ -57,7 +57,7 @@ export interface IssueTask {
 function listWithPendingCounts(scheduled: ScheduledTasksQuery): string {
   return `
 SELECT p.id, p.name, p.path, COALESCE(active.n, 0) - COALESCE(scheduled.n, 0) AS pendingTaskCount,
-  p.github_repo AS githubRepo
+  p.github_repo AS githubRepo, p.agent
 FROM projects p
 LEFT JOIN (
   SELECT project_id, COUNT(*) AS n FROM project_tasks
@@ -147,8 +147,11 @@ export class ProjectRepository {
     return this.selectProjects.all() as unknown as Project[];
   }
 
+  /** A project's agent is given only when it names one. */
   listProjectsWithPendingCounts(): ProjectListItem[] {
-    return this.selectProjectsWithCounts.all() as unknown as ProjectListItem[];
+    return (this.selectProjectsWithCounts.all() as unknown as (ProjectListItem & { agent: string | null })[]).map(
+      ({ agent, ...project }) => (isAgentId(agent) ? { ...project, agent } : project),
+    );
   }
 
   findProject(id: string): Project | undefined {

@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, DestroyRef, inject, signal } from '@angular/core';
 import { DESKTOP_API } from '../core/desktop-api';
 import { I18nService } from '../core/i18n.service';
+import { AgentsStore } from '../core/agents.store';
 import { RunNotifierService } from '../core/run-notifier.service';
 import { TerminalSocketService } from '../core/terminal-socket.service';
 import { CronPanelComponent } from '../meta-prompt/cron-panel.component';
@@ -52,6 +53,7 @@ export class AppComponent {
 
   constructor() {
     inject(RunNotifierService).start();
+    inject(AgentsStore).refresh();
     this.desktopApi
       ?.getAppVersion()
       .then((version) => this.appVersion.set(version))

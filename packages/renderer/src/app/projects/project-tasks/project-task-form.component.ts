@@ -9,6 +9,7 @@ import {
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
+import { AgentPickerComponent } from '../../core/agent-picker.component';
 import { I18nService } from '../../core/i18n.service';
 import { ProjectTasksStore } from './project-tasks.store';
 
@@ -16,7 +17,7 @@ import { ProjectTasksStore } from './project-tasks.store';
 @Component({
   selector: 'app-task-form',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [FormsModule],
+  imports: [FormsModule, AgentPickerComponent],
   template: `
     @let t = i18n.t().projects;
     <textarea
@@ -27,6 +28,12 @@ import { ProjectTasksStore } from './project-tasks.store';
       [(ngModel)]="tasks.newTaskPrompt"
     ></textarea>
     <div class="form-actions">
+      <app-agent-picker
+        testId="task-agent"
+        [value]="tasks.newTaskAgent()"
+        [inheritLabel]="i18n.t().agents.inheritProject"
+        (valueChange)="tasks.newTaskAgent.set($event)"
+      />
       <label class="check">
         <input type="checkbox" data-testid="task-recurring" [(ngModel)]="tasks.newTaskRecurring" />
         {{ t.recurring }}
