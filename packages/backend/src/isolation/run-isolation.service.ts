@@ -1,5 +1,7 @@
 import { BadRequestException, Injectable, Logger } from '@nestjs/common';
-import { mkdir } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdir, realpath } from 'node:fs/promises';
+import { privateFolder } from '../shared/data-location.js';
 import { dirname, join, relative } from 'node:path';
 import { type IsolationAvailability, type ProjectIsolationSettings, type RunChanges } from '@quenderlain/contracts';
 import { copyMatchingFiles } from './copy-files.js';
@@ -44,6 +46,11 @@ export class RunIsolationService {
 
   /** Read when the service is made, so a test's temporary HOME applies. */
   private readonly root = worktreesFolder();
+
+  constructor() {
+    // The runs' trees hold the projects' files: the owner's alone, also a folder of an earlier start.
+    if (existsSync(this.root)) privateFolder(this.root);
+  }
 
   async availability(projectPath: string): Promise<IsolationAvailability> {
     const unavailable = (reason: string): IsolationAvailability => ({
@@ -129,10 +136,12 @@ export class RunIsolationService {
       throw new BadRequestException(`Base branch "${baseBranch}" does not exist in the project's repository`);
     const topLevel = (await repository.topLevel()) as string;
     const names = runNames(project.name, prompt, runId, this.root);
+    privateFolder(this.root);
     await mkdir(dirname(names.worktreePath), { recursive: true });
     await repository.addWorktree(names.worktreePath, names.branch, baseCommit);
-    // A project inside a larger repository runs in the same place of the new tree.
-    const folder = join(names.worktreePath, relative(topLevel, project.path));
+    // A project inside a larger repository runs in the same place of the new tree. Git names
+    // the top with links resolved, so the project's path is compared resolved too.
+    const folder = join(names.worktreePath, relative(topLevel, await realpath(project.path)));
     try {
       const copied = await copyMatchingFiles(project.path, folder, project.settings.copyFiles);
       if (copied.length > 0) this.logger.log(`Copied into ${names.worktreePath}: ${copied.join(', ')}`);

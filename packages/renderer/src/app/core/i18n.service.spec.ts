@@ -28,10 +28,10 @@ describe('I18nService', () => {
 
   it('setLang switches every text at once and remembers the choice', () => {
     const i18n = TestBed.inject(I18nService);
-    expect(i18n.t().tabs.tasks).toBe('Tasks');
+    expect(i18n.t().tabs.schedule).toBe('Tasks');
     i18n.setLang('fr');
     expect(i18n.lang()).toBe('fr');
-    expect(i18n.t().tabs.tasks).toBe('Taches');
+    expect(i18n.t().tabs.schedule).toBe('Taches');
     expect(localStorage.getItem(LANGUAGE_STORAGE_KEY)).toBe('fr');
     expect(loadLang()).toBe('fr');
   });
@@ -80,20 +80,29 @@ describe('dictionaries', () => {
     for (const id of same) expect(french.get(id), id).toBe(english.get(id));
     expect(FR.tabs).toEqual({
       projects: 'Projets',
+      runs: 'Executions',
       prompts: 'Prompts',
       metaPrompt: 'Meta-Prompts',
-      tasks: 'Taches',
+      schedule: 'Taches',
       settings: 'Parametres',
     });
   });
 
-  it('hold the {count} placeholder only in the queue and worktree-removal confirmations and the daily cap', () => {
+  it('hold the {count} placeholder only in the confirmations, the daily cap and the counted words', () => {
     for (const dictionary of [EN, FR]) {
       expect(
         texts(dictionary)
           .filter((entry) => entry.text.includes('{count}'))
           .map((entry) => entry.id),
-      ).toEqual(['cron.dailyCap', 'projects.queueAllConfirm', 'isolation.removeWorktreesConfirm']);
+      ).toEqual([
+        'cron.dailyCap',
+        'projects.queueAllConfirm',
+        'runsScreen.runOne',
+        'runsScreen.runOther',
+        'counts.fileOne',
+        'counts.fileOther',
+        'isolation.removeWorktreesConfirm',
+      ]);
     }
   });
 });
