@@ -73,10 +73,17 @@ const settled = (sessionId: string) =>
   until(sessionId, (payload) => ['completed', 'failed', 'waiting'].includes(payload.state));
 
 describe.each(PROFILES)('the %s profile against its fake', (agent) => {
-  it('headless: completes from its hooks and the marker, and names its agent', async () => {
-    const run = await start(agent, 'api', '');
+  it('headless: the prompt reaches it on standard input, and it completes from its hooks and the marker', async () => {
+    const folder = workspace();
+    writeFileSync(join(folder, `.fake-${agent}.json`), JSON.stringify({ record: true }));
+    const run = await start(agent, 'api', '', folder);
     const final = await settled(run.sessionId);
     expect(final).toMatchObject({ state: 'completed', agent });
+    const [first] = readFileSync(join(folder, `fake-${agent}-record.jsonl`), 'utf8').split('\n');
+    const started = JSON.parse(first!) as { args: string[]; stdinPrompt?: string };
+    // Other local users can read a command line, never a file of the run's own.
+    expect(started.args.join(' ')).not.toContain('Do the work');
+    expect(started.stdinPrompt).toContain('Do the work');
   });
 
   it('interactive: the prompt reaches its screen and the turn completes; a question leaves it waiting', async () => {

@@ -69,8 +69,8 @@ export const codexProfile: AgentProfile = {
   launch(request) {
     const env = prepareHome(request);
     const args = commonArgs(request, env.CODEX_HOME !== undefined);
-    // Codex reads a prompt of "-" from its standard input.
-    const onStdin = request.secret && request.prompt !== '' && request.platform !== 'win32';
+    // A headless prompt goes on standard input ("-"), never on the command line that other local users can read.
+    const onStdin = !request.interactive && request.prompt !== '' && request.platform !== 'win32';
     const prompt = request.prompt === '' ? [] : [onStdin ? '-' : request.prompt];
     const stdin = onStdin ? request.prompt : undefined;
     const program = codexProfile.program(request.platform);

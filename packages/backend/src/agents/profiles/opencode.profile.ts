@@ -82,7 +82,8 @@ export const opencodeProfile: AgentProfile = {
       return { program, args: [...model, ...session, ...(request.prompt ? ['--prompt', request.prompt] : [])], env };
     }
     const common = ['run', '--format', 'json', ...(mode === 'auto' ? ['--auto'] : []), ...model, ...session];
-    if (request.secret && request.platform !== 'win32') return { program, args: common, stdin: request.prompt, env };
+    // A headless prompt goes on standard input, never on the command line.
+    if (request.platform !== 'win32') return { program, args: common, stdin: request.prompt, env };
     return { program, args: [...common, request.prompt], env };
   },
   readSignal: (body) =>

@@ -60,7 +60,8 @@ export const qwenProfile: AgentProfile = {
     if (request.interactive) {
       return { program, args: [...common, ...(request.prompt ? ['--prompt-interactive', request.prompt] : [])], env };
     }
-    if (request.secret && request.platform !== 'win32')
+    // A headless prompt goes on standard input, never on the command line.
+    if (request.platform !== 'win32')
       return { program, args: ['-o', 'stream-json', ...common], stdin: request.prompt, env };
     return { program, args: ['-o', 'stream-json', ...common, request.prompt], env };
   },
