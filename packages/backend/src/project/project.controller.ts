@@ -1,25 +1,10 @@
 import { Body, Controller, Delete, Get, Param, Post, Put, Query } from '@nestjs/common';
-import type {
-  ExecuteTaskResult,
-  ExecutionHistoryEntry,
-  Project,
-  ProjectAgent,
-  ProjectListItem,
-  ProjectTask,
-  ProjectTaskUpdate,
-} from '@quenderlain/contracts';
+import type { Project, ProjectAgent, ProjectListItem } from '@quenderlain/contracts';
 import type { Infer } from '../shared/body-schema.js';
-import {
-  AddProjectBody,
-  AddProjectTaskBody,
-  ProjectAgentBody,
-  RenameProjectBody,
-  RunProjectTaskBody,
-  UpdateProjectTaskBody,
-} from './project.schemas.js';
+import { AddProjectBody, ProjectAgentBody, RenameProjectBody } from './project.schemas.js';
 import { ProjectService } from './project.service.js';
 
-interface OkAnswer {
+export interface OkAnswer {
   ok: true;
 }
 
@@ -42,25 +27,6 @@ export class ProjectController {
     return this.projects.renameProject(id, body.name);
   }
 
-  @Delete(':id')
-  async remove(@Param('id') id: string, @Query('removeWorktrees') removeWorktrees: unknown): Promise<OkAnswer> {
-    await this.projects.removeProject(id, removeWorktrees === 'true');
-    return { ok: true };
-  }
-
-  @Get(':id/tasks')
-  listTasks(@Param('id') id: string, @Query('includeExecuted') includeExecuted: unknown): ProjectTask[] {
-    return this.projects.listProjectTasks(id, includeExecuted === 'true');
-  }
-
-  @Post(':id/tasks')
-  addTask(
-    @Param('id') id: string,
-    @Body({ schema: AddProjectTaskBody }) body: Infer<typeof AddProjectTaskBody>,
-  ): ProjectTask {
-    return this.projects.addProjectTask(id, body.prompt, body.recurring, body.agent);
-  }
-
   @Get(':id/agent')
   agent(@Param('id') id: string): ProjectAgent {
     return this.projects.projectAgent(id);
@@ -74,41 +40,9 @@ export class ProjectController {
     return this.projects.setProjectAgent(id, body.agent);
   }
 
-  @Put(':projectId/tasks/:taskId')
-  updateTask(
-    @Param('taskId') taskId: string,
-    @Body({ schema: UpdateProjectTaskBody }) body: ProjectTaskUpdate,
-  ): ProjectTask {
-    return this.projects.updateProjectTask(taskId, body);
-  }
-
-  @Put(':projectId/tasks/:taskId/reactivate')
-  reactivateTask(@Param('taskId') taskId: string): ProjectTask {
-    return this.projects.reactivateTask(taskId);
-  }
-
-  @Delete(':projectId/tasks/:taskId')
-  removeTask(@Param('taskId') taskId: string): OkAnswer {
-    this.projects.removeProjectTask(taskId);
+  @Delete(':id')
+  async remove(@Param('id') id: string, @Query('removeWorktrees') removeWorktrees: unknown): Promise<OkAnswer> {
+    await this.projects.removeProject(id, removeWorktrees === 'true');
     return { ok: true };
-  }
-
-  @Post(':projectId/tasks/:taskId/run')
-  runTask(
-    @Param('projectId') projectId: string,
-    @Param('taskId') taskId: string,
-    @Body({ schema: RunProjectTaskBody }) body: Infer<typeof RunProjectTaskBody>,
-  ): Promise<ExecuteTaskResult> {
-    return this.projects.runProjectTask(projectId, taskId, body?.agent);
-  }
-
-  @Get(':id/history')
-  history(@Param('id') id: string): ExecutionHistoryEntry[] {
-    return this.projects.getExecutionHistory(id);
-  }
-
-  @Get(':projectId/tasks/:taskId/history')
-  taskHistory(@Param('taskId') taskId: string): ExecutionHistoryEntry[] {
-    return this.projects.getTaskExecutionHistory(taskId);
   }
 }

@@ -1,6 +1,16 @@
 import { AGENT_IDS } from '@quenderlain/contracts';
 import * as z from 'zod/mini';
-import { exactBody, bodyIgnoringOthers, longText, shortText, usablePath } from '../shared/body-schema.js';
+import {
+  exactBody,
+  bodyIgnoringOthers,
+  longText,
+  shortText,
+  usablePath,
+  type Infer,
+  type MustBe,
+  type SameShape,
+} from '../shared/body-schema.js';
+import type { ProjectTaskUpdate } from '@quenderlain/contracts';
 
 export const AddProjectBody = exactBody({
   path: shortText().check(z.minLength(1, '`path` must not be empty'), usablePath('path')),
@@ -29,3 +39,8 @@ export const UpdateProjectTaskBody = bodyIgnoringOthers({
   recurring: z.optional(z.boolean()),
   agent: z.optional(z.nullable(agent)),
 });
+
+// The contract types are these schemas' bodies: checked when the backend is built.
+export type UpdateProjectTaskBodyIsTheContract = MustBe<
+  SameShape<Infer<typeof UpdateProjectTaskBody>, ProjectTaskUpdate>
+>;
