@@ -17,7 +17,7 @@ import { RunnerModule } from './runner/runner.module.js';
 import { ResumeModule } from './resume/resume.module.js';
 import { SchedulerModule } from './scheduler/scheduler.module.js';
 import { SettingsModule } from './settings/settings.module.js';
-import { TaskModule } from './task/task.module.js';
+import { RunStartModule } from './run-start/run-start.module.js';
 import { TerminalModule } from './terminal/terminal.module.js';
 import { UsageLimitModule } from './usage-limit/usage-limit.module.js';
 
@@ -33,7 +33,7 @@ import { UsageLimitModule } from './usage-limit/usage-limit.module.js';
     UsageLimitModule,
     TerminalModule,
     RunnerModule,
-    TaskModule,
+    RunStartModule,
     MetaPromptModule,
     CronModule,
     ProjectModule,

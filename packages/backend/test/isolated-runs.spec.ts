@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SHELL_SECRET_STORE_KEY, type ExecutionHistoryEntry, type SecretStore } from '@quenderlain/contracts';
-import { ProjectService } from '../src/project/project.service.js';
+import { ProjectRunService } from '../src/project/project-run.service.js';
 import { TerminalService } from '../src/terminal/terminal.service.js';
 import { jsonClient, waitFor, type JsonCall } from './project-api.js';
 import { captureConsole } from './support/console-capture.js';
@@ -207,7 +207,7 @@ describe('isolated runs and their review', () => {
     const repo = makeRepository({ 'a.txt': 'a\n' });
     const projectId = await addProject(repo, { isolation: 'worktree' });
     const first = await finished(projectId, await start(projectId, `First ${fakeSwitches({ edit: 'a.txt' })}`));
-    const resumed = await app.app.get(ProjectService).resumeProjectTask(projectId, first.projectTaskId, {
+    const resumed = await app.app.get(ProjectRunService).resumeProjectTask(projectId, first.projectTaskId, {
       agentSessionId: first.agentSessionId ?? '00000000-0000-4000-8000-000000000000',
       resumedFrom: first.sessionId!,
       prompt: `Go on ${fakeSwitches({ add: 'more.txt' })}`,

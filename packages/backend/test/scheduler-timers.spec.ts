@@ -1,12 +1,14 @@
 import { EventEmitter2 } from '@nestjs/event-emitter';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DatabaseService } from '../src/database/database.service.js';
+import { TransactionsService } from '../src/database/transactions.service.js';
 import type { MetaPromptService } from '../src/meta-prompt/meta-prompt.service.js';
+import type { ProjectRunService } from '../src/project/project-run.service.js';
 import type { ProjectService } from '../src/project/project.service.js';
 import type { PromptTemplateService } from '../src/prompt-template/prompt-template.service.js';
 import { ScheduledItemRepository } from '../src/scheduler/scheduled-item.repository.js';
 import { SchedulerService } from '../src/scheduler/scheduler.service.js';
-import type { TaskService } from '../src/task/task.service.js';
+import type { RunStartService } from '../src/run-start/run-start.service.js';
 import { systemClock } from '../src/usage-limit/clock.js';
 import { LimitGate } from '../src/usage-limit/limit-gate.js';
 import { useSandbox } from './support/test-app.js';
@@ -31,10 +33,11 @@ describe('scheduler timers on a fake clock', () => {
     gate = new LimitGate(systemClock);
     scheduler = new SchedulerService(
       {} as MetaPromptService,
-      { runProjectTask } as unknown as ProjectService,
+      {} as ProjectService,
+      { runProjectTask } as unknown as ProjectRunService,
       {} as PromptTemplateService,
-      {} as TaskService,
-      new ScheduledItemRepository(database),
+      {} as RunStartService,
+      new ScheduledItemRepository(database, new TransactionsService(database)),
       new EventEmitter2(),
       gate,
     );

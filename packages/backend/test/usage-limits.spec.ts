@@ -4,7 +4,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TaskService } from '../src/task/task.service.js';
+import { RunStartService } from '../src/run-start/run-start.service.js';
 import { TerminalService } from '../src/terminal/terminal.service.js';
 import { endedByBudget } from '../src/usage-limit/run-budget.js';
 import { plainText, usageLimitFromFailure, usageLimitFromOutput } from '../src/usage-limit/usage-limit-message.js';
@@ -19,13 +19,13 @@ import { startTestApp, type TestApp } from './support/test-app.js';
 
 describe('limits against the fake agent', () => {
   let app: TestApp;
-  let tasks: TaskService;
+  let tasks: RunStartService;
   let terminal: TerminalService;
 
   beforeAll(async () => {
     useFakeAgent();
     app = await startTestApp();
-    tasks = app.app.get(TaskService);
+    tasks = app.app.get(RunStartService);
     terminal = app.app.get(TerminalService);
   });
   afterAll(() => app?.close());

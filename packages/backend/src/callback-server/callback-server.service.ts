@@ -7,20 +7,21 @@ import {
 } from '@nestjs/common';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { MCP_PORT, MCP_PORT_ENV, type CallbackServerStatus } from '@quenderlain/contracts';
+import {
+  CALLBACK_SERVER_PORT,
+  CALLBACK_SERVER_PORT_ENV,
+  type CallbackServerStatus,
+  errorMessage,
+} from '@quenderlain/contracts';
 import { CallbackRoutes } from './callback-routes.js';
 import { callbackTokenOf, TOKEN_REFUSAL } from './callback-token.js';
 import { BodyTooLargeError, readJson } from './read-json.js';
 import { CALLBACK_HOST, refusalOf } from './request-checks.js';
 
 export function configuredCallbackPort(): number {
-  const value = process.env[MCP_PORT_ENV];
+  const value = process.env[CALLBACK_SERVER_PORT_ENV];
   const port = value === undefined || value.trim() === '' ? NaN : Number(value);
-  return Number.isInteger(port) && port >= 0 && port <= 65535 ? port : MCP_PORT;
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return Number.isInteger(port) && port >= 0 && port <= 65535 ? port : CALLBACK_SERVER_PORT;
 }
 
 function answer(response: ServerResponse, status: number, body: Record<string, unknown>): void {
@@ -51,11 +52,11 @@ export class CallbackServer implements OnApplicationBootstrap, OnModuleDestroy {
     return new Promise((resolve) => {
       server.once('listening', () => {
         this.port = (server.address() as AddressInfo).port;
-        this.logger.log(`MCP HTTP server running on http://${CALLBACK_HOST}:${this.port}`);
+        this.logger.log(`Callback server listening on http://${CALLBACK_HOST}:${this.port}`);
         resolve();
       });
       server.on('error', (error) => {
-        this.logger.error(`MCP server error: ${error.message}`);
+        this.logger.error(`Callback server error: ${error.message}`);
         if (!server.listening) this.failure = error.message;
         resolve();
       });
@@ -105,7 +106,7 @@ export class CallbackServer implements OnApplicationBootstrap, OnModuleDestroy {
       const result = await route.handler(await readJson(request), { rest: route.rest, headers: request.headers });
       answer(response, result.status, result.body);
     } catch (error) {
-      this.logger.error(`MCP request failed: ${errorMessage(error)}`);
+      this.logger.error(`Callback request failed: ${errorMessage(error)}`);
       if (error instanceof BodyTooLargeError || response.headersSent || request.socket.destroyed) return;
       answer(response, 500, { error: 'Internal error' });
     }

@@ -14,15 +14,15 @@ function requireText(value: unknown, field: 'name' | 'prompt'): string {
 export class PromptTemplateService {
   private readonly logger = new Logger(PromptTemplateService.name);
 
-  constructor(private readonly store: PromptTemplateRepository) {}
+  constructor(private readonly repository: PromptTemplateRepository) {}
 
   /** Every template, newest first. */
   list(): PromptTemplate[] {
-    return this.store.list();
+    return this.repository.list();
   }
 
   get(id: string): PromptTemplate {
-    const template = this.store.find(id);
+    const template = this.repository.find(id);
     if (!template) throw new NotFoundException(`Prompt template not found: ${id}`);
     return template;
   }
@@ -35,7 +35,7 @@ export class PromptTemplateService {
       prompt: requireText(prompt, 'prompt'),
       createdAt: new Date().toISOString(),
     };
-    this.store.insertTemplate(template);
+    this.repository.insertTemplate(template);
     if (announce) this.logger.log(`Created prompt template: ${template.name}`);
     return template;
   }
@@ -47,14 +47,14 @@ export class PromptTemplateService {
     // Checked together first, so a bad field never leaves the other one half-applied.
     const newName = name === undefined ? undefined : requireText(name, 'name');
     const newPrompt = prompt === undefined ? undefined : requireText(prompt, 'prompt');
-    if (newName !== undefined) this.store.setName(id, newName);
-    if (newPrompt !== undefined) this.store.setPrompt(id, newPrompt);
+    if (newName !== undefined) this.repository.setName(id, newName);
+    if (newPrompt !== undefined) this.repository.setPrompt(id, newPrompt);
     return this.get(id);
   }
 
   /** Deleting an unknown id is not an error. */
   remove(id: string): { ok: true } {
-    this.store.delete(id);
+    this.repository.delete(id);
     return { ok: true };
   }
 }

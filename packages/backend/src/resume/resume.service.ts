@@ -1,15 +1,17 @@
 import { Injectable, Logger, type OnModuleInit } from '@nestjs/common';
 import { EventEmitter2, OnEvent } from '@nestjs/event-emitter';
 import { randomUUID } from 'node:crypto';
-import type { ExecuteTaskResult, RunUpdatedPayload, ScheduledItem } from '@quenderlain/contracts';
-import { ProjectService } from '../project/project.service.js';
+import type { StartedRun, RunUpdatedPayload, ScheduledItem } from '@quenderlain/contracts';
+import { ProjectRunService } from '../project/project-run.service.js';
+import { ProjectTaskService } from '../project/project-task.service.js';
 import { SchedulerService } from '../scheduler/scheduler.service.js';
 import { SettingsService } from '../settings/settings.service.js';
 import { publish, RUN_UPDATED } from '../shared/app-events.js';
-import { TaskService } from '../task/task.service.js';
+import { RunStartService } from '../run-start/run-start.service.js';
 import { TerminalService } from '../terminal/terminal.service.js';
 import { LimitGate } from '../usage-limit/limit-gate.js';
 import { ResumeRepository, type RunResume } from './resume.repository.js';
+import { errorMessage } from '@quenderlain/contracts';
 
 export const RESUME_ITEM_TYPE = 'resume';
 export const RESUME_LABEL_PREFIX = 'Resume: ';
@@ -20,10 +22,6 @@ export const RESUME_DELAY_MS = 60_000;
 /** Limits hit in a row by one task's resumed runs before it is left failed. */
 export const MAX_RESUMES_IN_A_ROW = 5;
 export const RESUMES_EXHAUSTED = `Usage limit reached ${MAX_RESUMES_IN_A_ROW} times in a row: not resumed again`;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * Starts a run that the agent's usage limit stopped again once the limit resets: a scheduled
@@ -36,8 +34,9 @@ export class ResumeService implements OnModuleInit {
 
   constructor(
     private readonly scheduler: SchedulerService,
-    private readonly tasks: TaskService,
-    private readonly projects: ProjectService,
+    private readonly runStart: RunStartService,
+    private readonly projectRuns: ProjectRunService,
+    private readonly projectTasks: ProjectTaskService,
     private readonly terminal: TerminalService,
     private readonly settings: SettingsService,
     private readonly gate: LimitGate,
@@ -64,7 +63,7 @@ export class ResumeService implements OnModuleInit {
     try {
       this.limitReached(payload, new Date(payload.resumeAt));
     } catch (error) {
-      this.logger.error(`Could not schedule the resume of run ${payload.sessionId}: ${errorText(error)}`);
+      this.logger.error(`Could not schedule the resume of run ${payload.sessionId}: ${errorMessage(error)}`);
     }
   }
 
@@ -75,7 +74,7 @@ export class ResumeService implements OnModuleInit {
       this.logger.log(`Automatic resume is off: run ${payload.sessionId} stays stopped by the usage limit`);
       return;
     }
-    const record = this.tasks.findBySession(payload.sessionId);
+    const record = this.runStart.findBySession(payload.sessionId);
     if (!record?.agentSessionId) {
       this.logger.warn(`Run ${payload.sessionId} has no agent session id (hooks off): it cannot be resumed`);
       return;
@@ -83,8 +82,8 @@ export class ResumeService implements OnModuleInit {
     const attempt = (this.resumes.findStarting(payload.sessionId)?.attempt ?? 0) + 1;
     if (attempt > MAX_RESUMES_IN_A_ROW) return this.giveUp(payload);
 
-    const history = this.projects.findRunBySession(payload.sessionId);
-    const label = history ? this.projects.runLabel(history.projectId, history.projectTaskId) : record.task.id;
+    const history = this.projectRuns.findRunBySession(payload.sessionId);
+    const label = history ? this.projectTasks.runLabel(history.projectId, history.projectTaskId) : record.task.id;
     const id = randomUUID();
     // The resume's details first: an item without them could not run, details without an item are inert.
     this.resumes.add({
@@ -123,7 +122,7 @@ export class ResumeService implements OnModuleInit {
   }
 
   /** When the item is due: ends the stopped run's open session, then continues its agent session. */
-  private async launch(item: ScheduledItem): Promise<ExecuteTaskResult> {
+  private async launch(item: ScheduledItem): Promise<StartedRun> {
     const resume = this.resumes.find(item.id);
     if (!resume) throw new Error(`Nothing to resume for scheduled item ${item.id}`);
     // One agent session never runs twice: a plan-mode session is still open after the limit.
@@ -134,9 +133,9 @@ export class ResumeService implements OnModuleInit {
     return started;
   }
 
-  private start(resume: RunResume): Promise<ExecuteTaskResult> {
+  private start(resume: RunResume): Promise<StartedRun> {
     if (resume.projectId !== null && resume.projectTaskId !== null) {
-      return this.projects.resumeProjectTask(resume.projectId, resume.projectTaskId, {
+      return this.projectRuns.resumeProjectTask(resume.projectId, resume.projectTaskId, {
         agentSessionId: resume.agentSessionId,
         resumedFrom: resume.failedSessionId,
         prompt: RESUME_PROMPT,
@@ -144,7 +143,7 @@ export class ResumeService implements OnModuleInit {
         mode: resume.mode ?? undefined,
       });
     }
-    return this.tasks.executeTask(
+    return this.runStart.startRun(
       { id: resume.taskId, prompt: RESUME_PROMPT, promptFile: '', workspace: resume.workspace },
       resume.mode ?? undefined,
       { resumes: resume.agentSessionId },

@@ -6,13 +6,14 @@ import type { ClaudeMode } from '@quenderlain/contracts';
 import type { RunAgent, RunHookTarget } from './run-agent.js';
 import { SettingsService } from '../settings/settings.service.js';
 import { publish, RUN_UPDATED } from '../shared/app-events.js';
-import { backendDataFolder } from '../shared/data-location.js';
+import { ensureDataFolder } from '../shared/data-location.js';
 import { TerminalService } from '../terminal/terminal.service.js';
 import { outputLimitOf, usageLimitOfFailure } from '../usage-limit/run-limits.js';
 import { HookSettingsFiles } from './hook-settings.js';
 import { newHookToken, RunRecord, type RunFiles } from './run-record.js';
 import type { RunEvent } from './run-state.js';
 import { readTranscriptUsage } from './transcript-usage.js';
+import { errorMessage } from '@quenderlain/contracts';
 
 /** The path of a run's hooks on the callback server is this prefix and its session id. */
 export const RUN_HOOKS_PREFIX = '/hooks/';
@@ -33,7 +34,7 @@ export const RUN_TOKEN_HEADER = 'X-Quenderlain-Run-Token';
 export class RunService implements OnModuleInit {
   private readonly logger = new Logger(RunService.name);
   private readonly runs = new Map<string, RunRecord>();
-  private readonly files = new HookSettingsFiles(join(backendDataFolder(), 'run-hooks'));
+  private readonly files = new HookSettingsFiles(join(ensureDataFolder(), 'run-hooks'));
   private readonly transcriptReads = new Map<RunRecord, number>();
   private readonly pendingStops = new Map<RunRecord, NodeJS.Timeout>();
   private hookEndpoint: () => string | undefined = () => undefined;
@@ -82,7 +83,7 @@ export class RunService implements OnModuleInit {
           files.settingsFile = this.files.write(sessionId, this.targetOf(endpoint, sessionId, hookToken));
         else files.folder = this.files.makeFolder(sessionId);
       } catch (error) {
-        this.logger.warn(`Run of ${taskId} without hooks: ${error instanceof Error ? error.message : String(error)}`);
+        this.logger.warn(`Run of ${taskId} without hooks: ${errorMessage(error)}`);
       }
     }
     const run = new RunRecord(sessionId, taskId, hookToken, files, agent, resumes);

@@ -9,16 +9,18 @@ import {
 } from '@nestjs/common';
 import { EventEmitter2 } from '@nestjs/event-emitter';
 import { randomUUID } from 'node:crypto';
-import type { ExecuteTaskResult, ScheduledItem, ScheduledItemChange, ScheduleRequest } from '@quenderlain/contracts';
+import type { StartedRun, ScheduledItem, ScheduledItemChange, ScheduleRequest } from '@quenderlain/contracts';
 import { MetaPromptService } from '../meta-prompt/meta-prompt.service.js';
+import { ProjectRunService } from '../project/project-run.service.js';
 import { ProjectService } from '../project/project.service.js';
 import { PromptTemplateService } from '../prompt-template/prompt-template.service.js';
 import { publish, SCHEDULED_ITEM_CHANGED } from '../shared/app-events.js';
-import { TaskService } from '../task/task.service.js';
+import { RunStartService } from '../run-start/run-start.service.js';
 import { LimitGate } from '../usage-limit/limit-gate.js';
 import { armOneShot, type OneShotTimer } from '../shared/one-shot-timer.js';
 import { ScheduledItemState } from './scheduled-item-state.js';
 import { ScheduledItemRepository } from './scheduled-item.repository.js';
+import { errorMessage } from '@quenderlain/contracts';
 
 const MINUTE_MS = 60_000;
 
@@ -26,10 +28,6 @@ const MINUTE_MS = 60_000;
 function requireText(value: unknown, field: string): string {
   if (typeof value !== 'string') throw new BadRequestException(`Scheduled item ${field} must be text`);
   return value;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -40,14 +38,15 @@ function errorText(error: unknown): string {
 export class SchedulerService implements OnModuleInit, OnApplicationBootstrap, OnModuleDestroy {
   private readonly logger = new Logger(SchedulerService.name);
   private readonly timers = new Map<string, OneShotTimer>();
-  private readonly launchers = new Map<string, (item: ScheduledItem) => Promise<ExecuteTaskResult>>();
+  private readonly launchers = new Map<string, (item: ScheduledItem) => Promise<StartedRun>>();
 
   constructor(
     private readonly metaPrompts: MetaPromptService,
     private readonly projects: ProjectService,
+    private readonly projectRuns: ProjectRunService,
     private readonly templates: PromptTemplateService,
-    private readonly tasks: TaskService,
-    private readonly store: ScheduledItemRepository,
+    private readonly runStart: RunStartService,
+    private readonly items: ScheduledItemRepository,
     private readonly bus: EventEmitter2,
     private readonly gate: LimitGate,
   ) {}
@@ -59,7 +58,7 @@ export class SchedulerService implements OnModuleInit, OnApplicationBootstrap, O
 
   /** At start-up, before any timer: a launch that a backend which ended left half done has failed. */
   onModuleInit(): void {
-    for (const item of this.store.failRunning()) {
+    for (const item of this.items.failRunning()) {
       this.logger.warn(`Scheduled item "${item.label}" was left running by a backend that ended: failed`);
     }
   }
@@ -71,13 +70,13 @@ export class SchedulerService implements OnModuleInit, OnApplicationBootstrap, O
   }
 
   /** Items of another module's type run through its launcher (the resume after a usage limit). */
-  registerLauncher(type: string, launcher: (item: ScheduledItem) => Promise<ExecuteTaskResult>): void {
+  registerLauncher(type: string, launcher: (item: ScheduledItem) => Promise<StartedRun>): void {
     this.launchers.set(type, launcher);
   }
 
   /** An item the backend makes itself, due at `dueAt`, under a chosen id. */
   scheduleAt(id: string, item: Omit<ScheduleRequest, 'delayMinutes'>, dueAt: Date): ScheduledItem {
-    this.store.insertPending({
+    this.items.insertPending({
       id,
       type: item.type,
       targetId: item.targetId,
@@ -93,14 +92,14 @@ export class SchedulerService implements OnModuleInit, OnApplicationBootstrap, O
 
   /** Due items held back by a usage limit say until about when. */
   list(): ScheduledItem[] {
-    return this.store.list().map((item) => {
+    return this.items.list().map((item) => {
       const heldUntil = this.gate.heldUntil(item.id);
       return heldUntil ? { ...item, heldUntil: heldUntil.toISOString() } : item;
     });
   }
 
   getItem(id: string): ScheduledItem | undefined {
-    return this.store.find(id);
+    return this.items.find(id);
   }
 
   schedule(params: ScheduleRequest): ScheduledItem {
@@ -110,7 +109,7 @@ export class SchedulerService implements OnModuleInit, OnApplicationBootstrap, O
       throw new BadRequestException('delayMinutes must be a number of minutes');
     const dueAt = new Date(Date.now() + Math.max(0, delayMinutes * MINUTE_MS));
     if (Number.isNaN(dueAt.getTime())) throw new BadRequestException('delayMinutes is out of range');
-    this.store.insertPending({
+    this.items.insertPending({
       id,
       type: requireText(type, 'type'),
       targetId: requireText(targetId, 'targetId'),
@@ -129,25 +128,25 @@ export class SchedulerService implements OnModuleInit, OnApplicationBootstrap, O
     if (typeof addMinutes !== 'number' || !Number.isFinite(addMinutes)) {
       throw new BadRequestException('addMinutes must be a number');
     }
-    const item = this.store.find(id);
+    const item = this.items.find(id);
     if (!item || item.status !== ScheduledItemState.pending) return undefined;
     const dueAt = new Date(Date.parse(item.scheduledAt) + addMinutes * MINUTE_MS);
     if (Number.isNaN(dueAt.getTime())) throw new BadRequestException('addMinutes is out of range');
 
     this.disarm(id);
     this.gate.withdraw(id);
-    this.store.setDueTime(id, dueAt.toISOString());
+    this.items.setDueTime(id, dueAt.toISOString());
     this.arm(id, dueAt);
     this.logger.log(`Postponed "${item.label}" by ${addMinutes}min → ${dueAt.toISOString()}`);
     this.announce(id, 'postponed');
-    return this.store.find(id);
+    return this.items.find(id);
   }
 
   /** Cancelling a pending item and deleting a finished one are the same: archive, then delete. */
   cancel(id: string): void {
     this.disarm(id);
     this.gate.withdraw(id);
-    this.store.archive(id);
+    this.items.archive(id);
     this.logger.log(`Archived scheduled item ${id}`);
     this.announce(id, 'cancelled');
   }
@@ -159,7 +158,7 @@ export class SchedulerService implements OnModuleInit, OnApplicationBootstrap, O
   async execute(id: string): Promise<void> {
     this.timers.delete(id);
     try {
-      const item = this.store.find(id);
+      const item = this.items.find(id);
       if (!item || item.status !== ScheduledItemState.pending) return;
       const heldUntil = this.gate.holdBack(id, Date.parse(item.scheduledAt), () => void this.launchPending(id));
       if (heldUntil) {
@@ -168,7 +167,7 @@ export class SchedulerService implements OnModuleInit, OnApplicationBootstrap, O
         return;
       }
     } catch (error) {
-      this.logger.error(`Scheduled item ${id} could not be read: ${errorText(error)}`);
+      this.logger.error(`Scheduled item ${id} could not be read: ${errorMessage(error)}`);
       return;
     }
     await this.launchPending(id);
@@ -179,22 +178,22 @@ export class SchedulerService implements OnModuleInit, OnApplicationBootstrap, O
     let item: ScheduledItem | undefined;
     let started = false;
     try {
-      item = this.store.find(id);
+      item = this.items.find(id);
       // Only a pending item starts, so a stray second timer can never run it twice.
       if (!item || item.status !== ScheduledItemState.pending) return;
-      this.store.setStatus(id, ScheduledItemState.launching);
+      this.items.setStatus(id, ScheduledItemState.launching);
       started = true;
       this.announce(id, 'started');
       this.logger.log(`Executing scheduled item: ${item.label}`);
       const result = await this.launch(item);
-      this.store.setLaunched(id, result.taskId, result.sessionId);
+      this.items.setLaunched(id, result.taskId, result.sessionId);
       this.logger.log(`Scheduled item completed: ${item.label}`);
     } catch (error) {
-      this.logger.error(`Scheduled item failed: ${item?.label ?? id} - ${errorText(error)}`);
+      this.logger.error(`Scheduled item failed: ${item?.label ?? id} - ${errorMessage(error)}`);
       try {
-        this.store.setStatus(id, ScheduledItemState.launchFailed);
+        this.items.setStatus(id, ScheduledItemState.launchFailed);
       } catch (writeError) {
-        this.logger.error(`Could not mark scheduled item ${id} failed: ${errorText(writeError)}`);
+        this.logger.error(`Could not mark scheduled item ${id} failed: ${errorMessage(writeError)}`);
       }
     }
     if (started) this.announce(id, 'finished');
@@ -202,7 +201,7 @@ export class SchedulerService implements OnModuleInit, OnApplicationBootstrap, O
 
   /** Overdue items are launched at once, in table order; the others get their timers back. */
   restorePendingTimers(): void {
-    const pending = this.store.listPending();
+    const pending = this.items.listPending();
     const now = Date.now();
     for (const item of pending) {
       const dueAt = new Date(item.scheduledAt);
@@ -222,7 +221,7 @@ export class SchedulerService implements OnModuleInit, OnApplicationBootstrap, O
     publish(this.bus, SCHEDULED_ITEM_CHANGED, { id, change });
   }
 
-  private launch(item: ScheduledItem): Promise<ExecuteTaskResult> {
+  private launch(item: ScheduledItem): Promise<StartedRun> {
     const launcher = this.launchers.get(item.type);
     if (launcher) return launcher(item);
     switch (item.type) {
@@ -231,14 +230,14 @@ export class SchedulerService implements OnModuleInit, OnApplicationBootstrap, O
       case 'prompt-template':
         return this.launchTemplate(item);
       default:
-        return this.projects.runProjectTask(this.requireProjectId(item), item.targetId);
+        return this.projectRuns.runProjectTask(this.requireProjectId(item), item.targetId);
     }
   }
 
-  private async launchTemplate(item: ScheduledItem): Promise<ExecuteTaskResult> {
+  private async launchTemplate(item: ScheduledItem): Promise<StartedRun> {
     const template = this.templates.get(item.targetId);
     const project = this.projects.getProject(this.requireProjectId(item));
-    return this.tasks.executeTask({
+    return this.runStart.startRun({
       id: `${project.name}--${template.name}`,
       prompt: template.prompt,
       promptFile: '',
@@ -252,7 +251,7 @@ export class SchedulerService implements OnModuleInit, OnApplicationBootstrap, O
   }
 
   private requireItem(id: string): ScheduledItem {
-    const item = this.store.find(id);
+    const item = this.items.find(id);
     if (!item) throw new Error(`Scheduled item vanished: ${id}`);
     return item;
   }

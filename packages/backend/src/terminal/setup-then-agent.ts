@@ -1,4 +1,5 @@
 import { findProgram, startAgentProcess, type AgentProcess, type AgentProcessOptions } from './agent-process.js';
+import { errorMessage } from '@quenderlain/contracts';
 
 /** The user's setup command in the system's shell. */
 export function setupShell(
@@ -110,7 +111,7 @@ export class SetupThenAgentProcess implements AgentProcess {
     try {
       this.current = this.start(this.agent);
     } catch (error) {
-      this.emit(`\r\n${error instanceof Error ? error.message : String(error)}\r\n`);
+      this.emit(`\r\n${errorMessage(error)}\r\n`);
       return this.exit(1);
     }
     this.agentStarted = true;

@@ -1,12 +1,19 @@
 import { Injectable, Logger, PayloadTooLargeException, type OnModuleDestroy } from '@nestjs/common';
 import { randomUUID } from 'node:crypto';
-import type { ClaudeMode, CompletionResult, Task, TaskRunOptions, TerminalSession } from '@quenderlain/contracts';
+import type {
+  ClaudeMode,
+  CompletionResult,
+  RunRequest,
+  RunStartOptions,
+  TerminalSession,
+} from '@quenderlain/contracts';
 import { FinishedPruner } from '../shared/finished-pruner.js';
 import { startAgentProcess, type AgentProcess } from './agent-process.js';
 import { AGENT_ENV_NAMES } from './terminal.constants.js';
 import { SessionRecord, type SessionRun } from './terminal-session.js';
 import { SetupThenAgentProcess } from './setup-then-agent.js';
 import { TypedEmitter, type Listener } from './typed-emitter.js';
+import { errorMessage } from '@quenderlain/contracts';
 
 /** What the service announces about its sessions. */
 export interface TerminalEvents {
@@ -27,7 +34,7 @@ export interface AgentLaunchCommand {
   env: Record<string, string>;
 }
 
-export interface SessionOptions extends TaskRunOptions {
+export interface SessionOptions extends RunStartOptions {
   /** The agent's command line; claude's from the mode and arguments when absent. */
   launch?: AgentLaunchCommand;
 }
@@ -93,7 +100,7 @@ export class TerminalService implements OnModuleDestroy {
    * setup command, that command runs first in the same session.
    */
   createSession(
-    task: Task,
+    task: RunRequest,
     mode: ClaudeMode = 'api',
     run?: SessionRun,
     runArgs: string[] = [],
@@ -111,7 +118,7 @@ export class TerminalService implements OnModuleDestroy {
         ? new SetupThenAgentProcess(options.setupCommand, agentOptions)
         : startAgentProcess(agentOptions);
     } catch (error) {
-      this.logger.error(`Failed to spawn ${launch.program}: ${error instanceof Error ? error.message : String(error)}`);
+      this.logger.error(`Failed to spawn ${launch.program}: ${errorMessage(error)}`);
       throw error;
     }
 
@@ -131,7 +138,7 @@ export class TerminalService implements OnModuleDestroy {
   }
 
   /** Claude's own command line, for sessions started without a profile's launch. */
-  private claudeLaunch(task: Task, mode: ClaudeMode, runArgs: string[]): AgentLaunchCommand {
+  private claudeLaunch(task: RunRequest, mode: ClaudeMode, runArgs: string[]): AgentLaunchCommand {
     const { args, stdin } = agentArgs(task.prompt, mode, process.platform);
     return { program: agentProgram(), args: [...args, ...runArgs], stdin, env: agentEnvironment() };
   }

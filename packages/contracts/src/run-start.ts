@@ -1,9 +1,9 @@
 import type { AgentId } from './agent.js';
 import type { RunReason, RunState, RunTokens } from './run.js';
 import type { ClaudeMode } from './settings.js';
-import type { Task } from './terminal.js';
+import type { RunRequest } from './terminal.js';
 
-export type TaskRecordStatus = 'running' | 'completed' | 'failed';
+export type StartedRunStatus = 'running' | 'completed' | 'failed';
 
 /** What is known of a run from the agent's own session: its id, hooks and transcript. */
 export interface RunFacts {
@@ -16,12 +16,12 @@ export interface RunFacts {
   tokens?: RunTokens;
 }
 
-/** In-memory record of one execution of a task. */
-export interface TaskRecord extends RunFacts {
+/** In-memory record of one started run. */
+export interface StartedRunRecord extends RunFacts {
   /** The task as the caller gave it (prompt without the completion instruction). */
-  task: Task;
+  task: RunRequest;
   sessionId: string;
-  status: TaskRecordStatus;
+  status: StartedRunStatus;
   /** Absent while running. */
   exitCode?: number;
   startedAt: Date;
@@ -33,34 +33,24 @@ export interface TaskRecord extends RunFacts {
   mode?: ClaudeMode;
 }
 
-/** How a run starts, beyond its task. */
-export interface TaskRunOptions {
+/** How a run starts, beyond its request. */
+export interface RunStartOptions {
   /** Run in the task's folder, in the same terminal, before the agent; a non-zero exit fails the run. */
   setupCommand?: string | null;
   /** The agent program of this run; the settings' default when absent. */
   agent?: AgentId;
 }
 
-export interface ExecuteTaskResult {
+export interface StartedRun {
   taskId: string;
   sessionId: string;
 }
 
-/** Body of POST /api/tasks/execute. */
-export interface ExecuteTaskRequest {
-  id: string;
-  prompt: string;
-  workspace: string;
-  claudeMode?: ClaudeMode;
-  /** The agent program; the settings' default when absent. */
-  agent?: AgentId;
-}
-
 /** One entry of GET /api/tasks; times are ISO 8601 texts. */
-export interface TaskSummary extends RunFacts {
+export interface StartedRunSummary extends RunFacts {
   id: string;
   sessionId: string;
-  status: TaskRecordStatus;
+  status: StartedRunStatus;
   exitCode?: number;
   startedAt: string;
   completedAt?: string;
@@ -68,6 +58,6 @@ export interface TaskSummary extends RunFacts {
 }
 
 /** GET /api/tasks/{id}: the summary plus the caller's prompt. */
-export interface TaskDetail extends TaskSummary {
+export interface StartedRunDetail extends StartedRunSummary {
   prompt: string;
 }

@@ -22,8 +22,8 @@ function describeTask(task: ProductTask): string {
  * project's `PRODUCT.md` on disk, for the one active project its callbacks go to.
  */
 @Injectable()
-export class ProductStore {
-  private readonly logger = new Logger(ProductStore.name);
+export class ProductDeliveries {
+  private readonly logger = new Logger(ProductDeliveries.name);
   private readonly tasksByProject = new Map<string, ProductTask[]>();
   readonly slot = new ActiveProjectSlot('product-manager', this.logger);
   /** Tokens of the product-manager launches, which admit their callbacks. */

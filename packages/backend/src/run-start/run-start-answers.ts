@@ -1,8 +1,8 @@
-import type { TaskDetail, TaskRecord, TaskSummary } from '@quenderlain/contracts';
+import type { StartedRunDetail, StartedRunRecord, StartedRunSummary } from '@quenderlain/contracts';
 
 /** Absent fields stay out of the JSON. */
-export function toTaskSummary(record: TaskRecord): TaskSummary {
-  const summary: TaskSummary = {
+export function toStartedRunSummary(record: StartedRunRecord): StartedRunSummary {
+  const summary: StartedRunSummary = {
     id: record.task.id,
     sessionId: record.sessionId,
     status: record.status,
@@ -20,6 +20,6 @@ export function toTaskSummary(record: TaskRecord): TaskSummary {
   return summary;
 }
 
-export function toTaskDetail(record: TaskRecord): TaskDetail {
-  return { ...toTaskSummary(record), prompt: record.task.prompt };
+export function toStartedRunDetail(record: StartedRunRecord): StartedRunDetail {
+  return { ...toStartedRunSummary(record), prompt: record.task.prompt };
 }

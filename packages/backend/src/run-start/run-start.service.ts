@@ -3,19 +3,19 @@ import { OnEvent } from '@nestjs/event-emitter';
 import { mkdir } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { ClaudeRunnerService, type RunOptions } from '../runner/claude-runner.service.js';
-import type { ClaudeMode, ExecuteTaskResult, RunUpdatedPayload, Task, TaskRecord } from '@quenderlain/contracts';
+import type { ClaudeMode, StartedRun, RunUpdatedPayload, RunRequest, StartedRunRecord } from '@quenderlain/contracts';
 import { FinishedPruner } from '../shared/finished-pruner.js';
 import { RUN_UPDATED } from '../shared/app-events.js';
 
 /**
- * The one entry through which every part of the backend runs an agent on a task. Records of
+ * The one entry through which every part of the backend starts a run of an agent. Records of
  * settled runs are kept 10 minutes, and no more than 50 of them; their history rows stay.
  */
 @Injectable()
-export class TaskService implements OnModuleDestroy {
-  private readonly logger = new Logger(TaskService.name);
-  private readonly records = new Map<string, TaskRecord>();
-  private readonly completions = new Map<string, Promise<TaskRecord>>();
+export class RunStartService implements OnModuleDestroy {
+  private readonly logger = new Logger(RunStartService.name);
+  private readonly records = new Map<string, StartedRunRecord>();
+  private readonly completions = new Map<string, Promise<StartedRunRecord>>();
   private readonly pruner = new FinishedPruner<string>((sessionIds) => {
     for (const sessionId of sessionIds) {
       this.records.delete(sessionId);
@@ -27,17 +27,17 @@ export class TaskService implements OnModuleDestroy {
 
   /** Creates the workspace folder when missing, starts the agent there and records the run. */
   /** `options.resumes`: the agent's session to continue (`--resume`), its prompt sent as it is. */
-  async executeTask(task: Task, claudeMode?: ClaudeMode, options: RunOptions = {}): Promise<ExecuteTaskResult> {
+  async startRun(task: RunRequest, claudeMode?: ClaudeMode, options: RunOptions = {}): Promise<StartedRun> {
     const workspace = resolve(task.workspace);
     await mkdir(workspace, { recursive: true });
-    this.logger.log(`Executing task: ${task.id} in ${workspace}`);
+    this.logger.log(`Starting a run: ${task.id} in ${workspace}`);
 
     const { sessionId, completion, run, mode, agent } = await this.runner.run(
       { ...task, workspace },
       claudeMode,
       options,
     );
-    const record: TaskRecord = { task, sessionId, status: 'running', startedAt: new Date(), mode, agent };
+    const record: StartedRunRecord = { task, sessionId, status: 'running', startedAt: new Date(), mode, agent };
     if (run.hooks) record.agentSessionId = run.agentSessionId;
     this.applyRun(record, run.payload());
     this.records.set(sessionId, record);
@@ -50,7 +50,7 @@ export class TaskService implements OnModuleDestroy {
       record.completedAt = completedAt;
       record.durationMs = completedAt.getTime() - record.startedAt.getTime();
       this.logger.log(
-        `Task ${task.id} ${record.status} (exit code: ${exitCode}, resolvedByMarker: ${resolvedByMarker}, duration: ${record.durationMs}ms)`,
+        `Run ${task.id} ${record.status} (exit code: ${exitCode}, resolvedByMarker: ${resolvedByMarker}, duration: ${record.durationMs}ms)`,
       );
       if (this.records.has(sessionId)) this.pruner.finished(sessionId);
       return record;
@@ -59,20 +59,20 @@ export class TaskService implements OnModuleDestroy {
     return { taskId: task.id, sessionId };
   }
 
-  awaitCompletion(sessionId: string): Promise<TaskRecord> | undefined {
+  awaitCompletion(sessionId: string): Promise<StartedRunRecord> | undefined {
     return this.completions.get(sessionId);
   }
 
-  findBySession(sessionId: string): TaskRecord | undefined {
+  findBySession(sessionId: string): StartedRunRecord | undefined {
     return this.records.get(sessionId);
   }
 
-  listTasks(): TaskRecord[] {
+  list(): StartedRunRecord[] {
     return [...this.records.values()];
   }
 
   /** The oldest record of that task id: ids are labels and repeat across runs. */
-  getTask(taskId: string): TaskRecord | undefined {
+  findByTaskId(taskId: string): StartedRunRecord | undefined {
     for (const record of this.records.values()) if (record.task.id === taskId) return record;
     return undefined;
   }
@@ -88,7 +88,7 @@ export class TaskService implements OnModuleDestroy {
   }
 
   private applyRun(
-    record: TaskRecord,
+    record: StartedRunRecord,
     { state, reason, detail, tokens, resumeAt, agentSessionId }: RunUpdatedPayload,
   ): void {
     if (agentSessionId !== undefined) record.agentSessionId = agentSessionId;

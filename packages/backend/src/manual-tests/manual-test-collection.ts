@@ -11,8 +11,8 @@ import { MANUAL_TESTS_RECEIVED, publish } from '../shared/app-events.js';
  * generator's callbacks are delivered to.
  */
 @Injectable()
-export class ManualTestStore {
-  private readonly logger = new Logger(ManualTestStore.name);
+export class ManualTestCollection {
+  private readonly logger = new Logger(ManualTestCollection.name);
   private readonly testsByProject = new Map<string, ManualTest[]>();
   readonly slot = new ActiveProjectSlot('manual-tests', this.logger);
   /** Tokens of the generator's launches, which admit its callbacks. */
