@@ -1,6 +1,6 @@
 import { ROUTE_ARGS_METADATA } from '@nestjs/common/constants.js';
 import { RouteParamtypes } from '@nestjs/common/enums/route-paramtypes.enum.js';
-import { DiscoveryService } from '@nestjs/core';
+import { ModulesContainer } from '@nestjs/core';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -73,7 +73,8 @@ describe('request bodies checked at the edge', () => {
 
   it('declares a schema for the body of every route that reads one', () => {
     const unchecked: string[] = [];
-    for (const { instance, metatype } of app.app.get(DiscoveryService).getControllers()) {
+    const modules = [...app.app.get(ModulesContainer).values()];
+    for (const { instance, metatype } of modules.flatMap((module) => [...module.controllers.values()])) {
       const prototype = Object.getPrototypeOf(instance) as object;
       for (const method of Object.getOwnPropertyNames(prototype)) {
         const args = (Reflect.getMetadata(ROUTE_ARGS_METADATA, metatype!, method) ?? {}) as Record<

@@ -18,6 +18,7 @@ import {
 } from './support/fake-agent.js';
 import { connectTerminal, type TerminalTestClient } from './support/terminal-client.js';
 import { startTestApp, type TestApp } from './support/test-app.js';
+import { failOnLeakedListeners } from './support/listener-leaks.js';
 
 let app: TestApp;
 let call: JsonCall;
@@ -26,6 +27,7 @@ let hooksPort: number;
 let folders = 0;
 const logs = captureConsole();
 
+failOnLeakedListeners();
 beforeAll(async () => {
   useFakeAgent();
   app = await startTestApp();

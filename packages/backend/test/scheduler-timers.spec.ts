@@ -1,4 +1,3 @@
-import { EventEmitter2 } from '@nestjs/event-emitter';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DatabaseService } from '../src/database/database.service.js';
 import { TransactionsService } from '../src/database/transactions.service.js';
@@ -8,10 +7,12 @@ import type { ProjectService } from '../src/project/project.service.js';
 import type { PromptTemplateService } from '../src/prompt-template/prompt-template.service.js';
 import { ScheduledItemRepository } from '../src/scheduler/scheduled-item.repository.js';
 import { SchedulerService } from '../src/scheduler/scheduler.service.js';
+import { AppEventBus } from '../src/shared/app-events.js';
 import type { RunStartService } from '../src/run-start/run-start.service.js';
 import { systemClock } from '../src/usage-limit/clock.js';
 import { LimitGate } from '../src/usage-limit/limit-gate.js';
 import { useSandbox } from './support/test-app.js';
+import { failOnLeakedListeners } from './support/listener-leaks.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 // setTimeout's limit: a longer delay overflows and fires after 1 ms.
@@ -26,6 +27,7 @@ describe('scheduler timers on a fake clock', () => {
     sessionId: 's-1',
   }));
 
+  failOnLeakedListeners();
   beforeEach(() => {
     useSandbox();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
@@ -38,7 +40,7 @@ describe('scheduler timers on a fake clock', () => {
       {} as PromptTemplateService,
       {} as RunStartService,
       new ScheduledItemRepository(database, new TransactionsService(database)),
-      new EventEmitter2(),
+      new AppEventBus(),
       gate,
     );
     runProjectTask.mockClear();

@@ -16,6 +16,7 @@ import {
   writeFakeAgentConfig,
 } from './support/fake-agent.js';
 import { startTestApp, type TestApp } from './support/test-app.js';
+import { waitFor } from './support/wait-for.js';
 
 describe('limits against the fake agent', () => {
   let app: TestApp;
@@ -138,11 +139,3 @@ describe('the fake agent reporting a usage limit', () => {
     expect(limit?.resumeAt).toEqual(new Date('2026-06-10T23:30:00.000Z'));
   });
 });
-
-async function waitFor(condition: () => boolean, timeoutMs = 15_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}

@@ -16,6 +16,7 @@ export * from './isolation.js';
 export * from './changes.js';
 export * from './text.js';
 export * from './errors.js';
+export * from './flow-control.js';
 export * from './ports.js';
 export * from './environment.js';
 export * from './desktop-api.js';

@@ -1,7 +1,5 @@
 import type { AgentId } from './agent.js';
 import type { RunReason, RunState, RunTokens } from './run.js';
-import type { ClaudeMode } from './settings.js';
-import type { RunRequest } from './terminal.js';
 
 export type StartedRunStatus = 'running' | 'completed' | 'failed';
 
@@ -14,23 +12,6 @@ export interface RunFacts {
   reason?: RunReason;
   detail?: string;
   tokens?: RunTokens;
-}
-
-/** In-memory record of one started run. */
-export interface StartedRunRecord extends RunFacts {
-  /** The task as the caller gave it (prompt without the completion instruction). */
-  task: RunRequest;
-  sessionId: string;
-  status: StartedRunStatus;
-  /** Absent while running. */
-  exitCode?: number;
-  startedAt: Date;
-  completedAt?: Date;
-  durationMs?: number;
-  /** ISO time the usage limit that stopped the run resets. */
-  resumeAt?: string;
-  /** How the agent was driven: a resumed run is driven the same way. */
-  mode?: ClaudeMode;
 }
 
 /** How a run starts, beyond its request. */

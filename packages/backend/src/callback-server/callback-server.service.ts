@@ -13,6 +13,7 @@ import {
   type CallbackServerStatus,
   errorMessage,
 } from '@quenderlain/contracts';
+import { AppEventBus, CALLBACK_SERVER_CHANGED } from '../shared/app-events.js';
 import { CallbackRoutes } from './callback-routes.js';
 import { callbackTokenOf, TOKEN_REFUSAL } from './callback-token.js';
 import { BodyTooLargeError, readJson } from './read-json.js';
@@ -40,7 +41,10 @@ export class CallbackServer implements OnApplicationBootstrap, OnModuleDestroy {
   private port: number | undefined;
   private failure: string | undefined;
 
-  constructor(private readonly routes: CallbackRoutes) {}
+  constructor(
+    private readonly routes: CallbackRoutes,
+    private readonly bus: AppEventBus,
+  ) {}
 
   /**
    * Listens once every route is registered. Resolves once listening or failed: a taken port
@@ -53,6 +57,7 @@ export class CallbackServer implements OnApplicationBootstrap, OnModuleDestroy {
       server.once('listening', () => {
         this.port = (server.address() as AddressInfo).port;
         this.logger.log(`Callback server listening on http://${CALLBACK_HOST}:${this.port}`);
+        this.bus.publish(CALLBACK_SERVER_CHANGED, { address: `http://${CALLBACK_HOST}:${this.port}` });
         resolve();
       });
       server.on('error', (error) => {
@@ -67,6 +72,7 @@ export class CallbackServer implements OnApplicationBootstrap, OnModuleDestroy {
   async onModuleDestroy(): Promise<void> {
     const server = this.server;
     this.server = undefined;
+    if (this.port !== undefined) this.bus.publish(CALLBACK_SERVER_CHANGED, { address: undefined });
     this.port = undefined;
     if (!server?.listening) return;
     server.closeAllConnections();

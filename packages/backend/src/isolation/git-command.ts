@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { findProgram } from '../terminal/agent-process.js';
+import { findProgram } from '../shared/find-program.js';
 import { errorMessage } from '@quenderlain/contracts';
 
 /** The git program's name on PATH. */

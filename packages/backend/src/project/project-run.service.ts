@@ -1,5 +1,4 @@
-import { Injectable, Logger, type OnModuleInit } from '@nestjs/common';
-import { EventEmitter2, OnEvent } from '@nestjs/event-emitter';
+import { Injectable, Logger, type OnModuleDestroy, type OnModuleInit } from '@nestjs/common';
 import { randomUUID } from 'node:crypto';
 import { errorMessage, taskLabel } from '@quenderlain/contracts';
 import type {
@@ -9,11 +8,12 @@ import type {
   Project,
   ProjectTask,
   RunUpdatedPayload,
-  StartedRunRecord,
 } from '@quenderlain/contracts';
 import { RunIsolationService, type RunPlace } from '../isolation/run-isolation.service.js';
-import { EXECUTION_HISTORY_UPDATED, publish, RUN_UPDATED } from '../shared/app-events.js';
+import type { RunSnapshot } from '../run/run-record.js';
+import { AppEventBus, EXECUTION_HISTORY_UPDATED, RUN_UPDATED } from '../shared/app-events.js';
 import { RunStartService } from '../run-start/run-start.service.js';
+import { Subscriptions } from '../shared/typed-emitter.js';
 import { TerminalService } from '../terminal/terminal.service.js';
 import { ExecutionHistoryRepository } from './execution-history.repository.js';
 import { ProjectIsolationService } from './project-isolation.service.js';
@@ -34,19 +34,26 @@ export interface ProjectTaskResume {
  * its change and how it ended.
  */
 @Injectable()
-export class ProjectRunService implements OnModuleInit {
+export class ProjectRunService implements OnModuleInit, OnModuleDestroy {
   private readonly logger = new Logger(ProjectRunService.name);
+  private readonly subscriptions = new Subscriptions();
 
   constructor(
     private readonly projects: ProjectService,
     private readonly projectTasks: ProjectTaskService,
     private readonly runStart: RunStartService,
     private readonly history: ExecutionHistoryRepository,
-    private readonly bus: EventEmitter2,
+    private readonly bus: AppEventBus,
     private readonly isolation: RunIsolationService,
     private readonly review: ProjectIsolationService,
     private readonly terminal: TerminalService,
-  ) {}
+  ) {
+    this.subscriptions.add(bus.on(RUN_UPDATED, (payload) => this.handleRunUpdated(payload)));
+  }
+
+  onModuleDestroy(): void {
+    this.subscriptions.dispose();
+  }
 
   /** At start-up, before any run: an agent cannot outlive the backend whose pseudo-terminal it had. */
   onModuleInit(): void {
@@ -58,8 +65,7 @@ export class ProjectRunService implements OnModuleInit {
   }
 
   /** Keeps each change of a run on its history row, if it has one. */
-  @OnEvent(RUN_UPDATED)
-  handleRunUpdated(payload: RunUpdatedPayload): void {
+  private handleRunUpdated(payload: RunUpdatedPayload): void {
     try {
       this.history.setStanding(payload.sessionId, {
         state: payload.state,
@@ -217,25 +223,30 @@ export class ProjectRunService implements OnModuleInit {
    */
   private recordLaterWork(execId: string, projectId: string, sessionId: string, place: RunPlace, label: string): void {
     if (place.baseCommit === null || this.terminal.getSession(sessionId)?.status !== 'running') return;
-    const stop = this.terminal.on('exit', (exited) => {
-      if (exited !== sessionId) return;
-      stop();
-      this.isolation
-        .finishRun(place, label)
-        .then((changes) => {
-          this.history.setChanges(execId, changes);
-          const status = this.history.find(execId)?.status;
-          if (status && status !== 'running')
-            publish(this.bus, EXECUTION_HISTORY_UPDATED, { projectId, execId, status });
-        })
-        // The backend may be closing (its database gone) when the agent ends.
-        .catch((error: unknown) =>
-          this.logger.warn(`Could not record the later work of run ${execId}: ${errorMessage(error)}`),
-        );
-    });
+    const stop = this.subscriptions.add(
+      this.terminal.on('exit', (exited) => {
+        if (exited !== sessionId) return;
+        this.subscriptions.release(stop);
+        this.recordChangesAtExit(execId, projectId, place, label);
+      }),
+    );
   }
 
-  private finishHistoryRow(execId: string, projectId: string, record: StartedRunRecord): void {
+  private recordChangesAtExit(execId: string, projectId: string, place: RunPlace, label: string): void {
+    this.isolation
+      .finishRun(place, label)
+      .then((changes) => {
+        this.history.setChanges(execId, changes);
+        const status = this.history.find(execId)?.status;
+        if (status && status !== 'running') this.bus.publish(EXECUTION_HISTORY_UPDATED, { projectId, execId, status });
+      })
+      // The backend may be closing (its database gone) when the agent ends.
+      .catch((error: unknown) =>
+        this.logger.warn(`Could not record the later work of run ${execId}: ${errorMessage(error)}`),
+      );
+  }
+
+  private finishHistoryRow(execId: string, projectId: string, record: RunSnapshot): void {
     const status = record.status === 'completed' ? 'completed' : 'failed';
     let changed: number;
     try {
@@ -249,6 +260,6 @@ export class ProjectRunService implements OnModuleInit {
       return;
     }
     this.logger.log(`History row ${execId} updated → status=${status} (rows affected: ${changed})`);
-    publish(this.bus, EXECUTION_HISTORY_UPDATED, { projectId, execId, status });
+    this.bus.publish(EXECUTION_HISTORY_UPDATED, { projectId, execId, status });
   }
 }

@@ -1,4 +1,4 @@
-import { BadRequestException, Injectable, Logger, NotFoundException } from '@nestjs/common';
+import { Injectable, Logger, NotFoundException } from '@nestjs/common';
 import { randomUUID } from 'node:crypto';
 import { taskLabel } from '@quenderlain/contracts';
 import type { ProjectTask, ProjectTaskStatus, ProjectTaskUpdate } from '@quenderlain/contracts';
@@ -8,9 +8,8 @@ import { ProjectService } from './project.service.js';
 
 export type { IssueTask } from './project-task.repository.js';
 
-/** The prompt column is NOT NULL text; anything else is refused before a statement runs. */
-function requirePrompt(prompt: unknown): string {
-  if (typeof prompt !== 'string') throw new BadRequestException('Project task prompt must be text');
+/** The prompt's type was checked at the edge; what an agent cannot take is refused here. */
+function requirePrompt(prompt: string): string {
   assertPromptText(prompt);
   return prompt;
 }

@@ -1,4 +1,4 @@
-import { Inject, Injectable } from '@nestjs/common';
+import { Injectable } from '@nestjs/common';
 import type { StatementSync } from 'node:sqlite';
 import {
   DEFAULT_COPY_FILES,
@@ -8,15 +8,13 @@ import {
   type ProjectListItem,
 } from '@quenderlain/contracts';
 import { DatabaseService } from '../database/database.service.js';
-import { SCHEDULED_TASKS_QUERY, type ScheduledTasksQuery } from './scheduled-tasks-query.js';
 
 /**
  * Pending one-shot tasks per project, for the whole list in one statement: a task counts while
  * it is "active" and no pending scheduled item runs it. Counting the active ones and subtracting
  * the scheduled ones reads each task once and looks up only the few scheduled targets by primary key.
  */
-function listWithPendingCounts(scheduled: ScheduledTasksQuery): string {
-  return `
+const LIST_WITH_PENDING_COUNTS = `
 SELECT p.id, p.name, p.path, COALESCE(active.n, 0) - COALESCE(scheduled.n, 0) AS pendingTaskCount,
   p.github_repo AS githubRepo
 FROM projects p
@@ -27,12 +25,11 @@ LEFT JOIN (
 ) active ON active.project_id = p.id
 LEFT JOIN (
   SELECT t.project_id, COUNT(DISTINCT t.id) AS n
-  FROM (${scheduled.pendingTaskIdsSql}) s JOIN project_tasks t ON t.id = s.task_id
+  FROM (SELECT DISTINCT value AS task_id FROM json_each(?)) s JOIN project_tasks t ON t.id = s.task_id
   WHERE t.recurring = 0 AND t.status = 'active'
   GROUP BY t.project_id
 ) scheduled ON scheduled.project_id = p.id
 ORDER BY p.rowid`;
-}
 
 /** SQL of the table `projects`; statements are prepared once. */
 @Injectable()
@@ -48,10 +45,10 @@ export class ProjectRepository {
   private readonly selectIsolation: StatementSync;
   private readonly updateIsolation: StatementSync;
 
-  constructor(database: DatabaseService, @Inject(SCHEDULED_TASKS_QUERY) scheduled: ScheduledTasksQuery) {
+  constructor(database: DatabaseService) {
     const db = database.getDatabase();
     this.selectProjects = db.prepare('SELECT id, name, path FROM projects ORDER BY rowid');
-    this.selectProjectsWithCounts = db.prepare(listWithPendingCounts(scheduled));
+    this.selectProjectsWithCounts = db.prepare(LIST_WITH_PENDING_COUNTS);
     this.selectProject = db.prepare('SELECT id, name, path FROM projects WHERE id = ?');
     this.insertProject = db.prepare('INSERT INTO projects (id, name, path) VALUES (?, ?, ?)');
     this.updateProjectName = db.prepare('UPDATE projects SET name = ? WHERE id = ?');
@@ -70,8 +67,9 @@ export class ProjectRepository {
     return this.selectProjects.all() as unknown as Project[];
   }
 
-  listProjectsWithPendingCounts(): ProjectListItem[] {
-    return this.selectProjectsWithCounts.all() as unknown as ProjectListItem[];
+  /** `scheduledTaskIds`: the project tasks a pending scheduled item will run. */
+  listProjectsWithPendingCounts(scheduledTaskIds: readonly string[]): ProjectListItem[] {
+    return this.selectProjectsWithCounts.all(JSON.stringify(scheduledTaskIds)) as unknown as ProjectListItem[];
   }
 
   findProject(id: string): Project | undefined {

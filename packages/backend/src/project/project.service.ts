@@ -3,6 +3,8 @@ import { randomUUID } from 'node:crypto';
 import { lstatSync } from 'node:fs';
 import { basename, resolve } from 'node:path';
 import type { Project, ProjectListItem } from '@quenderlain/contracts';
+import { disposer, type Disposer } from '../shared/typed-emitter.js';
+import type { PendingTaskSource } from './pending-task-source.js';
 import { ProjectIsolationService } from './project-isolation.service.js';
 import { ProjectRepository } from './project.repository.js';
 
@@ -10,6 +12,7 @@ import { ProjectRepository } from './project.repository.js';
 @Injectable()
 export class ProjectService {
   private readonly logger = new Logger(ProjectService.name);
+  private pendingSource: PendingTaskSource | undefined;
 
   constructor(
     private readonly projects: ProjectRepository,
@@ -20,9 +23,17 @@ export class ProjectService {
     return this.projects.listProjects();
   }
 
+  /** The module that schedules project tasks says which ones a pending item will run; returns the way to stop. */
+  countPendingWith(source: PendingTaskSource): Disposer {
+    this.pendingSource = source;
+    return disposer(() => {
+      if (this.pendingSource === source) this.pendingSource = undefined;
+    });
+  }
+
   /** The list the projects screen shows, with every project's pending count, in one query. */
   listProjectsWithPendingCounts(): ProjectListItem[] {
-    return this.projects.listProjectsWithPendingCounts();
+    return this.projects.listProjectsWithPendingCounts(this.pendingSource?.pendingProjectTaskIds() ?? []);
   }
 
   getProject(id: string): Project {
@@ -31,9 +42,9 @@ export class ProjectService {
     return project;
   }
 
+  /** The path's type, NUL characters and length were checked at the edge; a blank one is refused here. */
   addProject(path: string): Project {
-    if (typeof path !== 'string' || path.trim() === '' || path.includes('\0'))
-      throw new BadRequestException('path must be a non-empty text without NUL characters');
+    if (path.trim() === '') throw new BadRequestException('path must be a non-empty text without NUL characters');
     const absolute = resolve(path);
     if (!lstatSync(absolute, { throwIfNoEntry: false }))
       throw new BadRequestException(`Path does not exist: ${absolute}`);
@@ -47,7 +58,6 @@ export class ProjectService {
 
   renameProject(id: string, name: string): Project {
     this.getProject(id);
-    if (typeof name !== 'string') throw new BadRequestException('name must be text');
     this.projects.renameProject(id, name);
     this.logger.log(`Renamed project ${id} to "${name}"`);
     return this.getProject(id);

@@ -1,13 +1,7 @@
-import { BadRequestException, Injectable, Logger, NotFoundException } from '@nestjs/common';
+import { Injectable, Logger, NotFoundException } from '@nestjs/common';
 import { randomUUID } from 'node:crypto';
 import type { PromptTemplate, PromptTemplateUpdate } from '@quenderlain/contracts';
 import { PromptTemplateRepository } from './prompt-template.repository.js';
-
-/** Both columns are NOT NULL text; anything else is refused before a statement runs. */
-function requireText(value: unknown, field: 'name' | 'prompt'): string {
-  if (typeof value !== 'string') throw new BadRequestException(`Prompt template ${field} must be text`);
-  return value;
-}
 
 /** The prompt library, rows of `prompt_templates`. */
 @Injectable()
@@ -28,11 +22,12 @@ export class PromptTemplateService {
   }
 
   /** `announce` false keeps a bulk import from writing one log line per template. */
-  create(name: unknown, prompt: unknown, announce = true): PromptTemplate {
+  /** Its fields were checked at the edge (the route's schema, or the import's). */
+  create(name: string, prompt: string, announce = true): PromptTemplate {
     const template: PromptTemplate = {
       id: randomUUID(),
-      name: requireText(name, 'name'),
-      prompt: requireText(prompt, 'prompt'),
+      name,
+      prompt,
       createdAt: new Date().toISOString(),
     };
     this.repository.insertTemplate(template);
@@ -44,11 +39,8 @@ export class PromptTemplateService {
   update(id: string, updates: PromptTemplateUpdate | undefined): PromptTemplate {
     this.get(id);
     const { name, prompt } = updates ?? {};
-    // Checked together first, so a bad field never leaves the other one half-applied.
-    const newName = name === undefined ? undefined : requireText(name, 'name');
-    const newPrompt = prompt === undefined ? undefined : requireText(prompt, 'prompt');
-    if (newName !== undefined) this.repository.setName(id, newName);
-    if (newPrompt !== undefined) this.repository.setPrompt(id, newPrompt);
+    if (name !== undefined) this.repository.setName(id, name);
+    if (prompt !== undefined) this.repository.setPrompt(id, prompt);
     return this.get(id);
   }
 

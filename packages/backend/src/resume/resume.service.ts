@@ -1,12 +1,13 @@
-import { Injectable, Logger, type OnModuleInit } from '@nestjs/common';
-import { EventEmitter2, OnEvent } from '@nestjs/event-emitter';
+import { Injectable, Logger, type OnModuleDestroy, type OnModuleInit } from '@nestjs/common';
 import { randomUUID } from 'node:crypto';
 import type { StartedRun, RunUpdatedPayload, ScheduledItem } from '@quenderlain/contracts';
 import { ProjectRunService } from '../project/project-run.service.js';
 import { ProjectTaskService } from '../project/project-task.service.js';
 import { SchedulerService } from '../scheduler/scheduler.service.js';
 import { SettingsService } from '../settings/settings.service.js';
-import { publish, RUN_UPDATED } from '../shared/app-events.js';
+import { AppEventBus, RUN_UPDATED } from '../shared/app-events.js';
+import { Subscriptions } from '../shared/typed-emitter.js';
+import { RunService } from '../run/run.service.js';
 import { RunStartService } from '../run-start/run-start.service.js';
 import { TerminalService } from '../terminal/terminal.service.js';
 import { LimitGate } from '../usage-limit/limit-gate.js';
@@ -29,8 +30,9 @@ export const RESUMES_EXHAUSTED = `Usage limit reached ${MAX_RESUMES_IN_A_ROW} ti
  * run of the same task. Each usage limit also holds the scheduler and the cron cycle back.
  */
 @Injectable()
-export class ResumeService implements OnModuleInit {
+export class ResumeService implements OnModuleInit, OnModuleDestroy {
   private readonly logger = new Logger(ResumeService.name);
+  private readonly subscriptions = new Subscriptions();
 
   constructor(
     private readonly scheduler: SchedulerService,
@@ -41,15 +43,22 @@ export class ResumeService implements OnModuleInit {
     private readonly settings: SettingsService,
     private readonly gate: LimitGate,
     private readonly resumes: ResumeRepository,
-    private readonly bus: EventEmitter2,
-  ) {}
+    private readonly runs: RunService,
+    bus: AppEventBus,
+  ) {
+    this.subscriptions.add(bus.on(RUN_UPDATED, (payload) => this.handleRunUpdated(payload)));
+  }
+
+  onModuleDestroy(): void {
+    this.subscriptions.dispose();
+  }
 
   /**
    * Before the scheduler restores its items at start-up, so overdue resumes find their launcher.
    * A pending resume also says that a usage limit is in force until a minute before it is due.
    */
   onModuleInit(): void {
-    this.scheduler.registerLauncher(RESUME_ITEM_TYPE, (item) => this.launch(item));
+    this.subscriptions.add(this.scheduler.registerLauncher(RESUME_ITEM_TYPE, (item) => this.launch(item)));
     for (const item of this.scheduler.list()) {
       if (item.type === RESUME_ITEM_TYPE && item.status === 'pending') {
         this.gate.hold(new Date(Date.parse(item.scheduledAt) - RESUME_DELAY_MS));
@@ -57,8 +66,7 @@ export class ResumeService implements OnModuleInit {
     }
   }
 
-  @OnEvent(RUN_UPDATED)
-  handleRunUpdated(payload: RunUpdatedPayload): void {
+  private handleRunUpdated(payload: RunUpdatedPayload): void {
     if (payload.state !== 'failed' || payload.reason !== 'rate-limit' || payload.resumeAt === undefined) return;
     try {
       this.limitReached(payload, new Date(payload.resumeAt));
@@ -113,12 +121,10 @@ export class ResumeService implements OnModuleInit {
     );
   }
 
-  /** The run stays failed with reason "rate-limit", and its detail says why nothing follows. */
+  /** The run stays failed with reason "rate-limit"; the run service settles it, its detail saying why nothing follows. */
   private giveUp(payload: RunUpdatedPayload): void {
     this.logger.error(`Run ${payload.sessionId}: ${RESUMES_EXHAUSTED}`);
-    const detail = payload.detail ? `${payload.detail} — ${RESUMES_EXHAUSTED}` : RESUMES_EXHAUSTED;
-    const { resumeAt: _dropped, ...rest } = payload;
-    publish(this.bus, RUN_UPDATED, { ...rest, detail });
+    this.runs.settleWithoutResume(payload.sessionId, RESUMES_EXHAUSTED);
   }
 
   /** When the item is due: ends the stopped run's open session, then continues its agent session. */

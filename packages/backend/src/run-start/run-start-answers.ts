@@ -1,7 +1,8 @@
-import type { StartedRunDetail, StartedRunRecord, StartedRunSummary } from '@quenderlain/contracts';
+import type { StartedRunDetail, StartedRunSummary } from '@quenderlain/contracts';
+import type { RunSnapshot } from '../run/run-record.js';
 
 /** Absent fields stay out of the JSON. */
-export function toStartedRunSummary(record: StartedRunRecord): StartedRunSummary {
+export function toStartedRunSummary(record: RunSnapshot): StartedRunSummary {
   const summary: StartedRunSummary = {
     id: record.task.id,
     sessionId: record.sessionId,
@@ -11,7 +12,7 @@ export function toStartedRunSummary(record: StartedRunRecord): StartedRunSummary
   if (record.exitCode !== undefined) summary.exitCode = record.exitCode;
   if (record.completedAt !== undefined) summary.completedAt = record.completedAt.toISOString();
   if (record.durationMs !== undefined) summary.durationMs = record.durationMs;
-  if (record.agent !== undefined) summary.agent = record.agent;
+  summary.agent = record.agent;
   if (record.agentSessionId !== undefined) summary.agentSessionId = record.agentSessionId;
   if (record.state !== undefined) summary.state = record.state;
   if (record.reason !== undefined) summary.reason = record.reason;
@@ -20,6 +21,6 @@ export function toStartedRunSummary(record: StartedRunRecord): StartedRunSummary
   return summary;
 }
 
-export function toStartedRunDetail(record: StartedRunRecord): StartedRunDetail {
+export function toStartedRunDetail(record: RunSnapshot): StartedRunDetail {
   return { ...toStartedRunSummary(record), prompt: record.task.prompt };
 }

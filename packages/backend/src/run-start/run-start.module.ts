@@ -1,10 +1,11 @@
 import { Module } from '@nestjs/common';
+import { RunModule } from '../run/run.module.js';
 import { RunnerModule } from '../runner/runner.module.js';
 import { RunStartController } from './run-start.controller.js';
 import { RunStartService } from './run-start.service.js';
 
 @Module({
-  imports: [RunnerModule],
+  imports: [RunnerModule, RunModule],
   controllers: [RunStartController],
   providers: [RunStartService],
   exports: [RunStartService],

@@ -47,7 +47,7 @@ export class ClaudeRunnerService {
     this.logger.log(`Spawning ${agent} for task: ${task.id} (mode: ${mode})`);
     // A resumed session already holds the completion instruction of its first prompt.
     const prompt = task.prompt === '' || options.resumes ? task.prompt : task.prompt + TASK_DONE_PROMPT_SUFFIX;
-    const run = this.runs.open(task.id, agentProfile(agent), options.resumes);
+    const run = this.runs.open(task, mode, agentProfile(agent), options.resumes);
     let sessionId: string;
     let typesPrompt: boolean;
     try {

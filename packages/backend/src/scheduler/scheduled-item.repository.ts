@@ -5,13 +5,6 @@ import { DatabaseService } from '../database/database.service.js';
 import { TransactionsService } from '../database/transactions.service.js';
 import { ScheduledItemState } from './scheduled-item-state.js';
 
-/** Item types that run something other than a project task; every other type runs one. */
-const NON_TASK_TYPES = ['meta-prompt', 'prompt-template', 'resume'] as const;
-
-/** The project tasks a pending scheduled item will run, as one column `task_id`. */
-export const PENDING_TASK_IDS_SQL = `SELECT target_id AS task_id FROM scheduled_items
-  WHERE status = '${ScheduledItemState.pending}' AND type NOT IN (${NON_TASK_TYPES.map((type) => `'${type}'`).join(', ')})`;
-
 interface ScheduledItemRow {
   id: string;
   type: string;

@@ -4,12 +4,11 @@ import { ProjectModule } from '../project/project.module.js';
 import { PromptTemplateModule } from '../prompt-template/prompt-template.module.js';
 import { RunStartModule } from '../run-start/run-start.module.js';
 import { ScheduledItemRepository } from './scheduled-item.repository.js';
-import { ScheduledTasksQueryModule } from './scheduled-tasks-query.module.js';
 import { SchedulerController } from './scheduler.controller.js';
 import { SchedulerService } from './scheduler.service.js';
 
 @Module({
-  imports: [ScheduledTasksQueryModule, MetaPromptModule, ProjectModule, PromptTemplateModule, RunStartModule],
+  imports: [MetaPromptModule, ProjectModule, PromptTemplateModule, RunStartModule],
   controllers: [SchedulerController],
   providers: [SchedulerService, ScheduledItemRepository],
   exports: [SchedulerService],

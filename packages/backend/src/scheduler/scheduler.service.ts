@@ -7,36 +7,34 @@ import {
   type OnModuleInit,
   type OnModuleDestroy,
 } from '@nestjs/common';
-import { EventEmitter2 } from '@nestjs/event-emitter';
 import { randomUUID } from 'node:crypto';
 import type { StartedRun, ScheduledItem, ScheduledItemChange, ScheduleRequest } from '@quenderlain/contracts';
 import { MetaPromptService } from '../meta-prompt/meta-prompt.service.js';
 import { ProjectRunService } from '../project/project-run.service.js';
 import { ProjectService } from '../project/project.service.js';
 import { PromptTemplateService } from '../prompt-template/prompt-template.service.js';
-import { publish, SCHEDULED_ITEM_CHANGED } from '../shared/app-events.js';
+import { AppEventBus, SCHEDULED_ITEM_CHANGED } from '../shared/app-events.js';
 import { RunStartService } from '../run-start/run-start.service.js';
 import { LimitGate } from '../usage-limit/limit-gate.js';
 import { armOneShot, type OneShotTimer } from '../shared/one-shot-timer.js';
+import { disposer, Subscriptions, type Disposer } from '../shared/typed-emitter.js';
+import type { PendingTaskSource } from '../project/pending-task-source.js';
 import { ScheduledItemState } from './scheduled-item-state.js';
 import { ScheduledItemRepository } from './scheduled-item.repository.js';
 import { errorMessage } from '@quenderlain/contracts';
 
 const MINUTE_MS = 60_000;
-
-/** These columns are NOT NULL text; anything else is refused before a statement runs. */
-function requireText(value: unknown, field: string): string {
-  if (typeof value !== 'string') throw new BadRequestException(`Scheduled item ${field} must be text`);
-  return value;
-}
+/** Item types the scheduler runs itself that are no project task. */
+const NOT_PROJECT_TASKS = new Set(['meta-prompt', 'prompt-template']);
 
 /**
  * Runs a meta-prompt, a prompt template on a project, or a project task once at a chosen
  * time. Items are rows, so they survive restarts; each pending item has one timer in memory.
  */
 @Injectable()
-export class SchedulerService implements OnModuleInit, OnApplicationBootstrap, OnModuleDestroy {
+export class SchedulerService implements OnModuleInit, OnApplicationBootstrap, OnModuleDestroy, PendingTaskSource {
   private readonly logger = new Logger(SchedulerService.name);
+  private readonly subscriptions = new Subscriptions();
   private readonly timers = new Map<string, OneShotTimer>();
   private readonly launchers = new Map<string, (item: ScheduledItem) => Promise<StartedRun>>();
 
@@ -47,7 +45,7 @@ export class SchedulerService implements OnModuleInit, OnApplicationBootstrap, O
     private readonly templates: PromptTemplateService,
     private readonly runStart: RunStartService,
     private readonly items: ScheduledItemRepository,
-    private readonly bus: EventEmitter2,
+    private readonly bus: AppEventBus,
     private readonly gate: LimitGate,
   ) {}
 
@@ -58,6 +56,7 @@ export class SchedulerService implements OnModuleInit, OnApplicationBootstrap, O
 
   /** At start-up, before any timer: a launch that a backend which ended left half done has failed. */
   onModuleInit(): void {
+    this.subscriptions.add(this.projects.countPendingWith(this));
     for (const item of this.items.failRunning()) {
       this.logger.warn(`Scheduled item "${item.label}" was left running by a backend that ended: failed`);
     }
@@ -67,11 +66,21 @@ export class SchedulerService implements OnModuleInit, OnApplicationBootstrap, O
   onModuleDestroy(): void {
     for (const timer of this.timers.values()) timer.stop();
     this.timers.clear();
+    this.subscriptions.dispose();
+  }
+
+  /** Pending items run a project task unless their type is a meta-prompt's, a template's or another module's. */
+  pendingProjectTaskIds(): string[] {
+    return this.items
+      .listPending()
+      .filter((item) => !NOT_PROJECT_TASKS.has(item.type) && !this.launchers.has(item.type))
+      .map((item) => item.targetId);
   }
 
   /** Items of another module's type run through its launcher (the resume after a usage limit). */
-  registerLauncher(type: string, launcher: (item: ScheduledItem) => Promise<StartedRun>): void {
+  registerLauncher(type: string, launcher: (item: ScheduledItem) => Promise<StartedRun>): Disposer {
     this.launchers.set(type, launcher);
+    return disposer(() => this.launchers.delete(type));
   }
 
   /** An item the backend makes itself, due at `dueAt`, under a chosen id. */
@@ -102,19 +111,17 @@ export class SchedulerService implements OnModuleInit, OnApplicationBootstrap, O
     return this.items.find(id);
   }
 
-  schedule(params: ScheduleRequest): ScheduledItem {
-    const { type, targetId, projectId, label, delayMinutes } = params ?? ({} as ScheduleRequest);
+  /** The request's shape was checked at the edge. */
+  schedule({ type, targetId, projectId, label, delayMinutes }: ScheduleRequest): ScheduledItem {
     const id = randomUUID();
-    if (typeof delayMinutes !== 'number' || !Number.isFinite(delayMinutes))
-      throw new BadRequestException('delayMinutes must be a number of minutes');
     const dueAt = new Date(Date.now() + Math.max(0, delayMinutes * MINUTE_MS));
     if (Number.isNaN(dueAt.getTime())) throw new BadRequestException('delayMinutes is out of range');
     this.items.insertPending({
       id,
-      type: requireText(type, 'type'),
-      targetId: requireText(targetId, 'targetId'),
+      type,
+      targetId,
       projectId: projectId ?? null,
-      label: requireText(label, 'label'),
+      label,
       scheduledAt: dueAt.toISOString(),
     });
     this.arm(id, dueAt);
@@ -124,10 +131,7 @@ export class SchedulerService implements OnModuleInit, OnApplicationBootstrap, O
   }
 
   /** Moves a pending item's due time, counted from its current due time; otherwise nothing. */
-  postpone(id: string, addMinutes: unknown): ScheduledItem | undefined {
-    if (typeof addMinutes !== 'number' || !Number.isFinite(addMinutes)) {
-      throw new BadRequestException('addMinutes must be a number');
-    }
+  postpone(id: string, addMinutes: number): ScheduledItem | undefined {
     const item = this.items.find(id);
     if (!item || item.status !== ScheduledItemState.pending) return undefined;
     const dueAt = new Date(Date.parse(item.scheduledAt) + addMinutes * MINUTE_MS);
@@ -218,7 +222,7 @@ export class SchedulerService implements OnModuleInit, OnApplicationBootstrap, O
   }
 
   private announce(id: string, change: ScheduledItemChange): void {
-    publish(this.bus, SCHEDULED_ITEM_CHANGED, { id, change });
+    this.bus.publish(SCHEDULED_ITEM_CHANGED, { id, change });
   }
 
   private launch(item: ScheduledItem): Promise<StartedRun> {

@@ -12,7 +12,7 @@ import { startAgentProcess, type AgentProcess } from './agent-process.js';
 import { AGENT_ENV_NAMES } from './terminal.constants.js';
 import { SessionRecord, type SessionRun } from './terminal-session.js';
 import { SetupThenAgentProcess } from './setup-then-agent.js';
-import { TypedEmitter, type Listener } from './typed-emitter.js';
+import { Subscriptions, TypedEmitter, type Disposer, type Listener } from '../shared/typed-emitter.js';
 import { errorMessage } from '@quenderlain/contracts';
 
 /** What the service announces about its sessions. */
@@ -85,13 +85,15 @@ export class TerminalService implements OnModuleDestroy {
   private readonly logger = new Logger(TerminalService.name);
   private readonly sessions = new Map<string, SessionRecord>();
   private readonly events = new TypedEmitter<TerminalEvents>();
+  /** What the service hears of each running session. */
+  private readonly heard = new Map<string, Subscriptions>();
   private readonly pruner = new FinishedPruner<string>((ids) => {
     for (const id of ids) this.sessions.delete(id);
     this.events.emit('sessions-pruned', ids);
   });
 
   /** Subscribes to an event of every session; returns the way to unsubscribe. */
-  on<K extends keyof TerminalEvents>(event: K, listener: Listener<TerminalEvents[K]>): () => void {
+  on<K extends keyof TerminalEvents>(event: K, listener: Listener<TerminalEvents[K]>): Disposer {
     return this.events.on(event, listener);
   }
 
@@ -124,15 +126,20 @@ export class TerminalService implements OnModuleDestroy {
 
     const record = new SessionRecord(sessionId, task.id, agent, run);
     this.sessions.set(sessionId, record);
-    record.attach({
-      data: (id, chunk) => this.events.emit('output', id, chunk),
-      exit: (id, exitCode) => {
+    const heard = new Subscriptions();
+    heard.add(record.on('data', (chunk) => this.events.emit('output', sessionId, chunk)));
+    heard.add(record.on('task-resolved', (taskId) => this.events.emit('task-resolved', sessionId, taskId)));
+    heard.add(
+      record.on('exit', (exitCode) => {
+        heard.dispose();
+        this.heard.delete(sessionId);
         // Pruning first, so that no list announced with this exit holds more than the bound.
-        if (this.sessions.has(id)) this.pruner.finished(id);
-        this.events.emit('exit', id, exitCode);
-      },
-      taskResolved: (id, taskId) => this.events.emit('task-resolved', id, taskId),
-    });
+        if (this.sessions.has(sessionId)) this.pruner.finished(sessionId);
+        this.events.emit('exit', sessionId, exitCode);
+      }),
+    );
+    this.heard.set(sessionId, heard);
+    record.attach();
     this.events.emit('session-created', record.summary());
     return sessionId;
   }
@@ -215,9 +222,17 @@ export class TerminalService implements OnModuleDestroy {
     this.pruner.forget(sessionId);
   }
 
-  /** A closed host keeps no timers. */
+  /** A closed host keeps no timers and hears no session. */
   onModuleDestroy(): void {
     this.pruner.stop();
+    for (const sessionId of [...this.heard.keys()]) this.release(sessionId);
+    for (const record of this.sessions.values()) record.detach();
+  }
+
+  /** What is heard of a session ends with its exit, or here when the host closes first. */
+  private release(sessionId: string): void {
+    this.heard.get(sessionId)?.dispose();
+    this.heard.delete(sessionId);
   }
 
   private runningSession(sessionId: string): SessionRecord | undefined {
