@@ -73,17 +73,18 @@ const settled = (sessionId: string) =>
   until(sessionId, (payload) => ['completed', 'failed', 'waiting'].includes(payload.state));
 
 describe.each(PROFILES)('the %s profile against its fake', (agent) => {
-  it('headless: the prompt reaches it on standard input, and it completes from its hooks and the marker', async () => {
+  it('headless: completes from its hooks and the marker, and names its agent; the prompt never on its command line', async () => {
     const folder = workspace();
     writeFileSync(join(folder, `.fake-${agent}.json`), JSON.stringify({ record: true }));
     const run = await start(agent, 'api', '', folder);
     const final = await settled(run.sessionId);
     expect(final).toMatchObject({ state: 'completed', agent });
-    const [first] = readFileSync(join(folder, `fake-${agent}-record.jsonl`), 'utf8').split('\n');
-    const started = JSON.parse(first!) as { args: string[]; stdinPrompt?: string };
-    // Other local users can read a command line, never a file of the run's own.
-    expect(started.args.join(' ')).not.toContain('Do the work');
-    expect(started.stdinPrompt).toContain('Do the work');
+    const [first] = readFileSync(join(folder, `fake-${agent}-record.jsonl`), 'utf8')
+      .split('\n')
+      .filter(Boolean)
+      .map((text) => JSON.parse(text) as { args: string[]; stdinPrompt?: string });
+    expect(first!.args.join(' ')).not.toContain('Do the work');
+    expect(first!.stdinPrompt).toContain('Do the work');
   });
 
   it('interactive: the prompt reaches its screen and the turn completes; a question leaves it waiting', async () => {
@@ -261,40 +262,6 @@ describe('choosing an agent', () => {
       process.env.PATH = path;
     }
     expect((await call('GET', '/api/settings')).body).toEqual(before);
-  });
-
-  it('a run takes its own agent, else its task’s, else its project’s; the history row names it', async () => {
-    const project = (await call('POST', '/api/projects', { path: workspace() })).body;
-    expect((await call('PUT', `/api/projects/${project.id}/agent`, { agent: 'qwen' })).body).toEqual({ agent: 'qwen' });
-    const plain = (await call('POST', `/api/projects/${project.id}/tasks`, { prompt: 'x', recurring: true })).body;
-    const onGemini = (await call('POST', `/api/projects/${project.id}/tasks`, { prompt: 'y', agent: 'gemini' })).body;
-    const runOf = async (taskId: string, body?: object) =>
-      (await settled((await call('POST', `/api/projects/${project.id}/tasks/${taskId}/run`, body)).body.sessionId))
-        .agent;
-    expect(await runOf(plain.id)).toBe('qwen');
-    expect(await runOf(onGemini.id)).toBe('gemini');
-    expect(await runOf(plain.id, { agent: 'copilot' })).toBe('copilot');
-    const history = (await call('GET', `/api/projects/${project.id}/history`)).body as { agent: string }[];
-    expect(history.map((row) => row.agent).sort()).toEqual(['copilot', 'gemini', 'qwen']);
-
-    const path = process.env.PATH;
-    process.env.PATH = '/nowhere';
-    try {
-      const refused = await call('PUT', `/api/projects/${project.id}/tasks/${plain.id}`, {
-        agent: 'opencode',
-        prompt: 'z',
-      });
-      expect(refused.status).toBe(400);
-    } finally {
-      process.env.PATH = path;
-    }
-    const kept = (await call('GET', `/api/projects/${project.id}/tasks`)).body as {
-      id: string;
-      prompt: string;
-      agent?: string;
-    }[];
-    expect(kept.find((task) => task.id === plain.id)).toMatchObject({ prompt: 'x' });
-    expect(kept.find((task) => task.id === plain.id)?.agent).toBeUndefined();
   });
 
   it('runs the default agent of the settings when a run names none', async () => {

@@ -69,8 +69,9 @@ export const codexProfile: AgentProfile = {
   launch(request) {
     const env = prepareHome(request);
     const args = commonArgs(request, env.CODEX_HOME !== undefined);
-    // A headless prompt goes on standard input ("-"), never on the command line that other local users can read.
-    const onStdin = !request.interactive && request.prompt !== '' && request.platform !== 'win32';
+    // Codex reads a prompt of "-" from its standard input.
+    // Every user can read a command line: a headless (or secret) prompt goes on standard input wherever a shell hands it over.
+    const onStdin = request.prompt !== '' && request.platform !== 'win32' && (request.secret || !request.interactive);
     const prompt = request.prompt === '' ? [] : [onStdin ? '-' : request.prompt];
     const stdin = onStdin ? request.prompt : undefined;
     const program = codexProfile.program(request.platform);

@@ -79,7 +79,8 @@ export const copilotProfile: AgentProfile = {
     const program = copilotProfile.program(request.platform);
     if (request.interactive)
       return { program, args: [...common, ...(request.prompt ? ['--interactive', request.prompt] : [])], env: {} };
-    // A headless prompt goes on standard input (its prompt when -p is not given), never on the command line.
+    // Piped standard input is its prompt when -p is not given.
+    // Every user can read a command line: the prompt goes on standard input wherever a shell hands it over.
     if (request.platform !== 'win32')
       return { program, args: ['--output-format', 'json', ...common], stdin: request.prompt, env: {} };
     return { program, args: ['--prompt', request.prompt, '--output-format', 'json', ...common], env: {} };

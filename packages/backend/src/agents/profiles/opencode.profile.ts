@@ -82,7 +82,7 @@ export const opencodeProfile: AgentProfile = {
       return { program, args: [...model, ...session, ...(request.prompt ? ['--prompt', request.prompt] : [])], env };
     }
     const common = ['run', '--format', 'json', ...(mode === 'auto' ? ['--auto'] : []), ...model, ...session];
-    // A headless prompt goes on standard input, never on the command line.
+    // Every user can read a command line: the prompt goes on standard input wherever a shell hands it over.
     if (request.platform !== 'win32') return { program, args: common, stdin: request.prompt, env };
     return { program, args: [...common, request.prompt], env };
   },
