@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
-import { findProgram } from '../terminal/agent-process.js';
+import { findProgram } from '../shared/find-program.js';
+import { errorMessage } from '@quenderlain/contracts';
 
 /** The git program's name on PATH. */
 export const GIT_PROGRAM = process.platform === 'win32' ? 'git.exe' : 'git';
@@ -108,6 +109,6 @@ export function gitVersionProblem(): Promise<string | null> {
       const tooOld = major < MINIMUM_VERSION[0] || (major === MINIMUM_VERSION[0] && minor < MINIMUM_VERSION[1]);
       return tooOld ? `git ${MINIMUM_VERSION.join('.')} or later is needed; found ${output.trim()}.` : null;
     })
-    .catch((error: unknown) => `git could not be run: ${error instanceof Error ? error.message : String(error)}`);
+    .catch((error: unknown) => `git could not be run: ${errorMessage(error)}`);
   return versionCheck;
 }

@@ -31,4 +31,4 @@ export type {
 } from '@quenderlain/contracts';
 
 /** Reply of the endpoints that start an agent session. */
-export type { ExecuteTaskResult as RunResult } from '@quenderlain/contracts';
+export type { StartedRun as RunResult } from '@quenderlain/contracts';
