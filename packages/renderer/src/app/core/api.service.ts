@@ -1,6 +1,7 @@
 import { HttpClient } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
 import type { Observable } from 'rxjs';
+import type { AppInfo } from '@quenderlain/contracts';
 import type {
   AgentId,
   AgentInfo,
@@ -198,6 +199,10 @@ export class ApiService {
   // Agents
   listAgents(): Observable<AgentInfo[]> {
     return this.http.get<AgentInfo[]>('/api/agents');
+  }
+
+  getAppInfo(): Observable<AppInfo> {
+    return this.http.get<AppInfo>('/api/app-info');
   }
 
   // Settings
