@@ -25,7 +25,8 @@ export const HISTORY_COLUMNS = `
   changes TEXT,
   review TEXT,
   pull_request_url TEXT,
-  label TEXT
+  label TEXT,
+  agent TEXT
 `;
 
 /** The tables, each created only when missing. */
@@ -38,7 +39,8 @@ CREATE TABLE IF NOT EXISTS projects (
   isolation TEXT NOT NULL DEFAULT 'none',
   base_branch TEXT NOT NULL DEFAULT '',
   copy_files TEXT,
-  setup_command TEXT NOT NULL DEFAULT ''
+  setup_command TEXT NOT NULL DEFAULT '',
+  agent TEXT
 );
 CREATE TABLE IF NOT EXISTS project_tasks (
   id TEXT PRIMARY KEY,
@@ -47,7 +49,8 @@ CREATE TABLE IF NOT EXISTS project_tasks (
   status TEXT NOT NULL DEFAULT 'active',
   recurring INTEGER NOT NULL DEFAULT 0,
   from_github_issue_id TEXT,
-  github_issue_number INTEGER
+  github_issue_number INTEGER,
+  agent TEXT
 );
 CREATE TABLE IF NOT EXISTS task_execution_history (${HISTORY_COLUMNS});
 CREATE TABLE IF NOT EXISTS run_resumes (
@@ -60,7 +63,8 @@ CREATE TABLE IF NOT EXISTS run_resumes (
   project_task_id TEXT,
   mode TEXT,
   attempt INTEGER NOT NULL,
-  launched_session_id TEXT
+  launched_session_id TEXT,
+  agent TEXT
 );
 CREATE TABLE IF NOT EXISTS scheduled_items (
   id TEXT PRIMARY KEY,

@@ -1,7 +1,8 @@
 import { Injectable, Logger, type OnModuleDestroy, type OnModuleInit } from '@nestjs/common';
 import { randomUUID } from 'node:crypto';
-import { errorMessage, taskLabel } from '@quenderlain/contracts';
+import { DEFAULT_AGENT, errorMessage, taskLabel } from '@quenderlain/contracts';
 import type {
+  AgentId,
   ClaudeMode,
   StartedRun,
   ExecutionHistoryEntry,
@@ -10,6 +11,7 @@ import type {
   RunChanges,
   RunUpdatedPayload,
 } from '@quenderlain/contracts';
+import { AgentsService } from '../agents/agents.service.js';
 import { RunIsolationService, type RunPlace } from '../isolation/run-isolation.service.js';
 import { RunService } from '../run/run.service.js';
 import type { RunSnapshot } from '../run/run-record.js';
@@ -30,6 +32,8 @@ export interface ProjectTaskResume {
   prompt: string;
   workspace: string;
   mode?: ClaudeMode;
+  /** The stopped run's agent; claude when absent, as for resume items of older backends. */
+  agent?: AgentId;
 }
 
 /** What a run of the project runs: one of its tasks, or a prompt of no task (a template). */
@@ -63,6 +67,7 @@ export class ProjectRunService implements OnModuleInit, OnModuleDestroy {
     private readonly review: ProjectIsolationService,
     private readonly terminal: TerminalService,
     private readonly runs: RunService,
+    private readonly agents: AgentsService,
   ) {
     this.subscriptions.add(bus.on(RUN_UPDATED, (payload) => this.handleRunUpdated(payload)));
   }
@@ -89,6 +94,7 @@ export class ProjectRunService implements OnModuleInit, OnModuleDestroy {
         detail: payload.detail ?? null,
         tokens: payload.tokens ?? null,
         resumeAt: payload.resumeAt ?? null,
+        agentSessionId: payload.agentSessionId ?? null,
       });
     } catch (error) {
       this.logger.error(`Failed to keep the state of run ${payload.sessionId}: ${errorMessage(error)}`);
@@ -101,13 +107,22 @@ export class ProjectRunService implements OnModuleInit, OnModuleDestroy {
    * with the run's change, when the agent's completion settles, and marks a one-shot task
    * executed at once.
    */
-  async runProjectTask(projectId: string, taskId: string): Promise<StartedRun> {
+  async runProjectTask(projectId: string, taskId: string, agent?: AgentId): Promise<StartedRun> {
     const project = this.projects.getProject(projectId);
     const task = this.projectTasks.taskOfProject(projectId, taskId);
     requireProjectFolder(project);
     const label = taskLabel(task.prompt);
     this.logger.log(`Running project-task "${label}" on project "${project.name}"`);
-    const started = await this.startRun(project, subjectOf(task), { prompt: task.prompt, workspace: project.path });
+    const started = await this.startRun(project, subjectOf(task), {
+      prompt: task.prompt,
+      workspace: project.path,
+      // The run's own agent, else the task's, else the project's, else the settings' default.
+      agent: this.agents.choose({
+        run: agent,
+        task: task.agent,
+        project: this.projects.projectAgent(project.id).agent,
+      }),
+    });
     if (!task.recurring) this.projectTasks.setStatus(task.id, 'executed');
     return started;
   }
@@ -120,7 +135,7 @@ export class ProjectRunService implements OnModuleInit, OnModuleDestroy {
     const project = this.projects.getProject(projectId);
     const task = this.projectTasks.getProjectTask(taskId);
     this.logger.log(`Resuming project-task "${taskLabel(task.prompt)}" on project "${project.name}"`);
-    return this.startRun(project, subjectOf(task), resume);
+    return this.startRun(project, subjectOf(task), { ...resume, agent: resume.agent ?? DEFAULT_AGENT });
   }
 
   /**
@@ -133,7 +148,11 @@ export class ProjectRunService implements OnModuleInit, OnModuleDestroy {
     return this.startRun(
       project,
       { taskId: null, prompt: template.prompt, label: template.name },
-      { prompt: template.prompt, workspace: project.path },
+      {
+        prompt: template.prompt,
+        workspace: project.path,
+        agent: this.agents.choose({ project: this.projects.projectAgent(project.id).agent }),
+      },
     );
   }
 
@@ -160,7 +179,14 @@ export class ProjectRunService implements OnModuleInit, OnModuleDestroy {
   private async startRun(
     project: Project,
     subject: RunSubject,
-    run: { prompt: string; workspace: string; agentSessionId?: string; resumedFrom?: string; mode?: ClaudeMode },
+    run: {
+      prompt: string;
+      workspace: string;
+      agent: AgentId;
+      agentSessionId?: string;
+      resumedFrom?: string;
+      mode?: ClaudeMode;
+    },
   ): Promise<StartedRun> {
     const execId = randomUUID();
     const label = subject.label;
@@ -173,6 +199,7 @@ export class ProjectRunService implements OnModuleInit, OnModuleDestroy {
         {
           setupCommand: place.setupCommand,
           origin: { label, projectId: project.id, isolated: place.worktreePath !== null },
+          agent: run.agent,
           ...(run.agentSessionId === undefined ? {} : { resumes: run.agentSessionId }),
         },
       );
@@ -193,6 +220,7 @@ export class ProjectRunService implements OnModuleInit, OnModuleDestroy {
         agentSessionId: record?.agentSessionId ?? null,
         state: record?.state ?? null,
         resumedFrom: run.resumedFrom ?? null,
+        agent: record?.agent ?? run.agent,
       });
       this.history.setPlace(execId, place);
       this.followCompletion(execId, project.id, started.sessionId, place, label);

@@ -1,4 +1,5 @@
 import { Module } from '@nestjs/common';
+import { AgentsModule } from '../agents/agents.module.js';
 import { IsolationModule } from '../isolation/isolation.module.js';
 import { RunModule } from '../run/run.module.js';
 import { RunStartModule } from '../run-start/run-start.module.js';
@@ -15,7 +16,7 @@ import { ProjectRepository } from './project.repository.js';
 import { ProjectService } from './project.service.js';
 
 @Module({
-  imports: [RunStartModule, TerminalModule, IsolationModule, RunModule],
+  imports: [RunStartModule, TerminalModule, IsolationModule, RunModule, AgentsModule],
   controllers: [ProjectController, ProjectTaskController, ProjectReviewController],
   providers: [
     ProjectService,

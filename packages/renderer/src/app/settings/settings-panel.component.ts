@@ -1,7 +1,7 @@
 import { PlatformService } from '../core/platform.service';
 import { ThemeService, type ThemeChoice } from '../core/theme.service';
 import { ChangeDetectionStrategy, Component, type ElementRef, inject, signal, viewChild } from '@angular/core';
-import type { RunNotificationLevel } from '@quenderlain/contracts';
+import { errorMessage, type RunNotificationLevel } from '@quenderlain/contracts';
 import type { CallbackServerStatus, ClaudeMode, Settings } from '../core/api-models';
 import { ApiService } from '../core/api.service';
 import { DESKTOP_API } from '../core/desktop-api';
@@ -9,6 +9,7 @@ import { failureMessage, ignoreFailure } from '../core/http-failure';
 import { I18nService, type LangCode } from '../core/i18n.service';
 import { DEFAULT_NOTIFICATION_LEVEL, RunNotifierService } from '../core/run-notifier.service';
 import { downloadJson, exportFileName, exportMessage, importMessage, parseImportFile } from './import-export';
+import { AgentSettingsComponent } from './agent-settings.component';
 import { LimitSettingsComponent } from './limit-settings.component';
 import { fillText } from '../core/fill-text';
 
@@ -21,7 +22,7 @@ const BRIDGE_UNAVAILABLE = 'The desktop bridge cannot open the error log here.';
 @Component({
   selector: 'app-settings-panel',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [LimitSettingsComponent],
+  imports: [LimitSettingsComponent, AgentSettingsComponent],
   templateUrl: './settings-panel.component.html',
   styleUrl: './settings-panel.component.css',
 })
@@ -224,7 +225,7 @@ export class SettingsPanelComponent {
       },
       (error: unknown) => {
         this.logsError.set(true);
-        this.logsMessage.set(error instanceof Error ? error.message : String(error));
+        this.logsMessage.set(errorMessage(error));
       },
     );
   }

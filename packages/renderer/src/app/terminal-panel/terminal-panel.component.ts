@@ -13,6 +13,7 @@ import {
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import type { TerminalSession } from '@quenderlain/contracts';
+import { AgentsStore } from '../core/agents.store';
 import { ApiService } from '../core/api.service';
 import { CONFIRM_DIALOG } from '../core/confirm-dialog';
 import { I18nService } from '../core/i18n.service';
@@ -20,7 +21,7 @@ import { runStateText } from '../core/run-texts';
 import { SessionActivationService } from '../core/session-activation.service';
 import { TerminalSocketService } from '../core/terminal-socket.service';
 import { withRunUpdate } from '../core/run-activity.service';
-import { dotState, tabTitle, waitingFirst } from './session-tabs';
+import { dotState, tabLabel, tabTitle, waitingFirst } from './session-tabs';
 import { TerminalInstanceComponent } from './terminal-instance.component';
 
 /** A resolved session's tab stays this long after its exit. */
@@ -36,6 +37,7 @@ export const RESOLVED_SESSION_REMOVAL_MS = 3000;
 })
 export class TerminalPanelComponent {
   protected readonly i18n = inject(I18nService);
+  protected readonly agents = inject(AgentsStore);
   private readonly socket = inject(TerminalSocketService);
   private readonly api = inject(ApiService);
   private readonly confirm = inject(CONFIRM_DIALOG);
@@ -54,6 +56,7 @@ export class TerminalPanelComponent {
   protected readonly runStateText = runStateText;
   protected readonly tabTitle = tabTitle;
   protected readonly dotState = dotState;
+  protected readonly tabLabel = tabLabel;
 
   constructor() {
     this.socket.sessions$.pipe(takeUntilDestroyed()).subscribe((listed) => {
