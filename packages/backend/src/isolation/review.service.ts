@@ -12,6 +12,7 @@ import { tokenCredentialArgs, tokenEnvironment } from './git-credentials.js';
 import { GitRepository } from './git-repository.js';
 import { MergeJournal, type MergeInProgress } from './merge-journal.js';
 import { mergeJournalFolder } from './worktree-location.js';
+import { noop } from '@quenderlain/contracts';
 
 /** Diffs above this many bytes are cut, with a note. */
 export const DIFF_CAP_BYTES = 1024 * 1024;
@@ -86,7 +87,7 @@ export class ReviewService {
    * repository as it was or a merge that the next start finishes. `merged` records the outcome
    * before the run's tree goes.
    */
-  merge(target: ReviewTarget, merged: () => void = () => {}): Promise<MergeResult> {
+  merge(target: ReviewTarget, merged: () => void = noop): Promise<MergeResult> {
     return this.serialised(target.projectPath, async () => {
       const { branch, baseBranch } = this.requireOpenBranch(target, 'merged');
       if (!target.changes) {

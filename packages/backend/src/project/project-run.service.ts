@@ -1,7 +1,8 @@
 import { Injectable, Logger, type OnModuleDestroy, type OnModuleInit } from '@nestjs/common';
 import { randomUUID } from 'node:crypto';
-import { errorMessage, taskLabel } from '@quenderlain/contracts';
+import { DEFAULT_AGENT, errorMessage, taskLabel } from '@quenderlain/contracts';
 import type {
+  AgentId,
   ClaudeMode,
   StartedRun,
   ExecutionHistoryEntry,
@@ -9,6 +10,7 @@ import type {
   ProjectTask,
   RunUpdatedPayload,
 } from '@quenderlain/contracts';
+import { AgentsService } from '../agents/agents.service.js';
 import { RunIsolationService, type RunPlace } from '../isolation/run-isolation.service.js';
 import type { RunSnapshot } from '../run/run-record.js';
 import { AppEventBus, EXECUTION_HISTORY_UPDATED, RUN_UPDATED } from '../shared/app-events.js';
@@ -27,6 +29,8 @@ export interface ProjectTaskResume {
   prompt: string;
   workspace: string;
   mode?: ClaudeMode;
+  /** The stopped run's agent; claude when absent, as for resume items of older backends. */
+  agent?: AgentId;
 }
 
 /**
@@ -47,6 +51,7 @@ export class ProjectRunService implements OnModuleInit, OnModuleDestroy {
     private readonly isolation: RunIsolationService,
     private readonly review: ProjectIsolationService,
     private readonly terminal: TerminalService,
+    private readonly agents: AgentsService,
   ) {
     this.subscriptions.add(bus.on(RUN_UPDATED, (payload) => this.handleRunUpdated(payload)));
   }
@@ -73,6 +78,7 @@ export class ProjectRunService implements OnModuleInit, OnModuleDestroy {
         detail: payload.detail ?? null,
         tokens: payload.tokens ?? null,
         resumeAt: payload.resumeAt ?? null,
+        agentSessionId: payload.agentSessionId ?? null,
       });
     } catch (error) {
       this.logger.error(`Failed to keep the state of run ${payload.sessionId}: ${errorMessage(error)}`);
@@ -85,12 +91,21 @@ export class ProjectRunService implements OnModuleInit, OnModuleDestroy {
    * with the run's change, when the agent's completion settles, and marks a one-shot task
    * executed at once.
    */
-  async runProjectTask(projectId: string, taskId: string): Promise<StartedRun> {
+  async runProjectTask(projectId: string, taskId: string, agent?: AgentId): Promise<StartedRun> {
     const project = this.projects.getProject(projectId);
     const task = this.projectTasks.getProjectTask(taskId);
     const label = taskLabel(task.prompt);
     this.logger.log(`Running project-task "${label}" on project "${project.name}"`);
-    const started = await this.startRun(project, task, { prompt: task.prompt, workspace: project.path });
+    const started = await this.startRun(project, task, {
+      prompt: task.prompt,
+      workspace: project.path,
+      // The run's own agent, else the task's, else the project's, else the settings' default.
+      agent: this.agents.choose({
+        run: agent,
+        task: task.agent,
+        project: this.projects.projectAgent(project.id).agent,
+      }),
+    });
     if (!task.recurring) this.projectTasks.setStatus(task.id, 'executed');
     return started;
   }
@@ -103,7 +118,7 @@ export class ProjectRunService implements OnModuleInit, OnModuleDestroy {
     const project = this.projects.getProject(projectId);
     const task = this.projectTasks.getProjectTask(taskId);
     this.logger.log(`Resuming project-task "${taskLabel(task.prompt)}" on project "${project.name}"`);
-    return this.startRun(project, task, resume);
+    return this.startRun(project, task, { ...resume, agent: resume.agent ?? DEFAULT_AGENT });
   }
 
   /** The project task run of that session, from its history row. */
@@ -122,7 +137,14 @@ export class ProjectRunService implements OnModuleInit, OnModuleDestroy {
   private async startRun(
     project: Project,
     task: ProjectTask,
-    run: { prompt: string; workspace: string; agentSessionId?: string; resumedFrom?: string; mode?: ClaudeMode },
+    run: {
+      prompt: string;
+      workspace: string;
+      agent: AgentId;
+      agentSessionId?: string;
+      resumedFrom?: string;
+      mode?: ClaudeMode;
+    },
   ): Promise<StartedRun> {
     const execId = randomUUID();
     const label = taskLabel(task.prompt);
@@ -134,6 +156,7 @@ export class ProjectRunService implements OnModuleInit, OnModuleDestroy {
         run.mode,
         {
           setupCommand: place.setupCommand,
+          agent: run.agent,
           ...(run.agentSessionId === undefined ? {} : { resumes: run.agentSessionId }),
         },
       );
@@ -153,6 +176,7 @@ export class ProjectRunService implements OnModuleInit, OnModuleDestroy {
         agentSessionId: record?.agentSessionId ?? null,
         state: record?.state ?? null,
         resumedFrom: run.resumedFrom ?? null,
+        agent: record?.agent ?? run.agent,
       });
       this.history.setPlace(execId, place);
       this.followCompletion(execId, project.id, started.sessionId, place, label);

@@ -2,7 +2,8 @@ import { BadRequestException, ConflictException, Injectable, Logger, NotFoundExc
 import { randomUUID } from 'node:crypto';
 import { lstatSync } from 'node:fs';
 import { basename, resolve } from 'node:path';
-import type { Project, ProjectListItem } from '@quenderlain/contracts';
+import type { AgentId, Project, ProjectAgent, ProjectListItem } from '@quenderlain/contracts';
+import { AgentsService } from '../agents/agents.service.js';
 import { disposer, type Disposer } from '../shared/typed-emitter.js';
 import type { PendingTaskSource } from './pending-task-source.js';
 import { ProjectIsolationService } from './project-isolation.service.js';
@@ -17,6 +18,7 @@ export class ProjectService {
   constructor(
     private readonly projects: ProjectRepository,
     private readonly review: ProjectIsolationService,
+    private readonly agents: AgentsService,
   ) {}
 
   listProjects(): Project[] {
@@ -34,6 +36,26 @@ export class ProjectService {
   /** The list the projects screen shows, with every project's pending count, in one query. */
   listProjectsWithPendingCounts(): ProjectListItem[] {
     return this.projects.listProjectsWithPendingCounts(this.pendingSource?.pendingProjectTaskIds() ?? []);
+  }
+
+  /** The agent of the project's tasks that name none; null: the settings' default. */
+  projectAgent(projectId: string): ProjectAgent {
+    const agent = this.projects.findProjectAgent(projectId);
+    if (agent === undefined) throw new NotFoundException(`Project not found: ${projectId}`);
+    return { agent };
+  }
+
+  /** A picked agent must be able to start; nothing is stored otherwise. */
+  setProjectAgent(projectId: string, agent: AgentId | null): ProjectAgent {
+    this.getProject(projectId);
+    if (agent !== null) this.agents.assertUsable(agent);
+    this.storeProjectAgent(projectId, agent);
+    return { agent };
+  }
+
+  /** Stores the agent unchecked, as an import does. */
+  storeProjectAgent(projectId: string, agent: AgentId | null): void {
+    this.projects.setProjectAgent(projectId, agent);
   }
 
   getProject(id: string): Project {
