@@ -132,7 +132,7 @@ describe.each([
     await splitter.focus();
     await splitter.press('ArrowUp');
     await splitter.press('ArrowUp');
-    expect((await box(dock)).height).toBe(340);
+    await expect.poll(async () => (await box(dock)).height).toBe(340);
     await screenshot(page, `layout-${width}-dock-open`);
 
     await page.reload();
