@@ -5,6 +5,7 @@ import { EventEmitterModule } from '@nestjs/event-emitter';
 import { CallbackServerModule } from './callback-server/callback-server.module.js';
 import { CronModule } from './cron/cron.module.js';
 import { DatabaseModule } from './database/database.module.js';
+import { ExecutionTargetModule } from './execution-target/execution-target.module.js';
 import { ExportImportModule } from './export-import/export-import.module.js';
 import { GithubModule } from './github/github.module.js';
 import { ManualTestsModule } from './manual-tests/manual-tests.module.js';
@@ -27,6 +28,7 @@ import { UsageLimitModule } from './usage-limit/usage-limit.module.js';
   imports: [
     EventEmitterModule.forRoot(),
     DatabaseModule,
+    ExecutionTargetModule,
     SettingsModule,
     UsageLimitModule,
     TerminalModule,

@@ -3,6 +3,7 @@ import type { RunRecord } from '../run/run-record.js';
 import { RunService } from '../run/run.service.js';
 import { SettingsService } from '../settings/settings.service.js';
 import type { ClaudeMode, CompletionResult, Task, TaskRunOptions } from '@quenderlain/contracts';
+import type { ExecutionTarget } from '../execution-target/execution-target.js';
 import { TASK_DONE_PROMPT_SUFFIX } from '../terminal/terminal.constants.js';
 import { TerminalService } from '../terminal/terminal.service.js';
 import { budgetArgs } from '../usage-limit/run-budget.js';
@@ -19,6 +20,8 @@ export interface AgentRun {
 export interface RunOptions extends TaskRunOptions {
   /** The agent's session to continue with `--resume`; the prompt is then sent as it is. */
   resumes?: string;
+  /** Where the agent runs; this machine when absent. */
+  target?: ExecutionTarget;
 }
 
 const MISSING_SESSION: CompletionResult = { exitCode: 1, resolvedByMarker: false };
@@ -50,6 +53,7 @@ export class ClaudeRunnerService {
         run,
         [...budgetArgs(settings, mode === 'api' && prompt !== ''), ...this.runs.agentArgs(run)],
         { setupCommand: options.setupCommand },
+        options.target,
       );
     } catch (error) {
       this.runs.discard(run);

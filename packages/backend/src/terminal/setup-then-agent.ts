@@ -10,6 +10,11 @@ export function setupShell(
     : { program: '/bin/sh', args: ['-c', command] };
 }
 
+function assertOnPath(agent: AgentProcessOptions): void {
+  if (!findProgram(agent.program, agent.env.PATH ?? ''))
+    throw new Error(`Program "${agent.program}" not found on PATH`);
+}
+
 const DIM = '\x1b[2m';
 const RESET = '\x1b[0m';
 
@@ -36,10 +41,10 @@ export class SetupThenAgentProcess implements AgentProcess {
     command: string,
     private readonly agent: AgentProcessOptions,
     private readonly start: (options: AgentProcessOptions) => AgentProcess = startAgentProcess,
+    checkProgram: (options: AgentProcessOptions) => void = assertOnPath,
   ) {
     // A missing agent is the caller's error now, as without a setup command.
-    if (!findProgram(agent.program, agent.env.PATH ?? ''))
-      throw new Error(`Program "${agent.program}" not found on PATH`);
+    checkProgram(agent);
     this.emit(`${DIM}$ ${command}${RESET}\r\n`);
     // The prompt on standard input is the agent's, not the setup command's.
     this.current = start({ ...agent, ...setupShell(command), stdin: undefined });

@@ -2,7 +2,9 @@ import { Injectable, Logger, PayloadTooLargeException, type OnModuleDestroy } fr
 import { randomUUID } from 'node:crypto';
 import type { ClaudeMode, CompletionResult, Task, TaskRunOptions, TerminalSession } from '@quenderlain/contracts';
 import { FinishedPruner } from '../shared/finished-pruner.js';
-import { startAgentProcess, type AgentProcess } from './agent-process.js';
+import type { ExecutionTarget } from '../execution-target/execution-target.js';
+import { localTarget } from '../execution-target/local-target.js';
+import type { AgentProcess, AgentProcessOptions } from './agent-process.js';
 import { AGENT_ENV_NAMES } from './terminal.constants.js';
 import { SessionRecord, type SessionRun } from './terminal-session.js';
 import { SetupThenAgentProcess } from './setup-then-agent.js';
@@ -79,7 +81,8 @@ export class TerminalService implements OnModuleDestroy {
 
   /**
    * With a run, the session takes the run's id and the agent the run's extra arguments; with a
-   * setup command, that command runs first in the same session.
+   * setup command, that command runs first in the same session. The target says where the
+   * agent runs; a remote target's start problems were checked before (`checkStartable`).
    */
   createSession(
     task: Task,
@@ -87,6 +90,7 @@ export class TerminalService implements OnModuleDestroy {
     run?: SessionRun,
     runArgs: string[] = [],
     options: TaskRunOptions = {},
+    target: ExecutionTarget = localTarget,
   ): string {
     const sessionId = run?.sessionId ?? randomUUID();
     this.logger.log(`Creating PTY session ${sessionId} for task ${task.id} in ${task.workspace} (mode: ${mode})`);
@@ -98,9 +102,12 @@ export class TerminalService implements OnModuleDestroy {
     let agent: AgentProcess;
     try {
       const agentOptions = { program, args, stdin, cwd: task.workspace, env: agentEnvironment() };
-      agent = options.setupCommand
-        ? new SetupThenAgentProcess(options.setupCommand, agentOptions)
-        : startAgentProcess(agentOptions);
+      const start = (startOptions: AgentProcessOptions) => target.startTerminal(startOptions);
+      agent = !options.setupCommand
+        ? start(agentOptions)
+        : target === localTarget
+          ? new SetupThenAgentProcess(options.setupCommand, agentOptions)
+          : new SetupThenAgentProcess(options.setupCommand, agentOptions, start, () => undefined);
     } catch (error) {
       this.logger.error(`Failed to spawn Claude CLI: ${error instanceof Error ? error.message : String(error)}`);
       throw error;
