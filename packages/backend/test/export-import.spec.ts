@@ -215,11 +215,39 @@ describe('export and import', () => {
     expect(readFileSync(metaPromptFile('proto'), 'utf8')).toBe('safe');
   });
 
-  it('takes a document of several megabytes', async () => {
-    const prompt = 'x'.repeat(5_000_000);
-    expect((await call('POST', '/api/import', { prompts: [{ name: 'Large', prompt }] })).body).toEqual({
-      ...ZEROS,
-      importedPrompts: 1,
+  it('takes a document of several megabytes, each entry within the limits of its route', async () => {
+    await removeEveryProject();
+    const limit = 1_000_000;
+    const document = {
+      projects: [
+        { path: folders.alpha, name: 'n'.repeat(5_001), tasks: [{ prompt: 't'.repeat(limit + 1) }, { prompt: 'ok' }] },
+        { path: `/${'p'.repeat(300)}` },
+      ],
+      prompts: [
+        { name: 'Largest', prompt: 'x'.repeat(limit) },
+        { name: 'Too large', prompt: 'x'.repeat(limit + 1) },
+        { name: 'Long name'.repeat(1_000), prompt: 'p' },
+        ...Array.from({ length: 4 }, (_, index) => ({ name: `Large ${index}`, prompt: 'y'.repeat(limit) })),
+      ],
+      metaPrompts: [
+        { id: 'too-large', content: 'z'.repeat(limit + 1) },
+        { id: 'fits', content: 'z'.repeat(limit) },
+      ],
+    };
+    expect((await call('POST', '/api/import', document)).body).toEqual({
+      importedProjects: 1,
+      skippedProjects: 1,
+      importedPrompts: 5,
+      skippedPrompts: 2,
     });
+    const names = (await call('GET', '/api/prompt-templates')).body.map((template: { name: string }) => template.name);
+    expect(names).not.toContain('Too large');
+    const [project] = (await call('GET', '/api/projects')).body;
+    expect(project.name).toBe('alpha');
+    expect(
+      (await call('GET', `/api/projects/${project.id}/tasks`)).body.map((task: { prompt: string }) => task.prompt),
+    ).toEqual(['ok']);
+    expect(existsSync(metaPromptFile('too-large'))).toBe(false);
+    expect(existsSync(metaPromptFile('fits'))).toBe(true);
   });
 });

@@ -68,6 +68,17 @@ describe('GitHub link and issue import', () => {
     expect(await call('DELETE', '/api/github/pat')).toEqual({ status: 200, body: { configured: false } });
   });
 
+  it('masks only a token GitHub accepted: refused words stay readable in later answers', async () => {
+    for (const pat of ['Request', 'Internal', 'credentials']) {
+      expect((await call('PUT', '/api/github/pat', { pat })).status).toBe(400);
+    }
+    const refused = await call('PUT', '/api/github/pat', { pat: 'ghp_wrong' });
+    expect(refused).toEqual({
+      status: 400,
+      body: { statusCode: 400, error: 'Bad Request', message: 'GitHub refused the token: Bad credentials' },
+    });
+  });
+
   it('answers 403 for repositories and imports while no token is stored', async () => {
     store.secret = null;
     const project = addProject('no-token');

@@ -1,6 +1,7 @@
 // Timeouts for slow clients and a cap on open connections on the API port.
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MAX_TEXT_LENGTH } from '../src/shared/body-schema.js';
 import { DEFAULT_HTTP_LIMITS } from '../src/shared/http-limits.js';
 import { startTestApp, type TestApp } from './support/test-app.js';
 
@@ -65,8 +66,9 @@ describe('with the default limits', () => {
   afterAll(() => app.close());
 
   it('takes a 50 MB import whole', async () => {
-    const prompt = 'p'.repeat(1024 * 1024 - 64);
-    const prompts = Array.from({ length: 49 }, (_, index) => ({ name: `Large ${index}`, prompt }));
+    // Each template at the largest a template may be.
+    const prompt = 'p'.repeat(MAX_TEXT_LENGTH);
+    const prompts = Array.from({ length: 52 }, (_, index) => ({ name: `Large ${index}`, prompt }));
     const body = JSON.stringify({ prompts });
     expect(body.length).toBeGreaterThan(50_000_000);
     const started = Date.now();
@@ -76,7 +78,7 @@ describe('with the default limits', () => {
       body,
     });
     expect(response.status).toBe(201);
-    expect(((await response.json()) as { importedPrompts: number }).importedPrompts).toBe(49);
+    expect(((await response.json()) as { importedPrompts: number }).importedPrompts).toBe(52);
     expect(Date.now() - started).toBeLessThan(DEFAULT_HTTP_LIMITS.requestTimeoutMs / 4);
   });
 });

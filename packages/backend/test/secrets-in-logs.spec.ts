@@ -56,7 +56,8 @@ describe('secrets in logs and error bodies', () => {
   });
 
   it('masks every secret in log lines and error bodies that carry it', async () => {
-    // Saving a token registers it, whether GitHub then accepts it or not.
+    // A token GitHub accepts is masked from then on, whether it could be stored or not.
+    github.validTokens.add(GITHUB_TOKEN);
     await call('PUT', '/api/github/pat', { pat: GITHUB_TOKEN });
     for (const secret of secrets()) {
       const answer = await call('POST', '/api/projects', { path: `/nowhere/${secret}` });

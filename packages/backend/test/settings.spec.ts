@@ -56,6 +56,14 @@ describe('settings over HTTP', () => {
     ['a null mode', '{"claudeMode":null}', 400],
     ['a valid key beside a refused mode', '{"other":4,"claudeMode":"zzz"}', 400],
     ['a huge value of another key', JSON.stringify({ other: 'x'.repeat(10_000) }), 400],
+    ['a value nested 20 000 levels deep', `{"other":${'['.repeat(20_000)}${']'.repeat(20_000)}}`, 400],
+    ['a value nested beyond 16 levels', `{"other":${'['.repeat(17)}${']'.repeat(17)}}`, 400],
+    [
+      'more keys than are kept',
+      JSON.stringify(Object.fromEntries(Array.from({ length: 101 }, (_, i) => [`k${i}`, i]))),
+      400,
+    ],
+    ['a key name of 5 000 characters', JSON.stringify({ ['k'.repeat(5_000)]: 1 }), 400],
     ['agentHooks as a text', '{"claudeMode":"plan","agentHooks":"no"}', 400],
     ['an unknown notification level', '{"claudeMode":"plan","notifications":"some"}', 400],
   ])('refuses %s without storing anything', async (_name, body, status) => {
@@ -75,6 +83,22 @@ describe('settings over HTTP', () => {
       { key: 'notifications', value: 'all' },
       { key: 'other', value: '3' },
     ]);
+    db.close();
+  });
+
+  it('keeps at most 100 settings over several updates, and still changes the stored ones', async () => {
+    const batch = (from: number) =>
+      JSON.stringify(Object.fromEntries(Array.from({ length: 40 }, (_, i) => [`extra-${from + i}`, i])));
+    expect((await put(batch(0))).status).toBe(200);
+    expect((await put(batch(40))).status).toBe(200);
+    const refused = await put(batch(80));
+    expect(refused.status).toBe(400);
+    expect(((await refused.json()) as { message: string }).message).toBe(
+      'At most 100 settings are kept: 84 are stored, this adds 40',
+    );
+    expect((await put(batch(0))).status).toBe(200);
+    const db = new DatabaseSync(join(app.home, '.quenderlain', 'quenderlain.db'));
+    db.prepare("DELETE FROM settings WHERE key LIKE 'extra-%'").run();
     db.close();
   });
 

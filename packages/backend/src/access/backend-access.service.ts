@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { BACKEND_KEY_FILE } from '@quenderlain/contracts';
 import { backendDataFolder } from '../shared/data-location.js';
 import { DEVELOPMENT_ORIGINS, INSTALLED_WINDOW_ORIGIN } from '../shared/request-guard.js';
-import { registerSecret } from '../shared/secret-mask.js';
+import { registerLastingSecret } from '../shared/secret-mask.js';
 import { createBackendKey, keyMatches, writeKeyFile } from './backend-key.js';
 
 /** How this launch was started. */
@@ -36,7 +36,7 @@ export class BackendAccess {
       INSTALLED_WINDOW_ORIGIN,
       ...(options.windowOrigins ?? []),
     ];
-    registerSecret(this.key);
+    registerLastingSecret(this.key);
     writeKeyFile(this.keyFile, this.key);
     this.logger.log(`Backend key written to ${this.keyFile}${this.development ? ' (development mode)' : ''}`);
   }

@@ -6,6 +6,7 @@ import { jsonClient } from '../../test/project-api.js';
 import { captureConsole } from '../../test/support/console-capture.js';
 import { readFakeAgentRecords, useFakeAgent, writeFakeAgentConfig } from '../../test/support/fake-agent.js';
 import { callbackHeaders, curl, exampleCommandLine, runPromptCommand } from '../../test/support/mcp-curl.js';
+import { rawHttp } from '../../test/support/raw-http.js';
 import { startTestApp, type TestApp } from '../../test/support/test-app.js';
 import { ManualTestStore } from '../manual-tests/manual-test.store.js';
 import { manualTestsPrompt } from '../manual-tests/manual-tests.prompt.js';
@@ -181,6 +182,25 @@ describe('agent callback server', () => {
     expect(result.body).toMatch(/content-type: application\/json/i);
     const body = JSON.parse(result.body.slice(result.body.indexOf('\r\n\r\n') + 4));
     expect(body).toEqual(error === undefined ? { ok: true, received: 0 } : { error });
+  });
+
+  it('refuses two Host headers, ours first, as the API does', async () => {
+    const path = '/mcp/product/define';
+    const answer = await rawHttp(
+      port,
+      [
+        `POST ${path} HTTP/1.1`,
+        `Host: 127.0.0.1:${port}`,
+        'Host: attacker.example',
+        'X-MCP-Enabled: true',
+        `X-Quenderlain-Token: ${tokens.product}`,
+        'Content-Type: application/json',
+        'Content-Length: 12',
+      ],
+      '{"tasks":[]}',
+    );
+    expect(answer.status).toBe(403);
+    expect(answer.body).toContain('{"error":"Forbidden (host not allowed)"}');
   });
 
   it('answers "localhost" under its own port', async () => {

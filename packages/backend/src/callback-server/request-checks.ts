@@ -1,5 +1,5 @@
 import type { IncomingMessage } from 'node:http';
-import { isAllowedHost } from '../shared/request-guard.js';
+import { judgeHost } from '../shared/request-guard.js';
 
 export const CALLBACK_HOST = '127.0.0.1';
 export const LOCAL_PEER_ADDRESSES: readonly string[] = ['127.0.0.1', '::1', '::ffff:127.0.0.1'];
@@ -15,7 +15,7 @@ export function refusalOf(request: IncomingMessage, port: number | undefined): R
     return { status: 403, message: 'Forbidden (non-local origin)' };
   }
   // A page that rebinds its own domain to 127.0.0.1 reaches us under a foreign Host.
-  if (port === undefined || !isAllowedHost(request.headers.host, port))
+  if (port === undefined || judgeHost(request, port) !== undefined)
     return { status: 403, message: 'Forbidden (host not allowed)' };
   if (request.headers['x-mcp-enabled'] !== 'true') return { status: 401, message: 'Missing X-MCP-Enabled header' };
   if (request.method !== 'POST') return { status: 405, message: 'Method not allowed' };

@@ -15,7 +15,8 @@ export class TransactionsService {
       db.exec('COMMIT');
       return result;
     } catch (error) {
-      db.exec('ROLLBACK');
+      // SQLite has already rolled back by itself after some errors (a full disk among them).
+      if (db.isTransaction) db.exec('ROLLBACK');
       throw error;
     }
   }

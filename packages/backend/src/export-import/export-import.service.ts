@@ -1,10 +1,15 @@
-import { BadRequestException, Injectable, Logger } from '@nestjs/common';
+import { BadRequestException, HttpException, HttpStatus, Injectable, Logger } from '@nestjs/common';
+import type * as z from 'zod/mini';
 import { TransactionsService } from '../database/transactions.service.js';
 import { MetaPromptService } from '../meta-prompt/meta-prompt.service.js';
 import { applyIsolationUpdate } from '../isolation/isolation-settings.js';
 import { ProjectIsolationService } from '../project/project-isolation.service.js';
 import { ProjectService } from '../project/project.service.js';
 import { PromptTemplateService } from '../prompt-template/prompt-template.service.js';
+import { CreateMetaPromptBody } from '../meta-prompt/meta-prompt.schemas.js';
+import { AddProjectBody, AddProjectTaskBody, RenameProjectBody } from '../project/project.schemas.js';
+import { CreatePromptTemplateBody } from '../prompt-template/prompt-template.schemas.js';
+import { parseWith } from '../shared/schema-pipe.js';
 import {
   DEFAULT_ISOLATION_SETTINGS,
   type ExportDocument,
@@ -23,6 +28,39 @@ function field(value: unknown, name: string): unknown {
   return typeof value === 'object' && value !== null && Object.hasOwn(value, name) ? (value as Entry)[name] : undefined;
 }
 
+/** An entry's fields as its route would take them; a refusal says why, as the route's 400 would. */
+function checked<T extends z.ZodMiniType>(schema: T, fields: Entry): z.output<T> {
+  const result = parseWith(schema, fields);
+  if (!result.success) throw new BadRequestException(result.error.issues[0]?.message ?? 'Invalid entry');
+  return result.data;
+}
+
+/**
+ * A refused entry (a 4xx of its route) is skipped; anything else, a write that failed above all
+ * (a full disk), ends the whole import.
+ */
+function isRefusal(error: unknown): boolean {
+  return error instanceof HttpException && error.getStatus() < 500;
+}
+
+function skipOrEnd(error: unknown): void {
+  if (!isRefusal(error)) throw error;
+}
+
+/** What the caller is told when the import could not be stored; nothing of it was kept. */
+function importFailure(error: unknown): unknown {
+  if (isRefusal(error) || error instanceof HttpException) return error;
+  const code = (error as { errcode?: number; code?: string }).errcode;
+  const full = code === SQLITE_FULL || (error as NodeJS.ErrnoException).code === 'ENOSPC';
+  return new HttpException(
+    `The import was not stored${full ? ': the disk is full' : ''} (${errorText(error)}). Nothing of it was kept.`,
+    full ? HttpStatus.INSUFFICIENT_STORAGE : HttpStatus.INTERNAL_SERVER_ERROR,
+  );
+}
+
+/** SQLite's primary result code for a full database or disk. */
+const SQLITE_FULL = 13;
+
 /** A section of the document: absent or null is empty; anything but an array is refused. */
 function section(document: unknown, name: keyof ExportDocument): unknown[] {
   const value = field(document, name);
@@ -33,7 +71,8 @@ function section(document: unknown, name: keyof ExportDocument): unknown[] {
 
 /**
  * Moves the user's projects, templates and meta-prompts between installations. Import
- * merges entry by entry: an entry that is refused is skipped and counted.
+ * merges entry by entry, each within the limits of its route: an entry that is refused is
+ * skipped and counted.
  */
 @Injectable()
 export class ExportImportService {
@@ -62,36 +101,40 @@ export class ExportImportService {
 
   /**
    * Projects and templates are stored in one transaction, so an import is kept whole or not
-   * at all; every section is checked before anything is written. Meta-prompts are files and
-   * follow once it is committed.
+   * at all; every section is checked before anything is written. Meta-prompts are files,
+   * written last inside the transaction and put back as they were when any write fails.
    */
   importAll(document: unknown): ImportResult {
     const result: ImportResult = { importedProjects: 0, skippedProjects: 0, importedPrompts: 0, skippedPrompts: 0 };
     const projects = section(document, 'projects');
     const prompts = section(document, 'prompts');
     const metaPrompts = section(document, 'metaPrompts');
-    this.transactions.run(() => {
-      const existingPaths = new Set(this.projects.listProjects().map((project) => project.path));
-      for (const entry of projects) {
-        if (this.importProject(entry, existingPaths)) result.importedProjects++;
-        else result.skippedProjects++;
-      }
-      for (const entry of prompts) {
+    const undoFiles: (() => void)[] = [];
+    try {
+      this.transactions.run(() => {
+        const existingPaths = new Set(this.projects.listProjects().map((project) => project.path));
+        for (const entry of projects) {
+          if (this.importProject(entry, existingPaths)) result.importedProjects++;
+          else result.skippedProjects++;
+        }
+        for (const entry of prompts) {
+          if (this.importTemplate(entry)) result.importedPrompts++;
+          else result.skippedPrompts++;
+        }
+        for (const entry of metaPrompts) {
+          const undo = this.importMetaPrompt(entry);
+          if (undo) undoFiles.push(undo);
+        }
+      });
+    } catch (error) {
+      for (const undo of undoFiles.reverse()) {
         try {
-          this.templates.create(field(entry, 'name'), field(entry, 'prompt'), false);
-          result.importedPrompts++;
-        } catch (error) {
-          this.logger.warn(`Skipped prompt template on import: ${errorText(error)}`);
-          result.skippedPrompts++;
+          undo();
+        } catch (undoError) {
+          this.logger.error(`Could not put a meta-prompt back after a failed import: ${errorText(undoError)}`);
         }
       }
-    });
-    for (const entry of metaPrompts) {
-      try {
-        this.metaPrompts.createMetaPrompt(field(entry, 'id'), field(entry, 'content'));
-      } catch (error) {
-        this.logger.warn(`Skipped meta-prompt on import: ${errorText(error)}`);
-      }
+      throw importFailure(error);
     }
     this.logger.log(
       `Import done: ${result.importedProjects} project(s) imported, ${result.skippedProjects} skipped; ` +
@@ -100,22 +143,54 @@ export class ExportImportService {
     return result;
   }
 
+  private importTemplate(entry: unknown): boolean {
+    try {
+      const { name, prompt } = checked(CreatePromptTemplateBody, {
+        name: field(entry, 'name'),
+        prompt: field(entry, 'prompt'),
+      });
+      this.templates.create(name, prompt, false);
+      return true;
+    } catch (error) {
+      skipOrEnd(error);
+      this.logger.warn(`Skipped prompt template on import: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  /** How to put the folder back as it was, or undefined when the entry was skipped. */
+  private importMetaPrompt(entry: unknown): (() => void) | undefined {
+    try {
+      const { name, content } = checked(CreateMetaPromptBody, {
+        name: field(entry, 'id'),
+        content: field(entry, 'content'),
+      });
+      return this.metaPrompts.createMetaPromptUndoably(name, content);
+    } catch (error) {
+      skipOrEnd(error);
+      this.logger.warn(`Skipped meta-prompt on import: ${errorText(error)}`);
+      return undefined;
+    }
+  }
+
   /** True when a project was added; its name and tasks follow on a best-effort basis. */
   private importProject(entry: unknown, existingPaths: ReadonlySet<string>): boolean {
     const path = field(entry, 'path');
     if (typeof path === 'string' && existingPaths.has(path)) return false;
     let project: Project;
     try {
-      project = this.projects.addProject(path as string);
+      project = this.projects.addProject(checked(AddProjectBody, { path }).path);
     } catch (error) {
+      skipOrEnd(error);
       this.logger.warn(`Skipped project ${String(path)} on import: ${errorText(error)}`);
       return false;
     }
     const name = field(entry, 'name');
     if (typeof name === 'string' && name !== '' && name !== project.name) {
       try {
-        this.projects.renameProject(project.id, name);
+        this.projects.renameProject(project.id, checked(RenameProjectBody, { name }).name);
       } catch (error) {
+        skipOrEnd(error);
         this.logger.warn(`Kept the folder name of project ${project.path} on import: ${errorText(error)}`);
       }
     }
@@ -133,6 +208,7 @@ export class ExportImportService {
     try {
       this.isolation.storeSettings(project.id, applyIsolationUpdate(DEFAULT_ISOLATION_SETTINGS, settings));
     } catch (error) {
+      skipOrEnd(error);
       this.logger.warn(`Kept the default isolation of project ${project.path} on import: ${errorText(error)}`);
     }
   }
@@ -140,8 +216,10 @@ export class ExportImportService {
   /** Every task comes back "active" under a new id; one without a prompt is left out. */
   private importTask(project: Project, task: unknown): void {
     try {
-      this.projects.addProjectTask(project.id, field(task, 'prompt') as string, field(task, 'recurring') === true);
+      const { prompt } = checked(AddProjectTaskBody, { prompt: field(task, 'prompt') });
+      this.projects.addProjectTask(project.id, prompt, field(task, 'recurring') === true);
     } catch (error) {
+      skipOrEnd(error);
       this.logger.warn(`Skipped a task of project ${project.name} on import: ${errorText(error)}`);
     }
   }

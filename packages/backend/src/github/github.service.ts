@@ -45,8 +45,9 @@ export class GithubService {
 
   /** `token` is trimmed and not empty. */
   async savePat(token: string): Promise<GithubPatStatus> {
-    registerSecret(token);
+    // Only a token GitHub accepted is one to mask: a refused text may be any word.
     await this.api.verifyToken(token);
+    registerSecret(token);
     try {
       await this.secrets.set(token);
     } catch (error) {

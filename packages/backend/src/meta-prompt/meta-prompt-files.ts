@@ -56,10 +56,16 @@ export class MetaPromptFiles {
 
   /** The record, or undefined when no such file exists. */
   read(id: string): MetaPrompt | undefined {
+    const text = this.readText(id);
+    return text === undefined ? undefined : toMetaPrompt(id, text);
+  }
+
+  /** The file's text exactly as stored, or undefined when no such file exists. */
+  readText(id: string): string | undefined {
     const path = this.pathOf(id);
     if (!path) return undefined;
     try {
-      return toMetaPrompt(id, readFileSync(path, 'utf8'));
+      return readFileSync(path, 'utf8');
     } catch (error) {
       if (isMissingFile(error)) return undefined;
       throw error;

@@ -64,6 +64,17 @@ export class MetaPromptService {
     return this.getMetaPrompt(id);
   }
 
+  /** As `createMetaPrompt`; answers how to put the folder back as it was before. */
+  createMetaPromptUndoably(name: string, content: string): () => void {
+    const id = slugify(name) || UNTITLED_ID;
+    const before = this.files.readText(id);
+    this.createMetaPrompt(name, content);
+    return () => {
+      if (before === undefined) this.files.remove(id);
+      else this.files.write(id, before);
+    };
+  }
+
   /** Rewrites the text; a new name with a non-empty slug moves it to that id, replacing any file there. */
   updateMetaPrompt(id: string, content: unknown, newName?: unknown): MetaPrompt {
     if (!this.files.exists(id)) throw new NotFoundException(notFoundMessage(id));

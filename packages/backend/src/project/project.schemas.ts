@@ -1,11 +1,8 @@
 import * as z from 'zod/mini';
-import { exactBody, bodyIgnoringOthers, longText, shortText } from '../shared/body-schema.js';
+import { exactBody, bodyIgnoringOthers, longText, shortText, usablePath } from '../shared/body-schema.js';
 
 export const AddProjectBody = exactBody({
-  path: shortText().check(
-    z.minLength(1, '`path` must not be empty'),
-    z.refine((path) => !path.includes('\0'), '`path` must not contain a NUL character'),
-  ),
+  path: shortText().check(z.minLength(1, '`path` must not be empty'), usablePath('path')),
 });
 
 /** Any text, an empty one included. */

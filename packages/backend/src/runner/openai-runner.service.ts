@@ -1,7 +1,7 @@
-import { Injectable, Logger } from '@nestjs/common';
+import { BadGatewayException, Injectable, Logger } from '@nestjs/common';
 import { randomBytes } from 'node:crypto';
 import type OpenAI from 'openai';
-import { registerSecret } from '../shared/secret-mask.js';
+import { registerLastingSecret } from '../shared/secret-mask.js';
 
 export const OPENAI_MODEL = 'gpt-5.4';
 export const OPENAI_TEMPERATURE = 0.9;
@@ -36,15 +36,24 @@ export class OpenAIRunnerService {
     const client = await this.getClient();
     const seed = variationSeed();
     this.logger.log('Sending meta prompt to OpenAI...');
-    const completion = await client.chat.completions.create({
-      model: OPENAI_MODEL,
-      temperature: OPENAI_TEMPERATURE,
-      max_completion_tokens: OPENAI_MAX_COMPLETION_TOKENS,
-      messages: [
-        { role: 'system', content: SYSTEM_PROMPT },
-        { role: 'user', content: `${metaPrompt}\n\n[variation-seed: ${seed}]` },
-      ],
-    });
+    const completion = await client.chat.completions
+      .create({
+        model: OPENAI_MODEL,
+        temperature: OPENAI_TEMPERATURE,
+        max_completion_tokens: OPENAI_MAX_COMPLETION_TOKENS,
+        messages: [
+          { role: 'system', content: SYSTEM_PROMPT },
+          { role: 'user', content: `${metaPrompt}\n\n[variation-seed: ${seed}]` },
+        ],
+      })
+      .catch(async (error: unknown) => {
+        // No answer at all (refused, timed out) is the service's fault, not ours: a 502 that says so.
+        const { APIConnectionError } = await import('openai');
+        if (error instanceof APIConnectionError) {
+          throw new BadGatewayException(`Could not reach the OpenAI service: ${error.message}`);
+        }
+        throw error;
+      });
     const idea = completion.choices?.[0]?.message?.content?.trim();
     if (!idea) throw new Error(EMPTY_RESPONSE_MESSAGE);
     return idea;
@@ -58,7 +67,7 @@ export class OpenAIRunnerService {
     if (!this.client) {
       const apiKey = process.env.OPENAI_API_KEY;
       if (!apiKey) throw new Error(MISSING_KEY_MESSAGE);
-      registerSecret(apiKey);
+      registerLastingSecret(apiKey);
       const { default: OpenAIClient } = await import('openai');
       // The SDK reads OPENAI_BASE_URL itself.
       this.client ??= new OpenAIClient({ apiKey, timeout: OPENAI_TIMEOUT_MS });

@@ -31,11 +31,39 @@ export function settingText(value: unknown): string {
   return typeof value === 'string' ? value : JSON.stringify(value);
 }
 
+/** Settings kept at most, known ones included: each read loads them all. */
+export const MAX_SETTINGS_KEYS = 100;
+const MAX_KEY_LENGTH = 200;
+/** Lists and objects inside a value, at most; deeper ones are mistakes (and would exhaust the stack). */
+const MAX_VALUE_DEPTH = 16;
+
+/** Whether lists or objects nest more than `max` levels deep in the value; looked at without recursion. */
+function nestedDeeperThan(value: unknown, max: number): boolean {
+  let containers = [value].filter((item) => typeof item === 'object' && item !== null);
+  for (let depth = 1; containers.length > 0; depth++) {
+    if (depth > max) return true;
+    containers = containers
+      .flatMap((container) => Object.values(container as object))
+      .filter((item) => typeof item === 'object' && item !== null);
+  }
+  return false;
+}
+
 /** Keys of no setting are stored as sent (nothing reads them), within the size of a name. */
 const otherSetting = z.unknown().check(
+  z.refine((value) => !nestedDeeperThan(value, MAX_VALUE_DEPTH), {
+    error: (issue) => `${fieldName(issue.path)} must not nest lists or objects over ${MAX_VALUE_DEPTH} levels deep`,
+    abort: true,
+  }),
   z.refine((value) => value === undefined || settingText(value).length <= MAX_NAME_LENGTH, {
     error: (issue) => `${fieldName(issue.path)} must be at most ${MAX_NAME_LENGTH} characters as text`,
   }),
 );
 
-export const SettingsUpdateBody = z.catchall(z.object(SETTINGS_FIELDS), otherSetting);
+export const SettingsUpdateBody = z.catchall(z.object(SETTINGS_FIELDS), otherSetting).check(
+  z.refine((body) => Object.keys(body).length <= MAX_SETTINGS_KEYS, `At most ${MAX_SETTINGS_KEYS} settings are kept`),
+  z.refine(
+    (body) => Object.keys(body).every((key) => key.length <= MAX_KEY_LENGTH),
+    `Setting names must be at most ${MAX_KEY_LENGTH} characters`,
+  ),
+);

@@ -2,6 +2,7 @@ import { BadRequestException, Injectable, type OnModuleInit } from '@nestjs/comm
 import type { ClaudeMode, RunNotificationLevel, Settings } from '@quenderlain/contracts';
 import { readLimitSettings } from './limit-settings.js';
 import { SettingsRepository } from './settings.repository.js';
+import { MAX_SETTINGS_KEYS } from './settings.schemas.js';
 
 export const DEFAULT_SETTINGS: Pick<Settings, 'claudeMode' | 'agentHooks' | 'notifications'> = {
   claudeMode: 'plan',
@@ -51,6 +52,13 @@ export class SettingsService implements OnModuleInit {
       throw new BadRequestException('Settings must be a JSON object');
     }
     checkKnownKeys(partial as Record<string, unknown>);
+    const stored = new Set(this.store.all().map((row) => row.key));
+    const added = Object.keys(partial).filter((key) => !stored.has(key));
+    if (stored.size + added.length > MAX_SETTINGS_KEYS) {
+      throw new BadRequestException(
+        `At most ${MAX_SETTINGS_KEYS} settings are kept: ${stored.size} are stored, this adds ${added.length}`,
+      );
+    }
     for (const [key, value] of Object.entries(partial)) {
       if (value !== undefined) this.store.set(key, textForm(value));
     }

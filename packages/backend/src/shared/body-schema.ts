@@ -58,6 +58,26 @@ export function requiredText(name: string) {
   return textOr(message).check(z.trim(), z.minLength(1, message), z.maxLength(MAX_NAME_LENGTH));
 }
 
+/** What the file system takes: longer paths or names fail every call with ENAMETOOLONG. */
+const MAX_PATH_BYTES = 4_095;
+const MAX_PATH_PART_BYTES = 255;
+
+/** Why the file system would refuse this path, or null. */
+function pathProblem(path: string): string | null {
+  if (path.includes('\0')) return 'must not contain a NUL character';
+  if (Buffer.byteLength(path) > MAX_PATH_BYTES) return `must be at most ${MAX_PATH_BYTES} bytes long`;
+  if (path.split(/[\\/]/).some((part) => Buffer.byteLength(part) > MAX_PATH_PART_BYTES))
+    return `must not have a folder or file name over ${MAX_PATH_PART_BYTES} bytes`;
+  return null;
+}
+
+/** A check that the file system can take the path: no NUL, within its length limits. */
+export function usablePath(name: string) {
+  return z.refine<string>((path) => pathProblem(path) === null, {
+    error: (issue) => `\`${name}\` ${pathProblem(String(issue.input)) ?? 'is not a usable path'}`,
+  });
+}
+
 /** A folder named by the caller: it need not exist, but it must be absolute. */
 export function absolutePath(name = 'path') {
   const required = `\`${name}\` is required`;
@@ -66,6 +86,7 @@ export function absolutePath(name = 'path') {
     z.minLength(1, required),
     z.refine((path) => !path.includes('\0') && isAbsolute(path), absolute),
     z.maxLength(MAX_NAME_LENGTH),
+    usablePath(name),
   );
 }
 

@@ -52,13 +52,8 @@ function targetHost(url: string | undefined): string | undefined {
   }
 }
 
-/**
- * Refuses, before anything else looks at it, a request that names a host other than our own
- * loopback name and port (in its Host header, twice, or in its target), or whose Origin is
- * not one of the window's. A request without Origin (a command-line client) passes.
- */
-export function judgeRequest(request: IncomingMessage, allowedOrigins: readonly string[]): Refusal | undefined {
-  const port = request.socket.localPort ?? -1;
+/** Why the host the request names (in its Host header, twice, or in its target) is not ours on `port`. */
+export function judgeHost(request: IncomingMessage, port: number): Refusal | undefined {
   const host = request.headers.host;
   if (hostHeaderCount(request) > 1) return { reason: 'host', message: 'Duplicate Host header not allowed' };
   if (!isAllowedHost(host, port)) return { reason: 'host', message: hostRefusal(host) };
@@ -66,6 +61,17 @@ export function judgeRequest(request: IncomingMessage, allowedOrigins: readonly 
   if (target !== undefined && !isAllowedHost(target, port)) {
     return { reason: 'target', message: `Request target naming host ${target} not allowed` };
   }
+  return undefined;
+}
+
+/**
+ * Refuses, before anything else looks at it, a request that names a host other than our own
+ * loopback name and port (in its Host header, twice, or in its target), or whose Origin is
+ * not one of the window's. A request without Origin (a command-line client) passes.
+ */
+export function judgeRequest(request: IncomingMessage, allowedOrigins: readonly string[]): Refusal | undefined {
+  const hostFault = judgeHost(request, request.socket.localPort ?? -1);
+  if (hostFault) return hostFault;
   const origin = request.headers.origin;
   if (origin !== undefined && !allowedOrigins.includes(origin))
     return { reason: 'origin', message: corsRefusal(origin) };

@@ -5,22 +5,47 @@ const MIN_SECRET_LENGTH = 6;
 /** The environment variables that hold keys: the OpenAI key and the agents' keys. */
 export const SECRET_ENV_NAMES: readonly string[] = ['OPENAI_API_KEY', 'ANTHROPIC_API_KEY', 'CLAUDE_API_KEY'];
 
-const secrets = new Set<string>();
+/** Secrets in use are few (the keys, a GitHub token or two); older ones beyond this are forgotten. */
+export const MAX_MASKED_SECRETS = 32;
 
-/** Remembers a secret for the life of the process; every later log line and error body masks it. */
-export function registerSecret(value: string | null | undefined): void {
+/** The process's own keys (environment, launch key): masked for the life of the process. */
+const lasting = new Set<string>();
+/** Tokens in use, in the order they were last registered, oldest first. */
+const recent = new Set<string>();
+
+function usable(value: string | null | undefined): string | null {
   const secret = value?.trim();
-  if (secret && secret.length >= MIN_SECRET_LENGTH) secrets.add(secret);
+  return secret && secret.length >= MIN_SECRET_LENGTH ? secret : null;
+}
+
+/** Remembers a secret in use; every later log line and error body masks it. */
+export function registerSecret(value: string | null | undefined): void {
+  const secret = usable(value);
+  if (secret === null || lasting.has(secret)) return;
+  recent.delete(secret);
+  recent.add(secret);
+  for (const oldest of recent) {
+    if (recent.size <= MAX_MASKED_SECRETS) break;
+    recent.delete(oldest);
+  }
+}
+
+/** As `registerSecret`, never forgotten: for the keys the process itself holds. */
+export function registerLastingSecret(value: string | null | undefined): void {
+  const secret = usable(value);
+  if (secret === null) return;
+  recent.delete(secret);
+  lasting.add(secret);
 }
 
 export function registerEnvironmentSecrets(env: NodeJS.ProcessEnv = process.env): void {
-  for (const name of SECRET_ENV_NAMES) registerSecret(env[name]);
+  for (const name of SECRET_ENV_NAMES) registerLastingSecret(env[name]);
 }
 
 /** The text with every known secret replaced, longest first so that none is left half shown. */
 export function maskSecrets(text: string): string {
   let masked = text;
-  for (const secret of [...secrets].sort((a, b) => b.length - a.length)) {
+  for (const secret of [...lasting, ...recent].sort((a, b) => b.length - a.length)) {
     if (masked.includes(secret)) masked = masked.split(secret).join(SECRET_MASK);
   }
   return masked;

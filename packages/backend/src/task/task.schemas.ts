@@ -1,13 +1,16 @@
 import type { Task } from '@quenderlain/contracts';
 import * as z from 'zod/mini';
-import { exactBody, longText, shortText } from '../shared/body-schema.js';
+import { exactBody, longText, shortText, usablePath } from '../shared/body-schema.js';
 import { CLAUDE_MODES } from '../settings/settings.schemas.js';
 
 /** POST /api/tasks/execute: the task, and the mode when the caller picks one (null: the setting's). */
 export const ExecuteTaskBody = exactBody({
   id: shortText(),
   prompt: longText(),
-  workspace: shortText().check(z.refine((workspace) => workspace.trim() !== '', '`workspace` must not be blank')),
+  workspace: shortText().check(
+    z.refine((workspace) => workspace.trim() !== '', '`workspace` must not be blank'),
+    usablePath('workspace'),
+  ),
   claudeMode: z.optional(z.nullable(z.enum(CLAUDE_MODES))),
 });
 
