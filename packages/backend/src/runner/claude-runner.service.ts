@@ -53,7 +53,8 @@ export class ClaudeRunnerService {
         run,
         [...budgetArgs(settings, mode === 'api' && prompt !== ''), ...this.runs.agentArgs(run)],
         { setupCommand: options.setupCommand },
-        options.target,
+        // This machine is the terminal service's own way to start agents.
+        options.target?.id === 'local' ? undefined : options.target,
       );
     } catch (error) {
       this.runs.discard(run);

@@ -2,9 +2,7 @@ import { Injectable, Logger, PayloadTooLargeException, type OnModuleDestroy } fr
 import { randomUUID } from 'node:crypto';
 import type { ClaudeMode, CompletionResult, Task, TaskRunOptions, TerminalSession } from '@quenderlain/contracts';
 import { FinishedPruner } from '../shared/finished-pruner.js';
-import type { ExecutionTarget } from '../execution-target/execution-target.js';
-import { localTarget } from '../execution-target/local-target.js';
-import type { AgentProcess, AgentProcessOptions } from './agent-process.js';
+import { startAgentProcess, type AgentProcess, type AgentProcessOptions } from './agent-process.js';
 import { AGENT_ENV_NAMES } from './terminal.constants.js';
 import { SessionRecord, type SessionRun } from './terminal-session.js';
 import { SetupThenAgentProcess } from './setup-then-agent.js';
@@ -19,6 +17,11 @@ export interface TerminalEvents {
   'task-resolved': [sessionId: string, taskId: string];
   /** Exited sessions left the list (see `FinishedPruner`). */
   'sessions-pruned': [sessionIds: string[]];
+}
+
+/** Starts agents somewhere else than in this machine's pseudo-terminals (an execution target). */
+export interface TerminalLauncher {
+  startTerminal(options: AgentProcessOptions): AgentProcess;
 }
 
 /** The agent's program: found through the PATH handed to it. */
@@ -81,8 +84,8 @@ export class TerminalService implements OnModuleDestroy {
 
   /**
    * With a run, the session takes the run's id and the agent the run's extra arguments; with a
-   * setup command, that command runs first in the same session. The target says where the
-   * agent runs; a remote target's start problems were checked before (`checkStartable`).
+   * setup command, that command runs first in the same session. A launcher starts the agent
+   * elsewhere than here; its start problems were checked before.
    */
   createSession(
     task: Task,
@@ -90,7 +93,7 @@ export class TerminalService implements OnModuleDestroy {
     run?: SessionRun,
     runArgs: string[] = [],
     options: TaskRunOptions = {},
-    target: ExecutionTarget = localTarget,
+    launcher?: TerminalLauncher,
   ): string {
     const sessionId = run?.sessionId ?? randomUUID();
     this.logger.log(`Creating PTY session ${sessionId} for task ${task.id} in ${task.workspace} (mode: ${mode})`);
@@ -102,12 +105,13 @@ export class TerminalService implements OnModuleDestroy {
     let agent: AgentProcess;
     try {
       const agentOptions = { program, args, stdin, cwd: task.workspace, env: agentEnvironment() };
-      const start = (startOptions: AgentProcessOptions) => target.startTerminal(startOptions);
+      const start = (startOptions: AgentProcessOptions) =>
+        launcher?.startTerminal(startOptions) ?? startAgentProcess(startOptions);
       agent = !options.setupCommand
         ? start(agentOptions)
-        : target === localTarget
-          ? new SetupThenAgentProcess(options.setupCommand, agentOptions)
-          : new SetupThenAgentProcess(options.setupCommand, agentOptions, start, () => undefined);
+        : launcher
+          ? new SetupThenAgentProcess(options.setupCommand, agentOptions, start, () => undefined)
+          : new SetupThenAgentProcess(options.setupCommand, agentOptions);
     } catch (error) {
       this.logger.error(`Failed to spawn Claude CLI: ${error instanceof Error ? error.message : String(error)}`);
       throw error;
