@@ -133,7 +133,7 @@ describe.each([
     await tab.waitFor();
     const history = page.locator('[data-testid="history-row"]');
     await expect.poll(() => history.first().getAttribute('data-status'), { timeout: 10_000 }).toBe('running');
-    expect(await text(page.locator('app-execution-history h4'))).toBe(t.executionHistory);
+    expect(await text(page.locator('app-run-history h4'))).toBe(t.executionHistory);
     expect(await text(history.first().locator('.name'))).toBe('Write unit tests to cover the …');
     expect(await text(history.first().locator('.time'))).toMatch(/^\d\d\/\d\d \d\d:\d\d$/);
     await screenshot(page, `projects-${lang}-running`);

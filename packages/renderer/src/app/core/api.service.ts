@@ -109,17 +109,17 @@ export class ApiService {
   updateIsolation(projectId: string, update: ProjectIsolationUpdate): Observable<ProjectIsolation> {
     return this.http.put<ProjectIsolation>(`/api/projects/${projectId}/isolation`, update);
   }
-  getRunDiff(projectId: string, execId: string): Observable<RunDiff> {
-    return this.http.get<RunDiff>(`/api/projects/${projectId}/history/${execId}/diff`);
+  getRunDiff(projectId: string, runId: string): Observable<RunDiff> {
+    return this.http.get<RunDiff>(`/api/projects/${projectId}/history/${runId}/diff`);
   }
-  mergeRun(projectId: string, execId: string): Observable<MergeResult> {
-    return this.http.post<MergeResult>(`/api/projects/${projectId}/history/${execId}/merge`, {});
+  mergeRun(projectId: string, runId: string): Observable<MergeResult> {
+    return this.http.post<MergeResult>(`/api/projects/${projectId}/history/${runId}/merge`, {});
   }
-  discardRun(projectId: string, execId: string): Observable<Ok> {
-    return this.http.post<Ok>(`/api/projects/${projectId}/history/${execId}/discard`, {});
+  discardRun(projectId: string, runId: string): Observable<Ok> {
+    return this.http.post<Ok>(`/api/projects/${projectId}/history/${runId}/discard`, {});
   }
-  openPullRequest(projectId: string, execId: string): Observable<PullRequestResult> {
-    return this.http.post<PullRequestResult>(`/api/projects/${projectId}/history/${execId}/pull-request`, {});
+  openPullRequest(projectId: string, runId: string): Observable<PullRequestResult> {
+    return this.http.post<PullRequestResult>(`/api/projects/${projectId}/history/${runId}/pull-request`, {});
   }
 
   // Project tasks
@@ -133,7 +133,7 @@ export class ApiService {
   updateProjectTask(projectId: string, taskId: string, changes: ProjectTaskUpdate): Observable<ProjectTask> {
     return this.http.put<ProjectTask>(`/api/projects/${projectId}/tasks/${taskId}`, changes);
   }
-  reactivateTask(projectId: string, taskId: string): Observable<ProjectTask> {
+  reactivateProjectTask(projectId: string, taskId: string): Observable<ProjectTask> {
     return this.http.put<ProjectTask>(`/api/projects/${projectId}/tasks/${taskId}/reactivate`, {});
   }
   removeProjectTask(projectId: string, taskId: string): Observable<Ok> {

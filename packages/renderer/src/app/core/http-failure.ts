@@ -10,12 +10,19 @@ import { tap } from 'rxjs';
 import { I18nService } from './i18n.service';
 import type { TextDictionary } from './i18n/en';
 import { NotificationService } from './notification.service';
+import { fillText } from './fill-text';
 
 /** The error body's `message` when there is one, otherwise the fall-back. */
 export function failureMessage(failure: unknown, fallback: string): string {
   const message = ((failure as HttpErrorResponse | null)?.error as { message?: unknown } | null)?.message;
   return typeof message === 'string' && message !== '' ? message : fallback;
 }
+
+/**
+ * The error handler of a request whose failure needs nothing more: a change's failure is shown by
+ * `reportFailedActions`, and a background reload keeps what the screen shows.
+ */
+export const ignoreFailure = (): void => undefined;
 
 /**
  * Whether a failed request is shown to the user. Unset, changes (every method but GET) are
@@ -46,7 +53,7 @@ export function failureText(failure: unknown, texts: TextDictionary['errors']): 
     ? texts.timeout
     : status === 0 || ((status === 500 || status === 502 || status === 503) && bodiless)
       ? texts.unreachable
-      : texts.failed.replace('{status}', String(status));
+      : fillText(texts.failed, { status });
   return local ? fallback : failureMessage(failure, fallback);
 }
 

@@ -8,6 +8,7 @@ import type { TextDictionary } from './i18n/en';
 import { runReasonWithDetail } from './run-texts';
 import { SessionActivationService } from './session-activation.service';
 import { TerminalSocketService } from './terminal-socket.service';
+import { ignoreFailure } from './http-failure';
 
 export const DEFAULT_NOTIFICATION_LEVEL: RunNotificationLevel = 'attention';
 
@@ -48,8 +49,6 @@ function notificationTitle(t: TextDictionary, state: NotifiedState): string {
   return titles[state];
 }
 
-const ignore = (): void => undefined;
-
 /**
  * Desktop notifications about runs that start waiting, fail or complete while the window is
  * not focused: a system notification through the bridge in the desktop shell, the
@@ -75,7 +74,9 @@ export class RunNotifierService {
   start(): void {
     if (this.started) return;
     this.started = true;
-    this.api.getSettings().subscribe({ next: (settings) => this.setLevel(settings.notifications), error: ignore });
+    this.api
+      .getSettings()
+      .subscribe({ next: (settings) => this.setLevel(settings.notifications), error: ignoreFailure });
     // Taken here, so a screen that only sets the level opens no connection.
     const socket = this.injector.get(TerminalSocketService);
     socket.sessions$.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((sessions) => this.remember(sessions));
@@ -102,7 +103,7 @@ export class RunNotifierService {
   requestPermission(): void {
     if (this.bridge || !this.browser || this.browser.permission !== 'default') return;
     this.rememberAsked();
-    this.browser.requestPermission().catch(ignore);
+    this.browser.requestPermission().catch(ignoreFailure);
   }
 
   private askOnFirstInteraction(): void {
@@ -142,7 +143,7 @@ export class RunNotifierService {
     if (this.bridge) {
       // A shell older than this page has no notifications.
       if (typeof this.bridge.showNotification === 'function')
-        this.bridge.showNotification({ title, body, sessionId: update.sessionId }).catch(ignore);
+        this.bridge.showNotification({ title, body, sessionId: update.sessionId }).catch(ignoreFailure);
     } else {
       this.showInBrowser(title, body, update.sessionId);
     }

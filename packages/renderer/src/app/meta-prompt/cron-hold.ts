@@ -1,4 +1,5 @@
 import type { CronStatus } from '../core/api-models';
+import { fillText } from '../core/fill-text';
 
 const pad2 = (value: number): string => String(value).padStart(2, '0');
 
@@ -18,6 +19,6 @@ export function cronHoldText(
   now = new Date(),
 ): string {
   if (status?.pausedUntil) return `${texts.pausedUntil} ${formatHoldTime(status.pausedUntil, now)}`;
-  if (status?.dailyCapUntil) return texts.dailyCap.replace('{count}', String(status.cyclesToday));
+  if (status?.dailyCapUntil) return fillText(texts.dailyCap, { count: status.cyclesToday });
   return '';
 }

@@ -16,8 +16,7 @@ import { CRON_INTERVALS } from './cron-intervals';
 import { cronHoldText } from './cron-hold';
 import { canSave, CREATING_FORM, editingForm, HIDDEN_FORM, type MetaPromptForm, renamedTo } from './meta-prompt-form';
 import { formatWorkspaceTime, openWorkspaceInExplorer } from './workspace-display';
-
-const ignoreFailure = (): void => undefined;
+import { ignoreFailure } from '../core/http-failure';
 
 /** The meta-prompt screen: the periodic cycle, the meta-prompts and the projects they generated. */
 @Component({

@@ -3,7 +3,7 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
 import { I18nService } from '../core/i18n.service';
 import { TerminalSocketService } from '../core/terminal-socket.service';
-import { ExecutionHistoryComponent } from './history';
+import { RunHistoryComponent } from './history';
 import { FocusSelectDirective } from './shared/focus-select.directive';
 import { GithubRowComponent } from './github';
 import { IsolationSettingsComponent, IsolationSettingsStore } from './isolation';
@@ -35,7 +35,7 @@ import {
     ProjectTaskFormComponent,
     ProjectTaskListComponent,
     ManualTestsComponent,
-    ExecutionHistoryComponent,
+    RunHistoryComponent,
   ],
   providers: [
     ProjectListStore,

@@ -2,8 +2,7 @@ import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@a
 import type { PromptTemplate } from '../core/api-models';
 import { ApiService } from '../core/api.service';
 import { I18nService } from '../core/i18n.service';
-
-const ignoreFailure = (): void => undefined;
+import { ignoreFailure } from '../core/http-failure';
 
 /** The library of prompt templates: add, edit in place (one row at a time), remove. */
 @Component({

@@ -27,9 +27,9 @@ import {
   withType,
 } from './schedule-form';
 import { DELAY_OPTIONS, POSTPONE_STEPS } from './schedule-options';
+import { ignoreFailure } from '../core/http-failure';
 
 const CLOCK_INTERVAL_MS = 1000;
-const ignoreFailure = (): void => undefined;
 
 /** The scheduler's screen: pick a piece of work, schedule it with a delay, follow every item. */
 @Component({

@@ -3,13 +3,12 @@ import type { RunNotificationLevel } from '@quenderlain/contracts';
 import type { CallbackServerStatus, ClaudeMode, Settings } from '../core/api-models';
 import { ApiService } from '../core/api.service';
 import { DESKTOP_API } from '../core/desktop-api';
-import { failureMessage } from '../core/http-failure';
+import { failureMessage, ignoreFailure } from '../core/http-failure';
 import { I18nService, type LangCode } from '../core/i18n.service';
 import { DEFAULT_NOTIFICATION_LEVEL, RunNotifierService } from '../core/run-notifier.service';
 import { downloadJson, exportFileName, exportMessage, importMessage, parseImportFile } from './import-export';
 import { LimitSettingsComponent } from './limit-settings.component';
-
-const ignoreFailure = (): void => undefined;
+import { fillText } from '../core/fill-text';
 
 const BRIDGE_UNAVAILABLE = 'The desktop bridge cannot open the error log here.';
 
@@ -196,8 +195,8 @@ export class SettingsPanelComponent {
   callbackServerLine(status: CallbackServerStatus): string {
     const t = this.i18n.t().settings;
     return status.listening
-      ? t.callbackServerListening.replace('{port}', String(status.port))
-      : t.callbackServerDown.replace('{error}', status.error ?? '');
+      ? fillText(t.callbackServerListening, { port: String(status.port) })
+      : fillText(t.callbackServerDown, { error: status.error ?? '' });
   }
 
   openLogs(): void {

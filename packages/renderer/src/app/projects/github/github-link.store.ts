@@ -2,7 +2,7 @@ import type { HttpErrorResponse } from '@angular/common/http';
 import { computed, inject, Injectable, linkedSignal } from '@angular/core';
 import type { GithubRepo, GithubSyncResult } from '../../core/api-models';
 import { ApiService } from '../../core/api.service';
-import { failureMessage } from '../../core/http-failure';
+import { failureMessage, ignoreFailure } from '../../core/http-failure';
 import { ProjectListStore } from '../project-list';
 import { ProjectTasksStore } from '../project-tasks';
 
@@ -96,7 +96,7 @@ export class GithubLinkStore {
     if (!project) return;
     this.api.linkGithubRepo(project.id, null).subscribe({
       next: (reply) => this.list.patchProject(project.id, { githubRepo: reply?.githubRepo ?? null }),
-      error: () => undefined,
+      error: ignoreFailure,
     });
   }
 

@@ -1,1 +1,1 @@
-export { ExecutionHistoryComponent } from './execution-history.component';
+export { RunHistoryComponent } from './run-history.component';

@@ -12,8 +12,7 @@ import {
 } from './manual-test-rules';
 import { ProjectListStore } from '../project-list';
 import { withoutId } from '../shared/lists';
-
-const ignore = () => undefined;
+import { ignoreFailure } from '../../core/http-failure';
 
 /**
  * The manual tests section: the list, the add form and the generator launch. The list is
@@ -49,7 +48,7 @@ export class ManualTestsStore {
       next: (tests) => {
         if (this.list.selectedProject()?.id === projectId) this.manualTests.set(tests);
       },
-      error: ignore,
+      error: ignoreFailure,
     });
   }
 
@@ -90,7 +89,7 @@ export class ManualTestsStore {
     if (!project) return;
     this.api.removeManualTest(project.id, id).subscribe({
       next: () => this.manualTests.update((tests) => withoutId(tests, id)),
-      error: ignore,
+      error: ignoreFailure,
     });
   }
 

@@ -6,8 +6,7 @@ import { CONFIRM_DIALOG } from '../../core/confirm-dialog';
 import { fillText } from '../../core/fill-text';
 import { replaceById, withoutId } from '../shared/lists';
 import { renameTarget, type ProjectRow } from './project-rules';
-
-const ignore = () => undefined;
+import { ignoreFailure } from '../../core/http-failure';
 
 /** The project list of the left column and the current selection. */
 @Injectable()
@@ -26,13 +25,13 @@ export class ProjectListStore {
   readonly hasFolderPicker = typeof this.bridge?.selectFolder === 'function';
 
   loadProjects(): void {
-    this.api.listProjects().subscribe({ next: (projects) => this.projects.set(projects), error: ignore });
+    this.api.listProjects().subscribe({ next: (projects) => this.projects.set(projects), error: ignoreFailure });
   }
 
   async browseAndAddProject(): Promise<void> {
     const path = await this.bridge?.selectFolder().catch(() => null);
     if (!path) return;
-    this.api.addProject(path).subscribe({ next: (project) => this.append(project), error: ignore });
+    this.api.addProject(path).subscribe({ next: (project) => this.append(project), error: ignoreFailure });
   }
 
   addProjectFromPath(): void {
@@ -43,7 +42,7 @@ export class ProjectListStore {
         this.append(project);
         this.manualPath.set('');
       },
-      error: ignore,
+      error: ignoreFailure,
     });
   }
 
@@ -51,7 +50,7 @@ export class ProjectListStore {
    * Asks first, then, when the project's runs left worktrees, whether to remove them too and
    * how many hold unmerged work. `onRemoved` learns whether the removed project was the selected one.
    */
-  removeProject(id: string, onRemoved: (wasSelected: boolean) => void = ignore): void {
+  removeProject(id: string, onRemoved?: (wasSelected: boolean) => void): void {
     if (!this.confirm(this.i18n.t().quotas.deleteProjectConfirm)) return;
     this.api.getProjectWorktrees(id).subscribe({
       next: ({ count, unmerged }) => {
@@ -63,15 +62,15 @@ export class ProjectListStore {
     });
   }
 
-  private sendRemoval(id: string, removeWorktrees: boolean, onRemoved: (wasSelected: boolean) => void): void {
+  private sendRemoval(id: string, removeWorktrees: boolean, onRemoved?: (wasSelected: boolean) => void): void {
     this.api.removeProject(id, removeWorktrees).subscribe({
       next: () => {
         this.projects.update((projects) => withoutId(projects, id));
         const wasSelected = this.selectedProject()?.id === id;
         if (wasSelected) this.selectedProject.set(null);
-        onRemoved(wasSelected);
+        onRemoved?.(wasSelected);
       },
-      error: ignore,
+      error: ignoreFailure,
     });
   }
 
@@ -120,7 +119,7 @@ export class ProjectListStore {
         const fresh = selected && projects.find((project) => project.id === selected.id);
         if (fresh) this.selectedProject.set(fresh);
       },
-      error: ignore,
+      error: ignoreFailure,
     });
   }
 

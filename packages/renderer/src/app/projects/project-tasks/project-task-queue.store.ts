@@ -5,7 +5,8 @@ import { I18nService } from '../../core/i18n.service';
 import { CONFIRM_DIALOG } from '../../core/confirm-dialog';
 import { pendingCountOf, ProjectListStore, type ProjectRow } from '../project-list';
 import { ProjectTasksStore } from './project-tasks.store';
-import { fillCount, type ProjectTaskRow, queueCandidates, scheduleRequestsFor } from './project-task-rules';
+import { type ProjectTaskRow, queueCandidates, scheduleRequestsFor } from './project-task-rules';
+import { fillText } from '../../core/fill-text';
 
 /** "Queue all" and "Execute Tasks": open one-shot tasks scheduled 5, 10, 15… minutes ahead. */
 @Injectable()
@@ -44,7 +45,10 @@ export class ProjectTaskQueueStore {
   }
 
   private confirmFor(candidates: readonly ProjectTaskRow[]): boolean {
-    return candidates.length > 0 && this.confirm(fillCount(this.i18n.t().projects.queueAllConfirm, candidates.length));
+    return (
+      candidates.length > 0 &&
+      this.confirm(fillText(this.i18n.t().projects.queueAllConfirm, { count: candidates.length }))
+    );
   }
 
   /** All requests go out together; failures count as answers too. */

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import {
-  fillCount,
   overwriteNeedsConsent,
   promptEdit,
   queueCandidates,
@@ -40,10 +39,6 @@ describe('scheduling candidates', () => {
       { type: 'project-task', targetId: 't4', projectId: 'p1', label: 'app - Fix lint', delayMinutes: 10 },
       { type: 'project-task', targetId: 't5', projectId: 'p1', label: 'app - Update docs', delayMinutes: 15 },
     ]);
-  });
-
-  it('fills only the first count placeholder', () => {
-    expect(fillCount('Schedule {count} task(s) {count}?', 3)).toBe('Schedule 3 task(s) {count}?');
   });
 });
 

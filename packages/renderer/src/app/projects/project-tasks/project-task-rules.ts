@@ -26,11 +26,6 @@ export function scheduleRequestsFor(
   }));
 }
 
-/** Fills the first "{count}" placeholder. */
-export function fillCount(text: string, count: number): string {
-  return text.replace('{count}', String(count));
-}
-
 const NO_TASK_NAME = '—';
 
 /** A history row's task name: the label of its task's prompt, else the id's first 8 characters. */

@@ -8,8 +8,7 @@ import { CONFIRM_DIALOG } from '../../core/confirm-dialog';
 import { ProjectListStore } from '../project-list';
 import { replaceById, withoutId } from '../shared/lists';
 import { overwriteNeedsConsent, promptEdit, taskNameOf, taskPromptOf, type ProjectTaskRow } from './project-task-rules';
-
-const ignore = () => undefined;
+import { ignoreFailure } from '../../core/http-failure';
 
 /** The selected project's tasks, the add form, the task editor and the execution history. */
 @Injectable()
@@ -34,18 +33,18 @@ export class ProjectTasksStore {
   loadProjectTasks(projectId: string): void {
     this.api.listProjectTasks(projectId, this.showExecuted()).subscribe({
       next: (tasks) => this.whileSelected(projectId, () => this.projectTasks.set(tasks)),
-      error: ignore,
+      error: ignoreFailure,
     });
     this.api.listProjectTasks(projectId, true).subscribe({
       next: (tasks) => this.whileSelected(projectId, () => this.allTasks.set(tasks)),
-      error: ignore,
+      error: ignoreFailure,
     });
   }
 
   loadHistory(projectId: string): void {
     this.api.getProjectHistory(projectId).subscribe({
       next: (history) => this.whileSelected(projectId, () => this.executionHistory.set(history)),
-      error: ignore,
+      error: ignoreFailure,
     });
   }
 
@@ -96,7 +95,7 @@ export class ProjectTasksStore {
         this.newTaskRecurring.set(false);
         this.list.refreshPendingCounts();
       },
-      error: ignore,
+      error: ignoreFailure,
     });
   }
 
@@ -108,7 +107,7 @@ export class ProjectTasksStore {
         this.projectTasks.update((tasks) => withoutId(tasks, id));
         this.list.refreshPendingCounts();
       },
-      error: ignore,
+      error: ignoreFailure,
     });
   }
 
@@ -130,12 +129,12 @@ export class ProjectTasksStore {
   reactivateTask(task: ProjectTaskRow): void {
     const project = this.list.selectedProject();
     if (!project) return;
-    this.api.reactivateTask(project.id, task.id).subscribe({
+    this.api.reactivateProjectTask(project.id, task.id).subscribe({
       next: (updated) => {
         this.projectTasks.update((tasks) => replaceById(tasks, updated));
         this.list.refreshPendingCounts();
       },
-      error: ignore,
+      error: ignoreFailure,
     });
   }
 
@@ -147,7 +146,7 @@ export class ProjectTasksStore {
         this.projectTasks.update((tasks) => replaceById(tasks, updated));
         this.list.refreshPendingCounts();
       },
-      error: ignore,
+      error: ignoreFailure,
     });
   }
 
@@ -175,7 +174,7 @@ export class ProjectTasksStore {
         this.allTasks.update((tasks) => replaceById(tasks, updated));
         if (this.editingTaskId() === task.id) this.cancelEditingTask();
       },
-      error: ignore,
+      error: ignoreFailure,
     });
   }
 

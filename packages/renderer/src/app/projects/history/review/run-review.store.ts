@@ -23,7 +23,7 @@ export class RunReviewStore {
   private readonly confirm = inject(CONFIRM_DIALOG);
   private diffText = '';
   private projectId = '';
-  private execId = '';
+  private runId = '';
 
   readonly loading = signal(true);
   readonly html = signal('');
@@ -37,7 +37,7 @@ export class RunReviewStore {
 
   open(projectId: string, entry: ExecutionHistoryEntry): void {
     this.projectId = projectId;
-    this.execId = entry.id;
+    this.runId = entry.id;
     this.loading.set(true);
     this.api.getRunDiff(projectId, entry.id).subscribe({
       next: (diff) => {
@@ -60,7 +60,7 @@ export class RunReviewStore {
   }
 
   merge(onDone: () => void): void {
-    this.act(this.api.mergeRun(this.projectId, this.execId), (result) => {
+    this.act(this.api.mergeRun(this.projectId, this.runId), (result) => {
       this.settled.set(true);
       this.message.set({ text: fillText(this.i18n.t().review.merged, { base: result.baseBranch }), error: false });
       onDone();
@@ -69,7 +69,7 @@ export class RunReviewStore {
 
   discard(onDone: () => void): void {
     if (!this.confirm(this.i18n.t().review.discardConfirm)) return;
-    this.act(this.api.discardRun(this.projectId, this.execId), () => {
+    this.act(this.api.discardRun(this.projectId, this.runId), () => {
       this.settled.set(true);
       this.message.set({ text: this.i18n.t().review.discarded, error: false });
       onDone();
@@ -77,7 +77,7 @@ export class RunReviewStore {
   }
 
   openPullRequest(onDone: () => void): void {
-    this.act(this.api.openPullRequest(this.projectId, this.execId), (result) => {
+    this.act(this.api.openPullRequest(this.projectId, this.runId), (result) => {
       this.message.set({ text: this.i18n.t().review.pullRequestOpened, error: false, url: result.url });
       onDone();
     });

@@ -7,10 +7,10 @@ import { I18nService } from '../../core/i18n.service';
 import { TERMINAL_SOCKET_FACTORY } from '../../core/terminal-socket.service';
 import { FakeSocket } from '../../core/terminal-socket.fake';
 import { CONFIRM_DIALOG } from '../../core/confirm-dialog';
-import { ExecutionHistoryComponent } from './execution-history.component';
+import { RunHistoryComponent } from './run-history.component';
 import { ProjectListStore } from '../project-list';
 import { ProjectTasksStore } from '../project-tasks';
-import { runDuration } from './run-history';
+import { runDuration } from './run-history-rules';
 
 const entry = (id: string, extra: Partial<ExecutionHistoryEntry>): ExecutionHistoryEntry => ({
   id,
@@ -59,7 +59,7 @@ function render() {
     ],
   });
   TestBed.inject(ProjectTasksStore).executionHistory.set(history);
-  const fixture = TestBed.createComponent(ExecutionHistoryComponent);
+  const fixture = TestBed.createComponent(RunHistoryComponent);
   const rows = () => {
     fixture.detectChanges();
     return [...(fixture.nativeElement as HTMLElement).querySelectorAll<HTMLElement>('[data-testid="history-row"]')].map(
@@ -82,7 +82,7 @@ function render() {
 
 afterEach(() => localStorage.clear());
 
-describe('ExecutionHistoryComponent', () => {
+describe('RunHistoryComponent', () => {
   it('shows state, reason with the agent message on hover, duration and tokens, in both languages', () => {
     const { rows } = render();
     expect(rows()).toEqual([

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatHistoryTime } from './run-history';
+import { formatHistoryTime } from './run-history-rules';
 
 describe('history times', () => {
   it('formats start times in local time, also from SQLite timestamps', () => {

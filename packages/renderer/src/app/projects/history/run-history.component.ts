@@ -7,11 +7,11 @@ import { ProjectListStore } from '../project-list';
 import { ProjectTasksStore } from '../project-tasks';
 import { changeSummary, hasReviewableChange } from './review/review-rules';
 import { RunReviewComponent } from './review/run-review.component';
-import { formatHistoryTime, runDuration, stateAddsToStatus, tokenSummary } from './run-history';
+import { formatHistoryTime, runDuration, stateAddsToStatus, tokenSummary } from './run-history-rules';
 
 /** Runs of the selected project's tasks, newest first, with their state, reason, duration and tokens. */
 @Component({
-  selector: 'app-execution-history',
+  selector: 'app-run-history',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [RunReviewComponent],
   template: `
@@ -213,7 +213,7 @@ import { formatHistoryTime, runDuration, stateAddsToStatus, tokenSummary } from 
     }
   `,
 })
-export class ExecutionHistoryComponent {
+export class RunHistoryComponent {
   protected readonly i18n = inject(I18nService);
   protected readonly tasks = inject(ProjectTasksStore);
   protected readonly list = inject(ProjectListStore);
@@ -232,8 +232,8 @@ export class ExecutionHistoryComponent {
     return changeSummary(changes, this.i18n.t().review.changeSummary);
   }
 
-  protected toggleReview(execId: string): void {
-    this.reviewing.update((open) => (open === execId ? null : execId));
+  protected toggleReview(runId: string): void {
+    this.reviewing.update((open) => (open === runId ? null : runId));
   }
 
   constructor() {
