@@ -8,6 +8,7 @@ import { DatabaseModule } from './database/database.module.js';
 import { ExecutionTargetModule } from './execution-target/execution-target.module.js';
 import { ExportImportModule } from './export-import/export-import.module.js';
 import { GithubModule } from './github/github.module.js';
+import { HostsModule } from './hosts/hosts.module.js';
 import { ManualTestsModule } from './manual-tests/manual-tests.module.js';
 import { MetaPromptModule } from './meta-prompt/meta-prompt.module.js';
 import { ProductModule } from './product/product.module.js';
@@ -29,6 +30,7 @@ import { UsageLimitModule } from './usage-limit/usage-limit.module.js';
     EventEmitterModule.forRoot(),
     DatabaseModule,
     ExecutionTargetModule,
+    HostsModule,
     SettingsModule,
     UsageLimitModule,
     TerminalModule,

@@ -1,4 +1,4 @@
-/** The eight tables, each created only when missing. */
+/** The tables, each created only when missing. */
 export const SCHEMA = `
 CREATE TABLE IF NOT EXISTS projects (
   id TEXT PRIMARY KEY,
@@ -81,6 +81,22 @@ CREATE TABLE IF NOT EXISTS archived_scheduled_items (
 CREATE TABLE IF NOT EXISTS settings (
   key TEXT PRIMARY KEY,
   value TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS ssh_hosts (
+  id TEXT PRIMARY KEY,
+  name TEXT NOT NULL,
+  address TEXT NOT NULL,
+  port INTEGER NOT NULL DEFAULT 22,
+  user TEXT NOT NULL,
+  auth TEXT NOT NULL,
+  key_file TEXT,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS known_host_keys (
+  address TEXT NOT NULL,
+  port INTEGER NOT NULL,
+  fingerprint TEXT NOT NULL,
+  PRIMARY KEY (address, port)
 );
 CREATE TABLE IF NOT EXISTS prompt_templates (
   id TEXT PRIMARY KEY,
