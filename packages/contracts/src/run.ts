@@ -14,6 +14,7 @@ export type RunReason =
   | 'api-error'
   | 'exit-code'
   | 'backend-stopped'
+  | 'connection-lost'
   | 'budget'
   | 'setup';
 

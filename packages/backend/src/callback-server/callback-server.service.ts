@@ -38,6 +38,7 @@ export class CallbackServer implements OnApplicationBootstrap, OnModuleDestroy {
   private server: Server | undefined;
   private port: number | undefined;
   private failure: string | undefined;
+  private readonly forwardedPorts = new Set<number>();
 
   constructor(private readonly routes: CallbackRoutes) {}
 
@@ -77,6 +78,11 @@ export class CallbackServer implements OnApplicationBootstrap, OnModuleDestroy {
     return this.port;
   }
 
+  /** Admits requests that name this port of a host's loopback, forwarded here over its SSH connection. */
+  admitForwardedPort(port: number): void {
+    this.forwardedPorts.add(port);
+  }
+
   status(): CallbackServerStatus {
     const port = this.port ?? null;
     return { listening: port !== null, port, error: port === null ? (this.failure ?? 'not started') : null };
@@ -93,7 +99,7 @@ export class CallbackServer implements OnApplicationBootstrap, OnModuleDestroy {
 
   private async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     try {
-      const refusal = refusalOf(request, this.port);
+      const refusal = refusalOf(request, this.port, this.forwardedPorts);
       if (refusal) return answer(response, refusal.status, { error: refusal.message });
       const route = this.routes.handlerFor(request.url);
       if (!route) return answer(response, 404, { error: 'Not found' });

@@ -22,9 +22,12 @@ export class RunHooksCallbacks implements OnModuleInit {
 
   onModuleInit(): void {
     this.routes.registerPrefix(RUN_HOOKS_PREFIX, (body, request) => this.receive(body, request));
-    this.runs.useHookEndpoint(() => {
+    this.runs.useHookEndpoint((via) => {
       const port = this.server.getPort();
-      return port === undefined ? undefined : `http://${CALLBACK_HOST}:${port}${RUN_HOOKS_PREFIX}`;
+      if (port === undefined) return undefined;
+      if (!via) return `http://${CALLBACK_HOST}:${port}${RUN_HOOKS_PREFIX}`;
+      this.server.admitForwardedPort(via.port);
+      return `http://${via.host}:${via.port}${RUN_HOOKS_PREFIX}`;
     });
   }
 

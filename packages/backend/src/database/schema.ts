@@ -8,7 +8,8 @@ CREATE TABLE IF NOT EXISTS projects (
   isolation TEXT NOT NULL DEFAULT 'none',
   base_branch TEXT NOT NULL DEFAULT '',
   copy_files TEXT,
-  setup_command TEXT NOT NULL DEFAULT ''
+  setup_command TEXT NOT NULL DEFAULT '',
+  host_id TEXT
 );
 CREATE TABLE IF NOT EXISTS project_tasks (
   id TEXT PRIMARY KEY,

@@ -7,7 +7,8 @@ import type { AgentProcess, AgentProcessOptions } from '../terminal/agent-proces
  *
  * - a terminal (a Tty): data, resize, write, pause/resume for flow control, exit;
  * - commands without a terminal (git and small checks), arguments never read by a shell;
- * - files: read, write with a mode, list, remove.
+ * - files: read, write with a mode, list, remove;
+ * - its data folder, and the way back to this machine's callback server.
  *
  * Paths are the target's own (POSIX on remote targets). A new target implements this
  * interface and is handed out by `ExecutionTargetsService`.
@@ -31,6 +32,15 @@ export interface ExecutionTarget {
   runCommand(program: string, args: readonly string[], options: CommandOptions): Promise<CommandResult>;
 
   readonly files: TargetFiles;
+
+  /** Our folder on the target (run worktrees, per-run files); it may not exist yet. */
+  dataFolder(): Promise<string>;
+
+  /**
+   * Where programs on the target reach a port of this machine's loopback (the callback server):
+   * the same address here, a port forwarded over the connection on a host.
+   */
+  reachBack(localPort: number): Promise<{ host: string; port: number }>;
 }
 
 export type TerminalOptions = AgentProcessOptions;

@@ -5,7 +5,13 @@ import { localTarget } from './local-target.js';
 /** Hands out the targets of one kind ("ssh", "container"), by the id after the kind. */
 export interface TargetProvider {
   readonly kind: string;
-  target(id: string): Promise<ExecutionTarget>;
+  /** Connects lazily: making a target does no I/O. */
+  target(id: string): ExecutionTarget;
+}
+
+/** The reference of a project's target: its host, or this machine. */
+export function hostReference(hostId: string | null | undefined): string | null {
+  return hostId ? `ssh:${hostId}` : null;
 }
 
 /**
@@ -20,7 +26,7 @@ export class ExecutionTargetsService {
     this.providers.set(provider.kind, provider);
   }
 
-  async resolve(reference: string | null | undefined): Promise<ExecutionTarget> {
+  resolve(reference: string | null | undefined): ExecutionTarget {
     if (!reference) return localTarget;
     const separator = reference.indexOf(':');
     const provider = separator > 0 ? this.providers.get(reference.slice(0, separator)) : undefined;

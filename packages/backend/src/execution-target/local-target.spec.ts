@@ -60,12 +60,12 @@ describe('the local target', () => {
 });
 
 describe('resolving a stored target reference', () => {
-  it('is this machine without a reference, a registered kind by its id, and an error otherwise', async () => {
+  it('is this machine without a reference, a registered kind by its id, and an error otherwise', () => {
     const targets = new ExecutionTargetsService();
     const remote = { ...localTarget, id: 'test:7', label: 'seven' };
-    targets.register({ kind: 'test', target: async (id) => ({ ...remote, id: `test:${id}` }) });
-    expect(await targets.resolve(null)).toBe(localTarget);
-    expect((await targets.resolve('test:7')).id).toBe('test:7');
-    await expect(targets.resolve('other:1')).rejects.toThrow('Unknown execution target "other:1"');
+    targets.register({ kind: 'test', target: (id) => ({ ...remote, id: `test:${id}` }) });
+    expect(targets.resolve(null)).toBe(localTarget);
+    expect(targets.resolve('test:7').id).toBe('test:7');
+    expect(() => targets.resolve('other:1')).toThrow('Unknown execution target "other:1"');
   });
 });

@@ -2,6 +2,7 @@ import { execFile } from 'node:child_process';
 import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { homeDataFolder, shellUserDataFolder } from '../shared/data-location.js';
 import { findProgram, startAgentProcess } from '../terminal/agent-process.js';
 import type {
   CommandOptions,
@@ -43,6 +44,14 @@ export class LocalTarget implements ExecutionTarget {
   readonly id = 'local';
   readonly label = 'this machine';
   readonly files = localFiles;
+
+  async dataFolder(): Promise<string> {
+    return shellUserDataFolder() ?? homeDataFolder();
+  }
+
+  async reachBack(localPort: number): Promise<{ host: string; port: number }> {
+    return { host: '127.0.0.1', port: localPort };
+  }
 
   startTerminal(options: TerminalOptions): TerminalStream {
     return startAgentProcess(options);

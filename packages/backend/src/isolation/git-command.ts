@@ -82,16 +82,26 @@ export function gitUnavailableReason(path: string = process.env.PATH ?? ''): str
 
 /** `merge-tree --write-tree`, which checks a merge without touching anything, came with 2.38. */
 const MINIMUM_VERSION: readonly [number, number] = [2, 38];
+
+/** Why the git of a target cannot be used for isolation (missing, too old), or null. */
+export async function gitProblemOn(target: ExecutionTarget): Promise<string | null> {
+  const answer = await target.runCommand(GIT_PROGRAM, ['--version'], { cwd: '/', timeoutMs: DEFAULT_TIMEOUT_MS });
+  if (answer.exitCode !== 0) return `The git program was not found on ${target.label}.`;
+  return versionProblem(answer.stdout);
+}
+
+function versionProblem(output: string): string | null {
+  const [major, minor] = (/(\d+)\.(\d+)/.exec(output) ?? []).slice(1).map(Number);
+  const tooOld = major < MINIMUM_VERSION[0] || (major === MINIMUM_VERSION[0] && minor < MINIMUM_VERSION[1]);
+  return tooOld ? `git ${MINIMUM_VERSION.join('.')} or later is needed; found ${output.trim()}.` : null;
+}
+
 let versionCheck: Promise<string | null> | undefined;
 
 /** Why the git found on PATH is too old, or null; asked once per process. */
 export function gitVersionProblem(): Promise<string | null> {
   versionCheck ??= gitText(['--version'], { cwd: process.cwd() })
-    .then((output) => {
-      const [major, minor] = (/(\d+)\.(\d+)/.exec(output) ?? []).slice(1).map(Number);
-      const tooOld = major < MINIMUM_VERSION[0] || (major === MINIMUM_VERSION[0] && minor < MINIMUM_VERSION[1]);
-      return tooOld ? `git ${MINIMUM_VERSION.join('.')} or later is needed; found ${output.trim()}.` : null;
-    })
+    .then(versionProblem)
     .catch((error: unknown) => `git could not be run: ${error instanceof Error ? error.message : String(error)}`);
   return versionCheck;
 }

@@ -8,6 +8,7 @@ import type {
   RunChanges,
   RunDiff,
 } from '@quenderlain/contracts';
+import type { ExecutionTarget } from '../execution-target/execution-target.js';
 import { tokenCredentialArgs, tokenEnvironment } from './git-credentials.js';
 import { GitRepository } from './git-repository.js';
 
@@ -26,6 +27,8 @@ export interface ReviewTarget {
   running: boolean;
   review: ReviewOutcome | null;
   label: string;
+  /** Where the project lives; this machine when absent. */
+  executionTarget?: ExecutionTarget;
 }
 
 /** A pull request to open from a pushed branch of "owner/repo". */
@@ -58,7 +61,7 @@ export class ReviewService {
 
   async diff(target: ReviewTarget, capBytes = DIFF_CAP_BYTES): Promise<RunDiff> {
     if (!target.changes || !target.baseCommit) throw new NotFoundException('This run has no recorded change');
-    const repository = new GitRepository(target.projectPath);
+    const repository = new GitRepository(target.projectPath, target.executionTarget);
     const diff = await repository.diffText(target.baseCommit, target.changes.endCommit, capBytes).catch(() => {
       throw new NotFoundException('The commits of this run are no longer in the repository');
     });
@@ -76,7 +79,7 @@ export class ReviewService {
       const { branch, baseBranch } = this.requireOpenBranch(target, 'merged');
       if (!baseBranch)
         throw new ConflictException('The run started from a detached HEAD: there is no base branch to merge into');
-      const repository = new GitRepository(target.projectPath);
+      const repository = new GitRepository(target.projectPath, target.executionTarget);
       if ((await repository.branchCommit(baseBranch)) === null) {
         throw new ConflictException(`The base branch "${baseBranch}" no longer exists`);
       }
@@ -108,7 +111,7 @@ export class ReviewService {
   discard(target: ReviewTarget): Promise<void> {
     return this.serialised(target.projectPath, async () => {
       const { branch } = this.requireOpenBranch(target, 'discarded');
-      await this.removeRunTree(new GitRepository(target.projectPath), target, branch);
+      await this.removeRunTree(new GitRepository(target.projectPath, target.executionTarget), target, branch);
       this.logger.log(`Discarded ${branch}`);
     });
   }
@@ -119,7 +122,7 @@ export class ReviewService {
       const { branch, baseBranch } = this.requireOpenBranch(target, 'proposed');
       if (!baseBranch)
         throw new ConflictException('The run started from a detached HEAD: there is no base branch to propose to');
-      const repository = new GitRepository(target.projectPath);
+      const repository = new GitRepository(target.projectPath, target.executionTarget);
       const remote = await repository.pushRemote(baseBranch);
       if (!remote) throw new ConflictException("The project's repository has no remote to push the branch to");
       try {
@@ -143,9 +146,14 @@ export class ReviewService {
 
   /** Worktrees of the runs still on disk and how many of them hold work their base lacks. */
   async worktreeSummary(targets: readonly ReviewTarget[]): Promise<ProjectWorktreeSummary> {
-    const open = targets.filter(
-      (target) => target.worktreePath && target.review === null && existsSync(target.worktreePath),
-    );
+    const open: ReviewTarget[] = [];
+    for (const target of targets) {
+      if (!target.worktreePath || target.review !== null) continue;
+      const onDisk = target.executionTarget
+        ? (await target.executionTarget.files.info(target.worktreePath)) !== null
+        : existsSync(target.worktreePath);
+      if (onDisk) open.push(target);
+    }
     let unmerged = 0;
     for (const target of open) if (!(await this.isMerged(target))) unmerged++;
     return { count: open.length, unmerged };
@@ -158,7 +166,11 @@ export class ReviewService {
       if (!target.worktreePath || !target.branch || target.review !== null) continue;
       try {
         await this.serialised(target.projectPath, () =>
-          this.removeRunTree(new GitRepository(target.projectPath), target, target.branch as string),
+          this.removeRunTree(
+            new GitRepository(target.projectPath, target.executionTarget),
+            target,
+            target.branch as string,
+          ),
         );
         removed++;
       } catch (error) {
@@ -170,7 +182,7 @@ export class ReviewService {
 
   private async isMerged(target: ReviewTarget): Promise<boolean> {
     if (!target.branch || !target.baseBranch) return false;
-    const repository = new GitRepository(target.projectPath);
+    const repository = new GitRepository(target.projectPath, target.executionTarget);
     const tip = await repository.branchCommit(target.branch).catch(() => null);
     if (tip === null) return true;
     return repository.isMergedInto(tip, target.baseBranch).catch(() => false);

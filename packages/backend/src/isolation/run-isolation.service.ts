@@ -1,10 +1,11 @@
 import { BadRequestException, Injectable, Logger } from '@nestjs/common';
-import { mkdir } from 'node:fs/promises';
-import { dirname, join, relative } from 'node:path';
+import { dirname, join, posix, relative } from 'node:path';
+import type { ExecutionTarget } from '../execution-target/execution-target.js';
+import { localTarget } from '../execution-target/local-target.js';
 import { type IsolationAvailability, type ProjectIsolationSettings, type RunChanges } from '@quenderlain/contracts';
 import { copyMatchingFiles } from './copy-files.js';
 import { applyIsolationUpdate } from './isolation-settings.js';
-import { gitUnavailableReason, gitVersionProblem } from './git-command.js';
+import { gitProblemOn, gitUnavailableReason, gitVersionProblem } from './git-command.js';
 import { GitRepository } from './git-repository.js';
 import { runNames, worktreesFolder } from './worktree-location.js';
 
@@ -45,16 +46,17 @@ export class RunIsolationService {
   /** Read when the service is made, so a test's temporary HOME applies. */
   private readonly root = worktreesFolder();
 
-  async availability(projectPath: string): Promise<IsolationAvailability> {
+  async availability(projectPath: string, target: ExecutionTarget = localTarget): Promise<IsolationAvailability> {
     const unavailable = (reason: string): IsolationAvailability => ({
       available: false,
       reason,
       currentBranch: null,
       branches: [],
     });
-    const noGit = gitUnavailableReason() ?? (await gitVersionProblem());
+    const noGit =
+      target === localTarget ? (gitUnavailableReason() ?? (await gitVersionProblem())) : await gitProblemOn(target);
     if (noGit) return unavailable(noGit);
-    const repository = new GitRepository(projectPath);
+    const repository = new GitRepository(projectPath, target);
     try {
       if ((await repository.topLevel()) === null) return unavailable(NOT_A_REPOSITORY);
       if ((await repository.headCommit()) === null) return unavailable(NO_COMMIT);
@@ -77,15 +79,17 @@ export class RunIsolationService {
     projectPath: string,
     current: ProjectIsolationSettings,
     update: unknown,
+    target: ExecutionTarget = localTarget,
   ): Promise<ProjectIsolationSettings> {
     const next = applyIsolationUpdate(current, update);
     const baseBranch = (update as { baseBranch?: unknown }).baseBranch;
-    if (baseBranch !== undefined && next.baseBranch !== '') await this.requireBranch(projectPath, next.baseBranch);
+    if (baseBranch !== undefined && next.baseBranch !== '')
+      await this.requireBranch(projectPath, next.baseBranch, target);
     return next;
   }
 
-  private async requireBranch(projectPath: string, branch: string): Promise<void> {
-    const availability = await this.availability(projectPath);
+  private async requireBranch(projectPath: string, branch: string, target: ExecutionTarget): Promise<void> {
+    const availability = await this.availability(projectPath, target);
     if (!availability.available) {
       throw new BadRequestException(`Base branch "${branch}" cannot be checked: ${availability.reason}`);
     }
@@ -100,7 +104,12 @@ export class RunIsolationService {
    * project folder, with a snapshot of it as its start point when it is in git. Failing to
    * create the worktree is an error of the run (the user asked for isolation).
    */
-  async prepareRun(project: IsolatedProject, prompt: string, runId: string): Promise<RunPlace> {
+  async prepareRun(
+    project: IsolatedProject,
+    prompt: string,
+    runId: string,
+    target: ExecutionTarget = localTarget,
+  ): Promise<RunPlace> {
     const inFolder: RunPlace = {
       folder: project.path,
       worktreePath: null,
@@ -110,7 +119,7 @@ export class RunIsolationService {
       setupCommand: null,
       notice: null,
     };
-    const availability = await this.availability(project.path);
+    const availability = await this.availability(project.path, target);
     if (!availability.available) {
       if (project.settings.isolation === 'worktree') {
         this.logger.warn(`Run of ${project.name} not isolated: ${availability.reason}`);
@@ -118,7 +127,7 @@ export class RunIsolationService {
       }
       return inFolder;
     }
-    const repository = new GitRepository(project.path);
+    const repository = new GitRepository(project.path, target);
     if (project.settings.isolation !== 'worktree') {
       return { ...inFolder, baseCommit: await this.startPoint(repository) };
     }
@@ -128,16 +137,26 @@ export class RunIsolationService {
     if (!baseCommit)
       throw new BadRequestException(`Base branch "${baseBranch}" does not exist in the project's repository`);
     const topLevel = (await repository.topLevel()) as string;
-    const names = runNames(project.name, prompt, runId, this.root);
-    await mkdir(dirname(names.worktreePath), { recursive: true });
+    const local = target === localTarget;
+    const root = local ? this.root : posix.join(await target.dataFolder(), 'worktrees');
+    const names = runNames(project.name, prompt, runId, root, local ? join : posix.join);
+    await target.files.makeFolder((local ? dirname : posix.dirname)(names.worktreePath));
     await repository.addWorktree(names.worktreePath, names.branch, baseCommit);
     // A project inside a larger repository runs in the same place of the new tree.
-    const folder = join(names.worktreePath, relative(topLevel, project.path));
-    try {
-      const copied = await copyMatchingFiles(project.path, folder, project.settings.copyFiles);
-      if (copied.length > 0) this.logger.log(`Copied into ${names.worktreePath}: ${copied.join(', ')}`);
-    } catch (error) {
-      this.logger.warn(`Copying files into ${names.worktreePath} failed: ${errorText(error)}`);
+    const folder = local
+      ? join(names.worktreePath, relative(topLevel, project.path))
+      : posix.join(names.worktreePath, posix.relative(topLevel, project.path));
+    if (local) {
+      try {
+        const copied = await copyMatchingFiles(project.path, folder, project.settings.copyFiles);
+        if (copied.length > 0) this.logger.log(`Copied into ${names.worktreePath}: ${copied.join(', ')}`);
+      } catch (error) {
+        this.logger.warn(`Copying files into ${names.worktreePath} failed: ${errorText(error)}`);
+      }
+    } else if (project.settings.copyFiles.length > 0) {
+      this.logger.warn(
+        `Copy patterns are not applied on ${target.label} yet: ${names.worktreePath} has tracked files only`,
+      );
     }
     this.logger.log(`Run ${runId} of ${project.name} isolated in ${names.worktreePath} on ${names.branch}`);
     return {
@@ -166,16 +185,16 @@ export class RunIsolationService {
    * that merging and pull requests carry all of it; a run in the project folder is compared
    * with a new snapshot, leaving the folder as the agent left it.
    */
-  async finishRun(place: RunPlace, label: string): Promise<RunChanges | null> {
+  async finishRun(place: RunPlace, label: string, target: ExecutionTarget = localTarget): Promise<RunChanges | null> {
     if (place.baseCommit === null) return null;
     try {
       if (place.worktreePath) {
-        const tree = new GitRepository(place.worktreePath);
+        const tree = new GitRepository(place.worktreePath, target);
         await tree.commitAll(`Quenderlain run: ${label}`);
         const head = (await tree.headCommit()) as string;
         return await tree.changesBetween(place.baseCommit, head);
       }
-      const repository = new GitRepository(place.folder);
+      const repository = new GitRepository(place.folder, target);
       const end = await repository.snapshot();
       return end === null ? null : await repository.changesBetween(place.baseCommit, end);
     } catch (error) {
@@ -185,10 +204,10 @@ export class RunIsolationService {
   }
 
   /** Removes the tree and branch made for a run whose agent could not start. */
-  async abandon(projectPath: string, place: RunPlace): Promise<void> {
+  async abandon(projectPath: string, place: RunPlace, target: ExecutionTarget = localTarget): Promise<void> {
     if (!place.worktreePath || !place.branch) return;
     try {
-      const repository = new GitRepository(projectPath);
+      const repository = new GitRepository(projectPath, target);
       await repository.removeWorktree(place.worktreePath);
       await repository.deleteBranch(place.branch);
     } catch (error) {

@@ -50,9 +50,16 @@ export interface IssueTask {
  * it is "active" and no pending scheduled item runs it. Counting the active ones and subtracting
  * the scheduled ones reads each task once and looks up only the few scheduled targets by primary key.
  */
+/** A project of this machine answers without `hostId`, as before hosts existed. */
+function withHostIfAny<T extends Project>(row: T): T {
+  if (row.hostId) return row;
+  const { hostId: _none, ...local } = row;
+  return local as T;
+}
+
 function listWithPendingCounts(scheduled: ScheduledTasksQuery): string {
   return `
-SELECT p.id, p.name, p.path, COALESCE(active.n, 0) - COALESCE(scheduled.n, 0) AS pendingTaskCount,
+SELECT p.id, p.name, p.path, p.host_id AS hostId, COALESCE(active.n, 0) - COALESCE(scheduled.n, 0) AS pendingTaskCount,
   p.github_repo AS githubRepo
 FROM projects p
 LEFT JOIN (
@@ -97,10 +104,10 @@ export class ProjectRepository {
   constructor(database: DatabaseService, @Inject(SCHEDULED_TASKS_QUERY) scheduled: ScheduledTasksQuery) {
     const db = database.getDatabase();
     this.db = db;
-    this.selectProjects = db.prepare('SELECT id, name, path FROM projects ORDER BY rowid');
+    this.selectProjects = db.prepare('SELECT id, name, path, host_id AS hostId FROM projects ORDER BY rowid');
     this.selectProjectsWithCounts = db.prepare(listWithPendingCounts(scheduled));
-    this.selectProject = db.prepare('SELECT id, name, path FROM projects WHERE id = ?');
-    this.insertProject = db.prepare('INSERT INTO projects (id, name, path) VALUES (?, ?, ?)');
+    this.selectProject = db.prepare('SELECT id, name, path, host_id AS hostId FROM projects WHERE id = ?');
+    this.insertProject = db.prepare('INSERT INTO projects (id, name, path, host_id) VALUES (?, ?, ?, ?)');
     this.updateProjectName = db.prepare('UPDATE projects SET name = ? WHERE id = ?');
     this.deleteProject = db.prepare('DELETE FROM projects WHERE id = ?');
     const taskColumns = 'id, project_id, prompt, status, recurring, from_github_issue_id, github_issue_number';
@@ -134,19 +141,20 @@ export class ProjectRepository {
   }
 
   listProjects(): Project[] {
-    return this.selectProjects.all() as unknown as Project[];
+    return (this.selectProjects.all() as unknown as Project[]).map(withHostIfAny);
   }
 
   listProjectsWithPendingCounts(): ProjectListItem[] {
-    return this.selectProjectsWithCounts.all() as unknown as ProjectListItem[];
+    return (this.selectProjectsWithCounts.all() as unknown as ProjectListItem[]).map(withHostIfAny);
   }
 
   findProject(id: string): Project | undefined {
-    return this.selectProject.get(id) as Project | undefined;
+    const row = this.selectProject.get(id) as Project | undefined;
+    return row && withHostIfAny(row);
   }
 
   insertProjectRow(project: Project): void {
-    this.insertProject.run(project.id, project.name, project.path);
+    this.insertProject.run(project.id, project.name, project.path, project.hostId ?? null);
   }
 
   renameProject(id: string, name: string): void {

@@ -3,6 +3,8 @@ import { exactBody, bodyIgnoringOthers, longText, shortText, usablePath } from '
 
 export const AddProjectBody = exactBody({
   path: shortText().check(z.minLength(1, '`path` must not be empty'), usablePath('path')),
+  /** The SSH host the folder is on; absent or null: this machine. */
+  hostId: z.optional(z.nullable(shortText())),
 });
 
 /** Any text, an empty one included. */

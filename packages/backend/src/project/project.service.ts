@@ -9,7 +9,7 @@ import {
 import { EventEmitter2, OnEvent } from '@nestjs/event-emitter';
 import { randomUUID } from 'node:crypto';
 import { lstatSync } from 'node:fs';
-import { basename, resolve } from 'node:path';
+import { basename, posix, resolve } from 'node:path';
 import { taskLabel } from '@quenderlain/contracts';
 import type {
   ClaudeMode,
@@ -22,6 +22,8 @@ import type {
   RunUpdatedPayload,
   TaskRecord,
 } from '@quenderlain/contracts';
+import type { ExecutionTarget } from '../execution-target/execution-target.js';
+import { ExecutionTargetsService, hostReference } from '../execution-target/execution-targets.service.js';
 import { RunIsolationService, type RunPlace } from '../isolation/run-isolation.service.js';
 import { assertPromptText } from '../runner/prompt-text.js';
 import { EXECUTION_HISTORY_UPDATED, publish, RUN_UPDATED } from '../shared/app-events.js';
@@ -82,6 +84,7 @@ export class ProjectService implements OnModuleInit {
     private readonly isolation: RunIsolationService,
     private readonly review: ProjectIsolationService,
     private readonly terminal: TerminalService,
+    private readonly targets: ExecutionTargetsService,
   ) {}
 
   listProjects(): Project[] {
@@ -110,6 +113,32 @@ export class ProjectService implements OnModuleInit {
     const project: Project = { id: randomUUID(), name: basename(absolute), path: absolute };
     this.store.insertProjectRow(project);
     this.logger.log(`Added project: ${project.name} at ${project.path}`);
+    return project;
+  }
+
+  /** A folder on an SSH host, checked there over SFTP: it must exist and be a folder. */
+  async addProjectOnHost(path: string, hostId: string): Promise<Project> {
+    if (!posix.isAbsolute(path) || path.includes('\0'))
+      throw new BadRequestException('`path` must be an absolute path on the host');
+    const folder = posix.normalize(path).replace(/(.)\/+$/, '$1');
+    let target: ExecutionTarget;
+    try {
+      target = this.targets.resolve(hostReference(hostId));
+    } catch {
+      throw new BadRequestException(`Host ${hostId} does not exist`);
+    }
+    let kind: string | undefined;
+    try {
+      kind = (await target.files.info(folder))?.type;
+    } catch (error) {
+      throw new BadRequestException(`${target.label} cannot be reached: ${errorText(error)}`);
+    }
+    if (kind !== 'folder') throw new BadRequestException(`Folder ${folder} does not exist on ${target.label}`);
+    if (this.store.listProjects().some((existing) => existing.path === folder && existing.hostId === hostId))
+      throw new ConflictException(`A project already uses the folder ${folder} on ${target.label}`);
+    const project: Project = { id: randomUUID(), name: posix.basename(folder) || folder, path: folder, hostId };
+    this.store.insertProjectRow(project);
+    this.logger.log(`Added project: ${project.name} at ${project.path} on ${target.label}`);
     return project;
   }
 
@@ -213,7 +242,8 @@ export class ProjectService implements OnModuleInit {
   ): Promise<ExecuteTaskResult> {
     const execId = randomUUID();
     const label = taskLabel(task.prompt);
-    const place = await this.placeOf(project, task, run, execId);
+    const target = this.targets.resolve(hostReference(project.hostId));
+    const place = await this.placeOf(project, task, run, execId, target);
     let started: ExecuteTaskResult;
     try {
       started = await this.tasks.executeTask(
@@ -222,10 +252,11 @@ export class ProjectService implements OnModuleInit {
         {
           setupCommand: place.setupCommand,
           ...(run.agentSessionId === undefined ? {} : { resumes: run.agentSessionId }),
+          ...(target.id === 'local' ? {} : { target }),
         },
       );
     } catch (error) {
-      if (run.agentSessionId === undefined) await this.isolation.abandon(project.path, place);
+      if (run.agentSessionId === undefined) await this.isolation.abandon(project.path, place, target);
       throw error;
     }
 
@@ -242,7 +273,7 @@ export class ProjectService implements OnModuleInit {
         resumedFrom: run.resumedFrom ?? null,
       });
       this.history.setPlace(execId, place);
-      this.followCompletion(execId, project.id, started.sessionId, place, label);
+      this.followCompletion(execId, project.id, started.sessionId, place, label, target);
     } catch (error) {
       // The task or project was removed while the agent was starting: the agent runs regardless.
       this.logger.error(`Failed to record execution history for session ${started.sessionId}: ${errorText(error)}`);
@@ -259,9 +290,11 @@ export class ProjectService implements OnModuleInit {
     task: ProjectTask,
     run: { workspace: string; resumedFrom?: string },
     execId: string,
+    target: ExecutionTarget,
   ): Promise<RunPlace> {
     const settings = this.review.settingsOf(project.id);
-    if (run.resumedFrom === undefined) return this.isolation.prepareRun({ ...project, settings }, task.prompt, execId);
+    if (run.resumedFrom === undefined)
+      return this.isolation.prepareRun({ ...project, settings }, task.prompt, execId, target);
     const resumed = this.history.findBySession(run.resumedFrom);
     if (resumed?.worktreePath) {
       return {
@@ -275,7 +308,12 @@ export class ProjectService implements OnModuleInit {
       };
     }
     const inFolder = { ...settings, isolation: 'none' as const };
-    return this.isolation.prepareRun({ ...project, path: run.workspace, settings: inFolder }, task.prompt, execId);
+    return this.isolation.prepareRun(
+      { ...project, path: run.workspace, settings: inFolder },
+      task.prompt,
+      execId,
+      target,
+    );
   }
 
   getExecutionHistory(projectId: string): ExecutionHistoryEntry[] {
@@ -305,7 +343,14 @@ export class ProjectService implements OnModuleInit {
     return { created: fresh.length, skipped: issues.length - fresh.length };
   }
 
-  private followCompletion(execId: string, projectId: string, sessionId: string, place: RunPlace, label: string): void {
+  private followCompletion(
+    execId: string,
+    projectId: string,
+    sessionId: string,
+    place: RunPlace,
+    label: string,
+    target: ExecutionTarget,
+  ): void {
     const completion = this.tasks.awaitCompletion(sessionId);
     if (!completion) {
       this.logger.warn(`No completion promise for session ${sessionId} — history will stay 'running'`);
@@ -313,9 +358,9 @@ export class ProjectService implements OnModuleInit {
     }
     completion
       .then(async (record) => {
-        await this.recordChanges(execId, place, label);
+        await this.recordChanges(execId, place, label, target);
         this.finishHistoryRow(execId, projectId, record);
-        this.recordLaterWork(execId, projectId, sessionId, place, label);
+        this.recordLaterWork(execId, projectId, sessionId, place, label, target);
       })
       .catch((error: unknown) =>
         this.logger.error(`Failed to finish execution history ${execId}: ${errorText(error)}`),
@@ -323,9 +368,9 @@ export class ProjectService implements OnModuleInit {
   }
 
   /** A change that cannot be recorded never keeps the row from finishing. */
-  private async recordChanges(execId: string, place: RunPlace, label: string): Promise<void> {
+  private async recordChanges(execId: string, place: RunPlace, label: string, target: ExecutionTarget): Promise<void> {
     try {
-      this.history.setChanges(execId, await this.isolation.finishRun(place, label));
+      this.history.setChanges(execId, await this.isolation.finishRun(place, label, target));
     } catch (error) {
       this.logger.warn(`Could not record the change of run ${execId}: ${errorText(error)}`);
     }
@@ -335,13 +380,20 @@ export class ProjectService implements OnModuleInit {
    * An interactive agent declared done by its marker may go on working until its process ends;
    * its change is measured again then, so review sees all of it.
    */
-  private recordLaterWork(execId: string, projectId: string, sessionId: string, place: RunPlace, label: string): void {
+  private recordLaterWork(
+    execId: string,
+    projectId: string,
+    sessionId: string,
+    place: RunPlace,
+    label: string,
+    target: ExecutionTarget,
+  ): void {
     if (place.baseCommit === null || this.terminal.getSession(sessionId)?.status !== 'running') return;
     const stop = this.terminal.on('exit', (exited) => {
       if (exited !== sessionId) return;
       stop();
       this.isolation
-        .finishRun(place, label)
+        .finishRun(place, label, target)
         .then((changes) => {
           this.history.setChanges(execId, changes);
           const status = this.history.find(execId)?.status;

@@ -1,5 +1,6 @@
 import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { RunTokens, RunUpdatedPayload } from '@quenderlain/contracts';
+import type { ExecutionTarget } from '../execution-target/execution-target.js';
 import { nextRunStatus, type RunEvent, type RunStatus } from './run-state.js';
 
 /**
@@ -18,6 +19,8 @@ export class RunRecord {
   readonly hooks: boolean;
   status: RunStatus = { state: 'starting' };
   tokens: RunTokens | undefined;
+  /** Where the settings file lives when that is not this machine. */
+  settingsTarget?: Pick<ExecutionTarget, 'files'>;
   /** Set when the process has exited: hook calls are refused from then on. */
   ended = false;
 
@@ -27,7 +30,7 @@ export class RunRecord {
     readonly taskId: string,
     readonly hookToken: string,
     /** The per-run settings file, while the run lasts; none without hooks. */
-    readonly settingsFile?: string,
+    public settingsFile?: string,
     /** A run that resumes the agent's session after a usage limit continues under its id. */
     readonly resumes?: string,
   ) {

@@ -27,7 +27,9 @@ export type RunEvent =
   | { kind: 'exit'; exitCode: number; resolvedByMarker: boolean; limit?: OutputLimit }
   /** The run's setup command exited non-zero, so its agent never started. */
   | { kind: 'setup-failed'; exitCode: number }
-  | { kind: 'backend-stopped' };
+  | { kind: 'backend-stopped' }
+  /** The connection to the host the agent ran on went, and the agent with it. */
+  | { kind: 'connection-lost' };
 
 const FINAL_STATES: ReadonlySet<RunState> = new Set(['completed', 'failed', 'interrupted']);
 
@@ -96,6 +98,8 @@ function transition(current: RunStatus, event: RunEvent): RunStatus | undefined 
       return { state: 'failed', reason: 'setup', detail: `exit code ${event.exitCode}` };
     case 'backend-stopped':
       return { state: 'interrupted', reason: 'backend-stopped' };
+    case 'connection-lost':
+      return { state: 'interrupted', reason: 'connection-lost' };
   }
   return current;
 }

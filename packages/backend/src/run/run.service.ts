@@ -1,14 +1,15 @@
 import { Injectable, Logger, type OnModuleInit } from '@nestjs/common';
 import { EventEmitter2 } from '@nestjs/event-emitter';
 import { randomUUID } from 'node:crypto';
-import { join } from 'node:path';
+import { join, posix } from 'node:path';
+import type { ExecutionTarget } from '../execution-target/execution-target.js';
 import type { ClaudeMode } from '@quenderlain/contracts';
 import { SettingsService } from '../settings/settings.service.js';
 import { publish, RUN_UPDATED } from '../shared/app-events.js';
 import { backendDataFolder } from '../shared/data-location.js';
 import { TerminalService } from '../terminal/terminal.service.js';
 import { outputLimitOf, usageLimitOfFailure } from '../usage-limit/run-limits.js';
-import { HookSettingsFiles } from './hook-settings.js';
+import { HookSettingsFiles, runHookSettings } from './hook-settings.js';
 import { newHookToken, RunRecord } from './run-record.js';
 import type { RunEvent } from './run-state.js';
 import { readTranscriptUsage } from './transcript-usage.js';
@@ -23,6 +24,10 @@ export const STOP_GRACE_MS = 300;
 /** The header carrying a run's token in its hook calls. */
 export const RUN_TOKEN_HEADER = 'X-Quenderlain-Run-Token';
 
+function hookHeaders(token: string): Record<string, string> {
+  return { 'X-MCP-Enabled': 'true', [RUN_TOKEN_HEADER]: token };
+}
+
 /**
  * The run record of every agent start: its hook settings file and token, and its state from
  * the agent's hooks, the completion marker and the process's exit. Every change is published
@@ -35,7 +40,7 @@ export class RunService implements OnModuleInit {
   private readonly files = new HookSettingsFiles(join(backendDataFolder(), 'run-hooks'));
   private readonly transcriptReads = new Map<RunRecord, number>();
   private readonly pendingStops = new Map<RunRecord, NodeJS.Timeout>();
-  private hookEndpoint: () => string | undefined = () => undefined;
+  private hookEndpoint: (via?: { host: string; port: number }) => string | undefined = () => undefined;
 
   constructor(
     private readonly settings: SettingsService,
@@ -52,8 +57,11 @@ export class RunService implements OnModuleInit {
     if (removed > 0) this.logger.warn(`Removed ${removed} hook settings files left by runs of a backend that ended`);
   }
 
-  /** Where hook calls go: the callback server's address and prefix, once it listens. */
-  useHookEndpoint(endpoint: () => string | undefined): void {
+  /**
+   * Where hook calls go: the callback server's address and prefix, once it listens; `via`, the
+   * address at which another machine reaches it.
+   */
+  useHookEndpoint(endpoint: (via?: { host: string; port: number }) => string | undefined): void {
     this.hookEndpoint = endpoint;
   }
 
@@ -76,10 +84,7 @@ export class RunService implements OnModuleInit {
     const hookToken = newHookToken();
     if (hooksOn && endpoint !== undefined) {
       try {
-        settingsFile = this.files.write(sessionId, {
-          url: `${endpoint}${sessionId}`,
-          headers: { 'X-MCP-Enabled': 'true', [RUN_TOKEN_HEADER]: hookToken },
-        });
+        settingsFile = this.files.write(sessionId, { url: `${endpoint}${sessionId}`, headers: hookHeaders(hookToken) });
       } catch (error) {
         this.logger.warn(`Run of ${taskId} without hooks: ${error instanceof Error ? error.message : String(error)}`);
       }
@@ -87,6 +92,25 @@ export class RunService implements OnModuleInit {
     const run = new RunRecord(sessionId, taskId, hookToken, settingsFile, resumes);
     this.runs.set(run.sessionId, run);
     return run;
+  }
+
+  /**
+   * Moves a run's settings file to the target it runs on, calling back through the way the
+   * target reaches this machine; the file there is private to the target's user.
+   */
+  async placeOn(run: RunRecord, target: ExecutionTarget): Promise<void> {
+    const local = this.hookEndpoint();
+    if (!run.settingsFile || target.id === 'local' || local === undefined) return;
+    const via = await target.reachBack(Number(new URL(local).port));
+    const endpoint = this.hookEndpoint(via) as string;
+    const folder = posix.join(await target.dataFolder(), 'run-hooks');
+    await target.files.makeFolder(folder, 0o700);
+    const path = posix.join(folder, `${run.sessionId}.json`);
+    const settings = runHookSettings({ url: `${endpoint}${run.sessionId}`, headers: hookHeaders(run.hookToken) });
+    await target.files.writeFile(path, JSON.stringify(settings, null, 2), { mode: 0o600, exclusive: true });
+    this.files.remove(run.settingsFile);
+    run.settingsFile = path;
+    run.settingsTarget = target;
   }
 
   markerCounted(run: RunRecord): boolean {
@@ -186,6 +210,7 @@ export class RunService implements OnModuleInit {
     const setupFailed = this.terminal.setupFailed(sessionId);
     this.close(run);
     if (setupFailed) return this.apply(run, { kind: 'setup-failed', exitCode });
+    if (session?.process.connectionLost && !resolvedByMarker) return this.apply(run, { kind: 'connection-lost' });
     // Without a StopFailure (hooks off, a budget flag), the output tells why a run failed.
     const limit =
       exitCode === 0 || resolvedByMarker || run.status.state === 'failed'
@@ -200,7 +225,14 @@ export class RunService implements OnModuleInit {
   private close(run: RunRecord): void {
     run.ended = true;
     this.runs.delete(run.sessionId);
-    if (run.settingsFile) this.files.remove(run.settingsFile);
+    if (!run.settingsFile) return;
+    if (!run.settingsTarget) return this.files.remove(run.settingsFile);
+    const path = run.settingsFile;
+    run.settingsTarget.files.remove(path).catch((error: unknown) => {
+      this.logger.warn(
+        `Could not remove the hook settings file ${path}: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    });
   }
 
   private publish(run: RunRecord): void {

@@ -5,7 +5,7 @@ import { SettingsService } from '../settings/settings.service.js';
 import type { ClaudeMode, CompletionResult, Task, TaskRunOptions } from '@quenderlain/contracts';
 import type { ExecutionTarget } from '../execution-target/execution-target.js';
 import { TASK_DONE_PROMPT_SUFFIX } from '../terminal/terminal.constants.js';
-import { TerminalService } from '../terminal/terminal.service.js';
+import { agentProgram, TerminalService } from '../terminal/terminal.service.js';
 import { budgetArgs } from '../usage-limit/run-budget.js';
 import { PlanModeTypist } from './plan-mode-typist.js';
 import { assertPromptText, planModeKeystrokes } from './prompt-text.js';
@@ -44,17 +44,20 @@ export class ClaudeRunnerService {
     this.logger.log(`Spawning Claude for task: ${task.id} (mode: ${mode})`);
     // A resumed session already holds the completion instruction of its first prompt.
     const prompt = task.prompt === '' || options.resumes ? task.prompt : task.prompt + TASK_DONE_PROMPT_SUFFIX;
+    const remote = options.target?.id === 'local' ? undefined : options.target;
+    // This machine's start problems are seen when the agent starts; a host's are asked first.
+    await remote?.checkStartable({ program: agentProgram('linux'), cwd: task.workspace, env: {} });
     const run = this.runs.open(task.id, options.resumes);
     let sessionId: string;
     try {
+      if (remote) await this.runs.placeOn(run, remote);
       sessionId = this.terminal.createSession(
         { ...task, prompt },
         mode,
         run,
         [...budgetArgs(settings, mode === 'api' && prompt !== ''), ...this.runs.agentArgs(run)],
         { setupCommand: options.setupCommand },
-        // This machine is the terminal service's own way to start agents.
-        options.target?.id === 'local' ? undefined : options.target,
+        remote,
       );
     } catch (error) {
       this.runs.discard(run);

@@ -28,8 +28,10 @@ export class TaskService implements OnModuleDestroy {
   /** Creates the workspace folder when missing, starts the agent there and records the run. */
   /** `options.resumes`: the agent's session to continue (`--resume`), its prompt sent as it is. */
   async executeTask(task: Task, claudeMode?: ClaudeMode, options: RunOptions = {}): Promise<ExecuteTaskResult> {
-    const workspace = resolve(task.workspace);
-    await mkdir(workspace, { recursive: true });
+    // A host's folder was checked when its project was added; paths there are its own.
+    const onHost = options.target !== undefined && options.target.id !== 'local';
+    const workspace = onHost ? task.workspace : resolve(task.workspace);
+    if (!onHost) await mkdir(workspace, { recursive: true });
     this.logger.log(`Executing task: ${task.id} in ${workspace}`);
 
     const { sessionId, completion, run, mode } = await this.runner.run({ ...task, workspace }, claudeMode, options);

@@ -35,6 +35,8 @@ export interface AgentProcess {
   resume(): void;
   /** Ends the agent and every process of its group. */
   kill(): void;
+  /** True once the stream ended because the connection to the machine it ran on went. */
+  readonly connectionLost?: boolean;
 }
 
 /**

@@ -56,6 +56,10 @@ export class SetupThenAgentProcess implements AgentProcess {
     return this.current.pid;
   }
 
+  get connectionLost(): boolean {
+    return this.current.connectionLost ?? false;
+  }
+
   onData(listener: (chunk: string) => void): void {
     this.dataListeners.push(listener);
     // What was written before anyone listened (the command line) goes to the first listener.

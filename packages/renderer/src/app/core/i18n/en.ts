@@ -201,6 +201,7 @@ export const EN = {
     'api-error': 'The API answered with an error',
     'exit-code': 'The agent ended with an error code',
     'backend-stopped': 'The backend stopped during the run',
+    'connection-lost': 'The connection to the host was lost; install tmux on the host to keep runs alive',
     budget: 'Spending limit reached',
     setup: 'The run could not be prepared',
   },

@@ -199,6 +199,8 @@ export const FR: TextDictionary = {
     'api-error': "L'API a repondu par une erreur",
     'exit-code': "L'agent s'est termine avec un code d'erreur",
     'backend-stopped': "Le backend s'est arrete pendant l'execution",
+    'connection-lost':
+      "La connexion a l'hote a ete perdue ; installez tmux sur l'hote pour garder les executions en vie",
     budget: 'Limite de depense atteinte',
     setup: "L'execution n'a pas pu etre preparee",
   },
