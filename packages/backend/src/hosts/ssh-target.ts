@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { posix } from 'node:path';
 import type { ClientChannel, SFTPWrapper, Stats } from 'ssh2';
 import type { Host } from '@quenderlain/contracts';
@@ -13,6 +14,7 @@ import type {
 import type { HostConnections } from './host-connections.js';
 import { remoteCommandAnswer, shellWord } from './remote-command.js';
 import { SshTerminal } from './ssh-terminal.js';
+import { TmuxSession } from './tmux-session.js';
 
 /**
  * Variables whose values may show on the host's command lines (`ps`): git's switches, paths
@@ -47,6 +49,7 @@ export class SshTarget implements ExecutionTarget {
   readonly label: string;
   readonly files: TargetFiles;
   private home: Promise<string> | undefined;
+  private tmux: boolean | undefined;
 
   constructor(
     readonly host: Host,
@@ -72,18 +75,41 @@ export class SshTarget implements ExecutionTarget {
     return { host: '127.0.0.1', port: await this.connections.forwardBack(this.host, localPort) };
   }
 
+  /**
+   * With tmux on the host the program runs in a session of ours that a dropped connection does
+   * not end; without it the program ends with the connection.
+   */
   startTerminal(options: TerminalOptions): TerminalStream {
     return new SshTerminal(async (size) => {
       const script = await this.launchScript(options);
+      if (await this.tmuxAvailable()) {
+        const name = `quenderlain-${randomUUID()}`;
+        const statusFile = posix.join(await this.dataFolder(), 'runs', `${name}.exit`);
+        await this.files.makeFolder(posix.dirname(statusFile), 0o700);
+        const keeper = new TmuxSession(
+          name,
+          statusFile,
+          (line) => this.shell(line),
+          () => this.connections.client(this.host),
+        );
+        return { channel: await keeper.starter(TmuxSession.wrap(script, statusFile))(size), keeper };
+      }
       const client = await this.connections.client(this.host);
-      return new Promise<ClientChannel>((resolve, reject) =>
+      const channel = await new Promise<ClientChannel>((resolve, reject) =>
         client.exec(
           `exec /bin/sh -c ${shellWord(script)}`,
           { pty: { term: size.term, cols: size.cols, rows: size.rows } },
-          (error, channel) => (error ? reject(error) : resolve(channel)),
+          (error, opened) => (error ? reject(error) : resolve(opened)),
         ),
       );
+      return { channel };
     });
+  }
+
+  /** Whether runs here survive a dropped connection (tmux on the host); asked once per target. */
+  async tmuxAvailable(): Promise<boolean> {
+    this.tmux ??= (await this.shell('command -v tmux')).exitCode === 0;
+    return this.tmux;
   }
 
   async checkStartable(options: Pick<TerminalOptions, 'program' | 'cwd' | 'env'>): Promise<void> {

@@ -3,11 +3,39 @@ import type { ClientChannel } from 'ssh2';
 import type { TerminalStream } from '../execution-target/execution-target.js';
 import { TERMINAL_COLS, TERMINAL_NAME, TERMINAL_ROWS } from '../terminal/terminal.constants.js';
 
+export interface TerminalSize {
+  cols: number;
+  rows: number;
+  term: string;
+}
+
 /** What opens the terminal's channel on the host; it answers the channel or why it could not. */
-export type ChannelOpener = (size: { cols: number; rows: number; term: string }) => Promise<ClientChannel>;
+export type ChannelOpener = (size: TerminalSize) => Promise<ClientChannel>;
+
+/** Starts the program: its terminal's channel, and the session keeping it alive if there is one. */
+export type TerminalStarter = (size: TerminalSize) => Promise<{ channel: ClientChannel; keeper?: SessionKeeper }>;
 
 /** Exit code of a run whose channel ended without the program's own status (the connection went). */
 export const CONNECTION_LOST_EXIT_CODE = 255;
+
+/**
+ * A session on the host that outlives its connection (tmux): its terminal can be attached
+ * again, and it tells whether it still runs or how it ended.
+ */
+export interface SessionKeeper {
+  reattach: ChannelOpener;
+  /** "running", or the program's exit code (undefined when it left none). */
+  state(): Promise<'running' | number | undefined>;
+  end(): Promise<void>;
+}
+
+/** Waits between attempts to reach the host again, growing to the last one. */
+const RECONNECT_DELAYS_MS = [500, 1000, 2000, 4000, 8000, 15000, 30000];
+/** A host unreachable this long ends its runs as interrupted. */
+const RECONNECT_GIVE_UP_MS = 15 * 60_000;
+
+const DIM = '\x1b[2m';
+const RESET = '\x1b[0m';
 
 /**
  * A program in a terminal on a host, over one SSH channel with a pseudo-terminal. It is
@@ -29,9 +57,16 @@ export class SshTerminal implements TerminalStream {
   private exited = false;
   private exitCode: number | undefined;
 
-  constructor(open: ChannelOpener) {
-    open({ cols: TERMINAL_COLS, rows: TERMINAL_ROWS, term: TERMINAL_NAME }).then(
-      (channel) => this.opened(channel),
+  private readonly connectionListeners: ((connected: boolean) => void)[] = [];
+
+  private keeper: SessionKeeper | undefined;
+
+  constructor(start: TerminalStarter) {
+    start({ cols: TERMINAL_COLS, rows: TERMINAL_ROWS, term: TERMINAL_NAME }).then(
+      ({ channel, keeper }) => {
+        this.keeper = keeper;
+        this.opened(channel);
+      },
       (error: unknown) => {
         this.emit(`${error instanceof Error ? error.message : String(error)}\r\n`);
         this.connectionLost = true;
@@ -48,6 +83,11 @@ export class SshTerminal implements TerminalStream {
 
   onExit(listener: (exitCode: number) => void): void {
     this.exitListeners.push(listener);
+  }
+
+  /** Told when a kept session loses its connection and when it is attached again. */
+  onConnectionChange(listener: (connected: boolean) => void): void {
+    this.connectionListeners.push(listener);
   }
 
   write(data: string): void {
@@ -74,6 +114,10 @@ export class SshTerminal implements TerminalStream {
   /** A hang-up to the program, then the channel closes: sshd ends the session's processes with it. */
   kill(): void {
     this.killed = true;
+    if (this.keeper) {
+      void this.keeper.end().catch(() => undefined);
+      return;
+    }
     if (!this.channel) return;
     this.channel.resume();
     try {
@@ -86,6 +130,7 @@ export class SshTerminal implements TerminalStream {
 
   private opened(channel: ClientChannel): void {
     this.channel = channel;
+    this.exitCode = undefined;
     channel.on('data', (chunk: Buffer) => this.emit(this.decoder.write(chunk)));
     channel.on('exit', (code: number | null, signal?: string) => {
       this.exitCode = typeof code === 'number' ? code : signal ? 128 + signalNumber(signal) : undefined;
@@ -93,6 +138,8 @@ export class SshTerminal implements TerminalStream {
     channel.on('close', () => {
       const rest = this.decoder.end();
       if (rest) this.emit(rest);
+      this.channel = undefined;
+      if (this.keeper) return void this.followKeptSession();
       if (this.exitCode === undefined && !this.killed) this.connectionLost = true;
       this.exit(this.exitCode ?? (this.killed ? 129 : CONNECTION_LOST_EXIT_CODE));
     });
@@ -102,6 +149,45 @@ export class SshTerminal implements TerminalStream {
     if (this.paused) channel.pause();
     for (const data of this.pendingInput) channel.write(data);
     this.pendingInput = [];
+  }
+
+  /**
+   * After the attached terminal closed: the program ended, or the connection went and the
+   * session is attached again once the host answers (with backoff), its screen redrawn.
+   */
+  private async followKeptSession(): Promise<void> {
+    const keeper = this.keeper as SessionKeeper;
+    const started = Date.now();
+    // The attached client always exits by itself; a channel closed without its status was cut.
+    let lost = false;
+    const announceLost = () => {
+      if (lost) return;
+      lost = true;
+      this.emit(`\r\n${DIM}[connection lost, retrying]${RESET}\r\n`);
+      for (const listener of this.connectionListeners) listener(false);
+    };
+    if (this.exitCode === undefined && !this.killed) announceLost();
+    for (let attempt = 0; ; attempt++) {
+      try {
+        const state = await keeper.state();
+        if (state !== 'running') return this.exit(state ?? (this.killed ? 129 : CONNECTION_LOST_EXIT_CODE));
+        const [cols, rows] = this.size;
+        const channel = await keeper.reattach({ cols, rows, term: TERMINAL_NAME });
+        if (lost) {
+          this.emit(`\r\n${DIM}[connection restored]${RESET}\r\n`);
+          for (const listener of this.connectionListeners) listener(true);
+        }
+        return this.opened(channel);
+      } catch {
+        announceLost();
+        if (Date.now() - started > RECONNECT_GIVE_UP_MS) {
+          this.connectionLost = true;
+          return this.exit(CONNECTION_LOST_EXIT_CODE);
+        }
+        const delay = RECONNECT_DELAYS_MS[Math.min(attempt, RECONNECT_DELAYS_MS.length - 1)];
+        await new Promise((resolve) => setTimeout(resolve, delay).unref());
+      }
+    }
   }
 
   private emit(chunk: string): void {

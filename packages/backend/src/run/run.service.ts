@@ -113,6 +113,11 @@ export class RunService implements OnModuleInit {
     run.settingsTarget = target;
   }
 
+  /** A run on a host whose agent lives on while the connection is gone shows that it is being reached again. */
+  connectionChanged(run: RunRecord, connected: boolean): void {
+    if (!run.ended) this.change(run, { kind: connected ? 'connection-restored' : 'connection-retrying' });
+  }
+
   markerCounted(run: RunRecord): boolean {
     return this.terminal.getSession(run.sessionId)?.taskResolved ?? false;
   }

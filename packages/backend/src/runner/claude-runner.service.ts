@@ -63,6 +63,9 @@ export class ClaudeRunnerService {
       this.runs.discard(run);
       throw error;
     }
+    this.terminal
+      .getSession(sessionId)
+      ?.process.onConnectionChange?.((connected) => this.runs.connectionChanged(run, connected));
     if (prompt !== '') this.runs.promptSubmitted(run, mode);
 
     // With a setup command, the prompt is typed once the agent itself runs.

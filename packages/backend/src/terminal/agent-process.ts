@@ -37,6 +37,8 @@ export interface AgentProcess {
   kill(): void;
   /** True once the stream ended because the connection to the machine it ran on went. */
   readonly connectionLost?: boolean;
+  /** Remote streams that outlive their connection tell when it goes and comes back. */
+  onConnectionChange?(listener: (connected: boolean) => void): void;
 }
 
 /**

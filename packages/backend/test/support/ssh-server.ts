@@ -65,6 +65,8 @@ export interface SshTestServer {
   workFolder: string;
   /** Gives the server a new host key (a reinstalled host) and restarts it on the same port. */
   replaceHostKey(): Promise<void>;
+  /** Stops listening for a while (the host unreachable), then listens again on the same port. */
+  outage(ms: number): Promise<void>;
   /** Files made on the host side belong to the test user. */
   ownToUser(path: string): void;
   stop(): Promise<void>;
@@ -167,6 +169,11 @@ export async function startSshServer(options: { tmux?: boolean } = {}): Promise<
     strangerKey: join(keys, 'stranger'),
     workFolder,
     ownToUser,
+    async outage(ms) {
+      await stopServer();
+      await new Promise((resolve) => setTimeout(resolve, ms));
+      await start();
+    },
     async replaceHostKey() {
       await stopServer();
       rmSync(join(keys, 'host'));
