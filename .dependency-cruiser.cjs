@@ -10,7 +10,8 @@ const FEATURE = '^packages/backend/src/([^/]+)/';
 // Window convention: the projects screen (packages/renderer/src/app/projects/) is one folder per
 // feature. A feature folder is reached from outside only through its `index.ts`; `shared/` holds
 // what several features use and imports none of them; `testing/` holds fixtures of the specs.
-// The window's `core/` is what every screen builds on and imports no screen.
+// The window's `core/` is what every screen builds on and imports no screen; a screen imports no
+// other screen, and the shell puts them together.
 const WINDOW = '^packages/renderer/src/app/';
 const WINDOW_FEATURE = `${WINDOW}projects/(?!shared/|testing/)([^/]+)/`;
 
@@ -73,6 +74,13 @@ module.exports = {
       severity: 'error',
       from: { path: `${WINDOW}core/` },
       to: { path: WINDOW, pathNot: `${WINDOW}(core/|[^/]+$)` },
+    },
+    {
+      name: 'window-screen-imports-screen',
+      comment: 'A screen imports no other screen; the shell alone puts the screens together.',
+      severity: 'error',
+      from: { path: `${WINDOW}(?!core/|shell/)([^/]+)/` },
+      to: { path: `${WINDOW}[^/]+/`, pathNot: [`${WINDOW}core/`, `${WINDOW}$1/`] },
     },
     {
       name: 'window-folder-cycle',

@@ -62,6 +62,13 @@ const cases: [rule: string, files: Record<string, string>][] = [
     },
   ],
   [
+    'window-screen-imports-screen',
+    {
+      [`${APP}/settings/settings-panel.component.ts`]: imports('../prompts/prompts-panel.component'),
+      [`${APP}/prompts/prompts-panel.component.ts`]: imports(),
+    },
+  ],
+  [
     'window-folder-cycle',
     {
       [`${APP}/projects/product/index.ts`]: imports('../github'),
@@ -76,8 +83,9 @@ describe('dependency rules', () => {
     expect(await brokenRules(rule, files)).toEqual([rule]);
   });
 
-  it('a feature reached through its index, and its own files, pass', async () => {
+  it('the shell putting screens together, a feature reached through its index and its own files pass', async () => {
     const files = {
+      [`${APP}/shell/app.component.ts`]: imports('../projects/projects-panel.component'),
       [`${APP}/projects/projects-panel.component.ts`]: imports('./github'),
       [`${APP}/projects/github/index.ts`]: imports('./github.store'),
       [`${APP}/projects/github/github.store.ts`]: imports('../project-list', '../shared/lists'),

@@ -1,5 +1,6 @@
 import { Module, type DynamicModule } from '@nestjs/common';
 import { AccessModule } from './access/access.module.js';
+import { AgentsModule } from './agents/agents.module.js';
 import type { LaunchOptions } from './access/backend-access.service.js';
 import { EventEmitterModule } from '@nestjs/event-emitter';
 import { CallbackServerModule } from './callback-server/callback-server.module.js';
@@ -32,6 +33,7 @@ import { UsageLimitModule } from './usage-limit/usage-limit.module.js';
     ExecutionTargetModule,
     HostsModule,
     SettingsModule,
+    AgentsModule,
     UsageLimitModule,
     TerminalModule,
     RunnerModule,

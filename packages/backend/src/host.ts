@@ -13,6 +13,8 @@ import { MaskingLogger } from './shared/masking-logger.js';
 import { registerEnvironmentSecrets } from './shared/secret-mask.js';
 import { windowOrigins } from './window-hosting/window-files.js';
 
+import { makeLogsPrivate } from './shared/file-logger.js';
+
 export { logFilePath, writeErrorLog } from './shared/file-logger.js';
 
 export const DEFAULT_PORT = BACKEND_PORT;
@@ -68,6 +70,7 @@ export async function bootstrap(
   options: BootstrapOptions = {},
 ): Promise<INestApplication> {
   registerEnvironmentSecrets();
+  makeLogsPrivate();
   const app = await NestFactory.create<NestExpressApplication>(
     AppModule.forLaunch({
       ...options,

@@ -1,12 +1,11 @@
 // The per-launch key: without it (or with a wrong one, or one of an earlier launch) no route
 // and no event-channel handshake is served, and no handler runs.
 import type { INestApplication } from '@nestjs/common';
-import { spawn, spawnSync } from 'node:child_process';
 import { chmodSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readBackendKey } from './support/backend-key.js';
+import { NOBODY, otherUserUnavailable, runAs } from './support/other-user.js';
 import { rawHttp } from './support/raw-http.js';
 import { connected, connectTerminal } from './support/terminal-client.js';
 import { startTestApp, type TestApp } from './support/test-app.js';
@@ -131,44 +130,7 @@ describe('the per-launch key', () => {
 });
 
 // Another local user of the same machine: can neither read the key nor do anything without it.
-const runsAsRoot = process.platform !== 'win32' && process.getuid?.() === 0;
-const NOBODY = 65534;
-
-/** Runs a program as that user (the backend in this process keeps answering meanwhile). */
-function runAs(uid: number, program: string, args: string[]): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(program, args, { uid, gid: uid, cwd: '/', env: { PATH: process.env.PATH ?? '' } });
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    const timer = setTimeout(() => child.kill('SIGKILL'), 60_000);
-    if (process.env.DEBUG_ATTACK) child.stderr.pipe(process.stderr);
-    child.on('error', reject);
-    child.on('exit', (code) => {
-      clearTimeout(timer);
-      if (code === 0) resolve(output.trim());
-      else reject(new Error(`exited ${code}: ${output}`));
-    });
-  });
-}
-
-/**
- * Why the attack cannot run as that user here, if it cannot: it needs root to become nobody, and
- * nobody must reach this Node and the socket.io client (a checkout in a private folder hides them).
- */
-function attackUnavailable(): string | undefined {
-  if (!runsAsRoot) return 'it needs to run as root to become nobody';
-  const client = createRequire(import.meta.filename).resolve('socket.io-client');
-  const probe = spawnSync(process.execPath, ['-e', `require(${JSON.stringify(client)})`], {
-    uid: NOBODY,
-    gid: NOBODY,
-    cwd: '/',
-    timeout: 20_000,
-  });
-  return probe.status === 0 ? undefined : 'that user cannot reach this checkout (its Node or its packages)';
-}
-
-const unavailable = attackUnavailable();
+const unavailable = otherUserUnavailable();
 if (unavailable) console.warn(`Skipped the attack as another local user: ${unavailable}`);
 
 describe.skipIf(unavailable !== undefined)('another local user (uid nobody)', () => {

@@ -3,8 +3,8 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startTestApp, type TestApp } from './support/test-app.js';
 
-/** What GET answers besides the stored keys: the limits' defaults. */
-const LIMIT_DEFAULTS = { autoResume: true, limitRetryMinutes: 60 };
+// What GET answers besides the stored keys: the limits' defaults and the default agent.
+const LIMIT_DEFAULTS = { autoResume: true, limitRetryMinutes: 60, defaultAgent: 'claude' };
 
 describe('settings over HTTP', () => {
   let app: TestApp;
@@ -122,6 +122,7 @@ describe('settings over HTTP', () => {
       claudeMode: 'api',
       agentHooks: false,
       notifications: 'all',
+      defaultAgent: 'claude',
       ...limits,
     });
     const cleared = await put(JSON.stringify({ maxBudgetUsd: null, maxTurns: null, maxCronCyclesPerDay: null }));
@@ -131,6 +132,7 @@ describe('settings over HTTP', () => {
       notifications: 'all',
       autoResume: false,
       limitRetryMinutes: 15,
+      defaultAgent: 'claude',
     });
     await put(JSON.stringify({ autoResume: true, limitRetryMinutes: 60, maxTurns: 40 }));
   });

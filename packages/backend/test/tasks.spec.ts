@@ -97,6 +97,7 @@ describe('ad-hoc tasks over HTTP', () => {
       startedAt: expect.stringMatching(ISO_TIME),
       completedAt: expect.stringMatching(ISO_TIME),
       durationMs: expect.any(Number),
+      agent: 'claude',
       agentSessionId: expect.any(String),
       state: 'completed',
       tokens: { input: 10, output: 20, cacheRead: 30, cacheWrite: 40 },
@@ -106,6 +107,7 @@ describe('ad-hoc tasks over HTTP', () => {
       sessionId: running.body.sessionId,
       status: 'running',
       startedAt: expect.stringMatching(ISO_TIME),
+      agent: 'claude',
       agentSessionId: expect.any(String),
       state: expect.stringMatching(/^(starting|working)$/),
     });

@@ -12,6 +12,7 @@ export * from './project.js';
 export * from './scheduler.js';
 export * from './export.js';
 export * from './run.js';
+export * from './agent.js';
 export * from './isolation.js';
 export * from './changes.js';
 export * from './text.js';

@@ -1,3 +1,5 @@
+import type { AgentId } from './agent.js';
+
 /**
  * Where one agent run stands, from the agent's own hooks, the completion marker and the exit
  * code. "waiting": the agent ended its turn without declaring the task done, or waits for a
@@ -30,6 +32,10 @@ export interface RunTokens {
 export interface RunUpdatedPayload {
   sessionId: string;
   taskId: string;
+  /** The agent program of the run ("claude" when absent, as from backends before agents could be picked). */
+  agent?: AgentId;
+  /** The program's own session id, once a program that chooses its own has named it. */
+  agentSessionId?: string;
   state: RunState;
   reason?: RunReason;
   /** The agent's own message, where it gave one. */

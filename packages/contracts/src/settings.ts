@@ -1,3 +1,4 @@
+import type { AgentId, AgentOptions, CustomAgentCommand } from './agent.js';
 import type { RunNotificationLevel } from './run.js';
 
 /** "api": prompt on the agent's command line; "plan": interactive agent, prompt typed in. */
@@ -19,6 +20,12 @@ export interface Settings {
   maxTurns?: number;
   /** Cycles of the meta-prompt cron per local day. Absent: no cap. */
   maxCronCyclesPerDay?: number;
+  /** The agent of runs whose task and project name none; "claude" when absent. The backend always answers it. */
+  defaultAgent?: AgentId;
+  /** Each profile's model and permission mode. */
+  agentOptions?: Partial<Record<AgentId, AgentOptions>>;
+  /** The "custom" profile's command line. */
+  customAgent?: CustomAgentCommand;
 }
 
 /** Accepted ranges of the limit settings: below or above is refused as a mistake. */

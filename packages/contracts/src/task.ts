@@ -1,3 +1,4 @@
+import type { AgentId } from './agent.js';
 import type { RunReason, RunState, RunTokens } from './run.js';
 import type { ClaudeMode } from './settings.js';
 import type { Task } from './terminal.js';
@@ -6,6 +7,8 @@ export type TaskRecordStatus = 'running' | 'completed' | 'failed';
 
 /** What is known of a run from the agent's own session: its id, hooks and transcript. */
 export interface RunFacts {
+  /** The agent program of the run. */
+  agent?: AgentId;
   agentSessionId?: string;
   state?: RunState;
   reason?: RunReason;
@@ -34,6 +37,8 @@ export interface TaskRecord extends RunFacts {
 export interface TaskRunOptions {
   /** Run in the task's folder, in the same terminal, before the agent; a non-zero exit fails the run. */
   setupCommand?: string | null;
+  /** The agent program of this run; the settings' default when absent. */
+  agent?: AgentId;
 }
 
 export interface ExecuteTaskResult {
@@ -47,6 +52,8 @@ export interface ExecuteTaskRequest {
   prompt: string;
   workspace: string;
   claudeMode?: ClaudeMode;
+  /** The agent program; the settings' default when absent. */
+  agent?: AgentId;
 }
 
 /** One entry of GET /api/tasks; times are ISO 8601 texts. */

@@ -1,3 +1,4 @@
+import type { AgentId } from './agent.js';
 import type { ScheduledItemChangedPayload, ProjectDataReceivedPayload } from './changes.js';
 import type { RunReason, RunState, RunUpdatedPayload } from './run.js';
 import type { ClaudeMode } from './settings.js';
@@ -40,6 +41,8 @@ export interface TerminalSession {
   state?: RunState;
   reason?: RunReason;
   detail?: string;
+  /** The agent program of the session's run. */
+  agent?: AgentId;
 }
 
 /** Published on the application bus when a project task run's history row is finished. */

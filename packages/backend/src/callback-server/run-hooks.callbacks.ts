@@ -1,5 +1,5 @@
 import { Injectable, type OnModuleInit } from '@nestjs/common';
-import { namesTranscript, parseHookCall, runEventOf } from '../run/hook-event.js';
+import { namesTranscript, runEventOf } from '../run/hook-event.js';
 import { RUN_HOOKS_PREFIX, RUN_TOKEN_HEADER, RunService } from '../run/run.service.js';
 import { CallbackRoutes, type CallbackAnswer, type CallbackRequest } from './callback-routes.js';
 import { CallbackServer } from './callback-server.service.js';
@@ -37,11 +37,13 @@ export class RunHooksCallbacks implements OnModuleInit {
     if (!run.acceptsToken(request.headers[RUN_TOKEN_HEADER.toLowerCase()])) {
       return { status: 401, body: { error: 'Wrong run token' } };
     }
-    const call = parseHookCall(body);
+    const call = run.agentProfile.readSignal(body);
     if (!call) return { status: 400, body: { error: 'Not a hook event of this run' } };
+    this.runs.adoptAgentSession(run, call.agentSessionId);
     const event = runEventOf(call, this.runs.markerCounted(run));
     if (event) this.runs.apply(run, event);
-    if (namesTranscript(call)) void this.runs.readTokens(run, call.transcriptPath!);
+    // Only claude's transcripts are read for tokens; the other programs keep theirs in other shapes.
+    if (run.agent === 'claude' && namesTranscript(call)) void this.runs.readTokens(run, call.transcriptPath!);
     return ACCEPTED;
   }
 }

@@ -1,7 +1,8 @@
 import { Injectable, Logger, type OnModuleDestroy } from '@nestjs/common';
+import { closeSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
-import { backendDataFolder } from '../shared/data-location.js';
+import { backendDataFolder, makeFilePrivate } from '../shared/data-location.js';
 import { RUN_ISOLATION_COLUMNS } from './run-isolation.columns.js';
 import { INDEXES, SCHEMA } from './schema.js';
 
@@ -9,6 +10,16 @@ export const DATABASE_FILE_NAME = 'quenderlain.db';
 
 export function databasePath(): string {
   return join(backendDataFolder(), DATABASE_FILE_NAME);
+}
+
+/**
+ * The database file is created owner-only before SQLite opens it: SQLite gives its journal,
+ * write-ahead log and shared-memory files the mode of the database. Files of an earlier start
+ * are made owner-only too.
+ */
+function makeDatabasePrivate(path: string): void {
+  closeSync(openSync(path, 'a', 0o600));
+  for (const suffix of ['', '-wal', '-shm', '-journal']) makeFilePrivate(`${path}${suffix}`);
 }
 
 /** Owns the one SQLite connection; opened when the host is created, before any other service. */
@@ -20,6 +31,7 @@ export class DatabaseService implements OnModuleDestroy {
   constructor() {
     const path = databasePath();
     this.logger.log(`Opening SQLite database at ${path}`);
+    makeDatabasePrivate(path);
     const db = new DatabaseSync(path);
     try {
       db.exec('PRAGMA journal_mode = WAL');

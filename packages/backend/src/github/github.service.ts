@@ -100,7 +100,7 @@ export class GithubService {
    * linked repository; the token reaches git only through our credential helper.
    */
   async openPullRequest(projectId: string, execId: string): Promise<PullRequestResult> {
-    const target = this.runs.reviewTarget(projectId, execId);
+    const target = await this.runs.recordedTarget(projectId, execId, 'proposed');
     const repository = this.projects.getGithubRepo(projectId);
     if (!repository) throw new BadRequestException('This project is not linked to a GitHub repository');
     const token = await this.requireToken();

@@ -1,5 +1,6 @@
-import { copyFile, glob, lstat, mkdir } from 'node:fs/promises';
-import { dirname, isAbsolute, join, posix, win32 } from 'node:path';
+import { constants } from 'node:fs';
+import { copyFile, glob, lstat, mkdir, realpath } from 'node:fs/promises';
+import { dirname, isAbsolute, join, posix, relative, sep, win32 } from 'node:path';
 
 /** Why a copy pattern is refused, or null when it stays inside the project. */
 export function copyPatternProblem(pattern: unknown): string | null {
@@ -14,22 +15,57 @@ export function copyPatternProblem(pattern: unknown): string | null {
   return null;
 }
 
+function isInside(folder: string, path: string): boolean {
+  const rest = relative(folder, path);
+  return rest !== '' && !rest.startsWith(`..${sep}`) && rest !== '..' && !isAbsolute(rest);
+}
+
+/** The real path of a plain file inside the project, or null for anything else (a link out, a folder). */
+async function projectFile(realFrom: string, source: string): Promise<string | null> {
+  const entry = await lstat(source).catch(() => undefined);
+  if (!entry?.isFile()) return null;
+  const real = await realpath(source).catch(() => null);
+  return real !== null && isInside(realFrom, real) ? real : null;
+}
+
+/**
+ * Makes the folders of `relativePath` inside `root` one by one, following no link: a folder of
+ * the tree that is a link (a tracked symlink) could lead anywhere. False when one is a link or
+ * no folder.
+ */
+async function makeFoldersWithin(root: string, relativeFolder: string): Promise<boolean> {
+  let folder = root;
+  for (const part of relativeFolder.split(/[\\/]+/).filter((name) => name !== '' && name !== '.')) {
+    if (part === '..') return false;
+    folder = join(folder, part);
+    const entry = await lstat(folder).catch(() => undefined);
+    if (entry === undefined) await mkdir(folder);
+    else if (!entry.isDirectory()) return false;
+  }
+  return true;
+}
+
 /**
  * Copies the files of the project that match the patterns into the same places of the new
- * tree, leaving alone what the tree already has (tracked files come from the branch). Answers
- * the relative paths copied.
+ * tree, leaving alone what the tree already has (tracked files come from the branch). Only
+ * plain files whose real path lies inside the project are copied, and only to places inside
+ * the tree reached without following a link, whatever the pattern's glob syntax makes of
+ * "..". Answers the relative paths copied.
  */
 export async function copyMatchingFiles(from: string, to: string, patterns: readonly string[]): Promise<string[]> {
   const copied: string[] = [];
+  const realFrom = await realpath(from);
   for (const pattern of patterns) {
-    for await (const relative of glob(pattern, { cwd: from, exclude: (name) => name === '.git' })) {
-      const source = join(from, relative);
-      const target = join(to, relative);
-      const entry = await lstat(source).catch(() => undefined);
-      if (!entry?.isFile() || (await lstat(target).catch(() => undefined))) continue;
-      await mkdir(dirname(target), { recursive: true });
-      await copyFile(source, target);
-      copied.push(relative);
+    for await (const match of glob(pattern, { cwd: from, exclude: (name) => name === '.git' })) {
+      const path = relative(from, join(from, match));
+      if (path === '' || path === '..' || path.startsWith(`..${sep}`) || isAbsolute(path)) continue;
+      if ((await projectFile(realFrom, join(from, path))) === null) continue;
+      const target = join(to, path);
+      if (!(await makeFoldersWithin(to, dirname(path)))) continue;
+      if (await lstat(target).catch(() => undefined)) continue;
+      // Never through a link put there meanwhile, never over a file.
+      await copyFile(join(from, path), target, constants.COPYFILE_EXCL);
+      copied.push(path);
     }
   }
   return copied;

@@ -158,31 +158,55 @@ export class GitRepository {
     return result.exitCode === 0 ? { clean: true, tree } : { clean: false, conflicts };
   }
 
-  /**
-   * Merges `branch` into the branch checked out here. The caller has checked that the merge is
-   * clean; if git still stops half-way, the merge is aborted so nothing is left half-done.
-   */
-  async mergeCheckedOut(branch: string, message: string): Promise<string> {
-    try {
-      await this.run(['merge', '--no-ff', '--no-edit', '--no-verify', '-m', message, `refs/heads/${branch}`], {
-        env: await this.identity(),
-      });
-    } catch (error) {
-      await this.run(['merge', '--abort'], { okExitCodes: [128] }).catch(() => undefined);
-      throw error;
-    }
-    return (await this.headCommit()) as string;
-  }
-
-  /** Merges into a branch that is not checked out: a merge commit of the checked tree, moved in only if the branch did not move. */
-  async mergeIntoBranch(base: string, branch: string, tree: string, message: string): Promise<string> {
-    const baseTip = (await this.branchCommit(base)) as string;
-    const branchTip = (await this.branchCommit(branch)) as string;
-    const commit = await this.text(['commit-tree', tree, '-p', baseTip, '-p', branchTip, '-m', message], {
+  /** The merge commit of a tree already checked, made as an object only: nothing points at it yet. */
+  async mergeCommit(baseTip: string, branchTip: string, tree: string, message: string): Promise<string> {
+    return this.text(['commit-tree', tree, '-p', baseTip, '-p', branchTip, '-m', message], {
       env: await this.identity(),
     });
-    await this.run(['update-ref', '-m', `merge ${branch}`, `refs/heads/${base}`, commit, baseTip]);
-    return commit;
+  }
+
+  /** Moves a branch in one reference update, only if it still stands at `from`. */
+  async moveBranch(branch: string, to: string, from: string): Promise<void> {
+    await this.run(['update-ref', '-m', `quenderlain: ${branch}`, `refs/heads/${branch}`, to, from]);
+  }
+
+  /**
+   * Brings the index and the files of this tree from commit `from` to commit `to`, as a
+   * checkout would: refused when a file it would change holds changes of the user's, unless
+   * `overwrite` (for files known to be ours).
+   */
+  async checkOutTree(from: string, to: string, overwrite = false): Promise<void> {
+    await this.run(['read-tree', overwrite ? '--reset' : '-m', '-u', from, to]);
+  }
+
+  /** Whether the index holds exactly the tree of `commit`. */
+  async indexMatches(commit: string): Promise<boolean> {
+    const result = await this.run(['diff-index', '--cached', '--quiet', commit, '--'], { okExitCodes: [1] });
+    return result.exitCode === 0;
+  }
+
+  /** Paths (from the top of the tree) that differ between two commits. */
+  async changedPaths(from: string, to: string): Promise<string[]> {
+    const { stdout } = await this.run(['diff', '--no-renames', '--name-only', '-z', from, to, '--']);
+    return stdout.split('\0').filter(Boolean);
+  }
+
+  /** The object id of a path in a commit, or null when the commit has no such file. */
+  async blobOf(commit: string, path: string): Promise<string | null> {
+    const result = await this.run(['rev-parse', '--verify', '--quiet', `${commit}:${path}`], { okExitCodes: [1, 128] });
+    return result.exitCode === 0 ? result.stdout.trim() : null;
+  }
+
+  /** The object id the file here would have, or null when there is no such file. */
+  async fileObject(path: string): Promise<string | null> {
+    const result = await this.run(['hash-object', '--', path], { okExitCodes: [128] });
+    return result.exitCode === 0 ? result.stdout.trim() : null;
+  }
+
+  /** Whether `commit` is `other` or one of its ancestors. */
+  async isAncestor(commit: string, other: string): Promise<boolean> {
+    const result = await this.run(['merge-base', '--is-ancestor', commit, other], { okExitCodes: [1, 128] });
+    return result.exitCode === 0;
   }
 
   async addWorktree(path: string, branch: string, startCommit: string): Promise<void> {

@@ -126,6 +126,26 @@ describe('review of isolated runs', () => {
       status: 409,
       message: 'Only a run in its own worktree can be merged',
     });
+    const tree = repositoryState(target.worktreePath!);
+    await expect(review.merge({ ...target, changes: null })).rejects.toMatchObject({
+      status: 409,
+      message: "This run has no recorded change: its work is kept, but it can't be merged yet",
+    });
+    expect(repositoryState(target.worktreePath!)).toEqual(tree);
+  });
+
+  it('keeps the tree and branch of a discarded run whose tree holds work on no branch', async () => {
+    const repo = makeRepository({ 'a.txt': 'a\n' });
+    const target = await finishedRun(repo, { 'a.txt': 'b\n' }, 'dddd5555');
+    writeFiles(target.worktreePath!, { 'later.txt': 'written after the change was recorded\n' });
+    expect(await review.hasUnrecordedWork(target)).toBe(true);
+
+    await review.discard(target);
+
+    expect(readFileSync(join(target.worktreePath!, 'later.txt'), 'utf8')).toBe(
+      'written after the change was recorded\n',
+    );
+    expect(gitIn(repo, 'branch', '--list', target.branch!)).not.toBe('');
   });
 
   it('discards: the worktree and the branch are removed, the base is untouched', async () => {

@@ -11,6 +11,13 @@ import type {
 import type { ExecutionTarget } from '../execution-target/execution-target.js';
 import { tokenCredentialArgs, tokenEnvironment } from './git-credentials.js';
 import { GitRepository } from './git-repository.js';
+import { MergeJournal, type MergeInProgress } from './merge-journal.js';
+import { mergeJournalFolder } from './worktree-location.js';
+
+/** Whether a path exists where the project lives (a host's paths are checked there). */
+async function onDisk(path: string, target: ExecutionTarget | undefined): Promise<boolean> {
+  return target ? (await target.files.info(path)) !== null : existsSync(path);
+}
 
 /** Diffs above this many bytes are cut, with a note. */
 export const DIFF_CAP_BYTES = 1024 * 1024;
@@ -58,6 +65,12 @@ export class ReviewService {
   private readonly logger = new Logger(ReviewService.name);
   /** One merge, discard or push at a time per repository. */
   private readonly queues = new Map<string, Promise<unknown>>();
+  private journalOfHome: MergeJournal | undefined;
+
+  /** Found on first use, so a test's temporary HOME applies. */
+  private get journal(): MergeJournal {
+    return (this.journalOfHome ??= new MergeJournal(mergeJournalFolder()));
+  }
 
   async diff(target: ReviewTarget, capBytes = DIFF_CAP_BYTES): Promise<RunDiff> {
     if (!target.changes || !target.baseCommit) throw new NotFoundException('This run has no recorded change');
@@ -74,18 +87,26 @@ export class ReviewService {
     };
   }
 
-  merge(target: ReviewTarget): Promise<MergeResult> {
+  /**
+   * Brings the run's branch into its base: the merge is made in memory, its commit written as
+   * an object, and the base branch moved to it in one reference update (then, when the base is
+   * checked out in the project folder, its files follow). A kill at any point leaves either the
+   * repository as it was or a merge that the next start finishes. `merged` records the outcome
+   * before the run's tree goes.
+   */
+  merge(target: ReviewTarget, merged: () => void = () => {}): Promise<MergeResult> {
     return this.serialised(target.projectPath, async () => {
       const { branch, baseBranch } = this.requireOpenBranch(target, 'merged');
+      if (!target.changes) {
+        throw new ConflictException("This run has no recorded change: its work is kept, but it can't be merged yet");
+      }
       if (!baseBranch)
         throw new ConflictException('The run started from a detached HEAD: there is no base branch to merge into');
       const repository = new GitRepository(target.projectPath, target.executionTarget);
-      if ((await repository.branchCommit(baseBranch)) === null) {
-        throw new ConflictException(`The base branch "${baseBranch}" no longer exists`);
-      }
-      if ((await repository.branchCommit(branch)) === null) {
-        throw new ConflictException(`The run's branch "${branch}" no longer exists`);
-      }
+      const baseTip = await repository.branchCommit(baseBranch);
+      if (baseTip === null) throw new ConflictException(`The base branch "${baseBranch}" no longer exists`);
+      const branchTip = await repository.branchCommit(branch);
+      if (branchTip === null) throw new ConflictException(`The run's branch "${branch}" no longer exists`);
       if (!(await repository.isClean())) {
         throw new ConflictException(
           'The project folder has uncommitted changes: commit or stash them, then merge again. Nothing was changed.',
@@ -97,21 +118,121 @@ export class ReviewService {
           `Merging ${branch} into ${baseBranch} conflicts in ${check.conflicts.join(', ')}. Nothing was changed.`,
         );
       }
-      const message = `Merge ${branch}: ${target.label}`;
-      const commit =
-        (await repository.currentBranch()) === baseBranch
-          ? await repository.mergeCheckedOut(branch, message)
-          : await repository.mergeIntoBranch(baseBranch, branch, check.tree, message);
-      this.logger.log(`Merged ${branch} into ${baseBranch} (${commit})`);
-      await this.removeRunTree(repository, target, branch);
-      return { baseBranch, branch, commit };
+      const mergeCommit = await repository.mergeCommit(
+        baseTip,
+        branchTip,
+        check.tree,
+        `Merge ${branch}: ${target.label}`,
+      );
+      const merge: MergeInProgress = {
+        runId: target.runId,
+        projectPath: target.projectPath,
+        baseBranch,
+        branch,
+        worktreePath: target.worktreePath,
+        baseTip,
+        mergeCommit,
+        checkedOut: (await repository.currentBranch()) === baseBranch,
+      };
+      this.journal.begin(merge);
+      try {
+        await repository.moveBranch(baseBranch, mergeCommit, baseTip);
+      } catch (error) {
+        this.journal.end(merge.runId);
+        throw new ConflictException(`The base branch "${baseBranch}" moved while merging. Nothing was changed.`, {
+          cause: error,
+        });
+      }
+      if (merge.checkedOut) {
+        try {
+          await repository.checkOutTree(baseTip, mergeCommit);
+        } catch (error) {
+          await repository.moveBranch(baseBranch, baseTip, mergeCommit);
+          this.journal.end(merge.runId);
+          throw new ConflictException(
+            `The project folder changed while merging: ${(error as Error).message}. Nothing was changed.`,
+          );
+        }
+      }
+      await this.settleMerge(merge, merged, target.executionTarget);
+      this.logger.log(`Merged ${branch} into ${baseBranch} (${mergeCommit})`);
+      return { baseBranch, branch, commit: mergeCommit };
     });
+  }
+
+  /**
+   * Merges a backend that ended left half-done: finished when the base branch had moved,
+   * forgotten when it had not (nothing else had changed then). Answers the runs merged.
+   */
+  async recoverMerges(merged: (runId: string) => void): Promise<string[]> {
+    const finished: string[] = [];
+    for (const merge of this.journal.pending()) {
+      try {
+        const done = await this.serialised(merge.projectPath, () =>
+          this.recoverMerge(merge, () => merged(merge.runId)),
+        );
+        if (done) finished.push(merge.runId);
+      } catch (error) {
+        this.logger.error(
+          `Could not finish the merge of ${merge.branch} into ${merge.baseBranch}: ${(error as Error).message}`,
+        );
+      }
+    }
+    return finished;
+  }
+
+  private async recoverMerge(merge: MergeInProgress, merged: () => void): Promise<boolean> {
+    const repository = new GitRepository(merge.projectPath);
+    const tip = await repository.branchCommit(merge.baseBranch);
+    const moved = tip !== null && tip !== merge.baseTip && (await repository.isAncestor(merge.mergeCommit, tip));
+    if (!moved) {
+      this.journal.end(merge.runId);
+      this.logger.warn(
+        `The merge of ${merge.branch} into ${merge.baseBranch} was interrupted before it changed anything: undone`,
+      );
+      return false;
+    }
+    if (merge.checkedOut && tip === merge.mergeCommit && !(await repository.indexMatches(merge.mergeCommit))) {
+      await this.finishCheckOut(repository, merge);
+    }
+    await this.settleMerge(merge, merged);
+    this.logger.warn(`The merge of ${merge.branch} into ${merge.baseBranch}, interrupted, was finished`);
+    return true;
+  }
+
+  /**
+   * The files of the project folder follow the moved branch. Only files that hold one side or
+   * the other of the merge may be written: any other content is the user's, and stays.
+   */
+  private async finishCheckOut(repository: GitRepository, merge: MergeInProgress): Promise<void> {
+    const top = new GitRepository((await repository.topLevel()) as string, repository.target);
+    for (const path of await top.changedPaths(merge.baseTip, merge.mergeCommit)) {
+      const here = await top.fileObject(path);
+      const sides = [await top.blobOf(merge.baseTip, path), await top.blobOf(merge.mergeCommit, path)];
+      if (!sides.includes(here)) {
+        throw new Error(
+          `${path} in the project folder was changed since; the folder is left for you to bring up to date`,
+        );
+      }
+    }
+    await top.checkOutTree(merge.baseTip, merge.mergeCommit, true);
+  }
+
+  /** The outcome recorded, then the run's tree and branch removed (kept when the tree holds unrecorded work). */
+  private async settleMerge(merge: MergeInProgress, merged: () => void, target?: ExecutionTarget): Promise<void> {
+    merged();
+    await this.removeRunTree(new GitRepository(merge.projectPath, target), merge.worktreePath, merge.branch);
+    this.journal.end(merge.runId);
   }
 
   discard(target: ReviewTarget): Promise<void> {
     return this.serialised(target.projectPath, async () => {
       const { branch } = this.requireOpenBranch(target, 'discarded');
-      await this.removeRunTree(new GitRepository(target.projectPath, target.executionTarget), target, branch);
+      await this.removeRunTree(
+        new GitRepository(target.projectPath, target.executionTarget),
+        target.worktreePath,
+        branch,
+      );
       this.logger.log(`Discarded ${branch}`);
     });
   }
@@ -148,19 +269,19 @@ export class ReviewService {
   async worktreeSummary(targets: readonly ReviewTarget[]): Promise<ProjectWorktreeSummary> {
     const open: ReviewTarget[] = [];
     for (const target of targets) {
-      if (!target.worktreePath || target.review !== null) continue;
-      const onDisk = target.executionTarget
-        ? (await target.executionTarget.files.info(target.worktreePath)) !== null
-        : existsSync(target.worktreePath);
-      if (onDisk) open.push(target);
+      if (target.worktreePath && target.review === null && (await onDisk(target.worktreePath, target.executionTarget)))
+        open.push(target);
     }
     let unmerged = 0;
     for (const target of open) if (!(await this.isMerged(target))) unmerged++;
     return { count: open.length, unmerged };
   }
 
-  /** Removes every worktree and branch of these runs; only on the user's explicit request. */
-  async removeWorktrees(targets: readonly ReviewTarget[]): Promise<number> {
+  /**
+   * Removes every worktree and branch of these runs; work that is on no branch only when
+   * `unrecordedWorkToo` (the user's explicit request).
+   */
+  async removeWorktrees(targets: readonly ReviewTarget[], unrecordedWorkToo = false): Promise<number> {
     let removed = 0;
     for (const target of targets) {
       if (!target.worktreePath || !target.branch || target.review !== null) continue;
@@ -168,8 +289,9 @@ export class ReviewService {
         await this.serialised(target.projectPath, () =>
           this.removeRunTree(
             new GitRepository(target.projectPath, target.executionTarget),
-            target,
+            target.worktreePath,
             target.branch as string,
+            unrecordedWorkToo,
           ),
         );
         removed++;
@@ -201,8 +323,31 @@ export class ReviewService {
     return { branch: target.branch, baseBranch: target.baseBranch };
   }
 
-  private async removeRunTree(repository: GitRepository, target: ReviewTarget, branch: string): Promise<void> {
-    if (target.worktreePath) await repository.removeWorktree(target.worktreePath);
+  /** Whether the run's tree holds work its recorded change lacks (the agent wrote on, or it was never measured). */
+  async hasUnrecordedWork(target: ReviewTarget): Promise<boolean> {
+    if (!target.worktreePath || !(await onDisk(target.worktreePath, target.executionTarget))) return false;
+    return !(await new GitRepository(target.worktreePath, target.executionTarget).isClean());
+  }
+
+  /** Work in the tree that is on no branch is never removed: the tree and its branch then stay. */
+  private async removeRunTree(
+    repository: GitRepository,
+    worktreePath: string | null,
+    branch: string,
+    unrecordedWorkToo = false,
+  ): Promise<void> {
+    if (worktreePath && (await onDisk(worktreePath, repository.target))) {
+      if (
+        !unrecordedWorkToo &&
+        !(await new GitRepository(worktreePath, repository.target).isClean().catch(() => false))
+      ) {
+        this.logger.warn(`Kept ${worktreePath} and ${branch}: the tree holds work that is on no branch`);
+        return;
+      }
+      await repository.removeWorktree(worktreePath);
+    } else if (worktreePath) {
+      await repository.pruneWorktrees();
+    }
     await repository.deleteBranch(branch);
   }
 

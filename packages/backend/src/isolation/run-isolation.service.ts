@@ -1,4 +1,7 @@
 import { BadRequestException, Injectable, Logger } from '@nestjs/common';
+import { existsSync } from 'node:fs';
+import { mkdir, realpath } from 'node:fs/promises';
+import { privateFolder } from '../shared/data-location.js';
 import { dirname, join, posix, relative } from 'node:path';
 import type { ExecutionTarget } from '../execution-target/execution-target.js';
 import { localTarget } from '../execution-target/local-target.js';
@@ -45,6 +48,11 @@ export class RunIsolationService {
 
   /** Read when the service is made, so a test's temporary HOME applies. */
   private readonly root = worktreesFolder();
+
+  constructor() {
+    // The runs' trees hold the projects' files: the owner's alone, also a folder of an earlier start.
+    if (existsSync(this.root)) privateFolder(this.root);
+  }
 
   async availability(projectPath: string, target: ExecutionTarget = localTarget): Promise<IsolationAvailability> {
     const unavailable = (reason: string): IsolationAvailability => ({
@@ -137,26 +145,20 @@ export class RunIsolationService {
     if (!baseCommit)
       throw new BadRequestException(`Base branch "${baseBranch}" does not exist in the project's repository`);
     const topLevel = (await repository.topLevel()) as string;
-    const local = target === localTarget;
-    const root = local ? this.root : posix.join(await target.dataFolder(), 'worktrees');
-    const names = runNames(project.name, prompt, runId, root, local ? join : posix.join);
-    await target.files.makeFolder((local ? dirname : posix.dirname)(names.worktreePath));
+    if (target !== localTarget)
+      return this.prepareRunOnHost(project, prompt, runId, target, { baseBranch, baseCommit, topLevel });
+    const names = runNames(project.name, prompt, runId, this.root);
+    privateFolder(this.root);
+    await mkdir(dirname(names.worktreePath), { recursive: true });
     await repository.addWorktree(names.worktreePath, names.branch, baseCommit);
-    // A project inside a larger repository runs in the same place of the new tree.
-    const folder = local
-      ? join(names.worktreePath, relative(topLevel, project.path))
-      : posix.join(names.worktreePath, posix.relative(topLevel, project.path));
-    if (local) {
-      try {
-        const copied = await copyMatchingFiles(project.path, folder, project.settings.copyFiles);
-        if (copied.length > 0) this.logger.log(`Copied into ${names.worktreePath}: ${copied.join(', ')}`);
-      } catch (error) {
-        this.logger.warn(`Copying files into ${names.worktreePath} failed: ${errorText(error)}`);
-      }
-    } else if (project.settings.copyFiles.length > 0) {
-      this.logger.warn(
-        `Copy patterns are not applied on ${target.label} yet: ${names.worktreePath} has tracked files only`,
-      );
+    // A project inside a larger repository runs in the same place of the new tree. Git names
+    // the top with links resolved, so the project's path is compared resolved too.
+    const folder = join(names.worktreePath, relative(topLevel, await realpath(project.path)));
+    try {
+      const copied = await copyMatchingFiles(project.path, folder, project.settings.copyFiles);
+      if (copied.length > 0) this.logger.log(`Copied into ${names.worktreePath}: ${copied.join(', ')}`);
+    } catch (error) {
+      this.logger.warn(`Copying files into ${names.worktreePath} failed: ${errorText(error)}`);
     }
     this.logger.log(`Run ${runId} of ${project.name} isolated in ${names.worktreePath} on ${names.branch}`);
     return {
@@ -165,6 +167,35 @@ export class RunIsolationService {
       branch: names.branch,
       baseBranch,
       baseCommit,
+      setupCommand: project.settings.setupCommand || null,
+      notice: null,
+    };
+  }
+
+  /** A run's tree on a host, under our folder there, made by the host's git; copy patterns are not applied there yet. */
+  private async prepareRunOnHost(
+    project: IsolatedProject,
+    prompt: string,
+    runId: string,
+    target: ExecutionTarget,
+    start: { baseBranch: string | null; baseCommit: string; topLevel: string },
+  ): Promise<RunPlace> {
+    const root = posix.join(await target.dataFolder(), 'worktrees');
+    const names = runNames(project.name, prompt, runId, root, posix.join);
+    await target.files.makeFolder(posix.dirname(names.worktreePath), 0o700);
+    await new GitRepository(project.path, target).addWorktree(names.worktreePath, names.branch, start.baseCommit);
+    if (project.settings.copyFiles.length > 0) {
+      this.logger.warn(
+        `Copy patterns are not applied on ${target.label}: ${names.worktreePath} has tracked files only`,
+      );
+    }
+    this.logger.log(`Run ${runId} of ${project.name} isolated on ${target.label} in ${names.worktreePath}`);
+    return {
+      folder: posix.join(names.worktreePath, posix.relative(start.topLevel, project.path)),
+      worktreePath: names.worktreePath,
+      branch: names.branch,
+      baseBranch: start.baseBranch,
+      baseCommit: start.baseCommit,
       setupCommand: project.settings.setupCommand || null,
       notice: null,
     };

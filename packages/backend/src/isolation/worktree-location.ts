@@ -10,6 +10,11 @@ export function worktreesFolder(): string {
   return join(shellUserDataFolder() ?? homeDataFolder(), 'worktrees');
 }
 
+/** Where merges in progress are written down (a backend killed mid-way finishes them at its next start). */
+export function mergeJournalFolder(): string {
+  return join(shellUserDataFolder() ?? homeDataFolder(), 'merges');
+}
+
 export interface RunNames {
   /** `<task-slug>-<short id>`: the worktree folder's name and the branch's last part. */
   name: string;

@@ -1,4 +1,4 @@
-import { Injectable, Logger, NotFoundException, type OnApplicationBootstrap } from '@nestjs/common';
+import { ConflictException, Injectable, Logger, NotFoundException, type OnApplicationBootstrap } from '@nestjs/common';
 import { existsSync } from 'node:fs';
 import {
   taskLabel,
@@ -16,6 +16,10 @@ import { RunIsolationService } from '../isolation/run-isolation.service.js';
 import { TerminalService } from '../terminal/terminal.service.js';
 import { ExecutionHistoryRepository } from './execution-history.repository.js';
 import { ProjectRepository } from './project.repository.js';
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
 
 /** A project's isolation settings, and the review of its runs' changes. */
 @Injectable()
@@ -79,15 +83,46 @@ export class ProjectIsolationService implements OnApplicationBootstrap {
   }
 
   async merge(projectId: string, execId: string): Promise<MergeResult> {
-    const result = await this.review.merge(this.reviewTarget(projectId, execId));
-    this.history.setReview(execId, 'merged');
-    return result;
+    const target = await this.recordedTarget(projectId, execId, 'merged');
+    return this.review.merge(target, () => this.history.setReview(execId, 'merged'));
   }
 
   async discard(projectId: string, execId: string): Promise<{ ok: true }> {
-    await this.review.discard(this.reviewTarget(projectId, execId));
+    await this.review.discard(await this.recordedTarget(projectId, execId, 'discarded'));
     this.history.setReview(execId, 'discarded');
     return { ok: true };
+  }
+
+  /**
+   * The review target of a run whose recorded change holds all its work. Work the agent left
+   * unrecorded (it wrote on after its end, or the backend was killed first) is never merged
+   * unseen nor thrown away: it is recorded now, and the caller told to look again (409).
+   */
+  async recordedTarget(projectId: string, execId: string, action: string): Promise<ReviewTarget> {
+    const target = this.reviewTarget(projectId, execId);
+    if (target.running || target.review !== null || !(await this.review.hasUnrecordedWork(target))) return target;
+    const entry = this.history.find(execId) as ExecutionHistoryEntry;
+    await this.measure(entry, target);
+    throw new ConflictException(
+      `The run's worktree held work that was not in its recorded change; it is recorded now. Review it, then choose again: nothing was ${action}.`,
+    );
+  }
+
+  /** Commits what a run left in its worktree on its branch and records the change. */
+  private async measure(entry: ExecutionHistoryEntry, target: ReviewTarget): Promise<void> {
+    const changes = await this.isolation.finishRun(
+      {
+        folder: target.worktreePath as string,
+        worktreePath: target.worktreePath,
+        branch: target.branch,
+        baseBranch: target.baseBranch,
+        baseCommit: target.baseCommit,
+        setupCommand: null,
+        notice: null,
+      },
+      target.label,
+    );
+    if (changes) this.history.setChanges(entry.id, changes);
   }
 
   recordPullRequest(execId: string, url: string): void {
@@ -113,15 +148,17 @@ export class ProjectIsolationService implements OnApplicationBootstrap {
     const project = this.store.findProject(projectId);
     if (!project) return 0;
     const targets = this.history.listWithWorktrees(projectId).map((entry) => this.targetOf(entry, project.path));
-    const removed = await this.review.removeWorktrees(targets);
+    const removed = await this.review.removeWorktrees(targets, true);
     this.logger.log(`Removed ${removed} worktree(s) of project ${project.name}`);
     return removed;
   }
 
   /**
-   * Start-up housekeeping, in the background so that the backend does not wait for git: the
-   * repositories that had run worktrees forget those whose folders are gone, and trees of merged
-   * or discarded runs still on disk are removed. Unreviewed branches are left alone.
+   * Start-up housekeeping, in the background so that the backend does not wait for git: merges
+   * a killed backend left half-done are finished or undone, the repositories that had run
+   * worktrees forget those whose folders are gone, the change of runs that never got one (the
+   * backend ended under them) is measured, and trees of merged or discarded runs still on disk
+   * are removed. Unreviewed branches are left alone.
    */
   onApplicationBootstrap(): void {
     void this.houseKeeping().catch((error: unknown) =>
@@ -130,6 +167,7 @@ export class ProjectIsolationService implements OnApplicationBootstrap {
   }
 
   private async houseKeeping(): Promise<void> {
+    await this.review.recoverMerges((runId) => this.history.setReview(runId, 'merged'));
     const entries = this.history.listWithWorktrees();
     // Hosts' folders are looked after when their runs are reviewed, not at every start.
     const local = this.store.listProjects().filter((project) => !project.hostId);
@@ -140,8 +178,17 @@ export class ProjectIsolationService implements OnApplicationBootstrap {
     await this.isolation.pruneWorktrees([...repositories]);
     for (const entry of entries) {
       const path = paths.get(entry.projectId);
-      if (!path || !entry.review || !entry.worktreePath || !existsSync(entry.worktreePath)) continue;
-      await this.review.removeWorktrees([{ ...this.targetOf(entry, path), review: null }]);
+      if (!path || !entry.worktreePath || !existsSync(entry.worktreePath)) continue;
+      const target = this.targetOf(entry, path);
+      if (!entry.review && !entry.changes && !target.running) {
+        await this.measure(entry, target).catch((error: unknown) =>
+          this.logger.warn(`Could not measure the change of run ${entry.id}: ${errorText(error)}`),
+        );
+        this.logger.log(
+          `Run ${entry.id} had no recorded change: its worktree and branch are kept, its change measured`,
+        );
+      }
+      if (entry.review) await this.review.removeWorktrees([{ ...target, review: null }]);
     }
   }
 

@@ -32,19 +32,31 @@ export class HookSettingsFiles {
     return path;
   }
 
-  remove(path: string): void {
-    rmSync(path, { force: true });
+  /** A folder of the run's own for the files another agent program reads its hooks from. */
+  makeFolder(runId: string): string {
+    mkdirSync(this.folder, { recursive: true, mode: 0o700 });
+    const path = join(this.folder, runId);
+    // No "recursive": a run id names one new folder, never an existing one.
+    mkdirSync(path, { mode: 0o700 });
+    return path;
   }
 
-  /** Files of runs that a backend which ended never finished; returns how many were removed. */
+  /** Removes a run's file or folder; links in a folder are removed, never what they point to. */
+  remove(path: string): void {
+    rmSync(path, { force: true, recursive: true });
+  }
+
+  /** Files and folders of runs that a backend which ended never finished; returns how many were removed. */
   removeLeftovers(): number {
     let names: string[];
     try {
-      names = readdirSync(this.folder).filter((name) => name.endsWith('.json'));
+      names = readdirSync(this.folder, { withFileTypes: true })
+        .filter((entry) => entry.isDirectory() || entry.name.endsWith('.json'))
+        .map((entry) => entry.name);
     } catch {
       return 0;
     }
-    for (const name of names) rmSync(join(this.folder, name), { force: true });
+    for (const name of names) rmSync(join(this.folder, name), { force: true, recursive: true });
     return names.length;
   }
 }

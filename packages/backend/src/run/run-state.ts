@@ -11,6 +11,12 @@ export interface RunStatus {
   resumeAt?: string;
 }
 
+/** What a failing run's output tells about why it failed, in the program's own words. */
+export interface AgentFailure {
+  reason: RunReason;
+  detail: string;
+}
+
 /** What moves a run: its agent's hooks, the completion marker, the process's exit, recovery. */
 export type RunEvent =
   /** UserPromptSubmit; without hooks, the prompt handed over (api mode) or typed in (plan mode). */
@@ -24,7 +30,7 @@ export type RunEvent =
   /** The completion marker was counted twice. */
   | { kind: 'marker' }
   /** `limit`: what the output shows ended a failing run (a usage limit, a budget flag). */
-  | { kind: 'exit'; exitCode: number; resolvedByMarker: boolean; limit?: OutputLimit }
+  | { kind: 'exit'; exitCode: number; resolvedByMarker: boolean; limit?: OutputLimit; failure?: AgentFailure }
   /** The run's setup command exited non-zero, so its agent never started. */
   | { kind: 'setup-failed'; exitCode: number }
   | { kind: 'backend-stopped' }
@@ -99,7 +105,9 @@ function transition(current: RunStatus, event: RunEvent): RunStatus | undefined 
       if (event.limit?.reason === 'rate-limit') {
         return { state: 'failed', reason: 'rate-limit', detail: event.limit.detail, resumeAt: event.limit.resumeAt };
       }
-      return { state: 'failed', reason: event.limit?.reason ?? 'exit-code' };
+      if (event.limit) return { state: 'failed', reason: event.limit.reason };
+      if (event.failure) return withDetail({ state: 'failed', reason: event.failure.reason }, event.failure.detail);
+      return { state: 'failed', reason: 'exit-code' };
     case 'setup-failed':
       return { state: 'failed', reason: 'setup', detail: `exit code ${event.exitCode}` };
     case 'backend-stopped':

@@ -4,13 +4,14 @@ import { randomUUID } from 'node:crypto';
 import { join, posix } from 'node:path';
 import type { ExecutionTarget } from '../execution-target/execution-target.js';
 import type { ClaudeMode } from '@quenderlain/contracts';
+import type { RunAgent, RunHookTarget } from './run-agent.js';
 import { SettingsService } from '../settings/settings.service.js';
 import { publish, RUN_UPDATED } from '../shared/app-events.js';
 import { backendDataFolder } from '../shared/data-location.js';
 import { TerminalService } from '../terminal/terminal.service.js';
 import { outputLimitOf, usageLimitOfFailure } from '../usage-limit/run-limits.js';
 import { HookSettingsFiles, runHookSettings } from './hook-settings.js';
-import { newHookToken, RunRecord } from './run-record.js';
+import { newHookToken, RunRecord, type RunFiles } from './run-record.js';
 import type { RunEvent } from './run-state.js';
 import { readTranscriptUsage } from './transcript-usage.js';
 
@@ -23,10 +24,6 @@ export const RUN_HOOKS_PREFIX = '/hooks/';
 export const STOP_GRACE_MS = 300;
 /** The header carrying a run's token in its hook calls. */
 export const RUN_TOKEN_HEADER = 'X-Quenderlain-Run-Token';
-
-function hookHeaders(token: string): Record<string, string> {
-  return { 'X-MCP-Enabled': 'true', [RUN_TOKEN_HEADER]: token };
-}
 
 /**
  * The run record of every agent start: its hook settings file and token, and its state from
@@ -71,27 +68,40 @@ export class RunService implements OnModuleInit {
   }
 
   /**
-   * A new run of that task, with its settings file written when the agent's hooks are on and
-   * the callback server listens. Call `discard` if its agent then fails to start.
+   * A new run of that task, with its hook files made when the agent's hooks are on and the
+   * callback server listens: claude's settings file, or a folder for another profile's files.
+   * Call `discard` if its agent then fails to start.
    */
-  open(taskId: string, resumes?: string): RunRecord {
+  open(taskId: string, agent: RunAgent, resumes?: string): RunRecord {
     const endpoint = this.hookEndpoint();
-    const hooksOn = this.settings.get().agentHooks !== false;
+    const hooksOn = this.settings.get().agentHooks !== false && agent.signals === 'hooks';
     if (hooksOn && endpoint === undefined)
       this.logger.warn(`Callback server not listening: run of ${taskId} without hooks`);
-    let settingsFile: string | undefined;
+    const files: RunFiles = {};
     const sessionId = randomUUID();
     const hookToken = newHookToken();
     if (hooksOn && endpoint !== undefined) {
       try {
-        settingsFile = this.files.write(sessionId, { url: `${endpoint}${sessionId}`, headers: hookHeaders(hookToken) });
+        if (agent.id === 'claude')
+          files.settingsFile = this.files.write(sessionId, this.targetOf(endpoint, sessionId, hookToken));
+        else files.folder = this.files.makeFolder(sessionId);
       } catch (error) {
         this.logger.warn(`Run of ${taskId} without hooks: ${error instanceof Error ? error.message : String(error)}`);
       }
     }
-    const run = new RunRecord(sessionId, taskId, hookToken, settingsFile, resumes);
+    const run = new RunRecord(sessionId, taskId, hookToken, files, agent, resumes);
     this.runs.set(run.sessionId, run);
     return run;
+  }
+
+  /** Where the run's hook calls go, with its token; undefined for a run without hooks. */
+  hookTarget(run: RunRecord): RunHookTarget | undefined {
+    const endpoint = this.hookEndpoint();
+    return run.hooks && endpoint !== undefined ? this.targetOf(endpoint, run.sessionId, run.hookToken) : undefined;
+  }
+
+  private targetOf(endpoint: string, sessionId: string, hookToken: string): RunHookTarget {
+    return { url: `${endpoint}${sessionId}`, headers: { 'X-MCP-Enabled': 'true', [RUN_TOKEN_HEADER]: hookToken } };
   }
 
   /**
@@ -100,16 +110,17 @@ export class RunService implements OnModuleInit {
    */
   async placeOn(run: RunRecord, target: ExecutionTarget): Promise<void> {
     const local = this.hookEndpoint();
-    if (!run.settingsFile || target.id === 'local' || local === undefined) return;
+    const settingsFile = run.files.settingsFile;
+    if (!settingsFile || target.id === 'local' || local === undefined) return;
     const via = await target.reachBack(Number(new URL(local).port));
     const endpoint = this.hookEndpoint(via) as string;
     const folder = posix.join(await target.dataFolder(), 'run-hooks');
     await target.files.makeFolder(folder, 0o700);
     const path = posix.join(folder, `${run.sessionId}.json`);
-    const settings = runHookSettings({ url: `${endpoint}${run.sessionId}`, headers: hookHeaders(run.hookToken) });
+    const settings = runHookSettings(this.targetOf(endpoint, run.sessionId, run.hookToken));
     await target.files.writeFile(path, JSON.stringify(settings, null, 2), { mode: 0o600, exclusive: true });
-    this.files.remove(run.settingsFile);
-    run.settingsFile = path;
+    this.files.remove(settingsFile);
+    run.files.settingsFile = path;
     run.settingsTarget = target;
   }
 
@@ -122,11 +133,13 @@ export class RunService implements OnModuleInit {
     return this.terminal.getSession(run.sessionId)?.taskResolved ?? false;
   }
 
-  /** What the agent's command line gains for this run; nothing when its hooks are off. */
-  agentArgs(run: RunRecord): string[] {
-    const session = run.resumes ? ['--resume', run.resumes] : ['--session-id', run.agentSessionId];
-    if (!run.settingsFile) return run.resumes ? session : [];
-    return ['--settings', run.settingsFile, ...session];
+  /** A program that chooses its own session id names it in its signals: the run keeps the first one. */
+  adoptAgentSession(run: RunRecord, agentSessionId: string | undefined): void {
+    if (agentSessionId === undefined || run.agentProfile.choosesSessionId || run.resumes) return;
+    if (run.agentSessionId === agentSessionId || run.adoptedSession) return;
+    run.agentSessionId = agentSessionId;
+    run.adoptedSession = true;
+    this.publish(run);
   }
 
   discard(run: RunRecord): void {
@@ -217,27 +230,25 @@ export class RunService implements OnModuleInit {
     if (setupFailed) return this.apply(run, { kind: 'setup-failed', exitCode });
     if (session?.process.connectionLost && !resolvedByMarker) return this.apply(run, { kind: 'connection-lost' });
     // Without a StopFailure (hooks off, a budget flag), the output tells why a run failed.
-    const limit =
-      exitCode === 0 || resolvedByMarker || run.status.state === 'failed'
-        ? undefined
-        : outputLimitOf(this.terminal.getBuffer(sessionId), {
-            now: new Date(),
-            limitRetryMinutes: this.retryMinutes(),
-          });
-    this.apply(run, { kind: 'exit', exitCode, resolvedByMarker, limit });
+    const failing = exitCode !== 0 && !resolvedByMarker && run.status.state !== 'failed';
+    const output = failing ? this.terminal.getBuffer(sessionId) : '';
+    const limit = failing
+      ? outputLimitOf(output, { now: new Date(), limitRetryMinutes: this.retryMinutes() })
+      : undefined;
+    const failure = failing && !limit ? run.agentProfile.failureOf(output) : undefined;
+    this.apply(run, { kind: 'exit', exitCode, resolvedByMarker, limit, failure });
   }
 
   private close(run: RunRecord): void {
     run.ended = true;
     this.runs.delete(run.sessionId);
-    if (!run.settingsFile) return;
-    if (!run.settingsTarget) return this.files.remove(run.settingsFile);
-    const path = run.settingsFile;
-    run.settingsTarget.files.remove(path).catch((error: unknown) => {
-      this.logger.warn(
-        `Could not remove the hook settings file ${path}: ${error instanceof Error ? error.message : String(error)}`,
-      );
-    });
+    const { settingsFile } = run.files;
+    if (settingsFile && run.settingsTarget) {
+      run.settingsTarget.files.remove(settingsFile).catch((error: unknown) => {
+        this.logger.warn(`Could not remove the hook settings file ${settingsFile}: ${(error as Error).message}`);
+      });
+    } else if (settingsFile) this.files.remove(settingsFile);
+    if (run.files.folder) this.files.remove(run.files.folder);
   }
 
   private publish(run: RunRecord): void {

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -40,6 +40,29 @@ function transcript(name: string, lines: (object | string)[]): string {
 }
 
 describe('transcript usage', () => {
+  it('reads a 400 MB line as a stream, passing over it without holding it, and counts the lines after it', async () => {
+    const path = join(folder, 'huge.jsonl');
+    const file = openSync(path, 'w');
+    const piece = Buffer.alloc(4 * 1024 * 1024, 'a');
+    writeSync(file, '{"type":"user","message":{"content":"');
+    for (let written = 0; written < 400 * 1024 * 1024; written += piece.length) writeSync(file, piece);
+    writeSync(file, `"}}\n${JSON.stringify(reply('msg_after', [1, 2, 3, 4]))}\n`);
+    closeSync(file);
+
+    const before = process.memoryUsage().rss;
+    let peak = before;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
+    try {
+      expect(await readTranscriptUsage(path, SESSION, START)).toEqual({
+        tokens: { input: 1, output: 2, cacheRead: 3, cacheWrite: 4 },
+      });
+    } finally {
+      clearInterval(sampler);
+      rmSync(path);
+    }
+    expect(peak - before).toBeLessThan(100 * 1024 * 1024);
+  }, 60_000);
+
   it("adds the usage of the run's messages, each message once", async () => {
     const path = transcript('run.jsonl', [
       { type: 'queue-operation', operation: 'enqueue' },

@@ -1,9 +1,10 @@
-import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import { createInterface } from 'node:readline';
 import type { RunTokens } from '@quenderlain/contracts';
+import { cappedLines, OVERLONG_LINE } from './capped-lines.js';
 
 export const MAX_TRANSCRIPT_BYTES = 512 * 1024 * 1024;
+/** A reply's line is a few kilobytes; longer ones (a huge tool result) hold no usage of ours and are passed over unread. */
+export const MAX_TRANSCRIPT_LINE_BYTES = 4 * 1024 * 1024;
 
 export type TranscriptUsage = { tokens: RunTokens } | { problem: string };
 
@@ -56,13 +57,11 @@ export async function readTranscriptUsage(path: string, agentSessionId: string, 
     return { problem: `cannot read ${path}: ${error instanceof Error ? error.message : String(error)}` };
   }
   const byMessage = new Map<unknown, RunTokens>();
-  const input = createReadStream(path, { encoding: 'utf8' });
-  const lines = createInterface({ input, crlfDelay: Infinity });
   let number = 0;
   try {
-    for await (const text of lines) {
+    for await (const text of cappedLines(path, MAX_TRANSCRIPT_LINE_BYTES)) {
       number++;
-      if (text.trim() === '') continue;
+      if (text === OVERLONG_LINE || text.trim() === '') continue;
       let line: TranscriptLine;
       try {
         line = JSON.parse(text) as TranscriptLine;
@@ -76,9 +75,6 @@ export async function readTranscriptUsage(path: string, agentSessionId: string, 
     }
   } catch (error) {
     return { problem: `cannot read ${path}: ${error instanceof Error ? error.message : String(error)}` };
-  } finally {
-    lines.close();
-    input.destroy();
   }
   const tokens: RunTokens = { input: 0, output: 0, cacheRead: 0, cacheWrite: 0 };
   for (const message of byMessage.values()) {

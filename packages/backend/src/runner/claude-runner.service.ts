@@ -2,11 +2,12 @@ import { Injectable, Logger } from '@nestjs/common';
 import type { RunRecord } from '../run/run-record.js';
 import { RunService } from '../run/run.service.js';
 import { SettingsService } from '../settings/settings.service.js';
-import type { ClaudeMode, CompletionResult, Task, TaskRunOptions } from '@quenderlain/contracts';
+import type { AgentId, ClaudeMode, CompletionResult, Task, TaskRunOptions } from '@quenderlain/contracts';
 import type { ExecutionTarget } from '../execution-target/execution-target.js';
 import { TASK_DONE_PROMPT_SUFFIX } from '../terminal/terminal.constants.js';
-import { agentProgram, TerminalService } from '../terminal/terminal.service.js';
-import { budgetArgs } from '../usage-limit/run-budget.js';
+import { TerminalService } from '../terminal/terminal.service.js';
+import { agentProfile } from '../agents/agent-profiles.js';
+import { AgentsService } from '../agents/agents.service.js';
 import { PlanModeTypist } from './plan-mode-typist.js';
 import { assertPromptText, planModeKeystrokes } from './prompt-text.js';
 
@@ -15,6 +16,7 @@ export interface AgentRun {
   completion: Promise<CompletionResult>;
   run: RunRecord;
   mode: ClaudeMode;
+  agent: AgentId;
 }
 
 export interface RunOptions extends TaskRunOptions {
@@ -35,30 +37,43 @@ export class ClaudeRunnerService {
     private readonly terminal: TerminalService,
     private readonly settings: SettingsService,
     private readonly runs: RunService,
+    private readonly agents: AgentsService,
   ) {}
 
   async run(task: Task, modeOverride?: ClaudeMode, options: RunOptions = {}): Promise<AgentRun> {
     assertPromptText(task.prompt);
     const settings = this.settings.get();
+    // An agent the caller names is checked; the default one (claude when none is set) fails at its start as it always did.
+    const agent = options.agent ? this.agents.assertUsable(options.agent) : this.agents.choose();
+    if (agent !== 'claude' && !options.agent) this.agents.assertUsable(agent);
     const mode = modeOverride ?? settings.claudeMode;
-    this.logger.log(`Spawning Claude for task: ${task.id} (mode: ${mode})`);
+    this.logger.log(`Spawning ${agent} for task: ${task.id} (mode: ${mode})`);
     // A resumed session already holds the completion instruction of its first prompt.
     const prompt = task.prompt === '' || options.resumes ? task.prompt : task.prompt + TASK_DONE_PROMPT_SUFFIX;
     const remote = options.target?.id === 'local' ? undefined : options.target;
-    // This machine's start problems are seen when the agent starts; a host's are asked first.
-    await remote?.checkStartable({ program: agentProgram('linux'), cwd: task.workspace, env: {} });
-    const run = this.runs.open(task.id, options.resumes);
+    const run = this.runs.open(task.id, agentProfile(agent), options.resumes);
     let sessionId: string;
+    let typesPrompt: boolean;
     try {
       if (remote) await this.runs.placeOn(run, remote);
-      sessionId = this.terminal.createSession(
-        { ...task, prompt },
-        mode,
-        run,
-        [...budgetArgs(settings, mode === 'api' && prompt !== ''), ...this.runs.agentArgs(run)],
-        { setupCommand: options.setupCommand },
-        remote,
-      );
+      const launch = this.agents.launch(agent, {
+        prompt,
+        interactive: mode === 'plan',
+        secret: task.secretPrompt === true,
+        agentSessionId: run.agentSessionId,
+        resumes: options.resumes,
+        hooks: this.runs.hookTarget(run),
+        runFolder: run.files.folder,
+        settingsFile: run.files.settingsFile,
+      });
+      typesPrompt = launch.typesPrompt === true;
+      // This machine's start problems are seen when the agent starts; a host's are asked first.
+      await remote?.checkStartable({ program: launch.program, cwd: task.workspace, env: launch.env });
+      sessionId = this.terminal.createSession({ ...task, prompt }, mode, run, [], {
+        setupCommand: options.setupCommand,
+        launch,
+        launcher: remote,
+      });
     } catch (error) {
       this.runs.discard(run);
       throw error;
@@ -66,10 +81,11 @@ export class ClaudeRunnerService {
     this.terminal
       .getSession(sessionId)
       ?.process.onConnectionChange?.((connected) => this.runs.connectionChanged(run, connected));
-    if (prompt !== '') this.runs.promptSubmitted(run, mode);
+    // A prompt typed in is submitted once typed; one handed over is submitted at the start.
+    if (prompt !== '') this.runs.promptSubmitted(run, typesPrompt ? 'plan' : 'api');
 
     // With a setup command, the prompt is typed once the agent itself runs.
-    if (mode === 'plan' && prompt !== '') {
+    if (typesPrompt) {
       this.terminal.whenAgentStarts(sessionId, () =>
         new PlanModeTypist(this.terminal, sessionId, planModeKeystrokes(prompt), () =>
           this.runs.promptSubmitted(run, 'typed'),
@@ -79,10 +95,10 @@ export class ClaudeRunnerService {
 
     const completion = (this.terminal.awaitCompletion(sessionId) ?? Promise.resolve(MISSING_SESSION)).then((result) => {
       this.logger.log(
-        `Claude completion for task ${task.id}: exitCode=${result.exitCode} resolvedByMarker=${result.resolvedByMarker}`,
+        `${agent} completion for task ${task.id}: exitCode=${result.exitCode} resolvedByMarker=${result.resolvedByMarker}`,
       );
       return result;
     });
-    return { sessionId, completion, run, mode };
+    return { sessionId, completion, run, mode, agent };
   }
 }

@@ -1,4 +1,4 @@
-import { LIMIT_SETTING_RANGES, type ClaudeMode, type RunNotificationLevel } from '@quenderlain/contracts';
+import { AGENT_IDS, LIMIT_SETTING_RANGES, type ClaudeMode, type RunNotificationLevel } from '@quenderlain/contracts';
 import * as z from 'zod/mini';
 import { MAX_NAME_LENGTH } from '../shared/body-schema.js';
 import { fieldName } from '../shared/schema-messages.js';
@@ -24,6 +24,24 @@ export const SETTINGS_FIELDS = {
   maxBudgetUsd: z.optional(z.nullable(limit('maxBudgetUsd'))),
   maxTurns: z.optional(z.nullable(limit('maxTurns'))),
   maxCronCyclesPerDay: z.optional(z.nullable(limit('maxCronCyclesPerDay'))),
+  defaultAgent: z.optional(z.enum(AGENT_IDS)),
+  agentOptions: z.optional(
+    z.partialRecord(
+      z.enum(AGENT_IDS),
+      z.strictObject({
+        model: z.optional(z.string().check(z.maxLength(200))),
+        permissionMode: z.optional(z.string().check(z.maxLength(50))),
+      }),
+    ),
+  ),
+  customAgent: z.optional(
+    z.nullable(
+      z.strictObject({
+        command: z.string().check(z.maxLength(MAX_NAME_LENGTH)),
+        promptOnStdin: z.optional(z.boolean()),
+      }),
+    ),
+  ),
 };
 
 /** A stored value's text form: texts unchanged, everything else as JSON ("true", "3", "null"). */

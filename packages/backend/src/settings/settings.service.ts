@@ -1,5 +1,6 @@
 import { BadRequestException, Injectable, type OnModuleInit } from '@nestjs/common';
 import type { ClaudeMode, RunNotificationLevel, Settings } from '@quenderlain/contracts';
+import { readAgentSettings } from './agent-settings.js';
 import { readLimitSettings } from './limit-settings.js';
 import { SettingsRepository } from './settings.repository.js';
 import { MAX_SETTINGS_KEYS } from './settings.schemas.js';
@@ -28,9 +29,19 @@ function checkKnownKeys(partial: Record<string, unknown>): void {
   }
 }
 
+/** Checks a settings change beyond its shape (a picked agent whose program is missing); throws to refuse it. */
+export type SettingsCheck = (partial: Record<string, unknown>, current: Settings) => void;
+
 @Injectable()
 export class SettingsService implements OnModuleInit {
+  private readonly checks: SettingsCheck[] = [];
+
   constructor(private readonly store: SettingsRepository) {}
+
+  /** Modules that own a setting's meaning add their checks here. */
+  addCheck(check: SettingsCheck): void {
+    this.checks.push(check);
+  }
 
   onModuleInit(): void {
     for (const [key, value] of Object.entries(DEFAULT_SETTINGS)) this.store.setDefault(key, textForm(value));
@@ -44,6 +55,7 @@ export class SettingsService implements OnModuleInit {
       agentHooks: stored.get('agentHooks') !== 'false',
       notifications: level && NOTIFICATION_LEVELS.includes(level) ? level : DEFAULT_SETTINGS.notifications,
       ...readLimitSettings(stored),
+      ...readAgentSettings(stored),
     };
   }
 
@@ -52,6 +64,7 @@ export class SettingsService implements OnModuleInit {
       throw new BadRequestException('Settings must be a JSON object');
     }
     checkKnownKeys(partial as Record<string, unknown>);
+    for (const check of this.checks) check(partial as Record<string, unknown>, this.get());
     const stored = new Set(this.store.all().map((row) => row.key));
     const added = Object.keys(partial).filter((key) => !stored.has(key));
     if (stored.size + added.length > MAX_SETTINGS_KEYS) {

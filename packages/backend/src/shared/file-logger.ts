@@ -1,6 +1,6 @@
-import { appendFileSync, mkdirSync, renameSync, statSync, unlinkSync } from 'node:fs';
+import { appendFileSync, existsSync, renameSync, statSync, unlinkSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { shellUserDataFolder } from './data-location.js';
+import { makeFilePrivate, privateFolder, shellUserDataFolder } from './data-location.js';
 import { maskSecrets } from './secret-mask.js';
 
 export const MAX_BYTES = 10 * 1024 * 1024;
@@ -9,17 +9,39 @@ const LOG_FILE_NAME = 'error.log';
 
 let logFolder: string | undefined;
 
+function logFolderPath(): string {
+  const userData = shellUserDataFolder();
+  return userData ? join(userData, 'logs') : resolve(process.cwd(), 'logs');
+}
+
 function resolveLogFolder(): string {
   if (logFolder === undefined) {
-    const userData = shellUserDataFolder();
-    logFolder = userData ? join(userData, 'logs') : resolve(process.cwd(), 'logs');
+    logFolder = logFolderPath();
     try {
-      mkdirSync(logFolder, { recursive: true });
+      privateFolder(logFolder);
     } catch {
       // The entry is lost later, silently; logging must never raise.
     }
+    makeLogsPrivate();
   }
   return logFolder;
+}
+
+/**
+ * Error entries name prompts and paths: the log folder and files are the owner's alone, those
+ * of earlier starts made so again (called at start-up; nothing is created here).
+ */
+export function makeLogsPrivate(): void {
+  const folder = logFolder ?? logFolderPath();
+  if (!existsSync(folder)) return;
+  try {
+    privateFolder(folder);
+    for (const suffix of ['', ...Array.from({ length: KEEP_ROTATIONS }, (_, index) => `.${index + 1}`)]) {
+      makeFilePrivate(join(folder, `${LOG_FILE_NAME}${suffix}`));
+    }
+  } catch {
+    // Best effort, as all logging.
+  }
 }
 
 /** Absolute path of the error log; the folder is worked out once per process. */
@@ -56,7 +78,7 @@ export function writeErrorLog(source: string, parts: string[]): void {
     const file = logFilePath();
     rotateIfNeeded(file);
     const entry = [`[${new Date().toISOString()}] [${source}]`, ...parts, '---'].join('\n') + '\n';
-    appendFileSync(file, maskSecrets(entry));
+    appendFileSync(file, maskSecrets(entry), { mode: 0o600 });
   } catch {
     // Full disk, no write access: the entry is lost, the caller carries on.
   }

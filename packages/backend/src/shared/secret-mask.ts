@@ -3,7 +3,21 @@ export const SECRET_MASK = '[secret]';
 /** Shorter values would mask ordinary words; no real key is this short. */
 const MIN_SECRET_LENGTH = 6;
 /** The environment variables that hold keys: the OpenAI key and the agents' keys. */
-export const SECRET_ENV_NAMES: readonly string[] = ['OPENAI_API_KEY', 'ANTHROPIC_API_KEY', 'CLAUDE_API_KEY'];
+export const SECRET_ENV_NAMES: readonly string[] = [
+  'OPENAI_API_KEY',
+  'ANTHROPIC_API_KEY',
+  'CLAUDE_API_KEY',
+  // Keys of the other agent programs, passed on to them.
+  'CODEX_API_KEY',
+  'GEMINI_API_KEY',
+  'GOOGLE_API_KEY',
+  'DASHSCOPE_API_KEY',
+  'OPENROUTER_API_KEY',
+  'COPILOT_GITHUB_TOKEN',
+  'COPILOT_PROVIDER_API_KEY',
+  'GH_TOKEN',
+  'GITHUB_TOKEN',
+];
 
 /** Secrets in use are few (the keys, a GitHub token or two); older ones beyond this are forgotten. */
 export const MAX_MASKED_SECRETS = 32;

@@ -11,6 +11,7 @@ export function toTaskSummary(record: TaskRecord): TaskSummary {
   if (record.exitCode !== undefined) summary.exitCode = record.exitCode;
   if (record.completedAt !== undefined) summary.completedAt = record.completedAt.toISOString();
   if (record.durationMs !== undefined) summary.durationMs = record.durationMs;
+  if (record.agent !== undefined) summary.agent = record.agent;
   if (record.agentSessionId !== undefined) summary.agentSessionId = record.agentSessionId;
   if (record.state !== undefined) summary.state = record.state;
   if (record.reason !== undefined) summary.reason = record.reason;

@@ -23,7 +23,7 @@ export class TaskController {
   @Post('execute')
   async execute(@Body({ schema: ExecuteTaskBody }) body: Infer<typeof ExecuteTaskBody>): Promise<ExecuteTaskResult> {
     try {
-      return await this.tasks.executeTask(taskOf(body), body.claudeMode ?? undefined);
+      return await this.tasks.executeTask(taskOf(body), body.claudeMode ?? undefined, { agent: body.agent });
     } catch (error) {
       if (error instanceof HttpException) throw error;
       const message = error instanceof Error ? error.message : String(error);

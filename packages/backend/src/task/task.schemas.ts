@@ -1,4 +1,4 @@
-import type { Task } from '@quenderlain/contracts';
+import { AGENT_IDS, type Task } from '@quenderlain/contracts';
 import * as z from 'zod/mini';
 import { exactBody, longText, shortText, usablePath } from '../shared/body-schema.js';
 import { CLAUDE_MODES } from '../settings/settings.schemas.js';
@@ -12,6 +12,7 @@ export const ExecuteTaskBody = exactBody({
     usablePath('workspace'),
   ),
   claudeMode: z.optional(z.nullable(z.enum(CLAUDE_MODES))),
+  agent: z.optional(z.enum(AGENT_IDS)),
 });
 
 export function taskOf({ id, prompt, workspace }: z.output<typeof ExecuteTaskBody>): Task {

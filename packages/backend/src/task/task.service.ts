@@ -34,8 +34,12 @@ export class TaskService implements OnModuleDestroy {
     if (!onHost) await mkdir(workspace, { recursive: true });
     this.logger.log(`Executing task: ${task.id} in ${workspace}`);
 
-    const { sessionId, completion, run, mode } = await this.runner.run({ ...task, workspace }, claudeMode, options);
-    const record: TaskRecord = { task, sessionId, status: 'running', startedAt: new Date(), mode };
+    const { sessionId, completion, run, mode, agent } = await this.runner.run(
+      { ...task, workspace },
+      claudeMode,
+      options,
+    );
+    const record: TaskRecord = { task, sessionId, status: 'running', startedAt: new Date(), mode, agent };
     if (run.hooks) record.agentSessionId = run.agentSessionId;
     this.applyRun(record, run.payload());
     this.records.set(sessionId, record);
@@ -85,7 +89,11 @@ export class TaskService implements OnModuleDestroy {
     this.pruner.stop();
   }
 
-  private applyRun(record: TaskRecord, { state, reason, detail, tokens, resumeAt }: RunUpdatedPayload): void {
+  private applyRun(
+    record: TaskRecord,
+    { state, reason, detail, tokens, resumeAt, agentSessionId }: RunUpdatedPayload,
+  ): void {
+    if (agentSessionId !== undefined) record.agentSessionId = agentSessionId;
     record.state = state;
     record.reason = reason;
     record.detail = detail;

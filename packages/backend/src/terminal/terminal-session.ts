@@ -1,4 +1,5 @@
 import type {
+  AgentId,
   CompletionResult,
   RunReason,
   RunState,
@@ -13,6 +14,7 @@ import { MAX_BUFFER_SIZE, TERMINAL_COLS, TERMINAL_ROWS } from './terminal.consta
 /** What a session shows of the run it belongs to. */
 export interface SessionRun {
   readonly sessionId: string;
+  readonly agent?: AgentId;
   readonly status: { state: RunState; reason?: RunReason; detail?: string };
 }
 
@@ -78,6 +80,7 @@ export class SessionRecord {
     };
     if (this.exitCode !== undefined) session.exitCode = this.exitCode;
     if (this.run) {
+      if (this.run.agent !== undefined) session.agent = this.run.agent;
       const { state, reason, detail } = this.run.status;
       session.state = state;
       if (reason !== undefined) session.reason = reason;

@@ -19,9 +19,24 @@ export interface TerminalEvents {
   'sessions-pruned': [sessionIds: string[]];
 }
 
+/** What the terminal starts: an agent profile's program, arguments, prompt input and whole environment. */
+export interface AgentLaunchCommand {
+  program: string;
+  args: string[];
+  stdin?: string;
+  env: Record<string, string>;
+}
+
 /** Starts agents somewhere else than in this machine's pseudo-terminals (an execution target). */
 export interface TerminalLauncher {
   startTerminal(options: AgentProcessOptions): AgentProcess;
+}
+
+export interface SessionOptions extends TaskRunOptions {
+  /** The agent's command line; claude's from the mode and arguments when absent. */
+  launch?: AgentLaunchCommand;
+  /** Starts the agent elsewhere than here; its start problems were checked before. */
+  launcher?: TerminalLauncher;
 }
 
 /** The agent's program: found through the PATH handed to it. */
@@ -84,36 +99,36 @@ export class TerminalService implements OnModuleDestroy {
 
   /**
    * With a run, the session takes the run's id and the agent the run's extra arguments; with a
-   * setup command, that command runs first in the same session. A launcher starts the agent
-   * elsewhere than here; its start problems were checked before.
+   * setup command, that command runs first in the same session.
    */
   createSession(
     task: Task,
     mode: ClaudeMode = 'api',
     run?: SessionRun,
     runArgs: string[] = [],
-    options: TaskRunOptions = {},
-    launcher?: TerminalLauncher,
+    options: SessionOptions = {},
   ): string {
     const sessionId = run?.sessionId ?? randomUUID();
     this.logger.log(`Creating PTY session ${sessionId} for task ${task.id} in ${task.workspace} (mode: ${mode})`);
-    const program = agentProgram();
-    const { args: modeArgs, stdin } = agentArgs(task.prompt, mode, process.platform, task.secretPrompt);
-    const args = [...modeArgs, ...runArgs];
-    this.logger.log(`Launching Claude CLI in ${mode.toUpperCase()} mode for task ${task.id}`);
+    const launch = options.launch ?? this.claudeLaunch(task, mode, runArgs);
+    this.logger.log(`Launching ${launch.program} in ${mode.toUpperCase()} mode for task ${task.id}`);
 
     let agent: AgentProcess;
     try {
-      const agentOptions = { program, args, stdin, cwd: task.workspace, env: agentEnvironment() };
-      const start = (startOptions: AgentProcessOptions) =>
-        launcher?.startTerminal(startOptions) ?? startAgentProcess(startOptions);
-      agent = !options.setupCommand
-        ? start(agentOptions)
-        : launcher
+      const agentOptions = { ...launch, cwd: task.workspace };
+      const { launcher } = options;
+      if (!launcher) {
+        agent = options.setupCommand
+          ? new SetupThenAgentProcess(options.setupCommand, agentOptions)
+          : startAgentProcess(agentOptions);
+      } else {
+        const start = (startOptions: AgentProcessOptions) => launcher.startTerminal(startOptions);
+        agent = options.setupCommand
           ? new SetupThenAgentProcess(options.setupCommand, agentOptions, start, () => undefined)
-          : new SetupThenAgentProcess(options.setupCommand, agentOptions);
+          : start(agentOptions);
+      }
     } catch (error) {
-      this.logger.error(`Failed to spawn Claude CLI: ${error instanceof Error ? error.message : String(error)}`);
+      this.logger.error(`Failed to spawn ${launch.program}: ${error instanceof Error ? error.message : String(error)}`);
       throw error;
     }
 
@@ -130,6 +145,12 @@ export class TerminalService implements OnModuleDestroy {
     });
     this.events.emit('session-created', record.summary());
     return sessionId;
+  }
+
+  /** Claude's own command line, for sessions started without a profile's launch. */
+  private claudeLaunch(task: Task, mode: ClaudeMode, runArgs: string[]): AgentLaunchCommand {
+    const { args, stdin } = agentArgs(task.prompt, mode, process.platform, task.secretPrompt);
+    return { program: agentProgram(), args: [...args, ...runArgs], stdin, env: agentEnvironment() };
   }
 
   getSession(sessionId: string): SessionRecord | undefined {

@@ -5,16 +5,18 @@ const MONTHS = ['jan', 'feb', 'mar', 'apr', 'may', 'jun', 'jul', 'aug', 'sep', '
 /**
  * The reset clause as the agent prints it: "resets 3pm", "resets 3:30 pm", "resets at 3:00 PM
  * (Europe/Paris)", "resets Aug 7, 5pm (America/Los_Angeles)", "resets Oct 9 at 10am",
- * "will reset at 15:00", and the relative "resets in 2h 30m".
+ * "will reset at 15:00", Codex's "try again at 3:04 PM", and the relative "resets in 2h 30m",
+ * "try again in 2 hours 5 minutes" and Gemini's "quota will reset after 2h30m40s".
  */
 const CLAUSE = new RegExp(
-  String.raw`\b(?:resets?|will\s+reset)\s+(?:at\s+|on\s+)?` +
+  String.raw`\b(?:resets?|will\s+reset|try\s+again)\s+(?:at\s+|on\s+)?` +
     String.raw`(?:(?<month>${MONTHS.join('|')})[a-z]*\.?\s+(?<day>\d{1,2})(?:st|nd|rd|th)?(?:,?\s+(?<year>\d{4}))?(?:\s*,\s*|\s+at\s+|\s+))?` +
     String.raw`(?<hour>\d{1,2})(?::(?<minute>\d{2}))?\s*(?<meridiem>[ap]\.?m\.?)?` +
     String.raw`(?:\s*\((?<zone>[A-Za-z_]+(?:\/[A-Za-z0-9_+-]+)*)\))?`,
   'i',
 );
-const RELATIVE = /\bresets?\s+in\s+(?:(?<hours>\d+)\s*h(?:ours?|rs?)?)?\s*(?:(?<minutes>\d+)\s*m(?:in(?:ute)?s?)?)?/i;
+const RELATIVE =
+  /\b(?:resets?\s+in|reset\s+after|try\s+again\s+in)\s+(?:(?<hours>\d+)\s*h(?:ours?|rs?)?)?\s*(?:(?<minutes>\d+)\s*m(?:in(?:ute)?s?)?)?/i;
 /** The oldest form: "Claude AI usage limit reached|1735689600", the reset in epoch seconds. */
 const EPOCH = /limit reached\|(?<seconds>\d{9,11})\b/i;
 

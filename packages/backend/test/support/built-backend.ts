@@ -16,15 +16,19 @@ export interface BuiltBackend {
   output: () => string[];
 }
 
-/** Starts the built backend as its own process on a free port, with `home` as HOME and working folder. */
-export function startBuiltBackend(home: string): Promise<BuiltBackend> {
+/**
+ * Starts the built backend as its own process on a free port, with `home` as HOME and working
+ * folder, and `env` added to its environment (its PATH, when given, after the fake agent's folder).
+ */
+export function startBuiltBackend(home: string, env: Record<string, string> = {}): Promise<BuiltBackend> {
   const script = `const m = await import(${JSON.stringify(BUILT_ENTRY)}); await m.bootstrap(0);`;
   const child = spawn(process.execPath, ['--input-type=module', '-e', script], {
     cwd: home,
     env: {
       ...process.env,
+      ...env,
       HOME: home,
-      PATH: `${FAKE_AGENT_DIR}${delimiter}${process.env.PATH ?? ''}`,
+      PATH: `${FAKE_AGENT_DIR}${delimiter}${env.PATH ?? process.env.PATH ?? ''}`,
       QUENDERLAIN_MCP_PORT: '0',
       NO_COLOR: '1',
     },

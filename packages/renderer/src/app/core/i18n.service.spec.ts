@@ -28,10 +28,10 @@ describe('I18nService', () => {
 
   it('setLang switches every text at once and remembers the choice', () => {
     const i18n = TestBed.inject(I18nService);
-    expect(i18n.t().tabs.tasks).toBe('Tasks');
+    expect(i18n.t().tabs.schedule).toBe('Tasks');
     i18n.setLang('fr');
     expect(i18n.lang()).toBe('fr');
-    expect(i18n.t().tabs.tasks).toBe('Taches');
+    expect(i18n.t().tabs.schedule).toBe('Taches');
     expect(localStorage.getItem(LANGUAGE_STORAGE_KEY)).toBe('fr');
     expect(loadLang()).toBe('fr');
   });
@@ -82,7 +82,7 @@ describe('dictionaries', () => {
       projects: 'Projets',
       prompts: 'Prompts',
       metaPrompt: 'Meta-Prompts',
-      tasks: 'Taches',
+      schedule: 'Taches',
       settings: 'Parametres',
     });
   });

@@ -135,12 +135,12 @@ export class SchedulePanelComponent {
 
   /** The meta line's type: resume items, made after a usage limit, have their own word. */
   typeText(item: ScheduledItem): string {
-    return item.type === 'resume' ? this.i18n.t().tasks.resumeType : item.type;
+    return item.type === 'resume' ? this.i18n.t().schedule.resumeType : item.type;
   }
 
   /** The meta line's part after the type: the countdown and due time while pending. */
   statusText(item: ScheduledItem): string {
-    const t = this.i18n.t().tasks;
+    const t = this.i18n.t().schedule;
     switch (item.status) {
       case 'pending':
         // Due, but held back by the agent's usage limit: the countdown runs to its turn.

@@ -12,7 +12,7 @@ const TAB_KEYS: readonly { id: TabId; key: keyof TextDictionary['tabs'] }[] = [
   { id: 'projects', key: 'projects' },
   { id: 'prompts', key: 'prompts' },
   { id: 'meta-prompt', key: 'metaPrompt' },
-  { id: 'tasks', key: 'tasks' },
+  { id: 'tasks', key: 'schedule' },
   { id: 'settings', key: 'settings' },
 ];
 

@@ -8,14 +8,14 @@ export const EN = {
     projects: 'Projects',
     prompts: 'Prompts',
     metaPrompt: 'Meta-Prompts',
-    tasks: 'Tasks',
+    schedule: 'Tasks',
     settings: 'Settings',
   },
   tabTooltips: {
     projects: 'Manage your project folders and assign tasks to each project.',
     prompts: 'Create reusable prompt templates to use across your projects.',
     metaPrompt: 'Create new projects from meta-prompts, executed at regular intervals.',
-    tasks: 'Schedule and monitor task executions (meta-prompts or project tasks).',
+    schedule: 'Schedule and monitor task executions (meta-prompts or project tasks).',
     settings: 'Configure Claude mode, language, and import/export your data.',
   },
   cron: {
@@ -88,7 +88,7 @@ export const EN = {
     cancel: 'Cancel',
     empty: 'No prompt templates yet. Create one above to reuse across projects.',
   },
-  tasks: {
+  schedule: {
     header: 'Task Scheduler',
     type: 'Type:',
     metaPrompt: 'Meta-Prompt',

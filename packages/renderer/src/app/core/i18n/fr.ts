@@ -6,14 +6,14 @@ export const FR: TextDictionary = {
     projects: 'Projets',
     prompts: 'Prompts',
     metaPrompt: 'Meta-Prompts',
-    tasks: 'Taches',
+    schedule: 'Taches',
     settings: 'Parametres',
   },
   tabTooltips: {
     projects: 'Gerez vos dossiers de projet et attribuez des taches a chaque projet.',
     prompts: 'Creez des modeles de prompts reutilisables dans tous vos projets.',
     metaPrompt: 'Creez de nouveaux projets a partir de meta-prompts, executes a intervalles reguliers.',
-    tasks: 'Planifiez et suivez les executions de taches (meta-prompts ou taches de projet).',
+    schedule: 'Planifiez et suivez les executions de taches (meta-prompts ou taches de projet).',
     settings: 'Configurez le mode Claude, la langue, et importez ou exportez vos donnees.',
   },
   cron: {
@@ -86,7 +86,7 @@ export const FR: TextDictionary = {
     cancel: 'Annuler',
     empty: 'Aucun modele de prompt pour le moment. Creez-en un ci-dessus pour le reutiliser dans vos projets.',
   },
-  tasks: {
+  schedule: {
     header: 'Planificateur de taches',
     type: 'Type :',
     metaPrompt: 'Meta-Prompt',

@@ -1,0 +1,106 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { AgentProfile, LaunchRequest } from '../agent-profile.js';
+import { HookRelay } from '../hook-relay.js';
+import { readUserJson, runConfigFolder, withHooks } from '../run-config-folder.js';
+import { failureFromOutput, reasonOfMessage, signalOf, textAt } from '../signals.js';
+
+const PERMISSION_ARGS: Readonly<Record<string, string[]>> = {
+  'full-access': ['--dangerously-bypass-approvals-and-sandbox'],
+  'workspace-write': ['--sandbox', 'workspace-write'],
+  'read-only': ['--sandbox', 'read-only'],
+};
+
+/** The hook events a run asks of Codex; it sends them in the same shape as Claude Code's. */
+const HOOK_EVENTS = ['UserPromptSubmit', 'Stop', 'PermissionRequest'] as const;
+
+export function codexHome(home: string, env: Record<string, string | undefined>): string {
+  return env.CODEX_HOME || join(home, '.codex');
+}
+
+/**
+ * The run's own CODEX_HOME: the user's entries linked (sign-in, sessions), and `hooks.json` the
+ * user's hooks plus ours. Codex runs only hooks someone approved; ours are approved for this
+ * start by `--dangerously-bypass-hook-trust` (the bypass exists since 0.1xx; seen in 0.177.3).
+ */
+function prepareHome(request: LaunchRequest): Record<string, string> {
+  if (!request.hooks || !request.runFolder) return {};
+  const relay = new HookRelay(request.runFolder, request.hooks);
+  const userHome = codexHome(request.home, request.env);
+  const hook = [{ hooks: [{ type: 'command', command: relay.command(), timeout: 10 }] }];
+  const hooks = withHooks(
+    readUserJson(join(userHome, 'hooks.json')),
+    Object.fromEntries(HOOK_EVENTS.map((event) => [event, hook])),
+  );
+  const folder = join(request.runFolder, 'codex-home');
+  runConfigFolder(userHome, folder, { 'hooks.json': JSON.stringify(hooks, null, 2) }, ['sessions']);
+  return { CODEX_HOME: folder };
+}
+
+function commonArgs(request: LaunchRequest, hooks: boolean): string[] {
+  const mode = request.options.permissionMode ?? codexProfile.defaultPermissionMode!;
+  return [
+    ...(PERMISSION_ARGS[mode] ?? []),
+    ...(request.options.model ? ['--model', request.options.model] : []),
+    ...(hooks ? ['--enable', 'hooks', '--dangerously-bypass-hook-trust'] : []),
+  ];
+}
+
+/**
+ * OpenAI Codex: headless `codex exec --json` (thread id as session, `codex exec resume <id>`),
+ * interactive `codex [prompt]` / `codex resume <id>`; states from its hooks in a CODEX_HOME of the run's own.
+ */
+export const codexProfile: AgentProfile = {
+  id: 'codex',
+  displayName: 'Codex',
+  program: (platform) => (platform === 'win32' ? 'codex.cmd' : 'codex'),
+  signals: 'hooks',
+  capabilities: {
+    interactive: true,
+    resume: true,
+    model: true,
+    permissionModes: Object.keys(PERMISSION_ARGS),
+    budget: false,
+    turns: false,
+  },
+  choosesSessionId: false,
+  defaultPermissionMode: 'full-access',
+  passedEnv: ['CODEX_HOME', 'CODEX_API_KEY', 'OPENAI_API_KEY', 'OPENAI_BASE_URL'],
+  launch(request) {
+    const env = prepareHome(request);
+    const args = commonArgs(request, env.CODEX_HOME !== undefined);
+    // Codex reads a prompt of "-" from its standard input.
+    const onStdin = request.secret && request.prompt !== '' && request.platform !== 'win32';
+    const prompt = request.prompt === '' ? [] : [onStdin ? '-' : request.prompt];
+    const stdin = onStdin ? request.prompt : undefined;
+    const program = codexProfile.program(request.platform);
+    if (request.interactive) {
+      const resume = request.resumes ? ['resume', request.resumes] : [];
+      return { program, args: [...resume, ...args, ...(onStdin ? [] : prompt)], stdin: undefined, env };
+    }
+    const resume = request.resumes ? ['resume', request.resumes] : [];
+    return { program, args: ['exec', ...resume, '--json', '--skip-git-repo-check', ...args, ...prompt], stdin, env };
+  },
+  readSignal: (body) =>
+    signalOf(body, {
+      events: { UserPromptSubmit: 'UserPromptSubmit', Stop: 'Stop' },
+      permissionEvents: ['PermissionRequest'],
+    }),
+  failureOf: codexFailure,
+  signedIn(home, env) {
+    if (env.CODEX_API_KEY || env.OPENAI_API_KEY) return true;
+    return existsSync(join(codexHome(home, env), 'auth.json'));
+  },
+};
+
+/** `turn.failed` of its event stream, else its last "Error: …" line ("Error: Not logged in. Run `codex login` or set CODEX_API_KEY."). */
+function codexFailure(output: string) {
+  const failure = failureFromOutput(output, [
+    {
+      json: (event) => (event.type === 'turn.failed' ? textAt(event, 'error', 'message') : undefined),
+      reason: reasonOfMessage,
+    },
+    { pattern: /^Error: (.*)$/, reason: 'api-error' },
+  ]);
+  return failure && { ...failure, reason: reasonOfMessage(failure.detail) };
+}

@@ -1,0 +1,113 @@
+import { existsSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { AgentProfile, LaunchRequest, RunHookTarget } from '../agent-profile.js';
+import { failureFromOutput, reasonOfMessage, signalOf, textAt } from '../signals.js';
+
+const PERMISSION_MODES = ['auto', 'ask'];
+
+/**
+ * The run's plugin: it posts the session's turn events to the run's hook endpoint in the run's
+ * terms (UserPromptSubmit when the session turns busy, Stop with the last reply text when it
+ * turns idle, StopFailure on a session error, Notification when a permission is asked).
+ */
+function pluginSource(target: RunHookTarget): string {
+  return `const target = ${JSON.stringify(target)};
+let busy = false;
+let lastText;
+async function post(body) {
+  try {
+    await fetch(target.url, { method: 'POST', headers: { 'content-type': 'application/json', ...target.headers }, body: JSON.stringify(body), signal: AbortSignal.timeout(10000) });
+  } catch {}
+}
+export const QuenderlainRun = async () => ({
+  event: async ({ event }) => {
+    const p = event.properties ?? {};
+    const session_id = p.sessionID;
+    if (event.type === 'message.part.updated' && p.part?.type === 'text') lastText = p.part.text;
+    else if (event.type === 'session.status' && p.status?.type === 'busy' && !busy) { busy = true; await post({ hook_event_name: 'UserPromptSubmit', session_id }); }
+    else if (event.type === 'session.idle') { busy = false; await post({ hook_event_name: 'Stop', session_id, last_assistant_message: lastText }); }
+    else if (event.type === 'session.error') { busy = false; await post({ hook_event_name: 'StopFailure', session_id, error: p.error?.name ?? 'unknown', last_assistant_message: p.error?.data?.message }); }
+    else if (event.type === 'permission.asked' || event.type === 'permission.updated') await post({ hook_event_name: 'Notification', session_id, notification_type: 'permission_prompt', message: p.title });
+  },
+});
+`;
+}
+
+/** The run's plugin file (owner only, in the run's folder) and the configuration layer that loads it. */
+function prepareConfig(request: LaunchRequest, mode: string): Record<string, string> {
+  const config: Record<string, unknown> = {};
+  if (request.interactive && mode === 'auto') config.permission = { edit: 'allow', bash: 'allow', webfetch: 'allow' };
+  if (request.hooks && request.runFolder) {
+    const path = join(request.runFolder, 'opencode-plugin.js');
+    writeFileSync(path, pluginSource(request.hooks), { mode: 0o600 });
+    config.plugin = [pathToFileURL(path).href];
+  }
+  // Added on top of the user's own configuration, which stays as it is.
+  return Object.keys(config).length > 0 ? { OPENCODE_CONFIG_CONTENT: JSON.stringify(config) } : {};
+}
+
+/** opencode: `opencode run --format json` or its screen, sessions `-s`; states from a per-run plugin. */
+export const opencodeProfile: AgentProfile = {
+  id: 'opencode',
+  displayName: 'opencode',
+  program: (platform) => (platform === 'win32' ? 'opencode.cmd' : 'opencode'),
+  signals: 'hooks',
+  capabilities: {
+    interactive: true,
+    resume: true,
+    model: true,
+    permissionModes: PERMISSION_MODES,
+    budget: false,
+    turns: false,
+  },
+  choosesSessionId: false,
+  defaultPermissionMode: 'auto',
+  passedEnv: [
+    'ANTHROPIC_API_KEY',
+    'OPENAI_API_KEY',
+    'GEMINI_API_KEY',
+    'OPENROUTER_API_KEY',
+    'OPENCODE_CONFIG',
+    'XDG_DATA_HOME',
+    'XDG_CONFIG_HOME',
+  ],
+  launch(request) {
+    const mode = request.options.permissionMode ?? opencodeProfile.defaultPermissionMode!;
+    const env = prepareConfig(request, mode);
+    const model = request.options.model ? ['--model', request.options.model] : [];
+    const session = request.resumes ? ['--session', request.resumes] : [];
+    const program = opencodeProfile.program(request.platform);
+    if (request.interactive) {
+      return { program, args: [...model, ...session, ...(request.prompt ? ['--prompt', request.prompt] : [])], env };
+    }
+    const common = ['run', '--format', 'json', ...(mode === 'auto' ? ['--auto'] : []), ...model, ...session];
+    if (request.secret && request.platform !== 'win32') return { program, args: common, stdin: request.prompt, env };
+    return { program, args: [...common, request.prompt], env };
+  },
+  readSignal: (body) =>
+    signalOf(body, {
+      events: {
+        UserPromptSubmit: 'UserPromptSubmit',
+        Stop: 'Stop',
+        StopFailure: 'StopFailure',
+        Notification: 'Notification',
+      },
+    }),
+  failureOf: (output) =>
+    failureFromOutput(output, [
+      {
+        json: (event) =>
+          event.type === 'error'
+            ? (textAt(event, 'error', 'data', 'message') ?? textAt(event, 'error', 'name'))
+            : undefined,
+        reason: reasonOfMessage,
+      },
+      { pattern: /^Error: (.*)$/, reason: 'api-error' },
+    ]),
+  signedIn(home, env) {
+    if (env.ANTHROPIC_API_KEY || env.OPENAI_API_KEY || env.GEMINI_API_KEY || env.OPENROUTER_API_KEY) return true;
+    // Without any key it still runs on its free hosted model.
+    return existsSync(join(env.XDG_DATA_HOME || join(home, '.local', 'share'), 'opencode', 'auth.json')) || undefined;
+  },
+};

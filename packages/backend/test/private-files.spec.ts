@@ -1,0 +1,84 @@
+// Other users of the same machine: the data folder, worktrees, logs, the database and its side
+// files are the owner's alone, from their creation on, and are made so again at each start.
+import { chmodSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ExecutionHistoryEntry } from '@quenderlain/contracts';
+import { jsonClient, waitFor, type JsonCall } from './project-api.js';
+import { fakeSwitches, useFakeAgent } from './support/fake-agent.js';
+import { makeRepository } from './support/git-repo.js';
+import { NOBODY, otherUserUnavailable, runAs } from './support/other-user.js';
+import { startTestApp, type TestApp } from './support/test-app.js';
+
+const mode = (path: string) => statSync(path).mode & 0o777;
+
+describe.skipIf(process.platform === 'win32')('private files', () => {
+  let app: TestApp;
+  let call: JsonCall;
+  let paths: { folders: string[]; files: string[] };
+
+  beforeAll(async () => {
+    useFakeAgent();
+    app = await startTestApp();
+    call = jsonClient(app.baseUrl);
+    const data = join(app.home, '.quenderlain');
+    await call('PUT', '/api/settings', { claudeMode: 'api' });
+    const repo = makeRepository({ 'a.txt': 'a\n' }, join(app.home, 'repo'));
+    const { id } = (await call('POST', '/api/projects', { path: repo })).body as { id: string };
+    await call('PUT', `/api/projects/${id}/isolation`, { isolation: 'worktree' });
+    const task = (
+      await call('POST', `/api/projects/${id}/tasks`, { prompt: `A private prompt ${fakeSwitches({ add: 'x.txt' })}` })
+    ).body as { id: string };
+    await call('POST', `/api/projects/${id}/tasks/${task.id}/run`);
+    await waitFor(async () =>
+      ((await call('GET', `/api/projects/${id}/history`)).body as ExecutionHistoryEntry[]).some((row) => row.changes)
+        ? true
+        : undefined,
+    );
+    // A 500 is written to the error log.
+    await call('POST', '/api/meta-prompts/run');
+    paths = {
+      folders: [data, join(data, 'worktrees'), join(app.home, 'logs')],
+      files: ['quenderlain.db', 'quenderlain.db-wal', 'quenderlain.db-shm']
+        .map((name) => join(data, name))
+        .concat(join(app.home, 'logs', 'error.log')),
+    };
+  });
+  afterAll(() => app?.close());
+
+  const modes = () => [...paths.folders, ...paths.files].map((path) => [path, mode(path)]);
+  const privateModes = () => [
+    ...paths.folders.map((path) => [path, 0o700]),
+    ...paths.files.map((path) => [path, 0o600]),
+  ];
+
+  it('makes them owner-only when it creates them, and again at each start', async () => {
+    expect(modes()).toEqual(privateModes());
+    for (const folder of paths.folders) chmodSync(folder, 0o755);
+    for (const file of paths.files) chmodSync(file, 0o644);
+    await app.close();
+    app = await startTestApp();
+    call = jsonClient(app.baseUrl);
+    await call('POST', '/api/meta-prompts/run');
+    expect(modes()).toEqual(privateModes());
+  });
+
+  const unavailable = otherUserUnavailable();
+  it.skipIf(unavailable !== undefined)(
+    `keeps uid nobody out of every one of them${unavailable ? ` (skipped: ${unavailable})` : ''}`,
+    async () => {
+      // Only their own modes stand in the way: the home folder is open, as many are.
+      chmodSync(app.home, 0o755);
+      const script = `const fs = require('node:fs');
+      const out = {};
+      for (const path of JSON.parse(process.argv[1])) {
+        try { fs.statSync(path).isDirectory() ? fs.readdirSync(path) : fs.readFileSync(path); out[path] = 'read'; }
+        catch (error) { out[path] = error.code; }
+      }
+      console.log(JSON.stringify(out));`;
+      const all = [...paths.folders, ...paths.files];
+      const output = await runAs(NOBODY, process.execPath, ['-e', script, JSON.stringify(all)]);
+      expect(JSON.parse(output)).toEqual(Object.fromEntries(all.map((path) => [path, 'EACCES'])));
+    },
+  );
+});
