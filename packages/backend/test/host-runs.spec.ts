@@ -87,12 +87,8 @@ describe.skipIf(unavailable !== undefined)('projects and runs on an SSH host', (
     const seen: string[] = [];
     states.set(sessionId, seen);
     // While it runs: the settings file with the run's token is on the host, private, and no command line holds the token.
-    const settings = await waitFor(() => {
-      const found = execFileSync('sh', ['-c', `ls ${sshd.workFolder}/../.quenderlain/run-hooks/ 2>/dev/null || true`], {
-        encoding: 'utf8',
-      }).trim();
-      return found === '' ? undefined : join(sshd.workFolder, '..', '.quenderlain', 'run-hooks', found.split('\n')[0]);
-    });
+    const settings = join(sshd.workFolder, '..', '.quenderlain', 'run-hooks', `${sessionId}.json`);
+    await waitFor(() => (existsSync(settings) ? true : undefined));
     const token = JSON.parse(readFileSync(settings, 'utf8')).hooks.Stop[0].hooks[0].headers['X-Quenderlain-Run-Token'];
     expect(execFileSync('stat', ['-c', '%a %U', settings], { encoding: 'utf8' }).trim()).toBe(`600 ${SSH_TEST_USER}`);
     expect(execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' })).not.toContain(token);

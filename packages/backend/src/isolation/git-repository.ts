@@ -176,6 +176,8 @@ export class GitRepository {
    * `overwrite` (for files known to be ours).
    */
   async checkOutTree(from: string, to: string, overwrite = false): Promise<void> {
+    // Files whose stat data is stale (touched, owner changed) count as changed until refreshed.
+    await this.run(['update-index', '-q', '--refresh'], { okExitCodes: [1] });
     await this.run(['read-tree', overwrite ? '--reset' : '-m', '-u', from, to]);
   }
 

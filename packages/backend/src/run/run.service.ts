@@ -22,6 +22,8 @@ export const RUN_HOOKS_PREFIX = '/hooks/';
  * finds no marker waits this long for the output to catch up before the run counts as waiting.
  */
 export const STOP_GRACE_MS = 300;
+/** Waits before trying again to remove a run's file on another machine; undefined: give up. */
+const REMOVE_RETRY_DELAYS_MS = [1000, 5000, 30_000, undefined];
 /** The header carrying a run's token in its hook calls. */
 export const RUN_TOKEN_HEADER = 'X-Quenderlain-Run-Token';
 
@@ -243,12 +245,23 @@ export class RunService implements OnModuleInit {
     run.ended = true;
     this.runs.delete(run.sessionId);
     const { settingsFile } = run.files;
-    if (settingsFile && run.settingsTarget) {
-      run.settingsTarget.files.remove(settingsFile).catch((error: unknown) => {
-        this.logger.warn(`Could not remove the hook settings file ${settingsFile}: ${(error as Error).message}`);
-      });
-    } else if (settingsFile) this.files.remove(settingsFile);
+    if (settingsFile && run.settingsTarget) void this.removeElsewhere(run.settingsTarget, settingsFile);
+    else if (settingsFile) this.files.remove(settingsFile);
     if (run.files.folder) this.files.remove(run.files.folder);
+  }
+
+  /** A host whose connection just went is reached again for this, a few times. */
+  private async removeElsewhere(target: Pick<ExecutionTarget, 'files'>, path: string): Promise<void> {
+    for (const delay of REMOVE_RETRY_DELAYS_MS) {
+      try {
+        return await target.files.remove(path);
+      } catch (error) {
+        if (delay === undefined) {
+          return this.logger.warn(`Could not remove the hook settings file ${path}: ${(error as Error).message}`);
+        }
+        await new Promise((resolve) => setTimeout(resolve, delay).unref());
+      }
+    }
   }
 
   private publish(run: RunRecord): void {
