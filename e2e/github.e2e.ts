@@ -10,6 +10,7 @@ import { text, texts } from './screens-harness.js';
 import { screenshot } from './support/browser.js';
 import { startWindowHarness, type WindowHarness } from './support/harness.js';
 import { backendCalls } from './support/backend-calls.js';
+import { tallWorkArea } from './support/layout.js';
 
 const TOKEN = 'ghp_e2e_valid_token';
 const MEMORY_SECRET_STORE = pathToFileURL(join(import.meta.dirname, 'support', 'memory-secret-store.mjs')).href;
@@ -86,12 +87,7 @@ describe.each([
     await page.evaluate((code) => localStorage.setItem('app_language', code), lang);
     await page.reload();
     await page.locator('app-projects-panel').waitFor();
-    // A taller top panel shows the task list in screenshots.
-    const handle = (await page.locator('.drag-handle').boundingBox())!;
-    await page.mouse.move(handle.x + 50, handle.y + 2);
-    await page.mouse.down();
-    await page.mouse.move(handle.x + 50, 760);
-    await page.mouse.up();
+    await tallWorkArea(page);
     await openTab('projects');
   });
 

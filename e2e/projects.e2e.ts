@@ -8,6 +8,7 @@ import { FR } from '../packages/renderer/src/app/core/i18n/fr.js';
 import { bridgeCalls, screenshot } from './support/browser.js';
 import { startWindowHarness, type WindowHarness } from './support/harness.js';
 import { backendCalls } from './support/backend-calls.js';
+import { tallWorkArea } from './support/layout.js';
 
 let harness: WindowHarness;
 
@@ -34,11 +35,7 @@ async function openProjectsScreen(
   await page.evaluate((code) => localStorage.setItem('app_language', code), lang);
   await page.reload();
   await page.locator('app-projects-panel').waitFor();
-  const handle = (await page.locator('.drag-handle').boundingBox())!;
-  await page.mouse.move(handle.x + 50, handle.y + 2);
-  await page.mouse.down();
-  await page.mouse.move(handle.x + 50, 760);
-  await page.mouse.up();
+  await tallWorkArea(page);
   const dialogs: string[] = [];
   page.on('dialog', (dialog) => {
     dialogs.push(dialog.message());
@@ -87,7 +84,10 @@ describe.each([
   it('adds a project by its typed path and renames it in place', async () => {
     expect(await text(page.locator('app-projects-panel > .header'))).toBe(t.header);
     expect(await text(page.locator('app-projects-panel .projects .empty'))).toBe(t.empty);
-    expect(await page.locator('[data-testid="project-path"]').getAttribute('placeholder')).toBe(t.folderPlaceholder);
+    // The example path of the user's own platform: Chromium here runs on Linux.
+    expect(await page.locator('[data-testid="project-path"]').getAttribute('placeholder')).toBe(
+      t.folderPlaceholderUnix,
+    );
     expect(await button(t.add).isDisabled()).toBe(true);
     await page.locator('[data-testid="project-path"]').fill(projectPath);
     await page.keyboard.press('Enter');
@@ -135,7 +135,7 @@ describe.each([
     await expect.poll(() => history.first().getAttribute('data-status'), { timeout: 10_000 }).toBe('running');
     expect(await text(page.locator('app-run-history h4'))).toBe(t.executionHistory);
     expect(await text(history.first().locator('.name'))).toBe('Write unit tests to cover the …');
-    expect(await text(history.first().locator('.time'))).toMatch(/^\d\d\/\d\d \d\d:\d\d$/);
+    expect(await text(history.first().locator('.time'))).toMatch(/^\d\d\/\d\d,? \d\d:\d\d$/);
     await screenshot(page, `projects-${lang}-running`);
     await expect.poll(() => history.first().getAttribute('data-status'), { timeout: 15_000 }).toBe('completed');
     expect(await text(history.first().locator('.status'))).toBe('completed');

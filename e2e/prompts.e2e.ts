@@ -28,13 +28,14 @@ const count = (page: Page) => text(page.getByTestId('template-count'));
 describe('the prompts screen', () => {
   it('adds, edits in place and removes templates, the count following every local change', async () => {
     const page = await harness.openTab('prompts');
+    await expect
+      .poll(() => text(page.getByTestId('templates-empty')))
+      .toBe('No prompt templates yet. Create one above to reuse across projects.');
+    // Counted from the first list on: the changes below are applied locally.
     let listRequests = 0;
     page.on('request', (request) => {
       if (request.method() === 'GET' && request.url().endsWith('/api/prompt-templates')) listRequests += 1;
     });
-    await expect
-      .poll(() => text(page.getByTestId('templates-empty')))
-      .toBe('No prompt templates yet. Create one above to reuse across projects.');
     expect(await count(page)).toBe('0');
 
     const name = page.getByTestId('new-template-name');

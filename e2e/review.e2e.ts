@@ -10,6 +10,7 @@ import { FR } from '../packages/renderer/src/app/core/i18n/fr.js';
 import { screenshot } from './support/browser.js';
 import { backendCalls } from './support/backend-calls.js';
 import { startWindowHarness, type WindowHarness } from './support/harness.js';
+import { tallWorkArea } from './support/layout.js';
 
 let harness: WindowHarness;
 
@@ -45,12 +46,7 @@ describe.each([
     await page.evaluate((code) => localStorage.setItem('app_language', code), lang);
     await page.reload();
     page.on('dialog', (dialog) => void dialog.accept());
-    // A tall top panel, so the review shows whole in the screenshots.
-    const handle = (await page.locator('.drag-handle').boundingBox())!;
-    await page.mouse.move(handle.x + 50, handle.y + 2);
-    await page.mouse.down();
-    await page.mouse.move(handle.x + 50, 900);
-    await page.mouse.up();
+    await tallWorkArea(page);
     await page.locator('[data-testid="project-row"]', { hasText: `shop-${lang}` }).click();
   });
 
@@ -86,7 +82,7 @@ describe.each([
         dictionary.review.changeSummary
           .replace('{insertions}', '1')
           .replace('{deletions}', '0')
-          .replace('{files}', '1'),
+          .replace('{files}', dictionary.counts.fileOne.replace('{count}', '1')),
       );
     // The project folder is untouched until the merge.
     expect(readFileSync(join(repo, 'cart.js'), 'utf8')).toBe('total = 0\n');

@@ -3,6 +3,7 @@ import { type FakeOpenAI, startFakeOpenAI } from '../packages/backend/test/suppo
 import { requestJson, type RunningBackend, startBackend } from './support/backend.js';
 import { launchBrowser, openWindow, type WindowOptions } from './support/browser.js';
 import type { WindowHarness } from './support/harness.js';
+import { tallWorkArea } from './support/layout.js';
 import { startPageServer } from './support/page-server.js';
 
 import { PAGE_PORT } from './support/paths.js';
@@ -58,12 +59,7 @@ export async function startScreensHarness(): Promise<ScreensHarness> {
         await page.reload();
       }
       await page.click(`[data-tab="${tab}"]`);
-      // A taller top panel shows the whole screen in screenshots.
-      const handle = (await page.locator('.drag-handle').boundingBox())!;
-      await page.mouse.move(handle.x + 40, handle.y + 2);
-      await page.mouse.down();
-      await page.mouse.move(handle.x + 40, handle.y + 420, { steps: 4 });
-      await page.mouse.up();
+      await tallWorkArea(page);
       return page;
     },
     post: (path, body) => fetchJson(path, { body }),

@@ -58,11 +58,11 @@ async function taskStatus(sessionId: string): Promise<string | undefined> {
 }
 
 describe('the window', () => {
-  it('opens on Projects with a 280-pixel top panel, and in French after choosing it and reloading', async () => {
+  it('opens on Projects with the dock collapsed, and in French after choosing it and reloading', async () => {
     const page = await harness.open();
     await page.locator('app-projects-panel').waitFor();
     expect(await page.locator('.tabs .tab.active').textContent()).toContain('Projects');
-    expect((await page.locator('.top-panel').boundingBox())?.height).toBe(280);
+    expect(await page.locator('[data-testid="terminal-dock"]').getAttribute('class')).toContain('collapsed');
     expect(await page.locator('.version').textContent()).toBe('v...');
     expect(await page.evaluate(() => localStorage.getItem('app_language'))).toBeNull();
     await screenshot(page, 'window-english');
@@ -71,7 +71,7 @@ describe('the window', () => {
     await page.reload();
     await page.locator('app-projects-panel').waitFor();
     expect(await page.locator('.tabs .tab').allTextContents()).toEqual(
-      ['Projets', 'Prompts', 'Meta-Prompts', 'Taches', 'Parametres'].map((label) => ` ${label} `),
+      ['Projets', 'Executions', 'Prompts', 'Meta-Prompts', 'Taches', 'Parametres'].map((label) => ` ${label} `),
     );
     expect(await page.locator('.tabs .tab.active').getAttribute('title')).toContain('Gerez vos dossiers');
     await screenshot(page, 'window-french');

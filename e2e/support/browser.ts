@@ -44,6 +44,8 @@ export interface WindowOptions {
    * development (it reads the key file of the current launch): a test may restart the backend.
    */
   currentBackendKey?: () => string;
+  /** The system's colour preference; dark unless given, the window's default look. */
+  colorScheme?: 'light' | 'dark';
   /** Replace the page's Notifications API with a recording stand-in (`notifications.ts`). */
   notifications?: NotificationStandIn;
 }
@@ -51,7 +53,8 @@ export interface WindowOptions {
 /** Opens the page in a new window of its own context (fresh storage unless one is given). */
 export async function openWindow(browser: Browser, url: string, options: WindowOptions = {}): Promise<Page> {
   const viewport = { width: options.width ?? 1200, height: options.height ?? 800 };
-  const context = options.context ?? (await browser.newContext({ viewport }));
+  const context =
+    options.context ?? (await browser.newContext({ viewport, colorScheme: options.colorScheme ?? 'dark' }));
   if (options.currentBackendKey && !options.context)
     await context.exposeFunction('__currentBackendKey', options.currentBackendKey);
   if (options.bridge)

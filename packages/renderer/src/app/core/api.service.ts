@@ -36,6 +36,7 @@ import type {
   SettingsUpdate,
 } from './api-models';
 import { userAction } from './http-failure';
+import type { RunListItem, RunListQuery } from './run-list-item';
 
 type Ok = { ok: boolean };
 
@@ -238,5 +239,19 @@ export class ApiService {
   }
   syncGithubIssues(projectId: string): Observable<GithubSyncResult> {
     return this.http.post<GithubSyncResult>(`/api/projects/${projectId}/github/sync-issues`, {});
+  }
+
+  // Runs of every start
+  listRuns(query: RunListQuery = {}): Observable<RunListItem[]> {
+    const params = Object.fromEntries(
+      Object.entries(query).filter((entry): entry is [string, string | number] => entry[1] !== undefined),
+    );
+    return this.http.get<RunListItem[]>('/api/runs', { params });
+  }
+  stopRun(sessionId: string): Observable<Ok> {
+    return this.http.post<Ok>(`/api/runs/${encodeURIComponent(sessionId)}/stop`, {});
+  }
+  finishRun(sessionId: string): Observable<Ok> {
+    return this.http.post<Ok>(`/api/runs/${encodeURIComponent(sessionId)}/finish`, {});
   }
 }

@@ -80,6 +80,7 @@ describe('dictionaries', () => {
     for (const id of same) expect(french.get(id), id).toBe(english.get(id));
     expect(FR.tabs).toEqual({
       projects: 'Projets',
+      runs: 'Executions',
       prompts: 'Prompts',
       metaPrompt: 'Meta-Prompts',
       schedule: 'Taches',
@@ -87,13 +88,21 @@ describe('dictionaries', () => {
     });
   });
 
-  it('hold the {count} placeholder only in the queue and worktree-removal confirmations and the daily cap', () => {
+  it('hold the {count} placeholder only in the confirmations, the daily cap and the counted words', () => {
     for (const dictionary of [EN, FR]) {
       expect(
         texts(dictionary)
           .filter((entry) => entry.text.includes('{count}'))
           .map((entry) => entry.id),
-      ).toEqual(['cron.dailyCap', 'projects.queueAllConfirm', 'isolation.removeWorktreesConfirm']);
+      ).toEqual([
+        'cron.dailyCap',
+        'projects.queueAllConfirm',
+        'runsScreen.runOne',
+        'runsScreen.runOther',
+        'counts.fileOne',
+        'counts.fileOther',
+        'isolation.removeWorktreesConfirm',
+      ]);
     }
   });
 });

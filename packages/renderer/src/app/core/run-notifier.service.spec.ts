@@ -83,7 +83,7 @@ function setup(options: { bridge?: DesktopApi | null; level?: RunNotificationLev
     .expectOne('/api/settings')
     .flush({ claudeMode: 'plan', ...(options.level ? { notifications: options.level } : {}) });
   const activated: string[] = [];
-  TestBed.inject(SessionActivationService).requests$.subscribe((id) => activated.push(id));
+  TestBed.inject(SessionActivationService).requests$.subscribe(({ sessionId }) => activated.push(sessionId));
   const update = (state: RunState, extra: Partial<RunUpdatedPayload> = {}) =>
     socket.serverSends('run-updated', { sessionId: 's1', taskId: 'alpha--Write tests', state, ...extra });
   return { socket, notifier, activated, update };

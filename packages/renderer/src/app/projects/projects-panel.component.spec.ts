@@ -211,6 +211,111 @@ describe('ProjectsPanelComponent: project list', () => {
   });
 });
 
+describe('ProjectsPanelComponent: workbench', () => {
+  it('says the list could not be loaded while the backend is unreachable, never that there are no projects', () => {
+    const socket = new FakeSocket();
+    TestBed.configureTestingModule({
+      providers: [
+        provideApiHttp(),
+        provideHttpClientTesting(),
+        { provide: DESKTOP_API, useValue: null },
+        { provide: TERMINAL_SOCKET_FACTORY, useValue: socket.factory },
+      ],
+    });
+    const http = TestBed.inject(HttpTestingController);
+    const fixture = TestBed.createComponent(ProjectsPanelComponent);
+    const root = fixture.nativeElement as HTMLElement;
+    fixture.detectChanges();
+    http.expectOne('/api/projects').error(new ProgressEvent('error'), { status: 0 });
+    fixture.detectChanges();
+    expect(root.querySelector('.empty')).toBeNull();
+    expect(root.querySelector('[data-testid="projects-load-failed"]')?.textContent).toContain(
+      'Could not be loaded: the backend is unreachable.',
+    );
+    // Back: the list is fetched again by itself.
+    socket.serverSends('connect', undefined);
+    socket.serverSends('connect', undefined);
+    http.expectOne('/api/projects').flush([]);
+    fixture.detectChanges();
+    expect(root.querySelector('.empty')?.textContent).toBe('No projects added yet');
+  });
+
+  it('moves along project and task rows with the arrow keys; Enter selects a project and runs a task', () => {
+    const { $$, row, http, select, render: draw } = render();
+    const rows = $$('[data-testid="project-row"]');
+    expect(rows.map((li) => li.tabIndex)).toEqual([0, -1]);
+    rows[0]!.focus();
+    rows[0]!.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowDown', bubbles: true }));
+    expect(document.activeElement).toBe(rows[1]);
+    select(alpha, alphaTasks, [
+      {
+        id: 'h1',
+        projectTaskId: 't1',
+        projectId: 'p-alpha',
+        sessionId: 's1',
+        startedAt: '2026-03-04T05:06:07.000Z',
+        status: 'failed',
+        exitCode: 1,
+        completedAt: null,
+      },
+      {
+        id: 'h0',
+        projectTaskId: 't1',
+        projectId: 'p-alpha',
+        sessionId: 's0',
+        startedAt: '2026-03-04T04:00:00.000Z',
+        status: 'completed',
+        exitCode: 0,
+        completedAt: null,
+      },
+      {
+        id: 'h2',
+        projectTaskId: 't3',
+        projectId: 'p-alpha',
+        sessionId: 's2',
+        startedAt: '2026-03-04T03:00:00.000Z',
+        status: 'completed',
+        exitCode: 0,
+        completedAt: null,
+      },
+    ]);
+    expect(row('alpha').tabIndex).toBe(0);
+    const tasks = $$('[data-testid="task-row"]');
+    expect(tasks.map((li) => li.querySelector('[data-testid="task-last-run"]')?.textContent ?? null)).toEqual([
+      'last run failed',
+      null,
+      'last run done',
+      null,
+    ]);
+    tasks[0]!.focus();
+    tasks[0]!.dispatchEvent(new KeyboardEvent('keydown', { key: 'End', bubbles: true }));
+    expect(document.activeElement).toBe(tasks[3]);
+    tasks[3]!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    draw();
+    http.expectOne({ method: 'POST', url: '/api/projects/p-alpha/tasks/t4/run' });
+  });
+
+  it('fills the prompt from a template, and Ctrl+Enter adds the task', async () => {
+    const { select, $, $$, http, settle } = render();
+    select(alpha, alphaTasks);
+    $('[data-testid="task-template"]')!.click();
+    http
+      .expectOne('/api/prompt-templates')
+      .flush([{ id: 'tp1', name: 'Tests', prompt: 'Write unit tests', createdAt: '2026-01-01T00:00:00.000Z' }]);
+    await settle();
+    const options = $$('[data-testid="task-template-option"]');
+    expect(document.activeElement).toBe(options[0]);
+    options[0]!.click();
+    await settle();
+    const prompt = $<HTMLTextAreaElement>('[data-testid="task-prompt"]')!;
+    expect(prompt.value).toBe('Write unit tests');
+    expect($$('[data-testid="task-template-option"]')).toHaveLength(0);
+    prompt.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', ctrlKey: true, bubbles: true }));
+    const add = http.expectOne({ method: 'POST', url: '/api/projects/p-alpha/tasks' });
+    expect(add.request.body).toEqual({ prompt: 'Write unit tests', recurring: false });
+  });
+});
+
 describe('ProjectsPanelComponent: scheduling', () => {
   function answer(requests: TestRequest[], failAt = -1) {
     requests.forEach((request, index) =>
@@ -321,7 +426,7 @@ describe('ProjectsPanelComponent: tasks and history', () => {
     const { select, $, $$, confirm, type, settle } = render();
     select(alpha, alphaTasks, history);
     const rows = $$('[data-testid="history-row"]');
-    expect(rows[0]!.querySelector('.time')!.textContent).toMatch(/^\d\d\/\d\d \d\d:\d\d$/);
+    expect(rows[0]!.querySelector('.time')!.textContent).toMatch(/^\d\d\/\d\d, \d\d:\d\d$/);
     expect(rows[1]!.querySelector('.copy')).toBeNull();
     const prompt = $<HTMLTextAreaElement>('[data-testid="task-prompt"]')!;
 

@@ -1,7 +1,10 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, effect, inject, untracked } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
 import { I18nService } from '../core/i18n.service';
+import { isRowActivation, moveAmongRows } from '../core/list-keys';
+import { NavigationService } from '../core/navigation.service';
+import { PlatformService } from '../core/platform.service';
 import { TerminalSocketService } from '../core/terminal-socket.service';
 import { RunHistoryComponent } from './history';
 import { FocusSelectDirective } from './shared/focus-select.directive';
@@ -57,14 +60,27 @@ export class ProjectsPanelComponent {
   private readonly manualTests = inject(ManualTestsStore);
   private readonly isolation = inject(IsolationSettingsStore);
   protected readonly pendingOf = pendingOf;
+  private readonly platform = inject(PlatformService);
+  private readonly navigation = inject(NavigationService);
 
   constructor() {
     this.list.loadProjects();
-    inject(TerminalSocketService)
-      .executionHistoryUpdated$.pipe(takeUntilDestroyed())
-      .subscribe(({ projectId }) => {
-        if (this.list.isSelected(projectId)) this.tasks.loadHistory(projectId);
+    // A project asked for from elsewhere (the palette, the Runs screen) is selected once listed.
+    effect(() => {
+      const wanted = this.navigation.requestedProject();
+      const project = wanted === null ? undefined : this.list.projects().find((row) => row.id === wanted);
+      if (!project) return;
+      untracked(() => {
+        this.navigation.takeProjectRequest();
+        this.selectProject(project);
       });
+    });
+    const socket = inject(TerminalSocketService);
+    // Lists missed while the backend was away are fetched again when it is back.
+    socket.reconnected$.pipe(takeUntilDestroyed()).subscribe(() => this.list.loadProjects());
+    socket.executionHistoryUpdated$.pipe(takeUntilDestroyed()).subscribe(({ projectId }) => {
+      if (this.list.isSelected(projectId)) this.tasks.loadHistory(projectId);
+    });
   }
 
   selectProject(project: ProjectRow): void {
@@ -76,6 +92,25 @@ export class ProjectsPanelComponent {
     this.manualTests.loadManualTests(project.id);
     this.manualTests.resetManualTestForm();
     this.isolation.load(project.id);
+  }
+
+  protected folderPlaceholder(): string {
+    const t = this.i18n.t().projects;
+    return this.platform.os() === 'windows' ? t.folderPlaceholder : t.folderPlaceholderUnix;
+  }
+
+  /** The selected row takes the Tab key's stop, or the first when none is selected. */
+  protected rowTabIndex(project: ProjectRow, first: boolean): number {
+    const selected = this.list.selectedProject();
+    return (selected ? selected.id === project.id : first) ? 0 : -1;
+  }
+
+  protected onProjectKey(event: KeyboardEvent, project: ProjectRow): void {
+    if (moveAmongRows(event)) return;
+    if (isRowActivation(event)) {
+      event.preventDefault();
+      this.selectProject(project);
+    }
   }
 
   removeProject(id: string, event: Event): void {

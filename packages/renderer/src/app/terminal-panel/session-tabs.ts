@@ -1,4 +1,4 @@
-import type { RunUpdatedPayload, TerminalSession } from '@quenderlain/contracts';
+import type { TerminalSession } from '@quenderlain/contracts';
 import type { TextDictionary } from '../core/i18n/en';
 import { runReasonWithDetail, runStateText } from '../core/run-texts';
 
@@ -8,15 +8,6 @@ export function waitingFirst(sessions: readonly TerminalSession[]): TerminalSess
     ...sessions.filter((session) => session.state === 'waiting'),
     ...sessions.filter((session) => session.state !== 'waiting'),
   ];
-}
-
-/** The list with one session's run state replaced; a reason or detail not given is cleared. */
-export function withRunUpdate(sessions: readonly TerminalSession[], update: RunUpdatedPayload): TerminalSession[] {
-  return sessions.map((session) =>
-    session.id === update.sessionId
-      ? { ...session, state: update.state, reason: update.reason, detail: update.detail }
-      : session,
-  );
 }
 
 /** What colours a tab's dot: the run's state, or only whether its process runs. */

@@ -7,14 +7,18 @@ import {
   type ElementRef,
   inject,
   input,
+  output,
+  untracked,
   viewChild,
 } from '@angular/core';
 import type { FitAddon } from '@xterm/addon-fit';
-import type { Terminal } from '@xterm/xterm';
+import type { ITheme, Terminal } from '@xterm/xterm';
 import { filter, type Subscription } from 'rxjs';
 import { DESKTOP_API } from '../core/desktop-api';
+import { isWindowShortcut } from '../core/shortcuts';
 import { TerminalSocketService } from '../core/terminal-socket.service';
-import { TERMINAL_OPTIONS } from './terminal-theme';
+import { ThemeService } from '../core/theme.service';
+import { TERMINAL_OPTIONS, TERMINAL_THEMES } from './terminal-theme';
 import { TerminalWriter } from './terminal-writer';
 
 /** Delay that lets a container that just became displayed get its size. */
@@ -26,17 +30,27 @@ interface Widget {
 }
 
 /** Loaded on first use: the terminal widget would otherwise weigh on the initial bundle. */
-async function createWidget(openLink: (uri: string) => void): Promise<Widget> {
+async function createWidget(openLink: (uri: string) => void, theme: ITheme): Promise<Widget> {
   const [{ Terminal }, { FitAddon }, { WebLinksAddon }] = await Promise.all([
     import('@xterm/xterm'),
     import('@xterm/addon-fit'),
     import('@xterm/addon-web-links'),
   ]);
-  const terminal = new Terminal(TERMINAL_OPTIONS);
+  const terminal = new Terminal({ ...TERMINAL_OPTIONS, theme });
   const fitAddon = new FitAddon();
   terminal.loadAddon(fitAddon);
   terminal.loadAddon(new WebLinksAddon((_event, uri) => openLink(uri)));
   return { terminal, fitAddon };
+}
+
+/**
+ * Esc alone leaves the terminal (Shift+Esc gives the program its Esc); every other key, Tab
+ * included, is the program's, except the window's own shortcuts.
+ */
+export function terminalKeepsKey(event: KeyboardEvent): boolean {
+  if (event.type !== 'keydown') return true;
+  if (event.key === 'Escape' && !event.shiftKey && !event.ctrlKey && !event.altKey && !event.metaKey) return false;
+  return !isWindowShortcut(event);
 }
 
 /** A live terminal of one agent session; hidden views keep receiving output. */
@@ -57,7 +71,10 @@ async function createWidget(openLink: (uri: string) => void): Promise<Widget> {
 export class TerminalInstanceComponent {
   readonly sessionId = input.required<string>();
   readonly visible = input(false);
+  /** Esc was pressed in the terminal: focus goes back to the window. */
+  readonly left = output<void>();
 
+  private readonly theme = inject(ThemeService);
   private readonly socket = inject(TerminalSocketService);
   private readonly desktopApi = inject(DESKTOP_API);
   private readonly container = viewChild.required<ElementRef<HTMLElement>>('container');
@@ -73,11 +90,17 @@ export class TerminalInstanceComponent {
     effect(() => {
       if (this.visible() && this.widget) this.fitSoon();
     });
+    effect(() => {
+      const theme = TERMINAL_THEMES[this.theme.theme()];
+      untracked(() => {
+        if (this.widget) this.widget.terminal.options.theme = theme;
+      });
+    });
     inject(DestroyRef).onDestroy(() => this.stop());
   }
 
   private async start(): Promise<void> {
-    const widget = await createWidget((uri) => this.openLink(uri));
+    const widget = await createWidget((uri) => this.openLink(uri), TERMINAL_THEMES[this.theme.theme()]);
     if (this.destroyed) {
       widget.terminal.dispose();
       return;
@@ -85,6 +108,14 @@ export class TerminalInstanceComponent {
     const sessionId = this.sessionId();
     widget.terminal.open(this.container().nativeElement);
     widget.terminal.onData((data) => this.socket.sendInput(sessionId, data));
+    widget.terminal.attachCustomKeyEventHandler((event) => {
+      if (terminalKeepsKey(event)) return true;
+      if (event.key === 'Escape' && event.type === 'keydown') {
+        widget.terminal.blur();
+        this.left.emit();
+      }
+      return false;
+    });
     // Listen before subscribing: the backend answers "subscribe" with the buffered output.
     const writer = new TerminalWriter(widget.terminal, (chars) => this.socket.acknowledge(sessionId, chars));
     this.output = this.socket.output$
@@ -101,6 +132,11 @@ export class TerminalInstanceComponent {
       this.resizeObserver.observe(this.container().nativeElement);
     }
     if (this.visible()) this.fitSoon();
+  }
+
+  /** Puts the keyboard into the terminal. */
+  focus(): void {
+    this.widget?.terminal.focus();
   }
 
   private fitSoon(): void {

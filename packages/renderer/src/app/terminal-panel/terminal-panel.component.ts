@@ -1,11 +1,24 @@
-import { ChangeDetectionStrategy, Component, computed, DestroyRef, inject, signal } from '@angular/core';
+import {
+  afterNextRender,
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  DestroyRef,
+  effect,
+  type ElementRef,
+  inject,
+  Injector,
+  signal,
+  viewChildren,
+} from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import type { TerminalSession } from '@quenderlain/contracts';
 import { I18nService } from '../core/i18n.service';
 import { runStateText } from '../core/run-texts';
 import { SessionActivationService } from '../core/session-activation.service';
 import { TerminalSocketService } from '../core/terminal-socket.service';
-import { dotState, tabTitle, waitingFirst, withRunUpdate } from './session-tabs';
+import { withRunUpdate } from '../core/run-activity.service';
+import { dotState, tabTitle, waitingFirst } from './session-tabs';
 import { TerminalInstanceComponent } from './terminal-instance.component';
 
 /** A resolved session's tab stays this long after its exit. */
@@ -22,7 +35,10 @@ export const RESOLVED_SESSION_REMOVAL_MS = 3000;
 export class TerminalPanelComponent {
   protected readonly i18n = inject(I18nService);
   private readonly socket = inject(TerminalSocketService);
+  private readonly injector = inject(Injector);
   private readonly removalTimers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly tabElements = viewChildren<ElementRef<HTMLElement>>('tab');
+  private readonly terminals = viewChildren(TerminalInstanceComponent);
 
   readonly sessions = signal<TerminalSession[]>([]);
   readonly activeSessionId = signal<string | null>(null);
@@ -47,8 +63,10 @@ export class TerminalPanelComponent {
       .subscribe((update) => this.sessions.update((sessions) => withRunUpdate(sessions, update)));
     inject(SessionActivationService)
       .requests$.pipe(takeUntilDestroyed())
-      .subscribe((id) => {
-        if (this.sessions().some((session) => session.id === id)) this.activeSessionId.set(id);
+      .subscribe(({ sessionId, focus }) => {
+        if (!this.sessions().some((session) => session.id === sessionId)) return;
+        this.activeSessionId.set(sessionId);
+        if (focus) this.focusTerminal(sessionId);
       });
     this.socket.sessionCreated$.pipe(takeUntilDestroyed()).subscribe((session) => this.activeSessionId.set(session.id));
     this.socket.exit$.pipe(takeUntilDestroyed()).subscribe(({ sessionId, exitCode, taskResolved }) => {
@@ -58,10 +76,84 @@ export class TerminalPanelComponent {
       if (taskResolved === true) this.scheduleRemoval(sessionId);
     });
     inject(DestroyRef).onDestroy(() => this.removalTimers.forEach((timer) => clearTimeout(timer)));
+    // The tab strip scrolls when its tabs are wider than the window: keep the active one in sight.
+    effect(() => {
+      const id = this.activeSessionId();
+      if (id === null) return;
+      afterNextRender(
+        () =>
+          this.tabElements()
+            .find((tab) => tab.nativeElement.dataset['sessionId'] === id)
+            ?.nativeElement.scrollIntoView?.({ block: 'nearest', inline: 'nearest' }),
+        { injector: this.injector },
+      );
+    });
   }
 
   selectSession(id: string): void {
     this.activeSessionId.set(id);
+  }
+
+  /** Arrow keys move along the tabs (and show each); Enter puts the keyboard into the terminal. */
+  onTabKey(event: KeyboardEvent, id: string): void {
+    const tabs = this.tabs();
+    const index = tabs.findIndex((session) => session.id === id);
+    const target = (() => {
+      switch (event.key) {
+        case 'ArrowRight':
+          return tabs[(index + 1) % tabs.length];
+        case 'ArrowLeft':
+          return tabs[(index - 1 + tabs.length) % tabs.length];
+        case 'Home':
+          return tabs[0];
+        case 'End':
+          return tabs[tabs.length - 1];
+        default:
+          return undefined;
+      }
+    })();
+    if (target) {
+      event.preventDefault();
+      this.activeSessionId.set(target.id);
+      this.focusTab(target.id);
+    } else if (event.key === 'Enter' || event.key === ' ') {
+      event.preventDefault();
+      this.focusTerminal(id);
+    } else if (event.key === 'Delete') {
+      event.preventDefault();
+      this.closeSession(id);
+      const next = this.activeSessionId();
+      if (next) this.focusTab(next);
+    }
+  }
+
+  /** Esc in a terminal: the keyboard goes back to its tab. */
+  onTerminalLeft(id: string): void {
+    this.focusTab(id);
+  }
+
+  /** After the next render, so a tab or terminal that was just shown can take the focus. */
+  private focusTab(id: string): void {
+    afterNextRender(
+      () =>
+        this.tabElements()
+          .find((tab) => tab.nativeElement.dataset['sessionId'] === id)
+          ?.nativeElement.focus(),
+      { injector: this.injector },
+    );
+  }
+
+  private focusTerminal(id: string): void {
+    this.activeSessionId.set(id);
+    afterNextRender(
+      () =>
+        this.terminals()
+          .find((terminal) => terminal.sessionId() === id)
+          ?.focus(),
+      {
+        injector: this.injector,
+      },
+    );
   }
 
   /** Ends the agent if it still runs, and drops its tab. */

@@ -1,11 +1,9 @@
-import type { ITerminalOptions } from '@xterm/xterm';
+import type { ITerminalOptions, ITheme } from '@xterm/xterm';
+import type { Theme } from '../core/theme.service';
 
-/** Dark colours matching the window. */
-export const TERMINAL_OPTIONS: ITerminalOptions = {
-  cursorBlink: true,
-  fontSize: 13,
-  fontFamily: "'Cascadia Code', 'Fira Code', 'Consolas', monospace",
-  theme: {
+/** Colours matching each of the window's themes. */
+export const TERMINAL_THEMES: Readonly<Record<Theme, ITheme>> = {
+  dark: {
     background: '#11121a',
     foreground: '#d9dbe7',
     cursor: '#9d8cff',
@@ -28,4 +26,34 @@ export const TERMINAL_OPTIONS: ITerminalOptions = {
     brightCyan: '#87e4ee',
     brightWhite: '#ffffff',
   },
+  light: {
+    background: '#fbfbfd',
+    foreground: '#1f2130',
+    cursor: '#5a48d6',
+    cursorAccent: '#fbfbfd',
+    selectionBackground: '#d6d0fa',
+    black: '#1f2130',
+    red: '#b3261e',
+    green: '#17713f',
+    yellow: '#7d5700',
+    blue: '#1f5fbf',
+    magenta: '#7a3bbf',
+    cyan: '#0f6f7a',
+    white: '#6b6f82',
+    brightBlack: '#5c6075',
+    brightRed: '#d0352c',
+    brightGreen: '#1e8a4d',
+    brightYellow: '#946800',
+    brightBlue: '#2a6fd6',
+    brightMagenta: '#8c4fd1',
+    brightCyan: '#138491',
+    brightWhite: '#3a3d4d',
+  },
+};
+
+export const TERMINAL_OPTIONS: ITerminalOptions = {
+  cursorBlink: true,
+  fontSize: 13,
+  fontFamily: "'Cascadia Code', 'Fira Code', 'Consolas', monospace",
+  theme: TERMINAL_THEMES.dark,
 };

@@ -10,7 +10,6 @@ import { CONFIRM_DIALOG } from '../../core/confirm-dialog';
 import { RunHistoryComponent } from './run-history.component';
 import { ProjectListStore } from '../project-list';
 import { ProjectTasksStore } from '../project-tasks';
-import { runDuration } from './run-history-rules';
 
 const entry = (id: string, extra: Partial<ExecutionHistoryEntry>): ExecutionHistoryEntry => ({
   id,
@@ -70,7 +69,7 @@ function render() {
           state: part('state')?.textContent ?? null,
           reason: part('reason')?.textContent?.trim() ?? null,
           reasonTitle: part('reason')?.title ?? null,
-          duration: part('duration')?.textContent ?? null,
+          duration: part('duration')?.textContent?.replace(/[\u00a0\u202f]/g, ' ') ?? null,
           tokens: part('tokens')?.textContent ?? null,
           tokensTitle: part('tokens')?.title ?? null,
         };
@@ -100,7 +99,7 @@ describe('RunHistoryComponent', () => {
         state: null,
         reason: 'The agent is not logged in',
         reasonTitle: 'The agent is not logged in — Not logged in · Please run /login',
-        duration: '3 min 05 s',
+        duration: '3 min 5 sec',
         tokens: null,
         tokensTitle: null,
       },
@@ -109,7 +108,7 @@ describe('RunHistoryComponent', () => {
         state: null,
         reason: null,
         reasonTitle: null,
-        duration: '1 h 02 min',
+        duration: '1 hr 2 min',
         tokens: '48.1K in · 2.2K out',
         tokensTitle: 'input 120 · cache read 45,000 · cache write 3,000 · output 2,150',
       },
@@ -127,7 +126,7 @@ describe('RunHistoryComponent', () => {
         state: null,
         reason: null,
         reasonTitle: null,
-        duration: '42 s',
+        duration: '42 sec',
         tokens: null,
         tokensTitle: null,
       },
@@ -170,19 +169,5 @@ describe('RunHistoryComponent', () => {
     expect(done!.tokens).toBe('48.1K in · 2.2K out');
     socket.serverSends('run-updated', { sessionId: 's-waiting', taskId: 'x', state: 'waiting', reason: 'permission' });
     expect(rows()[0]).toMatchObject({ state: 'waiting for you', reason: 'The agent asks for a permission' });
-  });
-});
-
-describe('runDuration', () => {
-  it.each([
-    ['2026-03-04T05:06:07Z', null, ''],
-    ['2026-03-04T05:06:07Z', '2026-03-04T05:06:07Z', '0 s'],
-    ['2026-03-04T05:06:07Z', '2026-03-04T05:07:06.400Z', '59 s'],
-    ['2026-03-04T05:06:07Z', '2026-03-04T05:07:07Z', '1 min 00 s'],
-    ['2026-03-04T05:06:07Z', '2026-03-04T07:06:06Z', '1 h 59 min'],
-    ['2026-03-04T05:06:07Z', '2026-03-04T05:00:00Z', '0 s'],
-    ['not a time', '2026-03-04T05:00:00Z', ''],
-  ])('from %s to %s reads %j', (startedAt, completedAt, expected) => {
-    expect(runDuration(startedAt, completedAt)).toBe(expected);
   });
 });

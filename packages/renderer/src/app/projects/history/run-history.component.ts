@@ -7,7 +7,8 @@ import { ProjectListStore } from '../project-list';
 import { ProjectTasksStore } from '../project-tasks';
 import { changeSummary, hasReviewableChange } from './review/review-rules';
 import { RunReviewComponent } from './review/run-review.component';
-import { formatHistoryTime, runDuration, stateAddsToStatus, tokenSummary } from './run-history-rules';
+import { formatDateTime, formatDuration, tokenSummary } from '../../core/intl';
+import { stateAddsToStatus } from './run-history-rules';
 
 /** Runs of the selected project's tasks, newest first, with their state, reason, duration and tokens. */
 @Component({
@@ -21,11 +22,11 @@ import { formatHistoryTime, runDuration, stateAddsToStatus, tokenSummary } from 
       <ul>
         @for (entry of tasks.executionHistory(); track entry.id) {
           @let prompt = tasks.getTaskPrompt(entry.projectTaskId);
-          @let duration = runDuration(entry.startedAt, entry.completedAt);
+          @let duration = entry.completedAt ? formatDuration(i18n.lang(), entry.startedAt, entry.completedAt) : '';
           <li data-testid="history-row" [attr.data-status]="entry.status" [attr.data-state]="entry.state ?? null">
             <span class="dot" [class]="entry.state ?? entry.status"></span>
             <span class="name">{{ tasks.getTaskName(entry.projectTaskId) }}</span>
-            <span class="time">{{ formatTime(entry.startedAt) }}</span>
+            <span class="time">{{ formatDateTime(i18n.lang(), entry.startedAt) }}</span>
             <span class="status">{{ entry.status }}</span>
             @if (entry.resumedFrom) {
               <span class="resumed" [title]="t.runs.resumedFrom">{{ t.runs.resumed }}</span>
@@ -42,7 +43,7 @@ import { formatHistoryTime, runDuration, stateAddsToStatus, tokenSummary } from 
               <span class="duration" [title]="t.runs.duration">{{ duration }}</span>
             }
             @if (entry.tokens) {
-              @let tokens = tokenSummary(t, entry.tokens, i18n.lang());
+              @let tokens = tokenSummary(t.runs, entry.tokens, i18n.lang());
               <span class="tokens" [title]="tokens.title">{{ tokens.text }}</span>
             }
             @if (entry.review) {
@@ -73,6 +74,7 @@ import { formatHistoryTime, runDuration, stateAddsToStatus, tokenSummary } from 
               @defer (on immediate) {
                 <app-run-review
                   [projectId]="project.id"
+                  [githubRepo]="project.githubRepo ?? null"
                   [entry]="entry"
                   (changed)="tasks.loadHistory(project.id)"
                   (closed)="reviewing.set(null)"
@@ -217,11 +219,11 @@ export class RunHistoryComponent {
   protected readonly i18n = inject(I18nService);
   protected readonly tasks = inject(ProjectTasksStore);
   protected readonly list = inject(ProjectListStore);
-  protected readonly formatTime = formatHistoryTime;
+  protected readonly formatDateTime = formatDateTime;
   protected readonly reviewable = hasReviewableChange;
   /** The history row whose review is open. */
   protected readonly reviewing = signal<string | null>(null);
-  protected readonly runDuration = runDuration;
+  protected readonly formatDuration = formatDuration;
   protected readonly tokenSummary = tokenSummary;
   protected readonly stateAddsToStatus = stateAddsToStatus;
   protected readonly runStateText = runStateText;
@@ -229,7 +231,7 @@ export class RunHistoryComponent {
   protected readonly runReasonWithDetail = runReasonWithDetail;
 
   protected summary(changes: Parameters<typeof changeSummary>[0]): string {
-    return changeSummary(changes, this.i18n.t().review.changeSummary);
+    return changeSummary(changes, this.i18n.t(), this.i18n.lang());
   }
 
   protected toggleReview(runId: string): void {

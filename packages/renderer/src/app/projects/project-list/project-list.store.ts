@@ -23,9 +23,17 @@ export class ProjectListStore {
   readonly editingProjectId = signal<string | null>(null);
   readonly editingName = signal('');
   readonly hasFolderPicker = typeof this.bridge?.selectFolder === 'function';
+  /** The list could not be had (the backend is unreachable): the screen says so, not "no projects". */
+  readonly loadFailed = signal(false);
 
   loadProjects(): void {
-    this.api.listProjects().subscribe({ next: (projects) => this.projects.set(projects), error: ignoreFailure });
+    this.api.listProjects().subscribe({
+      next: (projects) => {
+        this.projects.set(projects);
+        this.loadFailed.set(false);
+      },
+      error: () => this.loadFailed.set(true),
+    });
   }
 
   async browseAndAddProject(): Promise<void> {

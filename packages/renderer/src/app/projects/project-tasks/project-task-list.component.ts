@@ -1,7 +1,9 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { I18nService } from '../../core/i18n.service';
+import { isRowActivation, moveAmongRows } from '../../core/list-keys';
 import { taskLabel } from '@quenderlain/contracts';
 import { FocusSelectDirective } from '../shared/focus-select.directive';
+import type { ProjectTaskRow } from './project-task-rules';
 import { ProjectTasksStore } from './project-tasks.store';
 
 /** The selected project's tasks, each with its badges, actions and in-place editor. */
@@ -16,4 +18,12 @@ export class ProjectTaskListComponent {
   protected readonly i18n = inject(I18nService);
   protected readonly tasks = inject(ProjectTasksStore);
   protected readonly taskLabel = taskLabel;
+
+  /** Arrows move between the tasks; Enter runs an active one (or reactivates an executed one). */
+  protected onTaskKey(event: KeyboardEvent, task: ProjectTaskRow): void {
+    if (moveAmongRows(event) || !isRowActivation(event)) return;
+    event.preventDefault();
+    if (task.status === 'active') this.tasks.runTask(task);
+    else this.tasks.reactivateTask(task);
+  }
 }

@@ -1,4 +1,4 @@
-import { inject, Injectable, signal } from '@angular/core';
+import { computed, inject, Injectable, signal } from '@angular/core';
 import type { RunUpdatedPayload } from '@quenderlain/contracts';
 import { Subject } from 'rxjs';
 import type { ExecutionHistoryEntry } from '../../core/api-models';
@@ -27,8 +27,19 @@ export class ProjectTasksStore {
   readonly runningTaskId = signal<string | null>(null);
   readonly editingTaskId = signal<string | null>(null);
   readonly editingTaskPrompt = signal('');
+  /** How each task's latest run went, from the history (newest first). */
+  private readonly lastRuns = computed(() => {
+    const latest = new Map<string, ExecutionHistoryEntry['status']>();
+    for (const entry of this.executionHistory())
+      if (entry.projectTaskId && !latest.has(entry.projectTaskId)) latest.set(entry.projectTaskId, entry.status);
+    return latest;
+  });
   /** Emits when the add form's text area should take the focus. */
   readonly promptInputFocus = new Subject<void>();
+
+  lastRunOf(taskId: string): ExecutionHistoryEntry['status'] | undefined {
+    return this.lastRuns().get(taskId);
+  }
 
   loadProjectTasks(projectId: string): void {
     this.api.listProjectTasks(projectId, this.showExecuted()).subscribe({

@@ -20,14 +20,16 @@ function linkStylesheetOnce(document: Document): void {
 export async function renderDiff(
   text: string,
   layout: DiffLayout,
+  theme: 'light' | 'dark' = 'dark',
   document: Document = globalThis.document,
 ): Promise<string> {
   linkStylesheetOnce(document);
   const { html } = await import('diff2html');
   return html(text, {
     outputFormat: layout,
-    drawFileList: true,
+    // The review draws its own file list beside the diff.
+    drawFileList: false,
     matching: 'lines',
-    colorScheme: 'dark' as Diff2HtmlConfig['colorScheme'],
+    colorScheme: theme as Diff2HtmlConfig['colorScheme'],
   });
 }

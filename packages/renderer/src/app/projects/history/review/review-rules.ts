@@ -1,10 +1,14 @@
 import type { ExecutionHistoryEntry, RunChanges } from '../../../core/api-models';
 import { fillText } from '../../../core/fill-text';
+import type { LangCode } from '../../../core/i18n.service';
+import type { TextDictionary } from '../../../core/i18n/en';
+import { plural } from '../../../core/intl';
 
-/** "+N −M in K files" from the dictionary's template. */
-export function changeSummary(changes: RunChanges, template: string): string {
+/** "+N −M in 1 file", "+N −M in K files", by the language's plural rules. */
+export function changeSummary(changes: RunChanges, t: TextDictionary, lang: LangCode): string {
   const { insertions, deletions, files } = changes.totals;
-  return fillText(template, { insertions, deletions, files });
+  const counted = plural(lang, { one: t.counts.fileOne, other: t.counts.fileOther }, files);
+  return fillText(t.review.changeSummary, { insertions, deletions, files: counted });
 }
 
 /** A row shows its change and the Review action once the run has ended with a recorded change. */

@@ -50,9 +50,14 @@ index 1111111..2222222 100644
 `;
 
 describe('review rules', () => {
-  it('summarises a change in both languages', () => {
-    expect(changeSummary(changes, EN.review.changeSummary)).toBe('+3 −1 in 2 files');
-    expect(changeSummary(changes, FR.review.changeSummary)).toBe('+3 −1 dans 2 fichiers');
+  it.each([
+    [EN, 'en', 2, '+3 −1 in 2 files'],
+    [EN, 'en', 1, '+3 −1 in 1 file'],
+    [FR, 'fr', 2, '+3 −1 dans 2 fichiers'],
+    [FR, 'fr', 1, '+3 −1 dans 1 fichier'],
+    [FR, 'fr', 0, '+3 −1 dans 0 fichier'],
+  ] as const)('summarises a change by the plural rules: %#', (t, lang, files, expected) => {
+    expect(changeSummary({ ...changes, totals: { ...changes.totals, files } }, t, lang)).toBe(expected);
   });
 
   it.each([
@@ -77,7 +82,11 @@ describe('review rules', () => {
 });
 
 /** The projects screen with one project selected whose history and isolation the test gives. */
-function renderProject(history: ExecutionHistoryEntry[], isolation: ProjectIsolation) {
+function renderProject(
+  history: ExecutionHistoryEntry[],
+  isolation: ProjectIsolation,
+  githubRepo: string | null = 'octo/shop',
+) {
   const confirm = vi.fn(() => true);
   TestBed.configureTestingModule({
     providers: [
@@ -93,7 +102,7 @@ function renderProject(history: ExecutionHistoryEntry[], isolation: ProjectIsola
   const root = fixture.nativeElement as HTMLElement;
   const draw = () => fixture.detectChanges();
   draw();
-  http.expectOne('/api/projects').flush([{ id: 'p1', name: 'shop', path: '/work/shop' }]);
+  http.expectOne('/api/projects').flush([{ id: 'p1', name: 'shop', path: '/work/shop', githubRepo }]);
   draw();
   root.querySelector<HTMLElement>('[data-testid="project-row"]')!.click();
   draw();
@@ -219,6 +228,22 @@ describe('reviewing a run on the projects screen', () => {
     answer(http.expectOne({ method: 'POST', url: '/api/projects/p1/history/x1/discard' }), { ok: true });
     answer(http.expectOne('/api/projects/p1/history'), [entry({ review: 'discarded' })]);
     expect($('review-message')!.textContent!.trim()).toBe('The worktree and its branch were removed.');
+  });
+
+  it('lists the changed files beside the diff, and without a GitHub link offers no pull request, saying why', async () => {
+    const { http, $, openReview, rendered, root } = renderProject([entry()], available, null);
+    await openReview();
+    http.expectOne('/api/projects/p1/history/x1/diff').flush({ text: DIFF, truncated: false, note: null });
+    await rendered();
+    const files = [...$('review-files')!.querySelectorAll('.file')].map((file) =>
+      file.textContent?.replace(/\s+/g, ' ').trim(),
+    );
+    expect(files).toEqual(['Mcart.js+2 −1', 'Anew.js+1 −0']);
+    expect(($('review-pull-request') as HTMLButtonElement).disabled).toBe(true);
+    expect($('review-pull-request-reason')!.textContent!.trim()).toBe(
+      'Link the project to a GitHub repository to open pull requests.',
+    );
+    expect(root.querySelector('app-run-review')!.getAttribute('role')).toBe('dialog');
   });
 
   it.each([

@@ -1,14 +1,38 @@
-import { ChangeDetectionStrategy, Component, inject, input, output, type OnInit } from '@angular/core';
+import {
+  afterNextRender,
+  ChangeDetectionStrategy,
+  Component,
+  type ElementRef,
+  inject,
+  input,
+  output,
+  viewChild,
+  type OnInit,
+} from '@angular/core';
+import type { FileChange } from '@quenderlain/contracts';
 import type { ExecutionHistoryEntry } from '../../../core/api-models';
 import { I18nService } from '../../../core/i18n.service';
 import { canActOnBranch } from './review-rules';
 import { RunReviewStore } from './run-review.store';
 
-/** The diff of one run with Merge, Discard and Open pull request, and the answers to them. */
+const STATUS_LETTERS: Readonly<Record<string, string>> = {
+  added: 'A',
+  modified: 'M',
+  deleted: 'D',
+  renamed: 'R',
+  copied: 'C',
+  'type-changed': 'T',
+};
+
+/**
+ * The diff of one run with Merge, Discard and Open pull request, and the answers to them: a
+ * panel over the whole work area, the changed files listed beside the diff. Esc closes it.
+ */
 @Component({
   selector: 'app-run-review',
   changeDetection: ChangeDetectionStrategy.OnPush,
   providers: [RunReviewStore],
+  host: { role: 'dialog', '[attr.aria-label]': 'i18n.t().review.title', '(keydown.escape)': 'closed.emit()' },
   template: `
     @let t = i18n.t().review;
     <div class="bar">
@@ -45,11 +69,18 @@ import { RunReviewStore } from './run-review.store';
         <button
           type="button"
           data-testid="review-pull-request"
-          [disabled]="review.busy()"
+          [disabled]="review.busy() || !githubRepo()"
+          [title]="githubRepo() ? '' : t.noGithubLink"
+          [attr.aria-describedby]="githubRepo() ? null : 'pull-request-reason'"
           (click)="review.openPullRequest(notify)"
         >
           {{ t.openPullRequest }}
         </button>
+        @if (!githubRepo()) {
+          <span class="reason" id="pull-request-reason" data-testid="review-pull-request-reason">{{
+            t.noGithubLink
+          }}</span>
+        }
         <button
           type="button"
           class="danger"
@@ -60,7 +91,7 @@ import { RunReviewStore } from './run-review.store';
           {{ t.discard }}
         </button>
       }
-      <button type="button" data-testid="review-close" (click)="closed.emit()">{{ t.close }}</button>
+      <button #closeButton type="button" data-testid="review-close" (click)="closed.emit()">{{ t.close }}</button>
     </div>
     @if (review.message(); as message) {
       <p class="message" data-testid="review-message" [class.error]="message.error">
@@ -73,23 +104,91 @@ import { RunReviewStore } from './run-review.store';
     @if (review.truncated()) {
       <p class="note" data-testid="review-truncated">{{ t.truncated }}</p>
     }
-    @if (review.loading()) {
-      <p class="note">{{ t.loading }}</p>
-    } @else if (review.empty()) {
-      <p class="note">{{ t.empty }}</p>
-    } @else {
-      <div class="diff" data-testid="review-diff" [innerHTML]="review.html()"></div>
-    }
+    <div class="body">
+      @if (files().length > 0) {
+        <nav class="files" data-testid="review-files" [attr.aria-label]="t.files">
+          @for (file of files(); track file.path) {
+            <button type="button" class="file" [title]="file.path" (click)="showFile(file)">
+              <span class="status" [class]="file.status">{{ letter(file) }}</span>
+              <span class="path">{{ file.path }}</span>
+              <span class="counts">+{{ file.insertions }} −{{ file.deletions }}</span>
+            </button>
+          }
+        </nav>
+      }
+      @if (review.loading()) {
+        <p class="note">{{ t.loading }}</p>
+      } @else if (review.empty()) {
+        <p class="note">{{ t.empty }}</p>
+      } @else {
+        <div #diff class="diff" data-testid="review-diff" [innerHTML]="review.html()"></div>
+      }
+    </div>
   `,
   styles: `
     :host {
-      display: block;
-      margin: 6px 0 10px;
-      padding: 8px;
-      border: 1px solid var(--border);
-      border-radius: 8px;
+      position: fixed;
+      inset: 48px 0 0 0;
+      z-index: 800;
+      display: flex;
+      flex-direction: column;
+      gap: 6px;
+      padding: 10px 14px;
       background: var(--surface-1);
+      border-top: 1px solid var(--border);
       font-size: 12px;
+    }
+    .body {
+      display: flex;
+      flex: 1 1 auto;
+      gap: 10px;
+      min-height: 0;
+    }
+    .files {
+      display: flex;
+      flex: 0 0 260px;
+      flex-direction: column;
+      gap: 2px;
+      overflow-y: auto;
+      padding-right: 4px;
+      border-right: 1px solid var(--border);
+    }
+    .file {
+      display: flex;
+      gap: 6px;
+      align-items: center;
+      border-color: transparent;
+      background: transparent;
+      text-align: left;
+    }
+    .file .path {
+      flex: 1;
+      min-width: 0;
+      overflow: hidden;
+      text-overflow: ellipsis;
+      white-space: nowrap;
+      direction: rtl;
+    }
+    .file .status {
+      flex: none;
+      width: 14px;
+      font-family: var(--mono);
+      font-weight: 700;
+      color: var(--yellow);
+    }
+    .file .status.added {
+      color: var(--green);
+    }
+    .file .status.deleted {
+      color: var(--red);
+    }
+    .file .counts {
+      flex: none;
+      font-family: var(--mono);
+      color: var(--text-muted);
+    }
+    .reason {
+      color: var(--text-muted);
     }
     .bar {
       display: flex;
@@ -141,8 +240,8 @@ import { RunReviewStore } from './run-review.store';
       color: var(--accent);
     }
     .diff {
-      margin-top: 6px;
-      max-height: 60vh;
+      flex: 1 1 auto;
+      min-width: 0;
       overflow: auto;
     }
   `,
@@ -150,15 +249,40 @@ import { RunReviewStore } from './run-review.store';
 export class RunReviewComponent implements OnInit {
   readonly projectId = input.required<string>();
   readonly entry = input.required<ExecutionHistoryEntry>();
+  /** "owner/repo" of the project's GitHub link; without one no pull request can be opened. */
+  readonly githubRepo = input<string | null>(null);
   /** The history changed (merged, discarded, proposed): the list reloads. */
   readonly changed = output<void>();
   readonly closed = output<void>();
   protected readonly i18n = inject(I18nService);
   protected readonly review = inject(RunReviewStore);
   protected readonly notify = () => this.changed.emit();
+  private readonly diff = viewChild<ElementRef<HTMLElement>>('diff');
+  private readonly closeButton = viewChild.required<ElementRef<HTMLButtonElement>>('closeButton');
+
+  constructor() {
+    afterNextRender(() => this.closeButton().nativeElement.focus());
+  }
 
   ngOnInit(): void {
     this.review.open(this.projectId(), this.entry());
+  }
+
+  protected files(): readonly FileChange[] {
+    return this.entry().changes?.files ?? [];
+  }
+
+  protected letter(file: FileChange): string {
+    return STATUS_LETTERS[file.status] ?? '?';
+  }
+
+  /** Scrolls the diff to that file's section. */
+  protected showFile(file: FileChange): void {
+    const sections = this.diff()?.nativeElement.querySelectorAll<HTMLElement>('.d2h-file-wrapper') ?? [];
+    const section = [...sections].find((candidate) =>
+      candidate.querySelector('.d2h-file-name')?.textContent?.includes(file.path),
+    );
+    section?.scrollIntoView({ block: 'start' });
   }
 
   protected actionable(): boolean {

@@ -3,6 +3,7 @@ import type { ExecutionHistoryEntry } from '../../../core/api-models';
 import { ApiService } from '../../../core/api.service';
 import { failureMessage } from '../../../core/http-failure';
 import { I18nService } from '../../../core/i18n.service';
+import { ThemeService } from '../../../core/theme.service';
 import { CONFIRM_DIALOG } from '../../../core/confirm-dialog';
 import { renderDiff } from './diff-renderer';
 import { fillText } from '../../../core/fill-text';
@@ -21,6 +22,7 @@ export class RunReviewStore {
   private readonly api = inject(ApiService);
   private readonly i18n = inject(I18nService);
   private readonly confirm = inject(CONFIRM_DIALOG);
+  private readonly theme = inject(ThemeService);
   private diffText = '';
   private projectId = '';
   private runId = '';
@@ -101,7 +103,7 @@ export class RunReviewStore {
 
   private async render(): Promise<void> {
     const layout = this.layout();
-    const html = this.empty() ? '' : await renderDiff(this.diffText, layout);
+    const html = this.empty() ? '' : await renderDiff(this.diffText, layout, this.theme.theme());
     if (layout !== this.layout()) return;
     this.html.set(html);
     this.loading.set(false);

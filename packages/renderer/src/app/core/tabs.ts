@@ -1,6 +1,7 @@
-import type { TextDictionary } from '../core/i18n/en';
+import type { TextDictionary } from './i18n/en';
+import type { TabId } from './navigation.service';
 
-export type TabId = 'projects' | 'prompts' | 'meta-prompt' | 'tasks' | 'settings';
+export type { TabId } from './navigation.service';
 
 export interface TabRecord {
   id: TabId;
@@ -10,6 +11,7 @@ export interface TabRecord {
 
 const TAB_KEYS: readonly { id: TabId; key: keyof TextDictionary['tabs'] }[] = [
   { id: 'projects', key: 'projects' },
+  { id: 'runs', key: 'runs' },
   { id: 'prompts', key: 'prompts' },
   { id: 'meta-prompt', key: 'metaPrompt' },
   { id: 'tasks', key: 'schedule' },
