@@ -8,12 +8,14 @@ import { startTestApp, useSandbox, type TestApp } from './support/test-app.js';
 
 const TABLES = [
   'archived_scheduled_items',
+  'known_host_keys',
   'project_tasks',
   'projects',
   'prompt_templates',
   'run_resumes',
   'scheduled_items',
   'settings',
+  'ssh_hosts',
   'task_execution_history',
 ];
 

@@ -102,6 +102,8 @@ function open(host: Host, config: Partial<ConnectConfig>): Promise<OpenConnectio
       },
       ...config,
     });
+    // Keystrokes go out at once, as OpenSSH does for interactive sessions (no Nagle delay).
+    client.setNoDelay(true);
   });
 }
 

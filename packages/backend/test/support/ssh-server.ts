@@ -1,11 +1,24 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { FAKE_AGENT_DIR } from './fake-agent.js';
+import { fileURLToPath } from 'node:url';
 
 const SSHD = '/usr/sbin/sshd';
+/** The fake agent's folder (as in fake-agent.ts; no import, so that benchmarks can load this file as it is). */
+const FAKE_AGENT_DIR = fileURLToPath(new URL('../fixtures/fake-agent/', import.meta.url));
 /** The unprivileged user the test servers log in; its home holds the fake agent and the projects. */
 export const SSH_TEST_USER = 'quenderlain-ssh';
 
@@ -95,28 +108,11 @@ export async function startSshServer(options: { tmux?: boolean } = {}): Promise<
   if (options.tmux === false) {
     const noTmux = join(workFolder, 'system-bin');
     mkdirSync(noTmux);
-    for (const program of [
-      'sh',
-      'git',
-      'node',
-      'cat',
-      'rm',
-      'mkdir',
-      'env',
-      'ls',
-      'mkfifo',
-      'tail',
-      'kill',
-      'sleep',
-      'printf',
-      'mktemp',
-      'dirname',
-      'chmod',
-      'test',
-      'id',
-    ]) {
-      const found = execFileSync('sh', ['-c', `command -v ${program} || true`], { encoding: 'utf8' }).trim();
-      if (found.startsWith('/')) execFileSync('ln', ['-s', found, join(noTmux, program)]);
+    for (const folder of ['/usr/local/bin', '/usr/bin', '/bin']) {
+      for (const program of existsSync(folder) ? readdirSync(folder) : []) {
+        const link = join(noTmux, program);
+        if (program !== 'tmux' && !existsSync(link)) symlinkSync(join(folder, program), link);
+      }
     }
     ownToUser(noTmux);
     systemPath = noTmux;
