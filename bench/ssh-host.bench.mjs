@@ -102,7 +102,7 @@ async function throughput(target, cwd) {
   return bytes / seconds / 1024 / 1024;
 }
 
-let failed = false;
+let failed;
 try {
   const localCwd = sshd.workFolder;
   // Warm-up: the connection opens and both paths run once.

@@ -10,6 +10,9 @@ import type {
   GithubRepo,
   GithubRepoLink,
   GithubSyncResult,
+  Host,
+  HostInput,
+  HostTestResult,
   ImportResult,
   LaunchResult,
   MergeResult,
@@ -83,6 +86,23 @@ export class ApiService {
   }
   listMetaPromptWorkspaces(): Observable<GeneratedWorkspace[]> {
     return this.http.get<GeneratedWorkspace[]>('/api/meta-prompts/workspaces');
+  }
+
+  // SSH hosts
+  listHosts(): Observable<Host[]> {
+    return this.http.get<Host[]>('/api/hosts');
+  }
+  addHost(host: HostInput): Observable<Host> {
+    return this.http.post<Host>('/api/hosts', host);
+  }
+  removeHost(id: string): Observable<Ok> {
+    return this.http.delete<Ok>(`/api/hosts/${id}`);
+  }
+  testHost(id: string): Observable<HostTestResult & { message?: string }> {
+    return this.http.post<HostTestResult & { message?: string }>(`/api/hosts/${id}/test`, {});
+  }
+  trustHost(id: string, fingerprint: string): Observable<Host> {
+    return this.http.post<Host>(`/api/hosts/${id}/trust`, { fingerprint });
   }
 
   // Projects

@@ -15,6 +15,7 @@ function render(configured: boolean) {
   fixture.detectChanges();
   http.expectOne('/api/settings').flush({ claudeMode: 'plan' });
   http.expectOne('/api/github/pat/status').flush({ configured });
+  http.expectOne('/api/hosts').flush([]);
   fixture.detectChanges();
   const element = fixture.nativeElement as HTMLElement;
   const toasts = () =>
@@ -151,6 +152,7 @@ describe('the diagnostics group', () => {
     fixture.detectChanges();
     http.expectOne('/api/settings').flush({ claudeMode: 'plan' });
     http.expectOne('/api/github/pat/status').flush({ configured: false });
+    http.expectOne('/api/hosts').flush([]);
     http.expectOne('/api/callback-server/status').flush(status);
     fixture.detectChanges();
     const line = () => {
