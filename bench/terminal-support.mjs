@@ -53,11 +53,17 @@ export async function startBackend({ development = false } = {}) {
       child.send(question);
     });
   const cpuMs = () => ask('cpu', 'cpuMs');
+  /** CPU time so far, its part in the kernel (reading terminals, writing to sockets) and its main thread's. */
+  const cpu = () =>
+    new Promise((resolve) => {
+      child.once('message', ({ cpuMs, systemMs, mainThreadMs }) => resolve({ cpuMs, systemMs, mainThreadMs }));
+      child.send('cpu');
+    });
   /** Times flow control has paused an agent so far. */
   const pauses = () => ask('pauses', 'pauses');
   /** Times flow control has left a window out so far. */
   const leftOut = () => ask('left out', 'leftOut');
-  return { port, key, home, cpuMs, pauses, leftOut, stop: () => child.kill('SIGKILL') };
+  return { port, key, home, cpuMs, cpu, pauses, leftOut, stop: () => child.kill('SIGKILL') };
 }
 
 /** A terminal client like the window's, with the key of the backend on that port. */
@@ -100,7 +106,7 @@ export function rawFlood(bytes) {
     pty.onExit(() => {
       const seconds = (performance.now() - firstAt) / 1000;
       const cpu = process.cpuUsage(cpuAtFirst);
-      resolve({ characters, seconds, cpuMs: (cpu.user + cpu.system) / 1000 });
+      resolve({ characters, seconds, cpuMs: (cpu.user + cpu.system) / 1000, systemMs: cpu.system / 1000 });
     });
   });
 }

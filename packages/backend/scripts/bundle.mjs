@@ -105,6 +105,18 @@ const lazyTimestampFormatter = patchSource(
   'let dateTimeFormatter;$2(dateTimeFormatter ??= $1).format(',
 );
 
+/**
+ * Express loads its body parsers (and with them raw-body and iconv-lite) when it is loaded; only
+ * the JSON parser is used, and only by requests. Loaded at the first use of one instead.
+ */
+const lazyBodyParsers = patchSource(
+  'lazy-body-parsers',
+  /[\\/]node_modules[\\/]express[\\/]lib[\\/]express\.js$/,
+  /var bodyParser = require\('body-parser'\)([\s\S]*?)exports\.json = bodyParser\.json\nexports\.raw = bodyParser\.raw\n([\s\S]*?)exports\.text = bodyParser\.text\nexports\.urlencoded = bodyParser\.urlencoded/,
+  "$1for (const name of ['json', 'raw', 'text', 'urlencoded'])\n" +
+    "  Object.defineProperty(exports, name, { enumerable: true, get: () => require('body-parser')[name] });\n$2",
+);
+
 /** rxjs's CommonJS build can only be bundled whole; every importer here is an ES module. */
 const rxjsAsModules = {
   name: 'rxjs-as-modules',
@@ -132,7 +144,14 @@ await build({
   entryPoints: [join(root, 'dist', 'tsc', 'host.js')],
   outfile: join(root, 'dist', 'host.js'),
   external,
-  plugins: [builtinsByRequire, oneMediaTypeTable, lazyRedactionTypes, lazyTimestampFormatter, rxjsAsModules],
+  plugins: [
+    builtinsByRequire,
+    oneMediaTypeTable,
+    lazyRedactionTypes,
+    lazyTimestampFormatter,
+    lazyBodyParsers,
+    rxjsAsModules,
+  ],
   // Bundled CommonJS packages call require(); give them one.
   banner: {
     js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
@@ -143,8 +162,12 @@ await build({
  * V8 compiles a function only when it is first called, unless it is written in parentheses; and
  * Node's compile cache keeps only what was compiled with the file. Each bundled module's body is
  * called once at start-up, so its function is parenthesized: the cache then holds every module's
- * top level, which later starts no longer compile.
+ * top level, which later starts no longer compile. Modules that only run after start-up (the
+ * body parsers with their character set tables, half a megabyte) are left to compile on first
+ * use: compiling them eagerly would slow the first start for nothing.
  */
+const LOADED_AFTER_START = /[\\/]node_modules[\\/](body-parser|raw-body|iconv-lite)[\\/]/;
+
 async function compileModuleBodiesEagerly(file) {
   const source = await readFile(file, 'utf8');
   const program = parse(source, { ecmaVersion: 'latest', sourceType: 'module' });
@@ -154,7 +177,8 @@ async function compileModuleBodiesEagerly(file) {
     for (const { init } of statement.declarations) {
       const wrapper = init?.type === 'CallExpression' && init.callee.type === 'Identifier' ? init.callee.name : '';
       const body = init?.arguments?.[0]?.properties?.[0];
-      if ((wrapper === '__commonJS' || wrapper === '__esm') && body?.method) {
+      const path = body?.key?.value ?? '';
+      if ((wrapper === '__commonJS' || wrapper === '__esm') && body?.method && !LOADED_AFTER_START.test(path)) {
         // { "path"(exports, module) {…} } becomes { "path": (function (exports, module) {…}) }
         insertions.push({ at: body.value.start, text: ':(function' }, { at: body.value.end, text: ')' });
       }

@@ -11,6 +11,7 @@ import { AppModule } from './app.module.js';
 import { applyHttpLimits, type HttpLimits } from './shared/http-limits.js';
 import { MaskingLogger } from './shared/masking-logger.js';
 import { registerEnvironmentSecrets } from './shared/secret-mask.js';
+import { keepYoungGenerationSmall } from './shared/young-generation.js';
 import { windowOrigins } from './window-hosting/window-files.js';
 
 import { makeLogsPrivate } from './shared/file-logger.js';
@@ -89,6 +90,7 @@ export async function bootstrap(
   const actualPort = (app.getHttpServer().address() as AddressInfo).port;
   // The compile cache is written at exit by default; a backend that is killed would never write it.
   module.flushCompileCache?.();
+  keepYoungGenerationSmall();
   new Logger('Bootstrap').log(`Backend running on http://localhost:${actualPort}`);
   return app;
 }

@@ -89,7 +89,8 @@ describe('database', () => {
     const again = captureConsole();
     app = await startTestApp();
     again.restore();
-    expect(again.lines().some((line) => line.includes('Migration:'))).toBe(false);
+    // The schema is current: not even checked again.
+    expect(again.lines().filter((line) => /Migration|Database tables ready/.test(line))).toEqual([]);
     const after = new DatabaseSync(dbFile(home), { readOnly: true });
     expect(dump(after)).toEqual(before);
     after.close();

@@ -26,10 +26,12 @@ export function keyGuard(access: BackendAccess) {
   };
 }
 
-const parseJson = express.json({ limit: JSON_BODY_LIMIT });
+// Made at the first request: loading the body parsers is not needed to start serving.
+let parseJson: ReturnType<typeof express.json> | undefined;
 
 /** JSON body parsing whose failures answer like every other client error. */
 export function jsonBody(request: Request, response: Response, next: NextFunction): void {
+  parseJson ??= express.json({ limit: JSON_BODY_LIMIT });
   parseJson(request, response, (error?: unknown) => {
     if (!error) return next();
     const status = (error as { status?: number }).status ?? 400;

@@ -36,10 +36,7 @@ export class DatabaseService implements OnModuleDestroy {
     try {
       db.exec('PRAGMA journal_mode = WAL');
       db.exec('PRAGMA foreign_keys = ON');
-      db.exec(SCHEMA);
-      this.logger.log('Database tables ready');
-      this.migrate(db);
-      db.exec(INDEXES);
+      if (schemaVersionOf(db) !== schemaVersion()) this.prepareSchema(db);
     } catch (error) {
       db.close();
       throw error;
@@ -57,6 +54,22 @@ export class DatabaseService implements OnModuleDestroy {
     this.db.close();
     this.db = undefined;
     this.logger.log('Database closed');
+  }
+
+  /** Tables, migrations and indexes as one transaction: written to disk once, and all or nothing. */
+  private prepareSchema(db: DatabaseSync): void {
+    db.exec('BEGIN');
+    try {
+      db.exec(SCHEMA);
+      this.logger.log('Database tables ready');
+      this.migrate(db);
+      db.exec(INDEXES);
+      db.exec(`PRAGMA user_version = ${schemaVersion()}`);
+      db.exec('COMMIT');
+    } catch (error) {
+      db.exec('ROLLBACK');
+      throw error;
+    }
   }
 
   private migrate(db: DatabaseSync): void {
@@ -124,4 +137,34 @@ const RUN_COLUMNS: readonly [column: string, type: string][] = [
 
 function columnNames(db: DatabaseSync, table: string): Set<string> {
   return new Set((db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((row) => row.name));
+}
+
+function schemaVersionOf(db: DatabaseSync): number {
+  return (db.prepare('PRAGMA user_version').get() as { user_version: number }).user_version;
+}
+
+let version: number | undefined;
+
+/**
+ * The schema's version, stored in the file once it is prepared, so that a start with the schema
+ * current skips the checks. Taken from the definitions and the migrations' own code, so that any
+ * change to either makes every existing file prepared once more; there is no number to forget.
+ */
+function schemaVersion(): number {
+  version ??= textHash([
+    SCHEMA,
+    INDEXES,
+    JSON.stringify([RUN_COLUMNS, RUN_ISOLATION_COLUMNS]),
+    String(DatabaseService),
+  ]);
+  return version;
+}
+
+/** FNV-1a, kept positive and above zero (zero is a fresh file's version). */
+function textHash(texts: string[]): number {
+  let hash = 0x811c9dc5;
+  for (const text of texts) {
+    for (let i = 0; i < text.length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193);
+  }
+  return hash >>> 1 || 1;
 }

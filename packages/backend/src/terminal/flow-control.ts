@@ -32,6 +32,10 @@ interface Watcher {
 interface SessionFlow {
   watchers: Map<string, Watcher>;
   paused: boolean;
+  /** Sent since the watchers were last brought up to date. */
+  unsettled: number;
+  /** How much more may be sent before a window could cross a mark: until then output is only counted. */
+  room: number;
 }
 
 const behind = (watcher: Watcher) => watcher.sent - watcher.acknowledged;
@@ -59,7 +63,9 @@ export class FlowControl {
   /** A window subscribed and was sent a replay of that many characters. */
   watch(sessionId: string, clientId: string, replayed: number): void {
     let flow = this.sessions.get(sessionId);
-    if (!flow) this.sessions.set(sessionId, (flow = { watchers: new Map(), paused: false }));
+    if (!flow)
+      this.sessions.set(sessionId, (flow = { watchers: new Map(), paused: false, unsettled: 0, room: Infinity }));
+    this.settle(sessionId, flow);
     flow.watchers.set(clientId, {
       sent: replayed,
       acknowledged: 0,
@@ -67,11 +73,14 @@ export class FlowControl {
       leftOut: false,
       behindSince: undefined,
     });
+    this.reckon(sessionId, flow);
   }
 
   unwatch(sessionId: string, clientId: string): void {
     const flow = this.sessions.get(sessionId);
-    if (!flow?.watchers.delete(clientId)) return;
+    if (!flow?.watchers.has(clientId)) return;
+    this.settle(sessionId, flow);
+    flow.watchers.delete(clientId);
     if (flow.watchers.size === 0) this.sessions.delete(sessionId);
     this.reckon(sessionId, flow);
   }
@@ -97,17 +106,16 @@ export class FlowControl {
     return false;
   }
 
-  /** Output went to every watcher of the session that is not left out. */
+  /**
+   * Output went to every watcher of the session that is not left out. Called with every chunk:
+   * it only counts, until so much was sent that a window could have crossed a mark.
+   */
   sent(sessionId: string, characters: number): void {
     const flow = this.sessions.get(sessionId);
     if (!flow) return;
-    for (const [clientId, watcher] of flow.watchers) {
-      if (watcher.leftOut) continue;
-      watcher.sent += characters;
-      if (!watcher.acknowledging) continue;
-      if (behind(watcher) > FLOW_LAG_LIMIT) this.leaveOut(sessionId, clientId, watcher);
-      else if (behind(watcher) > FLOW_HIGH_MARK) this.markBehind(watcher);
-    }
+    flow.unsettled += characters;
+    if (flow.unsettled <= flow.room) return;
+    this.settle(sessionId, flow);
     this.reckon(sessionId, flow);
   }
 
@@ -116,6 +124,7 @@ export class FlowControl {
     const flow = this.sessions.get(sessionId);
     const watcher = flow?.watchers.get(clientId);
     if (!flow || !watcher) return;
+    this.settle(sessionId, flow);
     watcher.acknowledging = true;
     watcher.acknowledged = Math.min(watcher.sent, watcher.acknowledged + characters);
     watcher.behindSince = undefined;
@@ -130,14 +139,41 @@ export class FlowControl {
     this.reckon(sessionId, flow);
   }
 
+  /** Brings the watchers up to date with the output only counted so far. */
+  private settle(sessionId: string, flow: SessionFlow): void {
+    const characters = flow.unsettled;
+    if (characters === 0) return;
+    flow.unsettled = 0;
+    for (const [clientId, watcher] of flow.watchers) {
+      if (watcher.leftOut) continue;
+      watcher.sent += characters;
+      if (!watcher.acknowledging) continue;
+      if (behind(watcher) > FLOW_LAG_LIMIT) this.leaveOut(sessionId, clientId, watcher);
+      else if (behind(watcher) > FLOW_HIGH_MARK) this.markBehind(watcher);
+    }
+  }
+
+  /** Pauses or resumes the session as its counted windows stand, and sets the room until the next look. */
   private reckon(sessionId: string, flow: SessionFlow): void {
-    const counted = [...flow.watchers.values()].filter(counts);
+    let counted = 0;
+    let anyCaughtUp = false;
+    let allBehind = true;
+    let room = Infinity;
+    for (const watcher of flow.watchers.values()) {
+      if (!counts(watcher)) continue;
+      const lag = behind(watcher);
+      counted++;
+      anyCaughtUp ||= lag < FLOW_LOW_MARK;
+      allBehind &&= lag > FLOW_HIGH_MARK;
+      room = Math.min(room, lag > FLOW_HIGH_MARK ? FLOW_LAG_LIMIT - lag : FLOW_HIGH_MARK - lag);
+    }
+    flow.room = room;
     if (flow.paused) {
-      if (counted.length === 0 || counted.some((watcher) => behind(watcher) < FLOW_LOW_MARK)) {
+      if (counted === 0 || anyCaughtUp) {
         flow.paused = false;
         this.actions.resume(sessionId);
       }
-    } else if (counted.length > 0 && counted.every((watcher) => behind(watcher) > FLOW_HIGH_MARK)) {
+    } else if (counted > 0 && allBehind) {
       flow.paused = true;
       this.pauses++;
       this.actions.pause(sessionId);
@@ -161,6 +197,7 @@ export class FlowControl {
   private leaveOutStale(): void {
     let anyBehind = false;
     for (const [sessionId, flow] of this.sessions) {
+      this.settle(sessionId, flow);
       for (const [clientId, watcher] of flow.watchers) {
         if (watcher.behindSince === undefined || !counts(watcher)) continue;
         if (this.now() - watcher.behindSince >= FLOW_STALE_MS) this.leaveOut(sessionId, clientId, watcher);

@@ -36,6 +36,7 @@ describe('countMarkers', () => {
     ['two in one chunk', '', `${M}\r\n${M}`, 2],
     ['split across chunks', M.slice(0, 10).padStart(MARKER_OVERLAP, 'x'), `${M.slice(10)} tail`, 1],
     ['a marker wholly inside the overlap is not counted again', `${M.slice(1)}`, 'next', 0],
+    ['one across the seam and one after it', M.slice(0, 10).padStart(MARKER_OVERLAP, 'x'), `${M.slice(10)}${M}`, 2],
   ])('%s', (_name, overlap, chunk, expected) => {
     expect(countMarkers(overlap, chunk)).toBe(expected);
   });

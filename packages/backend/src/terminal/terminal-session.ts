@@ -98,7 +98,7 @@ export class SessionRecord {
     const overlap = this.buffer.tail(MARKER_OVERLAP);
     this.buffer.append(chunk);
     events.data(this.id, chunk);
-    for (const observer of this.observers) observer.output?.(chunk);
+    if (this.observers.size > 0) for (const observer of this.observers) observer.output?.(chunk);
     this.markerCount += countMarkers(overlap, chunk);
     if (!this.taskResolved && this.markerCount >= 2) {
       this.taskResolved = true;

@@ -1,7 +1,6 @@
 import { Logger } from '@nestjs/common';
 import { OnEvent } from '@nestjs/event-emitter';
 import {
-  ConnectedSocket,
   MessageBody,
   SubscribeMessage,
   WebSocketGateway,
@@ -141,6 +140,12 @@ export class TerminalGateway implements OnGatewayInit, OnGatewayConnection, OnGa
 
   handleConnection(client: TerminalSocket): void {
     logger.log(`Client connected: ${client.id}`);
+    // A window acknowledges as it writes, up to hundreds of times a second while output streams:
+    // handled straight off the socket, without the framework's per-message pipeline (tens of µs
+    // each). Subscribing too, so that an acknowledgement right after it still comes second.
+    client.on('subscribe', (payload: unknown) => this.subscribe(client, payload));
+    client.on('unsubscribe', (payload: unknown) => this.unsubscribe(client, payload));
+    client.on('ack', (payload: unknown) => this.acknowledge(client, payload));
     client.emit('sessions-update', this.terminal.listSessions());
   }
 
@@ -184,20 +189,17 @@ export class TerminalGateway implements OnGatewayInit, OnGatewayConnection, OnGa
     this.namespace.emit('manual-tests-received', { projectId });
   }
 
-  @SubscribeMessage('subscribe')
-  subscribe(@ConnectedSocket() client: TerminalSocket, @MessageBody() payload: unknown): void {
+  private subscribe(client: TerminalSocket, payload: unknown): void {
     const sessionId = sessionIdOf(payload);
     if (sessionId !== undefined) this.replayTo(client, sessionId);
   }
 
-  @SubscribeMessage('unsubscribe')
-  unsubscribe(@ConnectedSocket() client: TerminalSocket, @MessageBody() payload: unknown): void {
+  private unsubscribe(client: TerminalSocket, payload: unknown): void {
     const sessionId = sessionIdOf(payload);
     if (sessionId !== undefined) this.unsubscribeFrom(client, sessionId);
   }
 
-  @SubscribeMessage('ack')
-  acknowledge(@ConnectedSocket() client: TerminalSocket, @MessageBody() payload: unknown): void {
+  private acknowledge(client: TerminalSocket, payload: unknown): void {
     const ack = ackOf(payload);
     if (ack) this.flow.acknowledge(ack.sessionId, client.id, ack.chars);
   }
