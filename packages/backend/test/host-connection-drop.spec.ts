@@ -9,7 +9,8 @@ import { TerminalService } from '../src/terminal/terminal.service.js';
 import { jsonClient, waitFor, type JsonCall } from './project-api.js';
 import { fakeSwitches } from './support/fake-agent.js';
 import { makeRepository } from './support/git-repo.js';
-import { sshServerUnavailable, SSH_TEST_USER, startSshServer, type SshTestServer } from './support/ssh-server.js';
+import { addTrustedHost } from './support/ssh-hosts.js';
+import { sshServerUnavailable, startSshServer, type SshTestServer } from './support/ssh-server.js';
 import { startTestApp, type TestApp } from './support/test-app.js';
 
 const unavailable = sshServerUnavailable();
@@ -27,19 +28,7 @@ describe.skipIf(unavailable !== undefined).each([
     [app, sshd] = await Promise.all([startTestApp(), startSshServer({ tmux })]);
     call = jsonClient(app.baseUrl);
     await call('PUT', '/api/settings', { claudeMode: 'api' });
-    host = (
-      await call('POST', '/api/hosts', {
-        name: 'box',
-        address: '127.0.0.1',
-        port: sshd.port,
-        user: SSH_TEST_USER,
-        auth: 'key',
-        keyFile: sshd.userKey,
-      })
-    ).body;
-    await call('POST', `/api/hosts/${host.id}/trust`, {
-      fingerprint: (await call('POST', `/api/hosts/${host.id}/test`)).body.fingerprint,
-    });
+    host = await addTrustedHost(call, sshd, 'box');
   });
   afterAll(async () => {
     await app?.close();

@@ -7,6 +7,7 @@ import { TerminalService } from '../src/terminal/terminal.service.js';
 import { jsonClient, waitFor, type JsonCall } from './project-api.js';
 import { fakeSwitches } from './support/fake-agent.js';
 import { gitIn, makeRepository } from './support/git-repo.js';
+import { addTrustedHost } from './support/ssh-hosts.js';
 import { sshServerUnavailable, SSH_TEST_USER, startSshServer, type SshTestServer } from './support/ssh-server.js';
 import { startTestApp, type TestApp } from './support/test-app.js';
 
@@ -17,24 +18,12 @@ describe.skipIf(unavailable !== undefined)('projects and runs on an SSH host', (
   let call: JsonCall;
   let sshd: SshTestServer;
   let host: Host;
-  const states = new Map<string, string[]>();
 
   beforeAll(async () => {
     [app, sshd] = await Promise.all([startTestApp(), startSshServer()]);
     call = jsonClient(app.baseUrl);
     await call('PUT', '/api/settings', { claudeMode: 'api' });
-    host = (
-      await call('POST', '/api/hosts', {
-        name: 'build box',
-        address: '127.0.0.1',
-        port: sshd.port,
-        user: SSH_TEST_USER,
-        auth: 'key',
-        keyFile: sshd.userKey,
-      })
-    ).body;
-    const { fingerprint } = (await call('POST', `/api/hosts/${host.id}/test`)).body;
-    await call('POST', `/api/hosts/${host.id}/trust`, { fingerprint });
+    host = await addTrustedHost(call, sshd);
   });
   afterAll(async () => {
     await app?.close();
@@ -84,8 +73,6 @@ describe.skipIf(unavailable !== undefined)('projects and runs on an SSH host', (
     const repo = hostRepository('plain', { 'README.md': 'hello\n' });
     const projectId = await addProject(repo);
     const sessionId = await start(projectId, `Look around ${fakeSwitches({ delay: 400, add: 'made-on-host.txt' })}`);
-    const seen: string[] = [];
-    states.set(sessionId, seen);
     // While it runs: the settings file with the run's token is on the host, private, and no command line holds the token.
     const settings = join(sshd.workFolder, '..', '.quenderlain', 'run-hooks', `${sessionId}.json`);
     await waitFor(() => (existsSync(settings) ? true : undefined));

@@ -109,8 +109,9 @@ export class ApiService {
   listProjects(): Observable<ProjectListItem[]> {
     return this.http.get<ProjectListItem[]>('/api/projects');
   }
-  addProject(path: string): Observable<Project> {
-    return this.http.post<Project>('/api/projects', { path });
+  /** `hostId`: the SSH host the folder is on; this machine when absent. */
+  addProject(path: string, hostId?: string): Observable<Project> {
+    return this.http.post<Project>('/api/projects', hostId ? { path, hostId } : { path });
   }
   renameProject(id: string, name: string): Observable<Project> {
     return this.http.put<Project>(`/api/projects/${id}`, { name });

@@ -222,6 +222,8 @@ export const EN = {
     withTmux: 'tmux found: runs survive a dropped connection.',
     failed: 'The connection failed.',
     onHost: 'on',
+    thisMachine: 'This machine',
+    where: 'Where the folder is',
   },
   terminal: {
     empty: 'No active terminals — run a meta-prompt to start',

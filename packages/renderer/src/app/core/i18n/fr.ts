@@ -221,6 +221,8 @@ export const FR: TextDictionary = {
     withTmux: 'tmux present : les executions survivent a une connexion perdue.',
     failed: 'La connexion a echoue.',
     onHost: 'sur',
+    thisMachine: 'Cette machine',
+    where: 'Ou se trouve le dossier',
   },
   terminal: {
     empty: 'Aucun terminal actif — lancez un meta-prompt pour commencer',
