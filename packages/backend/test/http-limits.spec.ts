@@ -1,4 +1,5 @@
 // Timeouts for slow clients and a cap on open connections on the API port.
+import { Agent, get as httpGet } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_TEXT_LENGTH } from '../src/shared/body-schema.js';
@@ -41,17 +42,52 @@ describe('HTTP limits of the API port', () => {
     expect(closedAfterMs).toBeLessThan(LIMITS.requestTimeoutMs + 1_500);
   });
 
-  it('refuses connections beyond the cap and serves again once they close', async () => {
-    const open: Socket[] = [];
+  it('makes room past the cap by closing the oldest connection without the key; refuses only when all have it', async () => {
+    const idle: Socket[] = [];
     for (let index = 0; index < LIMITS.maxConnections; index++) {
-      open.push(
+      idle.push(
         await new Promise<Socket>((resolve) => {
           const socket = connect(app.port, '127.0.0.1', () => resolve(socket));
         }),
       );
     }
-    await expect(fetch(`${app.baseUrl}/api/settings`)).rejects.toThrow();
-    for (const socket of open) socket.destroy();
+    const closed = new Promise((resolve) => idle[0]!.once('close', resolve));
+    expect((await fetch(`${app.baseUrl}/api/settings`)).status).toBe(200);
+    await closed;
+    for (const socket of idle) socket.destroy();
+    const openConnections = () =>
+      new Promise<number>((resolve) =>
+        app.app.getHttpServer().getConnections((_error: unknown, count: number) => resolve(count)),
+      );
+    // The key-less ones gone; fetch's own connection, which carried the key, may stay.
+    await expect.poll(openConnections).toBeLessThanOrEqual(1);
+
+    // Connections that carried the key are kept: past the cap, a new one is refused.
+    const agent = new Agent({ keepAlive: true, maxSockets: LIMITS.maxConnections - 1 });
+    const keyedRequest = () =>
+      new Promise<number>((resolve, reject) => {
+        const request = httpGet(`${app.baseUrl}/api/settings`, {
+          agent,
+          headers: { authorization: `Bearer ${app.key}` },
+        });
+        request.on('response', (response) => response.resume().on('end', () => resolve(response.statusCode!)));
+        request.on('error', reject);
+      });
+    const keyedCount = LIMITS.maxConnections - 1;
+    expect(await Promise.all(Array.from({ length: keyedCount }, keyedRequest))).toEqual(Array(keyedCount).fill(200));
+    await expect.poll(openConnections).toBe(LIMITS.maxConnections);
+    const refused = await new Promise<boolean>((resolve) => {
+      const socket = connect(app.port, '127.0.0.1');
+      socket.on('close', () => resolve(true));
+      socket.on('data', () => resolve(false));
+      socket.on('connect', () =>
+        socket.write(
+          `GET /api/settings HTTP/1.1\r\nHost: 127.0.0.1:${app.port}\r\nAuthorization: Bearer ${app.key}\r\n\r\n`,
+        ),
+      );
+    });
+    expect(refused).toBe(true);
+    agent.destroy();
     await expect
       .poll(async () => (await fetch(`${app.baseUrl}/api/settings`).catch(() => undefined))?.status)
       .toBe(200);

@@ -1,10 +1,17 @@
 // Other users of the same machine: the data folder, worktrees, logs, the database and its side
 // files are the owner's alone, from their creation on, and are made so again at each start.
+import { spawn } from 'node:child_process';
 import { chmodSync, statSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ExecutionHistoryEntry } from '@quenderlain/contracts';
+import { writeTokenFile } from '../src/callback-server/callback-agent.js';
+import { productManagerPrompt } from '../src/product/product.prompt.js';
+import { ProductStore } from '../src/product/product.store.js';
 import { jsonClient, waitFor, type JsonCall } from './project-api.js';
+import { exampleCommandLine } from './support/mcp-curl.js';
 import { fakeSwitches, useFakeAgent } from './support/fake-agent.js';
 import { makeRepository } from './support/git-repo.js';
 import { NOBODY, otherUserUnavailable, runAs } from './support/other-user.js';
@@ -79,6 +86,37 @@ describe.skipIf(process.platform === 'win32')('private files', () => {
       const all = [...paths.folders, ...paths.files];
       const output = await runAs(NOBODY, process.execPath, ['-e', script, JSON.stringify(all)]);
       expect(JSON.parse(output)).toEqual(Object.fromEntries(all.map((path) => [path, 'EACCES'])));
+    },
+  );
+
+  it.skipIf(unavailable !== undefined)(
+    'keeps the callback token out of the command lines uid nobody reads in /proc',
+    async () => {
+      // The product manager's example call, run as the agent's shell would, against a server that
+      // answers only after another user has looked at every process.
+      const token = app.app.get(ProductStore).tokens.issue();
+      let answer: () => void = () => {};
+      const slow = createServer((_request, response) => (answer = () => response.end('{}')));
+      await new Promise<void>((resolve) => slow.listen(0, '127.0.0.1', resolve));
+      const { port } = slow.address() as AddressInfo;
+      const command = exampleCommandLine(productManagerPrompt({ port, token, tokenFile: writeTokenFile(token) }));
+      const agentShell = spawn('sh', ['-c', command.replace('localhost', '127.0.0.1')], { stdio: 'ignore' });
+      await new Promise<void>((resolve) => slow.once('request', () => resolve()));
+      const script = `const fs = require('node:fs');
+      const seen = [];
+      for (const pid of fs.readdirSync('/proc').filter((name) => /^\\d+$/.test(name))) {
+        try { const line = fs.readFileSync('/proc/' + pid + '/cmdline', 'utf8'); if (line.includes('curl')) seen.push(line); } catch {}
+      }
+      console.log(JSON.stringify(seen));`;
+      try {
+        const seen = JSON.parse(await runAs(NOBODY, process.execPath, ['-e', script])) as string[];
+        expect(seen.length).toBeGreaterThan(0);
+        expect(seen.filter((line) => line.includes(token))).toEqual([]);
+      } finally {
+        answer();
+        agentShell.kill();
+        slow.close();
+      }
     },
   );
 });

@@ -105,7 +105,8 @@ describe('resuming after a usage limit', () => {
       '--resume',
       failed.agentSessionId,
     ]);
-    expect(args.slice(args.indexOf('-p'), args.indexOf('-p') + 2)).toEqual(['-p', 'continue']);
+    expect(args).toContain('-p');
+    expect(second.stdinPrompt).toBe('continue');
     expect(args).not.toContain('--session-id');
     expect(realpathSync(second.cwd!)).toBe(realpathSync(task.folder));
   });
@@ -133,7 +134,7 @@ describe('resuming after a usage limit', () => {
     const starts = readFakeAgentRecords(folder).filter((entry) => entry.args);
     const args = starts[1].args!;
     expect(args[args.indexOf('--resume') + 1]).toBe(records[0].agentSessionId);
-    expect(args[args.indexOf('-p') + 1]).toBe('continue');
+    expect(starts[1].stdinPrompt).toBe('continue');
   });
 
   it('ends the chain after five limits in a row, saying so', async () => {

@@ -269,9 +269,7 @@ describe('agentHooks false', () => {
       await untilAnnounced(run.sessionId, (payload) => payload.state === 'completed');
       const args = await argsOf(run);
       expect(args).toEqual(
-        mode === 'api'
-          ? ['--dangerously-skip-permissions', '-p', expect.any(String)]
-          : ['--dangerously-skip-permissions'],
+        mode === 'api' ? ['--dangerously-skip-permissions', '-p'] : ['--dangerously-skip-permissions'],
       );
       expect(statesOf(run.sessionId)).toEqual(['working', 'completed']);
       const record = await waitFor(async () => {

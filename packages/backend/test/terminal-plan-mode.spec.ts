@@ -81,12 +81,10 @@ describe('agent runner in plan mode, against the fake agent', () => {
   it('takes the mode from the setting unless overridden', async () => {
     const overridden = await run('quick', {}, 'api');
     expect(await overridden.completion).toEqual({ exitCode: 0, resolvedByMarker: true });
-    expect(readFakeAgentRecords(overridden.workspace)[0].args).toEqual([
-      '--dangerously-skip-permissions',
-      '-p',
-      'quick' + TASK_DONE_PROMPT_SUFFIX,
-      ...RUN_ARGS,
-    ]);
+    expect(readFakeAgentRecords(overridden.workspace)[0]).toMatchObject({
+      args: ['--dangerously-skip-permissions', '-p', ...RUN_ARGS],
+      stdinPrompt: 'quick' + TASK_DONE_PROMPT_SUFFIX,
+    });
     expect(overridden.typed()).toEqual([]);
   });
 
@@ -101,7 +99,7 @@ describe('agent runner in plan mode, against the fake agent', () => {
     expect(agent.typed().at(-1)).toBe('\r');
   });
 
-  it('hands an api-mode prompt too long for one argument to the program on its standard input, whole', async () => {
+  it('hands an api-mode prompt to the program on its standard input, whole, also one too long for an argument', async () => {
     const long = `${'a long task '.repeat(12_000)}ends here`;
     expect(Buffer.byteLength(long + TASK_DONE_PROMPT_SUFFIX)).toBeGreaterThan(MAX_PROMPT_ARGUMENT_BYTES);
     const agent = await run(long, {}, 'api');
@@ -111,15 +109,8 @@ describe('agent runner in plan mode, against the fake agent', () => {
     expect(start.stdinPrompt).toBe(long + TASK_DONE_PROMPT_SUFFIX);
 
     const fits = 'x'.repeat(MAX_PROMPT_ARGUMENT_BYTES - Buffer.byteLength(TASK_DONE_PROMPT_SUFFIX));
-    const atLimit = await run(fits, {}, 'api');
-    expect(await atLimit.completion).toEqual({ exitCode: 0, resolvedByMarker: true });
-    expect(readFakeAgentRecords(atLimit.workspace)[0].args).toEqual([
-      '--dangerously-skip-permissions',
-      '-p',
-      fits + TASK_DONE_PROMPT_SUFFIX,
-      ...RUN_ARGS,
-    ]);
-    // Where no shell can hand it over, the prompt is refused instead of failing unseen.
+    expect(agentArgs(fits, 'api', 'win32').args).toEqual(['--dangerously-skip-permissions', '-p', fits]);
+    // Where no shell can hand it over, it stands on the command line; one too long is refused instead of failing unseen.
     expect(() => agentArgs(long, 'api', 'win32')).toThrow(PayloadTooLargeException);
   });
 

@@ -144,14 +144,16 @@ describe('TerminalService with the fake agent', () => {
   });
 
   it.each([
-    ['api with a prompt', 'api', 'do it', ['--dangerously-skip-permissions', '-p', 'do it']],
-    ['api with an empty prompt', 'api', '', ['--dangerously-skip-permissions']],
-    ['plan', 'plan', 'do it', ['--dangerously-skip-permissions']],
-  ] as const)('arguments: %s', async (_name, mode, prompt, args) => {
+    // The prompt never stands on the command line, which every local user can read.
+    ['api with a prompt', 'api', 'do it', ['--dangerously-skip-permissions', '-p'], 'do it'],
+    ['api with an empty prompt', 'api', '', ['--dangerously-skip-permissions'], undefined],
+    ['plan', 'plan', 'do it', ['--dangerously-skip-permissions'], undefined],
+  ] as const)('arguments: %s', async (_name, mode, prompt, args, stdinPrompt) => {
     const folder = workspace({ record: true, style: 'simple' });
     const id = service.createSession({ id: 'args', prompt, promptFile: '', workspace: folder }, mode);
     await expect.poll(() => readFakeAgentRecords(folder).length).toBe(1);
     expect(readFakeAgentRecords(folder)[0].args).toEqual(args);
+    expect(readFakeAgentRecords(folder)[0].stdinPrompt).toBe(stdinPrompt);
     service.destroySession(id);
   });
 

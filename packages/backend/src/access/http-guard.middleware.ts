@@ -1,5 +1,6 @@
 import express, { type NextFunction, type Request, type Response } from 'express';
 import { bearerKey } from './backend-key.js';
+import { markProven } from '../shared/connection-admission.js';
 import { KEY_REFUSAL, type BackendAccess } from './backend-access.service.js';
 import { judgeRequest } from '../shared/request-guard.js';
 import { maskSecrets } from '../shared/secret-mask.js';
@@ -11,15 +12,24 @@ export function requestGuard(access: BackendAccess) {
   return (request: Request, response: Response, next: NextFunction): void => {
     const refusal = judgeRequest(request, access.allowedOrigins);
     if (!refusal) return next();
+    response.set('Connection', 'close');
     response.status(403).json({ statusCode: 403, message: refusal.message, error: 'Forbidden' });
   };
 }
 
-/** The key of this launch on every request past the CORS preflight, before any handler runs. */
+/**
+ * The key of this launch on every request past the CORS preflight, before any handler runs. A
+ * connection whose request carries it has proven itself; one that does not is answered and
+ * closed at once, whatever it still means to send.
+ */
 export function keyGuard(access: BackendAccess) {
   return (request: Request, response: Response, next: NextFunction): void => {
-    if (access.admits(bearerKey(request.headers.authorization))) return next();
+    if (access.admits(bearerKey(request.headers.authorization))) {
+      markProven(request.socket);
+      return next();
+    }
     response
+      .set('Connection', 'close')
       .status(401)
       .set('WWW-Authenticate', 'Bearer')
       .json({ statusCode: 401, message: KEY_REFUSAL, error: 'Unauthorized' });

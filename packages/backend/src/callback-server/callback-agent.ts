@@ -1,4 +1,8 @@
-import type { LaunchResult, Task } from '@quenderlain/contracts';
+import { randomUUID } from 'node:crypto';
+import { rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { CALLBACK_TOKEN_HEADER, type LaunchResult, type Task } from '@quenderlain/contracts';
+import { backendDataFolder, privateFolder } from '../shared/data-location.js';
 import type { TaskService } from '../task/task.service.js';
 import type { ActiveProjectSlot } from './active-project-slot.js';
 import type { CallbackServer } from './callback-server.service.js';
@@ -8,6 +12,18 @@ import type { CallbackTokens } from './callback-token.js';
 export interface CallbackAddress {
   port: number;
   token: string;
+  /** The token's header line in a file only its owner reads, for `curl -H @file`: a command line is seen by every user. */
+  tokenFile: string;
+}
+
+/** Callbacks still on their way when the agent ends are admitted this long after. */
+export const TOKEN_GRACE_MS = 10_000;
+
+/** Writes the token's header line to a new owner-only file; answers its path. */
+export function writeTokenFile(token: string): string {
+  const file = join(privateFolder(join(backendDataFolder(), 'callback-tokens')), `${randomUUID()}.header`);
+  writeFileSync(file, `${CALLBACK_TOKEN_HEADER}: ${token}\n`, { mode: 0o600, flag: 'wx' });
+  return file;
 }
 
 /** The address agents post their results to. */
@@ -59,12 +75,23 @@ export async function launchCallbackAgent(
 ): Promise<LaunchResult> {
   const port = server.requirePort(agent.name);
   const token = agent.tokens.issue();
+  const tokenFile = writeTokenFile(token);
+  const revoke = () => {
+    agent.tokens.revoke(token);
+    rmSync(tokenFile, { force: true });
+  };
   agent.slot.set(target.projectId, target.path);
   try {
-    const { sessionId } = await tasks.executeTask(callbackAgentTask(agent, target, { port, token }), AGENT_MODE);
+    const task = callbackAgentTask(agent, target, { port, token, tokenFile });
+    const { sessionId } = await tasks.executeTask(task, AGENT_MODE);
+    // The token is the launch's: it goes shortly after its agent ends.
+    void tasks
+      .awaitCompletion(sessionId)
+      ?.catch(() => undefined)
+      .then(() => setTimeout(revoke, TOKEN_GRACE_MS).unref());
     return { sessionId };
   } catch (error) {
-    agent.tokens.revoke(token);
+    revoke();
     throw error;
   }
 }

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,6 +13,7 @@ import { manualTestsPrompt } from '../manual-tests/manual-tests.prompt.js';
 import { productManagerPrompt } from '../product/product.prompt.js';
 import { ProductStore } from '../product/product.store.js';
 import { TaskService } from '../task/task.service.js';
+import { TOKEN_GRACE_MS, writeTokenFile } from './callback-agent.js';
 import { CallbackServer } from './callback-server.service.js';
 
 const HEADER = ['-H', 'X-MCP-Enabled: true'];
@@ -53,13 +54,14 @@ describe('agent callback server', () => {
   afterAll(() => app?.close());
 
   it('accepts the example command lines of both agent prompts', async () => {
-    const define = await runPromptCommand(exampleCommandLine(productManagerPrompt({ port, token: tokens.product })));
+    const product = { port, token: tokens.product, tokenFile: writeTokenFile(tokens.product) };
+    const define = await runPromptCommand(exampleCommandLine(productManagerPrompt(product)));
     expect([define.status, define.json()]).toEqual([200, { ok: true, received: 1 }]);
     expect(app.app.get(ProductStore).tasksOf('project-1')).toEqual([
       expect.objectContaining({ title: 'Add user sign-up', priority: 'high' }),
     ]);
 
-    const tests = manualTestsPrompt({ port, token: tokens.manualTests });
+    const tests = manualTestsPrompt({ port, token: tokens.manualTests, tokenFile: writeTokenFile(tokens.manualTests) });
     const generate = await runPromptCommand(exampleCommandLine(tests));
     expect([generate.status, generate.json()]).toEqual([200, { ok: true, received: 1 }]);
     expect(manualTests()).toEqual([expect.objectContaining({ type: 'Edge Case', steps: expect.any(Array) })]);
@@ -77,6 +79,7 @@ describe('agent callback server', () => {
       expect(launched.status).toBe(201);
       await app.app.get(TaskService).awaitCompletion(launched.body.sessionId);
     }
+    const ended = Date.now();
     const records = readFakeAgentRecords(launchFolder);
     // Other local users can read a command line: the token never stands on one.
     expect(records.map((record) => record.args)).toEqual([
@@ -97,8 +100,14 @@ describe('agent callback server', () => {
     expect([generate.status, generate.json()]).toEqual([200, { ok: true, received: 1 }]);
     expect(app.app.get(ManualTestStore).list(id)).toHaveLength(1);
 
+    // Nor in the prompt, whose commands the agent runs: their command lines name an owner-only file.
+    const tokenFiles = [productPrompt!, testsPrompt!].map((prompt) => {
+      expect(prompt).not.toMatch(/X-Quenderlain-Token: [\w-]{20,}/);
+      return exampleCommandLine(prompt).match(/-H @(\S+)/)![1]!;
+    });
+    expect(tokenFiles.map((file) => statSync(file).mode & 0o777)).toEqual([0o600, 0o600]);
     // A token admits only its own agent's paths.
-    const productToken = productPrompt!.match(/X-Quenderlain-Token: ([\w-]{43})"/)![1]!;
+    const productToken = readFileSync(tokenFiles[0]!, 'utf8').match(/X-Quenderlain-Token: ([\w-]{43})/)![1]!;
     const crossed = await curl([
       ...callbackHeaders(productToken),
       '-X',
@@ -108,6 +117,13 @@ describe('agent callback server', () => {
       url('/mcp/manual-tests/generate'),
     ]);
     expect([crossed.status, crossed.json()]).toEqual([401, { error: TOKEN_REFUSAL }]);
+
+    // Callbacks on their way when the agent ends are admitted for a while, then the token goes.
+    const lateDefine = () =>
+      curl([...callbackHeaders(productToken), '-X', 'POST', '-d', '{"tasks":[]}', url('/mcp/product/define')]);
+    expect((await lateDefine()).status).toBe(200);
+    await new Promise((resolve) => setTimeout(resolve, ended + TOKEN_GRACE_MS + 300 - Date.now()));
+    expect([(await lateDefine()).status, existsSync(tokenFiles[0]!)]).toEqual([401, false]);
     app.app.get(ProductStore).slot.set('project-1', folder);
     app.app.get(ManualTestStore).slot.set('project-1', folder);
   });

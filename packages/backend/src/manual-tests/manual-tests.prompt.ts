@@ -21,25 +21,25 @@ POST ${url}/mcp/manual-tests/generate
 Do not output the tests without calling the API.`;
 }
 
-function apiCallFormat(url: string, token: string): string {
+function apiCallFormat(url: string, tokenFile: string): string {
   return `---
 API CALL FORMAT (technical details — required for the call above to succeed):
 
 The endpoint requires these headers:
   Content-Type: application/json
   X-MCP-Enabled: true
-  ${CALLBACK_TOKEN_HEADER}: ${token}
+  ${CALLBACK_TOKEN_HEADER}: the line in the file ${tokenFile} (send it with -H @${tokenFile}; never copy it onto a command line)
 
 Body: { "tests": [ { "title": "<text>", "steps": ["<action>", "<action>"], "expectedResult": "<text>", "priority": "low" | "medium" | "high", "type": "UX" | "Functional" | "Edge Case" } ] }
 
 Example:
-curl -s -X POST ${url}/mcp/manual-tests/generate -H "Content-Type: application/json" -H "X-MCP-Enabled: true" -H "${CALLBACK_TOKEN_HEADER}: ${token}" -d '{"tests":[{"title":"Sign up with an email already in use","steps":["Open the sign-up page","Enter an email address that already has an account","Submit the form"],"expectedResult":"A clear message says the email is taken and the form keeps what was typed","priority":"high","type":"Edge Case"}]}'
+curl -s -X POST ${url}/mcp/manual-tests/generate -H "Content-Type: application/json" -H "X-MCP-Enabled: true" -H @${tokenFile} -d '{"tests":[{"title":"Sign up with an email already in use","steps":["Open the sign-up page","Enter an email address that already has an account","Submit the form"],"expectedResult":"A clear message says the email is taken and the form keeps what was typed","priority":"high","type":"Edge Case"}]}'
 
 Printing the tests instead of calling the API is useless: the app only registers the tests it receives through this endpoint.`;
 }
 
 /** The prompt of the manual-test generator; its tests come back through the callback server. */
-export function manualTestsPrompt({ port, token }: CallbackAddress): string {
+export function manualTestsPrompt({ port, tokenFile }: CallbackAddress): string {
   const url = callbackUrl(port);
-  return `${instructions(url)}\n\n${apiCallFormat(url, token)}`;
+  return `${instructions(url)}\n\n${apiCallFormat(url, tokenFile)}`;
 }

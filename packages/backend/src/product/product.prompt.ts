@@ -16,14 +16,14 @@ POST ${url}/mcp/product/define
 IMPORTANT: always use the local API to communicate your results. Never output tasks without calling it.`;
 }
 
-function apiCallFormat(url: string, token: string): string {
+function apiCallFormat(url: string, tokenFile: string): string {
   return `---
 API CALL FORMAT (technical details — required for the calls above to succeed):
 
 Both endpoints require these headers:
   Content-Type: application/json
   X-MCP-Enabled: true
-  ${CALLBACK_TOKEN_HEADER}: ${token}
+  ${CALLBACK_TOKEN_HEADER}: the line in the file ${tokenFile} (send it with -H @${tokenFile}; never copy it onto a command line)
 
 POST ${url}/mcp/product/update
 Body: { "content": "<the full markdown of the improved PRODUCT.md>" }
@@ -32,13 +32,13 @@ POST ${url}/mcp/product/define
 Body: { "tasks": [ { "title": "<text>", "description": "<text>", "priority": "low" | "medium" | "high" } ] }
 
 Example:
-curl -s -X POST ${url}/mcp/product/define -H "Content-Type: application/json" -H "X-MCP-Enabled: true" -H "${CALLBACK_TOKEN_HEADER}: ${token}" -d '{"tasks":[{"title":"Add user sign-up","description":"Let visitors create an account with an email address and a password","priority":"high"}]}'
+curl -s -X POST ${url}/mcp/product/define -H "Content-Type: application/json" -H "X-MCP-Enabled: true" -H @${tokenFile} -d '{"tasks":[{"title":"Add user sign-up","description":"Let visitors create an account with an email address and a password","priority":"high"}]}'
 
 Printing the task list or the file instead of calling the API is useless: the app only registers what it receives through these endpoints.`;
 }
 
 /** The prompt of the product-manager agent; its results come back through the callback server. */
-export function productManagerPrompt({ port, token }: CallbackAddress): string {
+export function productManagerPrompt({ port, tokenFile }: CallbackAddress): string {
   const url = callbackUrl(port);
-  return `${instructions(url)}\n\n${apiCallFormat(url, token)}`;
+  return `${instructions(url)}\n\n${apiCallFormat(url, tokenFile)}`;
 }

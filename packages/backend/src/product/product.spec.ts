@@ -78,7 +78,7 @@ describe('product manager', () => {
     expect(prompt).toMatch(/^You are an agent responsible for product management\./);
     const port = app.app.get(CallbackServer).getPort();
     expect(prompt).toContain(`curl -s -X POST http://localhost:${port}/mcp/product/define `);
-    expect(prompt).toMatch(/-H "X-Quenderlain-Token: [\w-]{43}"/);
+    expect(prompt).toMatch(/ -H @\S+\.header /);
     const tasks = (await call('GET', '/api/tasks')).body as { id: string; sessionId: string }[];
     expect(tasks.find((task) => task.sessionId === launched.body.sessionId)?.id).toBe('alpha--product-manager');
   });

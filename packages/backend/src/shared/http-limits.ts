@@ -1,11 +1,15 @@
 import type { Server } from 'node:http';
+import { ConnectionAdmission } from './connection-admission.js';
 
 export interface HttpLimits {
   /** Time for a client to send its request's headers. */
   headersTimeoutMs: number;
   /** Time for a client to send its whole request; a 50 MB import on loopback needs well under a second. */
   requestTimeoutMs: number;
-  /** Open connections at once, event-channel sockets included; more are refused. */
+  /**
+   * Open connections at once, event-channel sockets included. Past it, the oldest connection
+   * that has not shown the key makes room; only when all have is a new one refused.
+   */
   maxConnections: number;
   /** How often the server looks for requests past their time. */
   checkIntervalMs: number;
@@ -23,6 +27,6 @@ export function applyHttpLimits(server: Server, overrides: Partial<HttpLimits> =
   const limits = { ...DEFAULT_HTTP_LIMITS, ...overrides };
   server.headersTimeout = limits.headersTimeoutMs;
   server.requestTimeout = limits.requestTimeoutMs;
-  server.maxConnections = limits.maxConnections;
+  new ConnectionAdmission(server, limits.maxConnections);
   (server as Server & { connectionsCheckingInterval: number }).connectionsCheckingInterval = limits.checkIntervalMs;
 }

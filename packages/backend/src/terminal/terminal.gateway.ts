@@ -21,6 +21,7 @@ import type {
   TerminalServerToClientEvents,
 } from '@quenderlain/contracts';
 import { BackendAccess, KEY_REFUSAL } from '../access/backend-access.service.js';
+import { markProven } from '../shared/connection-admission.js';
 import {
   EXECUTION_HISTORY_UPDATED,
   MANUAL_TESTS_RECEIVED,
@@ -55,14 +56,29 @@ function allowRequest(
   callback(verdict.admitted ? null : 'Forbidden', verdict.admitted);
 }
 
-/** The key of this launch in the handshake's `auth: { key }`, before any handler sees the client. */
+/** Refused, then the connection closed once the refusal has gone out. */
+function refuse(client: Socket, message: string, next: (error?: Error) => void): void {
+  next(Object.assign(new Error(message), { data: { statusCode: 401 } }));
+  setImmediate(() => client.conn.close());
+}
+
+/**
+ * The key of this launch in the handshake's `auth: { key }`, before any handler sees the
+ * client: its connection has then proven itself; without it, the connection is closed.
+ */
 function requireKey(access: BackendAccess) {
   return (client: TerminalSocket, next: (error?: Error) => void): void => {
-    if (access.admits((client.handshake.auth as { key?: unknown } | undefined)?.key)) return next();
+    if (access.admits((client.handshake.auth as { key?: unknown } | undefined)?.key)) {
+      markProven(client.request.socket);
+      return next();
+    }
     logger.warn('Rejected WebSocket connection without the backend key');
-    next(Object.assign(new Error(KEY_REFUSAL), { data: { statusCode: 401 } }));
+    refuse(client, KEY_REFUSAL, next);
   };
 }
+
+export const ONLY_TERMINAL_NAMESPACE = 'Only the "/terminal" namespace is served';
+export const CONNECT_TIMEOUT_MS = 5_000;
 
 function roomOf(sessionId: string): string {
   return `session:${sessionId}`;
@@ -80,6 +96,8 @@ function leftOutRoomOf(sessionId: string): string {
   transports: ['websocket'],
   parser: msgpackParser,
   cors: { origin: [...TERMINAL_ALLOWED_ORIGINS], credentials: true },
+  // A connection that joins no namespace it may (an unknown one, or none) is closed after this.
+  connectTimeout: CONNECT_TIMEOUT_MS,
 })
 export class TerminalGateway implements OnGatewayInit, OnGatewayConnection, OnGatewayDisconnect {
   @WebSocketServer()
@@ -116,6 +134,8 @@ export class TerminalGateway implements OnGatewayInit, OnGatewayConnection, OnGa
     this.namespace.server.engine.opts.allowRequest = (request, callback) =>
       allowRequest(this.access, request, callback);
     this.namespace.use(requireKey(this.access));
+    // The main namespace serves nothing: a client parked there is refused and its connection closed.
+    this.namespace.server.of('/').use((client, next) => refuse(client, ONLY_TERMINAL_NAMESPACE, next));
     // Counted as it is read, so that a pause comes without waiting for the batch to go out.
     this.terminal.on('output', (sessionId, data) => {
       this.output.push(sessionId, data);

@@ -51,21 +51,19 @@ export const PROMPT_TOO_LONG =
   'The prompt is too long to hand to the agent on this system (at most 131071 bytes in api mode)';
 
 /**
- * The agent's arguments, and the prompt for its standard input when it is too long for one
- * argument or secret: with -p and no prompt argument the program reads its prompt from there.
+ * The agent's arguments, and the prompt for its standard input: with -p and no prompt argument
+ * the program reads its prompt from there. A command line is seen by every local user, so a
+ * prompt stands on one only where no shell hands standard input over (Windows), and fits.
  */
 export function agentArgs(
   prompt: string,
   mode: ClaudeMode,
   platform: NodeJS.Platform = process.platform,
-  secret = false,
 ): { args: string[]; stdin?: string } {
   if (mode !== 'api' || prompt === '') return { args: ['--dangerously-skip-permissions'] };
-  if (secret && platform !== 'win32') return { args: ['--dangerously-skip-permissions', '-p'], stdin: prompt };
-  if (Buffer.byteLength(prompt) <= MAX_PROMPT_ARGUMENT_BYTES)
-    return { args: ['--dangerously-skip-permissions', '-p', prompt] };
-  if (platform === 'win32') throw new PayloadTooLargeException(PROMPT_TOO_LONG);
-  return { args: ['--dangerously-skip-permissions', '-p'], stdin: prompt };
+  if (platform !== 'win32') return { args: ['--dangerously-skip-permissions', '-p'], stdin: prompt };
+  if (Buffer.byteLength(prompt) > MAX_PROMPT_ARGUMENT_BYTES) throw new PayloadTooLargeException(PROMPT_TOO_LONG);
+  return { args: ['--dangerously-skip-permissions', '-p', prompt] };
 }
 
 /** Only the listed variables, and only when set and not empty. */
@@ -149,7 +147,7 @@ export class TerminalService implements OnModuleDestroy {
 
   /** Claude's own command line, for sessions started without a profile's launch. */
   private claudeLaunch(task: Task, mode: ClaudeMode, runArgs: string[]): AgentLaunchCommand {
-    const { args, stdin } = agentArgs(task.prompt, mode, process.platform, task.secretPrompt);
+    const { args, stdin } = agentArgs(task.prompt, mode, process.platform);
     return { program: agentProgram(), args: [...args, ...runArgs], stdin, env: agentEnvironment() };
   }
 

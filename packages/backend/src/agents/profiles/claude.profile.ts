@@ -24,7 +24,7 @@ export const claudeProfile: AgentProfile = {
   passedEnv: [],
   launch(request) {
     const mode = request.interactive ? 'plan' : 'api';
-    const { args, stdin } = agentArgs(request.prompt, mode, request.platform, request.secret);
+    const { args, stdin } = agentArgs(request.prompt, mode, request.platform);
     const model = request.options.model ? ['--model', request.options.model] : [];
     return {
       program: agentProgram(request.platform),

@@ -19,8 +19,6 @@ export function importMessage({ created, skipped }: GithubSyncResult): string {
   return `Imported ${created}, skipped ${skipped}`;
 }
 
-export { failureMessage };
-
 /**
  * The GitHub row of the selected project: the link form with its suggestions, unlinking and
  * issue import. Its state starts afresh whenever another project is selected, and replies
