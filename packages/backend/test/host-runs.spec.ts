@@ -105,4 +105,15 @@ describe.skipIf(unavailable !== undefined)('projects and runs on an SSH host', (
     expect(readFileSync(join(repo, 'shared.txt'), 'utf8')).toBe('base\nfrom the host\n');
     expect(existsSync(row.worktreePath!)).toBe(false);
   });
+
+  it("browses the host's folders for the add form, and keeps a host that holds projects", async () => {
+    const listing = (await call('GET', `/api/hosts/${host.id}/folders?path=${encodeURIComponent(sshd.workFolder)}`))
+      .body;
+    expect(listing.path).toBe(sshd.workFolder);
+    expect(listing.folders).toEqual(expect.arrayContaining(['bin', 'plain', 'isolated']));
+    expect((await call('GET', `/api/hosts/${host.id}/folders?path=relative`)).status).toBe(400);
+    expect((await call('GET', `/api/hosts/${host.id}/folders?path=/no/such/folder`)).status).toBe(400);
+    const refused = await call('DELETE', `/api/hosts/${host.id}`);
+    expect(refused).toMatchObject({ status: 409, body: { message: expect.stringContaining('holds') } });
+  });
 });

@@ -1,5 +1,5 @@
-import { Body, Controller, Delete, Get, HttpCode, Param, Post, Put } from '@nestjs/common';
-import type { Host, HostTestResult } from '@quenderlain/contracts';
+import { Body, Controller, Delete, Get, HttpCode, Param, Post, Put, Query } from '@nestjs/common';
+import type { Host, HostFolderListing, HostSuggestion, HostTestResult } from '@quenderlain/contracts';
 import type { Infer } from '../shared/body-schema.js';
 import { CreateHostBody, TrustHostBody, UpdateHostBody } from './hosts.schemas.js';
 import { HostsService } from './hosts.service.js';
@@ -11,6 +11,16 @@ export class HostsController {
   @Get()
   list(): Host[] {
     return this.hosts.list();
+  }
+
+  @Get('suggestions')
+  suggestions(): Promise<HostSuggestion[]> {
+    return this.hosts.suggestions();
+  }
+
+  @Get(':id/folders')
+  folders(@Param('id') id: string, @Query('path') path: unknown): Promise<HostFolderListing> {
+    return this.hosts.folders(id, typeof path === 'string' && path !== '' ? path : undefined);
   }
 
   @Post()

@@ -40,6 +40,7 @@ export class HostsRepository {
   private readonly update: StatementSync;
   private readonly deleteOne: StatementSync;
   private readonly trust: StatementSync;
+  private readonly countProjects: StatementSync;
 
   constructor(database: DatabaseService) {
     const db = database.getDatabase();
@@ -52,6 +53,8 @@ export class HostsRepository {
       'UPDATE ssh_hosts SET name = ?, address = ?, port = ?, user = ?, auth = ?, key_file = ? WHERE id = ?',
     );
     this.deleteOne = db.prepare('DELETE FROM ssh_hosts WHERE id = ?');
+    // Only a count: the projects table is the project module's, read here to keep a host in use.
+    this.countProjects = db.prepare('SELECT COUNT(*) AS n FROM projects WHERE host_id = ?');
     this.trust = db.prepare(
       `INSERT INTO known_host_keys (address, port, fingerprint) VALUES (?, ?, ?)
        ON CONFLICT (address, port) DO UPDATE SET fingerprint = excluded.fingerprint`,
@@ -86,6 +89,10 @@ export class HostsRepository {
 
   deleteHost(id: string): void {
     this.deleteOne.run(id);
+  }
+
+  projectsOn(id: string): number {
+    return (this.countProjects.get(id) as { n: number }).n;
   }
 
   trustKey(address: string, port: number, fingerprint: string): void {

@@ -1,15 +1,47 @@
-import { BadGatewayException, ConflictException, Injectable, NotFoundException } from '@nestjs/common';
+import {
+  BadGatewayException,
+  BadRequestException,
+  ConflictException,
+  Injectable,
+  NotFoundException,
+} from '@nestjs/common';
+import { posix } from 'node:path';
 import { randomUUID } from 'node:crypto';
-import type { Host, HostInput, HostTestResult } from '@quenderlain/contracts';
+import type { Host, HostFolderListing, HostInput, HostSuggestion, HostTestResult } from '@quenderlain/contracts';
+import { ExecutionTargetsService, hostReference } from '../execution-target/execution-targets.service.js';
 import { checkedHost } from './host-input.js';
 import { HostsRepository } from './hosts.repository.js';
 import { connectToHost, hostFingerprint, HostConnectionError } from './ssh-connection.js';
 import { remoteCommandAnswer } from './remote-command.js';
+import { userSshConfigHosts } from './ssh-config.js';
 
 /** The SSH hosts: their records, their accepted keys and a test of each connection. */
 @Injectable()
 export class HostsService {
-  constructor(private readonly repository: HostsRepository) {}
+  constructor(
+    private readonly repository: HostsRepository,
+    private readonly targets: ExecutionTargetsService,
+  ) {}
+
+  /** Entries of the user's ~/.ssh/config not added yet, offered when adding a host. */
+  async suggestions(): Promise<HostSuggestion[]> {
+    const known = new Set(this.list().map((host) => `${host.address}:${host.port}`));
+    return (await userSshConfigHosts()).filter((entry) => !known.has(`${entry.address}:${entry.port}`));
+  }
+
+  /** The folders in one folder of the host (its home when none is named), for the add form to browse. */
+  async folders(id: string, path: string | undefined): Promise<HostFolderListing> {
+    const target = this.targets.resolve(hostReference(this.get(id).id));
+    const folder = path ? posix.normalize(path) : posix.dirname(await target.dataFolder());
+    if (!posix.isAbsolute(folder)) throw new BadRequestException('`path` must be an absolute path on the host');
+    try {
+      const entries = await target.files.listFolder(folder);
+      const folders = entries.filter((entry) => entry.type === 'folder').map((entry) => entry.name);
+      return { path: folder, folders: folders.sort((a, b) => a.localeCompare(b)) };
+    } catch (error) {
+      throw new BadRequestException(`Folder ${folder} cannot be read on ${target.label}: ${(error as Error).message}`);
+    }
+  }
 
   list(): Host[] {
     return this.repository.list();
@@ -37,7 +69,9 @@ export class HostsService {
   }
 
   remove(id: string): { ok: true } {
-    this.get(id);
+    const host = this.get(id);
+    const used = this.repository.projectsOn(id);
+    if (used > 0) throw new ConflictException(`${host.name} holds ${used} project(s): remove them first`);
     this.repository.deleteHost(id);
     return { ok: true };
   }

@@ -32,4 +32,4 @@ export type {
 
 /** Reply of the endpoints that start an agent session. */
 export type { ExecuteTaskResult as RunResult } from '@quenderlain/contracts';
-export type { Host, HostInput, HostTestResult } from '@quenderlain/contracts';
+export type { Host, HostInput, HostSuggestion, HostTestResult } from '@quenderlain/contracts';

@@ -12,6 +12,7 @@ import type {
   GithubSyncResult,
   Host,
   HostInput,
+  HostSuggestion,
   HostTestResult,
   ImportResult,
   LaunchResult,
@@ -91,6 +92,10 @@ export class ApiService {
   // SSH hosts
   listHosts(): Observable<Host[]> {
     return this.http.get<Host[]>('/api/hosts');
+  }
+  /** Entries of the user's ~/.ssh/config not added yet. */
+  listHostSuggestions(): Observable<HostSuggestion[]> {
+    return this.http.get<HostSuggestion[]>('/api/hosts/suggestions');
   }
   addHost(host: HostInput): Observable<Host> {
     return this.http.post<Host>('/api/hosts', host);

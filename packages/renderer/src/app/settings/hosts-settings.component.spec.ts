@@ -18,11 +18,12 @@ const HOST: Host = {
 };
 const FINGERPRINT = 'SHA256:Zm9vYmFyYmF6cXV4Zm9vYmFyYmF6cXV4Zm9vYmFyYmE';
 
-function render(hosts: Host[] = []) {
+function render(hosts: Host[] = [], suggestions: object[] = []) {
   TestBed.configureTestingModule({ providers: [provideApiHttp(), provideHttpClientTesting()] });
   const http = TestBed.inject(HttpTestingController);
   const fixture = TestBed.createComponent(HostsSettingsComponent);
   http.expectOne('/api/hosts').flush(hosts);
+  if (hosts.length === 0) http.expectOne('/api/hosts/suggestions').flush(suggestions);
   fixture.detectChanges();
   const element = fixture.nativeElement as HTMLElement;
   const text = (id: string) => {
@@ -37,8 +38,10 @@ describe('the hosts group', () => {
   afterEach(() => TestBed.inject(HttpTestingController).verify());
 
   it('adds a host, shows the unknown fingerprint, accepts it and shows the time the connection took', () => {
-    const { http, screen, text, click } = render();
-    screen.form.set({ ...HOST, keyFile: HOST.keyFile });
+    const suggestion = { name: 'build box', address: 'box.example', port: 2222, user: 'dev', keyFile: HOST.keyFile };
+    const { http, text, click } = render([], [suggestion]);
+    // Offered from ~/.ssh/config on first use: one click fills the form.
+    click('host-suggestion');
     click('host-add');
     const add = http.expectOne({ method: 'POST', url: '/api/hosts' });
     expect(add.request.body).toEqual({

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import type { Host, HostInput, HostTestResult } from '../core/api-models';
+import type { Host, HostInput, HostSuggestion, HostTestResult } from '../core/api-models';
 import { ApiService } from '../core/api.service';
 import { failureMessage } from '../core/http-failure';
 import { I18nService } from '../core/i18n.service';
@@ -26,13 +26,34 @@ export class HostsSettingsComponent {
   /** The last test of each host, by id. */
   readonly tests = signal<Record<string, TestOutcome>>({});
   readonly testing = signal<string | null>(null);
+  /** Offered on first use: the hosts of the user's ~/.ssh/config. */
+  readonly suggestions = signal<HostSuggestion[]>([]);
 
   constructor() {
     this.reload();
   }
 
   reload(): void {
-    this.api.listHosts().subscribe({ next: (hosts) => this.hosts.set(hosts), error: () => this.hosts.set([]) });
+    this.api.listHosts().subscribe({
+      next: (hosts) => {
+        this.hosts.set(hosts);
+        if (hosts.length === 0)
+          this.api.listHostSuggestions().subscribe({ next: (found) => this.suggestions.set(found) });
+      },
+      error: () => this.hosts.set([]),
+    });
+  }
+
+  /** Fills the form from an entry of ~/.ssh/config. */
+  useSuggestion(entry: HostSuggestion): void {
+    this.form.set({
+      name: entry.name,
+      address: entry.address,
+      port: entry.port,
+      user: entry.user ?? '',
+      auth: entry.keyFile ? 'key' : 'agent',
+      keyFile: entry.keyFile,
+    });
   }
 
   setField<K extends keyof HostInput>(key: K, value: HostInput[K]): void {

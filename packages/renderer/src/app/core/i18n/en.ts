@@ -222,6 +222,7 @@ export const EN = {
     withTmux: 'tmux found: runs survive a dropped connection.',
     failed: 'The connection failed.',
     onHost: 'on',
+    fromConfig: 'From your ~/.ssh/config:',
     thisMachine: 'This machine',
     where: 'Where the folder is',
   },

@@ -221,6 +221,7 @@ export const FR: TextDictionary = {
     withTmux: 'tmux present : les executions survivent a une connexion perdue.',
     failed: 'La connexion a echoue.',
     onHost: 'sur',
+    fromConfig: 'Depuis votre ~/.ssh/config :',
     thisMachine: 'Cette machine',
     where: 'Ou se trouve le dossier',
   },
