@@ -141,14 +141,14 @@ describe('the browser mode (npm start)', () => {
     await expect.poll(() => processesOfGroup(groupId), { timeout: 10_000 }).toEqual([]);
     expect(await portAnswers(port)).toBe(false);
     // The page left open says so.
-    const notice = page.getByTestId('backend-notice').locator('.message');
+    const notice = page.getByTestId('backend-notice').locator('.text');
     await expect.poll(() => text(notice), { timeout: 15_000 }).toBe('Backend unreachable — retrying');
   });
 
   it('started again, has a new key: the page of the earlier start says where to go', async () => {
     start = startBrowserMode(home, port);
     const address = await start.address;
-    const notice = page.getByTestId('backend-notice').locator('.message');
+    const notice = page.getByTestId('backend-notice').locator('.text');
     await expect
       .poll(() => text(notice), { timeout: 20_000 })
       .toBe('The backend was started again — open the address it printed to reconnect');

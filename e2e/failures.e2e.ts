@@ -22,8 +22,8 @@ const UNREACHABLE = {
 };
 const NOTICE = { en: 'Backend unreachable — retrying', fr: 'Backend injoignable — nouvelle tentative en cours' };
 
-const errorToasts = (page: Page) => texts(page.locator('.toast-error .message'));
-const notice = (page: Page) => page.getByTestId('backend-notice').locator('.message');
+const errorToasts = (page: Page) => texts(page.locator('.toast-error .text'));
+const notice = (page: Page) => page.getByTestId('backend-notice').locator('.text');
 
 describe('failed actions', () => {
   it('show the backend message as a toast on each screen', async () => {

@@ -94,7 +94,17 @@ describe.each([
     await diff.locator('.d2h-file-side-diff').first().waitFor();
     expect(await text(diff)).toContain('total = sum(items)');
     expect(await text(diff)).toContain('cart.js');
-    await page.locator('app-run-review').scrollIntoViewIfNeeded();
+    // A panel over the whole work area, under the tab bar, with the changed files beside the diff.
+    const panel = (await page.locator('app-run-review').boundingBox())!;
+    const viewport = page.viewportSize()!;
+    expect(panel).toMatchObject({ x: 0, y: 48, width: viewport.width });
+    expect(panel.y + panel.height).toBe(viewport.height);
+    expect((await $('review-files').locator('.path').allTextContents()).map((path) => path.trim())).toEqual([
+      'cart.js',
+    ]);
+    // Without a GitHub link no pull request can be opened, and the panel says why.
+    expect(await $('review-pull-request').isDisabled()).toBe(true);
+    expect(await text($('review-pull-request-reason'))).toBe(dictionary.review.noGithubLink);
     await screenshot(page, `review-${lang}-side-by-side`);
     await $('review-inline').click();
     await diff.locator('.d2h-file-diff').first().waitFor();

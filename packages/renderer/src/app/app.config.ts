@@ -13,7 +13,11 @@ export const appConfig: ApplicationConfig = {
     provideZonelessChangeDetection(),
     provideBrowserGlobalErrorListeners(),
     // The key is needed before the first request and before the event channel connects.
-    provideAppInitializer(() => inject(BackendKey).load()),
+    provideAppInitializer(() => {
+      const key = inject(BackendKey);
+      if (typeof window !== 'undefined') window.addEventListener('hashchange', () => key.takeNewAddress());
+      return key.load();
+    }),
     provideApiHttp(),
   ],
 };

@@ -30,6 +30,29 @@ async function loadedKey(keySources: KeySources, desktopApi: Partial<DesktopApi>
 }
 
 describe('BackendKey', () => {
+  it("reloads the page with a new key opened in the tab's address, and ignores the same key again", async () => {
+    const page = sources('#key=first-launch');
+    const reload = vi.fn();
+    page.value.reload = reload;
+    const location = page.value.location as { hash: string };
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: KEY_SOURCES, useValue: page.value },
+        { provide: DESKTOP_API, useValue: null },
+      ],
+    });
+    const key = TestBed.inject(BackendKey);
+    await key.load();
+    location.hash = '#key=first-launch';
+    expect(key.takeNewAddress()).toBe(false);
+    location.hash = '';
+    expect(key.takeNewAddress()).toBe(false);
+    location.hash = '#key=second-launch';
+    expect(key.takeNewAddress()).toBe(true);
+    expect(page.items.get(BACKEND_KEY_STORAGE_ITEM)).toBe('second-launch');
+    expect(reload).toHaveBeenCalledTimes(1);
+  });
+
   it('takes the key from the fragment, keeps it for the session and removes it from the address bar', async () => {
     const page = sources('#key=from-the-address&tab=tasks');
     const getBackendKey = vi.fn(async () => 'from-the-bridge');

@@ -12,6 +12,8 @@ export interface KeySources {
   location: Pick<Location, 'hash' | 'pathname' | 'search'>;
   history: Pick<History, 'replaceState' | 'state'>;
   storage: Pick<Storage, 'getItem' | 'setItem'>;
+  /** Loads the page again. */
+  reload?: () => void;
 }
 
 export const KEY_SOURCES = new InjectionToken<KeySources | null>('KEY_SOURCES', {
@@ -19,7 +21,12 @@ export const KEY_SOURCES = new InjectionToken<KeySources | null>('KEY_SOURCES', 
   factory: () =>
     typeof window === 'undefined'
       ? null
-      : { location: window.location, history: window.history, storage: sessionStorage },
+      : {
+          location: window.location,
+          history: window.history,
+          storage: sessionStorage,
+          reload: () => window.location.reload(),
+        },
 });
 
 /** Takes `key` out of a "#key=...&..." fragment: the key and what the fragment keeps without it. */
@@ -49,6 +56,19 @@ export class BackendKey {
       (await this.fromBridge()) ??
       this.sources?.storage.getItem(BACKEND_KEY_STORAGE_ITEM) ??
       null;
+  }
+
+  /**
+   * The address a restarted backend printed, opened in this tab, only changes the fragment: the
+   * page keeps the new key and loads again with it, as a fresh start would.
+   */
+  takeNewAddress(): boolean {
+    if (!this.sources) return false;
+    const { key } = splitFragment(this.sources.location.hash);
+    if (key === null || key === this.value) return false;
+    this.fromAddress();
+    this.sources.reload?.();
+    return true;
   }
 
   /**

@@ -123,6 +123,29 @@ export class SchedulePanelComponent {
     this.form.update((form) => ({ ...form, [field]: id }));
   }
 
+  /** A date and time typed in the form's field ("2026-12-25T18:30", local time), or empty. */
+  readonly at = signal('');
+
+  /** Minutes from now to the chosen date and time, or null when none is chosen or it has passed. */
+  protected minutesUntilAt(): number | null {
+    if (this.at() === '') return null;
+    const due = new Date(this.at()).getTime();
+    if (Number.isNaN(due)) return null;
+    const minutes = (due - this.now()) / 60_000;
+    return minutes > 0 ? minutes : null;
+  }
+
+  canScheduleAt(): boolean {
+    return this.canSchedule() && this.minutesUntilAt() !== null;
+  }
+
+  scheduleAt(): void {
+    const minutes = this.minutesUntilAt();
+    if (minutes === null || !this.canSchedule()) return;
+    this.scheduleWithDelay(minutes);
+    this.at.set('');
+  }
+
   scheduleWithDelay(minutes: number): void {
     if (!this.canSchedule()) return;
     const request = buildScheduleRequest(this.form(), this.choices(), minutes);

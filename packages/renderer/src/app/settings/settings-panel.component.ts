@@ -1,3 +1,5 @@
+import { PlatformService } from '../core/platform.service';
+import { ThemeService, type ThemeChoice } from '../core/theme.service';
 import { ChangeDetectionStrategy, Component, type ElementRef, inject, signal, viewChild } from '@angular/core';
 import type { RunNotificationLevel } from '@quenderlain/contracts';
 import type { CallbackServerStatus, ClaudeMode, Settings } from '../core/api-models';
@@ -29,6 +31,13 @@ export class SettingsPanelComponent {
   protected readonly i18n = inject(I18nService);
   protected readonly desktopApi = inject(DESKTOP_API);
   private readonly notifier = inject(RunNotifierService);
+  protected readonly theme = inject(ThemeService);
+  protected readonly platform = inject(PlatformService);
+  protected readonly themeChoices: readonly { id: ThemeChoice; text: 'themeSystem' | 'themeLight' | 'themeDark' }[] = [
+    { id: 'system', text: 'themeSystem' },
+    { id: 'light', text: 'themeLight' },
+    { id: 'dark', text: 'themeDark' },
+  ];
   protected readonly defaultNotificationLevel = DEFAULT_NOTIFICATION_LEVEL;
   protected readonly notificationLevels: readonly {
     level: RunNotificationLevel;

@@ -29,7 +29,7 @@ export function coversControl(anchor: ToastAnchor, toasts: number, viewportWidth
       @if (notice(); as text) {
         <div class="toast toast-warning notice" role="alert" data-testid="backend-notice">
           <span class="icon">{{ iconOf('warning') }}</span>
-          <span class="message">{{ text }}</span>
+          <span class="text">{{ text }}</span>
         </div>
       }
       @for (toast of notifications.toasts(); track toast.id) {
@@ -42,7 +42,7 @@ export function coversControl(anchor: ToastAnchor, toasts: number, viewportWidth
           @if (iconOf(toast.type); as icon) {
             <span class="icon">{{ icon }}</span>
           }
-          <span class="message">{{ toast.message }}</span>
+          <span class="text">{{ toast.message }}</span>
           <button
             type="button"
             class="close"
@@ -87,7 +87,7 @@ export function coversControl(anchor: ToastAnchor, toasts: number, viewportWidth
     .notice {
       cursor: default;
     }
-    .message {
+    .text {
       flex: 1;
       white-space: pre-wrap;
       word-break: break-word;

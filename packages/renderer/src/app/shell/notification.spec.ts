@@ -23,7 +23,7 @@ describe('toasts', () => {
 
   /** The icon and the message, without the close button. */
   const label = (box: HTMLElement) =>
-    `${box.querySelector('.icon')?.textContent ?? ''}${box.querySelector('.message')?.textContent ?? ''}`;
+    `${box.querySelector('.icon')?.textContent ?? ''}${box.querySelector('.text')?.textContent ?? ''}`;
 
   it('stack in the order shown and each leaves 6 seconds after it appeared', () => {
     const { service, boxes } = render();
@@ -62,7 +62,7 @@ describe('toasts', () => {
     expect(plain.classList).toContain('toast-error');
     expect(plain.querySelector('.icon')?.textContent).toBe('✕');
     expect(odd.querySelector('.icon')).toBeNull();
-    expect(odd.querySelector('.message')?.textContent).toBe('odd <b>text</b>');
+    expect(odd.querySelector('.text')?.textContent).toBe('odd <b>text</b>');
   });
 
   it('close with their own button, and an error toast is announced as an alert', () => {

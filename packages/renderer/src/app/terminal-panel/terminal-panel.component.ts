@@ -132,28 +132,19 @@ export class TerminalPanelComponent {
     this.focusTab(id);
   }
 
-  /** After the next render, so a tab or terminal that was just shown can take the focus. */
+  /** At once when the tab is there; otherwise after the next render, which brings it. */
   private focusTab(id: string): void {
-    afterNextRender(
-      () =>
-        this.tabElements()
-          .find((tab) => tab.nativeElement.dataset['sessionId'] === id)
-          ?.nativeElement.focus(),
-      { injector: this.injector },
-    );
+    const find = () => this.tabElements().find((tab) => tab.nativeElement.dataset['sessionId'] === id)?.nativeElement;
+    const tab = find();
+    if (tab && this.activeSessionId() === id) tab.focus();
+    else afterNextRender(() => find()?.focus(), { injector: this.injector });
   }
 
   private focusTerminal(id: string): void {
+    const find = () => this.terminals().find((terminal) => terminal.sessionId() === id);
+    if (this.activeSessionId() === id && find()) return find()!.focus();
     this.activeSessionId.set(id);
-    afterNextRender(
-      () =>
-        this.terminals()
-          .find((terminal) => terminal.sessionId() === id)
-          ?.focus(),
-      {
-        injector: this.injector,
-      },
-    );
+    afterNextRender(() => find()?.focus(), { injector: this.injector });
   }
 
   /** Ends the agent if it still runs, and drops its tab. */

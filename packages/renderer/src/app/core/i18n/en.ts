@@ -107,6 +107,8 @@ export const EN = {
     taskLabel: 'Task:',
     templateLabel: 'Template:',
     now: 'Now',
+    atLabel: 'At a date and time',
+    scheduleAt: 'Schedule',
     scheduledItems: 'Scheduled Items',
     refresh: 'Refresh',
     in: 'in',
@@ -131,6 +133,7 @@ export const EN = {
     apiStep1: 'Get an API key from the Anthropic console: <code>https://console.anthropic.com</code>',
     apiStep2: 'Set the environment variable:',
     apiStep3: 'On Windows, set it via System > Environment Variables or run:',
+    apiStep3Unix: 'On macOS or Linux, add it to your shell profile:',
     apiStep4: 'Restart the app after setting the variable',
     plan: 'Plan (Console)',
     planDesc:

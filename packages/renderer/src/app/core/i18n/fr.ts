@@ -105,6 +105,8 @@ export const FR: TextDictionary = {
     taskLabel: 'Tache :',
     templateLabel: 'Modele :',
     now: 'Maintenant',
+    atLabel: 'A une date et une heure',
+    scheduleAt: 'Planifier',
     scheduledItems: 'Elements planifies',
     refresh: 'Actualiser',
     in: 'dans',
@@ -129,6 +131,7 @@ export const FR: TextDictionary = {
     apiStep1: 'Obtenez une cle API depuis la console Anthropic : <code>https://console.anthropic.com</code>',
     apiStep2: "Definissez la variable d'environnement :",
     apiStep3: "Sous Windows, definissez-la via Systeme > Variables d'environnement ou executez :",
+    apiStep3Unix: 'Sous macOS ou Linux, ajoutez-la au profil de votre shell :',
     apiStep4: "Redemarrez l'application apres avoir defini la variable",
     plan: 'Plan (Console)',
     planDesc:

@@ -106,6 +106,15 @@ import { ProjectTasksStore } from './project-tasks.store';
     }
     .ghost {
       padding: 4px 10px;
+      border: 1px solid var(--border);
+      border-radius: 6px;
+      background: var(--surface-2);
+      color: var(--text);
+      font-size: 12px;
+      cursor: pointer;
+    }
+    .ghost:hover {
+      border-color: var(--accent);
     }
     .template-menu {
       position: absolute;
