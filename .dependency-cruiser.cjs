@@ -33,6 +33,24 @@ module.exports = {
       to: { path: ['^packages/backend/src/database/database\\.service\\.ts$', '^(node:)?sqlite$'] },
     },
     {
+      name: 'stream-internals-of-another-module',
+      comment:
+        "A module's own streams (the terminal's processes, sessions, flow and batches) are heard only inside it; other modules listen through its service's `on` or the application events.",
+      severity: 'error',
+      from: { path: FEATURE, pathNot: '^packages/backend/src/terminal/' },
+      to: {
+        path: '^packages/backend/src/terminal/(agent-process|setup-then-agent|terminal-session|flow-control|output-batcher)\\.ts$',
+      },
+    },
+    {
+      name: 'untyped-event-bus',
+      comment:
+        'Events between modules go through the typed application bus (shared/app-events.ts), never an untyped one.',
+      severity: 'error',
+      from: { path: '^packages/backend/src/' },
+      to: { path: '(^|/)(@nestjs/event-emitter|eventemitter2)(/|$)' },
+    },
+    {
       name: 'window-imports-backend',
       comment: 'The window shares types with the backend through @quenderlain/contracts only.',
       severity: 'error',

@@ -76,6 +76,19 @@ const cases: [rule: string, files: Record<string, string>][] = [
       [`${APP}/projects/github/github.store.ts`]: imports('../product'),
     },
   ],
+  [
+    'stream-internals-of-another-module',
+    {
+      'packages/backend/src/run/run.service.ts': imports('../terminal/terminal-session'),
+      'packages/backend/src/terminal/terminal-session.ts': imports(),
+    },
+  ],
+  [
+    'untyped-event-bus',
+    {
+      'packages/backend/src/run/run.service.ts': imports('@nestjs/event-emitter'),
+    },
+  ],
 ];
 
 describe('dependency rules', () => {

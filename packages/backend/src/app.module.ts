@@ -2,7 +2,6 @@ import { Module, type DynamicModule } from '@nestjs/common';
 import { AccessModule } from './access/access.module.js';
 import { AgentsModule } from './agents/agents.module.js';
 import type { LaunchOptions } from './access/backend-access.service.js';
-import { EventEmitterModule } from '@nestjs/event-emitter';
 import { CallbackServerModule } from './callback-server/callback-server.module.js';
 import { CronModule } from './cron/cron.module.js';
 import { DatabaseModule } from './database/database.module.js';
@@ -16,10 +15,11 @@ import { ProductModule } from './product/product.module.js';
 import { ProjectModule } from './project/project.module.js';
 import { PromptTemplateModule } from './prompt-template/prompt-template.module.js';
 import { RunnerModule } from './runner/runner.module.js';
+import { AppEventsModule } from './shared/app-events.js';
 import { ResumeModule } from './resume/resume.module.js';
 import { SchedulerModule } from './scheduler/scheduler.module.js';
 import { SettingsModule } from './settings/settings.module.js';
-import { TaskModule } from './task/task.module.js';
+import { RunStartModule } from './run-start/run-start.module.js';
 import { TerminalModule } from './terminal/terminal.module.js';
 import { UsageLimitModule } from './usage-limit/usage-limit.module.js';
 
@@ -28,7 +28,7 @@ import { UsageLimitModule } from './usage-limit/usage-limit.module.js';
 // attached, before any module's start-up hooks can start an agent.
 @Module({
   imports: [
-    EventEmitterModule.forRoot(),
+    AppEventsModule,
     DatabaseModule,
     ExecutionTargetModule,
     HostsModule,
@@ -37,7 +37,7 @@ import { UsageLimitModule } from './usage-limit/usage-limit.module.js';
     UsageLimitModule,
     TerminalModule,
     RunnerModule,
-    TaskModule,
+    RunStartModule,
     MetaPromptModule,
     CronModule,
     ProjectModule,

@@ -4,7 +4,7 @@ import { NestFactory } from '@nestjs/core';
 import type { NestExpressApplication } from '@nestjs/platform-express';
 import module from 'node:module';
 import type { AddressInfo } from 'node:net';
-import { BACKEND_PORT } from '@quenderlain/contracts';
+import { BACKEND_PORT, errorMessage } from '@quenderlain/contracts';
 import { BackendAccess, type LaunchOptions } from './access/backend-access.service.js';
 import { configureHttp } from './access/http-setup.js';
 import { AppModule } from './app.module.js';
@@ -102,5 +102,5 @@ export function backendKey(): string {
 }
 
 export function reportStartFailure(error: unknown): void {
-  new Logger('Bootstrap').error(`Backend failed to start: ${error instanceof Error ? error.message : String(error)}`);
+  new Logger('Bootstrap').error(`Backend failed to start: ${errorMessage(error)}`);
 }

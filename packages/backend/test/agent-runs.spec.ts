@@ -5,7 +5,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AgentId, AgentInfo, ClaudeMode, RunUpdatedPayload } from '@quenderlain/contracts';
-import { TaskService } from '../src/task/task.service.js';
+import { RunStartService } from '../src/run-start/run-start.service.js';
 import { jsonClient, waitFor, type JsonCall } from './project-api.js';
 import { captureConsole } from './support/console-capture.js';
 import { FAKE_AGENT_DIR, useFakeAgent } from './support/fake-agent.js';
@@ -131,17 +131,13 @@ describe.each(PROFILES)('the %s profile against its fake', (agent) => {
     writeFileSync(join(folder, `.fake-${agent}.json`), JSON.stringify({ record: true }));
     const first = await start(agent, 'api', '', folder);
     await settled(first.sessionId);
-    const tasks = app.app.get(TaskService);
+    const tasks = app.app.get(RunStartService);
     const agentSessionId = await waitFor(() => tasks.findBySession(first.sessionId)?.agentSessionId);
     // The resume runs in the same folder as the first run, as resume items do.
-    const resumed = await tasks.executeTask(
-      { id: 'resumed', prompt: 'Go on', promptFile: '', workspace: folder },
-      'api',
-      {
-        agent,
-        resumes: agentSessionId,
-      },
-    );
+    const resumed = await tasks.startRun({ id: 'resumed', prompt: 'Go on', promptFile: '', workspace: folder }, 'api', {
+      agent,
+      resumes: agentSessionId,
+    });
     expect(await settled(resumed.sessionId)).toMatchObject({ state: 'completed', agent });
     const starts = readFileSync(join(folder, `fake-${agent}-record.jsonl`), 'utf8')
       .split('\n')

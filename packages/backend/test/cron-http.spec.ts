@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CronStatus } from '@quenderlain/contracts';
 import { captureConsole } from './support/console-capture.js';
+import { waitFor } from './support/wait-for.js';
 import { useFakeAgent } from './support/fake-agent.js';
 import { startFakeOpenAI, type FakeOpenAI } from './support/fake-openai.js';
 import { startTestApp, type TestApp } from './support/test-app.js';
@@ -52,14 +53,6 @@ describe('the meta-prompt cycle over HTTP', () => {
       return 0;
     }
   };
-  async function waitFor(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
-    for (let waited = 0; waited < 10_000; waited += 50) {
-      if (await condition()) return;
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    throw new Error(`Timed out waiting for ${what}`);
-  }
-
   it('is off after a start, and changing the interval while off only stores it', async () => {
     expect(await cron('GET', 'status')).toEqual({
       status: 200,
@@ -94,7 +87,7 @@ describe('the meta-prompt cycle over HTTP', () => {
       cycles: 1,
       cyclesToday: 1,
     });
-    await waitFor(() => logLines('Cycle 1 failed: No meta-prompts found').length === 1, 'the failure line');
+    await waitFor(() => logLines('Cycle 1 failed: No meta-prompts found').length === 1, 10_000, 'the failure line');
     expect((await status()).enabled).toBe(true);
 
     expect((await cron('PUT', 'toggle', {})).body).toEqual({
@@ -115,10 +108,11 @@ describe('the meta-prompt cycle over HTTP', () => {
     let idea = 0;
     fake.answer = () => `Idea number ${++idea}`; // one workspace per cycle, even within one second
     expect((await cron('PUT', 'toggle', {})).body).toMatchObject({ enabled: true, cycles: 2 });
-    await waitFor(() => workspaceCount() === 1, 'the first workspace');
+    await waitFor(() => workspaceCount() === 1, 10_000, 'the first workspace');
     // The cycle lasts until its agent has started: the task list shows it then.
     await waitFor(
       async () => ((await (await fetch(`${app.baseUrl}/api/tasks`)).json()) as unknown[]).length === 1,
+      10_000,
       'the first agent',
     );
 
@@ -129,8 +123,8 @@ describe('the meta-prompt cycle over HTTP', () => {
       cycles: 3,
       cyclesToday: 3,
     });
-    await waitFor(async () => (await status()).cycles >= 5, 'two ticks of the new interval');
-    await waitFor(() => workspaceCount() >= 4, 'a workspace per cycle');
+    await waitFor(async () => (await status()).cycles >= 5, 10_000, 'two ticks of the new interval');
+    await waitFor(() => workspaceCount() >= 4, 10_000, 'a workspace per cycle');
 
     const off = (await cron('PUT', 'toggle', {})).body;
     expect(off.enabled).toBe(false);

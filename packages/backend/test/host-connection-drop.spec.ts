@@ -1,10 +1,9 @@
-import { EventEmitter2 } from '@nestjs/event-emitter';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ExecutionHistoryEntry, Host, RunUpdatedPayload } from '@quenderlain/contracts';
 import { HostConnections } from '../src/hosts/host-connections.js';
 import { HostsService } from '../src/hosts/hosts.service.js';
-import { RUN_UPDATED } from '../src/shared/app-events.js';
+import { AppEventBus, RUN_UPDATED } from '../src/shared/app-events.js';
 import { TerminalService } from '../src/terminal/terminal.service.js';
 import { jsonClient, waitFor, type JsonCall } from './project-api.js';
 import { fakeSwitches } from './support/fake-agent.js';
@@ -43,7 +42,7 @@ describe.skipIf(unavailable !== undefined).each([
       await call('POST', `/api/projects/${projectId}/tasks`, { prompt: `Work ${fakeSwitches({ delay: 2500 })}` })
     ).body;
     const updates: RunUpdatedPayload[] = [];
-    app.app.get(EventEmitter2).on(RUN_UPDATED, (payload: RunUpdatedPayload) => updates.push(payload));
+    const stop = app.app.get(AppEventBus).on(RUN_UPDATED, (payload: RunUpdatedPayload) => updates.push(payload));
     const { sessionId } = (await call('POST', `/api/projects/${projectId}/tasks/${task.id}/run`, {})).body;
     const terminal = app.app.get(TerminalService);
     await waitFor(() => (terminal.getBuffer(sessionId).length > 0 ? true : undefined));
@@ -60,6 +59,7 @@ describe.skipIf(unavailable !== undefined).each([
       const found = rows.find((entry) => entry.sessionId === sessionId);
       return found && found.status !== 'running' ? found : undefined;
     }, 30_000);
+    stop();
     if (tmux) {
       expect(updates.map((update) => update.detail)).toContain('connection lost, retrying');
       expect(row).toMatchObject({ status: 'completed', state: 'completed' });

@@ -2,8 +2,8 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SHELL_SECRET_STORE_KEY, type ExecutionHistoryEntry, type SecretStore } from '@quenderlain/contracts';
-import { ProjectService } from '../src/project/project.service.js';
+import type { ExecutionHistoryEntry } from '@quenderlain/contracts';
+import { ProjectRunService } from '../src/project/project-run.service.js';
 import { TerminalService } from '../src/terminal/terminal.service.js';
 import { jsonClient, waitFor, type JsonCall } from './project-api.js';
 import { captureConsole } from './support/console-capture.js';
@@ -11,22 +11,10 @@ import { fakeSwitches, readFakeAgentRecords, useFakeAgent } from './support/fake
 import { startFakeGithub, type FakeGithub } from './support/fake-github.js';
 import { startGitHttpRemote, type GitHttpRemote } from './support/git-http-remote.js';
 import { filesHolding, gitIn, makeRepository, repositoryState, writeFiles } from './support/git-repo.js';
+import { MemorySecretStore, useSecretStore } from './support/memory-secret-store.js';
 import { startTestApp, type TestApp } from './support/test-app.js';
 
 const TOKEN = 'ghp_IsolatedRunsToken9876543210abcdef';
-
-class MemorySecretStore implements SecretStore {
-  secret: string | null = TOKEN;
-  async get() {
-    return this.secret;
-  }
-  async set(secret: string) {
-    this.secret = secret;
-  }
-  async delete() {
-    this.secret = null;
-  }
-}
 
 describe('isolated runs and their review', () => {
   let app: TestApp;
@@ -41,7 +29,7 @@ describe('isolated runs and their review', () => {
     github.validTokens.add(TOKEN);
     process.env.GITHUB_API_URL = github.url;
     remote = await startGitHttpRemote(TOKEN);
-    (globalThis as Record<symbol, unknown>)[SHELL_SECRET_STORE_KEY] = new MemorySecretStore();
+    useSecretStore(new MemorySecretStore()).secret = TOKEN;
     logs = captureConsole();
     app = await startTestApp();
     call = jsonClient(app.baseUrl);
@@ -207,7 +195,7 @@ describe('isolated runs and their review', () => {
     const repo = makeRepository({ 'a.txt': 'a\n' });
     const projectId = await addProject(repo, { isolation: 'worktree' });
     const first = await finished(projectId, await start(projectId, `First ${fakeSwitches({ edit: 'a.txt' })}`));
-    const resumed = await app.app.get(ProjectService).resumeProjectTask(projectId, first.projectTaskId, {
+    const resumed = await app.app.get(ProjectRunService).resumeProjectTask(projectId, first.projectTaskId, {
       agentSessionId: first.agentSessionId ?? '00000000-0000-4000-8000-000000000000',
       resumedFrom: first.sessionId!,
       prompt: `Go on ${fakeSwitches({ add: 'more.txt' })}`,

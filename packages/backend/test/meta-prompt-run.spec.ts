@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { TaskService } from '../src/task/task.service.js';
+import { RunStartService } from '../src/run-start/run-start.service.js';
 import { useFakeAgent } from './support/fake-agent.js';
 import { startFakeOpenAI, type FakeOpenAI } from './support/fake-openai.js';
 import { startTestApp, type TestApp } from './support/test-app.js';
@@ -72,7 +72,7 @@ describe('meta-prompt runs with a fake OpenAI server and the fake agent', () => 
     const idea = 'Build a Pomodoro timer!\nWith statistics per day.';
     expect(readFileSync(join(workspace, 'prompt.txt'), 'utf8')).toBe(idea);
 
-    const record = await app.app.get(TaskService).awaitCompletion(run.body.sessionId);
+    const record = await app.app.get(RunStartService).awaitCompletion(run.body.sessionId);
     expect(record).toMatchObject({
       status: 'completed',
       task: { id: 'build-a-pomodoro-timer', prompt: idea, promptFile: join(workspace, 'prompt.txt'), workspace },
@@ -96,7 +96,7 @@ describe('meta-prompt runs with a fake OpenAI server and the fake agent', () => 
     expect(run.body.taskId).toBe(slug);
     const added = workspaceNames().filter((name) => !before.includes(name));
     expect(added.map((name) => WORKSPACE_NAME.exec(name)?.[1])).toEqual([slug]);
-    await app.app.get(TaskService).awaitCompletion(run.body.sessionId);
+    await app.app.get(RunStartService).awaitCompletion(run.body.sessionId);
   });
 
   it.each([

@@ -9,9 +9,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ExecutionHistoryEntry } from '@quenderlain/contracts';
 import { writeTokenFile } from '../src/callback-server/callback-agent.js';
 import { productManagerPrompt } from '../src/product/product.prompt.js';
-import { ProductStore } from '../src/product/product.store.js';
+import { ProductDeliveries } from '../src/product/product-deliveries.js';
 import { jsonClient, waitFor, type JsonCall } from './project-api.js';
-import { exampleCommandLine } from './support/mcp-curl.js';
+import { exampleCommandLine } from './support/callback-curl.js';
 import { fakeSwitches, useFakeAgent } from './support/fake-agent.js';
 import { makeRepository } from './support/git-repo.js';
 import { NOBODY, otherUserUnavailable, runAs } from './support/other-user.js';
@@ -94,7 +94,7 @@ describe.skipIf(process.platform === 'win32')('private files', () => {
     async () => {
       // The product manager's example call, run as the agent's shell would, against a server that
       // answers only after another user has looked at every process.
-      const token = app.app.get(ProductStore).tokens.issue();
+      const token = app.app.get(ProductDeliveries).tokens.issue();
       let answer: () => void = () => {};
       const slow = createServer((_request, response) => (answer = () => response.end('{}')));
       await new Promise<void>((resolve) => slow.listen(0, '127.0.0.1', resolve));

@@ -1,12 +1,12 @@
 import { ROUTE_ARGS_METADATA } from '@nestjs/common/constants.js';
 import { RouteParamtypes } from '@nestjs/common/enums/route-paramtypes.enum.js';
-import { DiscoveryService } from '@nestjs/core';
+import { ModulesContainer } from '@nestjs/core';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DatabaseService } from '../src/database/database.service.js';
-import { ManualTestStore } from '../src/manual-tests/manual-test.store.js';
-import { ProductStore } from '../src/product/product.store.js';
+import { ManualTestCollection } from '../src/manual-tests/manual-test-collection.js';
+import { ProductDeliveries } from '../src/product/product-deliveries.js';
 import { logFilePath } from '../src/shared/file-logger.js';
 import { jsonClient, type JsonCall } from './project-api.js';
 import { useFakeAgent } from './support/fake-agent.js';
@@ -49,7 +49,7 @@ describe('request bodies checked at the edge', () => {
       await call('POST', '/api/scheduler', { type: 'project-task', targetId: task, label: 'l', delayMinutes: 600 })
     ).body.id;
     ids = { project, task, template, item };
-    app.app.get(ProductStore).slot.set(project, folder);
+    app.app.get(ProductDeliveries).slot.set(project, folder);
   });
   afterAll(() => app?.close());
 
@@ -62,8 +62,8 @@ describe('request bodies checked at the edge', () => {
     return {
       rows: Object.fromEntries(tables.map(({ name }) => [name, db.prepare(`SELECT * FROM "${name}"`).all()])),
       files: filesUnder(app.home),
-      manualTests: ['p', ids.project].map((id) => app.app.get(ManualTestStore).list(id)),
-      productTasks: app.app.get(ProductStore).tasksOf(ids.project),
+      manualTests: ['p', ids.project].map((id) => app.app.get(ManualTestCollection).list(id)),
+      productTasks: app.app.get(ProductDeliveries).tasksOf(ids.project),
       tasks: (await call('GET', '/api/tasks')).body,
       cron: (await call('GET', '/api/cron/status')).body,
       secret: secrets.secret,
@@ -73,7 +73,8 @@ describe('request bodies checked at the edge', () => {
 
   it('declares a schema for the body of every route that reads one', () => {
     const unchecked: string[] = [];
-    for (const { instance, metatype } of app.app.get(DiscoveryService).getControllers()) {
+    const modules = [...app.app.get(ModulesContainer).values()];
+    for (const { instance, metatype } of modules.flatMap((module) => [...module.controllers.values()])) {
       const prototype = Object.getPrototypeOf(instance) as object;
       for (const method of Object.getOwnPropertyNames(prototype)) {
         const args = (Reflect.getMetadata(ROUTE_ARGS_METADATA, metatype!, method) ?? {}) as Record<

@@ -4,7 +4,12 @@
 import { mkdirSync, realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { taskLabel, type ExecutionHistoryEntry, type ScheduledItem, type TaskSummary } from '@quenderlain/contracts';
+import {
+  taskLabel,
+  type ExecutionHistoryEntry,
+  type ScheduledItem,
+  type StartedRunSummary,
+} from '@quenderlain/contracts';
 import { RESUMES_EXHAUSTED } from '../src/resume/resume.service.js';
 import { TerminalService } from '../src/terminal/terminal.service.js';
 import { jsonClient, waitFor, type JsonCall } from './project-api.js';
@@ -122,7 +127,7 @@ describe('resuming after a usage limit', () => {
       await call('POST', '/api/tasks/execute', { id: 'games--idea', prompt, workspace: folder, claudeMode: 'api' })
     ).body;
     const records = await waitFor(async () => {
-      const list = ((await call('GET', '/api/tasks')).body as TaskSummary[]).filter(
+      const list = ((await call('GET', '/api/tasks')).body as StartedRunSummary[]).filter(
         (task) => task.id === 'games--idea',
       );
       return list.length === 2 && list[1].status === 'completed' ? list : undefined;

@@ -4,7 +4,7 @@
 import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ClaudeMode, RunUpdatedPayload, TaskSummary, TerminalSession } from '@quenderlain/contracts';
+import type { ClaudeMode, RunUpdatedPayload, StartedRunSummary, TerminalSession } from '@quenderlain/contracts';
 import { CallbackServer } from '../src/callback-server/callback-server.service.js';
 import { RUN_TOKEN_HEADER } from '../src/run/run.service.js';
 import { jsonClient, waitFor, type JsonCall } from './project-api.js';
@@ -18,6 +18,7 @@ import {
 } from './support/fake-agent.js';
 import { connectTerminal, type TerminalTestClient } from './support/terminal-client.js';
 import { startTestApp, type TestApp } from './support/test-app.js';
+import { failOnLeakedListeners } from './support/listener-leaks.js';
 
 let app: TestApp;
 let call: JsonCall;
@@ -26,6 +27,7 @@ let hooksPort: number;
 let folders = 0;
 const logs = captureConsole();
 
+failOnLeakedListeners();
 beforeAll(async () => {
   useFakeAgent();
   app = await startTestApp();
@@ -78,8 +80,8 @@ function untilAnnounced(sessionId: string, matches: (payload: RunUpdatedPayload)
   return client.waitFor('run-updated', (payload) => payload.sessionId === sessionId && matches(payload), timeoutMs);
 }
 
-async function task(sessionId: string): Promise<TaskSummary> {
-  const list = (await call('GET', '/api/tasks')).body as TaskSummary[];
+async function task(sessionId: string): Promise<StartedRunSummary> {
+  const list = (await call('GET', '/api/tasks')).body as StartedRunSummary[];
   return list.find((entry) => entry.sessionId === sessionId)!;
 }
 
@@ -322,7 +324,7 @@ describe('pruning finished runs', () => {
       return list.some((entry) => entry.status === 'running' && ids.has(entry.id)) ? undefined : list;
     }, 30_000);
     await waitFor(async () => {
-      const list = (await call('GET', '/api/tasks')).body as TaskSummary[];
+      const list = (await call('GET', '/api/tasks')).body as StartedRunSummary[];
       return list.some((entry) => entry.status === 'running' && ids.has(entry.sessionId)) ? undefined : true;
     });
     const exited = last.filter((entry) => entry.status === 'exited');
@@ -333,7 +335,7 @@ describe('pruning finished runs', () => {
       Math.max(...lists().map((list) => list.filter((entry: TerminalSession) => entry.status === 'exited').length)),
     ).toBe(50);
 
-    const settled = ((await call('GET', '/api/tasks')).body as TaskSummary[]).filter(
+    const settled = ((await call('GET', '/api/tasks')).body as StartedRunSummary[]).filter(
       (entry) => entry.status !== 'running',
     );
     expect(settled.length).toBe(50);

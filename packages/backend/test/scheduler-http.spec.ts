@@ -11,6 +11,7 @@ import { useFakeAgent } from './support/fake-agent.js';
 import { startFakeOpenAI, type FakeOpenAI } from './support/fake-openai.js';
 import { connected, connectTerminal } from './support/terminal-client.js';
 import { startTestApp, type TestApp } from './support/test-app.js';
+import { failOnLeakedListeners } from './support/listener-leaks.js';
 
 const ISO = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
 const MINUTE_MS = 60_000;
@@ -22,6 +23,7 @@ describe('scheduler over HTTP', () => {
   let project: { id: string; name: string };
   let template: { id: string };
 
+  failOnLeakedListeners();
   beforeAll(async () => {
     fake = await startFakeOpenAI();
     fake.answer = 'Pomodoro timer with statistics';

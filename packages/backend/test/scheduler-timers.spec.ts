@@ -1,15 +1,18 @@
-import { EventEmitter2 } from '@nestjs/event-emitter';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DatabaseService } from '../src/database/database.service.js';
+import { TransactionsService } from '../src/database/transactions.service.js';
 import type { MetaPromptService } from '../src/meta-prompt/meta-prompt.service.js';
+import type { ProjectRunService } from '../src/project/project-run.service.js';
 import type { ProjectService } from '../src/project/project.service.js';
 import type { PromptTemplateService } from '../src/prompt-template/prompt-template.service.js';
 import { ScheduledItemRepository } from '../src/scheduler/scheduled-item.repository.js';
 import { SchedulerService } from '../src/scheduler/scheduler.service.js';
-import type { TaskService } from '../src/task/task.service.js';
+import { AppEventBus } from '../src/shared/app-events.js';
+import type { RunStartService } from '../src/run-start/run-start.service.js';
 import { systemClock } from '../src/usage-limit/clock.js';
 import { LimitGate } from '../src/usage-limit/limit-gate.js';
 import { useSandbox } from './support/test-app.js';
+import { failOnLeakedListeners } from './support/listener-leaks.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 // setTimeout's limit: a longer delay overflows and fires after 1 ms.
@@ -24,6 +27,7 @@ describe('scheduler timers on a fake clock', () => {
     sessionId: 's-1',
   }));
 
+  failOnLeakedListeners();
   beforeEach(() => {
     useSandbox();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
@@ -31,11 +35,12 @@ describe('scheduler timers on a fake clock', () => {
     gate = new LimitGate(systemClock);
     scheduler = new SchedulerService(
       {} as MetaPromptService,
-      { runProjectTask } as unknown as ProjectService,
+      {} as ProjectService,
+      { runProjectTask } as unknown as ProjectRunService,
       {} as PromptTemplateService,
-      {} as TaskService,
-      new ScheduledItemRepository(database),
-      new EventEmitter2(),
+      {} as RunStartService,
+      new ScheduledItemRepository(database, new TransactionsService(database)),
+      new AppEventBus(),
       gate,
     );
     runProjectTask.mockClear();

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NUL_IN_PROMPT } from '../src/runner/prompt-text.js';
 import { logFilePath } from '../src/shared/file-logger.js';
-import { TaskService } from '../src/task/task.service.js';
+import { RunStartService } from '../src/run-start/run-start.service.js';
 import { fakeSwitches, readFakeAgentRecords, useFakeAgent } from './support/fake-agent.js';
 import { startTestApp, type TestApp } from './support/test-app.js';
 
@@ -11,12 +11,12 @@ const ISO_TIME = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
 
 describe('ad-hoc tasks over HTTP', () => {
   let app: TestApp;
-  let tasks: TaskService;
+  let tasks: RunStartService;
 
   beforeAll(async () => {
     useFakeAgent();
     app = await startTestApp();
-    tasks = app.app.get(TaskService);
+    tasks = app.app.get(RunStartService);
   });
   afterAll(() => app?.close());
 

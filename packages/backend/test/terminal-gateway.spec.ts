@@ -1,4 +1,3 @@
-import { EventEmitter2 } from '@nestjs/event-emitter';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -9,6 +8,8 @@ import { TerminalService } from '../src/terminal/terminal.service.js';
 import { fakeSwitches, useFakeAgent, writeFakeAgentConfig, type FakeAgentSwitches } from './support/fake-agent.js';
 import { connected, connectTerminal, destroyAllSessions, type TerminalTestClient } from './support/terminal-client.js';
 import { startTestApp, type TestApp } from './support/test-app.js';
+import { AppEventBus, EXECUTION_HISTORY_UPDATED } from '../src/shared/app-events.js';
+import { failOnLeakedListeners } from './support/listener-leaks.js';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -18,6 +19,7 @@ describe('terminal event channel', () => {
   let clients: TerminalTestClient[] = [];
   let folders = 0;
 
+  failOnLeakedListeners();
   beforeAll(async () => {
     useFakeAgent();
     app = await startTestApp();
@@ -216,9 +218,8 @@ describe('terminal event channel', () => {
 
   it('relays execution-history-updated to every client with exactly its keys', async () => {
     const [a, b] = await Promise.all([client(), client()]);
-    app.app
-      .get(EventEmitter2)
-      .emit('execution.history.updated', { projectId: 'p1', execId: 'e1', status: 'completed', extra: 1 });
+    const payload = { projectId: 'p1', execId: 'e1', status: 'completed' as const, extra: 1 };
+    app.app.get(AppEventBus).publish(EXECUTION_HISTORY_UPDATED, payload);
     for (const watcher of [a, b]) {
       expect(await watcher.waitFor('execution-history-updated')).toEqual({
         projectId: 'p1',

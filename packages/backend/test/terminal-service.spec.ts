@@ -12,6 +12,8 @@ import {
   writeFakeAgentConfig,
   type FakeAgentSwitches,
 } from './support/fake-agent.js';
+import { Subscriptions } from '../src/shared/typed-emitter.js';
+import { failOnLeakedListeners } from './support/listener-leaks.js';
 
 const root = mkdtempSync(join(tmpdir(), 'quenderlain-terminal-'));
 let folders = 0;
@@ -29,16 +31,16 @@ interface Observed {
   created: string[];
 }
 
-function observe(service: TerminalService): Map<string, Observed> {
+function observe(service: TerminalService, subscriptions: Subscriptions): Map<string, Observed> {
   const bySession = new Map<string, Observed>();
   const of = (id: string) => {
     if (!bySession.has(id)) bySession.set(id, { chunks: [], exits: [], resolved: [], created: [] });
     return bySession.get(id)!;
   };
-  service.on('output', (id, chunk) => of(id).chunks.push(chunk));
-  service.on('exit', (id, code) => of(id).exits.push(code));
-  service.on('task-resolved', (id, taskId) => of(id).resolved.push(taskId));
-  service.on('session-created', (session) => of(session.id).created.push(session.status));
+  subscriptions.add(service.on('output', (id, chunk) => of(id).chunks.push(chunk)));
+  subscriptions.add(service.on('exit', (id, code) => of(id).exits.push(code)));
+  subscriptions.add(service.on('task-resolved', (id, taskId) => of(id).resolved.push(taskId)));
+  subscriptions.add(service.on('session-created', (session) => of(session.id).created.push(session.status)));
   return bySession;
 }
 
@@ -64,14 +66,18 @@ function isAlive(pid: number): boolean {
 describe('TerminalService with the fake agent', () => {
   let service: TerminalService;
   let seen: Map<string, Observed>;
+  const observing = new Subscriptions();
 
+  failOnLeakedListeners();
   beforeAll(() => {
     useFakeAgent();
     service = new TerminalService();
-    seen = observe(service);
+    seen = observe(service, observing);
   });
   afterAll(() => {
     for (const session of service.listSessions()) service.destroySession(session.id);
+    service.onModuleDestroy();
+    observing.dispose();
   });
 
   function start(prompt: string, mode: ClaudeMode = 'api', switches?: FakeAgentSwitches) {

@@ -4,7 +4,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TaskService } from '../src/task/task.service.js';
+import { RunStartService } from '../src/run-start/run-start.service.js';
 import { TerminalService } from '../src/terminal/terminal.service.js';
 import { endedByBudget } from '../src/usage-limit/run-budget.js';
 import { plainText, usageLimitFromFailure, usageLimitFromOutput } from '../src/usage-limit/usage-limit-message.js';
@@ -16,16 +16,17 @@ import {
   writeFakeAgentConfig,
 } from './support/fake-agent.js';
 import { startTestApp, type TestApp } from './support/test-app.js';
+import { waitFor } from './support/wait-for.js';
 
 describe('limits against the fake agent', () => {
   let app: TestApp;
-  let tasks: TaskService;
+  let tasks: RunStartService;
   let terminal: TerminalService;
 
   beforeAll(async () => {
     useFakeAgent();
     app = await startTestApp();
-    tasks = app.app.get(TaskService);
+    tasks = app.app.get(RunStartService);
     terminal = app.app.get(TerminalService);
   });
   afterAll(() => app?.close());
@@ -138,11 +139,3 @@ describe('the fake agent reporting a usage limit', () => {
     expect(limit?.resumeAt).toEqual(new Date('2026-06-10T23:30:00.000Z'));
   });
 });
-
-async function waitFor(condition: () => boolean, timeoutMs = 15_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}

@@ -4,7 +4,7 @@
  */
 export const USER_DATA_ENV = 'QUENDERLAIN_USER_DATA';
 /** Another port for the agent callback server (tests take a free one with "0"). */
-export const MCP_PORT_ENV = 'QUENDERLAIN_MCP_PORT';
+export const CALLBACK_SERVER_PORT_ENV = 'QUENDERLAIN_MCP_PORT';
 /**
  * Set to "1" by the development start: only then does the backend admit the development
  * servers' origins. The shell's installed mode and a plain start never set it.

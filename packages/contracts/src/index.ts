@@ -1,6 +1,6 @@
 export * from './settings.js';
 export * from './terminal.js';
-export * from './task.js';
+export * from './run-start.js';
 export * from './product.js';
 export * from './manual-test.js';
 export * from './prompt-template.js';
@@ -16,6 +16,8 @@ export * from './agent.js';
 export * from './isolation.js';
 export * from './changes.js';
 export * from './text.js';
+export * from './errors.js';
+export * from './flow-control.js';
 export * from './ports.js';
 export * from './environment.js';
 export * from './desktop-api.js';

@@ -1,12 +1,13 @@
-/** Any other value is run as a project task. "resume" continues a run stopped by a usage limit. */
-export type ScheduledItemType = 'meta-prompt' | 'prompt-template' | 'project-task' | 'resume';
-
 export type ScheduledItemStatus = 'pending' | 'running' | 'completed' | 'failed';
 
 /** A run planned for a later time; absent fields are left out of the JSON. */
 export interface ScheduledItem {
   id: string;
-  type: ScheduledItemType | string;
+  /**
+   * "meta-prompt" and "prompt-template" run those, "resume" continues a run stopped by a usage
+   * limit; any other value ("project-task") runs the project task `targetId`.
+   */
+  type: string;
   /** Meta-prompt id, prompt template id or project task id. */
   targetId: string;
   /** The project to run in, for templates and project tasks. */
@@ -24,7 +25,8 @@ export interface ScheduledItem {
 
 /** Body of POST /api/scheduler. */
 export interface ScheduleRequest {
-  type: ScheduledItemType | string;
+  /** As `ScheduledItem.type`. */
+  type: string;
   targetId: string;
   projectId?: string;
   label: string;

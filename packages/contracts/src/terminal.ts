@@ -4,7 +4,7 @@ import type { RunReason, RunState, RunUpdatedPayload } from './run.js';
 import type { ClaudeMode } from './settings.js';
 
 /** What an agent is asked to do. The id is the caller's label and repeats across runs. */
-export interface Task {
+export interface RunRequest {
   id: string;
   prompt: string;
   /** Path of a file holding the prompt, or empty. */

@@ -1,7 +1,7 @@
 import { Inject, Injectable, Logger } from '@nestjs/common';
 import { join } from 'node:path';
 import { BACKEND_KEY_FILE } from '@quenderlain/contracts';
-import { backendDataFolder } from '../shared/data-location.js';
+import { ensureDataFolder } from '../shared/data-location.js';
 import { DEVELOPMENT_ORIGINS, INSTALLED_WINDOW_ORIGIN } from '../shared/request-guard.js';
 import { registerLastingSecret } from '../shared/secret-mask.js';
 import { createBackendKey, keyMatches, writeKeyFile } from './backend-key.js';
@@ -25,7 +25,7 @@ export class BackendAccess {
   private readonly logger = new Logger(BackendAccess.name);
   /** Made anew at each start; a key of an earlier launch is worth nothing. */
   readonly key = createBackendKey();
-  readonly keyFile = join(backendDataFolder(), BACKEND_KEY_FILE);
+  readonly keyFile = join(ensureDataFolder(), BACKEND_KEY_FILE);
   readonly development: boolean;
   readonly allowedOrigins: readonly string[];
 

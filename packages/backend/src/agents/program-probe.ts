@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { statSync } from 'node:fs';
-import { findProgram } from '../terminal/agent-process.js';
+import { findProgram } from '../shared/find-program.js';
 
 /** Time a program gets to print its version. */
 const VERSION_TIMEOUT_MS = 5_000;

@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { CALLBACK_TOKEN_HEADER, type LaunchResult, type Task } from '@quenderlain/contracts';
-import { backendDataFolder, privateFolder } from '../shared/data-location.js';
-import type { TaskService } from '../task/task.service.js';
+import { CALLBACK_TOKEN_HEADER, type LaunchResult, type RunRequest } from '@quenderlain/contracts';
+import { ensureDataFolder, privateFolder } from '../shared/data-location.js';
+import type { RunStartService } from '../run-start/run-start.service.js';
 import type { ActiveProjectSlot } from './active-project-slot.js';
 import type { CallbackServer } from './callback-server.service.js';
 import type { CallbackTokens } from './callback-token.js';
@@ -21,7 +21,7 @@ export const TOKEN_GRACE_MS = 10_000;
 
 /** Writes the token's header line to a new owner-only file; answers its path. */
 export function writeTokenFile(token: string): string {
-  const file = join(privateFolder(join(backendDataFolder(), 'callback-tokens')), `${randomUUID()}.header`);
+  const file = join(privateFolder(join(ensureDataFolder(), 'callback-tokens')), `${randomUUID()}.header`);
   writeFileSync(file, `${CALLBACK_TOKEN_HEADER}: ${token}\n`, { mode: 0o600, flag: 'wx' });
   return file;
 }
@@ -52,7 +52,7 @@ export interface LaunchTarget {
 /** Both agents run non-interactively. */
 const AGENT_MODE = 'api';
 
-export function callbackAgentTask(agent: CallbackAgent, target: LaunchTarget, callback: CallbackAddress): Task {
+export function callbackAgentTask(agent: CallbackAgent, target: LaunchTarget, callback: CallbackAddress): RunRequest {
   return {
     id: `${target.name}--${agent.taskSuffix}`,
     prompt: agent.prompt(callback),
@@ -68,7 +68,7 @@ export function callbackAgentTask(agent: CallbackAgent, target: LaunchTarget, ca
  * when the callback server is not listening (503).
  */
 export async function launchCallbackAgent(
-  tasks: TaskService,
+  runStart: RunStartService,
   server: CallbackServer,
   agent: CallbackAgent,
   target: LaunchTarget,
@@ -83,9 +83,9 @@ export async function launchCallbackAgent(
   agent.slot.set(target.projectId, target.path);
   try {
     const task = callbackAgentTask(agent, target, { port, token, tokenFile });
-    const { sessionId } = await tasks.executeTask(task, AGENT_MODE);
+    const { sessionId } = await runStart.startRun(task, AGENT_MODE);
     // The token is the launch's: it goes shortly after its agent ends.
-    void tasks
+    void runStart
       .awaitCompletion(sessionId)
       ?.catch(() => undefined)
       .then(() => setTimeout(revoke, TOKEN_GRACE_MS).unref());

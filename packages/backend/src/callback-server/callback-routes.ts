@@ -1,6 +1,7 @@
 import { Injectable } from '@nestjs/common';
 import type { IncomingHttpHeaders } from 'node:http';
 import type { CallbackGate } from './callback-token.js';
+import { errorMessage } from '@quenderlain/contracts';
 
 export interface CallbackAnswer {
   status: number;
@@ -26,12 +27,12 @@ export function refused(message: string): CallbackAnswer {
   return { status: 400, body: { error: message } };
 }
 
-/** Runs a store operation; its failure is a 409 carrying the store's message. */
+/** Runs an operation on what the agent delivers; its failure is a 409 carrying its message. */
 export function stored(operation: () => Record<string, unknown>, fallback: string): CallbackAnswer {
   try {
     return { status: 200, body: { ok: true, ...operation() } };
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
+    const message = errorMessage(error);
     return { status: 409, body: { error: message || fallback } };
   }
 }

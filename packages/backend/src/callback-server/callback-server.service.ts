@@ -7,20 +7,23 @@ import {
 } from '@nestjs/common';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { MCP_PORT, MCP_PORT_ENV, type CallbackServerStatus } from '@quenderlain/contracts';
+import {
+  CALLBACK_SERVER_PORT,
+  CALLBACK_SERVER_PORT_ENV,
+  type CallbackServerStatus,
+  errorMessage,
+} from '@quenderlain/contracts';
+import { AppEventBus, CALLBACK_PORT_FORWARDED, CALLBACK_SERVER_CHANGED } from '../shared/app-events.js';
+import type { Disposer } from '../shared/typed-emitter.js';
 import { CallbackRoutes } from './callback-routes.js';
 import { callbackTokenOf, TOKEN_REFUSAL } from './callback-token.js';
 import { BodyTooLargeError, readJson } from './read-json.js';
 import { CALLBACK_HOST, refusalOf } from './request-checks.js';
 
 export function configuredCallbackPort(): number {
-  const value = process.env[MCP_PORT_ENV];
+  const value = process.env[CALLBACK_SERVER_PORT_ENV];
   const port = value === undefined || value.trim() === '' ? NaN : Number(value);
-  return Number.isInteger(port) && port >= 0 && port <= 65535 ? port : MCP_PORT;
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return Number.isInteger(port) && port >= 0 && port <= 65535 ? port : CALLBACK_SERVER_PORT;
 }
 
 function answer(response: ServerResponse, status: number, body: Record<string, unknown>): void {
@@ -40,7 +43,15 @@ export class CallbackServer implements OnApplicationBootstrap, OnModuleDestroy {
   private failure: string | undefined;
   private readonly forwardedPorts = new Set<number>();
 
-  constructor(private readonly routes: CallbackRoutes) {}
+  private readonly forwarding: Disposer;
+
+  constructor(
+    private readonly routes: CallbackRoutes,
+    private readonly bus: AppEventBus,
+  ) {
+    // Hosts' loopback ports forwarded here over SSH: requests naming them are admitted too.
+    this.forwarding = bus.on(CALLBACK_PORT_FORWARDED, ({ port }) => this.forwardedPorts.add(port));
+  }
 
   /**
    * Listens once every route is registered. Resolves once listening or failed: a taken port
@@ -52,11 +63,12 @@ export class CallbackServer implements OnApplicationBootstrap, OnModuleDestroy {
     return new Promise((resolve) => {
       server.once('listening', () => {
         this.port = (server.address() as AddressInfo).port;
-        this.logger.log(`MCP HTTP server running on http://${CALLBACK_HOST}:${this.port}`);
+        this.logger.log(`Callback server listening on http://${CALLBACK_HOST}:${this.port}`);
+        this.bus.publish(CALLBACK_SERVER_CHANGED, { address: `http://${CALLBACK_HOST}:${this.port}` });
         resolve();
       });
       server.on('error', (error) => {
-        this.logger.error(`MCP server error: ${error.message}`);
+        this.logger.error(`Callback server error: ${error.message}`);
         if (!server.listening) this.failure = error.message;
         resolve();
       });
@@ -65,8 +77,10 @@ export class CallbackServer implements OnApplicationBootstrap, OnModuleDestroy {
   }
 
   async onModuleDestroy(): Promise<void> {
+    this.forwarding();
     const server = this.server;
     this.server = undefined;
+    if (this.port !== undefined) this.bus.publish(CALLBACK_SERVER_CHANGED, { address: undefined });
     this.port = undefined;
     if (!server?.listening) return;
     server.closeAllConnections();
@@ -76,11 +90,6 @@ export class CallbackServer implements OnApplicationBootstrap, OnModuleDestroy {
   /** The port actually bound, or undefined when the server is not listening. */
   getPort(): number | undefined {
     return this.port;
-  }
-
-  /** Admits requests that name this port of a host's loopback, forwarded here over its SSH connection. */
-  admitForwardedPort(port: number): void {
-    this.forwardedPorts.add(port);
   }
 
   status(): CallbackServerStatus {
@@ -111,7 +120,7 @@ export class CallbackServer implements OnApplicationBootstrap, OnModuleDestroy {
       const result = await route.handler(await readJson(request), { rest: route.rest, headers: request.headers });
       answer(response, result.status, result.body);
     } catch (error) {
-      this.logger.error(`MCP request failed: ${errorMessage(error)}`);
+      this.logger.error(`Callback request failed: ${errorMessage(error)}`);
       if (error instanceof BodyTooLargeError || response.headersSent || request.socket.destroyed) return;
       answer(response, 500, { error: 'Internal error' });
     }

@@ -5,14 +5,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { jsonClient } from '../../test/project-api.js';
 import { captureConsole } from '../../test/support/console-capture.js';
 import { readFakeAgentRecords, useFakeAgent, writeFakeAgentConfig } from '../../test/support/fake-agent.js';
-import { callbackHeaders, curl, exampleCommandLine, runPromptCommand } from '../../test/support/mcp-curl.js';
+import { callbackHeaders, curl, exampleCommandLine, runPromptCommand } from '../../test/support/callback-curl.js';
 import { rawHttp } from '../../test/support/raw-http.js';
 import { startTestApp, type TestApp } from '../../test/support/test-app.js';
-import { ManualTestStore } from '../manual-tests/manual-test.store.js';
+import { ManualTestCollection } from '../manual-tests/manual-test-collection.js';
 import { manualTestsPrompt } from '../manual-tests/manual-tests.prompt.js';
 import { productManagerPrompt } from '../product/product.prompt.js';
-import { ProductStore } from '../product/product.store.js';
-import { TaskService } from '../task/task.service.js';
+import { ProductDeliveries } from '../product/product-deliveries.js';
+import { RunStartService } from '../run-start/run-start.service.js';
 import { TOKEN_GRACE_MS, writeTokenFile } from './callback-agent.js';
 import { CallbackServer } from './callback-server.service.js';
 
@@ -33,11 +33,11 @@ describe('agent callback server', () => {
   const url = (path: string) => `http://127.0.0.1:${port}${path}`;
   const post = (path: string, body: string, extra: string[] = []) =>
     curl([...HEADER, ...tokenHeader(path), ...extra, '-X', 'POST', '--data-binary', body, url(path)]);
-  const manualTests = () => app.app.get(ManualTestStore).list('project-1');
+  const manualTests = () => app.app.get(ManualTestCollection).list('project-1');
   const issueTokens = () => {
     tokens = {
-      product: app.app.get(ProductStore).tokens.issue(),
-      manualTests: app.app.get(ManualTestStore).tokens.issue(),
+      product: app.app.get(ProductDeliveries).tokens.issue(),
+      manualTests: app.app.get(ManualTestCollection).tokens.issue(),
     };
   };
 
@@ -48,8 +48,8 @@ describe('agent callback server', () => {
     issueTokens();
     folder = join(app.home, 'project-1');
     mkdirSync(folder);
-    app.app.get(ProductStore).slot.set('project-1', folder);
-    app.app.get(ManualTestStore).slot.set('project-1', folder);
+    app.app.get(ProductDeliveries).slot.set('project-1', folder);
+    app.app.get(ManualTestCollection).slot.set('project-1', folder);
   });
   afterAll(() => app?.close());
 
@@ -57,7 +57,7 @@ describe('agent callback server', () => {
     const product = { port, token: tokens.product, tokenFile: writeTokenFile(tokens.product) };
     const define = await runPromptCommand(exampleCommandLine(productManagerPrompt(product)));
     expect([define.status, define.json()]).toEqual([200, { ok: true, received: 1 }]);
-    expect(app.app.get(ProductStore).tasksOf('project-1')).toEqual([
+    expect(app.app.get(ProductDeliveries).tasksOf('project-1')).toEqual([
       expect.objectContaining({ title: 'Add user sign-up', priority: 'high' }),
     ]);
 
@@ -77,7 +77,7 @@ describe('agent callback server', () => {
     for (const agent of ['product', 'manual-tests']) {
       const launched = await call('POST', `/api/projects/${id}/${agent}/launch`);
       expect(launched.status).toBe(201);
-      await app.app.get(TaskService).awaitCompletion(launched.body.sessionId);
+      await app.app.get(RunStartService).awaitCompletion(launched.body.sessionId);
     }
     const ended = Date.now();
     const records = readFakeAgentRecords(launchFolder);
@@ -95,10 +95,12 @@ describe('agent callback server', () => {
     }
     const define = await runPromptCommand(exampleCommandLine(productPrompt!));
     expect([define.status, define.json()]).toEqual([200, { ok: true, received: 1 }]);
-    expect(app.app.get(ProductStore).tasksOf(id)).toEqual([expect.objectContaining({ title: 'Add user sign-up' })]);
+    expect(app.app.get(ProductDeliveries).tasksOf(id)).toEqual([
+      expect.objectContaining({ title: 'Add user sign-up' }),
+    ]);
     const generate = await runPromptCommand(exampleCommandLine(testsPrompt!));
     expect([generate.status, generate.json()]).toEqual([200, { ok: true, received: 1 }]);
-    expect(app.app.get(ManualTestStore).list(id)).toHaveLength(1);
+    expect(app.app.get(ManualTestCollection).list(id)).toHaveLength(1);
 
     // Nor in the prompt, whose commands the agent runs: their command lines name an owner-only file.
     const tokenFiles = [productPrompt!, testsPrompt!].map((prompt) => {
@@ -124,8 +126,8 @@ describe('agent callback server', () => {
     expect((await lateDefine()).status).toBe(200);
     await new Promise((resolve) => setTimeout(resolve, ended + TOKEN_GRACE_MS + 300 - Date.now()));
     expect([(await lateDefine()).status, existsSync(tokenFiles[0]!)]).toEqual([401, false]);
-    app.app.get(ProductStore).slot.set('project-1', folder);
-    app.app.get(ManualTestStore).slot.set('project-1', folder);
+    app.app.get(ProductDeliveries).slot.set('project-1', folder);
+    app.app.get(ManualTestCollection).slot.set('project-1', folder);
   });
 
   it.each([
@@ -134,7 +136,7 @@ describe('agent callback server', () => {
     ['an empty token', callbackHeaders('')],
   ])('refuses a callback with %s, and nothing changes', async (_name, headers) => {
     writeFileSync(join(folder, 'PRODUCT.md'), 'kept');
-    const tasksBefore = app.app.get(ProductStore).tasksOf('project-1');
+    const tasksBefore = app.app.get(ProductDeliveries).tasksOf('project-1');
     const testsBefore = manualTests();
     const calls: [string, unknown][] = [
       ['/mcp/product/update', { content: 'overwritten' }],
@@ -147,7 +149,7 @@ describe('agent callback server', () => {
       expect([path, result.status, result.json()]).toEqual([path, 401, { error: TOKEN_REFUSAL }]);
     }
     expect(readFileSync(join(folder, 'PRODUCT.md'), 'utf8')).toBe('kept');
-    expect(app.app.get(ProductStore).tasksOf('project-1')).toEqual(tasksBefore);
+    expect(app.app.get(ProductDeliveries).tasksOf('project-1')).toEqual(tasksBefore);
     expect(manualTests()).toEqual(testsBefore);
   });
 
@@ -251,7 +253,7 @@ describe('agent callback server', () => {
     } finally {
       output.restore();
     }
-    expect(output.lines().some((line) => line.includes('MCP request failed: Body too large'))).toBe(true);
+    expect(output.lines().some((line) => line.includes('Callback request failed: Body too large'))).toBe(true);
   });
 
   it('answers invalid JSON with 500 and its log line', async () => {
@@ -263,7 +265,7 @@ describe('agent callback server', () => {
       output.restore();
     }
     expect([result.status, result.json()]).toEqual([500, { error: 'Internal error' }]);
-    expect(output.lines().some((line) => line.includes('MCP request failed: Invalid JSON'))).toBe(true);
+    expect(output.lines().some((line) => line.includes('Callback request failed: Invalid JSON'))).toBe(true);
   });
 
   it.each([
@@ -325,7 +327,7 @@ describe('agent callback server', () => {
     expect([result.status, result.json()]).toEqual([200, { ok: true }]);
     expect(readFileSync(join(folder, 'PRODUCT.md'), 'utf8')).toBe(content);
 
-    app.app.get(ProductStore).slot.set('gone', join(app.home, 'missing-folder'));
+    app.app.get(ProductDeliveries).slot.set('gone', join(app.home, 'missing-folder'));
     const failed = await post('/mcp/product/update', JSON.stringify({ content }));
     expect(failed.status).toBe(409);
     expect((failed.json() as { error: string }).error).toMatch(/ENOENT/);
@@ -338,7 +340,7 @@ describe('agent callback server', () => {
     port = app.app.get(CallbackServer).getPort()!;
     const earlier = await post('/mcp/product/define', '{"tasks":[]}');
     expect([earlier.status, earlier.json()]).toEqual([401, { error: TOKEN_REFUSAL }]);
-    // Only a launch makes a token, and it sets the active project too; issued by hand, the store answers.
+    // Only a launch makes a token, and it sets the active project too; issued by hand, the collection answers.
     issueTokens();
     const product = await post('/mcp/product/define', '{"tasks":[]}');
     expect([product.status, product.json()]).toEqual([409, { error: 'No active product-manager project' }]);
@@ -362,7 +364,7 @@ describe('agent callback server start-up', () => {
       delete process.env.QUENDERLAIN_MCP_PORT;
     }
     try {
-      expect(output.lines().some((line) => /MCP server error: .*EADDRINUSE/.test(line))).toBe(true);
+      expect(output.lines().some((line) => /Callback server error: .*EADDRINUSE/.test(line))).toBe(true);
       expect(app.app.get(CallbackServer).getPort()).toBeUndefined();
       expect((await fetch(`${app.baseUrl}/api/settings`)).status).toBe(200);
       const call = jsonClient(app.baseUrl);
@@ -388,8 +390,8 @@ describe('agent callback server start-up', () => {
         );
       }
       expect((await call('GET', '/api/tasks')).body).toEqual([]);
-      expect(() => app!.app.get(ProductStore).slot.require()).toThrow('No active product-manager project');
-      expect(() => app!.app.get(ManualTestStore).slot.require()).toThrow('No active manual-tests project');
+      expect(() => app!.app.get(ProductDeliveries).slot.require()).toThrow('No active product-manager project');
+      expect(() => app!.app.get(ManualTestCollection).slot.require()).toThrow('No active manual-tests project');
     } finally {
       await app.close();
       blocker.close();

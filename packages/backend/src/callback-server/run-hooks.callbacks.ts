@@ -2,8 +2,6 @@ import { Injectable, type OnModuleInit } from '@nestjs/common';
 import { namesTranscript, runEventOf } from '../run/hook-event.js';
 import { RUN_HOOKS_PREFIX, RUN_TOKEN_HEADER, RunService } from '../run/run.service.js';
 import { CallbackRoutes, type CallbackAnswer, type CallbackRequest } from './callback-routes.js';
-import { CallbackServer } from './callback-server.service.js';
-import { CALLBACK_HOST } from './request-checks.js';
 
 const ACCEPTED: CallbackAnswer = { status: 200, body: {} };
 
@@ -16,19 +14,11 @@ const ACCEPTED: CallbackAnswer = { status: 200, body: {} };
 export class RunHooksCallbacks implements OnModuleInit {
   constructor(
     private readonly routes: CallbackRoutes,
-    private readonly server: CallbackServer,
     private readonly runs: RunService,
   ) {}
 
   onModuleInit(): void {
     this.routes.registerPrefix(RUN_HOOKS_PREFIX, (body, request) => this.receive(body, request));
-    this.runs.useHookEndpoint((via) => {
-      const port = this.server.getPort();
-      if (port === undefined) return undefined;
-      if (!via) return `http://${CALLBACK_HOST}:${port}${RUN_HOOKS_PREFIX}`;
-      this.server.admitForwardedPort(via.port);
-      return `http://${via.host}:${via.port}${RUN_HOOKS_PREFIX}`;
-    });
   }
 
   receive(body: unknown, request: CallbackRequest): CallbackAnswer {

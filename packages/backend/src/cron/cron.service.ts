@@ -6,6 +6,7 @@ import { SettingsService } from '../settings/settings.service.js';
 import { CLOCK, type Clock } from '../usage-limit/clock.js';
 import { DailyCap } from '../usage-limit/daily-cap.js';
 import { LimitGate } from '../usage-limit/limit-gate.js';
+import { errorMessage } from '@quenderlain/contracts';
 
 export const DEFAULT_CRON_EXPRESSION = '0 */5 * * * *';
 /** Six fields, seconds first, matched against local time. */
@@ -117,7 +118,7 @@ export class CronService implements OnModuleDestroy {
     try {
       await this.metaPromptService.runMetaPrompt();
     } catch (error) {
-      this.logger.error(`Cycle ${cycle} failed: ${error instanceof Error ? error.message : String(error)}`);
+      this.logger.error(`Cycle ${cycle} failed: ${errorMessage(error)}`);
     } finally {
       this.running = false;
     }

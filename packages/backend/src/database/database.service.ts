@@ -2,14 +2,14 @@ import { Injectable, Logger, type OnModuleDestroy } from '@nestjs/common';
 import { closeSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
-import { backendDataFolder, makeFilePrivate } from '../shared/data-location.js';
+import { ensureDataFolder, makeFilePrivate } from '../shared/data-location.js';
 import { RUN_ISOLATION_COLUMNS } from './run-isolation.columns.js';
 import { INDEXES, SCHEMA } from './schema.js';
 
 export const DATABASE_FILE_NAME = 'quenderlain.db';
 
 export function databasePath(): string {
-  return join(backendDataFolder(), DATABASE_FILE_NAME);
+  return join(ensureDataFolder(), DATABASE_FILE_NAME);
 }
 
 /**

@@ -6,9 +6,13 @@ import { DatabaseService } from './database.service.js';
 export class TransactionsService {
   constructor(private readonly database: DatabaseService) {}
 
-  /** Runs `work` in one transaction: committed whole, or rolled back whole when it throws. */
+  /**
+   * Runs `work` in one transaction: committed whole, or rolled back whole when it throws. Inside
+   * a transaction already, `work` becomes part of it.
+   */
   run<T>(work: () => T): T {
     const db = this.database.getDatabase();
+    if (db.isTransaction) return work();
     db.exec('BEGIN IMMEDIATE');
     try {
       const result = work();

@@ -1,4 +1,4 @@
-import type { AgentProcess, AgentProcessOptions } from '../terminal/agent-process.js';
+import type { TerminalOptions, TerminalStream } from '../terminal/terminal-stream.js';
 
 /**
  * Where a run happens: this machine, an SSH host, a container. The run pipeline decides WHAT
@@ -43,8 +43,7 @@ export interface ExecutionTarget {
   reachBack(localPort: number): Promise<{ host: string; port: number }>;
 }
 
-export type TerminalOptions = AgentProcessOptions;
-export type TerminalStream = AgentProcess;
+export type { TerminalOptions, TerminalStream };
 
 export interface CommandOptions {
   cwd: string;

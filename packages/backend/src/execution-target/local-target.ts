@@ -2,8 +2,9 @@ import { execFile } from 'node:child_process';
 import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { homeDataFolder, shellUserDataFolder } from '../shared/data-location.js';
-import { findProgram, startAgentProcess } from '../terminal/agent-process.js';
+import { dataFolder } from '../shared/data-location.js';
+import { findProgram } from '../shared/find-program.js';
+import { startLocalTerminal } from '../terminal/terminal-stream.js';
 import type {
   CommandOptions,
   CommandResult,
@@ -46,7 +47,7 @@ export class LocalTarget implements ExecutionTarget {
   readonly files = localFiles;
 
   async dataFolder(): Promise<string> {
-    return shellUserDataFolder() ?? homeDataFolder();
+    return dataFolder();
   }
 
   async reachBack(localPort: number): Promise<{ host: string; port: number }> {
@@ -54,7 +55,7 @@ export class LocalTarget implements ExecutionTarget {
   }
 
   startTerminal(options: TerminalOptions): TerminalStream {
-    return startAgentProcess(options);
+    return startLocalTerminal(options);
   }
 
   async checkStartable(options: Pick<TerminalOptions, 'program' | 'cwd' | 'env'>): Promise<void> {

@@ -4,6 +4,7 @@ import { TransactionsService } from '../database/transactions.service.js';
 import { MetaPromptService } from '../meta-prompt/meta-prompt.service.js';
 import { applyIsolationUpdate } from '../isolation/isolation-settings.js';
 import { ProjectIsolationService } from '../project/project-isolation.service.js';
+import { ProjectTaskService } from '../project/project-task.service.js';
 import { ProjectService } from '../project/project.service.js';
 import { PromptTemplateService } from '../prompt-template/prompt-template.service.js';
 import { CreateMetaPromptBody } from '../meta-prompt/meta-prompt.schemas.js';
@@ -15,13 +16,10 @@ import {
   type ExportDocument,
   type ImportResult,
   type Project,
+  errorMessage,
 } from '@quenderlain/contracts';
 
 type Entry = Record<string, unknown>;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Own fields only: a "__proto__" key in the document is just data. */
 function field(value: unknown, name: string): unknown {
@@ -53,7 +51,7 @@ function importFailure(error: unknown): unknown {
   const code = (error as { errcode?: number; code?: string }).errcode;
   const full = code === SQLITE_FULL || (error as NodeJS.ErrnoException).code === 'ENOSPC';
   return new HttpException(
-    `The import was not stored${full ? ': the disk is full' : ''} (${errorText(error)}). Nothing of it was kept.`,
+    `The import was not stored${full ? ': the disk is full' : ''} (${errorMessage(error)}). Nothing of it was kept.`,
     full ? HttpStatus.INSUFFICIENT_STORAGE : HttpStatus.INTERNAL_SERVER_ERROR,
   );
 }
@@ -80,6 +78,7 @@ export class ExportImportService {
 
   constructor(
     private readonly projects: ProjectService,
+    private readonly projectTasks: ProjectTaskService,
     private readonly isolation: ProjectIsolationService,
     private readonly templates: PromptTemplateService,
     private readonly metaPrompts: MetaPromptService,
@@ -91,7 +90,7 @@ export class ExportImportService {
       projects: this.projects.listProjects().map(({ id, name, path }) => ({
         name,
         path,
-        tasks: this.projects.listProjectTasks(id, true),
+        tasks: this.projectTasks.listProjectTasks(id, true),
         isolation: this.isolation.settingsOf(id),
       })),
       prompts: this.templates.list(),
@@ -131,7 +130,7 @@ export class ExportImportService {
         try {
           undo();
         } catch (undoError) {
-          this.logger.error(`Could not put a meta-prompt back after a failed import: ${errorText(undoError)}`);
+          this.logger.error(`Could not put a meta-prompt back after a failed import: ${errorMessage(undoError)}`);
         }
       }
       throw importFailure(error);
@@ -153,7 +152,7 @@ export class ExportImportService {
       return true;
     } catch (error) {
       skipOrEnd(error);
-      this.logger.warn(`Skipped prompt template on import: ${errorText(error)}`);
+      this.logger.warn(`Skipped prompt template on import: ${errorMessage(error)}`);
       return false;
     }
   }
@@ -168,7 +167,7 @@ export class ExportImportService {
       return this.metaPrompts.createMetaPromptUndoably(name, content);
     } catch (error) {
       skipOrEnd(error);
-      this.logger.warn(`Skipped meta-prompt on import: ${errorText(error)}`);
+      this.logger.warn(`Skipped meta-prompt on import: ${errorMessage(error)}`);
       return undefined;
     }
   }
@@ -182,7 +181,7 @@ export class ExportImportService {
       project = this.projects.addProject(checked(AddProjectBody, { path }).path);
     } catch (error) {
       skipOrEnd(error);
-      this.logger.warn(`Skipped project ${String(path)} on import: ${errorText(error)}`);
+      this.logger.warn(`Skipped project ${String(path)} on import: ${errorMessage(error)}`);
       return false;
     }
     const name = field(entry, 'name');
@@ -191,7 +190,7 @@ export class ExportImportService {
         this.projects.renameProject(project.id, checked(RenameProjectBody, { name }).name);
       } catch (error) {
         skipOrEnd(error);
-        this.logger.warn(`Kept the folder name of project ${project.path} on import: ${errorText(error)}`);
+        this.logger.warn(`Kept the folder name of project ${project.path} on import: ${errorMessage(error)}`);
       }
     }
     this.importIsolation(project, field(entry, 'isolation'));
@@ -209,7 +208,7 @@ export class ExportImportService {
       this.isolation.storeSettings(project.id, applyIsolationUpdate(DEFAULT_ISOLATION_SETTINGS, settings));
     } catch (error) {
       skipOrEnd(error);
-      this.logger.warn(`Kept the default isolation of project ${project.path} on import: ${errorText(error)}`);
+      this.logger.warn(`Kept the default isolation of project ${project.path} on import: ${errorMessage(error)}`);
     }
   }
 
@@ -217,10 +216,10 @@ export class ExportImportService {
   private importTask(project: Project, task: unknown): void {
     try {
       const { prompt } = checked(AddProjectTaskBody, { prompt: field(task, 'prompt') });
-      this.projects.addProjectTask(project.id, prompt, field(task, 'recurring') === true);
+      this.projectTasks.addProjectTask(project.id, prompt, field(task, 'recurring') === true);
     } catch (error) {
       skipOrEnd(error);
-      this.logger.warn(`Skipped a task of project ${project.name} on import: ${errorText(error)}`);
+      this.logger.warn(`Skipped a task of project ${project.name} on import: ${errorMessage(error)}`);
     }
   }
 }

@@ -17,6 +17,7 @@ import type {
 import { isStoreUnavailable, type SecretStore } from '@quenderlain/contracts';
 import { ReviewService } from '../isolation/review.service.js';
 import { ProjectIsolationService } from '../project/project-isolation.service.js';
+import { ProjectTaskService } from '../project/project-task.service.js';
 import { ProjectService } from '../project/project.service.js';
 import { GithubApiService } from './github-api.service.js';
 import { issuePrompt } from './issue-prompt.js';
@@ -35,6 +36,7 @@ export class GithubService {
     @Inject(SECRET_STORE) private readonly secrets: SecretStore,
     private readonly api: GithubApiService,
     private readonly projects: ProjectService,
+    private readonly projectTasks: ProjectTaskService,
     private readonly runs: ProjectIsolationService,
     private readonly review: ReviewService,
   ) {}
@@ -85,7 +87,7 @@ export class GithubService {
     // A link stored before names were checked this closely.
     if (!isRepositoryName(githubRepo)) throw new BadRequestException(`${REPOSITORY_NAME_MESSAGE}: ${githubRepo}`);
     const issues = await this.api.listOpenIssues(await this.requireToken(), githubRepo);
-    const result = this.projects.importIssueTasks(
+    const result = this.projectTasks.importIssueTasks(
       projectId,
       issues.map((issue) => ({ issueId: String(issue.id), issueNumber: issue.number, prompt: issuePrompt(issue) })),
     );

@@ -2,7 +2,7 @@ import { Injectable, Logger, type OnModuleDestroy } from '@nestjs/common';
 import { connect as connectTcp } from 'node:net';
 import type { Client, SFTPWrapper } from 'ssh2';
 import type { Host } from '@quenderlain/contracts';
-import { TypedEmitter, type Listener } from '../terminal/typed-emitter.js';
+import { TypedEmitter, type Listener } from '../shared/typed-emitter.js';
 import { connectToHost } from './ssh-connection.js';
 
 /** One open connection to a host, with what rides on it. */

@@ -1,6 +1,7 @@
 import { StringDecoder } from 'node:string_decoder';
 import type { ClientChannel } from 'ssh2';
 import type { TerminalStream } from '../execution-target/execution-target.js';
+import { disposer, type Disposer } from '../shared/typed-emitter.js';
 import { TERMINAL_COLS, TERMINAL_NAME, TERMINAL_ROWS } from '../terminal/terminal.constants.js';
 
 export interface TerminalSize {
@@ -75,14 +76,16 @@ export class SshTerminal implements TerminalStream {
     );
   }
 
-  onData(listener: (chunk: string) => void): void {
+  onData(listener: (chunk: string) => void): Disposer {
     this.dataListeners.push(listener);
     for (const chunk of this.pendingOutput) listener(chunk);
     this.pendingOutput = [];
+    return disposer(() => this.dataListeners.splice(this.dataListeners.indexOf(listener) >>> 0, 1));
   }
 
-  onExit(listener: (exitCode: number) => void): void {
+  onExit(listener: (exitCode: number) => void): Disposer {
     this.exitListeners.push(listener);
+    return disposer(() => this.exitListeners.splice(this.exitListeners.indexOf(listener) >>> 0, 1));
   }
 
   /** Told when a kept session loses its connection and when it is attached again. */

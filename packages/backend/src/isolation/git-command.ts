@@ -1,6 +1,7 @@
+import { errorMessage } from '@quenderlain/contracts';
 import type { ExecutionTarget } from '../execution-target/execution-target.js';
 import { localTarget } from '../execution-target/local-target.js';
-import { findProgram } from '../terminal/agent-process.js';
+import { findProgram } from '../shared/find-program.js';
 
 /** The git program's name on PATH. */
 export const GIT_PROGRAM = process.platform === 'win32' ? 'git.exe' : 'git';
@@ -102,6 +103,6 @@ let versionCheck: Promise<string | null> | undefined;
 export function gitVersionProblem(): Promise<string | null> {
   versionCheck ??= gitText(['--version'], { cwd: process.cwd() })
     .then(versionProblem)
-    .catch((error: unknown) => `git could not be run: ${error instanceof Error ? error.message : String(error)}`);
+    .catch((error: unknown) => `git could not be run: ${errorMessage(error)}`);
   return versionCheck;
 }

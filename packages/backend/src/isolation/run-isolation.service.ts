@@ -3,9 +3,14 @@ import { existsSync } from 'node:fs';
 import { mkdir, realpath } from 'node:fs/promises';
 import { privateFolder } from '../shared/data-location.js';
 import { dirname, join, posix, relative } from 'node:path';
+import {
+  type IsolationAvailability,
+  type ProjectIsolationSettings,
+  type RunChanges,
+  errorMessage,
+} from '@quenderlain/contracts';
 import type { ExecutionTarget } from '../execution-target/execution-target.js';
 import { localTarget } from '../execution-target/local-target.js';
-import { type IsolationAvailability, type ProjectIsolationSettings, type RunChanges } from '@quenderlain/contracts';
 import { copyMatchingFiles } from './copy-files.js';
 import { applyIsolationUpdate } from './isolation-settings.js';
 import { gitProblemOn, gitUnavailableReason, gitVersionProblem } from './git-command.js';
@@ -36,10 +41,6 @@ export interface RunPlace {
 
 const NOT_A_REPOSITORY = 'The project folder is not a git repository.';
 const NO_COMMIT = 'The repository has no commit yet.';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Gives runs of isolated projects their own worktree, and records where every run in git started and what it changed. */
 @Injectable()
@@ -75,7 +76,7 @@ export class RunIsolationService {
         branches: await repository.localBranches(),
       };
     } catch (error) {
-      return unavailable(`git could not read the project folder: ${errorText(error)}`);
+      return unavailable(`git could not read the project folder: ${errorMessage(error)}`);
     }
   }
 
@@ -158,7 +159,7 @@ export class RunIsolationService {
       const copied = await copyMatchingFiles(project.path, folder, project.settings.copyFiles);
       if (copied.length > 0) this.logger.log(`Copied into ${names.worktreePath}: ${copied.join(', ')}`);
     } catch (error) {
-      this.logger.warn(`Copying files into ${names.worktreePath} failed: ${errorText(error)}`);
+      this.logger.warn(`Copying files into ${names.worktreePath} failed: ${errorMessage(error)}`);
     }
     this.logger.log(`Run ${runId} of ${project.name} isolated in ${names.worktreePath} on ${names.branch}`);
     return {
@@ -206,7 +207,7 @@ export class RunIsolationService {
     try {
       return await repository.snapshot();
     } catch (error) {
-      this.logger.warn(`No start point recorded for ${repository.folder}: ${errorText(error)}`);
+      this.logger.warn(`No start point recorded for ${repository.folder}: ${errorMessage(error)}`);
       return null;
     }
   }
@@ -229,7 +230,7 @@ export class RunIsolationService {
       const end = await repository.snapshot();
       return end === null ? null : await repository.changesBetween(place.baseCommit, end);
     } catch (error) {
-      this.logger.warn(`Could not record the changes of the run in ${place.folder}: ${errorText(error)}`);
+      this.logger.warn(`Could not record the changes of the run in ${place.folder}: ${errorMessage(error)}`);
       return null;
     }
   }
@@ -242,7 +243,7 @@ export class RunIsolationService {
       await repository.removeWorktree(place.worktreePath);
       await repository.deleteBranch(place.branch);
     } catch (error) {
-      this.logger.warn(`Could not remove the worktree ${place.worktreePath}: ${errorText(error)}`);
+      this.logger.warn(`Could not remove the worktree ${place.worktreePath}: ${errorMessage(error)}`);
     }
   }
 
@@ -254,7 +255,7 @@ export class RunIsolationService {
         const repository = new GitRepository(path);
         if ((await repository.topLevel()) !== null) await repository.pruneWorktrees();
       } catch (error) {
-        this.logger.warn(`git worktree prune failed in ${path}: ${errorText(error)}`);
+        this.logger.warn(`git worktree prune failed in ${path}: ${errorMessage(error)}`);
       }
     }
   }

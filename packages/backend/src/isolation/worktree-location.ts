@@ -1,18 +1,18 @@
 import { join } from 'node:path';
 import { slugify } from '@quenderlain/contracts';
-import { homeDataFolder, shellUserDataFolder } from '../shared/data-location.js';
+import { dataFolder } from '../shared/data-location.js';
 
 /** Branches of runs live under this prefix, so they never collide with the user's own. */
 export const RUN_BRANCH_PREFIX = 'quenderlain/';
 const TASK_SLUG_LENGTH = 40;
 
 export function worktreesFolder(): string {
-  return join(shellUserDataFolder() ?? homeDataFolder(), 'worktrees');
+  return join(dataFolder(), 'worktrees');
 }
 
 /** Where merges in progress are written down (a backend killed mid-way finishes them at its next start). */
 export function mergeJournalFolder(): string {
-  return join(shellUserDataFolder() ?? homeDataFolder(), 'merges');
+  return join(dataFolder(), 'merges');
 }
 
 export interface RunNames {

@@ -5,7 +5,7 @@ import { CallbackRoutes, refused, stored, type CallbackAnswer } from '../callbac
 import { namedFields } from '../shared/body-schema.js';
 import { parseWith } from '../shared/schema-pipe.js';
 import { normalizeManualTest } from './manual-test.rules.js';
-import { ManualTestStore } from './manual-test.store.js';
+import { ManualTestCollection } from './manual-test-collection.js';
 
 const TEST_FIELDS = 'title, steps[], expectedResult, priority, type';
 
@@ -18,19 +18,19 @@ const GenerateCallback = namedFields({ tests: z.array(z.unknown()) }, 'ignored')
 export class ManualTestsCallbacks implements OnModuleInit {
   constructor(
     private readonly routes: CallbackRoutes,
-    private readonly store: ManualTestStore,
+    private readonly collection: ManualTestCollection,
   ) {}
 
   onModuleInit(): void {
-    this.routes.register('/mcp/manual-tests/create', (body) => this.create(body), this.store.tokens);
-    this.routes.register('/mcp/manual-tests/generate', (body) => this.generate(body), this.store.tokens);
+    this.routes.register('/mcp/manual-tests/create', (body) => this.create(body), this.collection.tokens);
+    this.routes.register('/mcp/manual-tests/generate', (body) => this.generate(body), this.collection.tokens);
   }
 
   private create(body: unknown): CallbackAnswer {
     const parsed = parseWith(CreateCallback, body);
     const test = parsed.success ? normalizeManualTest(parsed.data.test) : undefined;
     if (!test) return refused(`\`test\` must include ${TEST_FIELDS}`);
-    return stored(() => ({ id: this.store.createOnActive(test).id }), 'store failed');
+    return stored(() => ({ id: this.collection.createOnActive(test).id }), 'store failed');
   }
 
   /** All or nothing: one bad element refuses the whole batch. */
@@ -40,6 +40,6 @@ export class ManualTestsCallbacks implements OnModuleInit {
     const { tests } = parsed.data;
     const valid = tests.map(normalizeManualTest).filter((test): test is ManualTestInput => test !== undefined);
     if (valid.length !== tests.length) return refused(`Each test must include ${TEST_FIELDS}`);
-    return stored(() => ({ received: this.store.appendGenerated(valid) }), 'store failed');
+    return stored(() => ({ received: this.collection.appendGenerated(valid) }), 'store failed');
   }
 }

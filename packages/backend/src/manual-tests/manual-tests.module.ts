@@ -1,15 +1,15 @@
 import { Module } from '@nestjs/common';
 import { CallbackServerModule } from '../callback-server/callback-server.module.js';
 import { ProjectModule } from '../project/project.module.js';
-import { TaskModule } from '../task/task.module.js';
-import { ManualTestStore } from './manual-test.store.js';
+import { RunStartModule } from '../run-start/run-start.module.js';
+import { ManualTestCollection } from './manual-test-collection.js';
 import { ManualTestsCallbacks } from './manual-tests.callbacks.js';
 import { ManualTestsController, ProjectManualTestsController } from './manual-tests.controller.js';
 import { ManualTestsService } from './manual-tests.service.js';
 
 @Module({
-  imports: [CallbackServerModule, ProjectModule, TaskModule],
+  imports: [CallbackServerModule, ProjectModule, RunStartModule],
   controllers: [ManualTestsController, ProjectManualTestsController],
-  providers: [ManualTestStore, ManualTestsService, ManualTestsCallbacks],
+  providers: [ManualTestCollection, ManualTestsService, ManualTestsCallbacks],
 })
 export class ManualTestsModule {}

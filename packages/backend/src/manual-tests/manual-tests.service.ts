@@ -3,8 +3,8 @@ import type { LaunchResult, ManualTest, ManualTestInput } from '@quenderlain/con
 import { launchCallbackAgent, type CallbackAgent, type LaunchTarget } from '../callback-server/callback-agent.js';
 import { CallbackServer } from '../callback-server/callback-server.service.js';
 import { ProjectService } from '../project/project.service.js';
-import { TaskService } from '../task/task.service.js';
-import { ManualTestStore } from './manual-test.store.js';
+import { RunStartService } from '../run-start/run-start.service.js';
+import { ManualTestCollection } from './manual-test-collection.js';
 import { manualTestsPrompt } from './manual-tests.prompt.js';
 
 /**
@@ -17,30 +17,30 @@ export class ManualTestsService {
   private readonly agent: CallbackAgent;
 
   constructor(
-    private readonly store: ManualTestStore,
+    private readonly collection: ManualTestCollection,
     private readonly projects: ProjectService,
-    private readonly tasks: TaskService,
+    private readonly runStart: RunStartService,
     private readonly callbackServer: CallbackServer,
   ) {
     this.agent = {
       name: 'manual-test generator',
       taskSuffix: 'manual-tests-generator',
       prompt: manualTestsPrompt,
-      slot: store.slot,
-      tokens: store.tokens,
+      slot: collection.slot,
+      tokens: collection.tokens,
     };
   }
 
   listOfProject(id: string): ManualTest[] {
-    return this.store.list(this.projects.getProject(id).id);
+    return this.collection.list(this.projects.getProject(id).id);
   }
 
   createOnProject(id: string, input: ManualTestInput): ManualTest {
-    return this.store.create(this.projects.getProject(id).id, input);
+    return this.collection.create(this.projects.getProject(id).id, input);
   }
 
   removeFromProject(projectId: string, testId: string): void {
-    if (!this.store.remove(this.projects.getProject(projectId).id, testId)) {
+    if (!this.collection.remove(this.projects.getProject(projectId).id, testId)) {
       throw new NotFoundException('Manual test not found');
     }
   }
@@ -51,19 +51,19 @@ export class ManualTestsService {
   }
 
   list(projectId: string): ManualTest[] {
-    return this.store.list(projectId);
+    return this.collection.list(projectId);
   }
 
   create(projectId: string, input: ManualTestInput): ManualTest {
-    return this.store.create(projectId, input);
+    return this.collection.create(projectId, input);
   }
 
   remove(projectId: string, testId: string): { ok: boolean } {
-    return { ok: this.store.remove(projectId, testId) };
+    return { ok: this.collection.remove(projectId, testId) };
   }
 
   launch(target: LaunchTarget): Promise<LaunchResult> {
     this.logger.log(`Launching manual-tests generator for ${target.name} (${target.projectId}) in ${target.path}`);
-    return launchCallbackAgent(this.tasks, this.callbackServer, this.agent, target);
+    return launchCallbackAgent(this.runStart, this.callbackServer, this.agent, target);
   }
 }

@@ -3,12 +3,12 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { jsonClient, type JsonCall } from '../../test/project-api.js';
 import { readFakeAgentRecords, useFakeAgent, writeFakeAgentConfig } from '../../test/support/fake-agent.js';
-import { callbackHeaders, curl } from '../../test/support/mcp-curl.js';
+import { callbackHeaders, curl } from '../../test/support/callback-curl.js';
 import { connected, connectTerminal } from '../../test/support/terminal-client.js';
 import { startTestApp, type TestApp } from '../../test/support/test-app.js';
 import { CallbackServer } from '../callback-server/callback-server.service.js';
-import { TaskService } from '../task/task.service.js';
-import { ManualTestStore } from './manual-test.store.js';
+import { RunStartService } from '../run-start/run-start.service.js';
+import { ManualTestCollection } from './manual-test-collection.js';
 
 const VALID = {
   title: 'Check out',
@@ -25,7 +25,7 @@ describe('manual tests', () => {
   let project: string;
   const generate = (tests: unknown[]) =>
     curl([
-      ...callbackHeaders(app.app.get(ManualTestStore).tokens.issue()),
+      ...callbackHeaders(app.app.get(ManualTestCollection).tokens.issue()),
       '-X',
       'POST',
       '-d',
@@ -162,7 +162,7 @@ describe('manual tests', () => {
     const earlier = (await call('GET', `/api/projects/${project}/manual-tests`)).body;
     const launched = await call('POST', `/api/projects/${project}/manual-tests/launch`);
     expect(launched).toEqual({ status: 201, body: { sessionId: expect.any(String) } });
-    await app.app.get(TaskService).awaitCompletion(launched.body.sessionId);
+    await app.app.get(RunStartService).awaitCompletion(launched.body.sessionId);
     const record = readFakeAgentRecords(folder).at(-1)!;
     expect(record.args).toEqual([
       '--dangerously-skip-permissions',

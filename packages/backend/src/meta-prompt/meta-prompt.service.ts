@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { OpenAIRunnerService } from '../runner/openai-runner.service.js';
 import { shellUserDataFolder } from '../shared/data-location.js';
 import type { GeneratedWorkspace, MetaPrompt, MetaPromptRunResult } from '@quenderlain/contracts';
-import { TaskService } from '../task/task.service.js';
+import { RunStartService } from '../run-start/run-start.service.js';
 import { MetaPromptFiles } from './meta-prompt-files.js';
 import { formatTimestamp, ideaSlug, slugify } from './meta-prompt.text.js';
 import { listGeneratedWorkspaces, PROMPT_FILE_NAME } from './workspace-listing.js';
@@ -36,7 +36,7 @@ export class MetaPromptService {
 
   constructor(
     private readonly openAIRunner: OpenAIRunnerService,
-    private readonly taskService: TaskService,
+    private readonly runStart: RunStartService,
   ) {
     const base = getWritableBaseDir();
     this.workspacesDir = join(base, WORKSPACES_FOLDER);
@@ -107,7 +107,7 @@ export class MetaPromptService {
     writeFileSync(promptFile, idea, 'utf8');
     this.logger.log(`Saved prompt: ${promptFile}`);
 
-    return this.taskService.executeTask({ id: slug, prompt: idea, promptFile, workspace });
+    return this.runStart.startRun({ id: slug, prompt: idea, promptFile, workspace });
   }
 
   listWorkspaces(): GeneratedWorkspace[] {

@@ -3,7 +3,7 @@ import * as z from 'zod/mini';
 import { CallbackRoutes, refused, stored, type CallbackAnswer } from '../callback-server/callback-routes.js';
 import { namedFields } from '../shared/body-schema.js';
 import { parseWith } from '../shared/schema-pipe.js';
-import { ProductStore } from './product.store.js';
+import { ProductDeliveries } from './product-deliveries.js';
 
 // Other fields of a callback are ignored; the task elements are kept exactly as sent.
 const UpdateCallback = namedFields({ content: z.string().check(z.minLength(1)) }, 'ignored');
@@ -14,19 +14,19 @@ const DefineCallback = namedFields({ tasks: z.array(z.unknown()) }, 'ignored');
 export class ProductCallbacks implements OnModuleInit {
   constructor(
     private readonly routes: CallbackRoutes,
-    private readonly store: ProductStore,
+    private readonly deliveries: ProductDeliveries,
   ) {}
 
   onModuleInit(): void {
-    this.routes.register('/mcp/product/update', (body) => this.update(body), this.store.tokens);
-    this.routes.register('/mcp/product/define', (body) => this.define(body), this.store.tokens);
+    this.routes.register('/mcp/product/update', (body) => this.update(body), this.deliveries.tokens);
+    this.routes.register('/mcp/product/define', (body) => this.define(body), this.deliveries.tokens);
   }
 
   private update(body: unknown): CallbackAnswer {
     const parsed = parseWith(UpdateCallback, body);
     if (!parsed.success) return refused('`content` (string) is required');
     return stored(() => {
-      this.store.writeActiveProduct(parsed.data.content);
+      this.deliveries.writeActiveProduct(parsed.data.content);
       return {};
     }, 'write failed');
   }
@@ -36,7 +36,7 @@ export class ProductCallbacks implements OnModuleInit {
     if (!parsed.success) return refused('`tasks` (array) is required');
     const { tasks } = parsed.data;
     return stored(() => {
-      this.store.storeActiveTasks(tasks);
+      this.deliveries.storeActiveTasks(tasks);
       return { received: tasks.length };
     }, 'store failed');
   }

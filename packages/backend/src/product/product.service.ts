@@ -3,9 +3,9 @@ import type { LaunchResult, ProductStatus, ProductTask } from '@quenderlain/cont
 import { launchCallbackAgent, type CallbackAgent, type LaunchTarget } from '../callback-server/callback-agent.js';
 import { CallbackServer } from '../callback-server/callback-server.service.js';
 import { ProjectService } from '../project/project.service.js';
-import { TaskService } from '../task/task.service.js';
+import { RunStartService } from '../run-start/run-start.service.js';
 import { productManagerPrompt } from './product.prompt.js';
-import { ProductStore } from './product.store.js';
+import { ProductDeliveries } from './product-deliveries.js';
 
 /**
  * The product manager of a registered project, and of a folder and project id named by the
@@ -17,26 +17,26 @@ export class ProductService {
   private readonly agent: CallbackAgent;
 
   constructor(
-    private readonly store: ProductStore,
+    private readonly deliveries: ProductDeliveries,
     private readonly projects: ProjectService,
-    private readonly tasks: TaskService,
+    private readonly runStart: RunStartService,
     private readonly callbackServer: CallbackServer,
   ) {
     this.agent = {
       name: 'product manager',
       taskSuffix: 'product-manager',
       prompt: productManagerPrompt,
-      slot: store.slot,
-      tokens: store.tokens,
+      slot: deliveries.slot,
+      tokens: deliveries.tokens,
     };
   }
 
   statusOfProject(id: string): ProductStatus {
-    return this.store.readProduct(this.projects.getProject(id).path);
+    return this.deliveries.readProduct(this.projects.getProject(id).path);
   }
 
   tasksOfProject(id: string): ProductTask[] {
-    return this.store.tasksOf(this.projects.getProject(id).id);
+    return this.deliveries.tasksOf(this.projects.getProject(id).id);
   }
 
   launchOnProject(id: string): Promise<LaunchResult> {
@@ -45,11 +45,11 @@ export class ProductService {
   }
 
   statusOfFolder(path: string): ProductStatus {
-    return this.store.readProduct(path);
+    return this.deliveries.readProduct(path);
   }
 
   launch(target: LaunchTarget): Promise<LaunchResult> {
     this.logger.log(`Launching product manager for ${target.name} (${target.projectId}) in ${target.path}`);
-    return launchCallbackAgent(this.tasks, this.callbackServer, this.agent, target);
+    return launchCallbackAgent(this.runStart, this.callbackServer, this.agent, target);
   }
 }

@@ -4,12 +4,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { jsonClient, type JsonCall } from '../../test/project-api.js';
 import { captureConsole } from '../../test/support/console-capture.js';
 import { readFakeAgentRecords, useFakeAgent, writeFakeAgentConfig } from '../../test/support/fake-agent.js';
-import { callbackHeaders, curl } from '../../test/support/mcp-curl.js';
+import { callbackHeaders, curl } from '../../test/support/callback-curl.js';
 import { connected, connectTerminal } from '../../test/support/terminal-client.js';
 import { startTestApp, type TestApp } from '../../test/support/test-app.js';
 import { CallbackServer } from '../callback-server/callback-server.service.js';
-import { TaskService } from '../task/task.service.js';
-import { ProductStore } from './product.store.js';
+import { RunStartService } from '../run-start/run-start.service.js';
+import { ProductDeliveries } from './product-deliveries.js';
 
 describe('product manager', () => {
   let app: TestApp;
@@ -21,7 +21,7 @@ describe('product manager', () => {
 
   const callback = (path: string, body: unknown) =>
     curl([
-      ...callbackHeaders(app.app.get(ProductStore).tokens.issue()),
+      ...callbackHeaders(app.app.get(ProductDeliveries).tokens.issue()),
       '-H',
       'Content-Type: application/json',
       '-X',
@@ -30,7 +30,7 @@ describe('product manager', () => {
       JSON.stringify(body),
       `http://127.0.0.1:${app.app.get(CallbackServer).getPort()}${path}`,
     ]);
-  const settled = (sessionId: string) => app.app.get(TaskService).awaitCompletion(sessionId);
+  const settled = (sessionId: string) => app.app.get(RunStartService).awaitCompletion(sessionId);
 
   beforeAll(async () => {
     useFakeAgent();
@@ -92,7 +92,7 @@ describe('product manager', () => {
     } finally {
       output.restore();
     }
-    const logged = output.lines().map((line) => line.replace(/^.*\[ProductStore\] /, ''));
+    const logged = output.lines().map((line) => line.replace(/^.*\[ProductDeliveries\] /, ''));
     expect(logged).toEqual(
       expect.arrayContaining([
         `Received 3 task(s) for project ${projectA}:`,

@@ -10,6 +10,7 @@ import type {
   RunTokens,
 } from '@quenderlain/contracts';
 import { DatabaseService } from '../database/database.service.js';
+import { TransactionsService } from '../database/transactions.service.js';
 
 const ENTRY_COLUMNS = `id, project_task_id AS projectTaskId, project_id AS projectId, session_id AS sessionId,
   started_at AS startedAt, status, exit_code AS exitCode, completed_at AS completedAt,
@@ -94,7 +95,10 @@ export class ExecutionHistoryRepository {
   private readonly updatePullRequest: StatementSync;
   private readonly selectBySession: StatementSync;
 
-  constructor(private readonly database: DatabaseService) {
+  constructor(
+    database: DatabaseService,
+    private readonly transactions: TransactionsService,
+  ) {
     const db = database.getDatabase();
     this.insert = db.prepare(
       `INSERT INTO task_execution_history
@@ -192,17 +196,11 @@ export class ExecutionHistoryRepository {
    * "backend-stopped", in one transaction; returns them. Their exit code and end stay unknown.
    */
   interruptRunning(): { id: string; projectId: string }[] {
-    const db = this.database.getDatabase();
     const rows = this.selectRunning.all() as { id: string; projectId: string }[];
     if (rows.length === 0) return rows;
-    db.exec('BEGIN');
-    try {
+    this.transactions.run(() => {
       for (const row of rows) this.interrupt.run(row.id);
-      db.exec('COMMIT');
-    } catch (error) {
-      db.exec('ROLLBACK');
-      throw error;
-    }
+    });
     return rows;
   }
 

@@ -8,6 +8,7 @@ import {
   type ProjectIsolationSettings,
   type ProjectWorktreeSummary,
   type RunDiff,
+  errorMessage,
 } from '@quenderlain/contracts';
 import type { ExecutionTarget } from '../execution-target/execution-target.js';
 import { ExecutionTargetsService, hostReference } from '../execution-target/execution-targets.service.js';
@@ -15,11 +16,8 @@ import { ReviewService, type ReviewTarget } from '../isolation/review.service.js
 import { RunIsolationService } from '../isolation/run-isolation.service.js';
 import { TerminalService } from '../terminal/terminal.service.js';
 import { ExecutionHistoryRepository } from './execution-history.repository.js';
+import { ProjectTaskRepository } from './project-task.repository.js';
 import { ProjectRepository } from './project.repository.js';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** A project's isolation settings, and the review of its runs' changes. */
 @Injectable()
@@ -27,7 +25,8 @@ export class ProjectIsolationService implements OnApplicationBootstrap {
   private readonly logger = new Logger(ProjectIsolationService.name);
 
   constructor(
-    private readonly store: ProjectRepository,
+    private readonly projects: ProjectRepository,
+    private readonly tasks: ProjectTaskRepository,
     private readonly history: ExecutionHistoryRepository,
     private readonly isolation: RunIsolationService,
     private readonly review: ReviewService,
@@ -37,13 +36,13 @@ export class ProjectIsolationService implements OnApplicationBootstrap {
 
   /** Where the project lives: its host, or this machine. */
   executionTargetOf(projectId: string): ExecutionTarget {
-    const project = this.store.findProject(projectId);
+    const project = this.projects.findProject(projectId);
     if (!project) throw new NotFoundException(`Project not found: ${projectId}`);
     return this.targets.resolve(hostReference(project.hostId));
   }
 
   settingsOf(projectId: string): ProjectIsolationSettings {
-    const settings = this.store.findIsolation(projectId);
+    const settings = this.projects.findIsolation(projectId);
     if (!settings) throw new NotFoundException(`Project not found: ${projectId}`);
     return settings;
   }
@@ -51,7 +50,7 @@ export class ProjectIsolationService implements OnApplicationBootstrap {
   /** Stores settings already checked (import); 404 for an unknown project. */
   storeSettings(projectId: string, settings: ProjectIsolationSettings): void {
     this.settingsOf(projectId);
-    this.store.setIsolation(projectId, settings);
+    this.projects.setIsolation(projectId, settings);
   }
 
   async getIsolation(projectId: string): Promise<ProjectIsolation> {
@@ -71,7 +70,7 @@ export class ProjectIsolationService implements OnApplicationBootstrap {
       update,
       this.executionTargetOf(projectId),
     );
-    this.store.setIsolation(projectId, next);
+    this.projects.setIsolation(projectId, next);
     this.logger.log(
       `Isolation of project ${projectId}: ${next.isolation}${next.baseBranch ? ` from ${next.baseBranch}` : ''}`,
     );
@@ -145,7 +144,7 @@ export class ProjectIsolationService implements OnApplicationBootstrap {
 
   /** On the user's request when the project is removed: its runs' worktrees and branches go. */
   async removeWorktrees(projectId: string): Promise<number> {
-    const project = this.store.findProject(projectId);
+    const project = this.projects.findProject(projectId);
     if (!project) return 0;
     const targets = this.history.listWithWorktrees(projectId).map((entry) => this.targetOf(entry, project.path));
     const removed = await this.review.removeWorktrees(targets, true);
@@ -162,7 +161,7 @@ export class ProjectIsolationService implements OnApplicationBootstrap {
    */
   onApplicationBootstrap(): void {
     void this.houseKeeping().catch((error: unknown) =>
-      this.logger.warn(`Worktree housekeeping failed: ${error instanceof Error ? error.message : String(error)}`),
+      this.logger.warn(`Worktree housekeeping failed: ${errorMessage(error)}`),
     );
   }
 
@@ -170,7 +169,7 @@ export class ProjectIsolationService implements OnApplicationBootstrap {
     await this.review.recoverMerges((runId) => this.history.setReview(runId, 'merged'));
     const entries = this.history.listWithWorktrees();
     // Hosts' folders are looked after when their runs are reviewed, not at every start.
-    const local = this.store.listProjects().filter((project) => !project.hostId);
+    const local = this.projects.listProjects().filter((project) => !project.hostId);
     const paths = new Map(local.map((project) => [project.id, project.path]));
     const repositories = new Set(
       entries.map((entry) => paths.get(entry.projectId)).filter((path) => path !== undefined),
@@ -182,7 +181,7 @@ export class ProjectIsolationService implements OnApplicationBootstrap {
       const target = this.targetOf(entry, path);
       if (!entry.review && !entry.changes && !target.running) {
         await this.measure(entry, target).catch((error: unknown) =>
-          this.logger.warn(`Could not measure the change of run ${entry.id}: ${errorText(error)}`),
+          this.logger.warn(`Could not measure the change of run ${entry.id}: ${errorMessage(error)}`),
         );
         this.logger.log(
           `Run ${entry.id} had no recorded change: its worktree and branch are kept, its change measured`,
@@ -202,13 +201,13 @@ export class ProjectIsolationService implements OnApplicationBootstrap {
   }
 
   private projectPath(projectId: string): string {
-    const project = this.store.findProject(projectId);
+    const project = this.projects.findProject(projectId);
     if (!project) throw new NotFoundException(`Project not found: ${projectId}`);
     return project.path;
   }
 
   private targetOf(entry: ExecutionHistoryEntry, projectPath: string): ReviewTarget {
-    const prompt = this.store.findTask(entry.projectTaskId)?.prompt;
+    const prompt = this.tasks.find(entry.projectTaskId)?.prompt;
     return {
       runId: entry.id,
       projectPath,

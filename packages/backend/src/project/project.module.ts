@@ -1,18 +1,30 @@
 import { Module } from '@nestjs/common';
 import { IsolationModule } from '../isolation/isolation.module.js';
-import { TaskModule } from '../task/task.module.js';
+import { RunStartModule } from '../run-start/run-start.module.js';
 import { TerminalModule } from '../terminal/terminal.module.js';
 import { ExecutionHistoryRepository } from './execution-history.repository.js';
 import { ProjectIsolationService } from './project-isolation.service.js';
 import { ProjectReviewController } from './project-review.controller.js';
+import { ProjectRunService } from './project-run.service.js';
+import { ProjectTaskController } from './project-task.controller.js';
+import { ProjectTaskRepository } from './project-task.repository.js';
+import { ProjectTaskService } from './project-task.service.js';
 import { ProjectController } from './project.controller.js';
 import { ProjectRepository } from './project.repository.js';
 import { ProjectService } from './project.service.js';
 
 @Module({
-  imports: [TaskModule, TerminalModule, IsolationModule],
-  controllers: [ProjectController, ProjectReviewController],
-  providers: [ProjectService, ProjectIsolationService, ProjectRepository, ExecutionHistoryRepository],
-  exports: [ProjectService, ProjectIsolationService],
+  imports: [RunStartModule, TerminalModule, IsolationModule],
+  controllers: [ProjectController, ProjectTaskController, ProjectReviewController],
+  providers: [
+    ProjectService,
+    ProjectTaskService,
+    ProjectRunService,
+    ProjectIsolationService,
+    ProjectRepository,
+    ProjectTaskRepository,
+    ExecutionHistoryRepository,
+  ],
+  exports: [ProjectService, ProjectTaskService, ProjectRunService, ProjectIsolationService],
 })
 export class ProjectModule {}

@@ -1,5 +1,15 @@
 import * as z from 'zod/mini';
-import { exactBody, bodyIgnoringOthers, longText, shortText, usablePath } from '../shared/body-schema.js';
+import {
+  exactBody,
+  bodyIgnoringOthers,
+  longText,
+  shortText,
+  usablePath,
+  type Infer,
+  type MustBe,
+  type SameShape,
+} from '../shared/body-schema.js';
+import type { ProjectTaskUpdate } from '@quenderlain/contracts';
 
 export const AddProjectBody = exactBody({
   path: shortText().check(z.minLength(1, '`path` must not be empty'), usablePath('path')),
@@ -17,3 +27,8 @@ export const UpdateProjectTaskBody = bodyIgnoringOthers({
   prompt: z.optional(longText()),
   recurring: z.optional(z.boolean()),
 });
+
+// The contract types are these schemas' bodies: checked when the backend is built.
+export type UpdateProjectTaskBodyIsTheContract = MustBe<
+  SameShape<Infer<typeof UpdateProjectTaskBody>, ProjectTaskUpdate>
+>;

@@ -1,15 +1,18 @@
-import { Injectable, Logger, type OnModuleInit } from '@nestjs/common';
-import { EventEmitter2, OnEvent } from '@nestjs/event-emitter';
+import { Injectable, Logger, type OnModuleDestroy, type OnModuleInit } from '@nestjs/common';
 import { randomUUID } from 'node:crypto';
-import type { ExecuteTaskResult, RunUpdatedPayload, ScheduledItem } from '@quenderlain/contracts';
-import { ProjectService } from '../project/project.service.js';
+import type { StartedRun, RunUpdatedPayload, ScheduledItem } from '@quenderlain/contracts';
+import { ProjectRunService } from '../project/project-run.service.js';
+import { ProjectTaskService } from '../project/project-task.service.js';
 import { SchedulerService } from '../scheduler/scheduler.service.js';
 import { SettingsService } from '../settings/settings.service.js';
-import { publish, RUN_UPDATED } from '../shared/app-events.js';
-import { TaskService } from '../task/task.service.js';
+import { AppEventBus, RUN_UPDATED } from '../shared/app-events.js';
+import { Subscriptions } from '../shared/typed-emitter.js';
+import { RunService } from '../run/run.service.js';
+import { RunStartService } from '../run-start/run-start.service.js';
 import { TerminalService } from '../terminal/terminal.service.js';
 import { LimitGate } from '../usage-limit/limit-gate.js';
 import { ResumeRepository, type RunResume } from './resume.repository.js';
+import { errorMessage } from '@quenderlain/contracts';
 
 export const RESUME_ITEM_TYPE = 'resume';
 export const RESUME_LABEL_PREFIX = 'Resume: ';
@@ -21,36 +24,41 @@ export const RESUME_DELAY_MS = 60_000;
 export const MAX_RESUMES_IN_A_ROW = 5;
 export const RESUMES_EXHAUSTED = `Usage limit reached ${MAX_RESUMES_IN_A_ROW} times in a row: not resumed again`;
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /**
  * Starts a run that the agent's usage limit stopped again once the limit resets: a scheduled
  * item of type "resume" continues the agent's session (`--resume`) in the same folder as a new
  * run of the same task. Each usage limit also holds the scheduler and the cron cycle back.
  */
 @Injectable()
-export class ResumeService implements OnModuleInit {
+export class ResumeService implements OnModuleInit, OnModuleDestroy {
   private readonly logger = new Logger(ResumeService.name);
+  private readonly subscriptions = new Subscriptions();
 
   constructor(
     private readonly scheduler: SchedulerService,
-    private readonly tasks: TaskService,
-    private readonly projects: ProjectService,
+    private readonly runStart: RunStartService,
+    private readonly projectRuns: ProjectRunService,
+    private readonly projectTasks: ProjectTaskService,
     private readonly terminal: TerminalService,
     private readonly settings: SettingsService,
     private readonly gate: LimitGate,
     private readonly resumes: ResumeRepository,
-    private readonly bus: EventEmitter2,
-  ) {}
+    private readonly runs: RunService,
+    bus: AppEventBus,
+  ) {
+    this.subscriptions.add(bus.on(RUN_UPDATED, (payload) => this.handleRunUpdated(payload)));
+  }
+
+  onModuleDestroy(): void {
+    this.subscriptions.dispose();
+  }
 
   /**
    * Before the scheduler restores its items at start-up, so overdue resumes find their launcher.
    * A pending resume also says that a usage limit is in force until a minute before it is due.
    */
   onModuleInit(): void {
-    this.scheduler.registerLauncher(RESUME_ITEM_TYPE, (item) => this.launch(item));
+    this.subscriptions.add(this.scheduler.registerLauncher(RESUME_ITEM_TYPE, (item) => this.launch(item)));
     for (const item of this.scheduler.list()) {
       if (item.type === RESUME_ITEM_TYPE && item.status === 'pending') {
         this.gate.hold(new Date(Date.parse(item.scheduledAt) - RESUME_DELAY_MS));
@@ -58,13 +66,12 @@ export class ResumeService implements OnModuleInit {
     }
   }
 
-  @OnEvent(RUN_UPDATED)
-  handleRunUpdated(payload: RunUpdatedPayload): void {
+  private handleRunUpdated(payload: RunUpdatedPayload): void {
     if (payload.state !== 'failed' || payload.reason !== 'rate-limit' || payload.resumeAt === undefined) return;
     try {
       this.limitReached(payload, new Date(payload.resumeAt));
     } catch (error) {
-      this.logger.error(`Could not schedule the resume of run ${payload.sessionId}: ${errorText(error)}`);
+      this.logger.error(`Could not schedule the resume of run ${payload.sessionId}: ${errorMessage(error)}`);
     }
   }
 
@@ -75,7 +82,7 @@ export class ResumeService implements OnModuleInit {
       this.logger.log(`Automatic resume is off: run ${payload.sessionId} stays stopped by the usage limit`);
       return;
     }
-    const record = this.tasks.findBySession(payload.sessionId);
+    const record = this.runStart.findBySession(payload.sessionId);
     if (!record?.agentSessionId) {
       this.logger.warn(`Run ${payload.sessionId} has no agent session id (hooks off): it cannot be resumed`);
       return;
@@ -83,8 +90,8 @@ export class ResumeService implements OnModuleInit {
     const attempt = (this.resumes.findStarting(payload.sessionId)?.attempt ?? 0) + 1;
     if (attempt > MAX_RESUMES_IN_A_ROW) return this.giveUp(payload);
 
-    const history = this.projects.findRunBySession(payload.sessionId);
-    const label = history ? this.projects.runLabel(history.projectId, history.projectTaskId) : record.task.id;
+    const history = this.projectRuns.findRunBySession(payload.sessionId);
+    const label = history ? this.projectTasks.runLabel(history.projectId, history.projectTaskId) : record.task.id;
     const id = randomUUID();
     // The resume's details first: an item without them could not run, details without an item are inert.
     this.resumes.add({
@@ -114,16 +121,14 @@ export class ResumeService implements OnModuleInit {
     );
   }
 
-  /** The run stays failed with reason "rate-limit", and its detail says why nothing follows. */
+  /** The run stays failed with reason "rate-limit"; the run service settles it, its detail saying why nothing follows. */
   private giveUp(payload: RunUpdatedPayload): void {
     this.logger.error(`Run ${payload.sessionId}: ${RESUMES_EXHAUSTED}`);
-    const detail = payload.detail ? `${payload.detail} — ${RESUMES_EXHAUSTED}` : RESUMES_EXHAUSTED;
-    const { resumeAt: _dropped, ...rest } = payload;
-    publish(this.bus, RUN_UPDATED, { ...rest, detail });
+    this.runs.settleWithoutResume(payload.sessionId, RESUMES_EXHAUSTED);
   }
 
   /** When the item is due: ends the stopped run's open session, then continues its agent session. */
-  private async launch(item: ScheduledItem): Promise<ExecuteTaskResult> {
+  private async launch(item: ScheduledItem): Promise<StartedRun> {
     const resume = this.resumes.find(item.id);
     if (!resume) throw new Error(`Nothing to resume for scheduled item ${item.id}`);
     // One agent session never runs twice: a plan-mode session is still open after the limit.
@@ -134,9 +139,9 @@ export class ResumeService implements OnModuleInit {
     return started;
   }
 
-  private start(resume: RunResume): Promise<ExecuteTaskResult> {
+  private start(resume: RunResume): Promise<StartedRun> {
     if (resume.projectId !== null && resume.projectTaskId !== null) {
-      return this.projects.resumeProjectTask(resume.projectId, resume.projectTaskId, {
+      return this.projectRuns.resumeProjectTask(resume.projectId, resume.projectTaskId, {
         agentSessionId: resume.agentSessionId,
         resumedFrom: resume.failedSessionId,
         prompt: RESUME_PROMPT,
@@ -144,7 +149,7 @@ export class ResumeService implements OnModuleInit {
         mode: resume.mode ?? undefined,
       });
     }
-    return this.tasks.executeTask(
+    return this.runStart.startRun(
       { id: resume.taskId, prompt: RESUME_PROMPT, promptFile: '', workspace: resume.workspace },
       resume.mode ?? undefined,
       { resumes: resume.agentSessionId },

@@ -1,16 +1,39 @@
 import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
-import type { AgentId, RunTokens, RunUpdatedPayload } from '@quenderlain/contracts';
+import type {
+  AgentId,
+  ClaudeMode,
+  CompletionResult,
+  RunFacts,
+  RunRequest,
+  RunTokens,
+  RunUpdatedPayload,
+  StartedRunStatus,
+} from '@quenderlain/contracts';
 import type { ExecutionTarget } from '../execution-target/execution-target.js';
 import type { RunAgent } from './run-agent.js';
 import { nextRunStatus, type RunEvent, type RunStatus } from './run-state.js';
 
-/**
- * One agent start from beginning to end: the session and task it belongs to, the agent's own
- * session id, the token its hook calls must carry, and where it stands.
- */
 /** A per-run secret for the hook calls' header. */
 export function newHookToken(): string {
   return randomBytes(32).toString('base64url');
+}
+
+/** What a run is at one moment, for those who read it: its request, outcome and state. */
+export interface RunSnapshot extends RunFacts {
+  /** The request as the caller gave it (prompt without the completion instruction). */
+  task: RunRequest;
+  sessionId: string;
+  status: StartedRunStatus;
+  /** Absent while running. */
+  exitCode?: number;
+  startedAt: Date;
+  completedAt?: Date;
+  durationMs?: number;
+  /** ISO time the usage limit that stopped the run resets. */
+  resumeAt?: string;
+  /** How the agent was driven: a resumed run is driven the same way. */
+  mode: ClaudeMode;
+  agent: AgentId;
 }
 
 export interface RunFiles {
@@ -20,6 +43,10 @@ export interface RunFiles {
   folder?: string;
 }
 
+/**
+ * One agent start from beginning to end: its request and mode, the agent's own session id, the
+ * token its hook calls must carry, where it stands, and how its completion settled.
+ */
 export class RunRecord {
   /** Chosen before the start, or, for programs that choose their own, taken from their first signal. */
   agentSessionId: string;
@@ -34,11 +61,16 @@ export class RunRecord {
   settingsTarget?: Pick<ExecutionTarget, 'files'>;
   /** Set when the process has exited: hook calls are refused from then on. */
   ended = false;
+  /** The outcome its starter sees: "running" until the completion settles. */
+  outcome: StartedRunStatus = 'running';
+  exitCode: number | undefined;
+  completedAt: Date | undefined;
 
   constructor(
     /** The terminal session's id, chosen before the agent starts: the hook path names it. */
     readonly sessionId: string,
-    readonly taskId: string,
+    readonly request: RunRequest,
+    readonly mode: ClaudeMode,
     readonly hookToken: string,
     /** The per-run hook files, while the run lasts; none without hooks. */
     readonly files: RunFiles = {},
@@ -49,6 +81,10 @@ export class RunRecord {
   ) {
     this.hooks = files.settingsFile !== undefined || files.folder !== undefined;
     this.agentSessionId = resumes ?? randomUUID();
+  }
+
+  get taskId(): string {
+    return this.request.id;
   }
 
   get agent(): AgentId {
@@ -72,6 +108,36 @@ export class RunRecord {
     if (!next) return false;
     this.status = next;
     return true;
+  }
+
+  /** The completion settled: completed by a zero exit or the marker, unless its setup failed. */
+  complete({ exitCode, resolvedByMarker, setupFailed }: CompletionResult): void {
+    this.outcome = !setupFailed && (exitCode === 0 || resolvedByMarker) ? 'completed' : 'failed';
+    this.exitCode = exitCode;
+    this.completedAt = new Date();
+  }
+
+  snapshot(): RunSnapshot {
+    const snapshot: RunSnapshot = {
+      task: this.request,
+      sessionId: this.sessionId,
+      status: this.outcome,
+      startedAt: this.startedAt,
+      mode: this.mode,
+      agent: this.agent,
+      state: this.status.state,
+    };
+    if (this.hooks || this.adoptedSession) snapshot.agentSessionId = this.agentSessionId;
+    if (this.status.reason !== undefined) snapshot.reason = this.status.reason;
+    if (this.status.detail !== undefined) snapshot.detail = this.status.detail;
+    if (this.status.resumeAt !== undefined) snapshot.resumeAt = this.status.resumeAt;
+    if (this.tokens !== undefined) snapshot.tokens = this.tokens;
+    if (this.exitCode !== undefined) snapshot.exitCode = this.exitCode;
+    if (this.completedAt !== undefined) {
+      snapshot.completedAt = this.completedAt;
+      snapshot.durationMs = this.completedAt.getTime() - this.startedAt.getTime();
+    }
+    return snapshot;
   }
 
   payload(): RunUpdatedPayload {

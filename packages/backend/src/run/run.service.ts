@@ -1,19 +1,21 @@
-import { Injectable, Logger, type OnModuleInit } from '@nestjs/common';
-import { EventEmitter2 } from '@nestjs/event-emitter';
+import { Injectable, Logger, type OnModuleDestroy, type OnModuleInit } from '@nestjs/common';
 import { randomUUID } from 'node:crypto';
 import { join, posix } from 'node:path';
+import type { ClaudeMode, CompletionResult, RunRequest } from '@quenderlain/contracts';
 import type { ExecutionTarget } from '../execution-target/execution-target.js';
-import type { ClaudeMode } from '@quenderlain/contracts';
 import type { RunAgent, RunHookTarget } from './run-agent.js';
 import { SettingsService } from '../settings/settings.service.js';
-import { publish, RUN_UPDATED } from '../shared/app-events.js';
-import { backendDataFolder } from '../shared/data-location.js';
+import { AppEventBus, CALLBACK_PORT_FORWARDED, CALLBACK_SERVER_CHANGED, RUN_UPDATED } from '../shared/app-events.js';
+import { ensureDataFolder } from '../shared/data-location.js';
+import { FinishedPruner } from '../shared/finished-pruner.js';
+import { Subscriptions } from '../shared/typed-emitter.js';
 import { TerminalService } from '../terminal/terminal.service.js';
 import { outputLimitOf, usageLimitOfFailure } from '../usage-limit/run-limits.js';
 import { HookSettingsFiles, runHookSettings } from './hook-settings.js';
-import { newHookToken, RunRecord, type RunFiles } from './run-record.js';
+import { newHookToken, RunRecord, type RunFiles, type RunSnapshot } from './run-record.js';
 import type { RunEvent } from './run-state.js';
 import { readTranscriptUsage } from './transcript-usage.js';
+import { errorMessage } from '@quenderlain/contracts';
 
 /** The path of a run's hooks on the callback server is this prefix and its session id. */
 export const RUN_HOOKS_PREFIX = '/hooks/';
@@ -28,26 +30,44 @@ const REMOVE_RETRY_DELAYS_MS = [1000, 5000, 30_000, undefined];
 export const RUN_TOKEN_HEADER = 'X-Quenderlain-Run-Token';
 
 /**
- * The run record of every agent start: its hook settings file and token, and its state from
- * the agent's hooks, the completion marker and the process's exit. Every change is published
- * as `run.updated`.
+ * The one owner of every run's state: its hook files and token, its state from the agent's
+ * hooks, the completion marker and the process's exit, and how its completion settled. It alone
+ * publishes `run.updated`; the others read a run here or listen. Started runs whose completion
+ * settled are kept 10 minutes, and no more than 50 of them; their history rows stay.
  */
 @Injectable()
-export class RunService implements OnModuleInit {
+export class RunService implements OnModuleInit, OnModuleDestroy {
   private readonly logger = new Logger(RunService.name);
+  /** Runs whose process runs: their hook calls are heard. */
   private readonly runs = new Map<string, RunRecord>();
-  private readonly files = new HookSettingsFiles(join(backendDataFolder(), 'run-hooks'));
+  /** Started runs as their readers see them, until pruned after their completion settled. */
+  private readonly held = new Map<string, RunRecord>();
+  private readonly completions = new Map<string, Promise<RunSnapshot>>();
+  private readonly pruner = new FinishedPruner<string>((sessionIds) => {
+    for (const sessionId of sessionIds) {
+      this.held.delete(sessionId);
+      this.completions.delete(sessionId);
+    }
+  });
+  private readonly subscriptions = new Subscriptions();
+  private readonly files = new HookSettingsFiles(join(ensureDataFolder(), 'run-hooks'));
   private readonly transcriptReads = new Map<RunRecord, number>();
   private readonly pendingStops = new Map<RunRecord, NodeJS.Timeout>();
-  private hookEndpoint: (via?: { host: string; port: number }) => string | undefined = () => undefined;
+  /** Where hook calls go: the callback server's address and prefix, while it listens. */
+  private hookEndpoint: string | undefined;
 
   constructor(
     private readonly settings: SettingsService,
     private readonly terminal: TerminalService,
-    private readonly bus: EventEmitter2,
+    private readonly bus: AppEventBus,
   ) {
-    terminal.on('task-resolved', (sessionId) => this.applyTo(sessionId, { kind: 'marker' }));
-    terminal.on('exit', (sessionId, exitCode) => this.ended(sessionId, exitCode));
+    this.subscriptions.add(terminal.on('task-resolved', (sessionId) => this.applyTo(sessionId, { kind: 'marker' })));
+    this.subscriptions.add(terminal.on('exit', (sessionId, exitCode) => this.ended(sessionId, exitCode)));
+    this.subscriptions.add(
+      bus.on(CALLBACK_SERVER_CHANGED, ({ address }) => {
+        this.hookEndpoint = address === undefined ? undefined : `${address}${RUN_HOOKS_PREFIX}`;
+      }),
+    );
   }
 
   /** Settings files of runs that a backend which ended never finished hold stale tokens. */
@@ -56,12 +76,11 @@ export class RunService implements OnModuleInit {
     if (removed > 0) this.logger.warn(`Removed ${removed} hook settings files left by runs of a backend that ended`);
   }
 
-  /**
-   * Where hook calls go: the callback server's address and prefix, once it listens; `via`, the
-   * address at which another machine reaches it.
-   */
-  useHookEndpoint(endpoint: (via?: { host: string; port: number }) => string | undefined): void {
-    this.hookEndpoint = endpoint;
+  onModuleDestroy(): void {
+    this.subscriptions.dispose();
+    this.pruner.stop();
+    for (const timer of this.pendingStops.values()) clearTimeout(timer);
+    this.pendingStops.clear();
   }
 
   /** The run of a session, while its process runs. */
@@ -69,13 +88,56 @@ export class RunService implements OnModuleInit {
     return this.runs.get(sessionId);
   }
 
+  /** What the started run of a session is now. */
+  snapshotOf(sessionId: string): RunSnapshot | undefined {
+    return this.held.get(sessionId)?.snapshot();
+  }
+
+  /** Every started run held, in start order. */
+  list(): RunSnapshot[] {
+    return [...this.held.values()].map((run) => run.snapshot());
+  }
+
+  /** Settles once the run's completion has: completed or failed. */
+  awaitCompletion(sessionId: string): Promise<RunSnapshot> | undefined {
+    return this.completions.get(sessionId);
+  }
+
+  /** Records the outcome once the started run's completion settles. */
+  follow(run: RunRecord, completion: Promise<CompletionResult>): void {
+    this.held.set(run.sessionId, run);
+    const finished = completion.then((result) => {
+      run.complete(result);
+      const snapshot = run.snapshot();
+      this.logger.log(
+        `Run ${run.taskId} ${run.outcome} (exit code: ${result.exitCode}, resolvedByMarker: ${result.resolvedByMarker}, duration: ${snapshot.durationMs}ms)`,
+      );
+      if (this.held.has(run.sessionId)) this.pruner.finished(run.sessionId);
+      return snapshot;
+    });
+    this.completions.set(run.sessionId, finished);
+  }
+
+  /**
+   * A run the usage limit stopped that will not start again: its detail says why, and it no
+   * longer offers a time to resume.
+   */
+  settleWithoutResume(sessionId: string, why: string): void {
+    const run = this.held.get(sessionId) ?? this.runs.get(sessionId);
+    if (!run) return;
+    const { resumeAt: _dropped, ...status } = run.status;
+    run.status = { ...status, detail: status.detail ? `${status.detail} — ${why}` : why };
+    this.publish(run);
+  }
+
   /**
    * A new run of that task, with its hook files made when the agent's hooks are on and the
    * callback server listens: claude's settings file, or a folder for another profile's files.
    * Call `discard` if its agent then fails to start.
    */
-  open(taskId: string, agent: RunAgent, resumes?: string): RunRecord {
-    const endpoint = this.hookEndpoint();
+  open(request: RunRequest, mode: ClaudeMode, agent: RunAgent, resumes?: string): RunRecord {
+    const taskId = request.id;
+    const endpoint = this.hookEndpoint;
     const hooksOn = this.settings.get().agentHooks !== false && agent.signals === 'hooks';
     if (hooksOn && endpoint === undefined)
       this.logger.warn(`Callback server not listening: run of ${taskId} without hooks`);
@@ -88,17 +150,17 @@ export class RunService implements OnModuleInit {
           files.settingsFile = this.files.write(sessionId, this.targetOf(endpoint, sessionId, hookToken));
         else files.folder = this.files.makeFolder(sessionId);
       } catch (error) {
-        this.logger.warn(`Run of ${taskId} without hooks: ${error instanceof Error ? error.message : String(error)}`);
+        this.logger.warn(`Run of ${taskId} without hooks: ${errorMessage(error)}`);
       }
     }
-    const run = new RunRecord(sessionId, taskId, hookToken, files, agent, resumes);
+    const run = new RunRecord(sessionId, request, mode, hookToken, files, agent, resumes);
     this.runs.set(run.sessionId, run);
     return run;
   }
 
   /** Where the run's hook calls go, with its token; undefined for a run without hooks. */
   hookTarget(run: RunRecord): RunHookTarget | undefined {
-    const endpoint = this.hookEndpoint();
+    const endpoint = this.hookEndpoint;
     return run.hooks && endpoint !== undefined ? this.targetOf(endpoint, run.sessionId, run.hookToken) : undefined;
   }
 
@@ -111,11 +173,13 @@ export class RunService implements OnModuleInit {
    * target reaches this machine; the file there is private to the target's user.
    */
   async placeOn(run: RunRecord, target: ExecutionTarget): Promise<void> {
-    const local = this.hookEndpoint();
+    const local = this.hookEndpoint;
     const settingsFile = run.files.settingsFile;
     if (!settingsFile || target.id === 'local' || local === undefined) return;
     const via = await target.reachBack(Number(new URL(local).port));
-    const endpoint = this.hookEndpoint(via) as string;
+    // The callback server then admits requests that name the host's end of the forward.
+    this.bus.publish(CALLBACK_PORT_FORWARDED, { port: via.port });
+    const endpoint = `http://${via.host}:${via.port}${RUN_HOOKS_PREFIX}`;
     const folder = posix.join(await target.dataFolder(), 'run-hooks');
     await target.files.makeFolder(folder, 0o700);
     const path = posix.join(folder, `${run.sessionId}.json`);
@@ -265,6 +329,6 @@ export class RunService implements OnModuleInit {
   }
 
   private publish(run: RunRecord): void {
-    publish(this.bus, RUN_UPDATED, run.payload());
+    this.bus.publish(RUN_UPDATED, run.payload());
   }
 }

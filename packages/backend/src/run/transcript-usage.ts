@@ -1,5 +1,6 @@
 import { stat } from 'node:fs/promises';
 import type { RunTokens } from '@quenderlain/contracts';
+import { errorMessage } from '@quenderlain/contracts';
 import { cappedLines, OVERLONG_LINE } from './capped-lines.js';
 
 export const MAX_TRANSCRIPT_BYTES = 512 * 1024 * 1024;
@@ -54,7 +55,7 @@ export async function readTranscriptUsage(path: string, agentSessionId: string, 
     if (!info.isFile()) return { problem: `${path} is not a file` };
     if (info.size > MAX_TRANSCRIPT_BYTES) return { problem: `${path} is larger than ${MAX_TRANSCRIPT_BYTES} bytes` };
   } catch (error) {
-    return { problem: `cannot read ${path}: ${error instanceof Error ? error.message : String(error)}` };
+    return { problem: `cannot read ${path}: ${errorMessage(error)}` };
   }
   const byMessage = new Map<unknown, RunTokens>();
   let number = 0;
@@ -74,7 +75,7 @@ export async function readTranscriptUsage(path: string, agentSessionId: string, 
       byMessage.set(id, tokensOf(line.message!.usage!));
     }
   } catch (error) {
-    return { problem: `cannot read ${path}: ${error instanceof Error ? error.message : String(error)}` };
+    return { problem: `cannot read ${path}: ${errorMessage(error)}` };
   }
   const tokens: RunTokens = { input: 0, output: 0, cacheRead: 0, cacheWrite: 0 };
   for (const message of byMessage.values()) {

@@ -2,7 +2,7 @@ import { Injectable, Logger } from '@nestjs/common';
 import type { RunRecord } from '../run/run-record.js';
 import { RunService } from '../run/run.service.js';
 import { SettingsService } from '../settings/settings.service.js';
-import type { AgentId, ClaudeMode, CompletionResult, Task, TaskRunOptions } from '@quenderlain/contracts';
+import type { AgentId, ClaudeMode, CompletionResult, RunRequest, RunStartOptions } from '@quenderlain/contracts';
 import type { ExecutionTarget } from '../execution-target/execution-target.js';
 import { TASK_DONE_PROMPT_SUFFIX } from '../terminal/terminal.constants.js';
 import { TerminalService } from '../terminal/terminal.service.js';
@@ -19,7 +19,7 @@ export interface AgentRun {
   agent: AgentId;
 }
 
-export interface RunOptions extends TaskRunOptions {
+export interface RunOptions extends RunStartOptions {
   /** The agent's session to continue with `--resume`; the prompt is then sent as it is. */
   resumes?: string;
   /** Where the agent runs; this machine when absent. */
@@ -40,7 +40,7 @@ export class ClaudeRunnerService {
     private readonly agents: AgentsService,
   ) {}
 
-  async run(task: Task, modeOverride?: ClaudeMode, options: RunOptions = {}): Promise<AgentRun> {
+  async run(task: RunRequest, modeOverride?: ClaudeMode, options: RunOptions = {}): Promise<AgentRun> {
     assertPromptText(task.prompt);
     const settings = this.settings.get();
     // An agent the caller names is checked; the default one (claude when none is set) fails at its start as it always did.
@@ -51,7 +51,7 @@ export class ClaudeRunnerService {
     // A resumed session already holds the completion instruction of its first prompt.
     const prompt = task.prompt === '' || options.resumes ? task.prompt : task.prompt + TASK_DONE_PROMPT_SUFFIX;
     const remote = options.target?.id === 'local' ? undefined : options.target;
-    const run = this.runs.open(task.id, agentProfile(agent), options.resumes);
+    const run = this.runs.open(task, mode, agentProfile(agent), options.resumes);
     let sessionId: string;
     let typesPrompt: boolean;
     try {

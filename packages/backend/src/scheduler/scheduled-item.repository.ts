@@ -1,15 +1,9 @@
 import { Injectable } from '@nestjs/common';
-import type { DatabaseSync, StatementSync } from 'node:sqlite';
+import type { StatementSync } from 'node:sqlite';
 import type { ScheduledItem, ScheduledItemStatus } from '@quenderlain/contracts';
 import { DatabaseService } from '../database/database.service.js';
+import { TransactionsService } from '../database/transactions.service.js';
 import { ScheduledItemState } from './scheduled-item-state.js';
-
-/** Item types that run something other than a project task; every other type runs one. */
-const NON_TASK_TYPES = ['meta-prompt', 'prompt-template', 'resume'] as const;
-
-/** The project tasks a pending scheduled item will run, as one column `task_id`. */
-export const PENDING_TASK_IDS_SQL = `SELECT target_id AS task_id FROM scheduled_items
-  WHERE status = '${ScheduledItemState.pending}' AND type NOT IN (${NON_TASK_TYPES.map((type) => `'${type}'`).join(', ')})`;
 
 interface ScheduledItemRow {
   id: string;
@@ -53,7 +47,6 @@ export interface NewScheduledItem {
 /** SQL of `scheduled_items` and its archive. */
 @Injectable()
 export class ScheduledItemRepository {
-  private readonly db: DatabaseSync;
   private readonly selectAll: StatementSync;
   private readonly selectPending: StatementSync;
   private readonly selectOne: StatementSync;
@@ -64,9 +57,11 @@ export class ScheduledItemRepository {
   private readonly copyToArchive: StatementSync;
   private readonly deleteOne: StatementSync;
 
-  constructor(database: DatabaseService) {
+  constructor(
+    database: DatabaseService,
+    private readonly transactions: TransactionsService,
+  ) {
     const db = database.getDatabase();
-    this.db = db;
     this.selectAll = db.prepare(`SELECT ${COLUMNS} FROM scheduled_items ORDER BY scheduled_at, rowid`);
     this.selectPending = db.prepare(
       `SELECT ${COLUMNS} FROM scheduled_items WHERE status = '${ScheduledItemState.pending}' ORDER BY rowid`,
@@ -125,14 +120,9 @@ export class ScheduledItemRepository {
 
   /** Copies the row, status included, into the archive and deletes it, as one change. */
   archive(id: string): void {
-    this.db.exec('BEGIN');
-    try {
+    this.transactions.run(() => {
       this.copyToArchive.run(id);
       this.deleteOne.run(id);
-      this.db.exec('COMMIT');
-    } catch (error) {
-      this.db.exec('ROLLBACK');
-      throw error;
-    }
+    });
   }
 }

@@ -1,5 +1,6 @@
 import * as z from 'zod/mini';
-import { exactBody, shortText } from '../shared/body-schema.js';
+import { exactBody, shortText, type Infer, type MustBe, type SameShape } from '../shared/body-schema.js';
+import type { PostponeRequest, ScheduleRequest } from '@quenderlain/contracts';
 
 /** A hundred years either way: further than any date the timers can hold is a mistake. */
 export const MAX_DELAY_MINUTES = 100 * 366 * 24 * 60;
@@ -18,3 +19,7 @@ export const ScheduleBody = exactBody({
 });
 
 export const PostponeBody = exactBody({ addMinutes: minutes() });
+
+// The contract types are these schemas' bodies: checked when the backend is built.
+export type ScheduleBodyIsTheContract = MustBe<SameShape<Infer<typeof ScheduleBody>, ScheduleRequest>>;
+export type PostponeBodyIsTheContract = MustBe<SameShape<Infer<typeof PostponeBody>, PostponeRequest>>;

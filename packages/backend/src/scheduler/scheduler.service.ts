@@ -7,48 +7,45 @@ import {
   type OnModuleInit,
   type OnModuleDestroy,
 } from '@nestjs/common';
-import { EventEmitter2 } from '@nestjs/event-emitter';
 import { randomUUID } from 'node:crypto';
-import type { ExecuteTaskResult, ScheduledItem, ScheduledItemChange, ScheduleRequest } from '@quenderlain/contracts';
+import type { StartedRun, ScheduledItem, ScheduledItemChange, ScheduleRequest } from '@quenderlain/contracts';
 import { MetaPromptService } from '../meta-prompt/meta-prompt.service.js';
+import { ProjectRunService } from '../project/project-run.service.js';
 import { ProjectService } from '../project/project.service.js';
 import { PromptTemplateService } from '../prompt-template/prompt-template.service.js';
-import { publish, SCHEDULED_ITEM_CHANGED } from '../shared/app-events.js';
-import { TaskService } from '../task/task.service.js';
+import { AppEventBus, SCHEDULED_ITEM_CHANGED } from '../shared/app-events.js';
+import { RunStartService } from '../run-start/run-start.service.js';
 import { LimitGate } from '../usage-limit/limit-gate.js';
 import { armOneShot, type OneShotTimer } from '../shared/one-shot-timer.js';
+import { disposer, Subscriptions, type Disposer } from '../shared/typed-emitter.js';
+import type { PendingTaskSource } from '../project/pending-task-source.js';
 import { ScheduledItemState } from './scheduled-item-state.js';
 import { ScheduledItemRepository } from './scheduled-item.repository.js';
+import { errorMessage } from '@quenderlain/contracts';
 
 const MINUTE_MS = 60_000;
-
-/** These columns are NOT NULL text; anything else is refused before a statement runs. */
-function requireText(value: unknown, field: string): string {
-  if (typeof value !== 'string') throw new BadRequestException(`Scheduled item ${field} must be text`);
-  return value;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+/** Item types the scheduler runs itself that are no project task. */
+const NOT_PROJECT_TASKS = new Set(['meta-prompt', 'prompt-template']);
 
 /**
  * Runs a meta-prompt, a prompt template on a project, or a project task once at a chosen
  * time. Items are rows, so they survive restarts; each pending item has one timer in memory.
  */
 @Injectable()
-export class SchedulerService implements OnModuleInit, OnApplicationBootstrap, OnModuleDestroy {
+export class SchedulerService implements OnModuleInit, OnApplicationBootstrap, OnModuleDestroy, PendingTaskSource {
   private readonly logger = new Logger(SchedulerService.name);
+  private readonly subscriptions = new Subscriptions();
   private readonly timers = new Map<string, OneShotTimer>();
-  private readonly launchers = new Map<string, (item: ScheduledItem) => Promise<ExecuteTaskResult>>();
+  private readonly launchers = new Map<string, (item: ScheduledItem) => Promise<StartedRun>>();
 
   constructor(
     private readonly metaPrompts: MetaPromptService,
     private readonly projects: ProjectService,
+    private readonly projectRuns: ProjectRunService,
     private readonly templates: PromptTemplateService,
-    private readonly tasks: TaskService,
-    private readonly store: ScheduledItemRepository,
-    private readonly bus: EventEmitter2,
+    private readonly runStart: RunStartService,
+    private readonly items: ScheduledItemRepository,
+    private readonly bus: AppEventBus,
     private readonly gate: LimitGate,
   ) {}
 
@@ -59,7 +56,8 @@ export class SchedulerService implements OnModuleInit, OnApplicationBootstrap, O
 
   /** At start-up, before any timer: a launch that a backend which ended left half done has failed. */
   onModuleInit(): void {
-    for (const item of this.store.failRunning()) {
+    this.subscriptions.add(this.projects.countPendingWith(this));
+    for (const item of this.items.failRunning()) {
       this.logger.warn(`Scheduled item "${item.label}" was left running by a backend that ended: failed`);
     }
   }
@@ -68,16 +66,26 @@ export class SchedulerService implements OnModuleInit, OnApplicationBootstrap, O
   onModuleDestroy(): void {
     for (const timer of this.timers.values()) timer.stop();
     this.timers.clear();
+    this.subscriptions.dispose();
+  }
+
+  /** Pending items run a project task unless their type is a meta-prompt's, a template's or another module's. */
+  pendingProjectTaskIds(): string[] {
+    return this.items
+      .listPending()
+      .filter((item) => !NOT_PROJECT_TASKS.has(item.type) && !this.launchers.has(item.type))
+      .map((item) => item.targetId);
   }
 
   /** Items of another module's type run through its launcher (the resume after a usage limit). */
-  registerLauncher(type: string, launcher: (item: ScheduledItem) => Promise<ExecuteTaskResult>): void {
+  registerLauncher(type: string, launcher: (item: ScheduledItem) => Promise<StartedRun>): Disposer {
     this.launchers.set(type, launcher);
+    return disposer(() => this.launchers.delete(type));
   }
 
   /** An item the backend makes itself, due at `dueAt`, under a chosen id. */
   scheduleAt(id: string, item: Omit<ScheduleRequest, 'delayMinutes'>, dueAt: Date): ScheduledItem {
-    this.store.insertPending({
+    this.items.insertPending({
       id,
       type: item.type,
       targetId: item.targetId,
@@ -93,29 +101,27 @@ export class SchedulerService implements OnModuleInit, OnApplicationBootstrap, O
 
   /** Due items held back by a usage limit say until about when. */
   list(): ScheduledItem[] {
-    return this.store.list().map((item) => {
+    return this.items.list().map((item) => {
       const heldUntil = this.gate.heldUntil(item.id);
       return heldUntil ? { ...item, heldUntil: heldUntil.toISOString() } : item;
     });
   }
 
   getItem(id: string): ScheduledItem | undefined {
-    return this.store.find(id);
+    return this.items.find(id);
   }
 
-  schedule(params: ScheduleRequest): ScheduledItem {
-    const { type, targetId, projectId, label, delayMinutes } = params ?? ({} as ScheduleRequest);
+  /** The request's shape was checked at the edge. */
+  schedule({ type, targetId, projectId, label, delayMinutes }: ScheduleRequest): ScheduledItem {
     const id = randomUUID();
-    if (typeof delayMinutes !== 'number' || !Number.isFinite(delayMinutes))
-      throw new BadRequestException('delayMinutes must be a number of minutes');
     const dueAt = new Date(Date.now() + Math.max(0, delayMinutes * MINUTE_MS));
     if (Number.isNaN(dueAt.getTime())) throw new BadRequestException('delayMinutes is out of range');
-    this.store.insertPending({
+    this.items.insertPending({
       id,
-      type: requireText(type, 'type'),
-      targetId: requireText(targetId, 'targetId'),
+      type,
+      targetId,
       projectId: projectId ?? null,
-      label: requireText(label, 'label'),
+      label,
       scheduledAt: dueAt.toISOString(),
     });
     this.arm(id, dueAt);
@@ -125,29 +131,26 @@ export class SchedulerService implements OnModuleInit, OnApplicationBootstrap, O
   }
 
   /** Moves a pending item's due time, counted from its current due time; otherwise nothing. */
-  postpone(id: string, addMinutes: unknown): ScheduledItem | undefined {
-    if (typeof addMinutes !== 'number' || !Number.isFinite(addMinutes)) {
-      throw new BadRequestException('addMinutes must be a number');
-    }
-    const item = this.store.find(id);
+  postpone(id: string, addMinutes: number): ScheduledItem | undefined {
+    const item = this.items.find(id);
     if (!item || item.status !== ScheduledItemState.pending) return undefined;
     const dueAt = new Date(Date.parse(item.scheduledAt) + addMinutes * MINUTE_MS);
     if (Number.isNaN(dueAt.getTime())) throw new BadRequestException('addMinutes is out of range');
 
     this.disarm(id);
     this.gate.withdraw(id);
-    this.store.setDueTime(id, dueAt.toISOString());
+    this.items.setDueTime(id, dueAt.toISOString());
     this.arm(id, dueAt);
     this.logger.log(`Postponed "${item.label}" by ${addMinutes}min → ${dueAt.toISOString()}`);
     this.announce(id, 'postponed');
-    return this.store.find(id);
+    return this.items.find(id);
   }
 
   /** Cancelling a pending item and deleting a finished one are the same: archive, then delete. */
   cancel(id: string): void {
     this.disarm(id);
     this.gate.withdraw(id);
-    this.store.archive(id);
+    this.items.archive(id);
     this.logger.log(`Archived scheduled item ${id}`);
     this.announce(id, 'cancelled');
   }
@@ -159,7 +162,7 @@ export class SchedulerService implements OnModuleInit, OnApplicationBootstrap, O
   async execute(id: string): Promise<void> {
     this.timers.delete(id);
     try {
-      const item = this.store.find(id);
+      const item = this.items.find(id);
       if (!item || item.status !== ScheduledItemState.pending) return;
       const heldUntil = this.gate.holdBack(id, Date.parse(item.scheduledAt), () => void this.launchPending(id));
       if (heldUntil) {
@@ -168,7 +171,7 @@ export class SchedulerService implements OnModuleInit, OnApplicationBootstrap, O
         return;
       }
     } catch (error) {
-      this.logger.error(`Scheduled item ${id} could not be read: ${errorText(error)}`);
+      this.logger.error(`Scheduled item ${id} could not be read: ${errorMessage(error)}`);
       return;
     }
     await this.launchPending(id);
@@ -179,22 +182,22 @@ export class SchedulerService implements OnModuleInit, OnApplicationBootstrap, O
     let item: ScheduledItem | undefined;
     let started = false;
     try {
-      item = this.store.find(id);
+      item = this.items.find(id);
       // Only a pending item starts, so a stray second timer can never run it twice.
       if (!item || item.status !== ScheduledItemState.pending) return;
-      this.store.setStatus(id, ScheduledItemState.launching);
+      this.items.setStatus(id, ScheduledItemState.launching);
       started = true;
       this.announce(id, 'started');
       this.logger.log(`Executing scheduled item: ${item.label}`);
       const result = await this.launch(item);
-      this.store.setLaunched(id, result.taskId, result.sessionId);
+      this.items.setLaunched(id, result.taskId, result.sessionId);
       this.logger.log(`Scheduled item completed: ${item.label}`);
     } catch (error) {
-      this.logger.error(`Scheduled item failed: ${item?.label ?? id} - ${errorText(error)}`);
+      this.logger.error(`Scheduled item failed: ${item?.label ?? id} - ${errorMessage(error)}`);
       try {
-        this.store.setStatus(id, ScheduledItemState.launchFailed);
+        this.items.setStatus(id, ScheduledItemState.launchFailed);
       } catch (writeError) {
-        this.logger.error(`Could not mark scheduled item ${id} failed: ${errorText(writeError)}`);
+        this.logger.error(`Could not mark scheduled item ${id} failed: ${errorMessage(writeError)}`);
       }
     }
     if (started) this.announce(id, 'finished');
@@ -202,7 +205,7 @@ export class SchedulerService implements OnModuleInit, OnApplicationBootstrap, O
 
   /** Overdue items are launched at once, in table order; the others get their timers back. */
   restorePendingTimers(): void {
-    const pending = this.store.listPending();
+    const pending = this.items.listPending();
     const now = Date.now();
     for (const item of pending) {
       const dueAt = new Date(item.scheduledAt);
@@ -219,10 +222,10 @@ export class SchedulerService implements OnModuleInit, OnApplicationBootstrap, O
   }
 
   private announce(id: string, change: ScheduledItemChange): void {
-    publish(this.bus, SCHEDULED_ITEM_CHANGED, { id, change });
+    this.bus.publish(SCHEDULED_ITEM_CHANGED, { id, change });
   }
 
-  private launch(item: ScheduledItem): Promise<ExecuteTaskResult> {
+  private launch(item: ScheduledItem): Promise<StartedRun> {
     const launcher = this.launchers.get(item.type);
     if (launcher) return launcher(item);
     switch (item.type) {
@@ -231,14 +234,14 @@ export class SchedulerService implements OnModuleInit, OnApplicationBootstrap, O
       case 'prompt-template':
         return this.launchTemplate(item);
       default:
-        return this.projects.runProjectTask(this.requireProjectId(item), item.targetId);
+        return this.projectRuns.runProjectTask(this.requireProjectId(item), item.targetId);
     }
   }
 
-  private async launchTemplate(item: ScheduledItem): Promise<ExecuteTaskResult> {
+  private async launchTemplate(item: ScheduledItem): Promise<StartedRun> {
     const template = this.templates.get(item.targetId);
     const project = this.projects.getProject(this.requireProjectId(item));
-    return this.tasks.executeTask({
+    return this.runStart.startRun({
       id: `${project.name}--${template.name}`,
       prompt: template.prompt,
       promptFile: '',
@@ -252,7 +255,7 @@ export class SchedulerService implements OnModuleInit, OnApplicationBootstrap, O
   }
 
   private requireItem(id: string): ScheduledItem {
-    const item = this.store.find(id);
+    const item = this.items.find(id);
     if (!item) throw new Error(`Scheduled item vanished: ${id}`);
     return item;
   }

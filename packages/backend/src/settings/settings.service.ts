@@ -36,7 +36,7 @@ export type SettingsCheck = (partial: Record<string, unknown>, current: Settings
 export class SettingsService implements OnModuleInit {
   private readonly checks: SettingsCheck[] = [];
 
-  constructor(private readonly store: SettingsRepository) {}
+  constructor(private readonly repository: SettingsRepository) {}
 
   /** Modules that own a setting's meaning add their checks here. */
   addCheck(check: SettingsCheck): void {
@@ -44,11 +44,11 @@ export class SettingsService implements OnModuleInit {
   }
 
   onModuleInit(): void {
-    for (const [key, value] of Object.entries(DEFAULT_SETTINGS)) this.store.setDefault(key, textForm(value));
+    for (const [key, value] of Object.entries(DEFAULT_SETTINGS)) this.repository.setDefault(key, textForm(value));
   }
 
   get(): Settings {
-    const stored = new Map(this.store.all().map((row) => [row.key, row.value]));
+    const stored = new Map(this.repository.all().map((row) => [row.key, row.value]));
     const level = stored.get('notifications') as RunNotificationLevel | undefined;
     return {
       claudeMode: (stored.get('claudeMode') ?? DEFAULT_SETTINGS.claudeMode) as ClaudeMode,
@@ -65,7 +65,7 @@ export class SettingsService implements OnModuleInit {
     }
     checkKnownKeys(partial as Record<string, unknown>);
     for (const check of this.checks) check(partial as Record<string, unknown>, this.get());
-    const stored = new Set(this.store.all().map((row) => row.key));
+    const stored = new Set(this.repository.all().map((row) => row.key));
     const added = Object.keys(partial).filter((key) => !stored.has(key));
     if (stored.size + added.length > MAX_SETTINGS_KEYS) {
       throw new BadRequestException(
@@ -73,7 +73,7 @@ export class SettingsService implements OnModuleInit {
       );
     }
     for (const [key, value] of Object.entries(partial)) {
-      if (value !== undefined) this.store.set(key, textForm(value));
+      if (value !== undefined) this.repository.set(key, textForm(value));
     }
     return this.get();
   }

@@ -1,28 +1,78 @@
-import type { EventEmitter2 } from '@nestjs/event-emitter';
+import { Global, Injectable, Logger, Module, type OnModuleDestroy } from '@nestjs/common';
 import type {
   ExecutionHistoryUpdatedPayload,
   ProjectDataReceivedPayload,
   RunUpdatedPayload,
   ScheduledItemChangedPayload,
 } from '@quenderlain/contracts';
+import { errorMessage } from '@quenderlain/contracts';
+import { TypedEmitter, type Disposer } from './typed-emitter.js';
 
-/** Events on the application bus, each published by the module that owns what changed. */
+/** Events between modules, each published by the module that owns what changed. */
 export const EXECUTION_HISTORY_UPDATED = 'execution.history.updated';
 export const SCHEDULED_ITEM_CHANGED = 'scheduled-item.changed';
 export const PRODUCT_RECEIVED = 'product.received';
 export const MANUAL_TESTS_RECEIVED = 'manual-tests.received';
-/** A run's state, reason, detail or tokens changed; the run service publishes it. */
+/** A run's state, reason, detail or tokens changed; the run service publishes it, and only it. */
 export const RUN_UPDATED = 'run.updated';
+/** The callback server started or stopped listening; it publishes it. */
+export const CALLBACK_SERVER_CHANGED = 'callback-server.changed';
 
+/** A port of another machine's loopback now leads to the callback server (SSH forwarding). */
+export const CALLBACK_PORT_FORWARDED = 'callback-server.port-forwarded';
+
+export interface CallbackPortForwardedPayload {
+  port: number;
+}
+
+export interface CallbackServerChangedPayload {
+  /** `http://host:port` while it listens. */
+  address: string | undefined;
+}
+
+/** Every application event and its payload: listeners and publishers are checked against it. */
 export interface AppEvents {
   [EXECUTION_HISTORY_UPDATED]: ExecutionHistoryUpdatedPayload;
   [SCHEDULED_ITEM_CHANGED]: ScheduledItemChangedPayload;
   [PRODUCT_RECEIVED]: ProjectDataReceivedPayload;
   [MANUAL_TESTS_RECEIVED]: ProjectDataReceivedPayload;
   [RUN_UPDATED]: RunUpdatedPayload;
+  [CALLBACK_SERVER_CHANGED]: CallbackServerChangedPayload;
+  [CALLBACK_PORT_FORWARDED]: CallbackPortForwardedPayload;
 }
 
-/** Publishes with the payload type the event's name calls for. */
-export function publish<K extends keyof AppEvents>(bus: EventEmitter2, name: K, payload: AppEvents[K]): void {
-  bus.emit(name, payload);
+type AppEventArgs = { [K in keyof AppEvents]: [payload: AppEvents[K]] };
+
+/**
+ * The one bus for events between modules. Listeners run at once, in the order they subscribed;
+ * one that throws is logged and never stops the publisher or the other listeners.
+ */
+@Injectable()
+export class AppEventBus implements OnModuleDestroy {
+  private readonly logger = new Logger(AppEventBus.name);
+  private readonly emitter = new TypedEmitter<AppEventArgs>();
+
+  /** Returns the way to unsubscribe; a module releases its subscriptions when it is destroyed. */
+  on<K extends keyof AppEvents>(name: K, listener: (payload: AppEvents[K]) => void): Disposer {
+    return this.emitter.on(name, (payload: AppEvents[K]) => {
+      try {
+        listener(payload);
+      } catch (error) {
+        this.logger.error(`A listener of ${name} failed: ${errorMessage(error)}`);
+      }
+    });
+  }
+
+  publish<K extends keyof AppEvents>(name: K, payload: AppEvents[K]): void {
+    (this.emitter.emit as (event: K, payload: AppEvents[K]) => void)(name, payload);
+  }
+
+  onModuleDestroy(): void {
+    this.emitter.clear();
+  }
 }
+
+/** Gives every module the application bus. */
+@Global()
+@Module({ providers: [AppEventBus], exports: [AppEventBus] })
+export class AppEventsModule {}

@@ -100,3 +100,9 @@ export function launchName() {
 
 /** The value a handler receives from a schema. */
 export type Infer<T extends z.ZodMiniType> = z.output<T>;
+
+/** True when a schema's output and a contract type describe the same body: each is assignable to the other. */
+export type SameShape<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+
+/** Compiles only with `true`: the build fails where a schema and its contract type part. */
+export type MustBe<T extends true> = T;

@@ -3,14 +3,24 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { HOME_DATA_FOLDER, USER_DATA_ENV } from '@quenderlain/contracts';
 
+/**
+ * Where the backend's own files go (database, key, hook settings, worktrees, caches): the
+ * desktop shell's per-user folder when the shell announced one, else `~/.quenderlain`. Every
+ * file of the backend finds its folder through this one function.
+ */
+export function dataFolder(): string {
+  return shellUserDataFolder() ?? join(homedir(), HOME_DATA_FOLDER);
+}
+
+/** The data folder, created when missing, the owner's alone; for writers that need it to exist. */
+export function ensureDataFolder(): string {
+  return privateFolder(dataFolder());
+}
+
+/** The shell's per-user folder, or undefined when the backend runs on its own. */
 export function shellUserDataFolder(): string | undefined {
   const folder = process.env[USER_DATA_ENV];
   return folder && folder.trim() !== '' ? folder : undefined;
-}
-
-/** The folder of the backend's own files when it runs outside the shell. */
-export function homeDataFolder(): string {
-  return join(homedir(), HOME_DATA_FOLDER);
 }
 
 /**
@@ -26,9 +36,4 @@ export function privateFolder(folder: string): string {
 /** Makes an existing file the owner's alone; a missing one is left missing. */
 export function makeFilePrivate(file: string): void {
   if (process.platform !== 'win32' && existsSync(file)) chmodSync(file, 0o600);
-}
-
-/** Where the database and the key file live: the shell's folder, else the home one (created), the owner's alone. */
-export function backendDataFolder(): string {
-  return privateFolder(shellUserDataFolder() ?? homeDataFolder());
 }

@@ -1,8 +1,10 @@
 import type { IPty } from '@lydell/node-pty';
-import { accessSync, constants, mkdtempSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { delimiter, isAbsolute, join } from 'node:path';
+import { join } from 'node:path';
+import { disposer, type Disposer } from '../shared/typed-emitter.js';
+import { findProgram } from '../shared/find-program.js';
 import { TERMINAL_COLS, TERMINAL_NAME, TERMINAL_ROWS } from './terminal.constants.js';
 
 /** Time a destroyed agent's process group gets to end on its hang-up before it is killed. */
@@ -26,8 +28,8 @@ export interface AgentProcessOptions {
 /** The agent in its pseudo-terminal: the only part of the backend that touches node-pty. */
 export interface AgentProcess {
   readonly pid: number;
-  onData(listener: (chunk: string) => void): void;
-  onExit(listener: (exitCode: number) => void): void;
+  onData(listener: (chunk: string) => void): Disposer;
+  onExit(listener: (exitCode: number) => void): Disposer;
   write(data: string): void;
   resize(cols: number, rows: number): void;
   /** Stops reading the agent's output; the agent blocks once the terminal's queue is full. */
@@ -56,24 +58,6 @@ function assertStartable(options: AgentProcessOptions): void {
   if (!findProgram(options.program, options.env.PATH ?? '')) {
     throw new Error(`Program "${options.program}" not found on PATH`);
   }
-}
-
-export function findProgram(program: string, path: string): string | undefined {
-  const candidates = isAbsolute(program)
-    ? [program]
-    : path
-        .split(delimiter)
-        .filter(Boolean)
-        .map((dir) => join(dir, program));
-  return candidates.find((candidate) => {
-    try {
-      if (!statSync(candidate).isFile()) return false;
-      if (process.platform !== 'win32') accessSync(candidate, constants.X_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  });
 }
 
 /** A process ended by a signal has no exit status of its own; report it as a shell does. */
@@ -106,12 +90,14 @@ class PtyAgentProcess implements AgentProcess {
     return this.pty.pid;
   }
 
-  onData(listener: (chunk: string) => void): void {
-    this.pty.onData(listener);
+  onData(listener: (chunk: string) => void): Disposer {
+    const subscription = this.pty.onData(listener);
+    return disposer(() => subscription.dispose());
   }
 
-  onExit(listener: (exitCode: number) => void): void {
-    this.pty.onExit(({ exitCode, signal }) => listener(exitCodeOf(exitCode, signal)));
+  onExit(listener: (exitCode: number) => void): Disposer {
+    const subscription = this.pty.onExit(({ exitCode, signal }) => listener(exitCodeOf(exitCode, signal)));
+    return disposer(() => subscription.dispose());
   }
 
   write(data: string): void {

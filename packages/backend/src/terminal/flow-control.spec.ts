@@ -1,27 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  FLOW_HIGH_MARK,
-  FLOW_LAG_LIMIT,
-  FLOW_LOW_MARK,
-  FLOW_STALE_MS,
-  FlowControl,
-  type FlowActions,
-} from './flow-control.js';
+import { FLOW_HIGH_MARK, FLOW_LAG_LIMIT, FLOW_LOW_MARK, FLOW_STALE_MS, FlowControl } from './flow-control.js';
 
 const REPLAY = 1234;
 
 function recorder() {
   const actions: string[] = [];
-  const flowActions: FlowActions = {
-    pause: (id) => actions.push(`pause ${id}`),
-    resume: (id) => actions.push(`resume ${id}`),
-    leaveOut: (id, client) => actions.push(`leave out ${client} of ${id}`),
-    readmit: (id, client) => {
-      actions.push(`readmit ${client} to ${id}`);
-      return REPLAY;
-    },
-  };
-  return { actions, flow: new FlowControl(flowActions) };
+  const flow = new FlowControl((id, client) => {
+    actions.push(`readmit ${client} to ${id}`);
+    return REPLAY;
+  });
+  flow.on('pause', (id) => actions.push(`pause ${id}`));
+  flow.on('resume', (id) => actions.push(`resume ${id}`));
+  flow.on('leave-out', (id, client) => actions.push(`leave out ${client} of ${id}`));
+  return { actions, flow };
 }
 
 describe('FlowControl', () => {

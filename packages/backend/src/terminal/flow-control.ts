@@ -1,7 +1,9 @@
-/** Characters a window may have received and not yet written before it counts as behind. */
-export const FLOW_HIGH_MARK = 100_000;
-/** A paused session resumes once a watching window is fewer characters than this behind. */
-export const FLOW_LOW_MARK = 5_000;
+import { TypedEmitter, type Disposer, type Listener } from '../shared/typed-emitter.js';
+
+import { FLOW_HIGH_MARK, FLOW_LOW_MARK } from '@quenderlain/contracts';
+
+// The marks are shared with the window, whose acknowledgement step they bound.
+export { FLOW_HIGH_MARK, FLOW_LOW_MARK };
 /** A window behind by more than the high mark that acknowledges nothing for this long is left out. */
 export const FLOW_STALE_MS = 3_000;
 /** A window this far behind is left out at once, acknowledging or not: more would only fill its page. */
@@ -9,15 +11,16 @@ export const FLOW_LAG_LIMIT = 1_000_000;
 /** How often windows that are behind are checked for staleness. */
 const STALE_CHECK_MS = 500;
 
-/** What the flow control does to sessions and windows; the event channel carries it out. */
-export interface FlowActions {
-  pause(sessionId: string): void;
-  resume(sessionId: string): void;
-  /** Stops sending the session's output to the window. */
-  leaveOut(sessionId: string, clientId: string): void;
-  /** Sends the window a fresh replay and then its output again; returns the replay's length. */
-  readmit(sessionId: string, clientId: string): number;
+/** What the flow control decides for sessions and windows; the event channel carries it out. */
+export interface FlowEvents {
+  pause: [sessionId: string];
+  resume: [sessionId: string];
+  /** Stop sending the session's output to the window. */
+  'leave-out': [sessionId: string, clientId: string];
 }
+
+/** Sends the window a fresh replay and then its output again; returns the replay's length. */
+export type Readmit = (sessionId: string, clientId: string) => number;
 
 interface Watcher {
   sent: number;
@@ -51,14 +54,20 @@ const counts = (watcher: Watcher) => watcher.acknowledging && !watcher.leftOut;
 export class FlowControl {
   private readonly sessions = new Map<string, SessionFlow>();
   private staleCheck: NodeJS.Timeout | undefined;
+  private readonly events = new TypedEmitter<FlowEvents>();
   /** Pauses and windows left out so far, for the benchmarks. */
   pauses = 0;
   leftOut = 0;
 
   constructor(
-    private readonly actions: FlowActions,
+    private readonly readmitWindow: Readmit,
     private readonly now: () => number = Date.now,
   ) {}
+
+  /** Subscribes to a decision; returns the way to unsubscribe. */
+  on<K extends keyof FlowEvents>(event: K, listener: Listener<FlowEvents[K]>): Disposer {
+    return this.events.on(event, listener);
+  }
 
   /** A window subscribed and was sent a replay of that many characters. */
   watch(sessionId: string, clientId: string, replayed: number): void {
@@ -131,7 +140,7 @@ export class FlowControl {
     // Back, and through most of what it had: it gets the screen afresh, then live output.
     if (watcher.leftOut && behind(watcher) < FLOW_HIGH_MARK) {
       // Still left out while the replay is made: output sent meanwhile is in the replay.
-      const replayed = this.actions.readmit(sessionId, clientId);
+      const replayed = this.readmitWindow(sessionId, clientId);
       watcher.leftOut = false;
       watcher.sent += replayed;
     }
@@ -171,12 +180,12 @@ export class FlowControl {
     if (flow.paused) {
       if (counted === 0 || anyCaughtUp) {
         flow.paused = false;
-        this.actions.resume(sessionId);
+        this.events.emit('resume', sessionId);
       }
     } else if (counted > 0 && allBehind) {
       flow.paused = true;
       this.pauses++;
-      this.actions.pause(sessionId);
+      this.events.emit('pause', sessionId);
     }
   }
 
@@ -184,7 +193,7 @@ export class FlowControl {
     this.leftOut++;
     watcher.leftOut = true;
     watcher.behindSince = undefined;
-    this.actions.leaveOut(sessionId, clientId);
+    this.events.emit('leave-out', sessionId, clientId);
   }
 
   private markBehind(watcher: Watcher): void {

@@ -1,14 +1,8 @@
-import { findProgram, startAgentProcess, type AgentProcess, type AgentProcessOptions } from './agent-process.js';
-
-/** The user's setup command in the system's shell. */
-export function setupShell(
-  command: string,
-  platform: NodeJS.Platform = process.platform,
-): Pick<AgentProcessOptions, 'program' | 'args'> {
-  return platform === 'win32'
-    ? { program: process.env.COMSPEC || 'cmd.exe', args: ['/d', '/s', '/c', command] }
-    : { program: '/bin/sh', args: ['-c', command] };
-}
+import { disposer, Subscriptions, type Disposer } from '../shared/typed-emitter.js';
+import { findProgram } from '../shared/find-program.js';
+import { startAgentProcess, type AgentProcess, type AgentProcessOptions } from './agent-process.js';
+import { setupShell } from './setup-shell.js';
+import { errorMessage } from '@quenderlain/contracts';
 
 function assertOnPath(agent: AgentProcessOptions): void {
   if (!findProgram(agent.program, agent.env.PATH ?? ''))
@@ -26,9 +20,11 @@ const RESET = '\x1b[0m';
  */
 export class SetupThenAgentProcess implements AgentProcess {
   private current: AgentProcess;
-  private readonly dataListeners: ((chunk: string) => void)[] = [];
-  private readonly exitListeners: ((exitCode: number) => void)[] = [];
+  private readonly dataListeners = new Set<(chunk: string) => void>();
+  private readonly exitListeners = new Set<(exitCode: number) => void>();
   private readonly agentStartListeners: (() => void)[] = [];
+  /** This wrapper's own subscriptions to the process that runs now. */
+  private readonly following = new Subscriptions();
   private pending: string[] = [];
   private size: [number, number] | undefined;
   private killed = false;
@@ -48,8 +44,7 @@ export class SetupThenAgentProcess implements AgentProcess {
     this.emit(`${DIM}$ ${command}${RESET}\r\n`);
     // The prompt on standard input is the agent's, not the setup command's.
     this.current = start({ ...agent, ...setupShell(command), stdin: undefined });
-    this.current.onData((chunk) => this.emit(chunk));
-    this.current.onExit((exitCode) => this.setupExited(exitCode));
+    this.follow((exitCode) => this.setupExited(exitCode));
   }
 
   get pid(): number {
@@ -60,15 +55,17 @@ export class SetupThenAgentProcess implements AgentProcess {
     return this.current.connectionLost ?? false;
   }
 
-  onData(listener: (chunk: string) => void): void {
-    this.dataListeners.push(listener);
+  onData(listener: (chunk: string) => void): Disposer {
+    this.dataListeners.add(listener);
     // What was written before anyone listened (the command line) goes to the first listener.
     for (const chunk of this.pending) listener(chunk);
     this.pending = [];
+    return disposer(() => this.dataListeners.delete(listener));
   }
 
-  onExit(listener: (exitCode: number) => void): void {
-    this.exitListeners.push(listener);
+  onExit(listener: (exitCode: number) => void): Disposer {
+    this.exitListeners.add(listener);
+    return disposer(() => this.exitListeners.delete(listener));
   }
 
   /** Called when the agent itself starts, after a successful setup. */
@@ -101,12 +98,23 @@ export class SetupThenAgentProcess implements AgentProcess {
   }
 
   private emit(chunk: string): void {
-    if (this.dataListeners.length === 0) this.pending.push(chunk);
+    if (this.dataListeners.size === 0) this.pending.push(chunk);
     for (const listener of this.dataListeners) listener(chunk);
   }
 
   private exit(exitCode: number): void {
     for (const listener of this.exitListeners) listener(exitCode);
+  }
+
+  /** Hears the process that runs now, until it exits. */
+  private follow(exited: (exitCode: number) => void): void {
+    this.following.add(this.current.onData((chunk) => this.emit(chunk)));
+    this.following.add(
+      this.current.onExit((exitCode) => {
+        this.following.dispose();
+        exited(exitCode);
+      }),
+    );
   }
 
   private setupExited(exitCode: number): void {
@@ -119,15 +127,14 @@ export class SetupThenAgentProcess implements AgentProcess {
     try {
       this.current = this.start(this.agent);
     } catch (error) {
-      this.emit(`\r\n${error instanceof Error ? error.message : String(error)}\r\n`);
+      this.emit(`\r\n${errorMessage(error)}\r\n`);
       return this.exit(1);
     }
     this.agentStarted = true;
     if (this.size) this.current.resize(...this.size);
     // Flow control paused the session while the setup ran: the agent starts held back too.
     if (this.paused) this.current.pause();
-    this.current.onData((chunk) => this.emit(chunk));
-    this.current.onExit((code) => this.exit(code));
+    this.follow((code) => this.exit(code));
     for (const listener of this.agentStartListeners) listener();
   }
 }

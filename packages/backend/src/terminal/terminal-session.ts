@@ -6,6 +6,7 @@ import type {
   TerminalSession,
   TerminalSessionStatus,
 } from '@quenderlain/contracts';
+import { Subscriptions, TypedEmitter, type Disposer, type Listener } from '../shared/typed-emitter.js';
 import type { AgentProcess } from './agent-process.js';
 import { countMarkers, MARKER_OVERLAP } from './marker-counter.js';
 import { OutputBuffer } from './output-buffer.js';
@@ -25,10 +26,12 @@ export interface SessionObserver {
   end?(): void;
 }
 
+/** What one session announces. */
 export interface SessionEvents {
-  data(sessionId: string, chunk: string): void;
-  exit(sessionId: string, exitCode: number): void;
-  taskResolved(sessionId: string, taskId: string): void;
+  data: [chunk: string];
+  exit: [exitCode: number];
+  /** The completion marker was seen twice; the process may still run. */
+  'task-resolved': [taskId: string];
 }
 
 /** One started agent: its process, recent output, marker count and the completion that settles once. */
@@ -42,6 +45,9 @@ export class SessionRecord {
   readonly completion: Promise<CompletionResult>;
   private settle!: (result: CompletionResult) => void;
   private readonly observers = new Set<SessionObserver>();
+  private readonly events = new TypedEmitter<SessionEvents>();
+  /** The record's own subscriptions to its process, ended with the process or the record. */
+  private readonly following = new Subscriptions();
 
   constructor(
     readonly id: string,
@@ -53,10 +59,20 @@ export class SessionRecord {
     this.completion = new Promise((resolve) => (this.settle = resolve));
   }
 
-  /** Wires the process to the record; call once the record is stored, before any output. */
-  attach(events: SessionEvents): void {
-    this.process.onData((chunk) => this.handleOutput(chunk, events));
-    this.process.onExit((exitCode) => this.handleExit(exitCode, events));
+  /** Subscribes to this session's output, exit or marker; returns the way to unsubscribe. */
+  on<K extends keyof SessionEvents>(event: K, listener: Listener<SessionEvents[K]>): Disposer {
+    return this.events.on(event, listener);
+  }
+
+  /** Wires the process to the record; call once the record is stored and heard, before any output. */
+  attach(): void {
+    this.following.add(this.process.onData((chunk) => this.handleOutput(chunk)));
+    this.following.add(this.process.onExit((exitCode) => this.handleExit(exitCode)));
+  }
+
+  /** Stops hearing the process; the record's own listeners are released by their owners. */
+  detach(): void {
+    this.following.dispose();
   }
 
   /** Watches output, resizes and the end of the process; returns the way to stop watching. */
@@ -94,25 +110,26 @@ export class SessionRecord {
     this.settleOnce({ exitCode: 1, resolvedByMarker: false });
   }
 
-  private handleOutput(chunk: string, events: SessionEvents): void {
+  private handleOutput(chunk: string): void {
     const overlap = this.buffer.tail(MARKER_OVERLAP);
     this.buffer.append(chunk);
-    events.data(this.id, chunk);
+    this.events.emit('data', chunk);
     if (this.observers.size > 0) for (const observer of this.observers) observer.output?.(chunk);
     this.markerCount += countMarkers(overlap, chunk);
     if (!this.taskResolved && this.markerCount >= 2) {
       this.taskResolved = true;
-      events.taskResolved(this.id, this.taskId);
+      this.events.emit('task-resolved', this.taskId);
       this.settleOnce({ exitCode: 0, resolvedByMarker: true });
     }
   }
 
-  private handleExit(exitCode: number, events: SessionEvents): void {
+  private handleExit(exitCode: number): void {
     this.status = 'exited';
     this.exitCode = exitCode;
+    this.detach();
     for (const observer of [...this.observers]) observer.end?.();
     this.observers.clear();
-    events.exit(this.id, exitCode);
+    this.events.emit('exit', exitCode);
     this.settleOnce({ exitCode, resolvedByMarker: this.taskResolved });
   }
 

@@ -1,5 +1,4 @@
-import { Logger } from '@nestjs/common';
-import { OnEvent } from '@nestjs/event-emitter';
+import { Logger, type OnModuleDestroy } from '@nestjs/common';
 import {
   MessageBody,
   SubscribeMessage,
@@ -23,12 +22,14 @@ import type {
 import { BackendAccess, KEY_REFUSAL } from '../access/backend-access.service.js';
 import { markProven } from '../shared/connection-admission.js';
 import {
+  AppEventBus,
   EXECUTION_HISTORY_UPDATED,
   MANUAL_TESTS_RECEIVED,
   PRODUCT_RECEIVED,
   RUN_UPDATED,
   SCHEDULED_ITEM_CHANGED,
 } from '../shared/app-events.js';
+import { Subscriptions } from '../shared/typed-emitter.js';
 import { FlowControl } from './flow-control.js';
 import { OutputBatcher } from './output-batcher.js';
 import { replayOf } from './safe-replay.js';
@@ -99,7 +100,7 @@ function leftOutRoomOf(sessionId: string): string {
   // A connection that joins no namespace it may (an unknown one, or none) is closed after this.
   connectTimeout: CONNECT_TIMEOUT_MS,
 })
-export class TerminalGateway implements OnGatewayInit, OnGatewayConnection, OnGatewayDisconnect {
+export class TerminalGateway implements OnGatewayInit, OnGatewayConnection, OnGatewayDisconnect, OnModuleDestroy {
   @WebSocketServer()
   private readonly namespace!: TerminalNamespace;
 
@@ -111,21 +112,35 @@ export class TerminalGateway implements OnGatewayInit, OnGatewayConnection, OnGa
     });
   });
 
-  private readonly flow = new FlowControl({
-    pause: (sessionId) => {
-      // What the windows are waiting for goes out now rather than with the next batch.
-      this.output.flush(sessionId);
-      this.terminal.getSession(sessionId)?.process.pause();
-    },
-    resume: (sessionId) => this.terminal.getSession(sessionId)?.process.resume(),
-    leaveOut: (sessionId, clientId) => this.leaveOut(sessionId, clientId),
-    readmit: (sessionId, clientId) => this.readmit(sessionId, clientId),
-  });
+  private readonly flow = new FlowControl((sessionId, clientId) => this.readmit(sessionId, clientId));
+  private readonly subscriptions = new Subscriptions();
 
   constructor(
     private readonly terminal: TerminalService,
     private readonly access: BackendAccess,
-  ) {}
+    private readonly bus: AppEventBus,
+  ) {
+    this.subscriptions.add(
+      this.flow.on('pause', (sessionId) => {
+        // What the windows are waiting for goes out now rather than with the next batch.
+        this.output.flush(sessionId);
+        this.terminal.getSession(sessionId)?.process.pause();
+      }),
+    );
+    this.subscriptions.add(
+      this.flow.on('resume', (sessionId) => this.terminal.getSession(sessionId)?.process.resume()),
+    );
+    this.subscriptions.add(this.flow.on('leave-out', (sessionId, clientId) => this.leaveOut(sessionId, clientId)));
+    this.subscriptions.add(bus.on(EXECUTION_HISTORY_UPDATED, (payload) => this.handleExecutionHistoryUpdated(payload)));
+    this.subscriptions.add(bus.on(RUN_UPDATED, (payload) => this.handleRunUpdated(payload)));
+    this.subscriptions.add(bus.on(SCHEDULED_ITEM_CHANGED, (payload) => this.handleScheduledItemChanged(payload)));
+    this.subscriptions.add(bus.on(PRODUCT_RECEIVED, (payload) => this.handleProductReceived(payload)));
+    this.subscriptions.add(bus.on(MANUAL_TESTS_RECEIVED, (payload) => this.handleManualTestsReceived(payload)));
+  }
+
+  onModuleDestroy(): void {
+    this.subscriptions.dispose();
+  }
 
   afterInit(): void {
     logger.log('Terminal WebSocket gateway initialized');
@@ -137,25 +152,35 @@ export class TerminalGateway implements OnGatewayInit, OnGatewayConnection, OnGa
     // The main namespace serves nothing: a client parked there is refused and its connection closed.
     this.namespace.server.of('/').use((client, next) => refuse(client, ONLY_TERMINAL_NAMESPACE, next));
     // Counted as it is read, so that a pause comes without waiting for the batch to go out.
-    this.terminal.on('output', (sessionId, data) => {
-      this.output.push(sessionId, data);
-      this.flow.sent(sessionId, data.length);
-    });
-    this.terminal.on('exit', (sessionId, exitCode) => {
-      this.output.flush(sessionId);
-      const taskResolved = this.terminal.getSession(sessionId)?.taskResolved ?? false;
-      this.namespace.to(roomOf(sessionId)).emit('exit', { sessionId, exitCode, taskResolved });
-      this.broadcastSessions();
-    });
-    this.terminal.on('session-created', (session) => {
-      this.namespace.emit('session-created', session);
-      this.broadcastSessions();
-    });
-    this.terminal.on('task-resolved', (sessionId, taskId) => this.onTaskResolved(sessionId, taskId));
-    this.terminal.on('sessions-pruned', (sessionIds) => {
-      for (const sessionId of sessionIds) this.flow.forget(sessionId);
-      this.broadcastSessions();
-    });
+    this.subscriptions.add(
+      this.terminal.on('output', (sessionId, data) => {
+        this.output.push(sessionId, data);
+        this.flow.sent(sessionId, data.length);
+      }),
+    );
+    this.subscriptions.add(
+      this.terminal.on('exit', (sessionId, exitCode) => {
+        this.output.flush(sessionId);
+        const taskResolved = this.terminal.getSession(sessionId)?.taskResolved ?? false;
+        this.namespace.to(roomOf(sessionId)).emit('exit', { sessionId, exitCode, taskResolved });
+        this.broadcastSessions();
+      }),
+    );
+    this.subscriptions.add(
+      this.terminal.on('session-created', (session) => {
+        this.namespace.emit('session-created', session);
+        this.broadcastSessions();
+      }),
+    );
+    this.subscriptions.add(
+      this.terminal.on('task-resolved', (sessionId, taskId) => this.onTaskResolved(sessionId, taskId)),
+    );
+    this.subscriptions.add(
+      this.terminal.on('sessions-pruned', (sessionIds) => {
+        for (const sessionId of sessionIds) this.flow.forget(sessionId);
+        this.broadcastSessions();
+      }),
+    );
   }
 
   handleConnection(client: TerminalSocket): void {
@@ -176,11 +201,10 @@ export class TerminalGateway implements OnGatewayInit, OnGatewayConnection, OnGa
 
   onTaskResolved(sessionId: string, taskId: string): void {
     this.output.flush(sessionId);
-    console.log(`[QUENDERLAIN] Task resolved — taskId=${taskId} sessionId=${sessionId}`);
+    logger.log(`Task resolved — taskId=${taskId} sessionId=${sessionId}`);
     this.namespace.to(roomOf(sessionId)).emit('task-resolved', { sessionId, taskId });
   }
 
-  @OnEvent(EXECUTION_HISTORY_UPDATED)
   handleExecutionHistoryUpdated(payload: ExecutionHistoryUpdatedPayload): void {
     logger.log(
       `Broadcasting execution-history-updated for project ${payload.projectId}, exec ${payload.execId}, status=${payload.status}`,
@@ -189,22 +213,18 @@ export class TerminalGateway implements OnGatewayInit, OnGatewayConnection, OnGa
     this.namespace.emit('execution-history-updated', { projectId, execId, status });
   }
 
-  @OnEvent(RUN_UPDATED)
   handleRunUpdated(payload: RunUpdatedPayload): void {
     this.namespace.emit('run-updated', payload);
   }
 
-  @OnEvent(SCHEDULED_ITEM_CHANGED)
   handleScheduledItemChanged({ id, change }: ScheduledItemChangedPayload): void {
     this.namespace.emit('scheduled-item-changed', { id, change });
   }
 
-  @OnEvent(PRODUCT_RECEIVED)
   handleProductReceived({ projectId }: ProjectDataReceivedPayload): void {
     this.namespace.emit('product-received', { projectId });
   }
 
-  @OnEvent(MANUAL_TESTS_RECEIVED)
   handleManualTestsReceived({ projectId }: ProjectDataReceivedPayload): void {
     this.namespace.emit('manual-tests-received', { projectId });
   }

@@ -1,12 +1,19 @@
 import { Injectable, Logger, PayloadTooLargeException, type OnModuleDestroy } from '@nestjs/common';
 import { randomUUID } from 'node:crypto';
-import type { ClaudeMode, CompletionResult, Task, TaskRunOptions, TerminalSession } from '@quenderlain/contracts';
+import type {
+  ClaudeMode,
+  CompletionResult,
+  RunRequest,
+  RunStartOptions,
+  TerminalSession,
+} from '@quenderlain/contracts';
 import { FinishedPruner } from '../shared/finished-pruner.js';
 import { startAgentProcess, type AgentProcess, type AgentProcessOptions } from './agent-process.js';
 import { AGENT_ENV_NAMES } from './terminal.constants.js';
 import { SessionRecord, type SessionRun } from './terminal-session.js';
 import { SetupThenAgentProcess } from './setup-then-agent.js';
-import { TypedEmitter, type Listener } from './typed-emitter.js';
+import { Subscriptions, TypedEmitter, type Disposer, type Listener } from '../shared/typed-emitter.js';
+import { errorMessage } from '@quenderlain/contracts';
 
 /** What the service announces about its sessions. */
 export interface TerminalEvents {
@@ -32,7 +39,7 @@ export interface TerminalLauncher {
   startTerminal(options: AgentProcessOptions): AgentProcess;
 }
 
-export interface SessionOptions extends TaskRunOptions {
+export interface SessionOptions extends RunStartOptions {
   /** The agent's command line; claude's from the mode and arguments when absent. */
   launch?: AgentLaunchCommand;
   /** Starts the agent elsewhere than here; its start problems were checked before. */
@@ -85,13 +92,15 @@ export class TerminalService implements OnModuleDestroy {
   private readonly logger = new Logger(TerminalService.name);
   private readonly sessions = new Map<string, SessionRecord>();
   private readonly events = new TypedEmitter<TerminalEvents>();
+  /** What the service hears of each running session. */
+  private readonly heard = new Map<string, Subscriptions>();
   private readonly pruner = new FinishedPruner<string>((ids) => {
     for (const id of ids) this.sessions.delete(id);
     this.events.emit('sessions-pruned', ids);
   });
 
   /** Subscribes to an event of every session; returns the way to unsubscribe. */
-  on<K extends keyof TerminalEvents>(event: K, listener: Listener<TerminalEvents[K]>): () => void {
+  on<K extends keyof TerminalEvents>(event: K, listener: Listener<TerminalEvents[K]>): Disposer {
     return this.events.on(event, listener);
   }
 
@@ -100,7 +109,7 @@ export class TerminalService implements OnModuleDestroy {
    * setup command, that command runs first in the same session.
    */
   createSession(
-    task: Task,
+    task: RunRequest,
     mode: ClaudeMode = 'api',
     run?: SessionRun,
     runArgs: string[] = [],
@@ -126,27 +135,32 @@ export class TerminalService implements OnModuleDestroy {
           : start(agentOptions);
       }
     } catch (error) {
-      this.logger.error(`Failed to spawn ${launch.program}: ${error instanceof Error ? error.message : String(error)}`);
+      this.logger.error(`Failed to spawn ${launch.program}: ${errorMessage(error)}`);
       throw error;
     }
 
     const record = new SessionRecord(sessionId, task.id, agent, run);
     this.sessions.set(sessionId, record);
-    record.attach({
-      data: (id, chunk) => this.events.emit('output', id, chunk),
-      exit: (id, exitCode) => {
+    const heard = new Subscriptions();
+    heard.add(record.on('data', (chunk) => this.events.emit('output', sessionId, chunk)));
+    heard.add(record.on('task-resolved', (taskId) => this.events.emit('task-resolved', sessionId, taskId)));
+    heard.add(
+      record.on('exit', (exitCode) => {
+        heard.dispose();
+        this.heard.delete(sessionId);
         // Pruning first, so that no list announced with this exit holds more than the bound.
-        if (this.sessions.has(id)) this.pruner.finished(id);
-        this.events.emit('exit', id, exitCode);
-      },
-      taskResolved: (id, taskId) => this.events.emit('task-resolved', id, taskId),
-    });
+        if (this.sessions.has(sessionId)) this.pruner.finished(sessionId);
+        this.events.emit('exit', sessionId, exitCode);
+      }),
+    );
+    this.heard.set(sessionId, heard);
+    record.attach();
     this.events.emit('session-created', record.summary());
     return sessionId;
   }
 
   /** Claude's own command line, for sessions started without a profile's launch. */
-  private claudeLaunch(task: Task, mode: ClaudeMode, runArgs: string[]): AgentLaunchCommand {
+  private claudeLaunch(task: RunRequest, mode: ClaudeMode, runArgs: string[]): AgentLaunchCommand {
     const { args, stdin } = agentArgs(task.prompt, mode, process.platform);
     return { program: agentProgram(), args: [...args, ...runArgs], stdin, env: agentEnvironment() };
   }
@@ -223,9 +237,17 @@ export class TerminalService implements OnModuleDestroy {
     this.pruner.forget(sessionId);
   }
 
-  /** A closed host keeps no timers. */
+  /** A closed host keeps no timers and hears no session. */
   onModuleDestroy(): void {
     this.pruner.stop();
+    for (const sessionId of [...this.heard.keys()]) this.release(sessionId);
+    for (const record of this.sessions.values()) record.detach();
+  }
+
+  /** What is heard of a session ends with its exit, or here when the host closes first. */
+  private release(sessionId: string): void {
+    this.heard.get(sessionId)?.dispose();
+    this.heard.delete(sessionId);
   }
 
   private runningSession(sessionId: string): SessionRecord | undefined {

@@ -3,7 +3,7 @@ import { mkdtempSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BootstrapOptions } from '../../src/main.js';
+import type { BootstrapOptions } from '../../src/host.js';
 import { authorizeBackend } from './backend-key.js';
 
 export interface TestApp {

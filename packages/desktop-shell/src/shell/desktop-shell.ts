@@ -1,4 +1,4 @@
-import { BACKEND_PORT, contentSecurityPolicy } from '@quenderlain/contracts';
+import { BACKEND_PORT, contentSecurityPolicy, errorMessage } from '@quenderlain/contracts';
 import type { BackendLoader } from '../backend/backend-entry.js';
 import { createBridgeHandlers } from '../bridge/bridge-handlers.js';
 import { registerBridge } from '../bridge/bridge-ipc.js';
@@ -24,10 +24,6 @@ export interface DesktopShell {
   /** Settles when the window is open, or when starting it failed. */
   createWindow(): Promise<void>;
   currentWindow(): ShellWindow | null;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -63,7 +59,7 @@ export function startDesktopShell(options: DesktopShellOptions): DesktopShell | 
         return true;
       } catch (error) {
         out.error('Failed to start backend:', error);
-        platform.showErrorBox(BACKEND_ERROR_TITLE, errorText(error));
+        platform.showErrorBox(BACKEND_ERROR_TITLE, errorMessage(error));
         platform.quit();
         return false;
       }

@@ -1,5 +1,5 @@
 import { CUSTOM_PROMPT_PLACEHOLDER, type CustomAgentCommand } from '@quenderlain/contracts';
-import { setupShell } from '../../terminal/setup-then-agent.js';
+import { setupShell } from '../../terminal/setup-shell.js';
 import type { AgentProfile } from '../agent-profile.js';
 
 /** Why a custom command cannot run, or undefined when it can. */

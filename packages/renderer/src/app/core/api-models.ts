@@ -31,5 +31,5 @@ export type {
 } from '@quenderlain/contracts';
 
 /** Reply of the endpoints that start an agent session. */
-export type { ExecuteTaskResult as RunResult } from '@quenderlain/contracts';
+export type { StartedRun as RunResult } from '@quenderlain/contracts';
 export type { Host, HostInput, HostSuggestion, HostTestResult } from '@quenderlain/contracts';

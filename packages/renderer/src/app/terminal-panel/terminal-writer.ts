@@ -1,3 +1,5 @@
+import { ACK_STEP_CHARS } from '@quenderlain/contracts';
+
 /** The part of the terminal widget that output is written to. */
 export interface WritableTerminal {
   write(data: string, callback?: () => void): void;
@@ -9,8 +11,8 @@ export interface WritableTerminal {
  */
 export const WRITE_SLICE_CHARS = 16_384;
 
-/** Characters written between two acknowledgements, at least. */
-export const ACK_STEP_CHARS = 5_000;
+// Characters written between two acknowledgements, at least; bounded by the backend's low mark.
+export { ACK_STEP_CHARS };
 
 /**
  * Writes a session's output into the widget and acknowledges what the widget has parsed, so that

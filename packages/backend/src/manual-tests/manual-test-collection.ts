@@ -1,24 +1,23 @@
 import { Injectable, Logger } from '@nestjs/common';
-import { EventEmitter2 } from '@nestjs/event-emitter';
 import { randomUUID } from 'node:crypto';
 import type { ManualTest, ManualTestInput } from '@quenderlain/contracts';
 import { ActiveProjectSlot } from '../callback-server/active-project-slot.js';
 import { CallbackTokens } from '../callback-server/callback-token.js';
-import { MANUAL_TESTS_RECEIVED, publish } from '../shared/app-events.js';
+import { AppEventBus, MANUAL_TESTS_RECEIVED } from '../shared/app-events.js';
 
 /**
  * Manual tests per project, in memory only, and the one active project that the
  * generator's callbacks are delivered to.
  */
 @Injectable()
-export class ManualTestStore {
-  private readonly logger = new Logger(ManualTestStore.name);
+export class ManualTestCollection {
+  private readonly logger = new Logger(ManualTestCollection.name);
   private readonly testsByProject = new Map<string, ManualTest[]>();
   readonly slot = new ActiveProjectSlot('manual-tests', this.logger);
   /** Tokens of the generator's launches, which admit its callbacks. */
   readonly tokens = new CallbackTokens();
 
-  constructor(private readonly bus: EventEmitter2) {}
+  constructor(private readonly bus: AppEventBus) {}
 
   list(projectId: string): ManualTest[] {
     return [...(this.testsByProject.get(projectId) ?? [])];
@@ -43,7 +42,7 @@ export class ManualTestStore {
   createOnActive(input: ManualTestInput): ManualTest {
     const { id } = this.slot.require();
     const test = this.create(id, input);
-    publish(this.bus, MANUAL_TESTS_RECEIVED, { projectId: id });
+    this.bus.publish(MANUAL_TESTS_RECEIVED, { projectId: id });
     return test;
   }
 
@@ -53,7 +52,7 @@ export class ManualTestStore {
     const tests = this.listFor(id);
     tests.push(...inputs.map((input) => this.withNewId(input)));
     this.logger.log(`Appended ${inputs.length} generated manual test(s) to project ${id} (total: ${tests.length})`);
-    publish(this.bus, MANUAL_TESTS_RECEIVED, { projectId: id });
+    this.bus.publish(MANUAL_TESTS_RECEIVED, { projectId: id });
     return inputs.length;
   }
 

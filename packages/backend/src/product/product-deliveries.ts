@@ -1,12 +1,11 @@
 import { Injectable, Logger } from '@nestjs/common';
-import { EventEmitter2 } from '@nestjs/event-emitter';
 import { randomBytes } from 'node:crypto';
 import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ProductStatus, ProductTask } from '@quenderlain/contracts';
 import { ActiveProjectSlot } from '../callback-server/active-project-slot.js';
 import { CallbackTokens } from '../callback-server/callback-token.js';
-import { PRODUCT_RECEIVED, publish } from '../shared/app-events.js';
+import { AppEventBus, PRODUCT_RECEIVED } from '../shared/app-events.js';
 
 export const PRODUCT_FILE_NAME = 'PRODUCT.md';
 
@@ -22,14 +21,14 @@ function describeTask(task: ProductTask): string {
  * project's `PRODUCT.md` on disk, for the one active project its callbacks go to.
  */
 @Injectable()
-export class ProductStore {
-  private readonly logger = new Logger(ProductStore.name);
+export class ProductDeliveries {
+  private readonly logger = new Logger(ProductDeliveries.name);
   private readonly tasksByProject = new Map<string, ProductTask[]>();
   readonly slot = new ActiveProjectSlot('product-manager', this.logger);
   /** Tokens of the product-manager launches, which admit their callbacks. */
   readonly tokens = new CallbackTokens();
 
-  constructor(private readonly bus: EventEmitter2) {}
+  constructor(private readonly bus: AppEventBus) {}
 
   readProduct(projectPath: string): ProductStatus {
     try {
@@ -55,7 +54,7 @@ export class ProductStore {
       throw error;
     }
     this.logger.log(`Wrote PRODUCT.md at ${file} (${content.length} chars)`);
-    publish(this.bus, PRODUCT_RECEIVED, { projectId: project.id });
+    this.bus.publish(PRODUCT_RECEIVED, { projectId: project.id });
   }
 
   /** Replaces, never merges, the active project's task list. */
@@ -64,7 +63,7 @@ export class ProductStore {
     this.tasksByProject.set(id, [...tasks]);
     this.logger.log(`Received ${tasks.length} task(s) for project ${id}:`);
     for (const task of tasks) this.logger.log(describeTask(task));
-    publish(this.bus, PRODUCT_RECEIVED, { projectId: id });
+    this.bus.publish(PRODUCT_RECEIVED, { projectId: id });
   }
 
   tasksOf(projectId: string): ProductTask[] {

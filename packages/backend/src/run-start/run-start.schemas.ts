@@ -1,10 +1,10 @@
-import { AGENT_IDS, type Task } from '@quenderlain/contracts';
+import { AGENT_IDS, type RunRequest } from '@quenderlain/contracts';
 import * as z from 'zod/mini';
 import { exactBody, longText, shortText, usablePath } from '../shared/body-schema.js';
 import { CLAUDE_MODES } from '../settings/settings.schemas.js';
 
 /** POST /api/tasks/execute: the task, and the mode when the caller picks one (null: the setting's). */
-export const ExecuteTaskBody = exactBody({
+export const StartRunBody = exactBody({
   id: shortText(),
   prompt: longText(),
   workspace: shortText().check(
@@ -15,6 +15,6 @@ export const ExecuteTaskBody = exactBody({
   agent: z.optional(z.enum(AGENT_IDS)),
 });
 
-export function taskOf({ id, prompt, workspace }: z.output<typeof ExecuteTaskBody>): Task {
+export function runRequestOf({ id, prompt, workspace }: z.output<typeof StartRunBody>): RunRequest {
   return { id, prompt, promptFile: '', workspace };
 }

@@ -1,8 +1,9 @@
-import type { TaskDetail, TaskRecord, TaskSummary } from '@quenderlain/contracts';
+import type { StartedRunDetail, StartedRunSummary } from '@quenderlain/contracts';
+import type { RunSnapshot } from '../run/run-record.js';
 
 /** Absent fields stay out of the JSON. */
-export function toTaskSummary(record: TaskRecord): TaskSummary {
-  const summary: TaskSummary = {
+export function toStartedRunSummary(record: RunSnapshot): StartedRunSummary {
+  const summary: StartedRunSummary = {
     id: record.task.id,
     sessionId: record.sessionId,
     status: record.status,
@@ -11,7 +12,7 @@ export function toTaskSummary(record: TaskRecord): TaskSummary {
   if (record.exitCode !== undefined) summary.exitCode = record.exitCode;
   if (record.completedAt !== undefined) summary.completedAt = record.completedAt.toISOString();
   if (record.durationMs !== undefined) summary.durationMs = record.durationMs;
-  if (record.agent !== undefined) summary.agent = record.agent;
+  summary.agent = record.agent;
   if (record.agentSessionId !== undefined) summary.agentSessionId = record.agentSessionId;
   if (record.state !== undefined) summary.state = record.state;
   if (record.reason !== undefined) summary.reason = record.reason;
@@ -20,6 +21,6 @@ export function toTaskSummary(record: TaskRecord): TaskSummary {
   return summary;
 }
 
-export function toTaskDetail(record: TaskRecord): TaskDetail {
-  return { ...toTaskSummary(record), prompt: record.task.prompt };
+export function toStartedRunDetail(record: RunSnapshot): StartedRunDetail {
+  return { ...toStartedRunSummary(record), prompt: record.task.prompt };
 }

@@ -1,0 +1,295 @@
+import { Injectable, Logger, type OnModuleDestroy, type OnModuleInit } from '@nestjs/common';
+import { randomUUID } from 'node:crypto';
+import { errorMessage, taskLabel } from '@quenderlain/contracts';
+import type {
+  ClaudeMode,
+  StartedRun,
+  ExecutionHistoryEntry,
+  Project,
+  ProjectTask,
+  RunUpdatedPayload,
+} from '@quenderlain/contracts';
+import type { ExecutionTarget } from '../execution-target/execution-target.js';
+import { RunIsolationService, type RunPlace } from '../isolation/run-isolation.service.js';
+import type { RunSnapshot } from '../run/run-record.js';
+import { AppEventBus, EXECUTION_HISTORY_UPDATED, RUN_UPDATED } from '../shared/app-events.js';
+import { RunStartService } from '../run-start/run-start.service.js';
+import { Subscriptions } from '../shared/typed-emitter.js';
+import { TerminalService } from '../terminal/terminal.service.js';
+import { ExecutionHistoryRepository } from './execution-history.repository.js';
+import { ProjectIsolationService } from './project-isolation.service.js';
+import { ProjectTaskService } from './project-task.service.js';
+import { ProjectService } from './project.service.js';
+
+/** What a resumed run of a project task continues: the agent's session, in the folder it ran in. */
+export interface ProjectTaskResume {
+  agentSessionId: string;
+  resumedFrom: string;
+  prompt: string;
+  workspace: string;
+  mode?: ClaudeMode;
+}
+
+/**
+ * Runs of project tasks and their execution history: each run's history row, where it works,
+ * its change and how it ended.
+ */
+@Injectable()
+export class ProjectRunService implements OnModuleInit, OnModuleDestroy {
+  private readonly logger = new Logger(ProjectRunService.name);
+  private readonly subscriptions = new Subscriptions();
+
+  constructor(
+    private readonly projects: ProjectService,
+    private readonly projectTasks: ProjectTaskService,
+    private readonly runStart: RunStartService,
+    private readonly history: ExecutionHistoryRepository,
+    private readonly bus: AppEventBus,
+    private readonly isolation: RunIsolationService,
+    private readonly review: ProjectIsolationService,
+    private readonly terminal: TerminalService,
+  ) {
+    this.subscriptions.add(bus.on(RUN_UPDATED, (payload) => this.handleRunUpdated(payload)));
+  }
+
+  onModuleDestroy(): void {
+    this.subscriptions.dispose();
+  }
+
+  /** At start-up, before any run: an agent cannot outlive the backend whose pseudo-terminal it had. */
+  onModuleInit(): void {
+    for (const row of this.history.interruptRunning()) {
+      this.logger.warn(
+        `Run ${row.id} of project ${row.projectId} was left running by a backend that ended: interrupted`,
+      );
+    }
+  }
+
+  /** Keeps each change of a run on its history row, if it has one. */
+  private handleRunUpdated(payload: RunUpdatedPayload): void {
+    try {
+      this.history.setStanding(payload.sessionId, {
+        state: payload.state,
+        reason: payload.reason ?? null,
+        detail: payload.detail ?? null,
+        tokens: payload.tokens ?? null,
+        resumeAt: payload.resumeAt ?? null,
+      });
+    } catch (error) {
+      this.logger.error(`Failed to keep the state of run ${payload.sessionId}: ${errorMessage(error)}`);
+    }
+  }
+
+  /**
+   * Starts the task's agent in the project's folder (or, for an isolated project, in a worktree
+   * of its own), records a "running" history row with where the run started that is finished,
+   * with the run's change, when the agent's completion settles, and marks a one-shot task
+   * executed at once.
+   */
+  async runProjectTask(projectId: string, taskId: string): Promise<StartedRun> {
+    const project = this.projects.getProject(projectId);
+    const task = this.projectTasks.getProjectTask(taskId);
+    const label = taskLabel(task.prompt);
+    this.logger.log(`Running project-task "${label}" on project "${project.name}"`);
+    const started = await this.startRun(project, task, { prompt: task.prompt, workspace: project.path });
+    if (!task.recurring) this.projectTasks.setStatus(task.id, 'executed');
+    return started;
+  }
+
+  /**
+   * A new run of the task that continues the agent's session `resume.agentSessionId` with the
+   * prompt `resume.prompt`; its history row names the run it resumes.
+   */
+  async resumeProjectTask(projectId: string, taskId: string, resume: ProjectTaskResume): Promise<StartedRun> {
+    const project = this.projects.getProject(projectId);
+    const task = this.projectTasks.getProjectTask(taskId);
+    this.logger.log(`Resuming project-task "${taskLabel(task.prompt)}" on project "${project.name}"`);
+    return this.startRun(project, task, resume);
+  }
+
+  /** The project task run of that session, from its history row. */
+  findRunBySession(sessionId: string): ExecutionHistoryEntry | undefined {
+    return this.history.findBySession(sessionId);
+  }
+
+  getExecutionHistory(projectId: string): ExecutionHistoryEntry[] {
+    return this.history.listForProject(projectId);
+  }
+
+  getTaskExecutionHistory(taskId: string): ExecutionHistoryEntry[] {
+    return this.history.listForTask(taskId);
+  }
+
+  private async startRun(
+    project: Project,
+    task: ProjectTask,
+    run: { prompt: string; workspace: string; agentSessionId?: string; resumedFrom?: string; mode?: ClaudeMode },
+  ): Promise<StartedRun> {
+    const execId = randomUUID();
+    const label = taskLabel(task.prompt);
+    const target = this.review.executionTargetOf(project.id);
+    const place = await this.placeOf(project, task, run, execId, target);
+    let started: StartedRun;
+    try {
+      started = await this.runStart.startRun(
+        { id: `${project.name}--${label}`, prompt: run.prompt, promptFile: '', workspace: place.folder },
+        run.mode,
+        {
+          setupCommand: place.setupCommand,
+          ...(run.agentSessionId === undefined ? {} : { resumes: run.agentSessionId }),
+          ...(target.id === 'local' ? {} : { target }),
+        },
+      );
+    } catch (error) {
+      if (run.agentSessionId === undefined) await this.isolation.abandon(project.path, place, target);
+      throw error;
+    }
+
+    const record = this.runStart.findBySession(started.sessionId);
+    try {
+      this.history.insertRunning({
+        id: execId,
+        projectTaskId: task.id,
+        projectId: project.id,
+        sessionId: started.sessionId,
+        startedAt: new Date().toISOString(),
+        agentSessionId: record?.agentSessionId ?? null,
+        state: record?.state ?? null,
+        resumedFrom: run.resumedFrom ?? null,
+      });
+      this.history.setPlace(execId, place);
+      this.followCompletion(execId, project.id, started.sessionId, place, label, target);
+    } catch (error) {
+      // The task or project was removed while the agent was starting: the agent runs regardless.
+      this.logger.error(`Failed to record execution history for session ${started.sessionId}: ${errorMessage(error)}`);
+    }
+    return started;
+  }
+
+  /**
+   * Where a run works. A new run of an isolated project gets its own worktree; a resumed run
+   * goes on in the tree of the run it resumes, measured from the same start point.
+   */
+  private async placeOf(
+    project: Project,
+    task: ProjectTask,
+    run: { workspace: string; resumedFrom?: string },
+    execId: string,
+    target: ExecutionTarget,
+  ): Promise<RunPlace> {
+    const settings = this.review.settingsOf(project.id);
+    if (run.resumedFrom === undefined)
+      return this.isolation.prepareRun({ ...project, settings }, task.prompt, execId, target);
+    const resumed = this.history.findBySession(run.resumedFrom);
+    if (resumed?.worktreePath) {
+      return {
+        folder: run.workspace,
+        worktreePath: resumed.worktreePath,
+        branch: resumed.branch ?? null,
+        baseBranch: resumed.baseBranch ?? null,
+        baseCommit: resumed.baseCommit ?? null,
+        setupCommand: null,
+        notice: null,
+      };
+    }
+    const inFolder = { ...settings, isolation: 'none' as const };
+    return this.isolation.prepareRun(
+      { ...project, path: run.workspace, settings: inFolder },
+      task.prompt,
+      execId,
+      target,
+    );
+  }
+
+  private followCompletion(
+    execId: string,
+    projectId: string,
+    sessionId: string,
+    place: RunPlace,
+    label: string,
+    target: ExecutionTarget,
+  ): void {
+    const completion = this.runStart.awaitCompletion(sessionId);
+    if (!completion) {
+      this.logger.warn(`No completion promise for session ${sessionId} — history will stay 'running'`);
+      return;
+    }
+    completion
+      .then(async (record) => {
+        await this.recordChanges(execId, place, label, target);
+        this.finishHistoryRow(execId, projectId, record);
+        this.recordLaterWork(execId, projectId, sessionId, place, label, target);
+      })
+      .catch((error: unknown) =>
+        this.logger.error(`Failed to finish execution history ${execId}: ${errorMessage(error)}`),
+      );
+  }
+
+  /** A change that cannot be recorded never keeps the row from finishing. */
+  private async recordChanges(execId: string, place: RunPlace, label: string, target: ExecutionTarget): Promise<void> {
+    try {
+      this.history.setChanges(execId, await this.isolation.finishRun(place, label, target));
+    } catch (error) {
+      this.logger.warn(`Could not record the change of run ${execId}: ${errorMessage(error)}`);
+    }
+  }
+
+  /**
+   * An interactive agent declared done by its marker may go on working until its process ends;
+   * its change is measured again then, so review sees all of it.
+   */
+  private recordLaterWork(
+    execId: string,
+    projectId: string,
+    sessionId: string,
+    place: RunPlace,
+    label: string,
+    target: ExecutionTarget,
+  ): void {
+    if (place.baseCommit === null || this.terminal.getSession(sessionId)?.status !== 'running') return;
+    const stop = this.subscriptions.add(
+      this.terminal.on('exit', (exited) => {
+        if (exited !== sessionId) return;
+        this.subscriptions.release(stop);
+        this.recordChangesAtExit(execId, projectId, place, label, target);
+      }),
+    );
+  }
+
+  private recordChangesAtExit(
+    execId: string,
+    projectId: string,
+    place: RunPlace,
+    label: string,
+    target: ExecutionTarget,
+  ): void {
+    this.isolation
+      .finishRun(place, label, target)
+      .then((changes) => {
+        this.history.setChanges(execId, changes);
+        const status = this.history.find(execId)?.status;
+        if (status && status !== 'running') this.bus.publish(EXECUTION_HISTORY_UPDATED, { projectId, execId, status });
+      })
+      // The backend may be closing (its database gone) when the agent ends.
+      .catch((error: unknown) =>
+        this.logger.warn(`Could not record the later work of run ${execId}: ${errorMessage(error)}`),
+      );
+  }
+
+  private finishHistoryRow(execId: string, projectId: string, record: RunSnapshot): void {
+    const status = record.status === 'completed' ? 'completed' : 'failed';
+    let changed: number;
+    try {
+      changed = this.history.finishRun(execId, {
+        status,
+        exitCode: record.exitCode ?? null,
+        completedAt: record.completedAt?.toISOString() ?? null,
+      });
+    } catch (error) {
+      this.logger.error(`Failed to update execution history ${execId}: ${errorMessage(error)}`);
+      return;
+    }
+    this.logger.log(`History row ${execId} updated → status=${status} (rows affected: ${changed})`);
+    this.bus.publish(EXECUTION_HISTORY_UPDATED, { projectId, execId, status });
+  }
+}
