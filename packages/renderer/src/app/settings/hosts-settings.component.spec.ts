@@ -35,7 +35,10 @@ function render(hosts: Host[] = [], suggestions: object[] = []) {
 }
 
 describe('the hosts group', () => {
-  afterEach(() => TestBed.inject(HttpTestingController).verify());
+  afterEach(() => {
+    TestBed.inject(HttpTestingController).verify();
+    localStorage.clear();
+  });
 
   it('adds a host, shows the unknown fingerprint, accepts it and shows the time the connection took', () => {
     const suggestion = { name: 'build box', address: 'box.example', port: 2222, user: 'dev', keyFile: HOST.keyFile };
@@ -89,6 +92,5 @@ describe('the hosts group', () => {
       );
     expect(text('host-failure')).toBe('dev@box.example refused the login with this key.');
     expect(text('host-test')).toBe('Tester la connexion');
-    TestBed.inject(I18nService).setLang('en');
   });
 });
