@@ -1,8 +1,10 @@
-// Keyed requests while 300 clients without the key hold connections to the API port (idle
-// sockets, bodies dripped a byte at a time, event-channel clients parked on namespace "/"),
-// each one opened again as soon as the backend closes it: the keyed request's latency as a
-// ratio to the same requests against the idle backend, measured in one run. Budget: every
+// Keyed requests, each on a new connection as a window opens them, while 300 clients without
+// the key hold connections to the API port (idle sockets, bodies dripped a byte at a time,
+// event-channel clients parked on namespace "/"), each one opened again as soon as the backend
+// closes it: the keyed request's latency as a ratio to the same requests against the idle
+// backend, measured in one run. Budget: every
 // keyed request served, the median within 3× the idle one.
+import { get } from 'node:http';
 import { connect as connectSocket } from 'node:net';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
@@ -21,20 +23,26 @@ const msgpackParser = require('socket.io-msgpack-parser');
 
 const backend = await startBackend();
 const { port, key } = backend;
-const keyed = { headers: { authorization: `Bearer ${key}` } };
+/** A keyed request on a connection of its own, as a window opens new ones: its status, or 0 when refused. */
+function keyedRequest() {
+  return new Promise((resolve) => {
+    const request = get(`http://127.0.0.1:${port}/api/settings`, {
+      agent: false,
+      headers: { authorization: `Bearer ${key}` },
+      timeout: 5_000,
+    });
+    request.on('response', (response) => response.resume().on('end', () => resolve(response.statusCode)));
+    request.on('timeout', () => request.destroy());
+    request.on('error', () => resolve(0));
+  });
+}
 
 async function timeKeyedRequests() {
   const times = [];
   let failed = 0;
   for (let round = 0; round < REQUESTS; round++) {
     const started = performance.now();
-    try {
-      const response = await fetch(`http://127.0.0.1:${port}/api/settings`, keyed);
-      await response.arrayBuffer();
-      if (response.status !== 200) failed++;
-    } catch {
-      failed++;
-    }
+    if ((await keyedRequest()) !== 200) failed++;
     times.push(performance.now() - started);
   }
   return { median: median(times), failed };

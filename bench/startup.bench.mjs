@@ -2,15 +2,17 @@
 // server that also opens a SQLite database, both measured here in the same run.
 //
 // Each side keeps one data folder across its rounds, as an installed application does from
-// one start to the next (the backend's compile cache lives there); the very first start of
-// the backend in a fresh folder is reported apart.
+// one start to the next (the backend's compile cache lives there); first starts of the backend,
+// each in a fresh folder, are reported apart with their own budget.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const BUDGET = 3;
+const BUDGET = 2;
+/** The very first start also creates the data folder, the database and the compile cache. */
+const FIRST_START_BUDGET = 3;
 const ROUNDS = 9;
 const entry = join(dirname(fileURLToPath(import.meta.url)), '..', 'packages', 'backend', 'dist', 'main.js');
 
@@ -49,26 +51,38 @@ function timeUntilReady(script, home) {
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const folder = () => mkdtempSync(join(tmpdir(), 'quenderlain-bench-'));
 
+const freshHomes = [];
+function firstStart() {
+  const home = folder();
+  freshHomes.push(home);
+  return timeUntilReady(backendScript, home);
+}
+
 const bareHome = folder();
 const backendHome = folder();
 try {
   await timeUntilReady(bareScript, bareHome);
-  const first = await timeUntilReady(backendScript, backendHome);
+  const firsts = [await timeUntilReady(backendScript, backendHome)];
   const bare = [];
   const backend = [];
   for (let round = 0; round < ROUNDS; round++) {
     bare.push(await timeUntilReady(bareScript, bareHome));
     backend.push(await timeUntilReady(backendScript, backendHome));
+    // More first starts, each in a folder of its own, so that one slow moment does not decide.
+    if (round % 2 === 0) firsts.push(await firstStart());
   }
+  const first = median(firsts);
   const ratio = median(backend) / median(bare);
   console.log(`bare server + database open: ${median(bare).toFixed(0)} ms (median of ${ROUNDS})`);
   console.log(`backend to "Backend running": ${median(backend).toFixed(0)} ms (median of ${ROUNDS})`);
+  const firstRatio = first / median(bare);
   console.log(
-    `first start in a fresh data folder: ${first.toFixed(0)} ms (${(first / median(bare)).toFixed(2)} × bare)`,
+    `first start in a fresh data folder: ${first.toFixed(0)} ms (median of ${firsts.length}), ${firstRatio.toFixed(2)} × bare (budget ≤ ${FIRST_START_BUDGET})`,
   );
   console.log(`ratio ${ratio.toFixed(2)} (budget ≤ ${BUDGET})`);
-  process.exitCode = ratio <= BUDGET ? 0 : 1;
+  process.exitCode = ratio <= BUDGET && firstRatio <= FIRST_START_BUDGET ? 0 : 1;
 } finally {
   rmSync(bareHome, { recursive: true, force: true });
   rmSync(backendHome, { recursive: true, force: true });
+  for (const home of freshHomes) rmSync(home, { recursive: true, force: true });
 }

@@ -120,7 +120,10 @@ describe('the browser mode (npm start)', () => {
     const taskRow = page.locator('[data-testid="task-row"]', { hasText: 'Write the changelog' });
     await taskRow.getByRole('button', { name: 'Run', exact: true }).click();
 
-    await page.locator('app-terminal-panel .tab', { hasText: 'notes-app--Write the changelog' }).waitFor();
+    await page
+      .locator('app-terminal-panel .tab', { hasText: 'Write the changelog' })
+      .filter({ hasText: 'notes-app' })
+      .waitFor();
     await expect.poll(() => visibleTerminalText(page), { timeout: 15_000 }).toContain('Working in');
     const history = page.locator('[data-testid="history-row"]');
     await expect.poll(() => history.first().getAttribute('data-status'), { timeout: 20_000 }).toBe('completed');

@@ -129,7 +129,7 @@ describe.each([
 
   it('runs the one-shot task: its terminal tab opens and its history row goes from running to completed', async () => {
     await taskRow('Write unit tests').getByRole('button', { name: t.run, exact: true }).click();
-    const tab = page.locator('app-terminal-panel .tab', { hasText: `${name}--Write unit tests` });
+    const tab = page.locator('app-terminal-panel .tab', { hasText: 'Write unit tests' }).filter({ hasText: name });
     await tab.waitFor();
     const history = page.locator('[data-testid="history-row"]');
     await expect.poll(() => history.first().getAttribute('data-status'), { timeout: 10_000 }).toBe('running');
@@ -200,11 +200,14 @@ describe.each([
       'No PRODUCT.md yet — Claude will draft one in the project root.',
     );
     await button('Create Product Definition').click();
-    await page.locator('app-terminal-panel .tab', { hasText: `${name}--product-manager` }).waitFor();
+    await page.locator('app-terminal-panel .tab', { hasText: 'product-manager' }).filter({ hasText: name }).waitFor();
     await button('Create Product Definition').waitFor();
 
     await button('Auto Add Manual Tests').click();
-    await page.locator('app-terminal-panel .tab', { hasText: `${name}--manual-tests-generator` }).waitFor();
+    await page
+      .locator('app-terminal-panel .tab', { hasText: 'manual-tests-generator' })
+      .filter({ hasText: name })
+      .waitFor();
     await button('Auto Add Manual Tests').waitFor();
 
     await expect

@@ -8,6 +8,7 @@ import {
   writeFakeAgentConfig,
 } from '../packages/backend/test/support/fake-agent.js';
 import { keyHeader } from './support/backend.js';
+import { BACKEND_DIR } from './support/paths.js';
 import { bridgeCalls, screenshot, visibleTerminalText } from './support/browser.js';
 import { startWindowHarness, type WindowHarness } from './support/harness.js';
 
@@ -63,7 +64,9 @@ describe('the window', () => {
     await page.locator('app-projects-panel').waitFor();
     expect(await page.locator('.tabs .tab.active').textContent()).toContain('Projects');
     expect(await page.locator('[data-testid="terminal-dock"]').getAttribute('class')).toContain('collapsed');
-    expect(await page.locator('.version').textContent()).toBe('v...');
+    // In a browser, the version is the backend's.
+    const { version } = JSON.parse(readFileSync(join(BACKEND_DIR, 'package.json'), 'utf8')) as { version: string };
+    await expect.poll(() => page.locator('.version').textContent()).toBe(`v${version}`);
     expect(await page.evaluate(() => localStorage.getItem('app_language'))).toBeNull();
     await screenshot(page, 'window-english');
 

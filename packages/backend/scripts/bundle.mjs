@@ -117,6 +117,35 @@ const lazyBodyParsers = patchSource(
     "  Object.defineProperty(exports, name, { enumerable: true, get: () => require('body-parser')[name] });\n$2",
 );
 
+/** Express loads qs when it is loaded, for the extended query parser this backend never uses. */
+const lazyQueryParser = patchSource(
+  'lazy-query-parser',
+  /[\\/]node_modules[\\/]express[\\/]lib[\\/]utils\.js$/,
+  /var qs = require\('qs'\);([\s\S]*?)return qs\.parse\(/,
+  "$1return require('qs').parse(",
+);
+
+/**
+ * The media-type table builds its maps of extensions and types when it is loaded (about 10 ms);
+ * built at the first lookup instead, which comes with the first response that needs one.
+ */
+const lazyMediaTypeMaps = patchSource(
+  'lazy-media-type-maps',
+  /[\\/]node_modules[\\/]mime-types[\\/]index\.js$/,
+  /exports\.extensions = Object\.create\(null\)\nexports\.lookup = lookup\nexports\.types = Object\.create\(null\)\n([\s\S]*?)populateMaps\(exports\.extensions, exports\.types\)/,
+  'exports.lookup = lookup\n$1' +
+    'let maps\n' +
+    'function mediaTypeMaps () {\n' +
+    '  if (!maps) {\n' +
+    '    maps = { extensions: Object.create(null), types: Object.create(null) }\n' +
+    '    populateMaps(maps.extensions, maps.types)\n' +
+    '  }\n' +
+    '  return maps\n' +
+    '}\n' +
+    "Object.defineProperty(exports, 'extensions', { enumerable: true, get: () => mediaTypeMaps().extensions })\n" +
+    "Object.defineProperty(exports, 'types', { enumerable: true, get: () => mediaTypeMaps().types })",
+);
+
 /** rxjs's CommonJS build can only be bundled whole; every importer here is an ES module. */
 const rxjsAsModules = {
   name: 'rxjs-as-modules',
@@ -150,6 +179,8 @@ await build({
     lazyRedactionTypes,
     lazyTimestampFormatter,
     lazyBodyParsers,
+    lazyQueryParser,
+    lazyMediaTypeMaps,
     rxjsAsModules,
   ],
   // Bundled CommonJS packages call require(); give them one.

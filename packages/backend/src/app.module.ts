@@ -1,3 +1,4 @@
+import { AppInfoModule } from './app-info/app-info.module.js';
 import { Module, type DynamicModule } from '@nestjs/common';
 import { AccessModule } from './access/access.module.js';
 import { AgentsModule } from './agents/agents.module.js';
@@ -49,6 +50,7 @@ import { UsageLimitModule } from './usage-limit/usage-limit.module.js';
     PromptTemplateModule,
     ExportImportModule,
     GithubModule,
+    AppInfoModule,
   ],
 })
 export class AppModule {

@@ -73,10 +73,18 @@ const settled = (sessionId: string) =>
   until(sessionId, (payload) => ['completed', 'failed', 'waiting'].includes(payload.state));
 
 describe.each(PROFILES)('the %s profile against its fake', (agent) => {
-  it('headless: completes from its hooks and the marker, and names its agent', async () => {
-    const run = await start(agent, 'api', '');
+  it('headless: completes from its hooks and the marker, and names its agent; the prompt never on its command line', async () => {
+    const folder = workspace();
+    writeFileSync(join(folder, `.fake-${agent}.json`), JSON.stringify({ record: true }));
+    const run = await start(agent, 'api', '', folder);
     const final = await settled(run.sessionId);
     expect(final).toMatchObject({ state: 'completed', agent });
+    const [first] = readFileSync(join(folder, `fake-${agent}-record.jsonl`), 'utf8')
+      .split('\n')
+      .filter(Boolean)
+      .map((text) => JSON.parse(text) as { args: string[]; stdinPrompt?: string });
+    expect(first!.args.join(' ')).not.toContain('Do the work');
+    expect(first!.stdinPrompt).toContain('Do the work');
   });
 
   it('interactive: the prompt reaches its screen and the turn completes; a question leaves it waiting', async () => {

@@ -1,4 +1,5 @@
 export * from './settings.js';
+export * from './app-info.js';
 export * from './terminal.js';
 export * from './run-start.js';
 export * from './product.js';

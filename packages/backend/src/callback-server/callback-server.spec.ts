@@ -234,38 +234,28 @@ describe('agent callback server', () => {
     expect([result.status, result.json()]).toEqual([200, { ok: true, received: 0 }]);
   });
 
-  it('reads exactly 1 000 000 bytes and closes the connection at one more', async () => {
-    const body = (size: number) => Buffer.from('{"tasks":[]}'.padEnd(size, ' '));
-    const define = (size: number) =>
+  it('reads exactly 1 000 000 bytes and closes the connection at one more, keeping nothing of it', async () => {
+    const body = (tasks: string, size: number) => Buffer.from(`{"tasks":${tasks}}`.padEnd(size, ' '));
+    const define = (tasks: string, size: number) =>
       curl(
         [...HEADER, ...tokenHeader('/mcp/product/define'), '--data-binary', '@-', url('/mcp/product/define')],
-        body(size),
+        body(tasks, size),
       );
-    const fits = await define(1_000_000);
+    const fits = await define('[]', 1_000_000);
     expect([fits.status, fits.json()]).toEqual([200, { ok: true, received: 0 }]);
 
-    const output = captureConsole();
-    try {
-      const tooLarge = await define(1_000_001);
-      expect(tooLarge.status).toBe(0);
-      expect(tooLarge.body).toBe('');
-      expect(tooLarge.exitCode).not.toBe(0);
-    } finally {
-      output.restore();
-    }
-    expect(output.lines().some((line) => line.includes('Callback request failed: Body too large'))).toBe(true);
+    const tooLarge = await define('[{"title":"Too much"}]', 1_000_001);
+    expect(tooLarge.status).toBe(0);
+    expect(tooLarge.body).toBe('');
+    expect(tooLarge.exitCode).not.toBe(0);
+    expect(app.app.get(ProductDeliveries).tasksOf('project-1')).toEqual([]);
   });
 
-  it('answers invalid JSON with 500 and its log line', async () => {
-    const output = captureConsole();
-    let result;
-    try {
-      result = await post('/mcp/product/define', '{"tasks":');
-    } finally {
-      output.restore();
-    }
+  it('answers invalid JSON with 500 and keeps what it had', async () => {
+    const before = app.app.get(ProductDeliveries).tasksOf('project-1');
+    const result = await post('/mcp/product/define', '{"tasks":[{"title":"Half"}');
     expect([result.status, result.json()]).toEqual([500, { error: 'Internal error' }]);
-    expect(output.lines().some((line) => line.includes('Callback request failed: Invalid JSON'))).toBe(true);
+    expect(app.app.get(ProductDeliveries).tasksOf('project-1')).toEqual(before);
   });
 
   it.each([
@@ -350,7 +340,7 @@ describe('agent callback server', () => {
 });
 
 describe('agent callback server start-up', () => {
-  it('logs a taken port, says so in its status, and refuses the launches that need it with 503', async () => {
+  it('says a taken port in its status, and refuses the launches that need it with 503', async () => {
     const blocker = createServer();
     await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
     const taken = (blocker.address() as { port: number }).port;
@@ -364,7 +354,6 @@ describe('agent callback server start-up', () => {
       delete process.env.QUENDERLAIN_MCP_PORT;
     }
     try {
-      expect(output.lines().some((line) => /Callback server error: .*EADDRINUSE/.test(line))).toBe(true);
       expect(app.app.get(CallbackServer).getPort()).toBeUndefined();
       expect((await fetch(`${app.baseUrl}/api/settings`)).status).toBe(200);
       const call = jsonClient(app.baseUrl);

@@ -73,48 +73,18 @@ export class DatabaseService implements OnModuleDestroy {
   }
 
   private migrate(db: DatabaseSync): void {
-    const columns = columnNames(db, 'project_tasks');
-    if (!columns.has('status')) {
-      db.exec("ALTER TABLE project_tasks ADD COLUMN status TEXT NOT NULL DEFAULT 'active'");
-      this.logger.log('Migration: added project_tasks.status');
-    }
-    if (!columns.has('recurring')) {
-      db.exec('ALTER TABLE project_tasks ADD COLUMN recurring INTEGER NOT NULL DEFAULT 0');
-      this.logger.log('Migration: added project_tasks.recurring');
-    }
-    if (columns.has('name')) {
+    this.addColumns(db, TASK_COLUMNS);
+    if (columnNames(db, 'project_tasks').has('name')) {
       db.exec('ALTER TABLE project_tasks DROP COLUMN name');
       this.logger.log('Migration: dropped project_tasks.name');
     }
-    this.addGithubColumns(db, columns);
-    this.addRunColumns(db);
+    this.addColumns(db, GITHUB_COLUMNS);
+    this.addColumns(db, RUN_COLUMNS);
     this.addColumns(db, RUN_ISOLATION_COLUMNS);
     this.logger.log('Migrations complete');
   }
 
-  private addRunColumns(db: DatabaseSync): void {
-    const existing = columnNames(db, 'task_execution_history');
-    for (const [column, type] of RUN_COLUMNS) {
-      if (existing.has(column)) continue;
-      db.exec(`ALTER TABLE task_execution_history ADD COLUMN ${column} ${type}`);
-      this.logger.log(`Migration: added task_execution_history.${column}`);
-    }
-  }
-
-  /** The link of a project to its repository and the issue a task was imported from. */
-  private addGithubColumns(db: DatabaseSync, taskColumns: Set<string>): void {
-    const added: [table: string, column: string, type: string, has: boolean][] = [
-      ['projects', 'github_repo', 'TEXT', columnNames(db, 'projects').has('github_repo')],
-      ['project_tasks', 'from_github_issue_id', 'TEXT', taskColumns.has('from_github_issue_id')],
-      ['project_tasks', 'github_issue_number', 'INTEGER', taskColumns.has('github_issue_number')],
-    ];
-    for (const [table, column, type, has] of added) {
-      if (has) continue;
-      db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
-      this.logger.log(`Migration: added ${table}.${column}`);
-    }
-  }
-
+  /** The one way a column is added: each one missing from its table, in the order listed. */
   private addColumns(db: DatabaseSync, columns: readonly [table: string, column: string, definition: string][]): void {
     for (const [table, column, definition] of columns) {
       if (columnNames(db, table).has(column)) continue;
@@ -124,15 +94,30 @@ export class DatabaseService implements OnModuleDestroy {
   }
 }
 
+type AddedColumn = [table: string, column: string, definition: string];
+
+/** A project task's status and whether it recurs. */
+const TASK_COLUMNS: readonly AddedColumn[] = [
+  ['project_tasks', 'status', "TEXT NOT NULL DEFAULT 'active'"],
+  ['project_tasks', 'recurring', 'INTEGER NOT NULL DEFAULT 0'],
+];
+
+/** The link of a project to its repository and the issue a project task was imported from. */
+const GITHUB_COLUMNS: readonly AddedColumn[] = [
+  ['projects', 'github_repo', 'TEXT'],
+  ['project_tasks', 'from_github_issue_id', 'TEXT'],
+  ['project_tasks', 'github_issue_number', 'INTEGER'],
+];
+
 /** Where each run stands (tokens as a JSON object), kept on its history row. */
-const RUN_COLUMNS: readonly [column: string, type: string][] = [
-  ['agent_session_id', 'TEXT'],
-  ['state', 'TEXT'],
-  ['reason', 'TEXT'],
-  ['detail', 'TEXT'],
-  ['tokens', 'TEXT'],
-  ['resume_at', 'TEXT'],
-  ['resumed_from', 'TEXT'],
+const RUN_COLUMNS: readonly AddedColumn[] = [
+  ['task_execution_history', 'agent_session_id', 'TEXT'],
+  ['task_execution_history', 'state', 'TEXT'],
+  ['task_execution_history', 'reason', 'TEXT'],
+  ['task_execution_history', 'detail', 'TEXT'],
+  ['task_execution_history', 'tokens', 'TEXT'],
+  ['task_execution_history', 'resume_at', 'TEXT'],
+  ['task_execution_history', 'resumed_from', 'TEXT'],
 ];
 
 function columnNames(db: DatabaseSync, table: string): Set<string> {
@@ -154,7 +139,7 @@ function schemaVersion(): number {
   version ??= textHash([
     SCHEMA,
     INDEXES,
-    JSON.stringify([RUN_COLUMNS, RUN_ISOLATION_COLUMNS]),
+    JSON.stringify([TASK_COLUMNS, GITHUB_COLUMNS, RUN_COLUMNS, RUN_ISOLATION_COLUMNS]),
     String(DatabaseService),
   ]);
   return version;

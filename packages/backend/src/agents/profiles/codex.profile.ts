@@ -70,7 +70,8 @@ export const codexProfile: AgentProfile = {
     const env = prepareHome(request);
     const args = commonArgs(request, env.CODEX_HOME !== undefined);
     // Codex reads a prompt of "-" from its standard input.
-    const onStdin = request.secret && request.prompt !== '' && request.platform !== 'win32';
+    // Every user can read a command line: a headless (or secret) prompt goes on standard input wherever a shell hands it over.
+    const onStdin = request.prompt !== '' && request.platform !== 'win32' && (request.secret || !request.interactive);
     const prompt = request.prompt === '' ? [] : [onStdin ? '-' : request.prompt];
     const stdin = onStdin ? request.prompt : undefined;
     const program = codexProfile.program(request.platform);

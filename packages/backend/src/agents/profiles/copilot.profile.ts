@@ -80,7 +80,8 @@ export const copilotProfile: AgentProfile = {
     if (request.interactive)
       return { program, args: [...common, ...(request.prompt ? ['--interactive', request.prompt] : [])], env: {} };
     // Piped standard input is its prompt when -p is not given.
-    if (request.secret && request.platform !== 'win32')
+    // Every user can read a command line: the prompt goes on standard input wherever a shell hands it over.
+    if (request.platform !== 'win32')
       return { program, args: ['--output-format', 'json', ...common], stdin: request.prompt, env: {} };
     return { program, args: ['--prompt', request.prompt, '--output-format', 'json', ...common], env: {} };
   },

@@ -74,7 +74,8 @@ export const geminiProfile: AgentProfile = {
       return { program, args: [...common, ...(request.prompt ? ['--prompt-interactive', request.prompt] : [])], env };
     }
     // Without -p and with a file on its standard input, it reads the prompt from there.
-    if (request.secret && request.platform !== 'win32')
+    // Every user can read a command line: the prompt goes on standard input wherever a shell hands it over.
+    if (request.platform !== 'win32')
       return { program, args: ['-o', 'stream-json', ...common], stdin: request.prompt, env };
     return { program, args: ['-p', request.prompt, '-o', 'stream-json', ...common], env };
   },

@@ -82,7 +82,8 @@ export const opencodeProfile: AgentProfile = {
       return { program, args: [...model, ...session, ...(request.prompt ? ['--prompt', request.prompt] : [])], env };
     }
     const common = ['run', '--format', 'json', ...(mode === 'auto' ? ['--auto'] : []), ...model, ...session];
-    if (request.secret && request.platform !== 'win32') return { program, args: common, stdin: request.prompt, env };
+    // Every user can read a command line: the prompt goes on standard input wherever a shell hands it over.
+    if (request.platform !== 'win32') return { program, args: common, stdin: request.prompt, env };
     return { program, args: [...common, request.prompt], env };
   },
   readSignal: (body) =>

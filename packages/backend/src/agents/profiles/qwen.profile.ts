@@ -60,7 +60,8 @@ export const qwenProfile: AgentProfile = {
     if (request.interactive) {
       return { program, args: [...common, ...(request.prompt ? ['--prompt-interactive', request.prompt] : [])], env };
     }
-    if (request.secret && request.platform !== 'win32')
+    // Every user can read a command line: the prompt goes on standard input wherever a shell hands it over.
+    if (request.platform !== 'win32')
       return { program, args: ['-o', 'stream-json', ...common], stdin: request.prompt, env };
     return { program, args: ['-o', 'stream-json', ...common, request.prompt], env };
   },

@@ -1,6 +1,7 @@
 import { HttpClient } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
 import type { Observable } from 'rxjs';
+import type { AppInfo } from '@quenderlain/contracts';
 import type {
   CallbackServerStatus,
   CronStatus,
@@ -212,6 +213,10 @@ export class ApiService {
   }
   cancelScheduledItem(id: string): Observable<Ok> {
     return this.http.delete<Ok>(`/api/scheduler/${id}`);
+  }
+
+  getAppInfo(): Observable<AppInfo> {
+    return this.http.get<AppInfo>('/api/app-info');
   }
 
   // Settings

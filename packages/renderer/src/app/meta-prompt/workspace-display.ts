@@ -1,3 +1,4 @@
+import { errorMessage } from '@quenderlain/contracts';
 import type { DesktopApi } from '../core/desktop-api';
 
 const pad2 = (value: number): string => String(value).padStart(2, '0');
@@ -25,7 +26,7 @@ export async function openWorkspaceInExplorer(path: string, deps: WorkspaceOpene
     try {
       reason = await deps.bridge.openPath(path);
     } catch (error) {
-      reason = error instanceof Error ? error.message : String(error);
+      reason = errorMessage(error);
     }
     if (reason) deps.console.error(`openPath failed for ${path}: ${reason}`);
     return;

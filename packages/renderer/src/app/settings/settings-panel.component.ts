@@ -1,7 +1,7 @@
 import { PlatformService } from '../core/platform.service';
 import { ThemeService, type ThemeChoice } from '../core/theme.service';
 import { ChangeDetectionStrategy, Component, type ElementRef, inject, signal, viewChild } from '@angular/core';
-import type { RunNotificationLevel } from '@quenderlain/contracts';
+import { errorMessage, type RunNotificationLevel } from '@quenderlain/contracts';
 import type { CallbackServerStatus, ClaudeMode, Settings } from '../core/api-models';
 import { ApiService } from '../core/api.service';
 import { DESKTOP_API } from '../core/desktop-api';
@@ -225,7 +225,7 @@ export class SettingsPanelComponent {
       },
       (error: unknown) => {
         this.logsError.set(true);
-        this.logsMessage.set(error instanceof Error ? error.message : String(error));
+        this.logsMessage.set(errorMessage(error));
       },
     );
   }

@@ -1,5 +1,5 @@
 import { provideApiHttp } from '../core/api-http';
-import { provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DESKTOP_API, type DesktopApi } from '../core/desktop-api';
@@ -128,6 +128,13 @@ describe('AppComponent', () => {
     socket.serverSends('connect_error', Object.assign(new Error('refused'), { data: { statusCode: 401 } }));
     await Promise.resolve();
     expect(notice()).toBe("⚠Le backend a ete redemarre — ouvrez l'adresse qu'il a affichee pour vous reconnecter");
+  });
+
+  it("shows the backend's version in a browser", () => {
+    const { fixture, root } = render();
+    TestBed.inject(HttpTestingController).expectOne('/api/app-info').flush({ version: '2.0.1' });
+    fixture.detectChanges();
+    expect(root.querySelector('.version')?.textContent).toBe('v2.0.1');
   });
 
   it('shows the version the bridge reports', async () => {

@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, DestroyRef, inject, signal, viewChild } from '@angular/core';
+import { ApiService } from '../core/api.service';
 import { DESKTOP_API } from '../core/desktop-api';
 import { I18nService } from '../core/i18n.service';
 import { NavigationService, type TabId } from '../core/navigation.service';
@@ -68,10 +69,16 @@ export class AppComponent {
   constructor() {
     inject(ThemeService);
     inject(RunNotifierService).start();
-    this.desktopApi
-      ?.getAppVersion()
-      .then((version) => this.appVersion.set(version))
-      .catch((error: unknown) => console.error('getAppVersion failed', error));
+    if (this.desktopApi)
+      this.desktopApi
+        .getAppVersion()
+        .then((version) => this.appVersion.set(version))
+        .catch((error: unknown) => console.error('getAppVersion failed', error));
+    // In a browser no shell tells the version: the backend does.
+    else
+      inject(ApiService)
+        .getAppInfo()
+        .subscribe({ next: ({ version }) => this.appVersion.set(version), error: () => undefined });
     this.dock.start();
     // In the capture phase, so a focused terminal never sees the window's own keys.
     const onKey = (event: KeyboardEvent) => this.onWindowKey(event);

@@ -10,6 +10,16 @@ export function waitingFirst(sessions: readonly TerminalSession[]): TerminalSess
   ];
 }
 
+/**
+ * What a tab reads: the task's own words first. A project's runs are named "project--words";
+ * the project's name goes to a smaller second part.
+ */
+export function tabLabel(session: Pick<TerminalSession, 'taskId'>): { words: string; project: string | null } {
+  const split = session.taskId.indexOf('--');
+  if (split <= 0 || split + 2 >= session.taskId.length) return { words: session.taskId, project: null };
+  return { words: session.taskId.slice(split + 2), project: session.taskId.slice(0, split) };
+}
+
 /** What colours a tab's dot: the run's state, or only whether its process runs. */
 export function dotState(session: TerminalSession): string {
   return session.state ?? (session.status === 'running' ? 'running' : 'exited');

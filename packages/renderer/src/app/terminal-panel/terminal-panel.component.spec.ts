@@ -204,4 +204,20 @@ describe('TerminalPanelComponent', () => {
     activation.activate('gone');
     expect(view().tabs.map((tab) => tab.active)).toEqual([false, true]);
   });
+
+  it("labels a project's run by its task's words, with the project's name beside them", () => {
+    const { socket, view } = render();
+    socket.serverSends('sessions-update', [
+      { ...session('a'), taskId: 'shop--Write the parser tests' },
+      { ...session('b'), taskId: 'idea-2026-12-24' },
+    ]);
+    view();
+    const tabs = [...document.querySelectorAll<HTMLElement>('app-terminal-panel .tab, .tab')].slice(0, 2);
+    expect(
+      tabs.map((tab) => [tab.querySelector('.label')?.textContent, tab.querySelector('.project')?.textContent ?? null]),
+    ).toEqual([
+      ['Write the parser tests', 'shop'],
+      ['idea-2026-12-24', null],
+    ]);
+  });
 });

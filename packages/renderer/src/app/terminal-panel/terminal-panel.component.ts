@@ -18,7 +18,7 @@ import { runStateText } from '../core/run-texts';
 import { SessionActivationService } from '../core/session-activation.service';
 import { TerminalSocketService } from '../core/terminal-socket.service';
 import { withRunUpdate } from '../core/run-activity.service';
-import { dotState, tabTitle, waitingFirst } from './session-tabs';
+import { dotState, tabLabel, tabTitle, waitingFirst } from './session-tabs';
 import { TerminalInstanceComponent } from './terminal-instance.component';
 
 /** A resolved session's tab stays this long after its exit. */
@@ -48,6 +48,7 @@ export class TerminalPanelComponent {
   protected readonly runStateText = runStateText;
   protected readonly tabTitle = tabTitle;
   protected readonly dotState = dotState;
+  protected readonly tabLabel = tabLabel;
 
   constructor() {
     this.socket.sessions$.pipe(takeUntilDestroyed()).subscribe((sessions) => {
