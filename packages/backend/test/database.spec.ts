@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { afterEach, describe, expect, it } from 'vitest';
 import { captureConsole } from './support/console-capture.js';
+import { AGENT_COLUMNS } from '../src/database/agent.columns.js';
 import { RUN_ISOLATION_COLUMNS } from '../src/database/run-isolation.columns.js';
 import { startTestApp, useSandbox, type TestApp } from './support/test-app.js';
 
@@ -66,9 +67,9 @@ describe('database', () => {
       'Migration: added project_tasks.from_github_issue_id',
       'Migration: added project_tasks.github_issue_number',
       // The history table is new here, so it is created whole.
-      ...RUN_ISOLATION_COLUMNS.filter(([table]) => table === 'projects').map(
-        ([table, column]) => `Migration: added ${table}.${column}`,
-      ),
+      ...[...RUN_ISOLATION_COLUMNS, ...AGENT_COLUMNS]
+        .filter(([table]) => table === 'projects' || table === 'project_tasks')
+        .map(([table, column]) => `Migration: added ${table}.${column}`),
       'Migrations complete',
     ]);
 

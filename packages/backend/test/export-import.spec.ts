@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DatabaseService } from '../src/database/database.service.js';
 import { jsonClient, type JsonCall } from './project-api.js';
+import { useFakeAgent } from './support/fake-agent.js';
 import { startTestApp, type TestApp } from './support/test-app.js';
 
 const ZEROS = { importedProjects: 0, skippedProjects: 0, importedPrompts: 0, skippedPrompts: 0 };
@@ -57,8 +58,8 @@ describe('export and import', () => {
 
     const exported = (await call('GET', '/api/export')).body;
     expect(exported.projects.map((entry: object) => Object.keys(entry))).toEqual([
-      ['name', 'path', 'tasks', 'isolation'],
-      ['name', 'path', 'tasks', 'isolation'],
+      ['name', 'path', 'tasks', 'isolation', 'agent'],
+      ['name', 'path', 'tasks', 'isolation', 'agent'],
     ]);
     expect(exported.projects[0].tasks).toEqual([
       { id: once.id, projectId: alpha.id, prompt: 'Ship it', status: 'executed', recurring: false },
@@ -97,6 +98,31 @@ describe('export and import', () => {
       },
       expect.objectContaining({ prompt: 'Every night', status: 'active', recurring: true }),
     ]);
+  });
+
+  it('carries the agents of projects and tasks; projects of older files import as claude', async () => {
+    await removeEveryProject();
+    useFakeAgent();
+    const alpha = (await call('POST', '/api/projects', { path: folders.alpha })).body;
+    await call('POST', '/api/projects', { path: folders.beta });
+    expect((await call('PUT', `/api/projects/${alpha.id}/agent`, { agent: 'codex' })).status).toBe(200);
+    await call('POST', `/api/projects/${alpha.id}/tasks`, { prompt: 'On Gemini', agent: 'gemini' });
+    await call('POST', `/api/projects/${alpha.id}/tasks`, { prompt: 'As the project' });
+    const exported = (await call('GET', '/api/export')).body;
+    expect(exported.projects.map((entry: { agent: unknown }) => entry.agent)).toEqual(['codex', null]);
+
+    await removeEveryProject();
+    const older = exported.projects.map(({ agent: _agent, ...entry }: { agent: unknown }) => entry);
+    await call('POST', '/api/import', { projects: [exported.projects[0], older[1]] });
+    const projects = (await call('GET', '/api/projects')).body;
+    const agents = await Promise.all(
+      projects.map(
+        async (project: { id: string }) => (await call('GET', `/api/projects/${project.id}/agent`)).body.agent,
+      ),
+    );
+    expect(agents).toEqual(['codex', 'claude']);
+    const tasks = (await call('GET', `/api/projects/${projects[0].id}/tasks`)).body;
+    expect(tasks.map((task: { agent?: string }) => task.agent)).toEqual(['gemini', undefined]);
   });
 
   it('carries the isolation settings; older files and settings that cannot work import with the defaults', async () => {

@@ -84,6 +84,7 @@ describe('project task runs and the execution history', () => {
       tokens: null,
       resumeAt: null,
       resumedFrom: null,
+      agent: 'claude',
     });
 
     expect(await eventFor(running.id)).toEqual([

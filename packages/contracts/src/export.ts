@@ -1,3 +1,4 @@
+import type { AgentId } from './agent.js';
 import type { ProjectIsolationSettings } from './isolation.js';
 import type { ProjectTask } from './project.js';
 import type { PromptTemplate } from './prompt-template.js';
@@ -9,6 +10,8 @@ export interface ExportProjectEntry {
   tasks: ProjectTask[];
   /** Absent in files of older versions: the defaults apply. */
   isolation?: ProjectIsolationSettings;
+  /** The project's agent; null: the settings' default. Absent in files of older versions, which ran claude. */
+  agent?: AgentId | null;
 }
 
 export interface ExportMetaPromptEntry {

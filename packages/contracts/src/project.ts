@@ -1,3 +1,4 @@
+import type { AgentId } from './agent.js';
 import type { RunChanges, ReviewOutcome } from './isolation.js';
 import type { RunReason, RunState, RunTokens } from './run.js';
 
@@ -19,6 +20,8 @@ export interface ProjectListItem extends Project {
   pendingTaskCount: number;
   /** "owner/repo" of the linked GitHub repository, or null. */
   githubRepo: string | null;
+  /** The agent of the project's tasks that name none; absent: the settings' default. */
+  agent?: AgentId;
 }
 
 /** A stored task prompt of a project. */
@@ -31,12 +34,26 @@ export interface ProjectTask {
   /** Present on tasks imported from a GitHub issue. */
   fromGithubIssueId?: string;
   githubIssueNumber?: number;
+  /** The agent this task runs with; absent: its project's. */
+  agent?: AgentId;
 }
 
 /** Body of PUT /api/projects/{projectId}/tasks/{taskId}; other fields are ignored. */
 export interface ProjectTaskUpdate {
   prompt?: string;
   recurring?: boolean;
+  /** null: the project's agent again. */
+  agent?: AgentId | null;
+}
+
+/** GET and PUT /api/projects/{projectId}/agent: the agent of the project's tasks that name none; null: the settings' default. */
+export interface ProjectAgent {
+  agent: AgentId | null;
+}
+
+/** Body of POST /api/projects/{projectId}/tasks/{taskId}/run: the agent of this run only. */
+export interface RunProjectTaskRequest {
+  agent?: AgentId;
 }
 
 export type ExecutionHistoryStatus = 'running' | 'completed' | 'failed';
@@ -53,6 +70,8 @@ export interface ExecutionHistoryEntry {
   exitCode: number | null;
   /** Null while running. */
   completedAt: string | null;
+  /** The agent program of the run; "claude" on rows of older runs. */
+  agent?: AgentId;
   /** The agent's own session id (`--session-id`); null on rows of older runs. */
   agentSessionId?: string | null;
   state?: RunState | null;

@@ -3,6 +3,7 @@ import { closeSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { ensureDataFolder, makeFilePrivate } from '../shared/data-location.js';
+import { AGENT_COLUMNS } from './agent.columns.js';
 import { RUN_ISOLATION_COLUMNS } from './run-isolation.columns.js';
 import { INDEXES, SCHEMA } from './schema.js';
 
@@ -81,6 +82,7 @@ export class DatabaseService implements OnModuleDestroy {
     this.addColumns(db, GITHUB_COLUMNS);
     this.addColumns(db, RUN_COLUMNS);
     this.addColumns(db, RUN_ISOLATION_COLUMNS);
+    this.addColumns(db, AGENT_COLUMNS);
     this.logger.log('Migrations complete');
   }
 

@@ -9,7 +9,8 @@ CREATE TABLE IF NOT EXISTS projects (
   base_branch TEXT NOT NULL DEFAULT '',
   copy_files TEXT,
   setup_command TEXT NOT NULL DEFAULT '',
-  host_id TEXT
+  host_id TEXT,
+  agent TEXT
 );
 CREATE TABLE IF NOT EXISTS project_tasks (
   id TEXT PRIMARY KEY,
@@ -18,7 +19,8 @@ CREATE TABLE IF NOT EXISTS project_tasks (
   status TEXT NOT NULL DEFAULT 'active',
   recurring INTEGER NOT NULL DEFAULT 0,
   from_github_issue_id TEXT,
-  github_issue_number INTEGER
+  github_issue_number INTEGER,
+  agent TEXT
 );
 CREATE TABLE IF NOT EXISTS task_execution_history (
   id TEXT PRIMARY KEY,
@@ -42,7 +44,8 @@ CREATE TABLE IF NOT EXISTS task_execution_history (
   base_commit TEXT,
   changes TEXT,
   review TEXT,
-  pull_request_url TEXT
+  pull_request_url TEXT,
+  agent TEXT
 );
 CREATE TABLE IF NOT EXISTS run_resumes (
   scheduled_item_id TEXT PRIMARY KEY,
@@ -54,7 +57,8 @@ CREATE TABLE IF NOT EXISTS run_resumes (
   project_task_id TEXT,
   mode TEXT,
   attempt INTEGER NOT NULL,
-  launched_session_id TEXT
+  launched_session_id TEXT,
+  agent TEXT
 );
 CREATE TABLE IF NOT EXISTS scheduled_items (
   id TEXT PRIMARY KEY,

@@ -12,7 +12,9 @@ import { AddProjectBody, AddProjectTaskBody, RenameProjectBody } from '../projec
 import { CreatePromptTemplateBody } from '../prompt-template/prompt-template.schemas.js';
 import { parseWith } from '../shared/schema-pipe.js';
 import {
+  DEFAULT_AGENT,
   DEFAULT_ISOLATION_SETTINGS,
+  isAgentId,
   type ExportDocument,
   type ImportResult,
   type Project,
@@ -24,6 +26,10 @@ type Entry = Record<string, unknown>;
 /** Own fields only: a "__proto__" key in the document is just data. */
 function field(value: unknown, name: string): unknown {
   return typeof value === 'object' && value !== null && Object.hasOwn(value, name) ? (value as Entry)[name] : undefined;
+}
+
+function hasField(value: unknown, name: string): boolean {
+  return typeof value === 'object' && value !== null && Object.hasOwn(value, name);
 }
 
 /** An entry's fields as its route would take them; a refusal says why, as the route's 400 would. */
@@ -92,6 +98,7 @@ export class ExportImportService {
         path,
         tasks: this.projectTasks.listProjectTasks(id, true),
         isolation: this.isolation.settingsOf(id),
+        agent: this.projects.projectAgent(id).agent,
       })),
       prompts: this.templates.list(),
       metaPrompts: this.metaPrompts.listMetaPrompts().map(({ id, content }) => ({ id, content })),
@@ -194,6 +201,7 @@ export class ExportImportService {
       }
     }
     this.importIsolation(project, field(entry, 'isolation'));
+    this.importAgent(project, entry);
     const tasks = field(entry, 'tasks');
     if (Array.isArray(tasks)) {
       for (const task of tasks) this.importTask(project, task);
@@ -212,11 +220,25 @@ export class ExportImportService {
     }
   }
 
+  /**
+   * Files of older versions name no agent: their projects ran claude and still do. An agent
+   * whose program this machine lacks is kept: its runs say why they cannot start.
+   */
+  private importAgent(project: Project, entry: unknown): void {
+    const given = hasField(entry, 'agent') ? field(entry, 'agent') : DEFAULT_AGENT;
+    const agent = given === null || isAgentId(given) ? given : null;
+    if (agent !== given)
+      this.logger.warn(`Project ${project.path} names no known agent on import: the default applies`);
+    this.projects.storeProjectAgent(project.id, agent);
+  }
+
   /** Every task comes back "active" under a new id; one without a prompt is left out. */
   private importTask(project: Project, task: unknown): void {
     try {
       const { prompt } = checked(AddProjectTaskBody, { prompt: field(task, 'prompt') });
-      this.projectTasks.addProjectTask(project.id, prompt, field(task, 'recurring') === true);
+      const agent = field(task, 'agent');
+      const recurring = field(task, 'recurring') === true;
+      this.projectTasks.addProjectTask(project.id, prompt, recurring, isAgentId(agent) ? agent : undefined, false);
     } catch (error) {
       skipOrEnd(error);
       this.logger.warn(`Skipped a task of project ${project.name} on import: ${errorMessage(error)}`);

@@ -9,6 +9,7 @@ import {
 import type { Octokit } from '@octokit/rest';
 import type { GithubRepository } from '@quenderlain/contracts';
 import type { PullRequestOpening } from '../isolation/review.service.js';
+import { noop } from '@quenderlain/contracts';
 
 export const DEFAULT_GITHUB_API_URL = 'https://api.github.com';
 const REQUEST_TIMEOUT_MS = 30_000;
@@ -61,7 +62,7 @@ export class GithubApiService {
         fetch: (url: string, init: RequestInit) =>
           fetch(url, { ...init, signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) }),
       },
-      log: { debug: () => {}, info: () => {}, warn: () => {}, error: () => {} },
+      log: { debug: noop, info: noop, warn: noop, error: noop },
     });
   }
 

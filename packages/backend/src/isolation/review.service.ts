@@ -13,6 +13,7 @@ import { tokenCredentialArgs, tokenEnvironment } from './git-credentials.js';
 import { GitRepository } from './git-repository.js';
 import { MergeJournal, type MergeInProgress } from './merge-journal.js';
 import { mergeJournalFolder } from './worktree-location.js';
+import { noop } from '@quenderlain/contracts';
 
 /** Whether a path exists where the project lives (a host's paths are checked there). */
 async function onDisk(path: string, target: ExecutionTarget | undefined): Promise<boolean> {
@@ -94,7 +95,7 @@ export class ReviewService {
    * repository as it was or a merge that the next start finishes. `merged` records the outcome
    * before the run's tree goes.
    */
-  merge(target: ReviewTarget, merged: () => void = () => {}): Promise<MergeResult> {
+  merge(target: ReviewTarget, merged: () => void = noop): Promise<MergeResult> {
     return this.serialised(target.projectPath, async () => {
       const { branch, baseBranch } = this.requireOpenBranch(target, 'merged');
       if (!target.changes) {

@@ -1,13 +1,16 @@
 import { Injectable } from '@nestjs/common';
 import type { StatementSync } from 'node:sqlite';
-import type {
-  ExecutionHistoryEntry,
-  ExecutionHistoryStatus,
-  ReviewOutcome,
-  RunChanges,
-  RunReason,
-  RunState,
-  RunTokens,
+import {
+  DEFAULT_AGENT,
+  isAgentId,
+  type AgentId,
+  type ExecutionHistoryEntry,
+  type ExecutionHistoryStatus,
+  type ReviewOutcome,
+  type RunChanges,
+  type RunReason,
+  type RunState,
+  type RunTokens,
 } from '@quenderlain/contracts';
 import { DatabaseService } from '../database/database.service.js';
 import { TransactionsService } from '../database/transactions.service.js';
@@ -16,7 +19,7 @@ const ENTRY_COLUMNS = `id, project_task_id AS projectTaskId, project_id AS proje
   started_at AS startedAt, status, exit_code AS exitCode, completed_at AS completedAt,
   agent_session_id AS agentSessionId, state, reason, detail, tokens, resume_at AS resumeAt,
   resumed_from AS resumedFrom, worktree_path AS worktreePath, branch, base_branch AS baseBranch,
-  base_commit AS baseCommit, changes, review, pull_request_url AS pullRequestUrl`;
+  base_commit AS baseCommit, changes, review, pull_request_url AS pullRequestUrl, agent`;
 
 /** Fields of isolated runs left out of an answer while empty, so rows of plain runs keep their shape. */
 const OPTIONAL_FIELDS = [
@@ -29,7 +32,11 @@ const OPTIONAL_FIELDS = [
   'pullRequestUrl',
 ] as const;
 
-type EntryRow = Omit<ExecutionHistoryEntry, 'tokens' | 'changes'> & { tokens: string | null; changes: string | null };
+type EntryRow = Omit<ExecutionHistoryEntry, 'tokens' | 'changes' | 'agent'> & {
+  tokens: string | null;
+  changes: string | null;
+  agent: string | null;
+};
 
 /** Where an isolated run works, recorded with its row. */
 export interface RunPlaceColumns {
@@ -49,6 +56,7 @@ export interface NewHistoryRow {
   state: RunState | null;
   /** The session id of the run this one resumes after a usage limit. */
   resumedFrom?: string | null;
+  agent: AgentId;
 }
 
 export interface FinishedRun {
@@ -64,6 +72,8 @@ export interface RunStanding {
   detail: string | null;
   tokens: RunTokens | null;
   resumeAt: string | null;
+  /** Set once a program that chooses its own session id has named it. */
+  agentSessionId?: string | null;
 }
 
 function toEntry(row: EntryRow): ExecutionHistoryEntry {
@@ -71,6 +81,7 @@ function toEntry(row: EntryRow): ExecutionHistoryEntry {
     ...row,
     tokens: row.tokens === null ? null : (JSON.parse(row.tokens) as RunTokens),
     changes: row.changes === null ? null : (JSON.parse(row.changes) as RunChanges),
+    agent: isAgentId(row.agent) ? row.agent : DEFAULT_AGENT,
   };
   for (const field of OPTIONAL_FIELDS) if (entry[field] === null) delete entry[field];
   return entry as unknown as ExecutionHistoryEntry;
@@ -102,8 +113,8 @@ export class ExecutionHistoryRepository {
     const db = database.getDatabase();
     this.insert = db.prepare(
       `INSERT INTO task_execution_history
-         (id, project_task_id, project_id, session_id, started_at, status, agent_session_id, state, resumed_from)
-       VALUES (?, ?, ?, ?, ?, 'running', ?, ?, ?)`,
+         (id, project_task_id, project_id, session_id, started_at, status, agent_session_id, state, resumed_from, agent)
+       VALUES (?, ?, ?, ?, ?, 'running', ?, ?, ?, ?)`,
     );
     this.finish = db.prepare(
       'UPDATE task_execution_history SET status = ?, exit_code = ?, completed_at = ? WHERE id = ?',
@@ -122,7 +133,8 @@ export class ExecutionHistoryRepository {
     this.updateReview = db.prepare('UPDATE task_execution_history SET review = ? WHERE id = ?');
     this.updatePullRequest = db.prepare('UPDATE task_execution_history SET pull_request_url = ? WHERE id = ?');
     this.updateStanding = db.prepare(
-      'UPDATE task_execution_history SET state = ?, reason = ?, detail = ?, tokens = ?, resume_at = ? WHERE session_id = ?',
+      `UPDATE task_execution_history SET state = ?, reason = ?, detail = ?, tokens = ?, resume_at = ?,
+         agent_session_id = COALESCE(?, agent_session_id) WHERE session_id = ?`,
     );
     this.selectRunning = db.prepare(
       "SELECT id, project_id AS projectId FROM task_execution_history WHERE status = 'running' ORDER BY rowid",
@@ -150,6 +162,7 @@ export class ExecutionHistoryRepository {
       row.agentSessionId,
       row.state,
       row.resumedFrom ?? null,
+      row.agent,
     );
   }
 
@@ -188,7 +201,15 @@ export class ExecutionHistoryRepository {
   /** Keeps the run's state on the row of that session, if it has one. */
   setStanding(sessionId: string, standing: RunStanding): void {
     const tokens = standing.tokens === null ? null : JSON.stringify(standing.tokens);
-    this.updateStanding.run(standing.state, standing.reason, standing.detail, tokens, standing.resumeAt, sessionId);
+    this.updateStanding.run(
+      standing.state,
+      standing.reason,
+      standing.detail,
+      tokens,
+      standing.resumeAt,
+      standing.agentSessionId ?? null,
+      sessionId,
+    );
   }
 
   /**

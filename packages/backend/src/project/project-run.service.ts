@@ -1,7 +1,8 @@
 import { Injectable, Logger, type OnModuleDestroy, type OnModuleInit } from '@nestjs/common';
 import { randomUUID } from 'node:crypto';
-import { errorMessage, taskLabel } from '@quenderlain/contracts';
+import { DEFAULT_AGENT, errorMessage, taskLabel } from '@quenderlain/contracts';
 import type {
+  AgentId,
   ClaudeMode,
   StartedRun,
   ExecutionHistoryEntry,
@@ -9,6 +10,7 @@ import type {
   ProjectTask,
   RunUpdatedPayload,
 } from '@quenderlain/contracts';
+import { AgentsService } from '../agents/agents.service.js';
 import type { ExecutionTarget } from '../execution-target/execution-target.js';
 import { RunIsolationService, type RunPlace } from '../isolation/run-isolation.service.js';
 import type { RunSnapshot } from '../run/run-record.js';
@@ -28,6 +30,8 @@ export interface ProjectTaskResume {
   prompt: string;
   workspace: string;
   mode?: ClaudeMode;
+  /** The stopped run's agent; claude when absent, as for resume items of older backends. */
+  agent?: AgentId;
 }
 
 /**
@@ -48,6 +52,7 @@ export class ProjectRunService implements OnModuleInit, OnModuleDestroy {
     private readonly isolation: RunIsolationService,
     private readonly review: ProjectIsolationService,
     private readonly terminal: TerminalService,
+    private readonly agents: AgentsService,
   ) {
     this.subscriptions.add(bus.on(RUN_UPDATED, (payload) => this.handleRunUpdated(payload)));
   }
@@ -74,6 +79,7 @@ export class ProjectRunService implements OnModuleInit, OnModuleDestroy {
         detail: payload.detail ?? null,
         tokens: payload.tokens ?? null,
         resumeAt: payload.resumeAt ?? null,
+        agentSessionId: payload.agentSessionId ?? null,
       });
     } catch (error) {
       this.logger.error(`Failed to keep the state of run ${payload.sessionId}: ${errorMessage(error)}`);
@@ -86,12 +92,21 @@ export class ProjectRunService implements OnModuleInit, OnModuleDestroy {
    * with the run's change, when the agent's completion settles, and marks a one-shot task
    * executed at once.
    */
-  async runProjectTask(projectId: string, taskId: string): Promise<StartedRun> {
+  async runProjectTask(projectId: string, taskId: string, agent?: AgentId): Promise<StartedRun> {
     const project = this.projects.getProject(projectId);
     const task = this.projectTasks.getProjectTask(taskId);
     const label = taskLabel(task.prompt);
     this.logger.log(`Running project-task "${label}" on project "${project.name}"`);
-    const started = await this.startRun(project, task, { prompt: task.prompt, workspace: project.path });
+    const started = await this.startRun(project, task, {
+      prompt: task.prompt,
+      workspace: project.path,
+      // The run's own agent, else the task's, else the project's, else the settings' default.
+      agent: this.agents.choose({
+        run: agent,
+        task: task.agent,
+        project: this.projects.projectAgent(project.id).agent,
+      }),
+    });
     if (!task.recurring) this.projectTasks.setStatus(task.id, 'executed');
     return started;
   }
@@ -104,7 +119,7 @@ export class ProjectRunService implements OnModuleInit, OnModuleDestroy {
     const project = this.projects.getProject(projectId);
     const task = this.projectTasks.getProjectTask(taskId);
     this.logger.log(`Resuming project-task "${taskLabel(task.prompt)}" on project "${project.name}"`);
-    return this.startRun(project, task, resume);
+    return this.startRun(project, task, { ...resume, agent: resume.agent ?? DEFAULT_AGENT });
   }
 
   /** The project task run of that session, from its history row. */
@@ -123,7 +138,14 @@ export class ProjectRunService implements OnModuleInit, OnModuleDestroy {
   private async startRun(
     project: Project,
     task: ProjectTask,
-    run: { prompt: string; workspace: string; agentSessionId?: string; resumedFrom?: string; mode?: ClaudeMode },
+    run: {
+      prompt: string;
+      workspace: string;
+      agent: AgentId;
+      agentSessionId?: string;
+      resumedFrom?: string;
+      mode?: ClaudeMode;
+    },
   ): Promise<StartedRun> {
     const execId = randomUUID();
     const label = taskLabel(task.prompt);
@@ -136,6 +158,7 @@ export class ProjectRunService implements OnModuleInit, OnModuleDestroy {
         run.mode,
         {
           setupCommand: place.setupCommand,
+          agent: run.agent,
           ...(run.agentSessionId === undefined ? {} : { resumes: run.agentSessionId }),
           ...(target.id === 'local' ? {} : { target }),
         },
@@ -156,6 +179,7 @@ export class ProjectRunService implements OnModuleInit, OnModuleDestroy {
         agentSessionId: record?.agentSessionId ?? null,
         state: record?.state ?? null,
         resumedFrom: run.resumedFrom ?? null,
+        agent: record?.agent ?? run.agent,
       });
       this.history.setPlace(execId, place);
       this.followCompletion(execId, project.id, started.sessionId, place, label, target);

@@ -4,7 +4,7 @@ import type { Infer } from '../shared/body-schema.js';
 import type { OkAnswer } from './project.controller.js';
 import { ProjectRunService } from './project-run.service.js';
 import { ProjectTaskService } from './project-task.service.js';
-import { AddProjectTaskBody, UpdateProjectTaskBody } from './project.schemas.js';
+import { AddProjectTaskBody, RunProjectTaskBody, UpdateProjectTaskBody } from './project.schemas.js';
 
 /** A project's project tasks, their runs and the execution history. */
 @Controller('api/projects')
@@ -24,7 +24,7 @@ export class ProjectTaskController {
     @Param('id') id: string,
     @Body({ schema: AddProjectTaskBody }) body: Infer<typeof AddProjectTaskBody>,
   ): ProjectTask {
-    return this.projectTasks.addProjectTask(id, body.prompt, body.recurring);
+    return this.projectTasks.addProjectTask(id, body.prompt, body.recurring, body.agent);
   }
 
   @Put(':projectId/tasks/:taskId')
@@ -47,8 +47,12 @@ export class ProjectTaskController {
   }
 
   @Post(':projectId/tasks/:taskId/run')
-  runTask(@Param('projectId') projectId: string, @Param('taskId') taskId: string): Promise<StartedRun> {
-    return this.runs.runProjectTask(projectId, taskId);
+  runTask(
+    @Param('projectId') projectId: string,
+    @Param('taskId') taskId: string,
+    @Body({ schema: RunProjectTaskBody }) body: Infer<typeof RunProjectTaskBody>,
+  ): Promise<StartedRun> {
+    return this.runs.runProjectTask(projectId, taskId, body?.agent);
   }
 
   @Get(':id/history')

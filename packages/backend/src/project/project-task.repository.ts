@@ -1,7 +1,7 @@
 import { Injectable } from '@nestjs/common';
 import { randomUUID } from 'node:crypto';
 import type { StatementSync } from 'node:sqlite';
-import type { ProjectTask, ProjectTaskStatus } from '@quenderlain/contracts';
+import { isAgentId, type AgentId, type ProjectTask, type ProjectTaskStatus } from '@quenderlain/contracts';
 import { DatabaseService } from '../database/database.service.js';
 import { TransactionsService } from '../database/transactions.service.js';
 
@@ -13,6 +13,7 @@ interface ProjectTaskRow {
   recurring: number;
   from_github_issue_id: string | null;
   github_issue_number: number | null;
+  agent: string | null;
 }
 
 function toProjectTask(row: ProjectTaskRow): ProjectTask {
@@ -27,6 +28,7 @@ function toProjectTask(row: ProjectTaskRow): ProjectTask {
     task.fromGithubIssueId = row.from_github_issue_id;
     task.githubIssueNumber = row.github_issue_number ?? undefined;
   }
+  if (isAgentId(row.agent)) task.agent = row.agent;
   return task;
 }
 
@@ -44,6 +46,7 @@ export class ProjectTaskRepository {
   private readonly selectAllTasks: StatementSync;
   private readonly selectTask: StatementSync;
   private readonly insertTask: StatementSync;
+  private readonly updateTaskAgent: StatementSync;
   private readonly updateTaskPrompt: StatementSync;
   private readonly updateTaskRecurring: StatementSync;
   private readonly updateTaskStatus: StatementSync;
@@ -56,18 +59,19 @@ export class ProjectTaskRepository {
     private readonly transactions: TransactionsService,
   ) {
     const db = database.getDatabase();
-    const taskColumns = 'id, project_id, prompt, status, recurring, from_github_issue_id, github_issue_number';
+    const taskColumns = 'id, project_id, prompt, status, recurring, from_github_issue_id, github_issue_number, agent';
     this.selectActiveTasks = db.prepare(
       `SELECT ${taskColumns} FROM project_tasks WHERE project_id = ? AND status = 'active' ORDER BY rowid`,
     );
     this.selectAllTasks = db.prepare(`SELECT ${taskColumns} FROM project_tasks WHERE project_id = ? ORDER BY rowid`);
     this.selectTask = db.prepare(`SELECT ${taskColumns} FROM project_tasks WHERE id = ?`);
     this.insertTask = db.prepare(
-      "INSERT INTO project_tasks (id, project_id, prompt, status, recurring) VALUES (?, ?, ?, 'active', ?)",
+      "INSERT INTO project_tasks (id, project_id, prompt, status, recurring, agent) VALUES (?, ?, ?, 'active', ?, ?)",
     );
     this.updateTaskPrompt = db.prepare('UPDATE project_tasks SET prompt = ? WHERE id = ?');
     this.updateTaskRecurring = db.prepare('UPDATE project_tasks SET recurring = ? WHERE id = ?');
     this.updateTaskStatus = db.prepare('UPDATE project_tasks SET status = ? WHERE id = ?');
+    this.updateTaskAgent = db.prepare('UPDATE project_tasks SET agent = ? WHERE id = ?');
     this.deleteTask = db.prepare('DELETE FROM project_tasks WHERE id = ?');
     this.selectImportedIssues = db.prepare(
       'SELECT from_github_issue_id AS issueId FROM project_tasks WHERE project_id = ? AND from_github_issue_id IS NOT NULL',
@@ -88,8 +92,12 @@ export class ProjectTaskRepository {
     return row && toProjectTask(row);
   }
 
-  insert(id: string, projectId: string, prompt: string, recurring: boolean): void {
-    this.insertTask.run(id, projectId, prompt, recurring ? 1 : 0);
+  insert(id: string, projectId: string, prompt: string, recurring: boolean, agent: AgentId | null = null): void {
+    this.insertTask.run(id, projectId, prompt, recurring ? 1 : 0, agent);
+  }
+
+  setAgent(id: string, agent: AgentId | null): void {
+    this.updateTaskAgent.run(agent, id);
   }
 
   setPrompt(id: string, prompt: string): void {

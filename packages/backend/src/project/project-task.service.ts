@@ -1,7 +1,8 @@
 import { Injectable, Logger, NotFoundException } from '@nestjs/common';
 import { randomUUID } from 'node:crypto';
 import { taskLabel } from '@quenderlain/contracts';
-import type { ProjectTask, ProjectTaskStatus, ProjectTaskUpdate } from '@quenderlain/contracts';
+import type { AgentId, ProjectTask, ProjectTaskStatus, ProjectTaskUpdate } from '@quenderlain/contracts';
+import { AgentsService } from '../agents/agents.service.js';
 import { assertPromptText } from '../runner/prompt-text.js';
 import { ProjectTaskRepository, type IssueTask } from './project-task.repository.js';
 import { ProjectService } from './project.service.js';
@@ -22,6 +23,7 @@ export class ProjectTaskService {
   constructor(
     private readonly projects: ProjectService,
     private readonly tasks: ProjectTaskRepository,
+    private readonly agents: AgentsService,
   ) {}
 
   listProjectTasks(projectId: string, includeExecuted = false): ProjectTask[] {
@@ -34,20 +36,32 @@ export class ProjectTaskService {
     return task;
   }
 
-  addProjectTask(projectId: string, prompt: string, recurring = false): ProjectTask {
+  /** `checkAgent` false: an imported task keeps an agent this machine lacks; its runs say why they cannot start. */
+  addProjectTask(
+    projectId: string,
+    prompt: string,
+    recurring = false,
+    agent?: AgentId,
+    checkAgent = true,
+  ): ProjectTask {
     this.projects.getProject(projectId);
     const text = requirePrompt(prompt);
+    if (agent !== undefined && checkAgent) this.agents.assertUsable(agent);
     const id = randomUUID();
     const isRecurring = Boolean(recurring);
-    this.tasks.insert(id, projectId, text, isRecurring);
+    this.tasks.insert(id, projectId, text, isRecurring, agent ?? null);
     this.logger.log(`Added project-task for project ${projectId} (recurring: ${isRecurring}): ${taskLabel(text)}`);
-    return { id, projectId, prompt: text, status: 'active', recurring: isRecurring };
+    return { id, projectId, prompt: text, status: 'active', recurring: isRecurring, ...(agent ? { agent } : {}) };
   }
 
-  /** Changes the prompt and/or the recurring flag; the status is never touched here. */
+  /** Changes the prompt, the recurring flag and/or the agent; the status is never touched here. */
   updateProjectTask(taskId: string, updates: ProjectTaskUpdate | undefined): ProjectTask {
     this.getProjectTask(taskId);
-    if (updates?.prompt !== undefined) this.tasks.setPrompt(taskId, requirePrompt(updates.prompt));
+    // Everything is checked before anything is stored.
+    if (updates?.agent) this.agents.assertUsable(updates.agent);
+    const prompt = updates?.prompt === undefined ? undefined : requirePrompt(updates.prompt);
+    if (prompt !== undefined) this.tasks.setPrompt(taskId, prompt);
+    if (updates?.agent !== undefined) this.tasks.setAgent(taskId, updates.agent);
     if (updates?.recurring !== undefined) this.tasks.setRecurring(taskId, Boolean(updates.recurring));
     return this.getProjectTask(taskId);
   }

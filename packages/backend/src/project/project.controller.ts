@@ -1,7 +1,7 @@
 import { Body, Controller, Delete, Get, Param, Post, Put, Query } from '@nestjs/common';
-import type { Project, ProjectListItem } from '@quenderlain/contracts';
+import type { Project, ProjectAgent, ProjectListItem } from '@quenderlain/contracts';
 import type { Infer } from '../shared/body-schema.js';
-import { AddProjectBody, RenameProjectBody } from './project.schemas.js';
+import { AddProjectBody, ProjectAgentBody, RenameProjectBody } from './project.schemas.js';
 import { ProjectService } from './project.service.js';
 
 export interface OkAnswer {
@@ -25,6 +25,19 @@ export class ProjectController {
   @Put(':id')
   rename(@Param('id') id: string, @Body({ schema: RenameProjectBody }) body: Infer<typeof RenameProjectBody>): Project {
     return this.projects.renameProject(id, body.name);
+  }
+
+  @Get(':id/agent')
+  agent(@Param('id') id: string): ProjectAgent {
+    return this.projects.projectAgent(id);
+  }
+
+  @Put(':id/agent')
+  setAgent(
+    @Param('id') id: string,
+    @Body({ schema: ProjectAgentBody }) body: Infer<typeof ProjectAgentBody>,
+  ): ProjectAgent {
+    return this.projects.setProjectAgent(id, body.agent);
   }
 
   @Delete(':id')

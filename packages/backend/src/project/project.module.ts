@@ -1,4 +1,5 @@
 import { Module } from '@nestjs/common';
+import { AgentsModule } from '../agents/agents.module.js';
 import { IsolationModule } from '../isolation/isolation.module.js';
 import { RunStartModule } from '../run-start/run-start.module.js';
 import { TerminalModule } from '../terminal/terminal.module.js';
@@ -14,7 +15,7 @@ import { ProjectRepository } from './project.repository.js';
 import { ProjectService } from './project.service.js';
 
 @Module({
-  imports: [RunStartModule, TerminalModule, IsolationModule],
+  imports: [RunStartModule, TerminalModule, IsolationModule, AgentsModule],
   controllers: [ProjectController, ProjectTaskController, ProjectReviewController],
   providers: [
     ProjectService,

@@ -1,6 +1,8 @@
 import { Injectable } from '@nestjs/common';
 import type { StatementSync } from 'node:sqlite';
 import {
+  isAgentId,
+  type AgentId,
   DEFAULT_COPY_FILES,
   type IsolationMode,
   type Project,
@@ -23,7 +25,7 @@ function withHostIfAny<T extends Project>(row: T): T {
 
 const LIST_WITH_PENDING_COUNTS = `
 SELECT p.id, p.name, p.path, p.host_id AS hostId, COALESCE(active.n, 0) - COALESCE(scheduled.n, 0) AS pendingTaskCount,
-  p.github_repo AS githubRepo
+  p.github_repo AS githubRepo, p.agent
 FROM projects p
 LEFT JOIN (
   SELECT project_id, COUNT(*) AS n FROM project_tasks
@@ -51,6 +53,8 @@ export class ProjectRepository {
   private readonly updateGithubRepo: StatementSync;
   private readonly selectIsolation: StatementSync;
   private readonly updateIsolation: StatementSync;
+  private readonly selectProjectAgent: StatementSync;
+  private readonly updateProjectAgent: StatementSync;
 
   constructor(database: DatabaseService) {
     const db = database.getDatabase();
@@ -62,6 +66,8 @@ export class ProjectRepository {
     this.deleteProject = db.prepare('DELETE FROM projects WHERE id = ?');
     this.selectGithubRepo = db.prepare('SELECT github_repo AS githubRepo FROM projects WHERE id = ?');
     this.updateGithubRepo = db.prepare('UPDATE projects SET github_repo = ? WHERE id = ?');
+    this.selectProjectAgent = db.prepare('SELECT agent FROM projects WHERE id = ?');
+    this.updateProjectAgent = db.prepare('UPDATE projects SET agent = ? WHERE id = ?');
     this.selectIsolation = db.prepare(
       'SELECT isolation, base_branch, copy_files, setup_command FROM projects WHERE id = ?',
     );
@@ -76,9 +82,22 @@ export class ProjectRepository {
 
   /** `scheduledTaskIds`: the project tasks a pending scheduled item will run. */
   listProjectsWithPendingCounts(scheduledTaskIds: readonly string[]): ProjectListItem[] {
-    return (this.selectProjectsWithCounts.all(JSON.stringify(scheduledTaskIds)) as unknown as ProjectListItem[]).map(
-      withHostIfAny,
-    );
+    const rows = this.selectProjectsWithCounts.all(JSON.stringify(scheduledTaskIds)) as unknown as (ProjectListItem & {
+      agent: string | null;
+    })[];
+    // A project's agent is given only when it names one.
+    return rows.map(({ agent, ...project }) => withHostIfAny(isAgentId(agent) ? { ...project, agent } : project));
+  }
+
+  /** The project's agent (null: none named), or undefined when the project does not exist. */
+  findProjectAgent(projectId: string): AgentId | null | undefined {
+    const row = this.selectProjectAgent.get(projectId) as { agent: string | null } | undefined;
+    if (!row) return undefined;
+    return isAgentId(row.agent) ? row.agent : null;
+  }
+
+  setProjectAgent(projectId: string, agent: AgentId | null): void {
+    this.updateProjectAgent.run(agent, projectId);
   }
 
   findProject(id: string): Project | undefined {

@@ -1,3 +1,4 @@
+import { AGENT_IDS } from '@quenderlain/contracts';
 import * as z from 'zod/mini';
 import {
   exactBody,
@@ -20,12 +21,25 @@ export const AddProjectBody = exactBody({
 /** Any text, an empty one included. */
 export const RenameProjectBody = exactBody({ name: shortText() });
 
-export const AddProjectTaskBody = exactBody({ prompt: longText(), recurring: z.optional(z.boolean()) });
+const agent = z.enum(AGENT_IDS);
+
+export const AddProjectTaskBody = exactBody({
+  prompt: longText(),
+  recurring: z.optional(z.boolean()),
+  agent: z.optional(agent),
+});
+
+/** null: the settings' default agent. */
+export const ProjectAgentBody = exactBody({ agent: z.nullable(agent) });
+
+/** A run may name its own agent; a run without a body takes the task's. */
+export const RunProjectTaskBody = z.optional(exactBody({ agent: z.optional(agent) }));
 
 /** Other fields of an update are ignored. */
 export const UpdateProjectTaskBody = bodyIgnoringOthers({
   prompt: z.optional(longText()),
   recurring: z.optional(z.boolean()),
+  agent: z.optional(z.nullable(agent)),
 });
 
 // The contract types are these schemas' bodies: checked when the backend is built.

@@ -2,7 +2,14 @@ import { BadRequestException, ConflictException, Injectable, Logger, NotFoundExc
 import { randomUUID } from 'node:crypto';
 import { lstatSync } from 'node:fs';
 import { basename, posix, resolve } from 'node:path';
-import { errorMessage, type Project, type ProjectListItem } from '@quenderlain/contracts';
+import {
+  errorMessage,
+  type AgentId,
+  type Project,
+  type ProjectAgent,
+  type ProjectListItem,
+} from '@quenderlain/contracts';
+import { AgentsService } from '../agents/agents.service.js';
 import type { ExecutionTarget } from '../execution-target/execution-target.js';
 import { ExecutionTargetsService, hostReference } from '../execution-target/execution-targets.service.js';
 import { disposer, type Disposer } from '../shared/typed-emitter.js';
@@ -19,6 +26,7 @@ export class ProjectService {
   constructor(
     private readonly projects: ProjectRepository,
     private readonly review: ProjectIsolationService,
+    private readonly agents: AgentsService,
     private readonly targets: ExecutionTargetsService,
   ) {}
 
@@ -37,6 +45,26 @@ export class ProjectService {
   /** The list the projects screen shows, with every project's pending count, in one query. */
   listProjectsWithPendingCounts(): ProjectListItem[] {
     return this.projects.listProjectsWithPendingCounts(this.pendingSource?.pendingProjectTaskIds() ?? []);
+  }
+
+  /** The agent of the project's tasks that name none; null: the settings' default. */
+  projectAgent(projectId: string): ProjectAgent {
+    const agent = this.projects.findProjectAgent(projectId);
+    if (agent === undefined) throw new NotFoundException(`Project not found: ${projectId}`);
+    return { agent };
+  }
+
+  /** A picked agent must be able to start; nothing is stored otherwise. */
+  setProjectAgent(projectId: string, agent: AgentId | null): ProjectAgent {
+    this.getProject(projectId);
+    if (agent !== null) this.agents.assertUsable(agent);
+    this.storeProjectAgent(projectId, agent);
+    return { agent };
+  }
+
+  /** Stores the agent unchecked, as an import does. */
+  storeProjectAgent(projectId: string, agent: AgentId | null): void {
+    this.projects.setProjectAgent(projectId, agent);
   }
 
   getProject(id: string): Project {

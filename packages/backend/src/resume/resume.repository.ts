@@ -1,6 +1,6 @@
 import { Injectable } from '@nestjs/common';
 import type { StatementSync } from 'node:sqlite';
-import type { ClaudeMode } from '@quenderlain/contracts';
+import type { AgentId, ClaudeMode } from '@quenderlain/contracts';
 import { DatabaseService } from '../database/database.service.js';
 
 /** What a resume item needs to start the agent's session again, kept beside its scheduled item. */
@@ -15,6 +15,8 @@ export interface RunResume {
   projectTaskId: string | null;
   /** The failed run's mode: the resume is driven the same way. */
   mode: ClaudeMode | null;
+  /** The failed run's agent; null on items of older backends, which ran claude. */
+  agent: AgentId | null;
   /** 1 for the first resume of a run, one more for each limit hit again in a row. */
   attempt: number;
   /** The session the resume started, once it did. */
@@ -23,7 +25,7 @@ export interface RunResume {
 
 const COLUMNS = `scheduled_item_id AS scheduledItemId, failed_session_id AS failedSessionId,
   agent_session_id AS agentSessionId, task_id AS taskId, workspace, project_id AS projectId,
-  project_task_id AS projectTaskId, mode, attempt, launched_session_id AS launchedSessionId`;
+  project_task_id AS projectTaskId, mode, attempt, launched_session_id AS launchedSessionId, agent`;
 
 /** SQL of `run_resumes`. */
 @Injectable()
@@ -38,7 +40,7 @@ export class ResumeRepository {
     const db = database.getDatabase();
     this.insert = db.prepare(
       `INSERT INTO run_resumes (scheduled_item_id, failed_session_id, agent_session_id, task_id, workspace,
-         project_id, project_task_id, mode, attempt) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         project_id, project_task_id, mode, attempt, agent) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     this.selectByItem = db.prepare(`SELECT ${COLUMNS} FROM run_resumes WHERE scheduled_item_id = ?`);
     this.selectByFailed = db.prepare(`SELECT ${COLUMNS} FROM run_resumes WHERE failed_session_id = ?`);
@@ -57,6 +59,7 @@ export class ResumeRepository {
       resume.projectTaskId,
       resume.mode,
       resume.attempt,
+      resume.agent,
     );
   }
 

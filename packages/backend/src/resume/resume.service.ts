@@ -12,7 +12,7 @@ import { RunStartService } from '../run-start/run-start.service.js';
 import { TerminalService } from '../terminal/terminal.service.js';
 import { LimitGate } from '../usage-limit/limit-gate.js';
 import { ResumeRepository, type RunResume } from './resume.repository.js';
-import { errorMessage } from '@quenderlain/contracts';
+import { DEFAULT_AGENT, errorMessage } from '@quenderlain/contracts';
 
 export const RESUME_ITEM_TYPE = 'resume';
 export const RESUME_LABEL_PREFIX = 'Resume: ';
@@ -103,6 +103,7 @@ export class ResumeService implements OnModuleInit, OnModuleDestroy {
       projectId: history?.projectId ?? null,
       projectTaskId: history?.projectTaskId ?? null,
       mode: record.mode ?? null,
+      agent: record.agent ?? null,
       attempt,
     });
     const dueAt = new Date(resumeAt.getTime() + RESUME_DELAY_MS);
@@ -147,12 +148,13 @@ export class ResumeService implements OnModuleInit, OnModuleDestroy {
         prompt: RESUME_PROMPT,
         workspace: resume.workspace,
         mode: resume.mode ?? undefined,
+        agent: resume.agent ?? DEFAULT_AGENT,
       });
     }
     return this.runStart.startRun(
       { id: resume.taskId, prompt: RESUME_PROMPT, promptFile: '', workspace: resume.workspace },
       resume.mode ?? undefined,
-      { resumes: resume.agentSessionId },
+      { resumes: resume.agentSessionId, agent: resume.agent ?? DEFAULT_AGENT },
     );
   }
 }

@@ -127,7 +127,9 @@ export class RunRecord {
       agent: this.agent,
       state: this.status.state,
     };
-    if (this.hooks || this.adoptedSession) snapshot.agentSessionId = this.agentSessionId;
+    // A program that chooses its own session id names it in its first signal.
+    if ((this.hooks && this.agentProfile.choosesSessionId) || this.adoptedSession)
+      snapshot.agentSessionId = this.agentSessionId;
     if (this.status.reason !== undefined) snapshot.reason = this.status.reason;
     if (this.status.detail !== undefined) snapshot.detail = this.status.detail;
     if (this.status.resumeAt !== undefined) snapshot.resumeAt = this.status.resumeAt;

@@ -2,6 +2,7 @@ import { Logger } from '@nestjs/common';
 import type { TerminalService } from '../terminal/terminal.service.js';
 import { TERMINAL_COLS, TERMINAL_ROWS } from '../terminal/terminal.constants.js';
 import { lastLineShowsPrompt, RenderedScreen } from './prompt-readiness.js';
+import { noop } from '@quenderlain/contracts';
 
 export const FIRST_CHECK_DELAY_MS = 2000;
 export const CHECK_INTERVAL_MS = 200;
@@ -21,7 +22,7 @@ export class PlanModeTypist {
   private readonly startedAt = Date.now();
   private screen: RenderedScreen | undefined = new RenderedScreen(TERMINAL_COLS, TERMINAL_ROWS);
   private timer: NodeJS.Timeout | undefined;
-  private stopObserving: () => void = () => {};
+  private stopObserving: () => void = noop;
   private checks = 0;
   private lastBufferLength = 0;
   private stableCount = 0;
@@ -33,7 +34,7 @@ export class PlanModeTypist {
     private readonly sessionId: string,
     private readonly prompt: string,
     /** Called once the carriage return that submits the prompt was written. */
-    private readonly onSubmitted: () => void = () => {},
+    private readonly onSubmitted: () => void = noop,
   ) {}
 
   start(): void {

@@ -1,5 +1,6 @@
 /** Reply and request shapes the window uses, from the contracts package. */
 export type { Settings, SettingsUpdate, ClaudeMode } from '@quenderlain/contracts';
+export type { AgentId, AgentInfo, AgentOptions, CustomAgentCommand, ProjectAgent } from '@quenderlain/contracts';
 export type { CronStatus } from '@quenderlain/contracts';
 export type { MetaPromptSummary, MetaPrompt, GeneratedWorkspace } from '@quenderlain/contracts';
 export type {

@@ -3,6 +3,8 @@ import { inject, Injectable } from '@angular/core';
 import type { Observable } from 'rxjs';
 import type { AppInfo } from '@quenderlain/contracts';
 import type {
+  AgentId,
+  AgentInfo,
   CallbackServerStatus,
   CronStatus,
   ExecutionHistoryEntry,
@@ -23,6 +25,7 @@ import type {
   MetaPrompt,
   MetaPromptSummary,
   Project,
+  ProjectAgent,
   ProjectIsolation,
   ProjectIsolationUpdate,
   ProjectListItem,
@@ -155,8 +158,12 @@ export class ApiService {
     const query = includeExecuted ? '?includeExecuted=true' : '';
     return this.http.get<ProjectTask[]>(`/api/projects/${projectId}/tasks${query}`);
   }
-  addProjectTask(projectId: string, prompt: string, recurring = false): Observable<ProjectTask> {
-    return this.http.post<ProjectTask>(`/api/projects/${projectId}/tasks`, { prompt, recurring });
+  addProjectTask(projectId: string, prompt: string, recurring = false, agent?: AgentId): Observable<ProjectTask> {
+    const body = agent === undefined ? { prompt, recurring } : { prompt, recurring, agent };
+    return this.http.post<ProjectTask>(`/api/projects/${projectId}/tasks`, body);
+  }
+  setProjectAgent(projectId: string, agent: AgentId | null): Observable<ProjectAgent> {
+    return this.http.put<ProjectAgent>(`/api/projects/${projectId}/agent`, { agent });
   }
   updateProjectTask(projectId: string, taskId: string, changes: ProjectTaskUpdate): Observable<ProjectTask> {
     return this.http.put<ProjectTask>(`/api/projects/${projectId}/tasks/${taskId}`, changes);
@@ -213,6 +220,11 @@ export class ApiService {
   }
   cancelScheduledItem(id: string): Observable<Ok> {
     return this.http.delete<Ok>(`/api/scheduler/${id}`);
+  }
+
+  // Agents
+  listAgents(): Observable<AgentInfo[]> {
+    return this.http.get<AgentInfo[]>('/api/agents');
   }
 
   getAppInfo(): Observable<AppInfo> {

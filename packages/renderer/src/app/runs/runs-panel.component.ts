@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, DestroyRef, inject, signal } from '@angular/core';
 import type { RunState } from '@quenderlain/contracts';
+import { AgentsStore } from '../core/agents.store';
 import { I18nService } from '../core/i18n.service';
 import { formatDateTime, formatDuration, plural, tokenSummary } from '../core/intl';
 import { NavigationService } from '../core/navigation.service';
@@ -21,6 +22,7 @@ const STATES: readonly RunState[] = ['starting', 'working', 'waiting', 'complete
 })
 export class RunsPanelComponent {
   protected readonly i18n = inject(I18nService);
+  protected readonly agents = inject(AgentsStore);
   protected readonly store = inject(RunsStore);
   private readonly navigation = inject(NavigationService);
   private readonly activation = inject(SessionActivationService);

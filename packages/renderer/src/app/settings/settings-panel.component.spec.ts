@@ -6,7 +6,36 @@ import { DESKTOP_API } from '../core/desktop-api';
 import { I18nService } from '../core/i18n.service';
 import { NotificationService } from '../core/notification.service';
 import { RunNotifierService } from '../core/run-notifier.service';
+import type { AgentInfo } from '../core/api-models';
 import { SettingsPanelComponent } from './settings-panel.component';
+
+const CAPABLE = { interactive: true, resume: true, model: true, budget: false, turns: false };
+const AGENTS: AgentInfo[] = [
+  {
+    id: 'claude',
+    displayName: 'Claude Code',
+    available: true,
+    version: '2.1.358 (Claude Code)',
+    signals: 'hooks',
+    capabilities: { ...CAPABLE, permissionModes: [], budget: true, turns: true },
+  },
+  {
+    id: 'codex',
+    displayName: 'Codex',
+    available: false,
+    reason: 'Program "codex" of Codex not found on PATH',
+    signals: 'hooks',
+    capabilities: { ...CAPABLE, permissionModes: ['full-access', 'read-only'] },
+  },
+  {
+    id: 'custom',
+    displayName: 'Custom command',
+    available: false,
+    reason: 'No custom command is set',
+    signals: 'marker-and-exit',
+    capabilities: { ...CAPABLE, model: false, permissionModes: [] },
+  },
+];
 
 function render(configured: boolean) {
   TestBed.configureTestingModule({ providers: [provideApiHttp(), provideHttpClientTesting()] });
@@ -15,6 +44,7 @@ function render(configured: boolean) {
   fixture.detectChanges();
   http.expectOne('/api/settings').flush({ claudeMode: 'plan' });
   http.expectOne('/api/github/pat/status').flush({ configured });
+  http.expectOne('/api/agents').flush(AGENTS);
   http.expectOne('/api/hosts').flush([]);
   http.expectOne('/api/hosts/suggestions').flush([]);
   fixture.detectChanges();
@@ -81,6 +111,38 @@ describe('the GitHub token group', () => {
     expect(screen.githubMessage()).toBe('Failed to remove PAT');
     expect(screen.githubError()).toBe(true);
     expect(screen.githubPatConfigured()).toBe(true);
+  });
+});
+
+describe('the agents group', () => {
+  afterEach(() => TestBed.inject(HttpTestingController).verify());
+
+  it('lists every profile with its version or why it cannot run, and saves the choices the backend accepts', () => {
+    const { http, fixture, element } = render(false);
+    const profile = (id: string) => element.querySelector(`[data-testid="agent-profile"][data-agent="${id}"]`)!;
+    expect(profile('claude').textContent).toContain('2.1.358 (Claude Code)');
+    expect(profile('codex').querySelector('[data-testid="agent-reason"]')?.textContent).toContain(
+      '"codex" of Codex not found',
+    );
+    const codexOption = element.querySelector<HTMLOptionElement>(
+      '[data-testid="default-agent"] option[value="codex"]',
+    )!;
+    expect([codexOption.disabled, codexOption.textContent?.trim()]).toEqual([true, 'Codex (unavailable)']);
+    expect(profile('custom').textContent).toContain('done marker and exit code only');
+
+    const command = element.querySelector<HTMLInputElement>('[data-testid="custom-command"]')!;
+    command.value = 'my-agent {prompt}';
+    command.dispatchEvent(new Event('input'));
+    element.querySelector<HTMLButtonElement>('[data-testid="custom-save"]')!.click();
+    const saved = http.expectOne({ method: 'PUT', url: '/api/settings' });
+    expect(saved.request.body).toEqual({ customAgent: { command: 'my-agent {prompt}', promptOnStdin: false } });
+    saved.flush({ claudeMode: 'plan', defaultAgent: 'claude', customAgent: { command: 'my-agent {prompt}' } });
+    http
+      .expectOne('/api/agents')
+      .flush(AGENTS.map((agent) => (agent.id === 'custom' ? { ...agent, available: true } : agent)));
+    fixture.detectChanges();
+    const custom = element.querySelector<HTMLOptionElement>('[data-testid="default-agent"] option[value="custom"]')!;
+    expect(custom.disabled).toBe(false);
   });
 });
 
@@ -153,6 +215,7 @@ describe('the diagnostics group', () => {
     fixture.detectChanges();
     http.expectOne('/api/settings').flush({ claudeMode: 'plan' });
     http.expectOne('/api/github/pat/status').flush({ configured: false });
+    http.expectOne('/api/agents').flush(AGENTS);
     http.expectOne('/api/hosts').flush([]);
     http.expectOne('/api/callback-server/status').flush(status);
     http.expectOne('/api/hosts/suggestions').flush([]);

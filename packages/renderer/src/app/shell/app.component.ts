@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, computed, DestroyRef, inject, signa
 import { ApiService } from '../core/api.service';
 import { DESKTOP_API } from '../core/desktop-api';
 import { I18nService } from '../core/i18n.service';
+import { AgentsStore } from '../core/agents.store';
 import { NavigationService, type TabId } from '../core/navigation.service';
 import { RunActivityService } from '../core/run-activity.service';
 import { RunNotifierService } from '../core/run-notifier.service';
@@ -69,6 +70,7 @@ export class AppComponent {
   constructor() {
     inject(ThemeService);
     inject(RunNotifierService).start();
+    inject(AgentsStore).refresh();
     if (this.desktopApi)
       this.desktopApi
         .getAppVersion()

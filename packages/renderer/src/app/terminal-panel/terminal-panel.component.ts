@@ -13,6 +13,7 @@ import {
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import type { TerminalSession } from '@quenderlain/contracts';
+import { AgentsStore } from '../core/agents.store';
 import { I18nService } from '../core/i18n.service';
 import { runStateText } from '../core/run-texts';
 import { SessionActivationService } from '../core/session-activation.service';
@@ -34,6 +35,7 @@ export const RESOLVED_SESSION_REMOVAL_MS = 3000;
 })
 export class TerminalPanelComponent {
   protected readonly i18n = inject(I18nService);
+  protected readonly agents = inject(AgentsStore);
   private readonly socket = inject(TerminalSocketService);
   private readonly injector = inject(Injector);
   private readonly removalTimers = new Set<ReturnType<typeof setTimeout>>();

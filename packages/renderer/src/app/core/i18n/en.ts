@@ -368,6 +368,13 @@ export const EN = {
     mergedBadge: 'merged',
     discardedBadge: 'discarded',
   },
+  agents: {
+    agent: 'Agent',
+    projectAgent: 'Project agent',
+    inheritProject: 'Project’s agent',
+    inheritDefault: 'Default agent',
+    unavailable: '{name} (unavailable)',
+  },
 } as const;
 
 /** Sections, then keys, each with a text. */

@@ -368,4 +368,11 @@ export const FR: TextDictionary = {
     mergedBadge: 'fusionne',
     discardedBadge: 'abandonne',
   },
+  agents: {
+    agent: 'Agent',
+    projectAgent: 'Agent du projet',
+    inheritProject: 'Celui du projet',
+    inheritDefault: 'Celui par defaut',
+    unavailable: '{name} (indisponible)',
+  },
 };

@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { AgentsStore } from '../../core/agents.store';
 import { I18nService } from '../../core/i18n.service';
 import { runReasonText, runReasonWithDetail, runStateText } from '../../core/run-texts';
 import { TerminalSocketService } from '../../core/terminal-socket.service';
@@ -26,6 +27,7 @@ import { stateAddsToStatus } from './run-history-rules';
           <li data-testid="history-row" [attr.data-status]="entry.status" [attr.data-state]="entry.state ?? null">
             <span class="dot" [class]="entry.state ?? entry.status"></span>
             <span class="name">{{ tasks.getTaskName(entry.projectTaskId) }}</span>
+            <span class="agent" data-testid="history-agent">{{ agents.nameOf(entry.agent) }}</span>
             <span class="time">{{ formatDateTime(i18n.lang(), entry.startedAt) }}</span>
             <span class="status">{{ entry.status }}</span>
             @if (entry.resumedFrom) {
@@ -135,6 +137,14 @@ import { stateAddsToStatus } from './run-history-rules';
     .dot.failed {
       background: var(--red);
     }
+    .agent {
+      font-size: 11px;
+      padding: 0 6px;
+      border-radius: 8px;
+      border: 1px solid var(--border);
+      color: var(--text-muted);
+      white-space: nowrap;
+    }
     .name {
       flex: 1 1 auto;
       min-width: 0;
@@ -217,6 +227,7 @@ import { stateAddsToStatus } from './run-history-rules';
 })
 export class RunHistoryComponent {
   protected readonly i18n = inject(I18nService);
+  protected readonly agents = inject(AgentsStore);
   protected readonly tasks = inject(ProjectTasksStore);
   protected readonly list = inject(ProjectListStore);
   protected readonly formatDateTime = formatDateTime;

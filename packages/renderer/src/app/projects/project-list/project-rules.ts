@@ -1,4 +1,4 @@
-import type { Project } from '../../core/api-models';
+import type { AgentId, Project } from '../../core/api-models';
 
 /**
  * A project as the list shows it. `pendingTaskCount` and `githubRepo` are read
@@ -7,6 +7,8 @@ import type { Project } from '../../core/api-models';
 export interface ProjectRow extends Project {
   pendingTaskCount?: number;
   githubRepo?: string | null;
+  /** The agent of its tasks that name none; absent: the settings' default. */
+  agent?: AgentId;
 }
 
 export function pendingOf(project: ProjectRow | null | undefined): number {

@@ -13,6 +13,7 @@ import { ApiService } from '../../core/api.service';
 import { FocusOnRenderDirective } from '../../core/focus-on-render.directive';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
+import { AgentPickerComponent } from '../../core/agent-picker.component';
 import { I18nService } from '../../core/i18n.service';
 import { ProjectTasksStore } from './project-tasks.store';
 
@@ -20,7 +21,7 @@ import { ProjectTasksStore } from './project-tasks.store';
 @Component({
   selector: 'app-task-form',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [FormsModule, FocusOnRenderDirective],
+  imports: [FormsModule, FocusOnRenderDirective, AgentPickerComponent],
   template: `
     @let t = i18n.t().projects;
     <textarea
@@ -33,6 +34,12 @@ import { ProjectTasksStore } from './project-tasks.store';
       (keydown.meta.enter)="$event.preventDefault(); tasks.addTask()"
     ></textarea>
     <div class="form-actions">
+      <app-agent-picker
+        testId="task-agent"
+        [value]="tasks.newTaskAgent()"
+        [inheritLabel]="i18n.t().agents.inheritProject"
+        (valueChange)="tasks.newTaskAgent.set($event)"
+      />
       <div class="templates" (keydown.escape)="pickerOpen.set(false)">
         <button
           type="button"

@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { AgentPickerComponent } from '../../core/agent-picker.component';
 import { I18nService } from '../../core/i18n.service';
 import { isRowActivation, moveAmongRows } from '../../core/list-keys';
 import { taskLabel } from '@quenderlain/contracts';
@@ -10,7 +11,7 @@ import { ProjectTasksStore } from './project-tasks.store';
 @Component({
   selector: 'app-task-list',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [FocusSelectDirective],
+  imports: [FocusSelectDirective, AgentPickerComponent],
   templateUrl: './project-task-list.component.html',
   styleUrl: './project-task-list.component.css',
 })

@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
+import { AgentPickerComponent } from '../../core/agent-picker.component';
 import { I18nService } from '../../core/i18n.service';
 import type { ProjectRow } from '../project-list';
 import { ProjectTasksStore } from './project-tasks.store';
@@ -8,12 +9,20 @@ import { ProjectTaskQueueStore } from './project-task-queue.store';
 @Component({
   selector: 'app-tasks-header',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [AgentPickerComponent],
   template: `
     @let t = i18n.t().projects;
     <h3 class="title">
       {{ t.tasksFor }} <span class="project-name">{{ project().name }}</span>
     </h3>
     <div class="actions">
+      <app-agent-picker
+        testId="project-agent"
+        [label]="i18n.t().agents.projectAgent"
+        [value]="project().agent"
+        [inheritLabel]="i18n.t().agents.inheritDefault"
+        (valueChange)="tasks.setProjectAgent($event)"
+      />
       @if (queue.pendingCount() > 0) {
         <button
           type="button"

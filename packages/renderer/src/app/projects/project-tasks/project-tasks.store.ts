@@ -1,7 +1,7 @@
 import { computed, inject, Injectable, signal } from '@angular/core';
 import type { RunUpdatedPayload } from '@quenderlain/contracts';
 import { Subject } from 'rxjs';
-import type { ExecutionHistoryEntry } from '../../core/api-models';
+import type { AgentId, ExecutionHistoryEntry } from '../../core/api-models';
 import { ApiService } from '../../core/api.service';
 import { I18nService } from '../../core/i18n.service';
 import { CONFIRM_DIALOG } from '../../core/confirm-dialog';
@@ -24,6 +24,8 @@ export class ProjectTasksStore {
   readonly showExecuted = signal(false);
   readonly newTaskPrompt = signal('');
   readonly newTaskRecurring = signal(false);
+  /** The new task's agent; null: the project's. */
+  readonly newTaskAgent = signal<AgentId | null>(null);
   readonly runningTaskId = signal<string | null>(null);
   readonly editingTaskId = signal<string | null>(null);
   readonly editingTaskPrompt = signal('');
@@ -96,7 +98,7 @@ export class ProjectTasksStore {
     const project = this.list.selectedProject();
     const prompt = this.newTaskPrompt();
     if (!project || prompt === '') return;
-    this.api.addProjectTask(project.id, prompt, this.newTaskRecurring()).subscribe({
+    this.api.addProjectTask(project.id, prompt, this.newTaskRecurring(), this.newTaskAgent() ?? undefined).subscribe({
       next: (task) => {
         this.whileSelected(project.id, () => {
           this.projectTasks.update((tasks) => [...tasks, task]);
@@ -104,6 +106,7 @@ export class ProjectTasksStore {
         });
         this.newTaskPrompt.set('');
         this.newTaskRecurring.set(false);
+        this.newTaskAgent.set(null);
         this.list.refreshPendingCounts();
       },
       error: ignoreFailure,
@@ -117,6 +120,29 @@ export class ProjectTasksStore {
       next: () => {
         this.projectTasks.update((tasks) => withoutId(tasks, id));
         this.list.refreshPendingCounts();
+      },
+      error: ignoreFailure,
+    });
+  }
+
+  /** The project's agent for its tasks that name none; the backend refuses one that cannot start. */
+  setProjectAgent(agent: AgentId | null): void {
+    const project = this.list.selectedProject();
+    if (!project) return;
+    this.api.setProjectAgent(project.id, agent).subscribe({
+      next: () => this.list.refreshPendingCounts(),
+      error: () => this.list.refreshPendingCounts(),
+    });
+  }
+
+  /** The task's own agent; null: the project's again. */
+  setTaskAgent(task: ProjectTaskRow, agent: AgentId | null): void {
+    const project = this.list.selectedProject();
+    if (!project) return;
+    this.api.updateProjectTask(project.id, task.id, { agent }).subscribe({
+      next: (updated) => {
+        this.projectTasks.update((tasks) => replaceById(tasks, updated));
+        this.allTasks.update((tasks) => replaceById(tasks, updated));
       },
       error: ignoreFailure,
     });
