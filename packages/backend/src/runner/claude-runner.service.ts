@@ -44,8 +44,11 @@ export class ClaudeRunnerService {
     assertPromptText(task.prompt);
     const settings = this.settings.get();
     // An agent the caller names is checked; the default one (claude when none is set) fails at its start as it always did.
-    const agent = options.agent ? this.agents.assertUsable(options.agent) : this.agents.choose();
-    if (agent !== 'claude' && !options.agent) this.agents.assertUsable(agent);
+    // On a host the agent's program is looked for there, just before the start.
+    const onHost = options.target !== undefined && options.target.id !== 'local';
+    const agent =
+      options.agent && !onHost ? this.agents.assertUsable(options.agent) : (options.agent ?? this.agents.choose());
+    if (!onHost && agent !== 'claude' && !options.agent) this.agents.assertUsable(agent);
     const mode = modeOverride ?? settings.claudeMode;
     this.logger.log(`Spawning ${agent} for task: ${task.id} (mode: ${mode})`);
     // A resumed session already holds the completion instruction of its first prompt.
