@@ -353,7 +353,7 @@ describe('themes', () => {
 });
 
 describe('with the backend stopped', () => {
-  it('says the lists could not be loaded instead of showing them empty', async () => {
+  it('says the lists of projects, runs and templates could not be loaded instead of showing them empty', async () => {
     await harness.backend.stop();
     const page = await harness.open();
     const failed = page.getByTestId('projects-load-failed');
@@ -362,6 +362,9 @@ describe('with the backend stopped', () => {
     await page.locator('.tabs .tab[data-tab="runs"]').click();
     await page.getByTestId('runs-load-failed').waitFor();
     expect(await page.getByTestId('runs-empty').count()).toBe(0);
+    await page.locator('.tabs .tab[data-tab="prompts"]').click();
+    await page.getByTestId('templates-load-failed').waitFor();
+    expect(await page.getByTestId('templates-empty').count()).toBe(0);
     await screenshot(page, 'backend-stopped');
     await page.context().close();
   });

@@ -29,8 +29,17 @@ export class PromptsPanelComponent {
     this.loadTemplates();
   }
 
+  /** The list could not be had: the screen says so rather than "no templates". */
+  readonly loadFailed = signal(false);
+
   loadTemplates(): void {
-    this.api.listPromptTemplates().subscribe({ next: (list) => this.templates.set(list), error: ignoreFailure });
+    this.api.listPromptTemplates().subscribe({
+      next: (list) => {
+        this.templates.set(list);
+        this.loadFailed.set(false);
+      },
+      error: () => this.loadFailed.set(true),
+    });
   }
 
   createTemplate(): void {

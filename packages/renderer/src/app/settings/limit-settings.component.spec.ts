@@ -1,8 +1,9 @@
-import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Settings } from '../core/api-models';
+import { provideApiHttp } from '../core/api-http';
+import { NotificationService } from '../core/notification.service';
 import { I18nService } from '../core/i18n.service';
 import { limitUpdate } from './limit-settings-form';
 import { LimitSettingsComponent } from './limit-settings.component';
@@ -10,7 +11,7 @@ import { LimitSettingsComponent } from './limit-settings.component';
 const SETTINGS: Settings = { claudeMode: 'api', autoResume: true, limitRetryMinutes: 60, maxTurns: 40 };
 
 function render(lang: 'en' | 'fr' = 'en') {
-  TestBed.configureTestingModule({ providers: [provideHttpClient(), provideHttpClientTesting()] });
+  TestBed.configureTestingModule({ providers: [provideApiHttp(), provideHttpClientTesting()] });
   TestBed.inject(I18nService).setLang(lang);
   const http = TestBed.inject(HttpTestingController);
   const fixture = TestBed.createComponent(LimitSettingsComponent);
@@ -69,7 +70,7 @@ describe('the limits group of the settings screen', () => {
     expect(saved).toEqual([answer]);
   });
 
-  it("refuses what is no number above zero itself and shows the backend's refusal", () => {
+  it("refuses what is no number above zero itself and shows the backend's refusal beside Save, not as a toast too", () => {
     const { http, type, save, message, fixture } = render('fr');
     type('maxTurns', '-2');
     save();
@@ -85,6 +86,7 @@ describe('the limits group of the settings screen', () => {
       );
     fixture.detectChanges();
     expect(message()).toBe('`maxTurns` must be a whole number');
+    expect(TestBed.inject(NotificationService).toasts()).toEqual([]);
   });
 });
 
