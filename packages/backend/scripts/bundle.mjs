@@ -23,6 +23,7 @@ const external = [
   '@xterm/headless',
   'openai',
   '@octokit/rest',
+  'ssh2',
   '@nestjs/microservices',
   '@nestjs/microservices/*',
   '@nestjs/websockets/socket-module',

@@ -6,8 +6,10 @@ import type { LaunchOptions } from './access/backend-access.service.js';
 import { CallbackServerModule } from './callback-server/callback-server.module.js';
 import { CronModule } from './cron/cron.module.js';
 import { DatabaseModule } from './database/database.module.js';
+import { ExecutionTargetModule } from './execution-target/execution-target.module.js';
 import { ExportImportModule } from './export-import/export-import.module.js';
 import { GithubModule } from './github/github.module.js';
+import { HostsModule } from './hosts/hosts.module.js';
 import { ManualTestsModule } from './manual-tests/manual-tests.module.js';
 import { MetaPromptModule } from './meta-prompt/meta-prompt.module.js';
 import { ProductModule } from './product/product.module.js';
@@ -29,6 +31,8 @@ import { UsageLimitModule } from './usage-limit/usage-limit.module.js';
   imports: [
     AppEventsModule,
     DatabaseModule,
+    ExecutionTargetModule,
+    HostsModule,
     SettingsModule,
     AgentsModule,
     UsageLimitModule,

@@ -9,6 +9,7 @@ import { startTestApp, useSandbox, type TestApp } from './support/test-app.js';
 
 const TABLES = [
   'archived_scheduled_items',
+  'known_host_keys',
   'project_tasks',
   'projects',
   'prompt_templates',
@@ -16,6 +17,7 @@ const TABLES = [
   'runs',
   'scheduled_items',
   'settings',
+  'ssh_hosts',
   'task_execution_history',
   'usage_limit',
 ];

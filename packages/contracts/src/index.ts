@@ -8,6 +8,7 @@ export * from './prompt-template.js';
 export * from './meta-prompt.js';
 export * from './cron.js';
 export * from './github.js';
+export * from './ssh-host.js';
 export * from './project.js';
 export * from './scheduler.js';
 export * from './export.js';

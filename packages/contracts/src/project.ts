@@ -10,6 +10,8 @@ export interface Project {
   name: string;
   /** Absolute, normalised path; one project per folder. */
   path: string;
+  /** The SSH host the folder is on; absent or null: this machine. */
+  hostId?: string | null;
 }
 
 /** A project as GET /api/projects answers it. */

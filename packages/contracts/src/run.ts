@@ -16,6 +16,7 @@ export type RunReason =
   | 'api-error'
   | 'exit-code'
   | 'backend-stopped'
+  | 'connection-lost'
   | 'budget'
   | 'setup'
   /** The user stopped the run. */

@@ -13,7 +13,8 @@ import {
   type CallbackServerStatus,
   errorMessage,
 } from '@quenderlain/contracts';
-import { AppEventBus, CALLBACK_SERVER_CHANGED } from '../shared/app-events.js';
+import { AppEventBus, CALLBACK_PORT_FORWARDED, CALLBACK_SERVER_CHANGED } from '../shared/app-events.js';
+import type { Disposer } from '../shared/typed-emitter.js';
 import { CallbackRoutes } from './callback-routes.js';
 import { callbackTokenOf, TOKEN_REFUSAL } from './callback-token.js';
 import { BodyTooLargeError, InvalidJsonError, readJson } from './read-json.js';
@@ -40,11 +41,17 @@ export class CallbackServer implements OnApplicationBootstrap, OnModuleDestroy {
   private server: Server | undefined;
   private port: number | undefined;
   private failure: string | undefined;
+  private readonly forwardedPorts = new Set<number>();
+
+  private readonly forwarding: Disposer;
 
   constructor(
     private readonly routes: CallbackRoutes,
     private readonly bus: AppEventBus,
-  ) {}
+  ) {
+    // Hosts' loopback ports forwarded here over SSH: requests naming them are admitted too.
+    this.forwarding = bus.on(CALLBACK_PORT_FORWARDED, ({ port }) => this.forwardedPorts.add(port));
+  }
 
   /**
    * Listens once every route is registered. Resolves once listening or failed: a taken port
@@ -70,6 +77,7 @@ export class CallbackServer implements OnApplicationBootstrap, OnModuleDestroy {
   }
 
   async onModuleDestroy(): Promise<void> {
+    this.forwarding();
     const server = this.server;
     this.server = undefined;
     if (this.port !== undefined) this.bus.publish(CALLBACK_SERVER_CHANGED, { address: undefined });
@@ -100,7 +108,7 @@ export class CallbackServer implements OnApplicationBootstrap, OnModuleDestroy {
 
   private async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     try {
-      const refusal = refusalOf(request, this.port);
+      const refusal = refusalOf(request, this.port, this.forwardedPorts);
       if (refusal) return answer(response, refusal.status, { error: refusal.message });
       const route = this.routes.handlerFor(request.url);
       if (!route) return answer(response, 404, { error: 'Not found' });

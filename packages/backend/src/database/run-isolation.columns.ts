@@ -8,6 +8,8 @@ export const RUN_ISOLATION_COLUMNS: readonly [table: string, column: string, def
   // JSON list of patterns; NULL: the default patterns.
   ['projects', 'copy_files', 'TEXT'],
   ['projects', 'setup_command', "TEXT NOT NULL DEFAULT ''"],
+  // The SSH host the project's folder is on; NULL: this machine.
+  ['projects', 'host_id', 'TEXT'],
   ['task_execution_history', 'worktree_path', 'TEXT'],
   ['task_execution_history', 'branch', 'TEXT'],
   ['task_execution_history', 'base_branch', 'TEXT'],

@@ -40,6 +40,7 @@ CREATE TABLE IF NOT EXISTS projects (
   base_branch TEXT NOT NULL DEFAULT '',
   copy_files TEXT,
   setup_command TEXT NOT NULL DEFAULT '',
+  host_id TEXT,
   agent TEXT
 );
 CREATE TABLE IF NOT EXISTS project_tasks (
@@ -109,6 +110,22 @@ CREATE TABLE IF NOT EXISTS runs (
 CREATE TABLE IF NOT EXISTS usage_limit (
   id INTEGER PRIMARY KEY CHECK (id = 1),
   until TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS ssh_hosts (
+  id TEXT PRIMARY KEY,
+  name TEXT NOT NULL,
+  address TEXT NOT NULL,
+  port INTEGER NOT NULL DEFAULT 22,
+  user TEXT NOT NULL,
+  auth TEXT NOT NULL,
+  key_file TEXT,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS known_host_keys (
+  address TEXT NOT NULL,
+  port INTEGER NOT NULL,
+  fingerprint TEXT NOT NULL,
+  PRIMARY KEY (address, port)
 );
 CREATE TABLE IF NOT EXISTS prompt_templates (
   id TEXT PRIMARY KEY,

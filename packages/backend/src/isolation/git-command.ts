@@ -1,6 +1,7 @@
-import { execFile } from 'node:child_process';
-import { findProgram } from '../shared/find-program.js';
 import { errorMessage } from '@quenderlain/contracts';
+import type { ExecutionTarget } from '../execution-target/execution-target.js';
+import { localTarget } from '../execution-target/local-target.js';
+import { findProgram } from '../shared/find-program.js';
 
 /** The git program's name on PATH. */
 export const GIT_PROGRAM = process.platform === 'win32' ? 'git.exe' : 'git';
@@ -39,57 +40,40 @@ export class GitCommandError extends Error {
   }
 }
 
-/**
- * Git's answers must not depend on the user's language, pager or prompts: nothing here may
- * wait for a terminal. GIT_DIR and friends from the backend's own environment would point
- * every command at the wrong repository.
- */
-function commandEnvironment(extra: Record<string, string> | undefined): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...process.env };
-  for (const name of ['GIT_DIR', 'GIT_WORK_TREE', 'GIT_INDEX_FILE', 'GIT_OBJECT_DIRECTORY', 'GIT_PREFIX']) {
-    delete env[name];
-  }
-  return {
-    ...env,
-    LC_ALL: 'C',
-    GIT_TERMINAL_PROMPT: '0',
-    GIT_PAGER: 'cat',
-    GIT_OPTIONAL_LOCKS: '0',
-    ...extra,
-  };
-}
+/** Variables of the environment that would point every command at the wrong repository. */
+const REPOSITORY_VARIABLES = ['GIT_DIR', 'GIT_WORK_TREE', 'GIT_INDEX_FILE', 'GIT_OBJECT_DIRECTORY', 'GIT_PREFIX'];
 
-/** Runs the git program without a shell; arguments are never interpreted by anything but git. */
-export function git(args: readonly string[], options: GitOptions): Promise<GitResult> {
-  return new Promise((resolve, reject) => {
-    const child = execFile(
-      GIT_PROGRAM,
-      args,
-      {
-        cwd: options.cwd,
-        env: commandEnvironment(options.env),
-        timeout: options.timeoutMs ?? DEFAULT_TIMEOUT_MS,
-        maxBuffer: MAX_OUTPUT_BYTES,
-        windowsHide: true,
-        encoding: 'utf8',
-      },
-      (error, stdout, stderr) => {
-        const code = error ? (typeof error.code === 'number' ? error.code : null) : 0;
-        if (code !== null && (code === 0 || options.okExitCodes?.includes(code))) {
-          resolve({ stdout, stderr, exitCode: code });
-          return;
-        }
-        reject(new GitCommandError(args, code, stderr || (error?.message ?? '')));
-      },
-    );
-    if (options.input !== undefined) child.stdin?.end(options.input);
-    else child.stdin?.end();
+/** Git's answers must not depend on the user's language, pager or prompts: nothing here may wait for a terminal. */
+const QUIET_GIT = { LC_ALL: 'C', GIT_TERMINAL_PROMPT: '0', GIT_PAGER: 'cat', GIT_OPTIONAL_LOCKS: '0' };
+
+/** Runs the git program of the target without a shell; arguments are never interpreted by anything but git. */
+export async function git(
+  args: readonly string[],
+  options: GitOptions,
+  target: ExecutionTarget = localTarget,
+): Promise<GitResult> {
+  const result = await target.runCommand(GIT_PROGRAM, args, {
+    cwd: options.cwd,
+    env: { ...QUIET_GIT, ...options.env },
+    unsetEnv: REPOSITORY_VARIABLES,
+    input: options.input,
+    timeoutMs: options.timeoutMs ?? DEFAULT_TIMEOUT_MS,
+    maxOutputBytes: MAX_OUTPUT_BYTES,
   });
+  const code = result.exitCode;
+  if (code !== null && (code === 0 || options.okExitCodes?.includes(code))) {
+    return { stdout: result.stdout, stderr: result.stderr, exitCode: code };
+  }
+  throw new GitCommandError(args, code, result.stderr || (result.error ?? ''));
 }
 
 /** Git's output with the final newline removed. */
-export async function gitText(args: readonly string[], options: GitOptions): Promise<string> {
-  return (await git(args, options)).stdout.replace(/\n$/, '');
+export async function gitText(
+  args: readonly string[],
+  options: GitOptions,
+  target: ExecutionTarget = localTarget,
+): Promise<string> {
+  return (await git(args, options, target)).stdout.replace(/\n$/, '');
 }
 
 /** Why git cannot be used on this machine, or null when it can. */
@@ -99,16 +83,26 @@ export function gitUnavailableReason(path: string = process.env.PATH ?? ''): str
 
 /** `merge-tree --write-tree`, which checks a merge without touching anything, came with 2.38. */
 const MINIMUM_VERSION: readonly [number, number] = [2, 38];
+
+/** Why the git of a target cannot be used for isolation (missing, too old), or null. */
+export async function gitProblemOn(target: ExecutionTarget): Promise<string | null> {
+  const answer = await target.runCommand(GIT_PROGRAM, ['--version'], { cwd: '/', timeoutMs: DEFAULT_TIMEOUT_MS });
+  if (answer.exitCode !== 0) return `The git program was not found on ${target.label}.`;
+  return versionProblem(answer.stdout);
+}
+
+function versionProblem(output: string): string | null {
+  const [major, minor] = (/(\d+)\.(\d+)/.exec(output) ?? []).slice(1).map(Number);
+  const tooOld = major < MINIMUM_VERSION[0] || (major === MINIMUM_VERSION[0] && minor < MINIMUM_VERSION[1]);
+  return tooOld ? `git ${MINIMUM_VERSION.join('.')} or later is needed; found ${output.trim()}.` : null;
+}
+
 let versionCheck: Promise<string | null> | undefined;
 
 /** Why the git found on PATH is too old, or null; asked once per process. */
 export function gitVersionProblem(): Promise<string | null> {
   versionCheck ??= gitText(['--version'], { cwd: process.cwd() })
-    .then((output) => {
-      const [major, minor] = (/(\d+)\.(\d+)/.exec(output) ?? []).slice(1).map(Number);
-      const tooOld = major < MINIMUM_VERSION[0] || (major === MINIMUM_VERSION[0] && minor < MINIMUM_VERSION[1]);
-      return tooOld ? `git ${MINIMUM_VERSION.join('.')} or later is needed; found ${output.trim()}.` : null;
-    })
+    .then(versionProblem)
     .catch((error: unknown) => `git could not be run: ${errorMessage(error)}`);
   return versionCheck;
 }

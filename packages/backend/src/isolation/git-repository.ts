@@ -1,8 +1,10 @@
-import { copyFile, mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { posix, join } from 'node:path';
 import type { RunChanges } from '@quenderlain/contracts';
 import { summariseChanges } from './change-summary.js';
+import type { ExecutionTarget } from '../execution-target/execution-target.js';
+import { localTarget } from '../execution-target/local-target.js';
 import { git, GitCommandError, gitText, type GitOptions } from './git-command.js';
 
 /** Identity for the commits the system makes itself when the user has none configured. */
@@ -22,16 +24,24 @@ export interface DiffText {
 
 export type MergeCheck = { clean: true; tree: string } | { clean: false; conflicts: string[] };
 
-/** One git repository (or worktree) reached through the git program, from a folder inside it. */
+/** One git repository (or worktree) reached through the target's git program, from a folder inside it. */
 export class GitRepository {
-  constructor(readonly folder: string) {}
+  constructor(
+    readonly folder: string,
+    readonly target: ExecutionTarget = localTarget,
+  ) {}
 
   private run(args: readonly string[], options: Omit<GitOptions, 'cwd'> = {}) {
-    return git(args, { ...options, cwd: this.folder });
+    return git(args, { ...options, cwd: this.folder }, this.target);
   }
 
   private text(args: readonly string[], options: Omit<GitOptions, 'cwd'> = {}) {
-    return gitText(args, { ...options, cwd: this.folder });
+    return gitText(args, { ...options, cwd: this.folder }, this.target);
+  }
+
+  /** Paths of remote targets are POSIX whatever this machine is. */
+  private join(...parts: string[]): string {
+    return this.target === localTarget ? join(...parts) : posix.join(...parts);
   }
 
   /** The top folder of the repository, or null when the folder is not in one. */
@@ -83,11 +93,12 @@ export class GitRepository {
     const head = await this.headCommit();
     if (head === null) return null;
     if (await this.isClean()) return head;
-    const scratch = await mkdtemp(join(tmpdir(), 'quenderlain-index-'));
+    const files = this.target.files;
+    const scratch = await files.makeTempFolder('quenderlain-index-');
     try {
-      const index = join(scratch, 'index');
+      const index = this.join(scratch, 'index');
       const realIndex = await this.text(['rev-parse', '--path-format=absolute', '--git-path', 'index']);
-      await copyFile(realIndex, index).catch(() => undefined);
+      await files.copyFile(realIndex, index).catch(() => undefined);
       const env = { GIT_INDEX_FILE: index };
       await this.run(['add', '--all', '--', '.'], { env });
       const tree = await this.text(['write-tree'], { env });
@@ -95,7 +106,7 @@ export class GitRepository {
         env: FALLBACK_IDENTITY,
       });
     } finally {
-      await rm(scratch, { recursive: true, force: true });
+      await files.remove(scratch);
     }
   }
 
@@ -187,6 +198,8 @@ export class GitRepository {
    * `overwrite` (for files known to be ours).
    */
   async checkOutTree(from: string, to: string, overwrite = false): Promise<void> {
+    // Files whose stat data is stale (touched, owner changed) count as changed until refreshed.
+    await this.run(['update-index', '-q', '--refresh'], { okExitCodes: [1] });
     await this.run(['read-tree', overwrite ? '--reset' : '-m', '-u', from, to]);
   }
 
@@ -230,7 +243,7 @@ export class GitRepository {
       await this.run(['worktree', 'remove', '--force', '--force', path]);
     } catch (error) {
       if (!(error instanceof GitCommandError)) throw error;
-      await rm(path, { recursive: true, force: true });
+      await this.target.files.remove(path);
       await this.pruneWorktrees();
     }
   }

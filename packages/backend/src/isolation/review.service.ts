@@ -8,11 +8,17 @@ import type {
   RunChanges,
   RunDiff,
 } from '@quenderlain/contracts';
+import type { ExecutionTarget } from '../execution-target/execution-target.js';
 import { tokenCredentialArgs, tokenEnvironment } from './git-credentials.js';
 import { GitRepository } from './git-repository.js';
 import { MergeJournal, type MergeInProgress } from './merge-journal.js';
 import { mergeJournalFolder } from './worktree-location.js';
 import { noop } from '@quenderlain/contracts';
+
+/** Whether a path exists where the project lives (a host's paths are checked there). */
+async function onDisk(path: string, target: ExecutionTarget | undefined): Promise<boolean> {
+  return target ? (await target.files.info(path)) !== null : existsSync(path);
+}
 
 /** Diffs above this many bytes are cut, with a note. */
 export const DIFF_CAP_BYTES = 1024 * 1024;
@@ -29,6 +35,8 @@ export interface ReviewTarget {
   running: boolean;
   review: ReviewOutcome | null;
   label: string;
+  /** Where the project lives; this machine when absent. */
+  executionTarget?: ExecutionTarget;
 }
 
 /** A pull request to open from a pushed branch of "owner/repo". */
@@ -67,7 +75,7 @@ export class ReviewService {
 
   async diff(target: ReviewTarget, capBytes = DIFF_CAP_BYTES): Promise<RunDiff> {
     if (!target.changes || !target.baseCommit) throw new NotFoundException('This run has no recorded change');
-    const repository = new GitRepository(target.projectPath);
+    const repository = new GitRepository(target.projectPath, target.executionTarget);
     const diff = await repository.diffText(target.baseCommit, target.changes.endCommit, capBytes).catch(() => {
       throw new NotFoundException('The commits of this run are no longer in the repository');
     });
@@ -95,7 +103,7 @@ export class ReviewService {
       }
       if (!baseBranch)
         throw new ConflictException('The run started from a detached HEAD: there is no base branch to merge into');
-      const repository = new GitRepository(target.projectPath);
+      const repository = new GitRepository(target.projectPath, target.executionTarget);
       const baseTip = await repository.branchCommit(baseBranch);
       if (baseTip === null) throw new ConflictException(`The base branch "${baseBranch}" no longer exists`);
       const branchTip = await repository.branchCommit(branch);
@@ -147,7 +155,7 @@ export class ReviewService {
           );
         }
       }
-      await this.settleMerge(merge, merged);
+      await this.settleMerge(merge, merged, target.executionTarget);
       this.logger.log(`Merged ${branch} into ${baseBranch} (${mergeCommit})`);
       return { baseBranch, branch, commit: mergeCommit };
     });
@@ -198,7 +206,7 @@ export class ReviewService {
    * the other of the merge may be written: any other content is the user's, and stays.
    */
   private async finishCheckOut(repository: GitRepository, merge: MergeInProgress): Promise<void> {
-    const top = new GitRepository((await repository.topLevel()) as string);
+    const top = new GitRepository((await repository.topLevel()) as string, repository.target);
     for (const path of await top.changedPaths(merge.baseTip, merge.mergeCommit)) {
       const here = await top.fileObject(path);
       const sides = [await top.blobOf(merge.baseTip, path), await top.blobOf(merge.mergeCommit, path)];
@@ -212,16 +220,20 @@ export class ReviewService {
   }
 
   /** The outcome recorded, then the run's tree and branch removed (kept when the tree holds unrecorded work). */
-  private async settleMerge(merge: MergeInProgress, merged: () => void): Promise<void> {
+  private async settleMerge(merge: MergeInProgress, merged: () => void, target?: ExecutionTarget): Promise<void> {
     merged();
-    await this.removeRunTree(new GitRepository(merge.projectPath), merge.worktreePath, merge.branch);
+    await this.removeRunTree(new GitRepository(merge.projectPath, target), merge.worktreePath, merge.branch);
     this.journal.end(merge.runId);
   }
 
   discard(target: ReviewTarget): Promise<void> {
     return this.serialised(target.projectPath, async () => {
       const { branch } = this.requireOpenBranch(target, 'discarded');
-      await this.removeRunTree(new GitRepository(target.projectPath), target.worktreePath, branch);
+      await this.removeRunTree(
+        new GitRepository(target.projectPath, target.executionTarget),
+        target.worktreePath,
+        branch,
+      );
       this.logger.log(`Discarded ${branch}`);
     });
   }
@@ -232,7 +244,7 @@ export class ReviewService {
       const { branch, baseBranch } = this.requireOpenBranch(target, 'proposed');
       if (!baseBranch)
         throw new ConflictException('The run started from a detached HEAD: there is no base branch to propose to');
-      const repository = new GitRepository(target.projectPath);
+      const repository = new GitRepository(target.projectPath, target.executionTarget);
       const remote = await repository.pushRemote(baseBranch);
       if (!remote) throw new ConflictException("The project's repository has no remote to push the branch to");
       try {
@@ -256,9 +268,11 @@ export class ReviewService {
 
   /** Worktrees of the runs still on disk and how many of them hold work their base lacks. */
   async worktreeSummary(targets: readonly ReviewTarget[]): Promise<ProjectWorktreeSummary> {
-    const open = targets.filter(
-      (target) => target.worktreePath && target.review === null && existsSync(target.worktreePath),
-    );
+    const open: ReviewTarget[] = [];
+    for (const target of targets) {
+      if (target.worktreePath && target.review === null && (await onDisk(target.worktreePath, target.executionTarget)))
+        open.push(target);
+    }
     let unmerged = 0;
     for (const target of open) if (!(await this.isMerged(target))) unmerged++;
     return { count: open.length, unmerged };
@@ -275,7 +289,7 @@ export class ReviewService {
       try {
         await this.serialised(target.projectPath, () =>
           this.removeRunTree(
-            new GitRepository(target.projectPath),
+            new GitRepository(target.projectPath, target.executionTarget),
             target.worktreePath,
             target.branch as string,
             unrecordedWorkToo,
@@ -291,7 +305,7 @@ export class ReviewService {
 
   private async isMerged(target: ReviewTarget): Promise<boolean> {
     if (!target.branch || !target.baseBranch) return false;
-    const repository = new GitRepository(target.projectPath);
+    const repository = new GitRepository(target.projectPath, target.executionTarget);
     const tip = await repository.branchCommit(target.branch).catch(() => null);
     if (tip === null) return true;
     return repository.isMergedInto(tip, target.baseBranch).catch(() => false);
@@ -312,8 +326,8 @@ export class ReviewService {
 
   /** Whether the run's tree holds work its recorded change lacks (the agent wrote on, or it was never measured). */
   async hasUnrecordedWork(target: ReviewTarget): Promise<boolean> {
-    if (!target.worktreePath || !existsSync(target.worktreePath)) return false;
-    return !(await new GitRepository(target.worktreePath).isClean());
+    if (!target.worktreePath || !(await onDisk(target.worktreePath, target.executionTarget))) return false;
+    return !(await new GitRepository(target.worktreePath, target.executionTarget).isClean());
   }
 
   /** Work in the tree that is on no branch is never removed: the tree and its branch then stay. */
@@ -323,8 +337,11 @@ export class ReviewService {
     branch: string,
     unrecordedWorkToo = false,
   ): Promise<void> {
-    if (worktreePath && existsSync(worktreePath)) {
-      if (!unrecordedWorkToo && !(await new GitRepository(worktreePath).isClean().catch(() => false))) {
+    if (worktreePath && (await onDisk(worktreePath, repository.target))) {
+      if (
+        !unrecordedWorkToo &&
+        !(await new GitRepository(worktreePath, repository.target).isClean().catch(() => false))
+      ) {
         this.logger.warn(`Kept ${worktreePath} and ${branch}: the tree holds work that is on no branch`);
         return;
       }

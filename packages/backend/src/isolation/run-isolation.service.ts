@@ -9,9 +9,11 @@ import {
   type RunChanges,
   errorMessage,
 } from '@quenderlain/contracts';
+import type { ExecutionTarget } from '../execution-target/execution-target.js';
+import { localTarget } from '../execution-target/local-target.js';
 import { copiedList, copyMatchingFiles, keepCopiedList } from './copy-files.js';
 import { applyIsolationUpdate } from './isolation-settings.js';
-import { gitUnavailableReason, gitVersionProblem } from './git-command.js';
+import { gitProblemOn, gitUnavailableReason, gitVersionProblem } from './git-command.js';
 import { GitRepository } from './git-repository.js';
 import { runNames, worktreesFolder } from './worktree-location.js';
 
@@ -53,16 +55,17 @@ export class RunIsolationService {
     if (existsSync(this.root)) privateFolder(this.root);
   }
 
-  async availability(projectPath: string): Promise<IsolationAvailability> {
+  async availability(projectPath: string, target: ExecutionTarget = localTarget): Promise<IsolationAvailability> {
     const unavailable = (reason: string): IsolationAvailability => ({
       available: false,
       reason,
       currentBranch: null,
       branches: [],
     });
-    const noGit = gitUnavailableReason() ?? (await gitVersionProblem());
+    const noGit =
+      target === localTarget ? (gitUnavailableReason() ?? (await gitVersionProblem())) : await gitProblemOn(target);
     if (noGit) return unavailable(noGit);
-    const repository = new GitRepository(projectPath);
+    const repository = new GitRepository(projectPath, target);
     try {
       if ((await repository.topLevel()) === null) return unavailable(NOT_A_REPOSITORY);
       if ((await repository.headCommit()) === null) return unavailable(NO_COMMIT);
@@ -85,15 +88,17 @@ export class RunIsolationService {
     projectPath: string,
     current: ProjectIsolationSettings,
     update: unknown,
+    target: ExecutionTarget = localTarget,
   ): Promise<ProjectIsolationSettings> {
     const next = applyIsolationUpdate(current, update);
     const baseBranch = (update as { baseBranch?: unknown }).baseBranch;
-    if (baseBranch !== undefined && next.baseBranch !== '') await this.requireBranch(projectPath, next.baseBranch);
+    if (baseBranch !== undefined && next.baseBranch !== '')
+      await this.requireBranch(projectPath, next.baseBranch, target);
     return next;
   }
 
-  private async requireBranch(projectPath: string, branch: string): Promise<void> {
-    const availability = await this.availability(projectPath);
+  private async requireBranch(projectPath: string, branch: string, target: ExecutionTarget): Promise<void> {
+    const availability = await this.availability(projectPath, target);
     if (!availability.available) {
       throw new BadRequestException(`Base branch "${branch}" cannot be checked: ${availability.reason}`);
     }
@@ -108,7 +113,12 @@ export class RunIsolationService {
    * project folder, with a snapshot of it as its start point when it is in git. Failing to
    * create the worktree is an error of the run (the user asked for isolation).
    */
-  async prepareRun(project: IsolatedProject, prompt: string, runId: string): Promise<RunPlace> {
+  async prepareRun(
+    project: IsolatedProject,
+    prompt: string,
+    runId: string,
+    target: ExecutionTarget = localTarget,
+  ): Promise<RunPlace> {
     const inFolder: RunPlace = {
       folder: project.path,
       worktreePath: null,
@@ -118,7 +128,7 @@ export class RunIsolationService {
       setupCommand: null,
       notice: null,
     };
-    const availability = await this.availability(project.path);
+    const availability = await this.availability(project.path, target);
     if (!availability.available) {
       if (project.settings.isolation === 'worktree') {
         this.logger.warn(`Run of ${project.name} not isolated: ${availability.reason}`);
@@ -126,7 +136,7 @@ export class RunIsolationService {
       }
       return inFolder;
     }
-    const repository = new GitRepository(project.path);
+    const repository = new GitRepository(project.path, target);
     if (project.settings.isolation !== 'worktree') {
       return { ...inFolder, baseCommit: await this.startPoint(repository) };
     }
@@ -136,6 +146,8 @@ export class RunIsolationService {
     if (!baseCommit)
       throw new BadRequestException(`Base branch "${baseBranch}" does not exist in the project's repository`);
     const topLevel = (await repository.topLevel()) as string;
+    if (target !== localTarget)
+      return this.prepareRunOnHost(project, prompt, runId, target, { baseBranch, baseCommit, topLevel });
     const names = runNames(project.name, prompt, runId, this.root);
     privateFolder(this.root);
     await mkdir(dirname(names.worktreePath), { recursive: true });
@@ -168,6 +180,35 @@ export class RunIsolationService {
     };
   }
 
+  /** A run's tree on a host, under our folder there, made by the host's git; copy patterns are not applied there yet. */
+  private async prepareRunOnHost(
+    project: IsolatedProject,
+    prompt: string,
+    runId: string,
+    target: ExecutionTarget,
+    start: { baseBranch: string | null; baseCommit: string; topLevel: string },
+  ): Promise<RunPlace> {
+    const root = posix.join(await target.dataFolder(), 'worktrees');
+    const names = runNames(project.name, prompt, runId, root, posix.join);
+    await target.files.makeFolder(posix.dirname(names.worktreePath), 0o700);
+    await new GitRepository(project.path, target).addWorktree(names.worktreePath, names.branch, start.baseCommit);
+    if (project.settings.copyFiles.length > 0) {
+      this.logger.warn(
+        `Copy patterns are not applied on ${target.label}: ${names.worktreePath} has tracked files only`,
+      );
+    }
+    this.logger.log(`Run ${runId} of ${project.name} isolated on ${target.label} in ${names.worktreePath}`);
+    return {
+      folder: posix.join(names.worktreePath, posix.relative(start.topLevel, project.path)),
+      worktreePath: names.worktreePath,
+      branch: names.branch,
+      baseBranch: start.baseBranch,
+      baseCommit: start.baseCommit,
+      setupCommand: project.settings.setupCommand || null,
+      notice: null,
+    };
+  }
+
   /** The snapshot of a folder that changes nothing in it; null when it cannot be taken. */
   private async startPoint(repository: GitRepository): Promise<string | null> {
     try {
@@ -183,16 +224,16 @@ export class RunIsolationService {
    * that merging and pull requests carry all of it; a run in the project folder is compared
    * with a new snapshot, leaving the folder as the agent left it.
    */
-  async finishRun(place: RunPlace, label: string): Promise<RunChanges | null> {
+  async finishRun(place: RunPlace, label: string, target: ExecutionTarget = localTarget): Promise<RunChanges | null> {
     if (place.baseCommit === null) return null;
     try {
       if (place.worktreePath) {
-        const tree = new GitRepository(place.worktreePath);
+        const tree = new GitRepository(place.worktreePath, target);
         await tree.commitAll(`Quenderlain run: ${label}`, await copiedList(await tree.ownGitDir()));
         const head = (await tree.headCommit()) as string;
         return await tree.changesBetween(place.baseCommit, head);
       }
-      const repository = new GitRepository(place.folder);
+      const repository = new GitRepository(place.folder, target);
       const end = await repository.snapshot();
       return end === null ? null : await repository.changesBetween(place.baseCommit, end);
     } catch (error) {
@@ -202,10 +243,10 @@ export class RunIsolationService {
   }
 
   /** Removes the tree and branch made for a run whose agent could not start. */
-  async abandon(projectPath: string, place: RunPlace): Promise<void> {
+  async abandon(projectPath: string, place: RunPlace, target: ExecutionTarget = localTarget): Promise<void> {
     if (!place.worktreePath || !place.branch) return;
     try {
-      const repository = new GitRepository(projectPath);
+      const repository = new GitRepository(projectPath, target);
       await repository.removeWorktree(place.worktreePath);
       await repository.deleteBranch(place.branch);
     } catch (error) {

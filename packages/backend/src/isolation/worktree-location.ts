@@ -23,12 +23,18 @@ export interface RunNames {
 }
 
 /** Where a run's tree goes and what its branch is called, from the project, the task and the run id. */
-export function runNames(projectName: string, prompt: string, runId: string, root = worktreesFolder()): RunNames {
+export function runNames(
+  projectName: string,
+  prompt: string,
+  runId: string,
+  root = worktreesFolder(),
+  joinPath: (...parts: string[]) => string = join,
+): RunNames {
   const taskSlug = slugify(prompt).slice(0, TASK_SLUG_LENGTH).replace(/-+$/, '') || 'task';
   const name = `${taskSlug}-${runId.replace(/-/g, '').slice(0, 8)}`;
   return {
     name,
     branch: `${RUN_BRANCH_PREFIX}${name}`,
-    worktreePath: join(root, slugify(projectName) || 'project', name),
+    worktreePath: joinPath(root, slugify(projectName) || 'project', name),
   };
 }

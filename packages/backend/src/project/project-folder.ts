@@ -22,7 +22,8 @@ export function newProjectFolder(path: string): string {
 
 /** A stored project whose folder has gone takes no run: 409 saying so, and nothing starts. */
 export function requireProjectFolder(project: Project): void {
-  if (!isFolder(project.path))
+  // A host's folder is checked over SFTP when its project is added and when its run starts there.
+  if (!project.hostId && !isFolder(project.path))
     throw new ConflictException(
       `The folder of project "${project.name}" is missing or no longer a folder: ${project.path}; nothing was started`,
     );

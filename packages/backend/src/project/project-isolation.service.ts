@@ -10,6 +10,8 @@ import {
   type RunDiff,
   errorMessage,
 } from '@quenderlain/contracts';
+import type { ExecutionTarget } from '../execution-target/execution-target.js';
+import { ExecutionTargetsService, hostReference } from '../execution-target/execution-targets.service.js';
 import { ReviewService, type ReviewTarget } from '../isolation/review.service.js';
 import { RunIsolationService } from '../isolation/run-isolation.service.js';
 import { TerminalService } from '../terminal/terminal.service.js';
@@ -29,7 +31,15 @@ export class ProjectIsolationService implements OnApplicationBootstrap {
     private readonly isolation: RunIsolationService,
     private readonly review: ReviewService,
     private readonly terminal: TerminalService,
+    private readonly targets: ExecutionTargetsService,
   ) {}
+
+  /** Where the project lives: its host, or this machine. */
+  executionTargetOf(projectId: string): ExecutionTarget {
+    const project = this.projects.findProject(projectId);
+    if (!project) throw new NotFoundException(`Project not found: ${projectId}`);
+    return this.targets.resolve(hostReference(project.hostId));
+  }
 
   settingsOf(projectId: string): ProjectIsolationSettings {
     const settings = this.projects.findIsolation(projectId);
@@ -45,12 +55,21 @@ export class ProjectIsolationService implements OnApplicationBootstrap {
 
   async getIsolation(projectId: string): Promise<ProjectIsolation> {
     const settings = this.settingsOf(projectId);
-    return { ...settings, availability: await this.isolation.availability(this.projectPath(projectId)) };
+    const availability = await this.isolation.availability(
+      this.projectPath(projectId),
+      this.executionTargetOf(projectId),
+    );
+    return { ...settings, availability };
   }
 
   /** Checks the whole update before storing any of it. */
   async updateIsolation(projectId: string, update: unknown): Promise<ProjectIsolation> {
-    const next = await this.isolation.validateSettings(this.projectPath(projectId), this.settingsOf(projectId), update);
+    const next = await this.isolation.validateSettings(
+      this.projectPath(projectId),
+      this.settingsOf(projectId),
+      update,
+      this.executionTargetOf(projectId),
+    );
     this.projects.setIsolation(projectId, next);
     this.logger.log(
       `Isolation of project ${projectId}: ${next.isolation}${next.baseBranch ? ` from ${next.baseBranch}` : ''}`,
@@ -163,7 +182,9 @@ export class ProjectIsolationService implements OnApplicationBootstrap {
   private async houseKeeping(): Promise<void> {
     await this.review.recoverMerges((runId) => this.history.setReview(runId, 'merged'));
     const entries = this.history.listWithWorktrees();
-    const paths = new Map(this.projects.listProjects().map((project) => [project.id, project.path]));
+    // Hosts' folders are looked after when their runs are reviewed, not at every start.
+    const local = this.projects.listProjects().filter((project) => !project.hostId);
+    const paths = new Map(local.map((project) => [project.id, project.path]));
     const repositories = new Set(
       entries.map((entry) => paths.get(entry.projectId)).filter((path) => path !== undefined),
     );
@@ -182,6 +203,11 @@ export class ProjectIsolationService implements OnApplicationBootstrap {
       }
       if (entry.review) await this.review.removeWorktrees([{ ...target, review: null }]);
     }
+  }
+
+  private remoteTarget(projectId: string): { executionTarget?: ExecutionTarget } {
+    const target = this.executionTargetOf(projectId);
+    return target.id === 'local' ? {} : { executionTarget: target };
   }
 
   private agentStillRuns(sessionId: string | null): boolean {
@@ -208,6 +234,7 @@ export class ProjectIsolationService implements OnApplicationBootstrap {
       running: entry.status === 'running' || this.agentStillRuns(entry.sessionId),
       review: entry.review ?? null,
       label: prompt ? taskLabel(prompt) : `Run ${entry.id.slice(0, 8)}`,
+      ...this.remoteTarget(entry.projectId),
     };
   }
 }

@@ -12,6 +12,7 @@ import type {
   RunUpdatedPayload,
 } from '@quenderlain/contracts';
 import { AgentsService } from '../agents/agents.service.js';
+import type { ExecutionTarget } from '../execution-target/execution-target.js';
 import { RunIsolationService, type RunPlace } from '../isolation/run-isolation.service.js';
 import { RunService } from '../run/run.service.js';
 import type { RunSnapshot } from '../run/run-record.js';
@@ -190,7 +191,8 @@ export class ProjectRunService implements OnModuleInit, OnModuleDestroy {
   ): Promise<StartedRun> {
     const execId = randomUUID();
     const label = subject.label;
-    const place = await this.placeOf(project, subject.prompt, run, execId);
+    const target = this.review.executionTargetOf(project.id);
+    const place = await this.placeOf(project, subject.prompt, run, execId, target);
     let started: StartedRun;
     try {
       started = await this.runStart.startRun(
@@ -201,10 +203,11 @@ export class ProjectRunService implements OnModuleInit, OnModuleDestroy {
           origin: { label, projectId: project.id, isolated: place.worktreePath !== null },
           agent: run.agent,
           ...(run.agentSessionId === undefined ? {} : { resumes: run.agentSessionId }),
+          ...(target.id === 'local' ? {} : { target }),
         },
       );
     } catch (error) {
-      if (run.agentSessionId === undefined) await this.isolation.abandon(project.path, place);
+      if (run.agentSessionId === undefined) await this.isolation.abandon(project.path, place, target);
       throw error;
     }
 
@@ -223,7 +226,7 @@ export class ProjectRunService implements OnModuleInit, OnModuleDestroy {
         agent: record?.agent ?? run.agent,
       });
       this.history.setPlace(execId, place);
-      this.followCompletion(execId, project.id, started.sessionId, place, label);
+      this.followCompletion(execId, project.id, started.sessionId, place, label, target);
     } catch (error) {
       // The task or project was removed while the agent was starting: the agent runs regardless.
       this.logger.error(`Failed to record execution history for session ${started.sessionId}: ${errorMessage(error)}`);
@@ -240,9 +243,10 @@ export class ProjectRunService implements OnModuleInit, OnModuleDestroy {
     prompt: string,
     run: { workspace: string; resumedFrom?: string },
     execId: string,
+    target: ExecutionTarget,
   ): Promise<RunPlace> {
     const settings = this.review.settingsOf(project.id);
-    if (run.resumedFrom === undefined) return this.isolation.prepareRun({ ...project, settings }, prompt, execId);
+    if (run.resumedFrom === undefined) return this.isolation.prepareRun({ ...project, settings }, prompt, execId, target);
     const resumed = this.history.findBySession(run.resumedFrom);
     if (resumed?.worktreePath) {
       return {
@@ -256,10 +260,17 @@ export class ProjectRunService implements OnModuleInit, OnModuleDestroy {
       };
     }
     const inFolder = { ...settings, isolation: 'none' as const };
-    return this.isolation.prepareRun({ ...project, path: run.workspace, settings: inFolder }, prompt, execId);
+    return this.isolation.prepareRun({ ...project, path: run.workspace, settings: inFolder }, prompt, execId, target);
   }
 
-  private followCompletion(execId: string, projectId: string, sessionId: string, place: RunPlace, label: string): void {
+  private followCompletion(
+    execId: string,
+    projectId: string,
+    sessionId: string,
+    place: RunPlace,
+    label: string,
+    target: ExecutionTarget,
+  ): void {
     const completion = this.runStart.awaitCompletion(sessionId);
     if (!completion) {
       this.logger.warn(`No completion promise for session ${sessionId} — history will stay 'running'`);
@@ -267,9 +278,9 @@ export class ProjectRunService implements OnModuleInit, OnModuleDestroy {
     }
     completion
       .then(async (record) => {
-        await this.recordChanges(execId, sessionId, place, label);
+        await this.recordChanges(execId, sessionId, place, label, target);
         this.finishHistoryRow(execId, projectId, record);
-        this.recordLaterWork(execId, projectId, sessionId, place, label);
+        this.recordLaterWork(execId, projectId, sessionId, place, label, target);
       })
       .catch((error: unknown) =>
         this.logger.error(`Failed to finish execution history ${execId}: ${errorMessage(error)}`),
@@ -277,9 +288,15 @@ export class ProjectRunService implements OnModuleInit, OnModuleDestroy {
   }
 
   /** A change that cannot be recorded never keeps the row from finishing. */
-  private async recordChanges(execId: string, sessionId: string, place: RunPlace, label: string): Promise<void> {
+  private async recordChanges(
+    execId: string,
+    sessionId: string,
+    place: RunPlace,
+    label: string,
+    target: ExecutionTarget,
+  ): Promise<void> {
     try {
-      this.keepChanges(execId, sessionId, await this.isolation.finishRun(place, label));
+      this.keepChanges(execId, sessionId, await this.isolation.finishRun(place, label, target));
     } catch (error) {
       this.logger.warn(`Could not record the change of run ${execId}: ${errorMessage(error)}`);
     }
@@ -289,13 +306,20 @@ export class ProjectRunService implements OnModuleInit, OnModuleDestroy {
    * An interactive agent declared done by its marker may go on working until its process ends;
    * its change is measured again then, so review sees all of it.
    */
-  private recordLaterWork(execId: string, projectId: string, sessionId: string, place: RunPlace, label: string): void {
+  private recordLaterWork(
+    execId: string,
+    projectId: string,
+    sessionId: string,
+    place: RunPlace,
+    label: string,
+    target: ExecutionTarget,
+  ): void {
     if (place.baseCommit === null || this.terminal.getSession(sessionId)?.status !== 'running') return;
     const stop = this.subscriptions.add(
       this.terminal.on('exit', (exited) => {
         if (exited !== sessionId) return;
         this.subscriptions.release(stop);
-        this.recordChangesAtExit(execId, projectId, sessionId, place, label);
+        this.recordChangesAtExit(execId, projectId, sessionId, place, label, target);
       }),
     );
   }
@@ -306,9 +330,10 @@ export class ProjectRunService implements OnModuleInit, OnModuleDestroy {
     sessionId: string,
     place: RunPlace,
     label: string,
+    target: ExecutionTarget,
   ): void {
     this.isolation
-      .finishRun(place, label)
+      .finishRun(place, label, target)
       .then((changes) => {
         this.keepChanges(execId, sessionId, changes);
         const status = this.history.find(execId)?.status;

@@ -18,8 +18,8 @@ export class ProjectController {
   }
 
   @Post()
-  add(@Body({ schema: AddProjectBody }) body: Infer<typeof AddProjectBody>): Project {
-    return this.projects.addProject(body.path);
+  async add(@Body({ schema: AddProjectBody }) body: Infer<typeof AddProjectBody>): Promise<Project> {
+    return body.hostId ? this.projects.addProjectOnHost(body.path, body.hostId) : this.projects.addProject(body.path);
   }
 
   @Put(':id')

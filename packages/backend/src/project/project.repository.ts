@@ -16,8 +16,15 @@ import { DatabaseService } from '../database/database.service.js';
  * it is "active" and no pending scheduled item runs it. Counting the active ones and subtracting
  * the scheduled ones reads each task once and looks up only the few scheduled targets by primary key.
  */
+/** A project of this machine answers without `hostId`, as before hosts existed. */
+function withHostIfAny<T extends Project>(row: T): T {
+  if (row.hostId) return row;
+  const { hostId: _none, ...local } = row;
+  return local as T;
+}
+
 const LIST_WITH_PENDING_COUNTS = `
-SELECT p.id, p.name, p.path, COALESCE(active.n, 0) - COALESCE(scheduled.n, 0) AS pendingTaskCount,
+SELECT p.id, p.name, p.path, p.host_id AS hostId, COALESCE(active.n, 0) - COALESCE(scheduled.n, 0) AS pendingTaskCount,
   p.github_repo AS githubRepo, p.agent
 FROM projects p
 LEFT JOIN (
@@ -51,10 +58,10 @@ export class ProjectRepository {
 
   constructor(database: DatabaseService) {
     const db = database.getDatabase();
-    this.selectProjects = db.prepare('SELECT id, name, path FROM projects ORDER BY rowid');
+    this.selectProjects = db.prepare('SELECT id, name, path, host_id AS hostId FROM projects ORDER BY rowid');
     this.selectProjectsWithCounts = db.prepare(LIST_WITH_PENDING_COUNTS);
-    this.selectProject = db.prepare('SELECT id, name, path FROM projects WHERE id = ?');
-    this.insertProject = db.prepare('INSERT INTO projects (id, name, path) VALUES (?, ?, ?)');
+    this.selectProject = db.prepare('SELECT id, name, path, host_id AS hostId FROM projects WHERE id = ?');
+    this.insertProject = db.prepare('INSERT INTO projects (id, name, path, host_id) VALUES (?, ?, ?, ?)');
     this.updateProjectName = db.prepare('UPDATE projects SET name = ? WHERE id = ?');
     this.deleteProject = db.prepare('DELETE FROM projects WHERE id = ?');
     this.selectGithubRepo = db.prepare('SELECT github_repo AS githubRepo FROM projects WHERE id = ?');
@@ -70,7 +77,7 @@ export class ProjectRepository {
   }
 
   listProjects(): Project[] {
-    return this.selectProjects.all() as unknown as Project[];
+    return (this.selectProjects.all() as unknown as Project[]).map(withHostIfAny);
   }
 
   /** `scheduledTaskIds`: the project tasks a pending scheduled item will run. */
@@ -79,7 +86,7 @@ export class ProjectRepository {
       agent: string | null;
     })[];
     // A project's agent is given only when it names one.
-    return rows.map(({ agent, ...project }) => (isAgentId(agent) ? { ...project, agent } : project));
+    return rows.map(({ agent, ...project }) => withHostIfAny(isAgentId(agent) ? { ...project, agent } : project));
   }
 
   /** The project's agent (null: none named), or undefined when the project does not exist. */
@@ -94,11 +101,12 @@ export class ProjectRepository {
   }
 
   findProject(id: string): Project | undefined {
-    return this.selectProject.get(id) as Project | undefined;
+    const row = this.selectProject.get(id) as Project | undefined;
+    return row && withHostIfAny(row);
   }
 
   insertProjectRow(project: Project): void {
-    this.insertProject.run(project.id, project.name, project.path);
+    this.insertProject.run(project.id, project.name, project.path, project.hostId ?? null);
   }
 
   renameProject(id: string, name: string): void {

@@ -14,6 +14,8 @@ import type { ProjectTaskUpdate } from '@quenderlain/contracts';
 
 export const AddProjectBody = exactBody({
   path: shortText().check(z.minLength(1, '`path` must not be empty'), usablePath('path')),
+  /** The SSH host the folder is on; absent or null: this machine. */
+  hostId: z.optional(z.nullable(shortText())),
 });
 
 /** Any text, an empty one included. */

@@ -1,8 +1,16 @@
 import { BadRequestException, ConflictException, Injectable, Logger, NotFoundException } from '@nestjs/common';
 import { randomUUID } from 'node:crypto';
-import { basename } from 'node:path';
-import type { AgentId, Project, ProjectAgent, ProjectListItem } from '@quenderlain/contracts';
+import { basename, posix } from 'node:path';
+import {
+  errorMessage,
+  type AgentId,
+  type Project,
+  type ProjectAgent,
+  type ProjectListItem,
+} from '@quenderlain/contracts';
 import { AgentsService } from '../agents/agents.service.js';
+import type { ExecutionTarget } from '../execution-target/execution-target.js';
+import { ExecutionTargetsService, hostReference } from '../execution-target/execution-targets.service.js';
 import { isFolder, newProjectFolder, requireProjectFolder } from './project-folder.js';
 import { disposer, type Disposer } from '../shared/typed-emitter.js';
 import type { PendingTaskSource } from './pending-task-source.js';
@@ -19,6 +27,7 @@ export class ProjectService {
     private readonly projects: ProjectRepository,
     private readonly review: ProjectIsolationService,
     private readonly agents: AgentsService,
+    private readonly targets: ExecutionTargetsService,
   ) {}
 
   listProjects(): Project[] {
@@ -37,7 +46,7 @@ export class ProjectService {
   listProjectsWithPendingCounts(): ProjectListItem[] {
     return this.projects
       .listProjectsWithPendingCounts(this.pendingSource?.pendingProjectTaskIds() ?? [])
-      .map((project) => ({ ...project, folderMissing: !isFolder(project.path) }));
+      .map((project) => ({ ...project, folderMissing: !project.hostId && !isFolder(project.path) }));
   }
 
   /** A project that can take a run now: 404 when unknown, 409 when its folder has gone. */
@@ -82,6 +91,32 @@ export class ProjectService {
     const project: Project = { id: randomUUID(), name: basename(absolute), path: absolute };
     this.projects.insertProjectRow(project);
     this.logger.log(`Added project: ${project.name} at ${project.path}`);
+    return project;
+  }
+
+  /** A folder on an SSH host, checked there over SFTP: it must exist and be a folder. */
+  async addProjectOnHost(path: string, hostId: string): Promise<Project> {
+    if (!posix.isAbsolute(path) || path.includes('\0'))
+      throw new BadRequestException('`path` must be an absolute path on the host');
+    const folder = posix.normalize(path).replace(/(.)\/+$/, '$1');
+    let target: ExecutionTarget;
+    try {
+      target = this.targets.resolve(hostReference(hostId));
+    } catch {
+      throw new BadRequestException(`Host ${hostId} does not exist`);
+    }
+    let kind: string | undefined;
+    try {
+      kind = (await target.files.info(folder))?.type;
+    } catch (error) {
+      throw new BadRequestException(`${target.label} cannot be reached: ${errorMessage(error)}`);
+    }
+    if (kind !== 'folder') throw new BadRequestException(`Folder ${folder} does not exist on ${target.label}`);
+    if (this.projects.listProjects().some((existing) => existing.path === folder && existing.hostId === hostId))
+      throw new ConflictException(`A project already uses the folder ${folder} on ${target.label}`);
+    const project: Project = { id: randomUUID(), name: posix.basename(folder) || folder, path: folder, hostId };
+    this.projects.insertProjectRow(project);
+    this.logger.log(`Added project: ${project.name} at ${project.path} on ${target.label}`);
     return project;
   }
 

@@ -36,8 +36,10 @@ export class RunStartService {
    * the agent's session to continue (`--resume`), its prompt sent as it is.
    */
   async startRun(request: RunRequest, claudeMode?: ClaudeMode, options: RunOptions = {}): Promise<StartedRun> {
-    const workspace = resolve(request.workspace);
-    await makeWorkspace(workspace);
+    // A host's folder was checked when its project was added; paths there are its own.
+    const onHost = options.target !== undefined && options.target.id !== 'local';
+    const workspace = onHost ? request.workspace : resolve(request.workspace);
+    if (!onHost) await makeWorkspace(workspace);
     this.logger.log(`Starting a run: ${request.id} in ${workspace}`);
     const { sessionId, completion, run } = await this.runner.run({ ...request, workspace }, claudeMode, options);
     this.runs.follow(run, completion);

@@ -9,6 +9,7 @@ import type {
   RunUpdatedPayload,
   StartedRunStatus,
 } from '@quenderlain/contracts';
+import type { ExecutionTarget } from '../execution-target/execution-target.js';
 import type { RunAgent } from './run-agent.js';
 import { nextRunStatus, type RunEvent, type RunStatus } from './run-state.js';
 
@@ -63,6 +64,8 @@ export class RunRecord {
   tokens: RunTokens | undefined;
   /** True once the session id came from the program's own signals. */
   adoptedSession = false;
+  /** Where the settings file lives when that is not this machine. */
+  settingsTarget?: Pick<ExecutionTarget, 'files'>;
   /** Set when the process has exited: hook calls are refused from then on. */
   ended = false;
   /** The outcome its starter sees: "running" until the completion settles. */

@@ -37,7 +37,15 @@ export type RunEvent =
   | { kind: 'setup-failed'; exitCode: number }
   | { kind: 'backend-stopped' }
   /** The user stopped the run; its agent is being ended. */
-  | { kind: 'stopped' };
+  | { kind: 'stopped' }
+  /** The connection to the host the agent ran on went, and the agent with it. */
+  | { kind: 'connection-lost' }
+  /** The connection to the host went while the agent lives on there (tmux), and came back. */
+  | { kind: 'connection-retrying' }
+  | { kind: 'connection-restored' };
+
+/** Shown on a run while its host is being reached again. */
+export const CONNECTION_RETRYING = 'connection lost, retrying';
 
 const FINAL_STATES: ReadonlySet<RunState> = new Set(['completed', 'failed', 'interrupted', 'stopped']);
 
@@ -115,6 +123,15 @@ function transition(current: RunStatus, event: RunEvent): RunStatus | undefined 
       return { state: 'interrupted', reason: 'backend-stopped' };
     case 'stopped':
       return { state: 'stopped', reason: 'user' };
+    case 'connection-lost':
+      return { state: 'interrupted', reason: 'connection-lost' };
+    case 'connection-retrying':
+      return { ...current, detail: CONNECTION_RETRYING };
+    case 'connection-restored': {
+      if (current.detail !== CONNECTION_RETRYING) return undefined;
+      const { detail: _retrying, ...restored } = current;
+      return restored;
+    }
   }
   return current;
 }

@@ -7,17 +7,18 @@ import {
   type OnModuleInit,
 } from '@nestjs/common';
 import { randomUUID } from 'node:crypto';
-import { join } from 'node:path';
+import { join, posix } from 'node:path';
 import type { ClaudeMode, CompletionResult, RunListItem, RunListQuery, RunRequest } from '@quenderlain/contracts';
+import type { ExecutionTarget } from '../execution-target/execution-target.js';
 import type { RunAgent, RunHookTarget } from './run-agent.js';
 import { SettingsService } from '../settings/settings.service.js';
-import { AppEventBus, CALLBACK_SERVER_CHANGED, RUN_UPDATED } from '../shared/app-events.js';
+import { AppEventBus, CALLBACK_PORT_FORWARDED, CALLBACK_SERVER_CHANGED, RUN_UPDATED } from '../shared/app-events.js';
 import { ensureDataFolder } from '../shared/data-location.js';
 import { FinishedPruner } from '../shared/finished-pruner.js';
 import { Subscriptions } from '../shared/typed-emitter.js';
 import { TerminalService } from '../terminal/terminal.service.js';
 import { outputLimitOf, usageLimitOfFailure } from '../usage-limit/run-limits.js';
-import { HookSettingsFiles } from './hook-settings.js';
+import { HookSettingsFiles, runHookSettings } from './hook-settings.js';
 import { RunListRepository } from './run-list.repository.js';
 import { newHookToken, RunRecord, type RunFiles, type RunOrigin, type RunSnapshot } from './run-record.js';
 import type { RunEvent } from './run-state.js';
@@ -31,6 +32,8 @@ export const RUN_HOOKS_PREFIX = '/hooks/';
  * finds no marker waits this long for the output to catch up before the run counts as waiting.
  */
 export const STOP_GRACE_MS = 300;
+/** Waits before trying again to remove a run's file on another machine; undefined: give up. */
+const REMOVE_RETRY_DELAYS_MS = [1000, 5000, 30_000, undefined];
 /** The header carrying a run's token in its hook calls. */
 export const RUN_TOKEN_HEADER = 'X-Quenderlain-Run-Token';
 
@@ -253,6 +256,33 @@ export class RunService implements OnModuleInit, OnModuleDestroy {
     return { url: `${endpoint}${sessionId}`, headers: { 'X-MCP-Enabled': 'true', [RUN_TOKEN_HEADER]: hookToken } };
   }
 
+  /**
+   * Moves a run's settings file to the target it runs on, calling back through the way the
+   * target reaches this machine; the file there is private to the target's user.
+   */
+  async placeOn(run: RunRecord, target: ExecutionTarget): Promise<void> {
+    const local = this.hookEndpoint;
+    const settingsFile = run.files.settingsFile;
+    if (!settingsFile || target.id === 'local' || local === undefined) return;
+    const via = await target.reachBack(Number(new URL(local).port));
+    // The callback server then admits requests that name the host's end of the forward.
+    this.bus.publish(CALLBACK_PORT_FORWARDED, { port: via.port });
+    const endpoint = `http://${via.host}:${via.port}${RUN_HOOKS_PREFIX}`;
+    const folder = posix.join(await target.dataFolder(), 'run-hooks');
+    await target.files.makeFolder(folder, 0o700);
+    const path = posix.join(folder, `${run.sessionId}.json`);
+    const settings = runHookSettings(this.targetOf(endpoint, run.sessionId, run.hookToken));
+    await target.files.writeFile(path, JSON.stringify(settings, null, 2), { mode: 0o600, exclusive: true });
+    this.files.remove(settingsFile);
+    run.files.settingsFile = path;
+    run.settingsTarget = target;
+  }
+
+  /** A run on a host whose agent lives on while the connection is gone shows that it is being reached again. */
+  connectionChanged(run: RunRecord, connected: boolean): void {
+    if (!run.ended) this.change(run, { kind: connected ? 'connection-restored' : 'connection-retrying' });
+  }
+
   markerCounted(run: RunRecord): boolean {
     return this.terminal.getSession(run.sessionId)?.taskResolved ?? false;
   }
@@ -354,6 +384,7 @@ export class RunService implements OnModuleInit, OnModuleDestroy {
     const setupFailed = this.terminal.setupFailed(sessionId);
     this.close(run);
     if (setupFailed) return this.apply(run, { kind: 'setup-failed', exitCode });
+    if (session?.process.connectionLost && !resolvedByMarker) return this.apply(run, { kind: 'connection-lost' });
     // Without a StopFailure (hooks off, a budget flag), the output tells why a run failed.
     const failing = exitCode !== 0 && !resolvedByMarker && run.status.state !== 'failed';
     const output = failing ? this.terminal.getBuffer(sessionId) : '';
@@ -367,9 +398,25 @@ export class RunService implements OnModuleInit, OnModuleDestroy {
   private close(run: RunRecord): void {
     run.ended = true;
     this.runs.delete(run.sessionId);
-    if (run.files.settingsFile) this.files.remove(run.files.settingsFile);
+    const { settingsFile } = run.files;
+    if (settingsFile && run.settingsTarget) void this.removeElsewhere(run.settingsTarget, settingsFile);
+    else if (settingsFile) this.files.remove(settingsFile);
     if (run.files.folder) this.files.remove(run.files.folder);
     this.keepRecord(run.sessionId, () => this.records.setEnded(run.sessionId, new Date().toISOString()));
+  }
+
+  /** A host whose connection just went is reached again for this, a few times. */
+  private async removeElsewhere(target: Pick<ExecutionTarget, 'files'>, path: string): Promise<void> {
+    for (const delay of REMOVE_RETRY_DELAYS_MS) {
+      try {
+        return await target.files.remove(path);
+      } catch (error) {
+        if (delay === undefined) {
+          return this.logger.warn(`Could not remove the hook settings file ${path}: ${(error as Error).message}`);
+        }
+        await new Promise((resolve) => setTimeout(resolve, delay).unref());
+      }
+    }
   }
 
   private publish(run: RunRecord): void {

@@ -3,6 +3,7 @@ import type { RunOrigin, RunRecord } from '../run/run-record.js';
 import { RunService } from '../run/run.service.js';
 import { SettingsService } from '../settings/settings.service.js';
 import type { AgentId, ClaudeMode, CompletionResult, RunRequest, RunStartOptions } from '@quenderlain/contracts';
+import type { ExecutionTarget } from '../execution-target/execution-target.js';
 import { TASK_DONE_PROMPT_SUFFIX } from '../terminal/terminal.constants.js';
 import { TerminalService } from '../terminal/terminal.service.js';
 import { agentProfile } from '../agents/agent-profiles.js';
@@ -23,6 +24,8 @@ export interface RunOptions extends RunStartOptions {
   resumes?: string;
   /** What the run's record says it is and where it belongs; by default its task id, of no project. */
   origin?: RunOrigin;
+  /** Where the agent runs; this machine when absent. */
+  target?: ExecutionTarget;
 }
 
 const MISSING_SESSION: CompletionResult = { exitCode: 1, resolvedByMarker: false };
@@ -43,16 +46,21 @@ export class ClaudeRunnerService {
     assertPromptText(task.prompt);
     const settings = this.settings.get();
     // An agent the caller names is checked; the default one (claude when none is set) fails at its start as it always did.
-    const agent = options.agent ? this.agents.assertUsable(options.agent) : this.agents.choose();
-    if (agent !== 'claude' && !options.agent) this.agents.assertUsable(agent);
+    // On a host the agent's program is looked for there, just before the start.
+    const onHost = options.target !== undefined && options.target.id !== 'local';
+    const agent =
+      options.agent && !onHost ? this.agents.assertUsable(options.agent) : (options.agent ?? this.agents.choose());
+    if (!onHost && agent !== 'claude' && !options.agent) this.agents.assertUsable(agent);
     const mode = modeOverride ?? settings.claudeMode;
     this.logger.log(`Spawning ${agent} for task: ${task.id} (mode: ${mode})`);
     // A resumed session already holds the completion instruction of its first prompt.
     const prompt = task.prompt === '' || options.resumes ? task.prompt : task.prompt + TASK_DONE_PROMPT_SUFFIX;
+    const remote = options.target?.id === 'local' ? undefined : options.target;
     const run = this.runs.open(task, mode, agentProfile(agent), options.resumes, options.origin);
     let sessionId: string;
     let typesPrompt: boolean;
     try {
+      if (remote) await this.runs.placeOn(run, remote);
       const launch = this.agents.launch(agent, {
         prompt,
         interactive: mode === 'plan',
@@ -64,14 +72,20 @@ export class ClaudeRunnerService {
         settingsFile: run.files.settingsFile,
       });
       typesPrompt = launch.typesPrompt === true;
+      // This machine's start problems are seen when the agent starts; a host's are asked first.
+      await remote?.checkStartable({ program: launch.program, cwd: task.workspace, env: launch.env });
       sessionId = this.terminal.createSession({ ...task, prompt }, mode, run, [], {
         setupCommand: options.setupCommand,
         launch,
+        launcher: remote,
       });
     } catch (error) {
       this.runs.discard(run);
       throw error;
     }
+    this.terminal
+      .getSession(sessionId)
+      ?.process.onConnectionChange?.((connected) => this.runs.connectionChanged(run, connected));
     // A prompt typed in is submitted once typed; one handed over is submitted at the start.
     if (prompt !== '') this.runs.promptSubmitted(run, typesPrompt ? 'plan' : 'api');
 

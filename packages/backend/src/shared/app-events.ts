@@ -18,6 +18,13 @@ export const RUN_UPDATED = 'run.updated';
 /** The callback server started or stopped listening; it publishes it. */
 export const CALLBACK_SERVER_CHANGED = 'callback-server.changed';
 
+/** A port of another machine's loopback now leads to the callback server (SSH forwarding). */
+export const CALLBACK_PORT_FORWARDED = 'callback-server.port-forwarded';
+
+export interface CallbackPortForwardedPayload {
+  port: number;
+}
+
 export interface CallbackServerChangedPayload {
   /** `http://host:port` while it listens. */
   address: string | undefined;
@@ -31,6 +38,7 @@ export interface AppEvents {
   [MANUAL_TESTS_RECEIVED]: ProjectDataReceivedPayload;
   [RUN_UPDATED]: RunUpdatedPayload;
   [CALLBACK_SERVER_CHANGED]: CallbackServerChangedPayload;
+  [CALLBACK_PORT_FORWARDED]: CallbackPortForwardedPayload;
 }
 
 type AppEventArgs = { [K in keyof AppEvents]: [payload: AppEvents[K]] };

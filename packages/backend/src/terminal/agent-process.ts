@@ -42,6 +42,10 @@ export interface AgentProcess {
    * `stepMs` when it has not exited yet.
    */
   stop(stepMs: number): void;
+  /** True once the stream ended because the connection to the machine it ran on went. */
+  readonly connectionLost?: boolean;
+  /** Remote streams that outlive their connection tell when it goes and comes back. */
+  onConnectionChange?(listener: (connected: boolean) => void): void;
 }
 
 /**

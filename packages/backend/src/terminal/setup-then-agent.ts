@@ -4,6 +4,11 @@ import { startAgentProcess, type AgentProcess, type AgentProcessOptions } from '
 import { setupShell } from './setup-shell.js';
 import { errorMessage } from '@quenderlain/contracts';
 
+function assertOnPath(agent: AgentProcessOptions): void {
+  if (!findProgram(agent.program, agent.env.PATH ?? ''))
+    throw new Error(`Program "${agent.program}" not found on PATH`);
+}
+
 const DIM = '\x1b[2m';
 const RESET = '\x1b[0m';
 
@@ -32,10 +37,10 @@ export class SetupThenAgentProcess implements AgentProcess {
     command: string,
     private readonly agent: AgentProcessOptions,
     private readonly start: (options: AgentProcessOptions) => AgentProcess = startAgentProcess,
+    checkProgram: (options: AgentProcessOptions) => void = assertOnPath,
   ) {
     // A missing agent is the caller's error now, as without a setup command.
-    if (!findProgram(agent.program, agent.env.PATH ?? ''))
-      throw new Error(`Program "${agent.program}" not found on PATH`);
+    checkProgram(agent);
     this.emit(`${DIM}$ ${command}${RESET}\r\n`);
     // The prompt on standard input is the agent's, not the setup command's.
     this.current = start({ ...agent, ...setupShell(command), stdin: undefined });
@@ -44,6 +49,10 @@ export class SetupThenAgentProcess implements AgentProcess {
 
   get pid(): number {
     return this.current.pid;
+  }
+
+  get connectionLost(): boolean {
+    return this.current.connectionLost ?? false;
   }
 
   onData(listener: (chunk: string) => void): Disposer {

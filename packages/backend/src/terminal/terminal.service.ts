@@ -8,7 +8,7 @@ import type {
   TerminalSession,
 } from '@quenderlain/contracts';
 import { FinishedPruner } from '../shared/finished-pruner.js';
-import { startAgentProcess, type AgentProcess } from './agent-process.js';
+import { startAgentProcess, type AgentProcess, type AgentProcessOptions } from './agent-process.js';
 import { AGENT_ENV_NAMES } from './terminal.constants.js';
 import { SessionRecord, type SessionRun } from './terminal-session.js';
 import { SetupThenAgentProcess } from './setup-then-agent.js';
@@ -34,9 +34,16 @@ export interface AgentLaunchCommand {
   env: Record<string, string>;
 }
 
+/** Starts agents somewhere else than in this machine's pseudo-terminals (an execution target). */
+export interface TerminalLauncher {
+  startTerminal(options: AgentProcessOptions): AgentProcess;
+}
+
 export interface SessionOptions extends RunStartOptions {
   /** The agent's command line; claude's from the mode and arguments when absent. */
   launch?: AgentLaunchCommand;
+  /** Starts the agent elsewhere than here; its start problems were checked before. */
+  launcher?: TerminalLauncher;
 }
 
 /** The agent's program: found through the PATH handed to it. */
@@ -119,9 +126,17 @@ export class TerminalService implements OnModuleDestroy {
     let agent: AgentProcess;
     try {
       const agentOptions = { ...launch, cwd: task.workspace };
-      agent = options.setupCommand
-        ? new SetupThenAgentProcess(options.setupCommand, agentOptions)
-        : startAgentProcess(agentOptions);
+      const { launcher } = options;
+      if (!launcher) {
+        agent = options.setupCommand
+          ? new SetupThenAgentProcess(options.setupCommand, agentOptions)
+          : startAgentProcess(agentOptions);
+      } else {
+        const start = (startOptions: AgentProcessOptions) => launcher.startTerminal(startOptions);
+        agent = options.setupCommand
+          ? new SetupThenAgentProcess(options.setupCommand, agentOptions, start, () => undefined)
+          : start(agentOptions);
+      }
     } catch (error) {
       this.logger.error(`Failed to spawn ${launch.program}: ${errorMessage(error)}`);
       throw error;

@@ -33,3 +33,4 @@ export type {
 
 /** Reply of the endpoints that start an agent session. */
 export type { StartedRun as RunResult } from '@quenderlain/contracts';
+export type { Host, HostInput, HostSuggestion, HostTestResult } from '@quenderlain/contracts';

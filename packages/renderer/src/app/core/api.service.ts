@@ -13,6 +13,10 @@ import type {
   GithubRepo,
   GithubRepoLink,
   GithubSyncResult,
+  Host,
+  HostInput,
+  HostSuggestion,
+  HostTestResult,
   ImportResult,
   LaunchResult,
   MergeResult,
@@ -89,12 +93,34 @@ export class ApiService {
     return this.http.get<GeneratedWorkspace[]>('/api/meta-prompts/workspaces');
   }
 
+  // SSH hosts
+  listHosts(): Observable<Host[]> {
+    return this.http.get<Host[]>('/api/hosts');
+  }
+  /** Entries of the user's ~/.ssh/config not added yet. */
+  listHostSuggestions(): Observable<HostSuggestion[]> {
+    return this.http.get<HostSuggestion[]>('/api/hosts/suggestions');
+  }
+  addHost(host: HostInput): Observable<Host> {
+    return this.http.post<Host>('/api/hosts', host);
+  }
+  removeHost(id: string): Observable<Ok> {
+    return this.http.delete<Ok>(`/api/hosts/${id}`);
+  }
+  testHost(id: string): Observable<HostTestResult & { message?: string }> {
+    return this.http.post<HostTestResult & { message?: string }>(`/api/hosts/${id}/test`, {});
+  }
+  trustHost(id: string, fingerprint: string): Observable<Host> {
+    return this.http.post<Host>(`/api/hosts/${id}/trust`, { fingerprint });
+  }
+
   // Projects
   listProjects(): Observable<ProjectListItem[]> {
     return this.http.get<ProjectListItem[]>('/api/projects');
   }
-  addProject(path: string): Observable<Project> {
-    return this.http.post<Project>('/api/projects', { path });
+  /** `hostId`: the SSH host the folder is on; this machine when absent. */
+  addProject(path: string, hostId?: string): Observable<Project> {
+    return this.http.post<Project>('/api/projects', hostId ? { path, hostId } : { path });
   }
   renameProject(id: string, name: string): Observable<Project> {
     return this.http.put<Project>(`/api/projects/${id}`, { name });

@@ -136,6 +136,24 @@ describe('ProjectsPanelComponent: project list', () => {
     expect(input.value).toBe('');
   });
 
+  it('adds a folder on a chosen SSH host and shows the host on the project', async () => {
+    const { $, button, type, http, settle, row } = render();
+    const where = $<HTMLSelectElement>('[data-testid="project-host"]')!;
+    where.dispatchEvent(new Event('focus'));
+    http.expectOne('/api/hosts').flush([{ id: 'h1', name: 'build box' }]);
+    await settle();
+    where.value = 'h1';
+    where.dispatchEvent(new Event('change'));
+    type($<HTMLInputElement>('[data-testid="project-path"]')!, '/srv/shop');
+    button('Add').click();
+    const post = http.expectOne('/api/projects');
+    expect(post.request.body).toEqual({ path: '/srv/shop', hostId: 'h1' });
+    post.flush({ id: 'p-remote', name: 'shop', path: '/srv/shop', hostId: 'h1' });
+    await settle();
+    expect(row('shop').querySelector('[data-testid="project-host-name"]')?.textContent?.trim()).toBe('on build box');
+    expect(row('alpha').querySelector('[data-testid="project-host-name"]')).toBeNull();
+  });
+
   it('with the bridge, offers only the folder button; a cancelled chooser sends nothing', async () => {
     const selectFolder = vi
       .fn<() => Promise<string | null>>()

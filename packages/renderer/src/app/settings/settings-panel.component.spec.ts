@@ -45,6 +45,8 @@ function render(configured: boolean) {
   http.expectOne('/api/settings').flush({ claudeMode: 'plan' });
   http.expectOne('/api/github/pat/status').flush({ configured });
   http.expectOne('/api/agents').flush(AGENTS);
+  http.expectOne('/api/hosts').flush([]);
+  http.expectOne('/api/hosts/suggestions').flush([]);
   fixture.detectChanges();
   const element = fixture.nativeElement as HTMLElement;
   const toasts = () =>
@@ -214,7 +216,9 @@ describe('the diagnostics group', () => {
     http.expectOne('/api/settings').flush({ claudeMode: 'plan' });
     http.expectOne('/api/github/pat/status').flush({ configured: false });
     http.expectOne('/api/agents').flush(AGENTS);
+    http.expectOne('/api/hosts').flush([]);
     http.expectOne('/api/callback-server/status').flush(status);
+    http.expectOne('/api/hosts/suggestions').flush([]);
     fixture.detectChanges();
     const line = () => {
       fixture.detectChanges();

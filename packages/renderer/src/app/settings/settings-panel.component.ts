@@ -10,6 +10,7 @@ import { I18nService, type LangCode } from '../core/i18n.service';
 import { DEFAULT_NOTIFICATION_LEVEL, RunNotifierService } from '../core/run-notifier.service';
 import { downloadJson, exportFileName, exportMessage, importMessage, parseImportFile } from './import-export';
 import { AgentSettingsComponent } from './agent-settings.component';
+import { HostsSettingsComponent } from './hosts-settings.component';
 import { LimitSettingsComponent } from './limit-settings.component';
 import { fillText } from '../core/fill-text';
 
@@ -22,7 +23,7 @@ const BRIDGE_UNAVAILABLE = 'The desktop bridge cannot open the error log here.';
 @Component({
   selector: 'app-settings-panel',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [LimitSettingsComponent, AgentSettingsComponent],
+  imports: [LimitSettingsComponent, AgentSettingsComponent, HostsSettingsComponent],
   templateUrl: './settings-panel.component.html',
   styleUrl: './settings-panel.component.css',
 })

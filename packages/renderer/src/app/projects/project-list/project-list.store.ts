@@ -1,4 +1,5 @@
 import { inject, Injectable, signal } from '@angular/core';
+import type { Host } from '../../core/api-models';
 import { ApiService } from '../../core/api.service';
 import { DESKTOP_API } from '../../core/desktop-api';
 import { I18nService } from '../../core/i18n.service';
@@ -20,6 +21,10 @@ export class ProjectListStore {
   readonly projects = signal<ProjectRow[]>([]);
   readonly selectedProject = signal<ProjectRow | null>(null);
   readonly manualPath = signal('');
+  /** The host the typed path is on; '' for this machine. */
+  readonly manualHostId = signal('');
+  readonly hosts = signal<Host[]>([]);
+  private hostsLoaded = false;
   readonly editingProjectId = signal<string | null>(null);
   readonly editingName = signal('');
   readonly hasFolderPicker = typeof this.bridge?.selectFolder === 'function';
@@ -31,6 +36,7 @@ export class ProjectListStore {
       next: (projects) => {
         this.projects.set(projects);
         this.loadFailed.set(false);
+        if (projects.some((project) => project.hostId)) this.loadHosts();
       },
       error: () => this.loadFailed.set(true),
     });
@@ -45,13 +51,26 @@ export class ProjectListStore {
   addProjectFromPath(): void {
     const path = this.manualPath();
     if (path === '') return;
-    this.api.addProject(path).subscribe({
+    this.api.addProject(path, this.manualHostId() || undefined).subscribe({
       next: (project) => {
         this.append(project);
         this.manualPath.set('');
       },
       error: ignoreFailure,
     });
+  }
+
+  /** The SSH hosts, asked once: when a project is on one, or when the user picks where a folder is. */
+  loadHosts(): void {
+    if (this.hostsLoaded) return;
+    this.hostsLoaded = true;
+    this.api.listHosts().subscribe({ next: (hosts) => this.hosts.set(hosts), error: () => (this.hostsLoaded = false) });
+  }
+
+  /** The name of the host a project is on, or null for this machine. */
+  hostNameOf(project: { hostId?: string | null }): string | null {
+    if (!project.hostId) return null;
+    return this.hosts().find((host) => host.id === project.hostId)?.name ?? project.hostId;
   }
 
   /**

@@ -1,0 +1,119 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ExecutionHistoryEntry, Host } from '@quenderlain/contracts';
+import { TerminalService } from '../src/terminal/terminal.service.js';
+import { jsonClient, waitFor, type JsonCall } from './project-api.js';
+import { fakeSwitches } from './support/fake-agent.js';
+import { gitIn, makeRepository } from './support/git-repo.js';
+import { addTrustedHost } from './support/ssh-hosts.js';
+import { sshServerUnavailable, SSH_TEST_USER, startSshServer, type SshTestServer } from './support/ssh-server.js';
+import { startTestApp, type TestApp } from './support/test-app.js';
+
+const unavailable = sshServerUnavailable();
+
+describe.skipIf(unavailable !== undefined)('projects and runs on an SSH host', () => {
+  let app: TestApp;
+  let call: JsonCall;
+  let sshd: SshTestServer;
+  let host: Host;
+
+  beforeAll(async () => {
+    [app, sshd] = await Promise.all([startTestApp(), startSshServer()]);
+    call = jsonClient(app.baseUrl);
+    await call('PUT', '/api/settings', { claudeMode: 'api' });
+    host = await addTrustedHost(call, sshd);
+  });
+  afterAll(async () => {
+    await app?.close();
+    await sshd?.stop();
+  });
+
+  /** A repository in the test user's home, as made on the host by that user. */
+  const hostRepository = (name: string, files: Record<string, string>) => {
+    const folder = makeRepository(files, join(sshd.workFolder, name));
+    sshd.ownToUser(folder);
+    return folder;
+  };
+  const addProject = async (folder: string, isolation?: object) => {
+    const added = await call('POST', '/api/projects', { path: folder, hostId: host.id });
+    expect(added.status).toBe(201);
+    if (isolation) expect((await call('PUT', `/api/projects/${added.body.id}/isolation`, isolation)).status).toBe(200);
+    return added.body.id as string;
+  };
+  const start = async (projectId: string, prompt: string) => {
+    const task = (await call('POST', `/api/projects/${projectId}/tasks`, { prompt, recurring: true })).body;
+    const run = await call('POST', `/api/projects/${projectId}/tasks/${task.id}/run`, {});
+    expect(run.status).toBe(201);
+    return run.body.sessionId as string;
+  };
+  const finished = (projectId: string, sessionId: string) =>
+    waitFor(async () => {
+      if (app.app.get(TerminalService).getSession(sessionId)?.status === 'running') return undefined;
+      const rows = (await call('GET', `/api/projects/${projectId}/history`)).body as ExecutionHistoryEntry[];
+      const row = rows.find((entry) => entry.sessionId === sessionId);
+      return row && row.status !== 'running' ? row : undefined;
+    }, 30_000);
+
+  it('adds a project only for a folder that exists on the host', async () => {
+    const missing = await call('POST', '/api/projects', { path: join(sshd.workFolder, 'nothing'), hostId: host.id });
+    expect(missing).toMatchObject({
+      status: 400,
+      body: { message: expect.stringContaining('does not exist on build box') },
+    });
+    const relative = await call('POST', '/api/projects', { path: 'relative/folder', hostId: host.id });
+    expect(relative.status).toBe(400);
+    expect((await call('POST', '/api/projects', { path: sshd.workFolder, hostId: 'no-such-host' })).status).toBe(400);
+    const listed = (await call('GET', '/api/projects')).body as { path: string }[];
+    expect(listed.map((project) => project.path)).not.toContain(join(sshd.workFolder, 'nothing'));
+  });
+
+  it('runs a task on the host: states from its hooks through the forwarded port, no secret on a command line', async () => {
+    const repo = hostRepository('plain', { 'README.md': 'hello\n' });
+    const projectId = await addProject(repo);
+    const sessionId = await start(projectId, `Look around ${fakeSwitches({ delay: 400, add: 'made-on-host.txt' })}`);
+    // While it runs: the settings file with the run's token is on the host, private, and no command line holds the token.
+    const settings = join(sshd.workFolder, '..', '.quenderlain', 'run-hooks', `${sessionId}.json`);
+    await waitFor(() => (existsSync(settings) ? true : undefined));
+    const token = JSON.parse(readFileSync(settings, 'utf8')).hooks.Stop[0].hooks[0].headers['X-Quenderlain-Run-Token'];
+    expect(execFileSync('stat', ['-c', '%a %U', settings], { encoding: 'utf8' }).trim()).toBe(`600 ${SSH_TEST_USER}`);
+    expect(execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' })).not.toContain(token);
+
+    const row = await finished(projectId, sessionId);
+    expect(row).toMatchObject({ status: 'completed', state: 'completed' });
+    expect(existsSync(join(repo, 'made-on-host.txt'))).toBe(true);
+    // The hooks reported the run: the agent's session id came back from the host.
+    expect(row.agentSessionId).toMatch(/^[0-9a-f-]{36}$/);
+    await waitFor(() => (existsSync(settings) ? undefined : true));
+  });
+
+  it('isolates a run in a worktree made on the host, with its diff and its merge there', async () => {
+    const repo = hostRepository('isolated', { 'shared.txt': 'base\n', '.gitignore': 'fake-claude-record.jsonl\n' });
+    const projectId = await addProject(repo, { isolation: 'worktree' });
+    const head = gitIn(repo, '-c', 'safe.directory=*', 'rev-parse', 'HEAD');
+    const sessionId = await start(projectId, `Edit it ${fakeSwitches({ edit: 'shared.txt', text: 'from the host' })}`);
+    const row = await finished(projectId, sessionId);
+    expect(row).toMatchObject({ status: 'completed', baseBranch: 'main', baseCommit: head });
+    expect(row.worktreePath).toContain(join('.quenderlain', 'worktrees'));
+    expect(readFileSync(join(row.worktreePath!, 'shared.txt'), 'utf8')).toBe('base\nfrom the host\n');
+    expect(row.changes?.totals).toEqual({ files: 1, insertions: 1, deletions: 0 });
+
+    const diff = (await call('GET', `/api/projects/${projectId}/history/${row.id}/diff`)).body;
+    expect(diff.text).toContain('+from the host');
+    expect((await call('POST', `/api/projects/${projectId}/history/${row.id}/merge`)).status).toBe(201);
+    expect(readFileSync(join(repo, 'shared.txt'), 'utf8')).toBe('base\nfrom the host\n');
+    expect(existsSync(row.worktreePath!)).toBe(false);
+  });
+
+  it("browses the host's folders for the add form, and keeps a host that holds projects", async () => {
+    const listing = (await call('GET', `/api/hosts/${host.id}/folders?path=${encodeURIComponent(sshd.workFolder)}`))
+      .body;
+    expect(listing.path).toBe(sshd.workFolder);
+    expect(listing.folders).toEqual(expect.arrayContaining(['bin', 'plain', 'isolated']));
+    expect((await call('GET', `/api/hosts/${host.id}/folders?path=relative`)).status).toBe(400);
+    expect((await call('GET', `/api/hosts/${host.id}/folders?path=/no/such/folder`)).status).toBe(400);
+    const refused = await call('DELETE', `/api/hosts/${host.id}`);
+    expect(refused).toMatchObject({ status: 409, body: { message: expect.stringContaining('holds') } });
+  });
+});

@@ -1,0 +1,188 @@
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import {
+  chmodSync,
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { connect, createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const SSHD = '/usr/sbin/sshd';
+/** The fake agent's folder (as in fake-agent.ts; no import, so that benchmarks can load this file as it is). */
+const FAKE_AGENT_DIR = fileURLToPath(new URL('../fixtures/fake-agent/', import.meta.url));
+/** The unprivileged user the test servers log in; its home holds the fake agent and the projects. */
+export const SSH_TEST_USER = 'quenderlain-ssh';
+
+/** Why a real OpenSSH server cannot be started here, or undefined when it can. */
+export function sshServerUnavailable(): string | undefined {
+  if (process.platform !== 'linux') return 'OpenSSH test servers run on Linux only';
+  if (!existsSync(SSHD)) return 'openssh-server is not installed (scripts/system-deps.sh installs it)';
+  if (process.getuid?.() !== 0) return 'an sshd for another user needs root';
+  return undefined;
+}
+
+function userHome(): string {
+  try {
+    execFileSync('id', ['-u', SSH_TEST_USER], { stdio: 'ignore' });
+  } catch {
+    execFileSync('useradd', ['--create-home', '--shell', '/bin/sh', SSH_TEST_USER]);
+  }
+  // A new account is locked ("!"), which sshd refuses even for keys; "*" only has no password.
+  execFileSync('usermod', ['-p', '*', SSH_TEST_USER]);
+  return execFileSync('sh', ['-c', `getent passwd ${SSH_TEST_USER} | cut -d: -f6`], { encoding: 'utf8' }).trim();
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+function keyPair(file: string): void {
+  execFileSync('ssh-keygen', ['-q', '-t', 'ed25519', '-N', '', '-C', 'quenderlain-test', '-f', file]);
+}
+
+/** Resolves once the server greets with its SSH banner. */
+function greets(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.once('data', (data) => {
+      socket.destroy();
+      resolve(data.toString().startsWith('SSH-'));
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+export interface SshTestServer {
+  port: number;
+  /** A private key the server admits for the test user. */
+  userKey: string;
+  /** A key pair it does not admit. */
+  strangerKey: string;
+  /** A folder in the test user's home, owned by that user, for projects of this server's tests. */
+  workFolder: string;
+  /** Gives the server a new host key (a reinstalled host) and restarts it on the same port. */
+  replaceHostKey(): Promise<void>;
+  /** Stops listening for a while (the host unreachable), then listens again on the same port. */
+  outage(ms: number): Promise<void>;
+  /** Files made on the host side belong to the test user. */
+  ownToUser(path: string): void;
+  stop(): Promise<void>;
+}
+
+/**
+ * A real OpenSSH server on a free loopback port with generated host and user keys, for the
+ * unprivileged test user whose PATH starts with the fake agent's folder. `tmux: false` leaves
+ * tmux off that PATH.
+ */
+export async function startSshServer(options: { tmux?: boolean } = {}): Promise<SshTestServer> {
+  const home = userHome();
+  const keys = mkdtempSync(join(tmpdir(), 'quenderlain-sshd-'));
+  chmodSync(keys, 0o755);
+  keyPair(join(keys, 'host'));
+  keyPair(join(keys, 'user'));
+  keyPair(join(keys, 'stranger'));
+  writeFileSync(join(keys, 'authorized_keys'), readFileSync(join(keys, 'user.pub')), { mode: 0o644 });
+  const workFolder = mkdtempSync(join(home, 'test-'));
+  const bin = join(workFolder, 'bin');
+  cpSync(FAKE_AGENT_DIR, bin, { recursive: true });
+  const ownToUser = (path: string) => execFileSync('chown', ['-R', `${SSH_TEST_USER}:`, path]);
+  ownToUser(workFolder);
+  // The host's own programs, without tmux when asked: a folder of links to all but it.
+  let systemPath = '/usr/local/bin:/usr/bin:/bin';
+  if (options.tmux === false) {
+    const noTmux = join(workFolder, 'system-bin');
+    mkdirSync(noTmux);
+    for (const folder of ['/usr/local/bin', '/usr/bin', '/bin']) {
+      for (const program of existsSync(folder) ? readdirSync(folder) : []) {
+        const link = join(noTmux, program);
+        if (program !== 'tmux' && !existsSync(link)) symlinkSync(join(folder, program), link);
+      }
+    }
+    ownToUser(noTmux);
+    systemPath = noTmux;
+  }
+  mkdirSync('/run/sshd', { recursive: true, mode: 0o755 });
+  const port = await freePort();
+  const config = join(keys, 'sshd_config');
+  writeFileSync(
+    config,
+    [
+      `Port ${port}`,
+      'ListenAddress 127.0.0.1',
+      `HostKey ${join(keys, 'host')}`,
+      'PidFile none',
+      'UsePAM no',
+      'StrictModes no',
+      `AuthorizedKeysFile ${join(keys, 'authorized_keys')}`,
+      'PasswordAuthentication no',
+      'KbdInteractiveAuthentication no',
+      `AllowUsers ${SSH_TEST_USER}`,
+      'AllowTcpForwarding yes',
+      'ClientAliveInterval 0',
+      `SetEnv PATH=${bin}:${systemPath}`,
+      'Subsystem sftp internal-sftp',
+      '',
+    ].join('\n'),
+  );
+  let sshd: ChildProcess | undefined;
+  const start = async () => {
+    sshd = spawn(SSHD, ['-D', '-e', '-f', config], { stdio: ['ignore', 'ignore', 'pipe'] });
+    let log = '';
+    sshd.stderr?.on('data', (chunk: Buffer) => (log += chunk.toString()));
+    for (let attempt = 0; attempt < 100; attempt++) {
+      if (await greets(port)) return;
+      if (sshd.exitCode !== null) break;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    throw new Error(`sshd did not start: ${log}`);
+  };
+  const stopServer = () =>
+    new Promise<void>((resolve) => {
+      if (!sshd || sshd.exitCode !== null) return resolve();
+      sshd.once('exit', () => resolve());
+      sshd.kill('SIGTERM');
+    });
+  await start();
+  return {
+    port,
+    userKey: join(keys, 'user'),
+    strangerKey: join(keys, 'stranger'),
+    workFolder,
+    ownToUser,
+    async outage(ms) {
+      await stopServer();
+      await new Promise((resolve) => setTimeout(resolve, ms));
+      await start();
+    },
+    async replaceHostKey() {
+      await stopServer();
+      rmSync(join(keys, 'host'));
+      rmSync(join(keys, 'host.pub'));
+      keyPair(join(keys, 'host'));
+      await start();
+    },
+    async stop() {
+      await stopServer();
+      // Sessions of the test user that outlive the server (tmux) end with it.
+      execFileSync('sh', ['-c', `pkill -KILL -u ${SSH_TEST_USER} -f ${JSON.stringify(workFolder)} || true`]);
+      rmSync(keys, { recursive: true, force: true });
+      rmSync(workFolder, { recursive: true, force: true });
+    },
+  };
+}
