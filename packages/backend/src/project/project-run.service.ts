@@ -246,7 +246,8 @@ export class ProjectRunService implements OnModuleInit, OnModuleDestroy {
     target: ExecutionTarget,
   ): Promise<RunPlace> {
     const settings = this.review.settingsOf(project.id);
-    if (run.resumedFrom === undefined) return this.isolation.prepareRun({ ...project, settings }, prompt, execId, target);
+    if (run.resumedFrom === undefined)
+      return this.isolation.prepareRun({ ...project, settings }, prompt, execId, target);
     const resumed = this.history.findBySession(run.resumedFrom);
     if (resumed?.worktreePath) {
       return {
