@@ -65,7 +65,7 @@ export class RunsStore {
   readonly projectNames = computed(() => new Map(this.projects().map((project) => [project.id, project.name])));
   /** Agents to filter by: those of the runs seen, the filtered one included. */
   readonly agents = computed(() => {
-    const seen = new Set(this.items().map((item) => item.agent));
+    const seen = new Set<string>(this.items().map((item) => item.agent));
     if (this.filters().agent) seen.add(this.filters().agent);
     return [...seen].sort();
   });
