@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ExecutionHistoryEntry, Host } from '@quenderlain/contracts';
@@ -67,6 +67,16 @@ describe.skipIf(unavailable !== undefined)('projects and runs on an SSH host', (
     expect((await call('POST', '/api/projects', { path: sshd.workFolder, hostId: 'no-such-host' })).status).toBe(400);
     const listed = (await call('GET', '/api/projects')).body as { path: string }[];
     expect(listed.map((project) => project.path)).not.toContain(join(sshd.workFolder, 'nothing'));
+
+    // A folder gone from the host since takes no run: asked there, not here.
+    const gone = hostRepository('gone', { 'a.txt': 'a\n' });
+    const projectId = await addProject(gone);
+    rmSync(gone, { recursive: true });
+    const task = (await call('POST', `/api/projects/${projectId}/tasks`, { prompt: 'Anything' })).body;
+    expect(await call('POST', `/api/projects/${projectId}/tasks/${task.id}/run`, {})).toMatchObject({
+      status: 409,
+      body: { message: expect.stringContaining('missing or no longer a folder on build box') },
+    });
   });
 
   it('runs a task on the host: states from its hooks through the forwarded port, no secret on a command line', async () => {

@@ -15,6 +15,7 @@ import type { HostConnections } from './host-connections.js';
 import { remoteCommandAnswer, shellWord } from './remote-command.js';
 import { SshTerminal } from './ssh-terminal.js';
 import { TmuxSession } from './tmux-session.js';
+import { instanceTag } from '../shared/data-location.js';
 
 /**
  * Variables whose values may show on the host's command lines (`ps`): git's switches, paths
@@ -83,16 +84,15 @@ export class SshTarget implements ExecutionTarget {
     return new SshTerminal(async (size) => {
       const script = await this.launchScript(options);
       if (await this.tmuxAvailable()) {
-        const name = `quenderlain-${randomUUID()}`;
-        const statusFile = posix.join(await this.dataFolder(), 'runs', `${name}.exit`);
-        await this.files.makeFolder(posix.dirname(statusFile), 0o700);
+        const name = `quenderlain-${instanceTag()}-${randomUUID()}`;
+        const folder = posix.join(await this.dataFolder(), 'sessions', name);
         const keeper = new TmuxSession(
           name,
-          statusFile,
+          folder,
           (line) => this.shell(line),
           () => this.connections.client(this.host),
         );
-        return { channel: await keeper.starter(TmuxSession.wrap(script, statusFile))(size), keeper };
+        return { link: await keeper.start(script, size), keeper };
       }
       const client = await this.connections.client(this.host);
       const channel = await new Promise<ClientChannel>((resolve, reject) =>

@@ -44,8 +44,8 @@ export class ManualTestsService {
     }
   }
 
-  launchOnProject(id: string): Promise<LaunchResult> {
-    const { id: projectId, name, path } = this.projects.getRunnableProject(id);
+  async launchOnProject(id: string): Promise<LaunchResult> {
+    const { id: projectId, name, path } = await this.projects.getRunnableProject(id);
     return this.launch({ projectId, name, path });
   }
 

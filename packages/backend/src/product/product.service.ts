@@ -38,8 +38,8 @@ export class ProductService {
     return this.deliveries.tasksOf(this.projects.getProject(id).id);
   }
 
-  launchOnProject(id: string): Promise<LaunchResult> {
-    const { id: projectId, name, path } = this.projects.getRunnableProject(id);
+  async launchOnProject(id: string): Promise<LaunchResult> {
+    const { id: projectId, name, path } = await this.projects.getRunnableProject(id);
     return this.launch({ projectId, name, path });
   }
 

@@ -1,5 +1,6 @@
 import { chmodSync, existsSync, mkdirSync } from 'node:fs';
-import { homedir } from 'node:os';
+import { createHash } from 'node:crypto';
+import { homedir, hostname } from 'node:os';
 import { join } from 'node:path';
 import { HOME_DATA_FOLDER, USER_DATA_ENV } from '@quenderlain/contracts';
 
@@ -10,6 +11,14 @@ import { HOME_DATA_FOLDER, USER_DATA_ENV } from '@quenderlain/contracts';
  */
 export function dataFolder(): string {
   return shellUserDataFolder() ?? join(homedir(), HOME_DATA_FOLDER);
+}
+
+/**
+ * A short name for this backend (this machine and its data folder) that keeps its files and
+ * sessions on other machines apart from those of other backends using the same account there.
+ */
+export function instanceTag(): string {
+  return createHash('sha256').update(`${hostname()}\0${dataFolder()}`).digest('hex').slice(0, 12);
 }
 
 /** The data folder, created when missing, the owner's alone; for writers that need it to exist. */
