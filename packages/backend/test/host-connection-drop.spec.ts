@@ -100,9 +100,7 @@ describe.skipIf(unavailable !== undefined)('a kept session on a host whose conne
     await expect.poll(() => output, { timeout: 10_000 }).toContain('line 20\r\n');
 
     const outage = sshd.outage(1500);
-    (
-      (await connections.client(host)) as unknown as { _sock: { destroy(): void } }
-    )._sock.destroy();
+    ((await connections.client(host)) as unknown as { _sock: { destroy(): void } })._sock.destroy();
     await outage;
 
     expect(await exit).toBe(3);

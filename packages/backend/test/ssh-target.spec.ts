@@ -100,7 +100,12 @@ describe.skipIf(unavailable !== undefined)('a host as an execution target', () =
     sshd.ownToUser(sshd.workFolder);
     const isolation = new RunIsolationService();
     const settings = { ...DEFAULT_ISOLATION_SETTINGS, isolation: 'worktree' as const, baseBranch: 'hostile' };
-    const project = { id: 'p1', name: 'Hostile', path: hostile.repo, settings: { ...settings, copyFiles: hostile.patterns } };
+    const project = {
+      id: 'p1',
+      name: 'Hostile',
+      path: hostile.repo,
+      settings: { ...settings, copyFiles: hostile.patterns },
+    };
     const place = await isolation.prepareRun(project, 'Copy', randomUUID(), target);
     expect(place.worktreePath).toContain('/.quenderlain/worktrees/');
     expectCopiedInsideOnly(hostile, place.folder, join(sshd.workFolder, '..', '.quenderlain', 'worktrees'));

@@ -16,6 +16,8 @@ interface LiveConnection {
 export interface HostConnectionEvents {
   /** The connection to the host dropped (not closed by us). */
   lost: [hostId: string];
+  /** A connection to the host was made, the first one or one after a drop. */
+  connected: [hostId: string];
 }
 
 /**
@@ -94,6 +96,8 @@ export class HostConnections implements OnModuleDestroy {
         };
         client.on('close', gone);
         client.on('error', (error) => this.logger.warn(`Connection to ${host.name}: ${error.message}`));
+        // Told once the connection is in place, so that listeners can use it.
+        setImmediate(() => this.events.emit('connected', host.id));
         return live;
       });
       this.live.set(host.id, connection);

@@ -1,5 +1,7 @@
-import { Module, type OnModuleInit } from '@nestjs/common';
-import { ExecutionTargetsService } from '../execution-target/execution-targets.service.js';
+import { Logger, Module, type OnModuleInit } from '@nestjs/common';
+import { errorMessage } from '@quenderlain/contracts';
+import { ExecutionTargetsService, hostReference } from '../execution-target/execution-targets.service.js';
+import { AppEventBus, EXECUTION_TARGET_CONNECTED } from '../shared/app-events.js';
 import { HostConnections } from './host-connections.js';
 import { HostsController } from './hosts.controller.js';
 import { HostsRepository } from './hosts.repository.js';
@@ -16,7 +18,10 @@ export class HostsModule implements OnModuleInit {
     private readonly hosts: HostsService,
     private readonly connections: HostConnections,
     private readonly targets: ExecutionTargetsService,
+    private readonly bus: AppEventBus,
   ) {}
+
+  private readonly logger = new Logger(HostsModule.name);
 
   /** Runs of projects on a host ("ssh:<host id>") happen there. */
   onModuleInit(): void {
@@ -24,5 +29,20 @@ export class HostsModule implements OnModuleInit {
       kind: 'ssh',
       target: (id) => new SshTarget(this.hosts.get(id), this.connections),
     });
+    // Whenever a host is reached (first use, or again after a drop), what runs of ours left there is cleared.
+    this.connections.on('connected', (hostId) => {
+      void this.removeLeftovers(hostId);
+      this.bus.publish(EXECUTION_TARGET_CONNECTED, { reference: hostReference(hostId) as string });
+    });
+  }
+
+  private async removeLeftovers(hostId: string): Promise<void> {
+    try {
+      const host = this.hosts.get(hostId);
+      const ended = await new SshTarget(host, this.connections).removeLeftoverSessions();
+      if (ended > 0) this.logger.warn(`Ended ${ended} session(s) on ${host.name} left by runs of a backend that ended`);
+    } catch (error) {
+      this.logger.warn(`Could not clear what earlier runs left on host ${hostId}: ${errorMessage(error)}`);
+    }
   }
 }

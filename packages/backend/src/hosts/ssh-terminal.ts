@@ -226,7 +226,8 @@ export class SshTerminal implements TerminalStream {
     }
     const start = mark !== -1 ? mark : text.lastIndexOf('\x1b');
     const tail = start === -1 ? '' : text.slice(start);
-    const maybeMark = tail.length < keeper.endMark.length ? keeper.endMark.startsWith(tail) : tail.startsWith(keeper.endMark);
+    const maybeMark =
+      tail.length < keeper.endMark.length ? keeper.endMark.startsWith(tail) : tail.startsWith(keeper.endMark);
     this.held = start !== -1 && maybeMark ? tail : '';
     this.emit(this.held ? text.slice(0, start) : text);
   }

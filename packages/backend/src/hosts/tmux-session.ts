@@ -45,7 +45,7 @@ export class TmuxSession implements SessionKeeper {
    */
   private wrap(script: string): string {
     const ready = shellWord(posix.join(this.folder, 'ready'));
-    const mark = this.endMark.replace(/\x1b/g, '\\033').replace(/%/g, '%%');
+    const mark = this.endMark.replaceAll('\x1b', '\\033').replace(/%/g, '%%');
     return [
       // The interrupt key reaches the program; this shell stays to tell how it ended.
       'trap : INT QUIT',

@@ -75,12 +75,15 @@ export async function copyMatchingFilesOn(
   patterns: readonly string[],
 ): Promise<string[]> {
   if (patterns.length === 0) return [];
-  const searches = patterns.map(searchOf).flatMap(({ folder, depth }) => [folder, depth === undefined ? '' : String(depth)]);
+  const searches = patterns
+    .map(searchOf)
+    .flatMap(({ folder, depth }) => [folder, depth === undefined ? '' : String(depth)]);
   const listed = await target.runCommand('/bin/sh', ['-c', LIST_SCRIPT, 'sh', from, ...searches], {
     cwd: from,
     timeoutMs: 60_000,
   });
-  if (listed.exitCode !== 0) throw new Error(`Cannot list the project's files: ${listed.stderr.trim() || listed.error}`);
+  if (listed.exitCode !== 0)
+    throw new Error(`Cannot list the project's files: ${listed.stderr.trim() || listed.error}`);
   const [realFrom, ...pairs] = listed.stdout.split('\0');
   const chosen = new Set<string>();
   for (let index = 0; index + 1 < pairs.length; index += 2) {
