@@ -1,7 +1,8 @@
-import { Logger, Module, type OnModuleInit } from '@nestjs/common';
+import { Logger, Module, type OnModuleDestroy, type OnModuleInit } from '@nestjs/common';
 import { errorMessage } from '@quenderlain/contracts';
 import { ExecutionTargetsService, hostReference } from '../execution-target/execution-targets.service.js';
 import { AppEventBus, EXECUTION_TARGET_CONNECTED } from '../shared/app-events.js';
+import { Subscriptions } from '../shared/typed-emitter.js';
 import { HostConnections } from './host-connections.js';
 import { HostsController } from './hosts.controller.js';
 import { HostsRepository } from './hosts.repository.js';
@@ -13,7 +14,7 @@ import { SshTarget } from './ssh-target.js';
   providers: [HostsService, HostsRepository, HostConnections],
   exports: [HostsService, HostConnections],
 })
-export class HostsModule implements OnModuleInit {
+export class HostsModule implements OnModuleInit, OnModuleDestroy {
   constructor(
     private readonly hosts: HostsService,
     private readonly connections: HostConnections,
@@ -22,6 +23,7 @@ export class HostsModule implements OnModuleInit {
   ) {}
 
   private readonly logger = new Logger(HostsModule.name);
+  private readonly subscriptions = new Subscriptions();
 
   /** Runs of projects on a host ("ssh:<host id>") happen there. */
   onModuleInit(): void {
@@ -30,10 +32,16 @@ export class HostsModule implements OnModuleInit {
       target: (id) => new SshTarget(this.hosts.get(id), this.connections),
     });
     // Whenever a host is reached (first use, or again after a drop), what runs of ours left there is cleared.
-    this.connections.on('connected', (hostId) => {
-      void this.removeLeftovers(hostId);
-      this.bus.publish(EXECUTION_TARGET_CONNECTED, { reference: hostReference(hostId) as string });
-    });
+    this.subscriptions.add(
+      this.connections.on('connected', (hostId) => {
+        void this.removeLeftovers(hostId);
+        this.bus.publish(EXECUTION_TARGET_CONNECTED, { reference: hostReference(hostId) as string });
+      }),
+    );
+  }
+
+  onModuleDestroy(): void {
+    this.subscriptions.dispose();
   }
 
   private async removeLeftovers(hostId: string): Promise<void> {
