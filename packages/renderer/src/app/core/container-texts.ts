@@ -29,3 +29,8 @@ export function containerText(t: TextDictionary, container: RunContainer): { lab
     }),
   };
 }
+
+/** The container a run ran in, on the records that carry one (history rows, run items, sessions). */
+export function runContainer(record: { container?: RunContainer | null }): RunContainer | null {
+  return record.container ?? null;
+}

@@ -1,4 +1,4 @@
-import type { ContainerEngineStatus, ProjectSandbox } from './sandbox-models';
+import type { ContainerEngineStatus, ProjectSandbox, RunContainer } from './sandbox-models';
 
 /** What the backend answers when no engine listens at the default socket. */
 export const NO_ENGINE: ContainerEngineStatus = {
@@ -23,4 +23,11 @@ export const NOT_SANDBOXED: ProjectSandbox = {
   env: [],
   engine: NO_ENGINE,
   missingEnv: [],
+};
+
+/** The container of a sandboxed run, as the run records carry it. */
+export const RUN_CONTAINER: RunContainer = {
+  containerId: '3f2a9c1b7d4e5f60718293a4b5c6d7e8f90a1b2c3d4e5f60718293a4b5c6d7e8',
+  containerName: 'quenderlain-run-7d1e',
+  image: 'agents:1.4',
 };
