@@ -7,9 +7,9 @@ export function shortContainerId(id: string): string {
   return id.slice(0, 12);
 }
 
-/** One line on the engine: its name and version when it answers, where it was looked for and why not otherwise. */
+/** One line on the engine: its name and version when it answers, where it was looked for otherwise. */
 export function engineLine(t: TextDictionary, engine: ContainerEngineStatus): string {
-  if (!engine.reachable) return fillText(t.sandbox.engineDown, { host: engine.host, message: engine.message ?? '' });
+  if (!engine.reachable) return fillText(t.sandbox.engineDown, { host: engine.host });
   return fillText(t.sandbox.engineReady, {
     name: engine.name ?? '?',
     version: engine.version ?? '?',
@@ -33,4 +33,10 @@ export function containerText(t: TextDictionary, container: RunContainer): { lab
 /** The container a run ran in, on the records that carry one (history rows, run items, sessions). */
 export function runContainer(record: { container?: RunContainer | null }): RunContainer | null {
   return record.container ?? null;
+}
+
+/** Why the engine does not answer, in the backend's words: the bare cause where it gives one. */
+export function engineCause(engine: ContainerEngineStatus): string | null {
+  if (engine.reachable) return null;
+  return (engine as { cause?: string }).cause ?? engine.message ?? null;
 }

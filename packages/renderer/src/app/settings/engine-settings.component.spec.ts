@@ -41,9 +41,8 @@ describe('the container engine group', () => {
   it('saves an address, asks the engine there again and hands each answer on', () => {
     const { http, $, text, type, click, engines } = render();
     http.expectOne('/api/sandbox/engine').flush(NO_ENGINE);
-    expect(text('engine-status')).toBe(
-      'No container engine answers at unix:///var/run/docker.sock: connect ENOENT /var/run/docker.sock',
-    );
+    expect(text('engine-line')).toBe('No container engine answers at unix:///var/run/docker.sock.');
+    expect(text('engine-cause')).toBe('connect ENOENT /var/run/docker.sock');
     type(' unix:///run/podman/podman.sock ');
     click('engine-save');
     const put = http.expectOne({ method: 'PUT', url: '/api/settings' });
@@ -51,9 +50,10 @@ describe('the container engine group', () => {
     put.flush({ claudeMode: 'plan', dockerHost: 'unix:///run/podman/podman.sock' });
     http.expectOne('/api/sandbox/engine').flush(PODMAN);
     expect(text('engine-message')).toBe('Engine address saved.');
-    expect(text('engine-status')).toBe(
+    expect(text('engine-line')).toBe(
       'Container engine: Podman Engine 4.3.1 (API 1.41) at unix:///run/podman/podman.sock.',
     );
+    expect($('engine-cause')).toBeNull();
     expect(engines).toEqual([NO_ENGINE, PODMAN]);
 
     // Emptied, the address is cleared: DOCKER_HOST or the default socket again.
@@ -77,6 +77,6 @@ describe('the container engine group', () => {
     expect(text('engine-message')).toBe(refusal);
     expect($('engine-address')!.getAttribute('aria-invalid')).toBe('true');
     expect(toasts()).toEqual([]);
-    expect(text('engine-status')).toMatch(/^Aucun moteur de conteneurs ne repond a unix:\/\/\/var\/run\/docker.sock/);
+    expect(text('engine-line')).toBe('Aucun moteur de conteneurs ne repond a unix:///var/run/docker.sock.');
   });
 });

@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, effect, inject, input, output, signal } from '@angular/core';
 import type { Settings, SettingsUpdate } from '../core/api-models';
 import { ApiService } from '../core/api.service';
-import { engineLine } from '../core/container-texts';
+import { EngineStatusComponent } from '../core/engine-status.component';
 import { failureMessage } from '../core/http-failure';
 import { I18nService } from '../core/i18n.service';
 import { NotificationService } from '../core/notification.service';
@@ -11,6 +11,7 @@ import type { ContainerEngineStatus, EngineSettings } from '../core/sandbox-mode
 @Component({
   selector: 'app-engine-settings',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [EngineStatusComponent],
   templateUrl: './engine-settings.component.html',
   styleUrl: './engine-settings.component.css',
 })
@@ -18,7 +19,6 @@ export class EngineSettingsComponent {
   private readonly api = inject(ApiService);
   protected readonly i18n = inject(I18nService);
   private readonly notifications = inject(NotificationService);
-  protected readonly engineLine = engineLine;
 
   readonly settings = input<(Settings & EngineSettings) | null>(null);
   readonly saved = output<Settings>();

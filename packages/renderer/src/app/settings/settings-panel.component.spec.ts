@@ -231,15 +231,16 @@ describe('the diagnostics group', () => {
   }
 
   it.each([
-    [PODMAN, 'Container engine: Podman Engine 4.3.1 (API 1.41) at unix:///run/podman/podman.sock.', false],
+    [PODMAN, ['Container engine: Podman Engine 4.3.1 (API 1.41) at unix:///run/podman/podman.sock.'], false],
     [
       NO_ENGINE,
-      'No container engine answers at unix:///var/run/docker.sock: connect ENOENT /var/run/docker.sock',
+      ['No container engine answers at unix:///var/run/docker.sock.', 'connect ENOENT /var/run/docker.sock'],
       true,
     ],
-  ])('names the container engine and its version, or where none answers (%#)', (engine, shown, error) => {
+  ])('names the container engine and its version, or where none answers and why (%#)', (engine, shown, error) => {
     const { engineLine } = renderWithBridge({ listening: true, port: 4321, error: null }, engine);
-    expect(engineLine()?.textContent?.trim()).toBe(shown);
+    const parts = [...engineLine()!.querySelectorAll('.line, .cause')].map((part) => part.textContent?.trim());
+    expect(parts).toEqual(shown);
     expect(engineLine()?.classList.contains('error')).toBe(error);
   });
 

@@ -12,7 +12,7 @@ import { downloadJson, exportFileName, exportMessage, importMessage, parseImport
 import { AgentSettingsComponent } from './agent-settings.component';
 import { HostsSettingsComponent } from './hosts-settings.component';
 import { EngineSettingsComponent } from './engine-settings.component';
-import { engineLine } from '../core/container-texts';
+import { EngineStatusComponent } from '../core/engine-status.component';
 import type { ContainerEngineStatus } from '../core/sandbox-models';
 import { LimitSettingsComponent } from './limit-settings.component';
 import { fillText } from '../core/fill-text';
@@ -26,7 +26,13 @@ const BRIDGE_UNAVAILABLE = 'The desktop bridge cannot open the error log here.';
 @Component({
   selector: 'app-settings-panel',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [LimitSettingsComponent, AgentSettingsComponent, HostsSettingsComponent, EngineSettingsComponent],
+  imports: [
+    LimitSettingsComponent,
+    AgentSettingsComponent,
+    HostsSettingsComponent,
+    EngineSettingsComponent,
+    EngineStatusComponent,
+  ],
   templateUrl: './settings-panel.component.html',
   styleUrl: './settings-panel.component.css',
 })
@@ -69,7 +75,6 @@ export class SettingsPanelComponent {
   readonly callbackServer = signal<CallbackServerStatus | null>(null);
   /** The container engine's last answer, from its settings group. */
   readonly engine = signal<ContainerEngineStatus | null>(null);
-  protected readonly engineLine = engineLine;
 
   constructor() {
     this.api.getSettings().subscribe({ next: (settings) => this.settings.set(settings), error: ignoreFailure });

@@ -372,7 +372,7 @@ export const EN = {
     envHint: "Names only, separated by spaces or lines; their values come from the backend's environment.",
     missingEnv: "Not set in the backend's environment, so not handed in: {names}",
     engineReady: 'Container engine: {name} {version} (API {apiVersion}) at {host}.',
-    engineDown: 'No container engine answers at {host}: {message}',
+    engineDown: 'No container engine answers at {host}.',
     engineMissing: 'no engine answers',
     engineHelp:
       "Runs of this project are refused until one does. Start Docker or Podman's service, or set the engine's address in the settings.",

@@ -373,7 +373,7 @@ export const FR: TextDictionary = {
       "Les noms seulement, separes par des espaces ou des lignes ; leurs valeurs viennent de l'environnement du backend.",
     missingEnv: "Absentes de l'environnement du backend, donc non transmises : {names}",
     engineReady: 'Moteur de conteneurs : {name} {version} (API {apiVersion}) a {host}.',
-    engineDown: 'Aucun moteur de conteneurs ne repond a {host} : {message}',
+    engineDown: 'Aucun moteur de conteneurs ne repond a {host}.',
     engineMissing: 'aucun moteur ne repond',
     engineHelp:
       "Les executions de ce projet sont refusees tant qu'aucun ne repond. Demarrez le service de Docker ou de Podman, ou indiquez l'adresse du moteur dans les parametres.",

@@ -62,9 +62,10 @@ describe('the sandbox settings of a project', () => {
     expect($('sandbox-engine')).toBeNull();
 
     click('sandbox-mode-container');
-    expect(text('sandbox-engine')).toBe(
-      'No container engine answers at unix:///var/run/docker.sock: connect ENOENT /var/run/docker.sock ' +
-        "Runs of this project are refused until one does. Start Docker or Podman's service, or set the engine's address in the settings. Check again",
+    expect(text('engine-line')).toBe('No container engine answers at unix:///var/run/docker.sock.');
+    expect(text('engine-cause')).toBe('connect ENOENT /var/run/docker.sock');
+    expect(text('sandbox-engine')).toContain(
+      "Runs of this project are refused until one does. Start Docker or Podman's service, or set the engine's address in the settings.",
     );
     type('sandbox-image', ' agents:1.4 ');
     type('sandbox-cpus', '1,5');
@@ -92,9 +93,10 @@ describe('the sandbox settings of a project', () => {
   it('shows the engine that answers and the variables the backend lacks, and asks the engine again', () => {
     const { http, $, text, click } = render(SANDBOXED);
     expect(text('sandbox-toggle')).toBe('▾ Sandbox: a container per run');
-    expect(text('sandbox-engine')).toBe(
-      'Container engine: Podman Engine 4.3.1 (API 1.41) at unix:///run/podman/podman.sock. Check again',
+    expect(text('engine-line')).toBe(
+      'Container engine: Podman Engine 4.3.1 (API 1.41) at unix:///run/podman/podman.sock.',
     );
+    expect($('engine-cause')).toBeNull();
     expect(text('sandbox-missing-env')).toBe("Not set in the backend's environment, so not handed in: NPM_TOKEN");
     expect($<HTMLInputElement>('sandbox-cpus')!.value).toBe('2');
     expect($<HTMLTextAreaElement>('sandbox-env')!.value).toBe('ANTHROPIC_API_KEY NPM_TOKEN');
@@ -102,7 +104,7 @@ describe('the sandbox settings of a project', () => {
     click('sandbox-check-engine');
     expect($<HTMLButtonElement>('sandbox-check-engine')!.disabled).toBe(true);
     http.expectOne('/api/sandbox/engine').flush(NO_ENGINE);
-    expect(text('sandbox-engine')).toContain('No container engine answers at unix:///var/run/docker.sock');
+    expect(text('engine-line')).toBe('No container engine answers at unix:///var/run/docker.sock.');
     expect(text('sandbox-toggle')).toBe('▾ Sandbox: a container per run — no engine answers');
   });
 
@@ -157,8 +159,9 @@ describe('the sandbox settings of a project', () => {
       .expectOne({ method: 'PUT', url: '/api/projects/p1/sandbox' })
       .flush(null, { status: 500, statusText: 'Internal Server Error' });
     expect(text('sandbox-message')).toBe("Les parametres du bac a sable n'ont pas ete enregistres.");
-    expect(text('sandbox-engine')).toBe(
-      'Moteur de conteneurs : Podman Engine 4.3.1 (API 1.41) a unix:///run/podman/podman.sock. Verifier a nouveau',
+    expect(text('engine-line')).toBe(
+      'Moteur de conteneurs : Podman Engine 4.3.1 (API 1.41) a unix:///run/podman/podman.sock.',
     );
+    expect(text('sandbox-check-engine')).toBe('Verifier a nouveau');
   });
 });

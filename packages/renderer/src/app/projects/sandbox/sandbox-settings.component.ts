@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { engineLine } from '../../core/container-texts';
+import { EngineStatusComponent } from '../../core/engine-status.component';
 import { fillText } from '../../core/fill-text';
 import { I18nService } from '../../core/i18n.service';
 import { SANDBOX_LIMIT_RANGES, SANDBOX_NETWORKS, type SandboxNetwork } from '../../core/sandbox-models';
@@ -18,6 +18,7 @@ const NETWORK_TEXT = {
 @Component({
   selector: 'app-sandbox-settings',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [EngineStatusComponent],
   template: `
     @let t = i18n.t().sandbox;
     @if (store.settings(); as settings) {
@@ -51,8 +52,8 @@ const NETWORK_TEXT = {
         </fieldset>
         @if (store.mode() === 'container') {
           @if (store.engine(); as engine) {
-            <p class="engine" data-testid="sandbox-engine" [class.down]="!engine.reachable" role="status">
-              {{ engineLine(i18n.t(), engine) }}
+            <div class="engine" data-testid="sandbox-engine" [class.down]="!engine.reachable" role="status">
+              <app-engine-status [engine]="engine" />
               @if (!engine.reachable) {
                 <span class="help">{{ t.engineHelp }}</span>
               }
@@ -65,7 +66,7 @@ const NETWORK_TEXT = {
               >
                 {{ t.checkEngine }}
               </button>
-            </p>
+            </div>
           }
           <label>
             {{ t.image }}
@@ -271,7 +272,6 @@ export class SandboxSettingsComponent {
   protected readonly i18n = inject(I18nService);
   protected readonly store = inject(SandboxSettingsStore);
   protected readonly expanded = signal(false);
-  protected readonly engineLine = engineLine;
   protected readonly networks = SANDBOX_NETWORKS;
   protected readonly networkText = NETWORK_TEXT;
   protected readonly modes = [
