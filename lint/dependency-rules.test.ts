@@ -89,6 +89,13 @@ const cases: [rule: string, files: Record<string, string>][] = [
       'packages/backend/src/run/run.service.ts': imports('@nestjs/event-emitter'),
     },
   ],
+  [
+    'node-modules-in-window-contracts',
+    {
+      'packages/contracts/src/project.ts': imports('node:path'),
+      'packages/contracts/src/node/data-folder.ts': imports('node:os'),
+    },
+  ],
 ];
 
 describe('dependency rules', () => {
