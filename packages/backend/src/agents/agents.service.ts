@@ -1,4 +1,4 @@
-import { BadRequestException, Injectable, type OnModuleInit } from '@nestjs/common';
+import { BadRequestException, Injectable, type OnModuleDestroy, type OnModuleInit } from '@nestjs/common';
 import { homedir } from 'node:os';
 import {
   AGENT_IDS,
@@ -10,6 +10,7 @@ import {
   type Settings,
 } from '@quenderlain/contracts';
 import { SettingsService } from '../settings/settings.service.js';
+import { Subscriptions } from '../shared/typed-emitter.js';
 import { agentEnvironment } from '../terminal/terminal.service.js';
 import type { AgentLaunch, AgentProfile, LaunchRequest } from './agent-profile.js';
 import { AGENT_PROFILES, agentProfile } from './agent-profiles.js';
@@ -42,13 +43,18 @@ function pick(source: NodeJS.ProcessEnv, names: readonly string[]): Record<strin
 
 /** The agent profiles: which programs are there, which one a run gets, and how it starts. */
 @Injectable()
-export class AgentsService implements OnModuleInit {
+export class AgentsService implements OnModuleInit, OnModuleDestroy {
   private readonly probe = new ProgramProbe();
+  private readonly registrations = new Subscriptions();
 
   constructor(private readonly settings: SettingsService) {}
 
   onModuleInit(): void {
-    this.settings.addCheck((partial, current) => this.checkSettings(partial, current));
+    this.registrations.add(this.settings.addCheck((partial, current) => this.checkSettings(partial, current)));
+  }
+
+  onModuleDestroy(): void {
+    this.registrations.dispose();
   }
 
   async list(): Promise<AgentInfo[]> {

@@ -1,5 +1,6 @@
 import { BadRequestException, Injectable, type OnModuleInit } from '@nestjs/common';
 import type { ClaudeMode, RunNotificationLevel, Settings } from '@quenderlain/contracts';
+import { disposer, type Disposer } from '../shared/typed-emitter.js';
 import { readAgentSettings } from './agent-settings.js';
 import { readLimitSettings } from './limit-settings.js';
 import { SettingsRepository } from './settings.repository.js';
@@ -38,9 +39,13 @@ export class SettingsService implements OnModuleInit {
 
   constructor(private readonly repository: SettingsRepository) {}
 
-  /** Modules that own a setting's meaning add their checks here. */
-  addCheck(check: SettingsCheck): void {
+  /** Modules that own a setting's meaning add their checks here; returns the way to remove it. */
+  addCheck(check: SettingsCheck): Disposer {
     this.checks.push(check);
+    return disposer(() => {
+      const index = this.checks.indexOf(check);
+      if (index >= 0) this.checks.splice(index, 1);
+    });
   }
 
   onModuleInit(): void {
