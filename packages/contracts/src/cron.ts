@@ -12,3 +12,9 @@ export interface CronStatus {
   /** ISO time (the next local midnight): the day's cap of cycles is reached. */
   dailyCapUntil?: string;
 }
+
+/** Body of PUT /api/cron/interval. */
+export interface CronIntervalRequest {
+  /** Six fields, seconds first; the timer facility judges it. */
+  expression: string;
+}

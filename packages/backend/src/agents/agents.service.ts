@@ -7,6 +7,7 @@ import {
   type AgentId,
   type AgentInfo,
   type CustomAgentCommand,
+  type SettingsUpdate,
   type Settings,
 } from '@quenderlain/contracts';
 import { SettingsService } from '../settings/settings.service.js';
@@ -129,17 +130,14 @@ export class AgentsService implements OnModuleInit, OnModuleDestroy {
   }
 
   /** A picked default agent must be able to start; a custom command must say where its prompt goes. */
-  private checkSettings(partial: Record<string, unknown>, current: Settings): void {
-    const custom =
-      partial.customAgent === undefined
-        ? current.customAgent
-        : ((partial.customAgent as CustomAgentCommand | null) ?? undefined);
-    if (partial.customAgent) {
+  private checkSettings(change: SettingsUpdate, current: Settings): void {
+    const custom = change.customAgent === undefined ? current.customAgent : (change.customAgent ?? undefined);
+    if (change.customAgent) {
       const problem = customCommandProblem(custom);
       if (problem) throw new BadRequestException(problem);
     }
-    if (partial.defaultAgent !== undefined && partial.defaultAgent !== DEFAULT_AGENT) {
-      this.assertUsable(partial.defaultAgent, custom);
+    if (change.defaultAgent !== undefined && change.defaultAgent !== DEFAULT_AGENT) {
+      this.assertUsable(change.defaultAgent, custom);
     }
   }
 }

@@ -13,8 +13,7 @@ export const DEFAULT_CRON_EXPRESSION = '0 */5 * * * *';
 const CRON_OPTIONS = { mode: '6-part' } as const;
 
 /** The cron facility's verdict on an expression; throws a 400 naming the fault. */
-function checkExpression(expression: unknown): string {
-  if (typeof expression !== 'string') throw new BadRequestException('Cron expression must be text');
+function checkExpression(expression: string): string {
   const verdict = Cron.validate(expression, CRON_OPTIONS);
   if (!verdict.valid) throw new BadRequestException(`Invalid cron expression "${expression}": ${verdict.message}`);
   return expression;
@@ -92,7 +91,7 @@ export class CronService implements OnModuleDestroy {
   }
 
   /** An expression the timer refuses answers 400 and changes nothing. */
-  setInterval(expression: unknown): CronStatus {
+  setInterval(expression: string): CronStatus {
     const checked = checkExpression(expression);
     const wasEnabled = this.enabled;
     this.stop();

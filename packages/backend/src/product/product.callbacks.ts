@@ -1,15 +1,18 @@
 import { Injectable, type OnModuleDestroy, type OnModuleInit } from '@nestjs/common';
+import type { ProductTasksCallback, ProductUpdateCallback } from '@quenderlain/contracts';
 import * as z from 'zod/mini';
 import { CallbackRoutes, refused, stored, type CallbackAnswer } from '../callback-server/callback-routes.js';
 import type { LaunchProject } from '../callback-server/callback-token.js';
-import { namedFields } from '../shared/body-schema.js';
+import { bodyOf, namedFields } from '../shared/body-schema.js';
 import { parseWith } from '../shared/schema-pipe.js';
 import { Subscriptions } from '../shared/typed-emitter.js';
 import { ProductDeliveries } from './product-deliveries.js';
 
 // Other fields of a callback are ignored; the task elements are kept exactly as sent.
-const UpdateCallback = namedFields({ content: z.string().check(z.minLength(1)) }, 'ignored');
-const DefineCallback = namedFields({ tasks: z.array(z.unknown()) }, 'ignored');
+const UpdateCallback = bodyOf<ProductUpdateCallback>()(
+  namedFields({ content: z.string().check(z.minLength(1)) }, 'ignored'),
+);
+const DefineCallback = bodyOf<ProductTasksCallback>()(namedFields({ tasks: z.array(z.unknown()) }, 'ignored'));
 
 /** The product manager's two callback paths, admitted by its launches' tokens: an improved `PRODUCT.md`, or a task list. */
 @Injectable()
