@@ -1,7 +1,7 @@
 import { BadRequestException, Inject, Injectable, Logger, type OnModuleDestroy } from '@nestjs/common';
 import { Cron } from 'croner';
 import { MetaPromptService } from '../meta-prompt/meta-prompt.service.js';
-import type { CronStatus } from '@quenderlain/contracts';
+import type { CronCycleOutcome, CronStatus } from '@quenderlain/contracts';
 import { SettingsService } from '../settings/settings.service.js';
 import { CLOCK, type Clock } from '../usage-limit/clock.js';
 import { DailyCap } from '../usage-limit/daily-cap.js';
@@ -39,12 +39,13 @@ export class CronService implements OnModuleDestroy {
   private readonly dailyCap: DailyCap;
   /** The end of the pause or cap last logged, so a held cycle is logged once, not at every tick. */
   private heldNotice = '';
+  private lastCycle: CronCycleOutcome | undefined;
 
   constructor(
     private readonly metaPromptService: MetaPromptService,
     private readonly gate: LimitGate,
     private readonly settings: SettingsService,
-    @Inject(CLOCK) clock: Clock,
+    @Inject(CLOCK) private readonly clock: Clock,
   ) {
     this.dailyCap = new DailyCap(clock);
   }
@@ -60,6 +61,7 @@ export class CronService implements OnModuleDestroy {
     if (pausedUntil) status.pausedUntil = pausedUntil.toISOString();
     const capUntil = this.dailyCap.reachedUntil(this.settings.get().maxCronCyclesPerDay);
     if (capUntil) status.dailyCapUntil = capUntil.toISOString();
+    if (this.lastCycle) status.lastCycle = { ...this.lastCycle };
     return status;
   }
 
@@ -116,8 +118,11 @@ export class CronService implements OnModuleDestroy {
     this.logger.log(`Cycle ${cycle} starting...`);
     try {
       await this.metaPromptService.runMetaPrompt();
+      this.lastCycle = { cycle, outcome: 'started', endedAt: new Date(this.clock.now()).toISOString() };
     } catch (error) {
-      this.logger.error(`Cycle ${cycle} failed: ${errorMessage(error)}`);
+      const message = errorMessage(error);
+      this.lastCycle = { cycle, outcome: 'failed', error: message, endedAt: new Date(this.clock.now()).toISOString() };
+      this.logger.error(`Cycle ${cycle} failed: ${message}`);
     } finally {
       this.running = false;
     }
