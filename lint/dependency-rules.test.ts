@@ -96,6 +96,13 @@ const cases: [rule: string, files: Record<string, string>][] = [
       'packages/contracts/src/node/data-folder.ts': imports('node:os'),
     },
   ],
+  [
+    'agent-start-around-run-start',
+    {
+      'packages/backend/src/cron/cron.service.ts': imports('../runner/claude-runner.service'),
+      'packages/backend/src/runner/claude-runner.service.ts': imports(),
+    },
+  ],
 ];
 
 describe('dependency rules', () => {
