@@ -15,6 +15,9 @@ import { SshTarget } from './ssh-target.js';
   exports: [HostsService, HostConnections],
 })
 export class HostsModule implements OnModuleInit, OnModuleDestroy {
+  private readonly logger = new Logger(HostsModule.name);
+  private readonly registrations = new Subscriptions();
+
   constructor(
     private readonly hosts: HostsService,
     private readonly connections: HostConnections,
@@ -22,17 +25,16 @@ export class HostsModule implements OnModuleInit, OnModuleDestroy {
     private readonly bus: AppEventBus,
   ) {}
 
-  private readonly logger = new Logger(HostsModule.name);
-  private readonly subscriptions = new Subscriptions();
-
   /** Runs of projects on a host ("ssh:<host id>") happen there. */
   onModuleInit(): void {
-    this.targets.register({
-      kind: 'ssh',
-      target: (id) => new SshTarget(this.hosts.get(id), this.connections),
-    });
+    this.registrations.add(
+      this.targets.register({
+        kind: 'ssh',
+        target: (id) => new SshTarget(this.hosts.get(id), this.connections),
+      }),
+    );
     // Whenever a host is reached (first use, or again after a drop), what runs of ours left there is cleared.
-    this.subscriptions.add(
+    this.registrations.add(
       this.connections.on('connected', (hostId) => {
         void this.removeLeftovers(hostId);
         this.bus.publish(EXECUTION_TARGET_CONNECTED, { reference: hostReference(hostId) as string });
@@ -41,7 +43,7 @@ export class HostsModule implements OnModuleInit, OnModuleDestroy {
   }
 
   onModuleDestroy(): void {
-    this.subscriptions.dispose();
+    this.registrations.dispose();
   }
 
   private async removeLeftovers(hostId: string): Promise<void> {
