@@ -3,7 +3,8 @@ import type { IPtyForkOptions } from '@lydell/node-pty';
 import { mkdtempSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
+import { createRequire } from 'node:module';
+import type { MessagePort, Worker } from 'node:worker_threads';
 import { TypedEmitter, type Disposer } from '../shared/typed-emitter.js';
 import type { PtyEvent, PtyRequest, PtyThreadData, SpawnReply } from './pty-thread.js';
 import { findProgram } from '../shared/find-program.js';
@@ -83,15 +84,19 @@ const logger = new Logger('AgentProcess');
 class PtyThread {
   private readonly shared = new Int32Array(new SharedArrayBuffer(8));
   private readonly replies: MessagePort;
+  private readonly receive: typeof import('node:worker_threads').receiveMessageOnPort;
   private readonly worker: Worker;
   private readonly agents = new Map<number, ThreadAgentProcess>();
   private nextId = 1;
 
   constructor() {
-    const { port1, port2 } = new MessageChannel();
+    // Loaded with the first agent, as the thread itself is: start-up does not need them.
+    const threads = createRequire(import.meta.url)('node:worker_threads') as typeof import('node:worker_threads');
+    this.receive = threads.receiveMessageOnPort;
+    const { port1, port2 } = new threads.MessageChannel();
     this.replies = port1;
     const data: PtyThreadData = { shared: this.shared, replies: port2 };
-    this.worker = new Worker(ptyThreadFile(), { workerData: { ptyThread: data }, transferList: [port2] });
+    this.worker = new threads.Worker(ptyThreadFile(), { workerData: { ptyThread: data }, transferList: [port2] });
     this.worker.unref();
     this.worker.on('message', (event: PtyEvent) => this.dispatch(event));
     this.worker.on('error', (error) => this.lost(error));
@@ -103,7 +108,7 @@ class PtyThread {
     Atomics.store(this.shared, 0, 0);
     this.send({ type: 'spawn', id, file, args, options });
     const waited = Atomics.wait(this.shared, 0, 0, SPAWN_TIMEOUT_MS);
-    const reply = receiveMessageOnPort(this.replies)?.message as SpawnReply | undefined;
+    const reply = this.receive(this.replies)?.message as SpawnReply | undefined;
     if (waited === 'timed-out' || !reply) throw new Error('The terminal thread did not start the agent in time');
     if ('error' in reply) throw new Error(reply.error);
     const agent = new ThreadAgentProcess(this, id, reply.pid);
