@@ -96,7 +96,12 @@ class PtyThread {
     const { port1, port2 } = new threads.MessageChannel();
     this.replies = port1;
     const data: PtyThreadData = { shared: this.shared, replies: port2 };
-    this.worker = new threads.Worker(ptyThreadFile(), { workerData: { ptyThread: data }, transferList: [port2] });
+    this.worker = new threads.Worker(ptyThreadFile(), {
+      workerData: { ptyThread: data },
+      transferList: [port2],
+      // A backend started with `--input-type` (from `node -e`) passes it on; a file refuses it.
+      execArgv: process.execArgv.filter((arg) => !arg.startsWith('--input-type')),
+    });
     this.worker.unref();
     this.worker.on('message', (event: PtyEvent) => this.dispatch(event));
     this.worker.on('error', (error) => this.lost(error));
@@ -126,6 +131,7 @@ class PtyThread {
     if (event.type === 'data') {
       // Taken in: the thread reads on only while the backend keeps up.
       Atomics.add(this.shared, 1, event.data.length);
+      Atomics.notify(this.shared, 1);
       agent?.emitData(event.data);
       return;
     }

@@ -1,3 +1,4 @@
+/// <reference lib="es2024.sharedmemory" />
 // The agents' pseudo-terminals, read on a thread of their own. At an agent's full rate a terminal
 // hands over a few KB per read and its writer blocks as soon as about 8 KB wait unread: a reader
 // that also sends every window its output leaves the agent waiting. Here the reads never wait
@@ -34,11 +35,15 @@ export interface PtyThreadData {
  * Output that comes alone (a keystroke's echo) goes at once; while output keeps streaming, what
  * was read goes as one message per interval, or as soon as it reaches this many characters.
  */
-const RELAY_CHARS = 32_768;
+const RELAY_CHARS = 16_384;
 const RELAY_MS = 1;
-/** Output read and not yet taken in by the backend beyond this holds every terminal's reading back. */
-const RELAY_LIMIT = 500_000;
-const RELAY_CHECK_MS = 2;
+/**
+ * Output read and not yet taken in by the backend beyond this holds every terminal's reading
+ * back until the backend has caught up with half of it: a pause asked for by the flow control
+ * then stops the agent within about this much more output, as reading on the backend's own
+ * thread would within one read.
+ */
+const RELAY_LIMIT = 65_536;
 /** How often a terminal held back is checked for an exited agent (the library drops unread output 200 ms after it). */
 const PAUSED_EXIT_CHECK_MS = 50;
 
@@ -68,7 +73,6 @@ function serve(port: MessagePort, { shared, replies }: PtyThreadData): void {
   const terminals = new Map<number, Terminal>();
   let relayed = 0;
   let heldBack = false;
-  let relayCheck: NodeJS.Timeout | undefined;
   let exitCheck: NodeJS.Timeout | undefined;
 
   const backlog = () => (relayed - Atomics.load(shared, 1)) | 0;
@@ -126,13 +130,19 @@ function serve(port: MessagePort, { shared, replies }: PtyThreadData): void {
   function holdBack(): void {
     heldBack = true;
     for (const terminal of terminals.values()) settleReading(terminal);
-    relayCheck ??= setInterval(() => {
-      if (backlog() > RELAY_LIMIT / 2) return;
-      clearInterval(relayCheck);
-      relayCheck = undefined;
+    awaitCatchUp();
+  }
+
+  /** The backend notifies with each message it takes in. */
+  function awaitCatchUp(): void {
+    if (backlog() <= RELAY_LIMIT / 2) {
       heldBack = false;
       for (const terminal of terminals.values()) settleReading(terminal);
-    }, RELAY_CHECK_MS);
+      return;
+    }
+    const wait = Atomics.waitAsync(shared, 1, Atomics.load(shared, 1));
+    if (wait.async) void wait.value.then(awaitCatchUp);
+    else awaitCatchUp();
   }
 
   function spawn(request: Extract<PtyRequest, { type: 'spawn' }>): SpawnReply {
