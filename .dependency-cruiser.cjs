@@ -43,12 +43,28 @@ module.exports = {
       },
     },
     {
+      name: 'agent-start-around-run-start',
+      comment:
+        'Agents start through the run-start entry (RunStartService.startRun) alone, so every start is recorded and owned by its project.',
+      severity: 'error',
+      from: { path: '^packages/backend/src/', pathNot: '^packages/backend/src/(run-start|runner)/' },
+      to: { path: '^packages/backend/src/runner/claude-runner\\.service\\.ts$' },
+    },
+    {
       name: 'untyped-event-bus',
       comment:
         'Events between modules go through the typed application bus (shared/app-events.ts), never an untyped one.',
       severity: 'error',
       from: { path: '^packages/backend/src/' },
       to: { path: '(^|/)(@nestjs/event-emitter|eventemitter2)(/|$)' },
+    },
+    {
+      name: 'node-modules-in-window-contracts',
+      comment:
+        "The window loads the contracts package: only its `node/` entry, which the backend and the shell import, uses Node's own modules.",
+      severity: 'error',
+      from: { path: '^packages/contracts/src/', pathNot: '^packages/contracts/src/node/' },
+      to: { dependencyTypes: ['core'] },
     },
     {
       name: 'window-imports-backend',

@@ -1,8 +1,8 @@
-import { BadRequestException, Injectable, Logger, NotFoundException } from '@nestjs/common';
+import { Injectable, Logger, NotFoundException } from '@nestjs/common';
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { OpenAIRunnerService } from '../runner/openai-runner.service.js';
-import { shellUserDataFolder } from '../shared/data-location.js';
+import { dataFolder, shellUserDataFolder } from '../shared/data-location.js';
 import type { GeneratedWorkspace, MetaPrompt, MetaPromptRunResult } from '@quenderlain/contracts';
 import { RunStartService } from '../run-start/run-start.service.js';
 import { MetaPromptFiles } from './meta-prompt-files.js';
@@ -13,18 +13,18 @@ export const META_PROMPTS_FOLDER = 'meta-prompts';
 export const WORKSPACES_FOLDER = 'workspaces';
 const UNTITLED_ID = 'untitled';
 
-/** The shell's per-user data folder inside the desktop application, else the working folder. */
-export function getWritableBaseDir(): string {
-  return shellUserDataFolder() ?? process.cwd();
+/**
+ * Where earlier versions kept meta-prompts and workspaces when the backend ran on its own: the
+ * folder it was started from. Still read, never written.
+ */
+export function formerBaseFolders(): string[] {
+  if (shellUserDataFolder() !== undefined) return [];
+  const working = resolve(process.cwd());
+  return working === resolve(dataFolder()) ? [] : [working];
 }
 
 function notFoundMessage(id: string): string {
   return `Meta prompt not found: ${id}`;
-}
-
-function requireText(value: unknown, field: string): string {
-  if (typeof value !== 'string') throw new BadRequestException(`Meta prompt ${field} must be text`);
-  return value;
 }
 
 /** Meta-prompt files, their runs, and the workspaces those runs generate. */
@@ -32,15 +32,20 @@ function requireText(value: unknown, field: string): string {
 export class MetaPromptService {
   private readonly logger = new Logger(MetaPromptService.name);
   private readonly workspacesDir: string;
+  private readonly formerWorkspacesDirs: string[];
   private readonly files: MetaPromptFiles;
 
   constructor(
     private readonly openAIRunner: OpenAIRunnerService,
     private readonly runStart: RunStartService,
   ) {
-    const base = getWritableBaseDir();
-    this.workspacesDir = join(base, WORKSPACES_FOLDER);
-    this.files = new MetaPromptFiles(join(base, META_PROMPTS_FOLDER));
+    const former = formerBaseFolders();
+    this.workspacesDir = join(dataFolder(), WORKSPACES_FOLDER);
+    this.formerWorkspacesDirs = former.map((folder) => join(folder, WORKSPACES_FOLDER));
+    this.files = new MetaPromptFiles(
+      join(dataFolder(), META_PROMPTS_FOLDER),
+      former.map((folder) => join(folder, META_PROMPTS_FOLDER)),
+    );
   }
 
   /** Every meta-prompt with its content, in file-name order; creates the folder if missing. */
@@ -57,10 +62,9 @@ export class MetaPromptService {
   }
 
   /** The id is the slug of the name ("untitled" when empty); a file of that id is replaced. */
-  createMetaPrompt(name: unknown, content: unknown): MetaPrompt {
-    const text = requireText(content, 'content');
-    const id = slugify(requireText(name, 'name')) || UNTITLED_ID;
-    this.files.write(id, text);
+  createMetaPrompt(name: string, content: string): MetaPrompt {
+    const id = slugify(name) || UNTITLED_ID;
+    this.files.write(id, content);
     return this.getMetaPrompt(id);
   }
 
@@ -76,12 +80,11 @@ export class MetaPromptService {
   }
 
   /** Rewrites the text; a new name with a non-empty slug moves it to that id, replacing any file there. */
-  updateMetaPrompt(id: string, content: unknown, newName?: unknown): MetaPrompt {
+  updateMetaPrompt(id: string, content: string, newName?: string): MetaPrompt {
     if (!this.files.exists(id)) throw new NotFoundException(notFoundMessage(id));
-    const text = requireText(content, 'content');
-    const newId = newName === undefined ? id : slugify(requireText(newName, 'name')) || id;
-    if (newId === id) this.files.write(id, text);
-    else this.files.move(id, newId, text);
+    const newId = newName === undefined ? id : slugify(newName) || id;
+    if (newId === id) this.files.write(id, content);
+    else this.files.move(id, newId, content);
     return this.getMetaPrompt(newId);
   }
 
@@ -111,7 +114,7 @@ export class MetaPromptService {
   }
 
   listWorkspaces(): GeneratedWorkspace[] {
-    return listGeneratedWorkspaces(this.workspacesDir);
+    return listGeneratedWorkspaces([this.workspacesDir, ...this.formerWorkspacesDirs]);
   }
 
   private chooseMetaPrompt(id: string | undefined): MetaPrompt {
