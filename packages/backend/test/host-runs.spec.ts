@@ -2,14 +2,15 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ExecutionHistoryEntry, Host } from '@quenderlain/contracts';
+import type { ExecutionHistoryEntry, Host, RunListItem } from '@quenderlain/contracts';
 import { ExecutionTargetsService } from '../src/execution-target/execution-targets.service.js';
 import { HostConnections } from '../src/hosts/host-connections.js';
 import { instanceTag } from '../src/shared/data-location.js';
 import { TerminalService } from '../src/terminal/terminal.service.js';
 import { jsonClient, waitFor, type JsonCall } from './project-api.js';
 import { fakeSwitches } from './support/fake-agent.js';
-import { gitIn, makeRepository } from './support/git-repo.js';
+import { filesHolding, gitIn, makeRepository } from './support/git-repo.js';
+import { captureConsole } from './support/console-capture.js';
 import { addTrustedHost } from './support/ssh-hosts.js';
 import { sshServerUnavailable, SSH_TEST_USER, startSshServer, type SshTestServer } from './support/ssh-server.js';
 import { startTestApp, type TestApp } from './support/test-app.js';
@@ -82,7 +83,8 @@ describe.skipIf(unavailable !== undefined)('projects and runs on an SSH host', (
     });
   });
 
-  it('runs a task on the host: states from its hooks through the forwarded port, no secret on a command line', async () => {
+  it('runs a task on the host: states from its hooks through the forwarded port, no secret on a command line, in logs or in files', async () => {
+    const logs = captureConsole();
     const repo = hostRepository('plain', { 'README.md': 'hello\n' });
     const projectId = await addProject(repo);
     const sessionId = await start(projectId, `Look around ${fakeSwitches({ delay: 400, add: 'made-on-host.txt' })}`);
@@ -99,6 +101,11 @@ describe.skipIf(unavailable !== undefined)('projects and runs on an SSH host', (
     // The hooks reported the run: the agent's session id came back from the host.
     expect(row.agentSessionId).toMatch(/^[0-9a-f-]{36}$/);
     await waitFor(() => (existsSync(settings) ? undefined : true));
+    // Its token is nowhere else: neither in what the backend logged nor in a file on either side.
+    logs.restore();
+    expect(logs.lines().join('\n')).not.toContain(token);
+    expect(filesHolding(app.home, token)).toEqual([]);
+    expect(filesHolding(join(sshd.workFolder, '..'), token)).toEqual([]);
   });
 
   it('isolates a run in a worktree made on the host, with its diff and its merge there', async () => {
@@ -159,5 +166,30 @@ describe.skipIf(unavailable !== undefined)('projects and runs on an SSH host', (
     expect(await sessions()).toContain(others);
     expect(existsSync(join(home, 'sessions', ours))).toBe(false);
     expect(existsSync(join(home, 'sessions', others))).toBe(true);
+  });
+
+  it('names the host on the run and its terminal, says when the agent program is missing there, and stops a run there', async () => {
+    const repo = hostRepository('named', { 'a.txt': 'a\n' });
+    const projectId = await addProject(repo);
+    const sessionId = await start(projectId, `Wait ${fakeSwitches({ delay: 20_000 })}`);
+    const terminal = app.app.get(TerminalService);
+    expect(terminal.getSession(sessionId)?.summary().host).toBe('build box');
+    const listed = (await call('GET', `/api/runs?projectId=${projectId}`)).body as RunListItem[];
+    expect(listed.find((item) => item.sessionId === sessionId)?.host).toBe('build box');
+    expect((await call('GET', '/api/runs')).body.find((item: RunListItem) => !item.projectId)?.host).toBeUndefined();
+
+    // Stop: the interrupt key reaches the agent in its kept session, which then ends.
+    await waitFor(() => (terminal.getBuffer(sessionId).length > 0 ? true : undefined));
+    expect((await call('POST', `/api/runs/${sessionId}/stop`)).body).toMatchObject({ state: 'stopped' });
+    const row = await finished(projectId, sessionId);
+    expect(row).toMatchObject({ state: 'stopped', reason: 'user' });
+
+    rmSync(join(sshd.workFolder, 'bin', 'qwen'));
+    const task = (await call('POST', `/api/projects/${projectId}/tasks`, { prompt: 'Anything' })).body;
+    const refused = await call('POST', `/api/projects/${projectId}/tasks/${task.id}/run`, { agent: 'qwen' });
+    expect(refused).toMatchObject({
+      status: 409,
+      body: { problem: 'program-missing', message: expect.stringContaining('"qwen" not found on build box') },
+    });
   });
 });

@@ -76,11 +76,17 @@ describe.skipIf(unavailable !== undefined)('SSH hosts against a real OpenSSH ser
     const fingerprint = (await call('POST', `/${host.id}/test`)).body.fingerprint;
     await call('POST', `/${host.id}/trust`, { fingerprint });
     const refused = await call('POST', `/${host.id}/test`);
-    expect(refused).toMatchObject({ status: 502, body: { message: expect.stringContaining('refused the login') } });
+    expect(refused).toMatchObject({
+      status: 502,
+      body: { problem: 'refused-login', message: expect.stringContaining('refused the login') },
+    });
 
     const closed = (await call('POST', '', hostInput({ port: 1 }))).body as Host;
     const unreachable = await call('POST', `/${closed.id}/test`);
-    expect(unreachable).toMatchObject({ status: 502, body: { message: expect.stringContaining('cannot be reached') } });
+    expect(unreachable).toMatchObject({
+      status: 502,
+      body: { problem: 'unreachable', message: expect.stringContaining('cannot be reached') },
+    });
   });
 
   it('refuses bad input with 400 and a message, storing nothing', async () => {

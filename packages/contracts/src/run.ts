@@ -76,6 +76,8 @@ export interface RunListItem {
   changes?: RunChangeSummary;
   /** Whether the run worked in a worktree of its own. */
   isolated: boolean;
+  /** The SSH host of the run's project, by its name; absent for this machine. */
+  host?: string;
 }
 
 /**

@@ -55,6 +55,13 @@ export interface HostSuggestion {
   keyFile: string | null;
 }
 
+/**
+ * Why another machine could not be used, named in the body of an error answer as `problem`
+ * beside its `message`, so that the window can say it in the user's language.
+ */
+export type TargetProblem =
+  'unknown-key' | 'changed-key' | 'refused-login' | 'unreachable' | 'key-file' | 'program-missing' | 'folder-missing';
+
 /** One folder of a host, from GET /api/hosts/:id/folders. */
 export interface HostFolderListing {
   path: string;

@@ -43,6 +43,8 @@ export interface TerminalSession {
   detail?: string;
   /** The agent program of the session's run. */
   agent?: AgentId;
+  /** The SSH host the run happens on, by its name; absent for this machine. */
+  host?: string;
 }
 
 /** Published on the application bus when a project task run's history row is finished. */

@@ -2,6 +2,7 @@ import {
   BadGatewayException,
   BadRequestException,
   ConflictException,
+  HttpException,
   Injectable,
   NotFoundException,
 } from '@nestjs/common';
@@ -40,6 +41,7 @@ export class HostsService {
       const folders = entries.filter((entry) => entry.type === 'folder').map((entry) => entry.name);
       return { path: folder, folders: folders.sort((a, b) => a.localeCompare(b)) };
     } catch (error) {
+      if (error instanceof HttpException) throw error;
       throw new BadRequestException(`Folder ${folder} cannot be read on ${target.label}: ${(error as Error).message}`);
     }
   }
@@ -105,7 +107,7 @@ export class HostsService {
           message: error.message,
         };
       }
-      throw new BadGatewayException(error.message);
+      throw error;
     }
   }
 

@@ -3,20 +3,21 @@ import type { Client, ConnectConfig } from 'ssh2';
 import type { Host } from '@quenderlain/contracts';
 import { changedKeyMessage, checkHostKey, keyFingerprint, type HostKeyCheck } from './host-key.js';
 import { sshLibrary } from './ssh-library.js';
+import { TargetProblemError } from '../execution-target/target-problem.js';
 
 const READY_TIMEOUT_MS = 15_000;
 const KEEPALIVE_INTERVAL_MS = 5_000;
 /** Unanswered keep-alives before the connection counts as lost. */
 const KEEPALIVE_MAX_MISSED = 3;
 
-/** Why a connection to a host failed, in words for the user, with the kind the window shows. */
-export class HostConnectionError extends Error {
+/** Why a connection to a host failed, in words for the user, with the kind the window shows (a 502). */
+export class HostConnectionError extends TargetProblemError {
   constructor(
     readonly kind: 'unknown-key' | 'changed-key' | 'refused-login' | 'unreachable' | 'key-file',
     message: string,
     readonly fingerprint?: string,
   ) {
-    super(message);
+    super(kind, message);
     this.name = 'HostConnectionError';
   }
 }

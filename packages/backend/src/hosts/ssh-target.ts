@@ -11,6 +11,8 @@ import type {
   TerminalOptions,
   TerminalStream,
 } from '../execution-target/execution-target.js';
+import { HttpStatus } from '@nestjs/common';
+import { TargetProblemError } from '../execution-target/target-problem.js';
 import type { HostConnections } from './host-connections.js';
 import { remoteCommandAnswer, shellWord } from './remote-command.js';
 import { SshTerminal } from './ssh-terminal.js';
@@ -143,11 +145,19 @@ echo $n`;
 
   async checkStartable(options: Pick<TerminalOptions, 'program' | 'cwd' | 'env'>): Promise<void> {
     if ((await this.files.info(options.cwd))?.type !== 'folder') {
-      throw new Error(`Folder ${options.cwd} does not exist on ${this.host.name}`);
+      throw new TargetProblemError(
+        'folder-missing',
+        `Folder ${options.cwd} does not exist on ${this.host.name}`,
+        HttpStatus.CONFLICT,
+      );
     }
     const found = await this.shell(`command -v ${shellWord(options.program)}`);
     if (found.exitCode !== 0) {
-      throw new Error(`Program "${options.program}" not found on ${this.host.name} (PATH of its SSH logins)`);
+      throw new TargetProblemError(
+        'program-missing',
+        `Program "${options.program}" not found on ${this.host.name} (PATH of its SSH logins)`,
+        HttpStatus.CONFLICT,
+      );
     }
   }
 
@@ -216,9 +226,9 @@ echo $n`;
     const sftp = (): Promise<SFTPWrapper> => this.connections.sftp(this.host);
     return {
       info: async (path) => {
-        const stats = await sftp()
-          .then((session) => sftpCall<Stats>((done) => session.stat(path, done)))
-          .catch(() => null);
+        // A host out of reach is an error; only a path with nothing there is null.
+        const session = await sftp();
+        const stats = await sftpCall<Stats>((done) => session.stat(path, done)).catch(() => null);
         return stats ? { type: typeOf(stats), size: stats.size } : null;
       },
       readText: async (path) => {

@@ -1,4 +1,4 @@
-import { BadGatewayException, BadRequestException, ConflictException } from '@nestjs/common';
+import { BadGatewayException, BadRequestException, ConflictException, HttpException } from '@nestjs/common';
 import { statSync } from 'node:fs';
 import { isAbsolute, resolve } from 'node:path';
 import { errorMessage, type Project } from '@quenderlain/contracts';
@@ -30,6 +30,7 @@ export async function requireProjectFolder(project: Project, target: ExecutionTa
   try {
     found = (await target.files.info(project.path))?.type;
   } catch (error) {
+    if (error instanceof HttpException) throw error;
     throw new BadGatewayException(`${target.label} cannot be reached: ${errorMessage(error)}; nothing was started`);
   }
   if (found !== 'folder')

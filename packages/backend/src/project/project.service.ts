@@ -1,4 +1,11 @@
-import { BadRequestException, ConflictException, Injectable, Logger, NotFoundException } from '@nestjs/common';
+import {
+  BadRequestException,
+  ConflictException,
+  HttpException,
+  Injectable,
+  Logger,
+  NotFoundException,
+} from '@nestjs/common';
 import { randomUUID } from 'node:crypto';
 import { basename, posix } from 'node:path';
 import {
@@ -109,6 +116,7 @@ export class ProjectService {
     try {
       kind = (await target.files.info(folder))?.type;
     } catch (error) {
+      if (error instanceof HttpException) throw error;
       throw new BadRequestException(`${target.label} cannot be reached: ${errorMessage(error)}`);
     }
     if (kind !== 'folder') throw new BadRequestException(`Folder ${folder} does not exist on ${target.label}`);

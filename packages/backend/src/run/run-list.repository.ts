@@ -42,10 +42,12 @@ interface RunRow {
   tokens: string | null;
   changes: string | null;
   isolated: number;
+  host: string | null;
 }
 
 const COLUMNS = `session_id AS sessionId, project_id AS projectId, label, agent, state, reason,
-  started_at AS startedAt, ended_at AS endedAt, tokens, changes, isolated`;
+  started_at AS startedAt, ended_at AS endedAt, tokens, changes, isolated,
+  (SELECT h.name FROM projects p JOIN ssh_hosts h ON h.id = p.host_id WHERE p.id = runs.project_id) AS host`;
 
 function toItem(row: RunRow): RunListItem {
   const item: RunListItem = {
@@ -61,6 +63,7 @@ function toItem(row: RunRow): RunListItem {
   if (row.endedAt !== null) item.endedAt = row.endedAt;
   if (row.tokens !== null) item.tokens = JSON.parse(row.tokens) as RunTokens;
   if (row.changes !== null) item.changes = JSON.parse(row.changes) as RunChangeSummary;
+  if (row.host !== null) item.host = row.host;
   return item;
 }
 

@@ -78,6 +78,7 @@ export class ClaudeRunnerService {
         setupCommand: options.setupCommand,
         launch,
         launcher: remote,
+        host: remote?.id.startsWith('ssh:') ? remote.label : undefined,
       });
     } catch (error) {
       this.runs.discard(run);

@@ -55,6 +55,8 @@ export class SessionRecord {
     readonly process: AgentProcess,
     /** The run this session belongs to, when a runner started it. */
     readonly run?: SessionRun,
+    /** The SSH host the agent runs on, by its name; none for this machine. */
+    readonly host?: string,
   ) {
     this.completion = new Promise((resolve) => (this.settle = resolve));
   }
@@ -95,6 +97,7 @@ export class SessionRecord {
       status: this.status,
     };
     if (this.exitCode !== undefined) session.exitCode = this.exitCode;
+    if (this.host !== undefined) session.host = this.host;
     if (this.run) {
       if (this.run.agent !== undefined) session.agent = this.run.agent;
       const { state, reason, detail } = this.run.status;

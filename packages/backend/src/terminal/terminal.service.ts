@@ -44,6 +44,8 @@ export interface SessionOptions extends RunStartOptions {
   launch?: AgentLaunchCommand;
   /** Starts the agent elsewhere than here; its start problems were checked before. */
   launcher?: TerminalLauncher;
+  /** The SSH host the agent runs on, by its name, shown with the session. */
+  host?: string;
 }
 
 /** The agent's program: found through the PATH handed to it. */
@@ -142,7 +144,7 @@ export class TerminalService implements OnModuleDestroy {
       throw error;
     }
 
-    const record = new SessionRecord(sessionId, task.id, agent, run);
+    const record = new SessionRecord(sessionId, task.id, agent, run, options.host);
     this.sessions.set(sessionId, record);
     const heard = new Subscriptions();
     heard.add(record.on('data', (chunk) => this.events.emit('output', sessionId, chunk)));

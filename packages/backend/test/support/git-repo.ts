@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
@@ -47,13 +47,13 @@ export function repositoryState(folder: string): Record<string, string> {
   };
 }
 
-/** Every file under the folder whose bytes contain the text (to show a secret was written nowhere). */
+/** Every file under the folder whose bytes contain the text (to show a secret was written nowhere); links are not followed. */
 export function filesHolding(folder: string, text: string): string[] {
   const found: string[] = [];
   const walk = (dir: string) => {
     for (const name of readdirSync(dir)) {
       const path = join(dir, name);
-      const entry = statSync(path, { throwIfNoEntry: false });
+      const entry = lstatSync(path, { throwIfNoEntry: false });
       if (entry?.isDirectory()) walk(path);
       else if (entry?.isFile() && readFileSync(path).includes(text)) found.push(path);
     }

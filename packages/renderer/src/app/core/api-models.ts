@@ -14,6 +14,7 @@ export type { ProductStatus, LaunchResult } from '@quenderlain/contracts';
 export type { ManualTest, ManualTestInput } from '@quenderlain/contracts';
 export type { PromptTemplate, PromptTemplateUpdate } from '@quenderlain/contracts';
 export type { TerminalSession } from '@quenderlain/contracts';
+export type { HostFolderListing, TargetProblem } from '@quenderlain/contracts';
 
 export type { ScheduledItem } from '@quenderlain/contracts';
 export type { ImportResult } from '@quenderlain/contracts';

@@ -17,6 +17,7 @@ import type {
   GithubRepoLinkRequest,
   GithubSyncResult,
   Host,
+  HostFolderListing,
   HostInput,
   HostSuggestion,
   HostTestResult,
@@ -123,6 +124,10 @@ export class ApiService {
   }
   trustHost(id: string, fingerprint: string): Observable<Host> {
     return this.http.post<Host>(`/api/hosts/${id}/trust`, { fingerprint } satisfies HostTrustRequest);
+  }
+  /** The folders in one folder of the host; its user's home when no path is given. */
+  listHostFolders(id: string, path?: string): Observable<HostFolderListing> {
+    return this.http.get<HostFolderListing>(`/api/hosts/${id}/folders`, path ? { params: { path } } : {});
   }
 
   // Projects

@@ -28,8 +28,24 @@ describe('failureText', () => {
     ['a refusal without a message', { status: 409, error: { statusCode: 409 } }, 'The request failed (HTTP 409).'],
     ['an empty message', { status: 500, error: { message: '' } }, 'The request failed (HTTP 500).'],
     ['nothing usable', null, EN.errors.unreachable],
+    [
+      "a host's problem, in the window's words before the backend's",
+      { status: 409, error: { message: 'Program "codex" not found on box', problem: 'program-missing' } },
+      `${EN.errors.problemProgramMissing} (Program "codex" not found on box)`,
+    ],
+    ['a problem the window does not know', { status: 502, error: { message: 'odd', problem: 'new-kind' } }, 'odd'],
   ])('%s', (_case, failure, expected) => {
     expect(failureText(failure, EN.errors)).toBe(expected);
+  });
+
+  it("says a host's problem in French too", () => {
+    const failure = {
+      status: 502,
+      error: { message: 'box:22 cannot be reached (ECONNREFUSED).', problem: 'unreachable' },
+    };
+    expect(failureText(failure, FR.errors)).toBe(
+      `${FR.errors.problemUnreachable} (box:22 cannot be reached (ECONNREFUSED).)`,
+    );
   });
 });
 

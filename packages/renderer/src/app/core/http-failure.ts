@@ -9,6 +9,7 @@ import { inject } from '@angular/core';
 import { tap } from 'rxjs';
 import { I18nService } from './i18n.service';
 import type { TextDictionary } from './i18n/en';
+import type { TargetProblem } from './api-models';
 import { NotificationService } from './notification.service';
 import { fillText } from './fill-text';
 
@@ -37,6 +38,25 @@ export function isReported(request: HttpRequest<unknown>): boolean {
   return request.context.get(REPORT_FAILURE) ?? request.method !== 'GET';
 }
 
+/** The window's words for why another machine could not be used, by the `problem` of the answer. */
+const PROBLEM_TEXTS: Record<TargetProblem, keyof TextDictionary['errors']> = {
+  'unknown-key': 'problemUnknownKey',
+  'changed-key': 'problemChangedKey',
+  'refused-login': 'problemRefusedLogin',
+  unreachable: 'problemUnreachable',
+  'key-file': 'problemKeyFile',
+  'program-missing': 'problemProgramMissing',
+  'folder-missing': 'problemFolderMissing',
+};
+
+/** A host's problem said in the window's language, followed by the backend's own detail. */
+function problemText(body: unknown, texts: TextDictionary['errors']): string | null {
+  const { problem, message } = (body ?? {}) as { problem?: unknown; message?: unknown };
+  const key = typeof problem === 'string' ? PROBLEM_TEXTS[problem as TargetProblem] : undefined;
+  if (!key) return null;
+  return typeof message === 'string' && message !== '' ? `${texts[key]} (${message})` : texts[key];
+}
+
 /**
  * What the user reads for a failure: the backend's own message, else ours. A proxy in front of a
  * stopped backend answers 500 or 502 without a body, which means the same as no answer at all.
@@ -54,7 +74,7 @@ export function failureText(failure: unknown, texts: TextDictionary['errors']): 
     : status === 0 || ((status === 500 || status === 502 || status === 503) && bodiless)
       ? texts.unreachable
       : fillText(texts.failed, { status });
-  return local ? fallback : failureMessage(failure, fallback);
+  return local ? fallback : (problemText(body, texts) ?? failureMessage(failure, fallback));
 }
 
 /** One error toast for each failed user action, in the window's language; the caller still sees the error. */

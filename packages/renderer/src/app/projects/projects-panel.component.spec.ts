@@ -139,14 +139,34 @@ describe('ProjectsPanelComponent: project list', () => {
   });
 
   it('adds a folder on a chosen SSH host and shows the host on the project', async () => {
-    const { $, button, type, http, settle, row } = render();
+    const { $, $$, button, http, settle, row } = render();
     const where = $<HTMLSelectElement>('[data-testid="project-host"]')!;
     where.dispatchEvent(new Event('focus'));
     http.expectOne('/api/hosts').flush([{ id: 'h1', name: 'build box' }]);
     await settle();
     where.value = 'h1';
     where.dispatchEvent(new Event('change'));
-    type($<HTMLInputElement>('[data-testid="project-path"]')!, '/srv/shop');
+    await settle();
+    // The folder is browsed on the host: from its user's home, into a folder, up, into another.
+    button('Browse…').click();
+    await settle();
+    http.expectOne('/api/hosts/h1/folders').flush({ path: '/srv', folders: ['shop', 'tmp'] });
+    await settle();
+    const folders = () => $$('[data-testid="host-folder"]').map((folder) => folder.textContent?.trim());
+    expect(folders()).toEqual(['shop/', 'tmp/']);
+    $$('[data-testid="host-folder"]')[1]!.click();
+    http.expectOne('/api/hosts/h1/folders?path=/srv/tmp').flush({ path: '/srv/tmp', folders: [] });
+    await settle();
+    button('..').click();
+    http.expectOne('/api/hosts/h1/folders?path=/srv').flush({ path: '/srv', folders: ['shop', 'tmp'] });
+    await settle();
+    $$('[data-testid="host-folder"]')[0]!.click();
+    http.expectOne('/api/hosts/h1/folders?path=/srv/shop').flush({ path: '/srv/shop', folders: [] });
+    await settle();
+    button('Use this folder').click();
+    await settle();
+    expect($<HTMLInputElement>('[data-testid="project-path"]')!.value).toBe('/srv/shop');
+    expect($('[data-testid="host-folder-browser"]')).toBeNull();
     button('Add').click();
     const post = http.expectOne('/api/projects');
     expect(post.request.body).toEqual({ path: '/srv/shop', hostId: 'h1' });

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, effect, inject, untracked } from '@angular/core';
+import { ChangeDetectionStrategy, Component, effect, inject, signal, untracked } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
 import { I18nService } from '../core/i18n.service';
@@ -13,7 +13,7 @@ import { IsolationSettingsComponent, IsolationSettingsStore } from './isolation'
 import { ManualTestsComponent, ManualTestsStore } from './manual-tests';
 import { ProductRowComponent, ProductStore } from './product';
 import { SandboxSettingsComponent, SandboxSettingsStore } from './sandbox';
-import { pendingOf, ProjectListStore, type ProjectRow } from './project-list';
+import { HostFolderBrowserComponent, pendingOf, ProjectListStore, type ProjectRow } from './project-list';
 import {
   ProjectTaskFormComponent,
   ProjectTaskListComponent,
@@ -41,6 +41,7 @@ import {
     ProjectTaskListComponent,
     ManualTestsComponent,
     RunHistoryComponent,
+    HostFolderBrowserComponent,
   ],
   providers: [
     ProjectListStore,
@@ -58,6 +59,8 @@ export class ProjectsPanelComponent {
   protected readonly i18n = inject(I18nService);
   protected readonly list = inject(ProjectListStore);
   protected readonly queue = inject(ProjectTaskQueueStore);
+  /** The folder browser of the chosen host is open. */
+  protected readonly browsing = signal(false);
   private readonly tasks = inject(ProjectTasksStore);
   private readonly product = inject(ProductStore);
   private readonly manualTests = inject(ManualTestsStore);

@@ -103,6 +103,16 @@ describe('the Runs screen', () => {
     ]);
   });
 
+  it("names the host of a run's project under the project", () => {
+    const { http, root, fixture } = render();
+    http.expectOne(`/api/runs?limit=${RUNS_PAGE_SIZE}`).flush([{ ...run('s9'), host: 'build box' }, run('s8')]);
+    fixture.detectChanges();
+    const hosts = [...root.querySelectorAll<HTMLElement>('[data-testid="run-row"]')].map(
+      (row) => row.querySelector('[data-testid="run-host"]')?.textContent?.trim() ?? null,
+    );
+    expect(hosts).toEqual(['on build box', null]);
+  });
+
   it('filters by state, project and agent, and pages with the start time of the last run shown', () => {
     const { http, rows, select, root, fixture } = render();
     http.expectOne(`/api/runs?limit=${RUNS_PAGE_SIZE}`).flush(runs);

@@ -87,10 +87,12 @@ describe('the hosts group', () => {
     http
       .expectOne('/api/hosts/h1/test')
       .flush(
-        { message: 'dev@box.example refused the login with this key.' },
+        { message: 'dev@box.example refused the login with this key.', problem: 'refused-login' },
         { status: 502, statusText: 'Bad Gateway' },
       );
-    expect(text('host-failure')).toBe('dev@box.example refused the login with this key.');
+    expect(text('host-failure')).toBe(
+      "L'hote a refuse la connexion : verifiez l'utilisateur, le fichier de cle ou l'agent SSH. (dev@box.example refused the login with this key.)",
+    );
     expect(text('host-test')).toBe('Tester la connexion');
   });
 });

@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import type { Host, HostInput, HostSuggestion, HostTestResult } from '../core/api-models';
 import { ApiService } from '../core/api.service';
-import { failureMessage } from '../core/http-failure';
+import { failureText } from '../core/http-failure';
 import { I18nService } from '../core/i18n.service';
 
 type TestOutcome = (HostTestResult & { message?: string }) | { failure: string };
@@ -81,7 +81,7 @@ export class HostsSettingsComponent {
       },
       error: (failure: unknown) => {
         this.busy.set(false);
-        this.error.set(failureMessage(failure, this.i18n.t().hosts.failed));
+        this.error.set(failureText(failure, this.i18n.t().errors));
       },
     });
   }
@@ -90,8 +90,7 @@ export class HostsSettingsComponent {
     this.testing.set(host.id);
     this.api.testHost(host.id).subscribe({
       next: (result) => this.settleTest(host.id, result),
-      error: (failure: unknown) =>
-        this.settleTest(host.id, { failure: failureMessage(failure, this.i18n.t().hosts.failed) }),
+      error: (failure: unknown) => this.settleTest(host.id, { failure: failureText(failure, this.i18n.t().errors) }),
     });
   }
 
@@ -101,15 +100,14 @@ export class HostsSettingsComponent {
         this.hosts.update((hosts) => hosts.map((each) => (each.id === trusted.id ? trusted : each)));
         this.test(trusted);
       },
-      error: (failure: unknown) =>
-        this.settleTest(host.id, { failure: failureMessage(failure, this.i18n.t().hosts.failed) }),
+      error: (failure: unknown) => this.settleTest(host.id, { failure: failureText(failure, this.i18n.t().errors) }),
     });
   }
 
   remove(host: Host): void {
     this.api.removeHost(host.id).subscribe({
       next: () => this.hosts.update((hosts) => hosts.filter((each) => each.id !== host.id)),
-      error: (failure: unknown) => this.error.set(failureMessage(failure, this.i18n.t().hosts.failed)),
+      error: (failure: unknown) => this.error.set(failureText(failure, this.i18n.t().errors)),
     });
   }
 

@@ -252,6 +252,16 @@ describe('TerminalPanelComponent', () => {
     expect(states()[0]!.title).toBe(`task a\nworking\n${named}`);
   });
 
+  it('names the host a run works on on its tab', () => {
+    const { socket, view } = render();
+    socket.serverSends('sessions-update', [{ ...session('a'), host: 'build box' }, session('b')]);
+    view();
+    const hosts = [...document.querySelectorAll('.tab')].map(
+      (tab) => tab.querySelector('[data-testid="tab-host"]')?.textContent?.trim() ?? null,
+    );
+    expect(hosts).toEqual(['on build box', null]);
+  });
+
   it("brings a session's tab forward on request; a session no longer listed changes nothing", () => {
     const { socket, view } = render();
     socket.serverSends('sessions-update', [session('a'), session('b')]);

@@ -181,6 +181,14 @@ export const EN = {
     loadFailed: 'Could not be loaded: the backend is unreachable.',
     retry: 'Retry',
     backendRestarted: 'The backend was started again — open the address it printed to reconnect',
+    problemUnknownKey: 'The host shows a key not accepted yet: accept its fingerprint in the Hosts settings first.',
+    problemChangedKey:
+      "The host's key changed since it was accepted: the connection was refused, as it may be intercepted.",
+    problemRefusedLogin: 'The host refused the login: check the user, the key file or the SSH agent.',
+    problemUnreachable: 'The host cannot be reached: check its address, its port and the network.',
+    problemKeyFile: 'The key file cannot be read.',
+    problemProgramMissing: "The agent's program is not installed on the host, or not on the PATH of its SSH logins.",
+    problemFolderMissing: "The project's folder is missing on the host.",
   },
   limits: {
     header: 'Unattended runs and limits',
@@ -228,6 +236,11 @@ export const EN = {
     fromConfig: 'From your ~/.ssh/config:',
     thisMachine: 'This machine',
     where: 'Where the folder is',
+    browse: 'Browse…',
+    browseTitle: 'Folders on the host',
+    parent: 'Parent folder',
+    useFolder: 'Use this folder',
+    cancel: 'Cancel',
   },
   terminal: {
     empty: 'No active terminals — run a meta-prompt to start',

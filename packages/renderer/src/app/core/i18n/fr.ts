@@ -179,6 +179,16 @@ export const FR: TextDictionary = {
     loadFailed: 'Chargement impossible : le backend est injoignable.',
     retry: 'Reessayer',
     backendRestarted: "Le backend a ete redemarre — ouvrez l'adresse qu'il a affichee pour vous reconnecter",
+    problemUnknownKey:
+      "L'hote montre une cle pas encore acceptee : acceptez d'abord son empreinte dans les reglages des hotes.",
+    problemChangedKey:
+      "La cle de l'hote a change depuis qu'elle a ete acceptee : la connexion est refusee, car elle est peut-etre interceptee.",
+    problemRefusedLogin: "L'hote a refuse la connexion : verifiez l'utilisateur, le fichier de cle ou l'agent SSH.",
+    problemUnreachable: "L'hote est injoignable : verifiez son adresse, son port et le reseau.",
+    problemKeyFile: 'Le fichier de cle ne peut pas etre lu.',
+    problemProgramMissing:
+      "Le programme de l'agent n'est pas installe sur l'hote, ou pas dans le PATH de ses connexions SSH.",
+    problemFolderMissing: "Le dossier du projet est absent sur l'hote.",
   },
   limits: {
     header: 'Executions sans surveillance et limites',
@@ -227,6 +237,11 @@ export const FR: TextDictionary = {
     fromConfig: 'Depuis votre ~/.ssh/config :',
     thisMachine: 'Cette machine',
     where: 'Ou se trouve le dossier',
+    browse: 'Parcourir...',
+    browseTitle: "Dossiers sur l'hote",
+    parent: 'Dossier parent',
+    useFolder: 'Utiliser ce dossier',
+    cancel: 'Annuler',
   },
   terminal: {
     empty: 'Aucun terminal actif — lancez un meta-prompt pour commencer',

@@ -172,6 +172,22 @@ describe('RunHistoryComponent', () => {
     expect(rows()[0]).toMatchObject({ state: 'waiting for you', reason: 'The agent asks for a permission' });
   });
 
+  it("names the host of the selected project's runs, none for a project of this machine", () => {
+    const { fixture } = render();
+    const list = TestBed.inject(ProjectListStore);
+    const hostsOf = () => {
+      fixture.detectChanges();
+      return [...(fixture.nativeElement as HTMLElement).querySelectorAll('[data-testid="history-host"]')].map((host) =>
+        host.textContent?.trim(),
+      );
+    };
+    list.hosts.set([{ id: 'h1', name: 'build box' } as never]);
+    list.selectedProject.set({ id: 'p1', name: 'shop', path: '/srv/shop', hostId: 'h1' } as never);
+    expect(hostsOf()).toEqual(history.map(() => 'on build box'));
+    list.selectedProject.set({ id: 'p2', name: 'local', path: '/home/me/local' } as never);
+    expect(hostsOf()).toEqual([]);
+  });
+
   it('names the container a sandboxed run worked in, with its id and image on hover, in either language', () => {
     const { fixture } = render();
     const boxed = { ...entry('boxed', {}), container: RUN_CONTAINER } as ExecutionHistoryEntry;

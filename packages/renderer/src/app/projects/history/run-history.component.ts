@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { AgentsStore } from '../../core/agents.store';
 import { I18nService } from '../../core/i18n.service';
@@ -29,6 +29,9 @@ import { stateAddsToStatus } from './run-history-rules';
             <span class="dot" [class]="entry.state ?? entry.status"></span>
             <span class="name">{{ entry.label ?? tasks.getTaskName(entry.projectTaskId) }}</span>
             <span class="agent" data-testid="history-agent">{{ agents.nameOf(entry.agent) }}</span>
+            @if (hostName(); as host) {
+              <span class="host" data-testid="history-host">{{ t.hosts.onHost }} {{ host }}</span>
+            }
             @if (runContainer($any(entry)); as container) {
               @let shown = containerText(t, container);
               <span class="container" data-testid="history-container" [title]="shown.title"
@@ -150,6 +153,7 @@ import { stateAddsToStatus } from './run-history-rules';
       text-overflow: ellipsis;
     }
     .agent,
+    .host,
     .container {
       font-size: 11px;
       padding: 0 6px;
@@ -255,6 +259,12 @@ export class RunHistoryComponent {
   protected readonly runStateText = runStateText;
   protected readonly runReasonText = runReasonText;
   protected readonly runReasonWithDetail = runReasonWithDetail;
+
+  /** Every run of a project on a host happens there. */
+  protected readonly hostName = computed(() => {
+    const project = this.list.selectedProject();
+    return project ? this.list.hostNameOf(project) : null;
+  });
 
   protected summary(changes: Parameters<typeof changeSummary>[0]): string {
     return changeSummary(changes, this.i18n.t(), this.i18n.lang());
