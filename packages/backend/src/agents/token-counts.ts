@@ -1,0 +1,33 @@
+import type { RunTokens } from '@quenderlain/contracts';
+import { count } from '../run/transcript-usage.js';
+
+type Body = Record<string, unknown>;
+
+/** An object field of an event (`usage`, `part.tokens`), or {} where there is none. */
+export function objectAt(event: unknown, ...path: string[]): Body {
+  let value: unknown = event;
+  for (const key of path) {
+    if (typeof value !== 'object' || value === null) return {};
+    value = (value as Body)[key];
+  }
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Body) : {};
+}
+
+/**
+ * Counts of an OpenAI-style API, whose input count includes what was read from the cache: the
+ * run's input is what was not, as in Claude Code's counts.
+ */
+export function tokensWithCachedInput(
+  input: unknown,
+  output: unknown,
+  cacheRead: unknown,
+  cacheWrite?: unknown,
+): RunTokens {
+  const read = count(cacheRead);
+  return {
+    input: Math.max(0, count(input) - read),
+    output: count(output),
+    cacheRead: read,
+    cacheWrite: count(cacheWrite),
+  };
+}
