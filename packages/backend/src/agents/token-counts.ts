@@ -14,20 +14,19 @@ export function objectAt(event: unknown, ...path: string[]): Body {
 }
 
 /**
- * Counts of an OpenAI-style API, whose input count includes what was read from the cache: the
- * run's input is what was not, as in Claude Code's counts.
+ * Counts of an OpenAI-style API, whose input count includes what was read from the cache, under
+ * the program's field names: the run's input is what was not, as in Claude Code's counts.
  */
 export function tokensWithCachedInput(
-  input: unknown,
-  output: unknown,
-  cacheRead: unknown,
-  cacheWrite?: unknown,
+  usage: Body,
+  [input, output, cacheRead, cacheWrite]: [string, string, string, string?],
 ): RunTokens {
-  const read = count(cacheRead);
+  const read = count(usage[cacheRead]);
+  const written = cacheWrite === undefined ? 0 : count(usage[cacheWrite]);
   return {
-    input: Math.max(0, count(input) - read),
-    output: count(output),
+    input: Math.max(0, count(usage[input]) - read),
+    output: count(usage[output]),
     cacheRead: read,
-    cacheWrite: count(cacheWrite),
+    cacheWrite: written,
   };
 }

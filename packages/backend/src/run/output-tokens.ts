@@ -8,6 +8,19 @@ export type OutputTokens = { add: RunTokens } | { total: RunTokens };
 /** Reads one JSON event of a program's own output; undefined for an event that carries no tokens. */
 export type OutputTokenEvent = (event: Record<string, unknown>) => OutputTokens | undefined;
 
+/** A line of a program's event stream: its JSON object, or undefined for any other line. */
+export function jsonObjectLine(line: string): Record<string, unknown> | undefined {
+  if (!line.startsWith('{')) return undefined;
+  try {
+    const event: unknown = JSON.parse(line);
+    return typeof event === 'object' && event !== null && !Array.isArray(event)
+      ? (event as Record<string, unknown>)
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** A line longer than this holds no usage event of ours (a whole reply): it is passed over, never held. */
 export const MAX_OUTPUT_LINE = 1024 * 1024;
 
@@ -40,16 +53,8 @@ export class OutputTokenReader {
   }
 
   private read(line: string): boolean {
-    const text = plainText(line).trim();
-    if (!text.startsWith('{')) return false;
-    let event: unknown;
-    try {
-      event = JSON.parse(text);
-    } catch {
-      return false;
-    }
-    if (typeof event !== 'object' || event === null || Array.isArray(event)) return false;
-    const usage = this.readEvent(event as Record<string, unknown>);
+    const event = jsonObjectLine(plainText(line).trim());
+    const usage = event && this.readEvent(event);
     if (!usage) return false;
     this.tokens = 'total' in usage ? usage.total : addTokens(this.tokens ?? NO_TOKENS, usage.add);
     return true;

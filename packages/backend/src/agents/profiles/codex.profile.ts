@@ -77,12 +77,12 @@ export const codexProfile: AgentProfile = {
     if (event.type !== 'turn.completed') return undefined;
     const usage = objectAt(event, 'usage');
     return {
-      add: tokensWithCachedInput(
-        usage.input_tokens,
-        usage.output_tokens,
-        usage.cached_input_tokens,
-        usage.cache_write_input_tokens,
-      ),
+      add: tokensWithCachedInput(usage, [
+        'input_tokens',
+        'output_tokens',
+        'cached_input_tokens',
+        'cache_write_input_tokens',
+      ]),
     };
   },
   signedIn(home, env) {

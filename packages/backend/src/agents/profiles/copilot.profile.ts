@@ -116,12 +116,7 @@ export const copilotProfile: AgentProfile = {
     const usage = objectAt(line, 'data', 'usage');
     return {
       message: record.id,
-      tokens: tokensWithCachedInput(
-        usage.inputTokens,
-        usage.outputTokens,
-        usage.cacheReadTokens,
-        usage.cacheWriteTokens,
-      ),
+      tokens: tokensWithCachedInput(usage, ['inputTokens', 'outputTokens', 'cacheReadTokens', 'cacheWriteTokens']),
     };
   },
   signedIn(home, env) {

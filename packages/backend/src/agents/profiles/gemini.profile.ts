@@ -78,7 +78,7 @@ export const geminiProfile: AgentProfile = {
   outputTokens(event) {
     if (event.type !== 'result' || typeof event.stats !== 'object') return undefined;
     const stats = objectAt(event, 'stats');
-    return { total: tokensWithCachedInput(stats.input_tokens, stats.output_tokens, stats.cached) };
+    return { total: tokensWithCachedInput(stats, ['input_tokens', 'output_tokens', 'cached']) };
   },
   signedIn(home, env) {
     if (env.GEMINI_API_KEY || env.GOOGLE_API_KEY || env.GOOGLE_GENAI_USE_VERTEXAI) return true;

@@ -57,12 +57,12 @@ export const qwenProfile: AgentProfile = {
     if (event.type !== 'result' || typeof event.usage !== 'object') return undefined;
     const usage = objectAt(event, 'usage');
     return {
-      total: tokensWithCachedInput(
-        usage.input_tokens,
-        usage.output_tokens,
-        usage.cache_read_input_tokens,
-        usage.cache_creation_input_tokens,
-      ),
+      total: tokensWithCachedInput(usage, [
+        'input_tokens',
+        'output_tokens',
+        'cache_read_input_tokens',
+        'cache_creation_input_tokens',
+      ]),
     };
   },
   signedIn(home, env) {
