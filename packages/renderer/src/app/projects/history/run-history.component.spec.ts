@@ -1,5 +1,5 @@
 import { provideHttpClient } from '@angular/common/http';
-import { provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import type { ExecutionHistoryEntry } from '@quenderlain/contracts';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -157,6 +157,20 @@ describe('RunHistoryComponent', () => {
     expect(marks()).toEqual([['resumed', 'Continues the agent session of a run the usage limit stopped'], null]);
     TestBed.inject(I18nService).setLang('fr');
     expect(marks()[0]?.[0]).toBe('reprise');
+  });
+
+  it('offers Stop on running rows only, and stops that run', () => {
+    const { fixture } = render();
+    fixture.detectChanges();
+    const element = fixture.nativeElement as HTMLElement;
+    const stops = [...element.querySelectorAll<HTMLElement>('[data-testid="history-row"]')].map(
+      (row) => row.querySelector<HTMLButtonElement>('[data-testid="history-stop"]')?.title ?? null,
+    );
+    expect(stops).toEqual(['Stop the run', null, null, null, null]);
+    element.querySelector<HTMLButtonElement>('[data-testid="history-stop"]')!.click();
+    const http = TestBed.inject(HttpTestingController);
+    http.expectOne({ method: 'POST', url: '/api/runs/s-waiting/stop' }).flush({ ok: true });
+    http.verify();
   });
 
   it("follows a run's updates on its row only; tokens not given keep the last count", () => {
