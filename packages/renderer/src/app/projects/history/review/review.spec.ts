@@ -11,6 +11,7 @@ import { FakeSocket } from '../../../core/terminal-socket.fake';
 import { CONFIRM_DIALOG } from '../../../core/confirm-dialog';
 import { I18nService } from '../../../core/i18n.service';
 import { patternsOf } from '../../isolation';
+import { NOT_SANDBOXED } from '../../../core/sandbox-fixtures';
 import { ProjectsPanelComponent } from '../../projects-panel.component';
 import { canActOnBranch, changeSummary, hasReviewableChange } from './review-rules';
 
@@ -114,6 +115,7 @@ function renderProject(
   http.expectOne('/api/projects/p1/product').flush({ exists: false, content: null });
   http.expectOne('/api/projects/p1/manual-tests').flush([]);
   http.expectOne('/api/projects/p1/isolation').flush(isolation);
+  http.expectOne('/api/projects/p1/sandbox').flush(NOT_SANDBOXED);
   draw();
   const $ = (testId: string) => root.querySelector<HTMLElement>(`[data-testid="${testId}"]`);
   const click = (testId: string) => {
