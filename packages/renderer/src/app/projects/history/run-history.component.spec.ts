@@ -174,6 +174,25 @@ describe('RunHistoryComponent', () => {
     http.verify();
   });
 
+  it('offers Finish on a done row whose session is still open, and ends that session', () => {
+    const { fixture, socket } = render();
+    socket.serverSends('sessions-update', [
+      { id: 's-done', taskId: 'x', cols: 80, rows: 24, status: 'running', state: 'completed' },
+      // A running run's session is open too, but it is not done: it has Stop, not Finish.
+      { id: 's-waiting', taskId: 'x', cols: 80, rows: 24, status: 'running', state: 'waiting' },
+    ]);
+    fixture.detectChanges();
+    const element = fixture.nativeElement as HTMLElement;
+    const finishes = [...element.querySelectorAll<HTMLElement>('[data-testid="history-row"]')].map(
+      (row) => row.querySelector('[data-testid="history-finish"]')?.textContent?.trim() ?? null,
+    );
+    expect(finishes).toEqual([null, null, 'Finish', null, null]);
+    element.querySelector<HTMLButtonElement>('[data-testid="history-finish"]')!.click();
+    const http = TestBed.inject(HttpTestingController);
+    http.expectOne({ method: 'POST', url: '/api/runs/s-done/finish' }).flush({ ok: true });
+    http.verify();
+  });
+
   it("follows a run's updates on its row only; tokens not given keep the last count", () => {
     const { socket, rows } = render();
     socket.serverSends('run-updated', { sessionId: 's-waiting', taskId: 'x', state: 'working' });

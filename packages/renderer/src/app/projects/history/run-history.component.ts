@@ -44,8 +44,17 @@ import { sessionStillOpen, stateAddsToStatus } from './run-history-rules';
               <span class="resumed" [title]="t.runs.resumedFrom">{{ t.runs.resumed }}</span>
             }
             @let open = sessionOpen(entry);
-            @if (open) {
+            @if (open && entry.sessionId; as sessionId) {
               <span class="state" data-testid="history-session-open">{{ t.terminal.doneSessionOpen }}</span>
+              <button
+                type="button"
+                class="finish"
+                data-testid="history-finish"
+                [title]="t.terminal.finishTitle"
+                (click)="finish(sessionId)"
+              >
+                {{ t.terminal.finish }}
+              </button>
             } @else if (entry.state && stateAddsToStatus(entry)) {
               <span class="state">{{ runStateText(t, entry.state) }}</span>
             }
@@ -221,6 +230,14 @@ import { sessionStillOpen, stateAddsToStatus } from './run-history-rules';
       color: var(--text-muted);
       white-space: nowrap;
     }
+    .finish {
+      padding: 0 8px;
+      border: 1px solid var(--border);
+      border-radius: 6px;
+      background: var(--surface-2);
+      color: var(--text);
+      cursor: pointer;
+    }
     .stop {
       padding: 0 6px;
       border: 0;
@@ -299,6 +316,11 @@ export class RunHistoryComponent {
   /** The run settles as "stopped"; its row follows through the run's updates. */
   protected stop(sessionId: string): void {
     this.api.stopRun(sessionId).subscribe({ error: () => undefined });
+  }
+
+  /** Ends the open session of a run that is done; it stays "completed". */
+  protected finish(sessionId: string): void {
+    this.api.finishRun(sessionId).subscribe({ error: () => undefined });
   }
 
   protected toggleReview(runId: string): void {
