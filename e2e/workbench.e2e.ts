@@ -356,19 +356,27 @@ describe('themes', () => {
 });
 
 describe('with the backend stopped', () => {
-  it('says the lists of projects, runs and templates could not be loaded instead of showing them empty', async () => {
+  it('says on every screen that its lists could not be loaded instead of showing them empty', async () => {
     await harness.backend.stop();
-    const page = await harness.open();
-    const failed = page.getByTestId('projects-load-failed');
-    await failed.waitFor();
-    expect(await page.locator('app-projects-panel .empty').count()).toBe(0);
-    await page.locator('.tabs .tab[data-tab="runs"]').click();
-    await page.getByTestId('runs-load-failed').waitFor();
-    expect(await page.getByTestId('runs-empty').count()).toBe(0);
-    await page.locator('.tabs .tab[data-tab="prompts"]').click();
-    await page.getByTestId('templates-load-failed').waitFor();
-    expect(await page.getByTestId('templates-empty').count()).toBe(0);
-    await screenshot(page, 'backend-stopped');
+    const page = await harness.open({ height: 1000 });
+    const screens: [tab: string, failed: string[], empty: string][] = [
+      ['projects', ['projects-load-failed'], 'app-projects-panel .empty'],
+      ['runs', ['runs-load-failed'], '[data-testid="runs-empty"]'],
+      ['prompts', ['templates-load-failed'], '[data-testid="templates-empty"]'],
+      [
+        'meta-prompt',
+        ['meta-prompts-load-failed', 'workspaces-load-failed'],
+        '[data-testid="meta-prompts-empty"], [data-testid="workspaces-empty"]',
+      ],
+      ['tasks', ['scheduled-load-failed'], '[data-testid="scheduled-empty"]'],
+      ['settings', ['hosts-load-failed'], '[data-testid="hosts-group"] .empty'],
+    ];
+    for (const [tab, failed, empty] of screens) {
+      await page.locator(`.tabs .tab[data-tab="${tab}"]`).click();
+      for (const testId of failed) await page.getByTestId(testId).waitFor();
+      expect(await page.locator(empty).count(), tab).toBe(0);
+      await screenshot(page, `backend-stopped-${tab}`);
+    }
     await page.context().close();
   });
 });

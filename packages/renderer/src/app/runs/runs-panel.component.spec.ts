@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { provideApiHttp } from '../core/api-http';
 import { I18nService } from '../core/i18n.service';
-import type { RunListItem } from '../core/run-list-item';
+import type { RunListItem } from '@quenderlain/contracts';
 import { TERMINAL_SOCKET_FACTORY } from '../core/terminal-socket.service';
 import { FakeSocket } from '../core/terminal-socket.fake';
 import { RunsPanelComponent } from './runs-panel.component';

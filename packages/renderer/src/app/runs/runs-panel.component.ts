@@ -1,20 +1,21 @@
 import { ChangeDetectionStrategy, Component, computed, DestroyRef, inject, signal } from '@angular/core';
-import type { RunState } from '@quenderlain/contracts';
+import type { RunListItem, RunState } from '@quenderlain/contracts';
 import { AgentsStore } from '../core/agents.store';
+import { LoadFailedComponent } from '../core/load-failed.component';
 import { I18nService } from '../core/i18n.service';
 import { formatDateTime, formatDuration, plural, tokenSummary } from '../core/intl';
 import { NavigationService } from '../core/navigation.service';
 import { RunActivityService } from '../core/run-activity.service';
 import { runReasonText, runStateText } from '../core/run-texts';
 import { SessionActivationService } from '../core/session-activation.service';
-import type { RunListItem } from '../core/run-list-item';
 import { isLive, RunsStore } from './runs.store';
 
-const STATES: readonly RunState[] = ['starting', 'working', 'waiting', 'completed', 'failed', 'interrupted'];
+const STATES: readonly RunState[] = ['starting', 'working', 'waiting', 'completed', 'failed', 'interrupted', 'stopped'];
 
 /** Every run at a glance: of every project and of none, newest first, filtered, with its actions. */
 @Component({
   selector: 'app-runs-panel',
+  imports: [LoadFailedComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   providers: [RunsStore],
   templateUrl: './runs-panel.component.html',
