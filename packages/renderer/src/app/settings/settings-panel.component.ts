@@ -40,12 +40,14 @@ const THEME_CHOICES: readonly { id: ThemeChoice; text: 'themeSystem' | 'themeLig
   { id: 'light', text: 'themeLight' },
   { id: 'dark', text: 'themeDark' },
 ];
-const NOTIFICATION_LEVELS: readonly { id: RunNotificationLevel; text: 'notifyOff' | 'notifyAttention' | 'notifyAll' }[] =
-  [
-    { id: 'off', text: 'notifyOff' },
-    { id: 'attention', text: 'notifyAttention' },
-    { id: 'all', text: 'notifyAll' },
-  ];
+const NOTIFICATION_LEVELS: readonly {
+  id: RunNotificationLevel;
+  text: 'notifyOff' | 'notifyAttention' | 'notifyAll';
+}[] = [
+  { id: 'off', text: 'notifyOff' },
+  { id: 'attention', text: 'notifyAttention' },
+  { id: 'all', text: 'notifyAll' },
+];
 
 /**
  * Language, agent mode, desktop notifications, limits of unattended runs, import and export of
