@@ -369,7 +369,7 @@ describe('with the backend stopped', () => {
         '[data-testid="meta-prompts-empty"], [data-testid="workspaces-empty"]',
       ],
       ['tasks', ['scheduled-load-failed'], '[data-testid="scheduled-empty"]'],
-      ['settings', ['hosts-load-failed'], '[data-testid="hosts-group"] .empty'],
+      ['settings', ['agents-load-failed', 'hosts-load-failed'], '[data-testid="hosts-group"] .empty'],
     ];
     for (const [tab, failed, empty] of screens) {
       await page.locator(`.tabs .tab[data-tab="${tab}"]`).click();
