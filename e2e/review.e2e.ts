@@ -9,18 +9,10 @@ import { EN } from '../packages/renderer/src/app/core/i18n/en.js';
 import { FR } from '../packages/renderer/src/app/core/i18n/fr.js';
 import { screenshot } from './support/browser.js';
 import { backendCalls } from './support/backend-calls.js';
-import { startWindowHarness, type WindowHarness } from './support/harness.js';
+import { useWindowHarness } from './support/harness.js';
 import { tallWorkArea } from './support/layout.js';
 
-let harness: WindowHarness;
-
-beforeAll(async () => {
-  harness = await startWindowHarness({ backend: { port: 0 } });
-});
-
-afterAll(async () => {
-  await harness?.close();
-});
+const harness = useWindowHarness();
 
 const backend = backendCalls(() => harness.backend.baseUrl);
 

@@ -1,7 +1,7 @@
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { Dialog, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   fakeSwitches,
   type FakeAgentSwitches,
@@ -10,26 +10,11 @@ import {
 import { EN } from '../packages/renderer/src/app/core/i18n/en.js';
 import { backendCalls } from './support/backend-calls.js';
 import { screenshot } from './support/browser.js';
-import { startWindowHarness, type WindowHarness } from './support/harness.js';
+import { useWindowHarness } from './support/harness.js';
 
-let harness: WindowHarness;
-let folderCount = 0;
-
-beforeAll(async () => {
-  harness = await startWindowHarness({ backend: { port: 0 } });
-});
-
-afterAll(async () => {
-  await harness?.close();
-});
-
+const harness = useWindowHarness();
 const backend = backendCalls(() => harness.backend.baseUrl);
-
-function newFolder(name: string): string {
-  const path = join(harness.backend.home, `${name}-${++folderCount}`);
-  mkdirSync(path, { recursive: true });
-  return path;
-}
+const newFolder = (name: string) => harness.newFolder(name);
 
 /** An agent that keeps running, started through the HTTP API as the screens do. */
 function startHangingRun(id: string, switches: FakeAgentSwitches = { hang: true }) {

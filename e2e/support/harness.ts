@@ -52,8 +52,7 @@ export function useWindowHarness<H extends WindowHarness>(start: () => Promise<H
 export function useWindowHarness(
   how: (() => Promise<WindowHarness>) | { backend?: BackendOptions } = {},
 ): UsedHarness<WindowHarness> {
-  const start =
-    typeof how === 'function' ? how : () => startWindowHarness({ backend: { port: 0, ...how.backend } });
+  const start = typeof how === 'function' ? how : () => startWindowHarness({ backend: { port: 0, ...how.backend } });
   let started: WindowHarness | undefined;
   let folders = 0;
   beforeAll(async () => {
