@@ -240,7 +240,7 @@ describe('feedback', () => {
 });
 
 describe('at the keyboard alone', () => {
-  it('adds a project and a task, runs it, answers in its terminal, leaves it with Esc and jumps back to it from the palette', async () => {
+  it('adds a project and a task, runs it, answers in its terminal, leaves it with Esc, jumps back to it and stops it from the palette', async () => {
     await backend('PUT', '/api/settings', { claudeMode: 'plan' });
     const folder = newFolder('keys');
     writeFakeAgentConfig(folder, { 'no-marker': true, record: true });
@@ -308,6 +308,16 @@ describe('at the keyboard alone', () => {
     await page.keyboard.press('Alt+w');
     await expect.poll(() => focused('app-terminal-instance.shown textarea')).toBe(true);
     await screenshot(page, 'keyboard-flow');
+
+    // The palette stops it, from inside its terminal.
+    await page.keyboard.press('Control+k');
+    await page.getByTestId('command-palette').waitFor();
+    await page.keyboard.type('stop run ask which');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.title(), { timeout: 10_000 }).toBe('Quenderlain');
+    const [newest] = await backend<{ label: string; state: string }[]>('GET', '/api/runs?limit=1');
+    expect(newest).toMatchObject({ state: 'stopped' });
+    expect(newest!.label).toContain('Ask which folder to use');
 
     await closeAllTerminals(page);
     await backend('PUT', '/api/settings', { claudeMode: 'api' });

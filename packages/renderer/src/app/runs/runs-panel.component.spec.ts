@@ -72,6 +72,8 @@ describe('the Runs screen', () => {
     const { http, rows, socket } = render();
     socket.serverSends('sessions-update', [
       { id: 's3', taskId: 'task s3', cols: 80, rows: 24, status: 'running', state: 'waiting' },
+      // Done, with its session still open: it can be finished.
+      { id: 's1', taskId: 'task s1', cols: 80, rows: 24, status: 'running', state: 'completed' },
     ]);
     http.expectOne(`/api/runs?limit=${RUNS_PAGE_SIZE}`).flush(runs);
     const shown = rows();
@@ -83,7 +85,7 @@ describe('the Runs screen', () => {
     expect(shown[1]!.cells[5]).toBe('3 min 5 sec');
     expect(shown[1]!.cells[7]).toBe('+4 −2 · 1 file');
     expect(shown[2]!.cells[6]).toBe('1K in · 2K out');
-    expect(shown.map((row) => row.actions)).toEqual([['Terminal', 'Finish', 'Stop'], ['Review'], []]);
+    expect(shown.map((row) => row.actions)).toEqual([['Terminal', 'Stop'], ['Review'], ['Terminal', 'Finish']]);
   });
 
   it('filters by state, project and agent, and pages with the start time of the last run shown', () => {

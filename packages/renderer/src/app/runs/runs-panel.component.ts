@@ -31,6 +31,10 @@ export class RunsPanelComponent {
   /** Ticks each second while a run shown goes on, so its duration grows. */
   private readonly now = signal(new Date());
   private readonly held = computed(() => new Set(this.activity.sessions().map((session) => session.id)));
+  /** Sessions whose program still runs: a done run's may stay open (plan mode) until it is finished. */
+  private readonly open = computed(
+    () => new Set(this.activity.sessions().flatMap((session) => (session.status === 'running' ? [session.id] : []))),
+  );
 
   protected readonly states = STATES;
   protected readonly isLive = isLive;
@@ -80,6 +84,11 @@ export class RunsPanelComponent {
 
   protected hasTerminal(item: RunListItem): boolean {
     return this.held().has(item.sessionId);
+  }
+
+  /** A run that is done while its session stays open; the backend refuses to finish any other. */
+  protected canFinish(item: RunListItem): boolean {
+    return item.state === 'completed' && this.open().has(item.sessionId);
   }
 
   protected canReview(item: RunListItem): boolean {
