@@ -13,6 +13,7 @@ import { GithubRowComponent } from './github';
 import { IsolationSettingsComponent, IsolationSettingsStore } from './isolation';
 import { ManualTestsComponent, ManualTestsStore } from './manual-tests';
 import { ProductRowComponent, ProductStore } from './product';
+import { SandboxSettingsComponent, SandboxSettingsStore } from './sandbox';
 import { pendingOf, ProjectListStore, type ProjectRow } from './project-list';
 import {
   ProjectTaskFormComponent,
@@ -36,6 +37,7 @@ import {
     ProjectTasksHeaderComponent,
     GithubRowComponent,
     IsolationSettingsComponent,
+    SandboxSettingsComponent,
     ProductRowComponent,
     ProjectTaskFormComponent,
     ProjectTaskListComponent,
@@ -49,6 +51,7 @@ import {
     ProductStore,
     ManualTestsStore,
     IsolationSettingsStore,
+    SandboxSettingsStore,
   ],
   templateUrl: './projects-panel.component.html',
   styleUrl: './projects-panel.component.css',
@@ -61,6 +64,7 @@ export class ProjectsPanelComponent {
   private readonly product = inject(ProductStore);
   private readonly manualTests = inject(ManualTestsStore);
   private readonly isolation = inject(IsolationSettingsStore);
+  private readonly sandbox = inject(SandboxSettingsStore);
   protected readonly pendingOf = pendingOf;
   private readonly platform = inject(PlatformService);
   private readonly navigation = inject(NavigationService);
@@ -94,6 +98,7 @@ export class ProjectsPanelComponent {
     this.manualTests.loadManualTests(project.id);
     this.manualTests.resetManualTestForm();
     this.isolation.load(project.id);
+    this.sandbox.load(project.id);
   }
 
   protected folderPlaceholder(): string {

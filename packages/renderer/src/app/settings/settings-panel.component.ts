@@ -20,6 +20,9 @@ import { DEFAULT_NOTIFICATION_LEVEL, RunNotifierService } from '../core/run-noti
 import { downloadJson, exportFileName, exportMessage, importMessage, parseImportFile } from './import-export';
 import { AgentSettingsComponent } from './agent-settings.component';
 import { HostsSettingsComponent } from './hosts-settings.component';
+import { EngineSettingsComponent } from './engine-settings.component';
+import { EngineStatusComponent } from '../core/engine-status.component';
+import type { ContainerEngineStatus } from '../core/sandbox-models';
 import { LimitSettingsComponent } from './limit-settings.component';
 import { fillText } from '../core/fill-text';
 
@@ -56,7 +59,14 @@ const NOTIFICATION_LEVELS: readonly {
 @Component({
   selector: 'app-settings-panel',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [NgTemplateOutlet, LimitSettingsComponent, AgentSettingsComponent, HostsSettingsComponent],
+  imports: [
+    NgTemplateOutlet,
+    LimitSettingsComponent,
+    AgentSettingsComponent,
+    HostsSettingsComponent,
+    EngineSettingsComponent,
+    EngineStatusComponent,
+  ],
   templateUrl: './settings-panel.component.html',
   styleUrl: './settings-panel.component.css',
 })
@@ -83,6 +93,8 @@ export class SettingsPanelComponent {
   readonly logsMessage = signal('');
   readonly logsError = signal(false);
   readonly callbackServer = signal<CallbackServerStatus | null>(null);
+  /** The container engine's last answer, from its settings group. */
+  readonly engine = signal<ContainerEngineStatus | null>(null);
 
   protected readonly languageGroup = computed<ChoiceGroup>(() => {
     const t = this.i18n.t().settings;
