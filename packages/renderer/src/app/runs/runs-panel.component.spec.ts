@@ -66,7 +66,11 @@ function render() {
   return { http, socket, root, fixture, rows, select };
 }
 
-afterEach(() => TestBed.inject(HttpTestingController).verify());
+afterEach(() => {
+  TestBed.inject(HttpTestingController).verify();
+  // A test switches to French, which is stored.
+  localStorage.clear();
+});
 
 describe('the Runs screen', () => {
   it('lists the runs of every project and of none with state, agent, project, duration, tokens, change and actions', () => {
