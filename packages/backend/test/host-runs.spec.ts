@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ExecutionHistoryEntry, Host, RunListItem } from '@quenderlain/contracts';
@@ -98,6 +98,12 @@ describe.skipIf(unavailable !== undefined)('projects and runs on an SSH host', (
     const row = await finished(projectId, sessionId);
     expect(row).toMatchObject({ status: 'completed', state: 'completed' });
     expect(existsSync(join(repo, 'made-on-host.txt'))).toBe(true);
+    // Its tokens come from the transcript its agent wrote on the host.
+    const counted = await waitFor(async () => {
+      const rows = (await call('GET', `/api/projects/${projectId}/history`)).body as ExecutionHistoryEntry[];
+      return rows.find((entry) => entry.sessionId === sessionId)?.tokens;
+    });
+    expect(counted).toEqual({ input: 10, output: 20, cacheRead: 30, cacheWrite: 40 });
     // The hooks reported the run: the agent's session id came back from the host.
     expect(row.agentSessionId).toMatch(/^[0-9a-f-]{36}$/);
     await waitFor(() => (existsSync(settings) ? undefined : true));
@@ -191,5 +197,42 @@ describe.skipIf(unavailable !== undefined)('projects and runs on an SSH host', (
       status: 409,
       body: { problem: 'program-missing', message: expect.stringContaining('"qwen" not found on build box') },
     });
+  });
+
+  it('finishes on the host, at the next start, a merge there that a stopped backend left half-done', async () => {
+    const repo = hostRepository('half-merged', { 'shared.txt': 'base\n', '.gitignore': 'fake-claude-record.jsonl\n' });
+    const projectId = await addProject(repo, { isolation: 'worktree' });
+    const sessionId = await start(projectId, `Edit it ${fakeSwitches({ edit: 'shared.txt', text: 'merged later' })}`);
+    const row = await finished(projectId, sessionId);
+    // Where a backend stopped mid-merge leaves it: the journal written, the base branch moved and checked out.
+    const git = (...args: string[]) => gitIn(repo, '-c', 'safe.directory=*', ...args);
+    const baseTip = git('rev-parse', 'main');
+    git('merge', '--no-ff', '--quiet', '-m', 'Merge the run', row.branch!);
+    sshd.ownToUser(repo);
+    const journal = join(app.home, '.quenderlain', 'merges');
+    mkdirSync(journal, { recursive: true });
+    const merge = {
+      runId: row.id,
+      projectPath: repo,
+      baseBranch: 'main',
+      branch: row.branch,
+      worktreePath: row.worktreePath,
+      baseTip,
+      mergeCommit: git('rev-parse', 'main'),
+      checkedOut: true,
+      target: `ssh:${host.id}`,
+    };
+    writeFileSync(join(journal, `${row.id}.json`), JSON.stringify(merge));
+
+    await app.close();
+    app = await startTestApp();
+    call = jsonClient(app.baseUrl);
+    const settled = await waitFor(async () => {
+      const rows = (await call('GET', `/api/projects/${projectId}/history`)).body as ExecutionHistoryEntry[];
+      return rows.find((entry) => entry.id === row.id && entry.review === 'merged');
+    }, 20_000);
+    expect(settled.review).toBe('merged');
+    await waitFor(() => (existsSync(row.worktreePath!) || readdirSync(journal).length > 0 ? undefined : true));
+    expect(readFileSync(join(repo, 'shared.txt'), 'utf8')).toBe('base\nmerged later\n');
   });
 });

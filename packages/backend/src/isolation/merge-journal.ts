@@ -19,6 +19,8 @@ export interface MergeInProgress {
   mergeCommit: string;
   /** Whether the base branch is checked out in the project folder (its files follow the branch). */
   checkedOut: boolean;
+  /** The machine the project lives on ("ssh:<host id>"); absent for this machine. */
+  target?: string;
 }
 
 const SUFFIX = '.json';

@@ -9,6 +9,7 @@ import type {
   RunDiff,
 } from '@quenderlain/contracts';
 import type { ExecutionTarget } from '../execution-target/execution-target.js';
+import { localTarget } from '../execution-target/local-target.js';
 import { tokenCredentialArgs, tokenEnvironment } from './git-credentials.js';
 import { GitRepository } from './git-repository.js';
 import { MergeJournal, type MergeInProgress } from './merge-journal.js';
@@ -134,6 +135,7 @@ export class ReviewService {
         baseTip,
         mergeCommit,
         checkedOut: (await repository.currentBranch()) === baseBranch,
+        ...(target.executionTarget ? { target: target.executionTarget.id } : {}),
       };
       this.journal.begin(merge);
       try {
@@ -163,14 +165,19 @@ export class ReviewService {
 
   /**
    * Merges a backend that ended left half-done: finished when the base branch had moved,
-   * forgotten when it had not (nothing else had changed then). Answers the runs merged.
+   * forgotten when it had not (nothing else had changed then), with the git of the machine the
+   * project lives on (`targetOf` turns the journal's reference into it). Answers the runs merged.
    */
-  async recoverMerges(merged: (runId: string) => void): Promise<string[]> {
+  async recoverMerges(
+    merged: (runId: string) => void,
+    targetOf: (reference: string) => ExecutionTarget = () => localTarget,
+  ): Promise<string[]> {
     const finished: string[] = [];
     for (const merge of this.journal.pending()) {
       try {
+        const target = merge.target ? targetOf(merge.target) : undefined;
         const done = await this.serialised(merge.projectPath, () =>
-          this.recoverMerge(merge, () => merged(merge.runId)),
+          this.recoverMerge(merge, () => merged(merge.runId), target),
         );
         if (done) finished.push(merge.runId);
       } catch (error) {
@@ -182,8 +189,8 @@ export class ReviewService {
     return finished;
   }
 
-  private async recoverMerge(merge: MergeInProgress, merged: () => void): Promise<boolean> {
-    const repository = new GitRepository(merge.projectPath);
+  private async recoverMerge(merge: MergeInProgress, merged: () => void, target?: ExecutionTarget): Promise<boolean> {
+    const repository = new GitRepository(merge.projectPath, target);
     const tip = await repository.branchCommit(merge.baseBranch);
     const moved = tip !== null && tip !== merge.baseTip && (await repository.isAncestor(merge.mergeCommit, tip));
     if (!moved) {
@@ -196,7 +203,7 @@ export class ReviewService {
     if (merge.checkedOut && tip === merge.mergeCommit && !(await repository.indexMatches(merge.mergeCommit))) {
       await this.finishCheckOut(repository, merge);
     }
-    await this.settleMerge(merge, merged);
+    await this.settleMerge(merge, merged, target);
     this.logger.warn(`The merge of ${merge.branch} into ${merge.baseBranch}, interrupted, was finished`);
     return true;
   }

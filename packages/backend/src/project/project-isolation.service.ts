@@ -181,7 +181,10 @@ export class ProjectIsolationService implements OnApplicationBootstrap {
   }
 
   private async houseKeeping(): Promise<void> {
-    await this.review.recoverMerges((runId) => this.history.setReview(runId, 'merged'));
+    await this.review.recoverMerges(
+      (runId) => this.history.setReview(runId, 'merged'),
+      (reference) => this.targets.resolve(reference),
+    );
     const entries = this.history.listWithWorktrees();
     // Hosts' folders are looked after when their runs are reviewed, not at every start.
     const local = this.projects.listProjects().filter((project) => !project.hostId);

@@ -30,7 +30,7 @@ import { RunListRepository } from './run-list.repository.js';
 import { newHookToken, RunRecord, type RunFiles, type RunOrigin, type RunSnapshot } from './run-record.js';
 import type { RunEvent } from './run-state.js';
 import { OutputTokenReader } from './output-tokens.js';
-import { readTranscriptUsage } from './transcript-usage.js';
+import { readTranscriptUsage, readTranscriptUsageOn } from './transcript-usage.js';
 import { errorMessage } from '@quenderlain/contracts';
 
 /** The path of a run's hooks on the callback server is this prefix and its session id. */
@@ -405,7 +405,16 @@ export class RunService implements OnModuleInit, OnModuleDestroy {
     if (!lineUsage) return;
     const read = (this.transcriptReads.get(run) ?? 0) + 1;
     this.transcriptReads.set(run, read);
-    const usage = await readTranscriptUsage(transcriptPath, run.agentSessionId, run.startedAt, lineUsage);
+    // A run on another machine names a transcript there.
+    const usage = run.settingsTarget
+      ? await readTranscriptUsageOn(
+          run.settingsTarget.files,
+          transcriptPath,
+          run.agentSessionId,
+          run.startedAt,
+          lineUsage,
+        )
+      : await readTranscriptUsage(transcriptPath, run.agentSessionId, run.startedAt, lineUsage);
     if (this.transcriptReads.get(run) !== read) return;
     this.transcriptReads.delete(run);
     if ('problem' in usage) {

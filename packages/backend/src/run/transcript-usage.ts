@@ -1,4 +1,7 @@
-import { stat } from 'node:fs/promises';
+import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { TargetFiles } from '../execution-target/execution-target.js';
 import type { RunTokens } from '@quenderlain/contracts';
 import { errorMessage } from '@quenderlain/contracts';
 import { cappedLines, OVERLONG_LINE } from './capped-lines.js';
@@ -75,6 +78,33 @@ export const claudeTranscriptLine: TranscriptLineUsage = (given, run) => {
   };
   return { message: line.message?.id, tokens };
 };
+
+/**
+ * The same, for a transcript on another machine: copied first into a private folder here (the
+ * same size limit applies), read, then removed.
+ */
+export async function readTranscriptUsageOn(
+  files: TargetFiles,
+  path: string,
+  agentSessionId: string,
+  since: Date,
+  lineUsage: TranscriptLineUsage = claudeTranscriptLine,
+): Promise<TranscriptUsage> {
+  let folder: string | undefined;
+  try {
+    const info = await files.info(path);
+    if (info?.type !== 'file') return { problem: `${path} is not a file on the run's machine` };
+    if (info.size > MAX_TRANSCRIPT_BYTES) return { problem: `${path} is larger than ${MAX_TRANSCRIPT_BYTES} bytes` };
+    folder = await mkdtemp(join(tmpdir(), 'quenderlain-transcript-'));
+    const copy = join(folder, 'transcript.jsonl');
+    await writeFile(copy, await files.readText(path), { mode: 0o600 });
+    return await readTranscriptUsage(copy, agentSessionId, since, lineUsage);
+  } catch (error) {
+    return { problem: `cannot read ${path} on the run's machine: ${errorMessage(error)}` };
+  } finally {
+    if (folder) await rm(folder, { recursive: true, force: true });
+  }
+}
 
 /** The tokens of a run's messages, from the agent's transcript (JSON lines) as `lineUsage` reads each line. */
 export async function readTranscriptUsage(
