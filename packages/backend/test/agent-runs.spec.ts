@@ -100,6 +100,10 @@ describe.each(PROFILES)('the %s profile against its fake', (agent) => {
   it('interactive: the prompt reaches its screen and the turn completes; a question leaves it waiting', async () => {
     const done = await start(agent, 'plan', '');
     expect(await settled(done.sessionId)).toMatchObject({ state: 'completed', agent });
+    // Codex and Copilot keep their tokens in the transcript their hooks name, for their screen too.
+    if (agent === 'codex' || agent === 'copilot') {
+      expect((await until(done.sessionId, (payload) => payload.tokens !== undefined)).tokens).toEqual(FAKE_TOKENS);
+    }
     const asking = await start(agent, 'plan', '[fake:ask=Which branch?]');
     const waiting = await settled(asking.sessionId);
     expect(waiting).toMatchObject({ state: 'waiting', reason: 'question' });
