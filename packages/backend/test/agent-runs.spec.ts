@@ -278,6 +278,34 @@ describe('choosing an agent', () => {
     expect((await call('GET', '/api/settings')).body).toEqual(before);
   });
 
+  it('refuses a project’s or a task’s agent that could not start, and stores none of it', async () => {
+    const project = (await call('POST', '/api/projects', { path: workspace() })).body as { id: string };
+    const task = (await call('POST', `/api/projects/${project.id}/tasks`, { prompt: 'kept', agent: 'codex' })).body;
+    const path = process.env.PATH;
+    try {
+      for (const [agent, message] of [
+        ['devin', /agent/],
+        ['gemini', /Program "gemini" of Gemini CLI not found/],
+      ] as const) {
+        if (agent === 'gemini') process.env.PATH = '/nowhere';
+        const answers = [
+          await call('PUT', `/api/projects/${project.id}/agent`, { agent }),
+          await call('POST', `/api/projects/${project.id}/tasks`, { prompt: 'refused', agent }),
+          await call('PUT', `/api/projects/${project.id}/tasks/${task.id}`, { prompt: 'changed', agent }),
+        ];
+        for (const answer of answers) {
+          expect(answer.status, JSON.stringify(answer.body)).toBe(400);
+          expect(String(answer.body.message)).toMatch(message);
+        }
+      }
+    } finally {
+      process.env.PATH = path;
+    }
+    expect((await call('GET', `/api/projects/${project.id}/agent`)).body.agent ?? 'none').not.toMatch(/devin|gemini/);
+    const tasks = (await call('GET', `/api/projects/${project.id}/tasks`)).body as { prompt: string; agent?: string }[];
+    expect(tasks).toEqual([expect.objectContaining({ prompt: 'kept', agent: 'codex' })]);
+  });
+
   it('runs the default agent of the settings when a run names none', async () => {
     expect((await call('PUT', '/api/settings', { defaultAgent: 'codex' })).status).toBe(200);
     try {
