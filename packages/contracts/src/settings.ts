@@ -26,6 +26,11 @@ export interface Settings {
   agentOptions?: Partial<Record<AgentId, AgentOptions>>;
   /** The "custom" profile's command line. */
   customAgent?: CustomAgentCommand;
+  /**
+   * The container engine of sandboxed runs: "unix:///path/to/socket", "tcp://host:port" or
+   * "ssh://user@host[:port]". Absent: `DOCKER_HOST`, else the default socket.
+   */
+  dockerHost?: string;
 }
 
 /** Accepted ranges of the limit settings: below or above is refused as a mistake. */

@@ -18,6 +18,11 @@ function textForm(value: unknown): string {
   return typeof value === 'string' ? value : JSON.stringify(value);
 }
 
+/** A cleared address (null, empty) is absent. */
+function engineSetting(stored: string | undefined): Pick<Settings, 'dockerHost'> {
+  return stored && stored !== 'null' ? { dockerHost: stored } : {};
+}
+
 /** The keys whose values are checked; a wrong one is refused before anything is stored. */
 function checkKnownKeys(partial: Record<string, unknown>): void {
   if (partial.agentHooks !== undefined && typeof partial.agentHooks !== 'boolean') {
@@ -56,6 +61,7 @@ export class SettingsService implements OnModuleInit {
       notifications: level && NOTIFICATION_LEVELS.includes(level) ? level : DEFAULT_SETTINGS.notifications,
       ...readLimitSettings(stored),
       ...readAgentSettings(stored),
+      ...engineSetting(stored.get('dockerHost')),
     };
   }
 
