@@ -29,7 +29,10 @@ describe('sandbox settings of a project', () => {
     const fresh = await call('GET', `/api/projects/${projectId}/sandbox`);
     expect(fresh.status).toBe(200);
     expect(fresh.body).toMatchObject({ sandbox: 'none', image: '', network: 'bridge', env: [] });
-    expect(fresh.body.engine).toMatchObject({ host: 'unix:///nonexistent/quenderlain-test/docker.sock', reachable: false });
+    expect(fresh.body.engine).toMatchObject({
+      host: 'unix:///nonexistent/quenderlain-test/docker.sock',
+      reachable: false,
+    });
     expect(fresh.body.engine.message).toMatch(/No container engine answers at unix:\/\/\/nonexistent/);
 
     const set = await call('PUT', `/api/projects/${projectId}/sandbox`, {
@@ -88,7 +91,10 @@ describe('sandbox settings of a project', () => {
   it('carries the settings through export and import', async () => {
     const exported = await call('GET', '/api/export');
     const entry = exported.body.projects.find((project: { path: string }) => project.path === work);
-    expect(entry.sandbox).toMatchObject({ sandbox: 'container', image: 'registry.example.com:5000/team/agent-image:1.2' });
+    expect(entry.sandbox).toMatchObject({
+      sandbox: 'container',
+      image: 'registry.example.com:5000/team/agent-image:1.2',
+    });
 
     await call('DELETE', `/api/projects/${projectId}`);
     const imported = await call('POST', '/api/import', exported.body);
@@ -111,7 +117,9 @@ describe('sandbox settings of a project', () => {
 
     await call('PUT', '/api/settings', { dockerHost: null });
     expect((await call('GET', '/api/settings')).body.dockerHost).toBeUndefined();
-    expect((await call('GET', '/api/sandbox/engine')).body.host).toBe('unix:///nonexistent/quenderlain-test/docker.sock');
+    expect((await call('GET', '/api/sandbox/engine')).body.host).toBe(
+      'unix:///nonexistent/quenderlain-test/docker.sock',
+    );
     rmSync(work, { recursive: true, force: true });
   });
 });

@@ -108,9 +108,15 @@ export class ContainerEngine {
         return { address, docker: new Docker({ socketPath: decodeURIComponent(url.pathname) }) };
       case 'tcp:':
       case 'http:':
-        return { address, docker: new Docker({ host: url.hostname, port: Number(url.port || 2375), protocol: 'http' }) };
+        return {
+          address,
+          docker: new Docker({ host: url.hostname, port: Number(url.port || 2375), protocol: 'http' }),
+        };
       case 'https:':
-        return { address, docker: new Docker({ host: url.hostname, port: Number(url.port || 2376), protocol: 'https' }) };
+        return {
+          address,
+          docker: new Docker({ host: url.hostname, port: Number(url.port || 2376), protocol: 'https' }),
+        };
       case 'ssh:':
         return this.connectOverSsh(address, url);
       default:

@@ -1,4 +1,8 @@
-import { DEFAULT_SANDBOX_SETTINGS, type ProjectSandboxSettings, type ProjectSandboxUpdate } from '@quenderlain/contracts';
+import {
+  DEFAULT_SANDBOX_SETTINGS,
+  type ProjectSandboxSettings,
+  type ProjectSandboxUpdate,
+} from '@quenderlain/contracts';
 
 /** The settings after an update already checked by its schema; null clears a limit. */
 export function applySandboxUpdate(

@@ -23,9 +23,9 @@ export function isImageReference(image: string): boolean {
 
 function ranged(name: keyof typeof SANDBOX_LIMIT_RANGES) {
   const { min, max } = SANDBOX_LIMIT_RANGES[name];
-  return z.number().check(
-    z.refine((value) => value >= min && value <= max, `\`${name}\` must be between ${min} and ${max}`),
-  );
+  return z
+    .number()
+    .check(z.refine((value) => value >= min && value <= max, `\`${name}\` must be between ${min} and ${max}`));
 }
 
 /** PUT /api/projects/{id}/sandbox: fields left out keep their value, null clears a limit. */
@@ -49,13 +49,15 @@ export const SandboxUpdateBody = exactBody({
     }),
   ),
   env: z.optional(
-    z.array(
-      z.string().check(
-        z.refine((name) => VARIABLE_NAME.test(name), {
-          error: (issue) => `\`env\` holds ${JSON.stringify(String(issue.input).slice(0, 100))}, not a variable name`,
-        }),
-      ),
-      { error: '`env` must be a list of variable names' },
-    ).check(z.maxLength(MAX_ENV_NAMES, `\`env\` names at most ${MAX_ENV_NAMES} variables`)),
+    z
+      .array(
+        z.string().check(
+          z.refine((name) => VARIABLE_NAME.test(name), {
+            error: (issue) => `\`env\` holds ${JSON.stringify(String(issue.input).slice(0, 100))}, not a variable name`,
+          }),
+        ),
+        { error: '`env` must be a list of variable names' },
+      )
+      .check(z.maxLength(MAX_ENV_NAMES, `\`env\` names at most ${MAX_ENV_NAMES} variables`)),
   ),
 });

@@ -43,7 +43,8 @@ export const SETTINGS_FIELDS = {
       z.string().check(
         z.maxLength(MAX_NAME_LENGTH),
         z.refine((value) => value === '' || ENGINE_ADDRESS.test(value), {
-          error: '`dockerHost` must be an address such as unix:///var/run/docker.sock, tcp://host:2375 or ssh://user@host',
+          error:
+            '`dockerHost` must be an address such as unix:///var/run/docker.sock, tcp://host:2375 or ssh://user@host',
         }),
       ),
     ),
