@@ -37,6 +37,13 @@ export interface LaunchRequest {
   platform: NodeJS.Platform;
 }
 
+/** A launch whose run has hooks and a folder of its own for their files. */
+export type HookedLaunch = LaunchRequest & { hooks: RunHookTarget; runFolder: string };
+
+export function isHooked(request: LaunchRequest): request is HookedLaunch {
+  return request.hooks !== undefined && request.runFolder !== undefined;
+}
+
 /** How the program starts: what the terminal runs, and what reaches it besides the usual variables. */
 export interface AgentLaunch {
   program: string;

@@ -1,6 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { RunHookTarget } from './agent-profile.js';
+import type { HookedLaunch, RunHookTarget } from './agent-profile.js';
+import { readUserJson, withHooks } from './run-config-folder.js';
 
 /**
  * Posts a hook's JSON (its standard input) to the run's hook endpoint. The endpoint and the
@@ -59,4 +60,19 @@ export class HookRelay {
   get targetFile(): string {
     return this.target;
   }
+}
+
+/**
+ * The user's settings file (never written) with the run's hooks added: for each event one
+ * command hook, in Claude Code's grouped shape, that runs the relay. Needs the run's hooks and folder.
+ */
+export function settingsWithRelay(
+  request: HookedLaunch,
+  userSettings: string,
+  events: readonly string[],
+  timeout: number,
+): Record<string, unknown> {
+  const relay = new HookRelay(request.runFolder, request.hooks);
+  const hook = [{ hooks: [{ type: 'command', command: relay.command(), timeout }] }];
+  return withHooks(readUserJson(userSettings), Object.fromEntries(events.map((event) => [event, hook])));
 }

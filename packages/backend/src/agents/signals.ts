@@ -12,12 +12,14 @@ export interface SignalNames {
   fields?: Readonly<Record<string, string>>;
   /** Events that mean the program waits for a permission: they read as a "permission_prompt" notification. */
   permissionEvents?: readonly string[];
+  /** The program's body made Claude-shaped first, where a field differs in more than its name. */
+  prepare?: (body: Body) => Body;
 }
 
 /** A program's hook body in the run's terms: its event and field names mapped, the rest read as the run reads any. */
 export function signalOf(body: unknown, names: SignalNames): HookCall | undefined {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) return undefined;
-  const given = body as Body;
+  const given = names.prepare ? names.prepare(body as Body) : (body as Body);
   const event = typeof given.hook_event_name === 'string' ? given.hook_event_name : undefined;
   if (event === undefined) return undefined;
   const mapped: Body = { ...given };
@@ -35,16 +37,28 @@ export function signalOf(body: unknown, names: SignalNames): HookCall | undefine
   return parseHookCall(mapped);
 }
 
+type ReasonOf = RunReason | ((detail: string) => RunReason);
+
+/** The reader of a program's hook bodies in Claude Code's shape, under the program's own event and field names. */
+export function claudeShapedReader(names: SignalNames): (body: unknown) => HookCall | undefined {
+  return (body) => signalOf(body, names);
+}
+
 export type FailurePattern =
   /** Tested against each output line as a reader sees it; the first group, else the line, is the detail. */
-  | { pattern: RegExp; reason: RunReason }
+  | { pattern: RegExp; reason: ReasonOf }
   /** A JSON line of the program's event stream; answers the detail when the event is a failure. */
-  | { json: (event: Body) => string | undefined; reason: RunReason | ((detail: string) => RunReason) };
+  | { json: (event: Body) => string | undefined; reason: ReasonOf };
+
+const reasonFor = (reason: ReasonOf, detail: string): RunReason =>
+  typeof reason === 'function' ? reason(detail) : reason;
 
 function detailOf(line: string, rule: FailurePattern): AgentFailure | undefined {
   if ('pattern' in rule) {
     const match = rule.pattern.exec(line);
-    return match ? { reason: rule.reason, detail: (match[1] ?? line).trim() } : undefined;
+    if (!match) return undefined;
+    const detail = (match[1] ?? line).trim();
+    return { reason: reasonFor(rule.reason, detail), detail };
   }
   if (!line.startsWith('{')) return undefined;
   let event: unknown;
@@ -56,7 +70,7 @@ function detailOf(line: string, rule: FailurePattern): AgentFailure | undefined 
   if (typeof event !== 'object' || event === null || Array.isArray(event)) return undefined;
   const detail = rule.json(event as Body);
   if (detail === undefined || detail === '') return undefined;
-  return { reason: typeof rule.reason === 'function' ? rule.reason(detail) : rule.reason, detail };
+  return { reason: reasonFor(rule.reason, detail), detail };
 }
 
 /** The last output line that one of the rules reads as a failure: a program's final word on why it stopped. */
@@ -90,4 +104,12 @@ const SIGN_IN_WORDS =
 /** A failure whose words are about signing in reads as "not-logged-in". */
 export function reasonOfMessage(detail: string): RunReason {
   return SIGN_IN_WORDS.test(detail) ? 'not-logged-in' : 'api-error';
+}
+
+/** A program's last "Error: …" line, read as a sign-in failure when its words are about signing in. */
+export const ERROR_LINE: FailurePattern = { pattern: /^Error: (.*)$/, reason: reasonOfMessage };
+
+/** A failure event of a program's JSON stream: `failed(event)` tells it apart, `path` names its message. */
+export function failureEvent(failed: (event: Body) => boolean, ...path: string[]): FailurePattern {
+  return { json: (event) => (failed(event) ? textAt(event, ...path) : undefined), reason: reasonOfMessage };
 }

@@ -1,9 +1,10 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { AgentProfile, LaunchRequest } from '../agent-profile.js';
-import { HookRelay } from '../hook-relay.js';
-import { readUserJson, runConfigFolder, withHooks } from '../run-config-folder.js';
-import { failureFromOutput, reasonOfMessage, signalOf, textAt } from '../signals.js';
+import { isHooked, type AgentProfile, type LaunchRequest } from '../agent-profile.js';
+import { settingsWithRelay } from '../hook-relay.js';
+import { runConfigFolder } from '../run-config-folder.js';
+import { claudeShapedReader, ERROR_LINE, failureEvent, failureFromOutput } from '../signals.js';
+import { hookedProgram, modelArgs } from './program-profile.js';
 
 const PERMISSION_ARGS: Readonly<Record<string, string[]>> = {
   'full-access': ['--dangerously-bypass-approvals-and-sandbox'],
@@ -24,14 +25,9 @@ export function codexHome(home: string, env: Record<string, string | undefined>)
  * start by `--dangerously-bypass-hook-trust` (the bypass exists since 0.1xx; seen in 0.177.3).
  */
 function prepareHome(request: LaunchRequest): Record<string, string> {
-  if (!request.hooks || !request.runFolder) return {};
-  const relay = new HookRelay(request.runFolder, request.hooks);
+  if (!isHooked(request)) return {};
   const userHome = codexHome(request.home, request.env);
-  const hook = [{ hooks: [{ type: 'command', command: relay.command(), timeout: 10 }] }];
-  const hooks = withHooks(
-    readUserJson(join(userHome, 'hooks.json')),
-    Object.fromEntries(HOOK_EVENTS.map((event) => [event, hook])),
-  );
+  const hooks = settingsWithRelay(request, join(userHome, 'hooks.json'), HOOK_EVENTS, 10);
   const folder = join(request.runFolder, 'codex-home');
   runConfigFolder(userHome, folder, { 'hooks.json': JSON.stringify(hooks, null, 2) }, ['sessions']);
   return { CODEX_HOME: folder };
@@ -41,7 +37,7 @@ function commonArgs(request: LaunchRequest, hooks: boolean): string[] {
   const mode = request.options.permissionMode ?? codexProfile.defaultPermissionMode!;
   return [
     ...(PERMISSION_ARGS[mode] ?? []),
-    ...(request.options.model ? ['--model', request.options.model] : []),
+    ...modelArgs(request),
     ...(hooks ? ['--enable', 'hooks', '--dangerously-bypass-hook-trust'] : []),
   ];
 }
@@ -51,18 +47,7 @@ function commonArgs(request: LaunchRequest, hooks: boolean): string[] {
  * interactive `codex [prompt]` / `codex resume <id>`; states from its hooks in a CODEX_HOME of the run's own.
  */
 export const codexProfile: AgentProfile = {
-  id: 'codex',
-  displayName: 'Codex',
-  program: (platform) => (platform === 'win32' ? 'codex.cmd' : 'codex'),
-  signals: 'hooks',
-  capabilities: {
-    interactive: true,
-    resume: true,
-    model: true,
-    permissionModes: Object.keys(PERMISSION_ARGS),
-    budget: false,
-    turns: false,
-  },
+  ...hookedProgram('codex', 'Codex', Object.keys(PERMISSION_ARGS)),
   choosesSessionId: false,
   defaultPermissionMode: 'full-access',
   passedEnv: ['CODEX_HOME', 'CODEX_API_KEY', 'OPENAI_API_KEY', 'OPENAI_BASE_URL'],
@@ -75,33 +60,19 @@ export const codexProfile: AgentProfile = {
     const prompt = request.prompt === '' ? [] : [onStdin ? '-' : request.prompt];
     const stdin = onStdin ? request.prompt : undefined;
     const program = codexProfile.program(request.platform);
-    if (request.interactive) {
-      const resume = request.resumes ? ['resume', request.resumes] : [];
-      return { program, args: [...resume, ...args, ...(onStdin ? [] : prompt)], stdin: undefined, env };
-    }
     const resume = request.resumes ? ['resume', request.resumes] : [];
+    if (request.interactive) return { program, args: [...resume, ...args, ...(onStdin ? [] : prompt)], env };
     return { program, args: ['exec', ...resume, '--json', '--skip-git-repo-check', ...args, ...prompt], stdin, env };
   },
-  readSignal: (body) =>
-    signalOf(body, {
-      events: { UserPromptSubmit: 'UserPromptSubmit', Stop: 'Stop' },
-      permissionEvents: ['PermissionRequest'],
-    }),
-  failureOf: codexFailure,
+  readSignal: claudeShapedReader({
+    events: { UserPromptSubmit: 'UserPromptSubmit', Stop: 'Stop' },
+    permissionEvents: ['PermissionRequest'],
+  }),
+  /** `turn.failed` of its event stream, else its last "Error: …" line ("Error: Not logged in. Run `codex login` or set CODEX_API_KEY."). */
+  failureOf: (output) =>
+    failureFromOutput(output, [failureEvent((event) => event.type === 'turn.failed', 'error', 'message'), ERROR_LINE]),
   signedIn(home, env) {
     if (env.CODEX_API_KEY || env.OPENAI_API_KEY) return true;
     return existsSync(join(codexHome(home, env), 'auth.json'));
   },
 };
-
-/** `turn.failed` of its event stream, else its last "Error: …" line ("Error: Not logged in. Run `codex login` or set CODEX_API_KEY."). */
-function codexFailure(output: string) {
-  const failure = failureFromOutput(output, [
-    {
-      json: (event) => (event.type === 'turn.failed' ? textAt(event, 'error', 'message') : undefined),
-      reason: reasonOfMessage,
-    },
-    { pattern: /^Error: (.*)$/, reason: 'api-error' },
-  ]);
-  return failure && { ...failure, reason: reasonOfMessage(failure.detail) };
-}

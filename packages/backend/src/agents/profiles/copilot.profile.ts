@@ -1,9 +1,10 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { AgentProfile, LaunchRequest } from '../agent-profile.js';
+import { isHooked, type AgentProfile, type LaunchRequest } from '../agent-profile.js';
 import { HookRelay } from '../hook-relay.js';
 import { readUserJson } from '../run-config-folder.js';
-import { failureFromOutput, reasonOfMessage, signalOf, textAt } from '../signals.js';
+import { claudeShapedReader, ERROR_LINE, failureFromOutput, textAt } from '../signals.js';
+import { headlessLaunch, hookedProgram, modelArgs, sessionArgs } from './program-profile.js';
 
 const PERMISSION_ARGS: Readonly<Record<string, string[]>> = {
   'allow-all': ['--allow-all-tools', '--allow-all-paths'],
@@ -21,7 +22,7 @@ const EVENTS = {
 
 /** The run's hooks as a plugin of its own, loaded for this start only with `--plugin-dir`. */
 function preparePlugin(request: LaunchRequest): string[] {
-  if (!request.hooks || !request.runFolder) return [];
+  if (!isHooked(request)) return [];
   const relay = new HookRelay(request.runFolder, request.hooks);
   const folder = join(request.runFolder, 'copilot-plugin');
   mkdirSync(folder, { recursive: true, mode: 0o700 });
@@ -41,18 +42,7 @@ function preparePlugin(request: LaunchRequest): string[] {
 
 /** GitHub Copilot CLI: `-p` / `-i`, `--output-format json`, `--session-id`, `--resume`; states from a per-run plugin's hooks. */
 export const copilotProfile: AgentProfile = {
-  id: 'copilot',
-  displayName: 'GitHub Copilot CLI',
-  program: (platform) => (platform === 'win32' ? 'copilot.cmd' : 'copilot'),
-  signals: 'hooks',
-  capabilities: {
-    interactive: true,
-    resume: true,
-    model: true,
-    permissionModes: Object.keys(PERMISSION_ARGS),
-    budget: false,
-    turns: false,
-  },
+  ...hookedProgram('copilot', 'GitHub Copilot CLI', Object.keys(PERMISSION_ARGS)),
   choosesSessionId: true,
   defaultPermissionMode: 'allow-all',
   passedEnv: [
@@ -69,38 +59,31 @@ export const copilotProfile: AgentProfile = {
   ],
   launch(request) {
     const mode = request.options.permissionMode ?? copilotProfile.defaultPermissionMode!;
-    const session = request.resumes ? ['--resume', request.resumes] : ['--session-id', request.agentSessionId];
     const common = [
       ...(PERMISSION_ARGS[mode] ?? []),
-      ...(request.options.model ? ['--model', request.options.model] : []),
-      ...session,
+      ...modelArgs(request),
+      ...sessionArgs(request),
       ...preparePlugin(request),
     ];
     const program = copilotProfile.program(request.platform);
     if (request.interactive)
       return { program, args: [...common, ...(request.prompt ? ['--interactive', request.prompt] : [])], env: {} };
     // Piped standard input is its prompt when -p is not given.
-    // Every user can read a command line: the prompt goes on standard input wherever a shell hands it over.
-    if (request.platform !== 'win32')
-      return { program, args: ['--output-format', 'json', ...common], stdin: request.prompt, env: {} };
-    return { program, args: ['--prompt', request.prompt, '--output-format', 'json', ...common], env: {} };
+    return headlessLaunch(request, program, ['--output-format', 'json', ...common], {}, (prompt) => [
+      '--prompt',
+      prompt,
+    ]);
   },
-  readSignal: (body) => {
-    const fields = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>;
-    const error =
-      typeof fields.error === 'object' && fields.error !== null ? textAt(fields, 'error', 'message') : undefined;
-    return signalOf(
-      { ...fields, ...(error !== undefined ? { error: 'api_error', message: error } : {}) },
-      {
-        events: EVENTS,
-        fields: { sessionId: 'session_id', transcriptPath: 'transcript_path', message: 'last_assistant_message' },
-      },
-    );
-  },
-  failureOf: (output) => {
-    const failure = failureFromOutput(output, [{ pattern: /^Error: (.*)$/, reason: 'api-error' }]);
-    return failure && { ...failure, reason: reasonOfMessage(failure.detail) };
-  },
+  readSignal: claudeShapedReader({
+    events: EVENTS,
+    fields: { sessionId: 'session_id', transcriptPath: 'transcript_path', message: 'last_assistant_message' },
+    // errorOccurred carries { error: { message } }: the run reads an error word and a message.
+    prepare: (body) => {
+      const error = typeof body.error === 'object' ? textAt(body, 'error', 'message') : undefined;
+      return error === undefined ? body : { ...body, error: 'api_error', message: error };
+    },
+  }),
+  failureOf: (output) => failureFromOutput(output, [ERROR_LINE]),
   signedIn(home, env) {
     if (env.COPILOT_GITHUB_TOKEN || env.GH_TOKEN || env.GITHUB_TOKEN || env.COPILOT_PROVIDER_BASE_URL) return true;
     const config = readUserJson(join(env.COPILOT_HOME || join(home, '.copilot'), 'config.json'));

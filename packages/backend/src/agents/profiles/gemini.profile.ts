@@ -1,9 +1,10 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { AgentProfile, LaunchRequest } from '../agent-profile.js';
-import { HookRelay } from '../hook-relay.js';
-import { readUserJson, runConfigFolder, withHooks } from '../run-config-folder.js';
-import { failureFromOutput, reasonOfMessage, signalOf, textAt } from '../signals.js';
+import { isHooked, type AgentProfile, type LaunchRequest } from '../agent-profile.js';
+import { settingsWithRelay } from '../hook-relay.js';
+import { runConfigFolder } from '../run-config-folder.js';
+import { claudeShapedReader, failureEvent, failureFromOutput } from '../signals.js';
+import { headlessLaunch, hookedProgram, modelArgs, sessionArgs } from './program-profile.js';
 
 const PERMISSION_MODES = ['yolo', 'auto_edit', 'default', 'plan'];
 
@@ -18,14 +19,10 @@ const EVENTS = { BeforeAgent: 'UserPromptSubmit', AfterAgent: 'Stop', SessionEnd
  * folder above it (0.72.0).
  */
 function prepareHome(request: LaunchRequest): Record<string, string> {
-  if (!request.hooks || !request.runFolder) return {};
-  const relay = new HookRelay(request.runFolder, request.hooks);
+  if (!isHooked(request)) return {};
   const userFolder = join(request.env.GEMINI_CLI_HOME || request.home, '.gemini');
-  const hook = [{ hooks: [{ type: 'command', command: relay.command(), timeout: 10_000 }] }];
-  const settings = withHooks(
-    readUserJson(join(userFolder, 'settings.json')),
-    Object.fromEntries([...Object.keys(EVENTS), 'Notification'].map((event) => [event, hook])),
-  );
+  const events = [...Object.keys(EVENTS), 'Notification'];
+  const settings = settingsWithRelay(request, join(userFolder, 'settings.json'), events, 10_000);
   const home = join(request.runFolder, 'gemini-home');
   runConfigFolder(userFolder, join(home, '.gemini'), { 'settings.json': JSON.stringify(settings, null, 2) }, ['tmp']);
   return { GEMINI_CLI_HOME: home };
@@ -33,18 +30,7 @@ function prepareHome(request: LaunchRequest): Record<string, string> {
 
 /** Gemini CLI: `-p` / `-i`, `-o stream-json`, `--session-id`, `-r`; states from its hooks and its result event. */
 export const geminiProfile: AgentProfile = {
-  id: 'gemini',
-  displayName: 'Gemini CLI',
-  program: (platform) => (platform === 'win32' ? 'gemini.cmd' : 'gemini'),
-  signals: 'hooks',
-  capabilities: {
-    interactive: true,
-    resume: true,
-    model: true,
-    permissionModes: PERMISSION_MODES,
-    budget: false,
-    turns: false,
-  },
+  ...hookedProgram('gemini', 'Gemini CLI', PERMISSION_MODES),
   choosesSessionId: true,
   defaultPermissionMode: 'yolo',
   passedEnv: [
@@ -61,58 +47,34 @@ export const geminiProfile: AgentProfile = {
   launch(request) {
     const env = prepareHome(request);
     const mode = request.options.permissionMode ?? geminiProfile.defaultPermissionMode!;
-    const session = request.resumes ? ['--resume', request.resumes] : ['--session-id', request.agentSessionId];
-    const common = [
-      '--approval-mode',
-      mode,
-      '--skip-trust',
-      ...(request.options.model ? ['--model', request.options.model] : []),
-      ...session,
-    ];
+    const common = ['--approval-mode', mode, '--skip-trust', ...modelArgs(request), ...sessionArgs(request)];
     const program = geminiProfile.program(request.platform);
     if (request.interactive) {
       return { program, args: [...common, ...(request.prompt ? ['--prompt-interactive', request.prompt] : [])], env };
     }
     // Without -p and with a file on its standard input, it reads the prompt from there.
-    // Every user can read a command line: the prompt goes on standard input wherever a shell hands it over.
-    if (request.platform !== 'win32')
-      return { program, args: ['-o', 'stream-json', ...common], stdin: request.prompt, env };
-    return { program, args: ['-p', request.prompt, '-o', 'stream-json', ...common], env };
+    return headlessLaunch(request, program, ['-o', 'stream-json', ...common], env, (prompt) => ['-p', prompt]);
   },
-  readSignal: (body) =>
-    signalOf(body, {
-      events: EVENTS,
-      fields: { prompt_response: 'last_assistant_message' },
-      permissionEvents: [],
-    }) ?? notificationOf(body),
-  failureOf: (output) => {
-    const failure = failureFromOutput(output, [
+  // Its Notification is about a tool's permission ("ToolPermission").
+  readSignal: claudeShapedReader({
+    events: EVENTS,
+    fields: { prompt_response: 'last_assistant_message' },
+    permissionEvents: ['Notification'],
+  }),
+  failureOf: (output) =>
+    failureFromOutput(output, [
+      failureEvent((event) => event.type === 'result' && event.status === 'error', 'error', 'message'),
+      // A failed result without a message still failed.
       {
-        json: (event) =>
-          event.type === 'result' && event.status === 'error'
-            ? (textAt(event, 'error', 'message') ?? 'error')
-            : event.type === 'error'
-              ? textAt(event, 'message')
-              : undefined,
-        reason: reasonOfMessage,
+        json: (event) => (event.type === 'result' && event.status === 'error' ? 'error' : undefined),
+        reason: 'api-error',
       },
+      failureEvent((event) => event.type === 'error', 'message'),
       { pattern: /^(Please set an Auth method\b.*)$/, reason: 'not-logged-in' },
       { pattern: /^(.*not running in a trusted directory.*)$/, reason: 'api-error' },
-    ]);
-    return failure;
-  },
+    ]),
   signedIn(home, env) {
     if (env.GEMINI_API_KEY || env.GOOGLE_API_KEY || env.GOOGLE_GENAI_USE_VERTEXAI) return true;
     return existsSync(join(env.GEMINI_CLI_HOME || home, '.gemini', 'oauth_creds.json'));
   },
 };
-
-/** Its Notification is about a tool's permission ("ToolPermission"). */
-function notificationOf(body: unknown) {
-  const fields = body as Record<string, unknown> | null;
-  if (!fields || fields.hook_event_name !== 'Notification') return undefined;
-  return signalOf(
-    { ...fields, hook_event_name: 'Notification', notification_type: 'permission_prompt' },
-    { events: { Notification: 'Notification' } },
-  );
-}

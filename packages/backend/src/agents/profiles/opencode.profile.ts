@@ -2,7 +2,8 @@ import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { AgentProfile, LaunchRequest, RunHookTarget } from '../agent-profile.js';
-import { failureFromOutput, reasonOfMessage, signalOf, textAt } from '../signals.js';
+import { claudeShapedReader, ERROR_LINE, failureEvent, failureFromOutput } from '../signals.js';
+import { headlessLaunch, hookedProgram, modelArgs } from './program-profile.js';
 
 const PERMISSION_MODES = ['auto', 'ask'];
 
@@ -49,18 +50,7 @@ function prepareConfig(request: LaunchRequest, mode: string): Record<string, str
 
 /** opencode: `opencode run --format json` or its screen, sessions `-s`; states from a per-run plugin. */
 export const opencodeProfile: AgentProfile = {
-  id: 'opencode',
-  displayName: 'opencode',
-  program: (platform) => (platform === 'win32' ? 'opencode.cmd' : 'opencode'),
-  signals: 'hooks',
-  capabilities: {
-    interactive: true,
-    resume: true,
-    model: true,
-    permissionModes: PERMISSION_MODES,
-    budget: false,
-    turns: false,
-  },
+  ...hookedProgram('opencode', 'opencode', PERMISSION_MODES),
   choosesSessionId: false,
   defaultPermissionMode: 'auto',
   passedEnv: [
@@ -75,36 +65,29 @@ export const opencodeProfile: AgentProfile = {
   launch(request) {
     const mode = request.options.permissionMode ?? opencodeProfile.defaultPermissionMode!;
     const env = prepareConfig(request, mode);
-    const model = request.options.model ? ['--model', request.options.model] : [];
+    const model = modelArgs(request);
     const session = request.resumes ? ['--session', request.resumes] : [];
     const program = opencodeProfile.program(request.platform);
     if (request.interactive) {
       return { program, args: [...model, ...session, ...(request.prompt ? ['--prompt', request.prompt] : [])], env };
     }
     const common = ['run', '--format', 'json', ...(mode === 'auto' ? ['--auto'] : []), ...model, ...session];
-    // Every user can read a command line: the prompt goes on standard input wherever a shell hands it over.
-    if (request.platform !== 'win32') return { program, args: common, stdin: request.prompt, env };
-    return { program, args: [...common, request.prompt], env };
+    return headlessLaunch(request, program, common, env, (prompt) => [prompt]);
   },
-  readSignal: (body) =>
-    signalOf(body, {
-      events: {
-        UserPromptSubmit: 'UserPromptSubmit',
-        Stop: 'Stop',
-        StopFailure: 'StopFailure',
-        Notification: 'Notification',
-      },
-    }),
+  // The run's plugin posts Claude-shaped bodies under the run's own event names.
+  readSignal: claudeShapedReader({
+    events: {
+      UserPromptSubmit: 'UserPromptSubmit',
+      Stop: 'Stop',
+      StopFailure: 'StopFailure',
+      Notification: 'Notification',
+    },
+  }),
   failureOf: (output) =>
     failureFromOutput(output, [
-      {
-        json: (event) =>
-          event.type === 'error'
-            ? (textAt(event, 'error', 'data', 'message') ?? textAt(event, 'error', 'name'))
-            : undefined,
-        reason: reasonOfMessage,
-      },
-      { pattern: /^Error: (.*)$/, reason: 'api-error' },
+      failureEvent((event) => event.type === 'error', 'error', 'data', 'message'),
+      failureEvent((event) => event.type === 'error', 'error', 'name'),
+      ERROR_LINE,
     ]),
   signedIn(home, env) {
     if (env.ANTHROPIC_API_KEY || env.OPENAI_API_KEY || env.GEMINI_API_KEY || env.OPENROUTER_API_KEY) return true;
