@@ -1,7 +1,8 @@
 import { StringDecoder } from 'node:string_decoder';
 import type { ClientChannel } from 'ssh2';
 import type { TerminalStream } from '../execution-target/execution-target.js';
-import { disposer, type Disposer } from '../shared/typed-emitter.js';
+import type { Disposer } from '../shared/typed-emitter.js';
+import { StreamListeners } from '../terminal/stream-listeners.js';
 import { TERMINAL_COLS, TERMINAL_NAME, TERMINAL_ROWS } from '../terminal/terminal.constants.js';
 
 export interface TerminalSize {
@@ -48,14 +49,11 @@ export class SshTerminal implements TerminalStream {
   connectionLost = false;
   private channel: ClientChannel | undefined;
   private readonly decoder = new StringDecoder('utf8');
-  private readonly dataListeners: ((chunk: string) => void)[] = [];
-  private readonly exitListeners: ((exitCode: number) => void)[] = [];
+  private readonly listeners = new StreamListeners();
   private pendingInput: string[] = [];
-  private pendingOutput: string[] = [];
   private size: [number, number] = [TERMINAL_COLS, TERMINAL_ROWS];
   private paused = false;
   private killed = false;
-  private exited = false;
   private exitCode: number | undefined;
 
   private readonly connectionListeners: ((connected: boolean) => void)[] = [];
@@ -77,15 +75,15 @@ export class SshTerminal implements TerminalStream {
   }
 
   onData(listener: (chunk: string) => void): Disposer {
-    this.dataListeners.push(listener);
-    for (const chunk of this.pendingOutput) listener(chunk);
-    this.pendingOutput = [];
-    return disposer(() => this.dataListeners.splice(this.dataListeners.indexOf(listener) >>> 0, 1));
+    return this.listeners.onData(listener);
   }
 
   onExit(listener: (exitCode: number) => void): Disposer {
-    this.exitListeners.push(listener);
-    return disposer(() => this.exitListeners.splice(this.exitListeners.indexOf(listener) >>> 0, 1));
+    return this.listeners.onExit(listener);
+  }
+
+  private get exited(): boolean {
+    return this.listeners.exited;
   }
 
   /** Told when a kept session loses its connection and when it is attached again. */
@@ -202,15 +200,11 @@ export class SshTerminal implements TerminalStream {
   }
 
   private emit(chunk: string): void {
-    if (chunk === '') return;
-    if (this.dataListeners.length === 0) this.pendingOutput.push(chunk);
-    for (const listener of this.dataListeners) listener(chunk);
+    this.listeners.emit(chunk);
   }
 
   private exit(exitCode: number): void {
-    if (this.exited) return;
-    this.exited = true;
-    for (const listener of this.exitListeners) listener(exitCode);
+    this.listeners.exit(exitCode);
   }
 }
 

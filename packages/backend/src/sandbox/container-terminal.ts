@@ -1,7 +1,8 @@
 import { StringDecoder } from 'node:string_decoder';
 import type { Duplex } from 'node:stream';
 import type { TerminalStream } from '../execution-target/execution-target.js';
-import { disposer, type Disposer } from '../shared/typed-emitter.js';
+import type { Disposer } from '../shared/typed-emitter.js';
+import { StreamListeners } from '../terminal/stream-listeners.js';
 import { TERMINAL_COLS, TERMINAL_ROWS } from '../terminal/terminal.constants.js';
 
 /** A started container with its terminal attached. */
@@ -33,14 +34,11 @@ export class ContainerTerminal implements TerminalStream {
   setupFailure: string | undefined;
   private container: RunningContainer | undefined;
   private readonly decoder = new StringDecoder('utf8');
-  private readonly dataListeners: ((chunk: string) => void)[] = [];
-  private readonly exitListeners: ((exitCode: number) => void)[] = [];
+  private readonly listeners = new StreamListeners();
   private pendingInput: string[] = [];
-  private pendingOutput: string[] = [];
   private size: [number, number] = [TERMINAL_COLS, TERMINAL_ROWS];
   private paused = false;
   private killed = false;
-  private exited = false;
 
   /** `release`: called once the exit was told (or the start failed), for what the target keeps for its terminals. */
   constructor(
@@ -58,15 +56,15 @@ export class ContainerTerminal implements TerminalStream {
   }
 
   onData(listener: (chunk: string) => void): Disposer {
-    this.dataListeners.push(listener);
-    for (const chunk of this.pendingOutput) listener(chunk);
-    this.pendingOutput = [];
-    return disposer(() => this.dataListeners.splice(this.dataListeners.indexOf(listener) >>> 0, 1));
+    return this.listeners.onData(listener);
   }
 
   onExit(listener: (exitCode: number) => void): Disposer {
-    this.exitListeners.push(listener);
-    return disposer(() => this.exitListeners.splice(this.exitListeners.indexOf(listener) >>> 0, 1));
+    return this.listeners.onExit(listener);
+  }
+
+  private get exited(): boolean {
+    return this.listeners.exited;
   }
 
   write(data: string): void {
@@ -145,15 +143,10 @@ export class ContainerTerminal implements TerminalStream {
   }
 
   private emit(chunk: string): void {
-    if (chunk === '') return;
-    if (this.dataListeners.length === 0) this.pendingOutput.push(chunk);
-    for (const listener of this.dataListeners) listener(chunk);
+    this.listeners.emit(chunk);
   }
 
   private exit(exitCode: number): void {
-    if (this.exited) return;
-    this.exited = true;
-    for (const listener of this.exitListeners) listener(exitCode);
-    this.release();
+    if (this.listeners.exit(exitCode)) this.release();
   }
 }
