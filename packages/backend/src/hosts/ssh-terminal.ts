@@ -1,8 +1,7 @@
 import { StringDecoder } from 'node:string_decoder';
 import type { ClientChannel } from 'ssh2';
 import type { TerminalStream } from '../execution-target/execution-target.js';
-import type { Disposer } from '../shared/typed-emitter.js';
-import { StreamListeners } from '../terminal/stream-listeners.js';
+import { BackgroundStream } from '../terminal/background-stream.js';
 import { TERMINAL_COLS, TERMINAL_NAME, TERMINAL_ROWS } from '../terminal/terminal.constants.js';
 
 export interface TerminalSize {
@@ -44,12 +43,11 @@ const RESET = '\x1b[0m';
  * returned at once and opens its channel in the background: what is written or resized before
  * then is applied when it opens, and a failure to open is shown as output and an exit.
  */
-export class SshTerminal implements TerminalStream {
+export class SshTerminal extends BackgroundStream implements TerminalStream {
   readonly pid = 0;
   connectionLost = false;
   private channel: ClientChannel | undefined;
   private readonly decoder = new StringDecoder('utf8');
-  private readonly listeners = new StreamListeners();
   private pendingInput: string[] = [];
   private size: [number, number] = [TERMINAL_COLS, TERMINAL_ROWS];
   private paused = false;
@@ -61,6 +59,7 @@ export class SshTerminal implements TerminalStream {
   private keeper: SessionKeeper | undefined;
 
   constructor(start: TerminalStarter) {
+    super();
     start({ cols: TERMINAL_COLS, rows: TERMINAL_ROWS, term: TERMINAL_NAME }).then(
       ({ channel, keeper }) => {
         this.keeper = keeper;
@@ -72,18 +71,6 @@ export class SshTerminal implements TerminalStream {
         this.exit(CONNECTION_LOST_EXIT_CODE);
       },
     );
-  }
-
-  onData(listener: (chunk: string) => void): Disposer {
-    return this.listeners.onData(listener);
-  }
-
-  onExit(listener: (exitCode: number) => void): Disposer {
-    return this.listeners.onExit(listener);
-  }
-
-  private get exited(): boolean {
-    return this.listeners.exited;
   }
 
   /** Told when a kept session loses its connection and when it is attached again. */
@@ -197,14 +184,6 @@ export class SshTerminal implements TerminalStream {
         await new Promise((resolve) => setTimeout(resolve, delay).unref());
       }
     }
-  }
-
-  private emit(chunk: string): void {
-    this.listeners.emit(chunk);
-  }
-
-  private exit(exitCode: number): void {
-    this.listeners.exit(exitCode);
   }
 }
 

@@ -1,8 +1,7 @@
 import { StringDecoder } from 'node:string_decoder';
 import type { Duplex } from 'node:stream';
 import type { TerminalStream } from '../execution-target/execution-target.js';
-import type { Disposer } from '../shared/typed-emitter.js';
-import { StreamListeners } from '../terminal/stream-listeners.js';
+import { BackgroundStream } from '../terminal/background-stream.js';
 import { TERMINAL_COLS, TERMINAL_ROWS } from '../terminal/terminal.constants.js';
 
 /** A started container with its terminal attached. */
@@ -28,13 +27,12 @@ export const NOT_STARTED_EXIT_CODE = 126;
  * applied once attached, and a failure to start is shown as output and an exit that marks
  * the run's setup as failed. The container is removed before the exit is told.
  */
-export class ContainerTerminal implements TerminalStream {
+export class ContainerTerminal extends BackgroundStream implements TerminalStream {
   readonly pid = 0;
   /** Set before the exit when the agent never started: the reason the run's setup failed. */
   setupFailure: string | undefined;
   private container: RunningContainer | undefined;
   private readonly decoder = new StringDecoder('utf8');
-  private readonly listeners = new StreamListeners();
   private pendingInput: string[] = [];
   private size: [number, number] = [TERMINAL_COLS, TERMINAL_ROWS];
   private paused = false;
@@ -45,6 +43,7 @@ export class ContainerTerminal implements TerminalStream {
     start: () => Promise<RunningContainer>,
     private readonly release: () => void = () => undefined,
   ) {
+    super();
     start().then(
       (container) => this.opened(container),
       (error: unknown) => {
@@ -53,18 +52,6 @@ export class ContainerTerminal implements TerminalStream {
         this.exit(NOT_STARTED_EXIT_CODE);
       },
     );
-  }
-
-  onData(listener: (chunk: string) => void): Disposer {
-    return this.listeners.onData(listener);
-  }
-
-  onExit(listener: (exitCode: number) => void): Disposer {
-    return this.listeners.onExit(listener);
-  }
-
-  private get exited(): boolean {
-    return this.listeners.exited;
   }
 
   write(data: string): void {
@@ -142,11 +129,9 @@ export class ContainerTerminal implements TerminalStream {
     this.exit(exitCode);
   }
 
-  private emit(chunk: string): void {
-    this.listeners.emit(chunk);
-  }
-
-  private exit(exitCode: number): void {
-    if (this.listeners.exit(exitCode)) this.release();
+  protected override exit(exitCode: number): void {
+    if (this.exited) return;
+    super.exit(exitCode);
+    this.release();
   }
 }

@@ -1,11 +1,11 @@
 import { disposer, type Disposer } from '../shared/typed-emitter.js';
 
 /**
- * The listeners of a terminal stream that starts in the background (on a host, in a
+ * The listening side of a terminal stream that starts in the background (on a host, in a
  * container): output that comes before the first data listener is kept for it, and the exit
  * is told once.
  */
-export class StreamListeners {
+export abstract class BackgroundStream {
   private readonly dataListeners: ((chunk: string) => void)[] = [];
   private readonly exitListeners: ((exitCode: number) => void)[] = [];
   private pendingOutput: string[] = [];
@@ -23,21 +23,20 @@ export class StreamListeners {
     return disposer(() => this.exitListeners.splice(this.exitListeners.indexOf(listener) >>> 0, 1));
   }
 
-  get exited(): boolean {
+  protected get exited(): boolean {
     return this.exitTold;
   }
 
-  emit(chunk: string): void {
+  protected emit(chunk: string): void {
     if (chunk === '') return;
     if (this.dataListeners.length === 0) this.pendingOutput.push(chunk);
     for (const listener of this.dataListeners) listener(chunk);
   }
 
-  /** False when the exit was told already. */
-  exit(exitCode: number): boolean {
-    if (this.exitTold) return false;
+  /** Tells the exit, once: the later calls do nothing. */
+  protected exit(exitCode: number): void {
+    if (this.exitTold) return;
     this.exitTold = true;
     for (const listener of this.exitListeners) listener(exitCode);
-    return true;
   }
 }
