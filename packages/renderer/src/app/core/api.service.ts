@@ -44,6 +44,7 @@ import type {
   SettingsUpdate,
 } from './api-models';
 import { userAction } from './http-failure';
+import type { ContainerEngineStatus, ProjectSandbox, ProjectSandboxUpdate } from './sandbox-models';
 import type { RunListItem, RunListQuery } from './run-list-item';
 
 type Ok = { ok: boolean };
@@ -139,6 +140,16 @@ export class ApiService {
   }
   updateIsolation(projectId: string, update: ProjectIsolationUpdate): Observable<ProjectIsolation> {
     return this.http.put<ProjectIsolation>(`/api/projects/${projectId}/isolation`, update);
+  }
+  getSandbox(projectId: string): Observable<ProjectSandbox> {
+    return this.http.get<ProjectSandbox>(`/api/projects/${projectId}/sandbox`);
+  }
+  updateSandbox(projectId: string, update: ProjectSandboxUpdate): Observable<ProjectSandbox> {
+    return this.http.put<ProjectSandbox>(`/api/projects/${projectId}/sandbox`, update);
+  }
+  /** Whether the container engine answers; never a failure when it does not. */
+  getContainerEngine(): Observable<ContainerEngineStatus> {
+    return this.http.get<ContainerEngineStatus>('/api/sandbox/engine');
   }
   getRunDiff(projectId: string, runId: string): Observable<RunDiff> {
     return this.http.get<RunDiff>(`/api/projects/${projectId}/history/${runId}/diff`);

@@ -12,6 +12,7 @@ import type { ProjectRow } from './project-list';
 import type { ProjectTaskRow } from './project-tasks';
 import { ProjectsPanelComponent } from './projects-panel.component';
 import { NOT_A_REPOSITORY } from './testing/isolation-fixtures';
+import { NOT_SANDBOXED } from '../core/sandbox-fixtures';
 
 const alpha: ProjectRow = { id: 'p-alpha', name: 'alpha', path: '/work/alpha', pendingTaskCount: 3 };
 const beta: ProjectRow = { id: 'p-beta', name: 'beta', path: '/work/beta' };
@@ -88,6 +89,7 @@ function render(options: { bridge?: Partial<DesktopApi> | null; confirm?: boolea
     http.expectOne(`/api/projects/${project.id}/product`).flush({ exists: false, content: null });
     http.expectOne(`/api/projects/${project.id}/manual-tests`).flush(manualTests);
     http.expectOne(`/api/projects/${project.id}/isolation`).flush(NOT_A_REPOSITORY);
+    http.expectOne(`/api/projects/${project.id}/sandbox`).flush(NOT_SANDBOXED);
     render();
   };
   return { fixture, root, http, socket, confirm, render, settle, $, $$, row, button, type, key, select };

@@ -12,6 +12,7 @@ import { GithubRowComponent } from './github';
 import { IsolationSettingsComponent, IsolationSettingsStore } from './isolation';
 import { ManualTestsComponent, ManualTestsStore } from './manual-tests';
 import { ProductRowComponent, ProductStore } from './product';
+import { SandboxSettingsComponent, SandboxSettingsStore } from './sandbox';
 import { pendingOf, ProjectListStore, type ProjectRow } from './project-list';
 import {
   ProjectTaskFormComponent,
@@ -34,6 +35,7 @@ import {
     ProjectTasksHeaderComponent,
     GithubRowComponent,
     IsolationSettingsComponent,
+    SandboxSettingsComponent,
     ProductRowComponent,
     ProjectTaskFormComponent,
     ProjectTaskListComponent,
@@ -47,6 +49,7 @@ import {
     ProductStore,
     ManualTestsStore,
     IsolationSettingsStore,
+    SandboxSettingsStore,
   ],
   templateUrl: './projects-panel.component.html',
   styleUrl: './projects-panel.component.css',
@@ -59,6 +62,7 @@ export class ProjectsPanelComponent {
   private readonly product = inject(ProductStore);
   private readonly manualTests = inject(ManualTestsStore);
   private readonly isolation = inject(IsolationSettingsStore);
+  private readonly sandbox = inject(SandboxSettingsStore);
   protected readonly pendingOf = pendingOf;
   private readonly platform = inject(PlatformService);
   private readonly navigation = inject(NavigationService);
@@ -92,6 +96,7 @@ export class ProjectsPanelComponent {
     this.manualTests.loadManualTests(project.id);
     this.manualTests.resetManualTestForm();
     this.isolation.load(project.id);
+    this.sandbox.load(project.id);
   }
 
   protected folderPlaceholder(): string {

@@ -6,6 +6,7 @@ import { I18nService } from '../core/i18n.service';
 import type { RunListItem } from '../core/run-list-item';
 import { TERMINAL_SOCKET_FACTORY } from '../core/terminal-socket.service';
 import { FakeSocket } from '../core/terminal-socket.fake';
+import { RUN_CONTAINER } from '../core/sandbox-fixtures';
 import { RunsPanelComponent } from './runs-panel.component';
 import { RUNS_PAGE_SIZE } from './runs.store';
 
@@ -84,6 +85,22 @@ describe('the Runs screen', () => {
     expect(shown[1]!.cells[7]).toBe('+4 −2 · 1 file');
     expect(shown[2]!.cells[6]).toBe('1K in · 2K out');
     expect(shown.map((row) => row.actions)).toEqual([['Terminal', 'Finish', 'Stop'], ['Review'], []]);
+  });
+
+  it('names the container of a sandboxed run under its label, with its id and image on hover', () => {
+    const { http, root, fixture } = render();
+    http
+      .expectOne(`/api/runs?limit=${RUNS_PAGE_SIZE}`)
+      .flush([{ ...run('s9'), container: RUN_CONTAINER } as RunListItem, run('s8')]);
+    fixture.detectChanges();
+    const shown = [...root.querySelectorAll<HTMLElement>('[data-testid="run-row"]')].map((row) => {
+      const container = row.querySelector<HTMLElement>('[data-testid="run-container"]');
+      return container && [container.textContent?.trim(), container.title];
+    });
+    expect(shown).toEqual([
+      ['container quenderlain-run-7d1e', 'Container quenderlain-run-7d1e (3f2a9c1b7d4e) of the image agents:1.4'],
+      null,
+    ]);
   });
 
   it('filters by state, project and agent, and pages with the start time of the last run shown', () => {

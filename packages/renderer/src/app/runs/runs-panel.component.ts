@@ -5,6 +5,7 @@ import { I18nService } from '../core/i18n.service';
 import { formatDateTime, formatDuration, plural, tokenSummary } from '../core/intl';
 import { NavigationService } from '../core/navigation.service';
 import { RunActivityService } from '../core/run-activity.service';
+import { containerText, runContainer } from '../core/container-texts';
 import { runReasonText, runStateText } from '../core/run-texts';
 import { SessionActivationService } from '../core/session-activation.service';
 import type { RunListItem } from '../core/run-list-item';
@@ -35,6 +36,8 @@ export class RunsPanelComponent {
   protected readonly isLive = isLive;
   protected readonly runStateText = runStateText;
   protected readonly runReasonText = runReasonText;
+  protected readonly runContainer = runContainer;
+  protected readonly containerText = containerText;
   protected readonly filtered = computed(() => {
     const { state, projectId, agent } = this.store.filters();
     return state !== '' || projectId !== '' || agent !== '';

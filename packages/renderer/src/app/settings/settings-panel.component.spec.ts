@@ -7,6 +7,7 @@ import { I18nService } from '../core/i18n.service';
 import { NotificationService } from '../core/notification.service';
 import { RunNotifierService } from '../core/run-notifier.service';
 import type { AgentInfo } from '../core/api-models';
+import { NO_ENGINE, PODMAN } from '../core/sandbox-fixtures';
 import { SettingsPanelComponent } from './settings-panel.component';
 
 const CAPABLE = { interactive: true, resume: true, model: true, budget: false, turns: false };
@@ -47,6 +48,7 @@ function render(configured: boolean) {
   http.expectOne('/api/agents').flush(AGENTS);
   http.expectOne('/api/hosts').flush([]);
   http.expectOne('/api/hosts/suggestions').flush([]);
+  http.expectOne('/api/sandbox/engine').flush(NO_ENGINE);
   fixture.detectChanges();
   const element = fixture.nativeElement as HTMLElement;
   const toasts = () =>
@@ -205,7 +207,7 @@ describe('the notifications group', () => {
 describe('the diagnostics group', () => {
   afterEach(() => TestBed.inject(HttpTestingController).verify());
 
-  function renderWithBridge(status: object) {
+  function renderWithBridge(status: object, engine = NO_ENGINE) {
     const bridge = { getLogsPath: () => Promise.resolve('/data/logs/error.log'), openLogs: () => Promise.resolve('') };
     TestBed.configureTestingModule({
       providers: [provideApiHttp(), provideHttpClientTesting(), { provide: DESKTOP_API, useValue: bridge }],
@@ -219,13 +221,28 @@ describe('the diagnostics group', () => {
     http.expectOne('/api/hosts').flush([]);
     http.expectOne('/api/callback-server/status').flush(status);
     http.expectOne('/api/hosts/suggestions').flush([]);
+    http.expectOne('/api/sandbox/engine').flush(engine);
     fixture.detectChanges();
-    const line = () => {
+    const lineOf = (id: string) => () => {
       fixture.detectChanges();
-      return (fixture.nativeElement as HTMLElement).querySelector('[data-testid="callback-server-status"]');
+      return (fixture.nativeElement as HTMLElement).querySelector(`[data-testid="${id}"]`);
     };
-    return { line };
+    return { line: lineOf('callback-server-status'), engineLine: lineOf('engine-diagnostics') };
   }
+
+  it.each([
+    [PODMAN, ['Container engine: Podman Engine 4.3.1 (API 1.41) at unix:///run/podman/podman.sock.'], false],
+    [
+      NO_ENGINE,
+      ['No container engine answers at unix:///var/run/docker.sock.', 'connect ENOENT /var/run/docker.sock'],
+      true,
+    ],
+  ])('names the container engine and its version, or where none answers and why (%#)', (engine, shown, error) => {
+    const { engineLine } = renderWithBridge({ listening: true, port: 4321, error: null }, engine);
+    const parts = [...engineLine()!.querySelectorAll('.line, .cause')].map((part) => part.textContent?.trim());
+    expect(parts).toEqual(shown);
+    expect(engineLine()?.classList.contains('error')).toBe(error);
+  });
 
   it('shows the port the agent callback server listens on', () => {
     const { line } = renderWithBridge({ listening: true, port: 4321, error: null });

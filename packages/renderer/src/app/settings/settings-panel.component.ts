@@ -11,6 +11,9 @@ import { DEFAULT_NOTIFICATION_LEVEL, RunNotifierService } from '../core/run-noti
 import { downloadJson, exportFileName, exportMessage, importMessage, parseImportFile } from './import-export';
 import { AgentSettingsComponent } from './agent-settings.component';
 import { HostsSettingsComponent } from './hosts-settings.component';
+import { EngineSettingsComponent } from './engine-settings.component';
+import { EngineStatusComponent } from '../core/engine-status.component';
+import type { ContainerEngineStatus } from '../core/sandbox-models';
 import { LimitSettingsComponent } from './limit-settings.component';
 import { fillText } from '../core/fill-text';
 
@@ -23,7 +26,13 @@ const BRIDGE_UNAVAILABLE = 'The desktop bridge cannot open the error log here.';
 @Component({
   selector: 'app-settings-panel',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [LimitSettingsComponent, AgentSettingsComponent, HostsSettingsComponent],
+  imports: [
+    LimitSettingsComponent,
+    AgentSettingsComponent,
+    HostsSettingsComponent,
+    EngineSettingsComponent,
+    EngineStatusComponent,
+  ],
   templateUrl: './settings-panel.component.html',
   styleUrl: './settings-panel.component.css',
 })
@@ -64,6 +73,8 @@ export class SettingsPanelComponent {
   readonly logsMessage = signal('');
   readonly logsError = signal(false);
   readonly callbackServer = signal<CallbackServerStatus | null>(null);
+  /** The container engine's last answer, from its settings group. */
+  readonly engine = signal<ContainerEngineStatus | null>(null);
 
   constructor() {
     this.api.getSettings().subscribe({ next: (settings) => this.settings.set(settings), error: ignoreFailure });

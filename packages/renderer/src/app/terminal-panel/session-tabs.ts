@@ -1,5 +1,6 @@
 import type { TerminalSession } from '@quenderlain/contracts';
 import type { TextDictionary } from '../core/i18n/en';
+import { containerText, runContainer } from '../core/container-texts';
 import { runReasonWithDetail, runStateText } from '../core/run-texts';
 
 /** Sessions waiting for the user come first; the rest keep the backend's order. */
@@ -25,12 +26,14 @@ export function dotState(session: TerminalSession): string {
   return session.state ?? (session.status === 'running' ? 'running' : 'exited');
 }
 
-/** Hover text: the task, its state, and the reason with the agent's own message. */
+/** Hover text: the task, its state, the reason with the agent's own message, and the container it runs in. */
 export function tabTitle(t: TextDictionary, session: TerminalSession): string {
+  const container = runContainer(session as { container?: null });
   return [
     session.taskId,
     session.state ? runStateText(t, session.state) : '',
     runReasonWithDetail(t, session.reason, session.detail),
+    container ? containerText(t, container).title : '',
   ]
     .filter((line) => line !== '')
     .join('\n');

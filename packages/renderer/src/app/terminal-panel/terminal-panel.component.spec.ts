@@ -9,6 +9,7 @@ import { I18nService } from '../core/i18n.service';
 import { SessionActivationService } from '../core/session-activation.service';
 import { TERMINAL_SOCKET_FACTORY } from '../core/terminal-socket.service';
 import { FakeSocket } from '../core/terminal-socket.fake';
+import { RUN_CONTAINER } from '../core/sandbox-fixtures';
 import { TerminalInstanceComponent } from './terminal-instance.component';
 import { TerminalPanelComponent } from './terminal-panel.component';
 
@@ -240,6 +241,15 @@ describe('TerminalPanelComponent', () => {
       state: 'echoue',
       title: "task b\nechoue\nL'agent n'est pas connecte — Not logged in · Please run /login",
     });
+  });
+
+  it('names the container a run works in on its tab, and keeps it as the run changes state', () => {
+    const { socket, states } = render();
+    socket.serverSends('sessions-update', [{ ...session('a'), container: RUN_CONTAINER } as TerminalSession]);
+    const named = 'Container quenderlain-run-7d1e (3f2a9c1b7d4e) of the image agents:1.4';
+    expect(states()[0]!.title).toBe(`task a\n${named}`);
+    socket.serverSends('run-updated', { sessionId: 'a', taskId: 'task a', state: 'working' });
+    expect(states()[0]!.title).toBe(`task a\nworking\n${named}`);
   });
 
   it("brings a session's tab forward on request; a session no longer listed changes nothing", () => {

@@ -13,6 +13,7 @@ import type { ProjectRow } from '../project-list';
 import type { ProjectTaskRow } from '../project-tasks';
 import { ProjectsPanelComponent } from '../projects-panel.component';
 import { NOT_A_REPOSITORY } from '../testing/isolation-fixtures';
+import { NOT_SANDBOXED } from '../../core/sandbox-fixtures';
 
 const linked: ProjectRow = { id: 'p-shop', name: 'shop', path: '/work/shop', githubRepo: 'octo/shop' };
 const plain: ProjectRow = { id: 'p-blog', name: 'blog', path: '/work/blog' };
@@ -55,6 +56,7 @@ function renderSelected(project: ProjectRow) {
   http.expectOne(`/api/projects/${project.id}/product`).flush({ exists: false, content: null });
   http.expectOne(`/api/projects/${project.id}/manual-tests`).flush([]);
   http.expectOne(`/api/projects/${project.id}/isolation`).flush(NOT_A_REPOSITORY);
+  http.expectOne(`/api/projects/${project.id}/sandbox`).flush(NOT_SANDBOXED);
   draw();
 
   const input = () => $<HTMLInputElement>('repo-input')!;
@@ -244,6 +246,7 @@ describe('GitHub row', () => {
       http.expectOne(`/api/projects/p-shop/${url}`).flush([]);
     http.expectOne('/api/projects/p-shop/product').flush({ exists: false, content: null });
     http.expectOne('/api/projects/p-shop/isolation').flush(NOT_A_REPOSITORY);
+    http.expectOne('/api/projects/p-shop/sandbox').flush(NOT_SANDBOXED);
     late.flush({ message: 'no token' }, { status: 403, statusText: 'x' });
     draw();
     expect($('repo-input')).toBeNull();

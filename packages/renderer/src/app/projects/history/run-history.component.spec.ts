@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { I18nService } from '../../core/i18n.service';
 import { TERMINAL_SOCKET_FACTORY } from '../../core/terminal-socket.service';
 import { FakeSocket } from '../../core/terminal-socket.fake';
+import { RUN_CONTAINER } from '../../core/sandbox-fixtures';
 import { CONFIRM_DIALOG } from '../../core/confirm-dialog';
 import { RunHistoryComponent } from './run-history.component';
 import { ProjectListStore } from '../project-list';
@@ -169,5 +170,29 @@ describe('RunHistoryComponent', () => {
     expect(done!.tokens).toBe('48.1K in · 2.2K out');
     socket.serverSends('run-updated', { sessionId: 's-waiting', taskId: 'x', state: 'waiting', reason: 'permission' });
     expect(rows()[0]).toMatchObject({ state: 'waiting for you', reason: 'The agent asks for a permission' });
+  });
+
+  it('names the container a sandboxed run worked in, with its id and image on hover, in either language', () => {
+    const { fixture } = render();
+    const boxed = { ...entry('boxed', {}), container: RUN_CONTAINER } as ExecutionHistoryEntry;
+    TestBed.inject(ProjectTasksStore).executionHistory.set([boxed, entry('plain', {})]);
+    const badges = () => {
+      fixture.detectChanges();
+      return [
+        ...(fixture.nativeElement as HTMLElement).querySelectorAll<HTMLElement>('[data-testid="history-row"]'),
+      ].map((row) => {
+        const badge = row.querySelector<HTMLElement>('[data-testid="history-container"]');
+        return badge && [badge.textContent?.trim(), badge.title];
+      });
+    };
+    expect(badges()).toEqual([
+      ['container quenderlain-run-7d1e', 'Container quenderlain-run-7d1e (3f2a9c1b7d4e) of the image agents:1.4'],
+      null,
+    ]);
+    TestBed.inject(I18nService).setLang('fr');
+    expect(badges()[0]).toEqual([
+      'conteneur quenderlain-run-7d1e',
+      "Conteneur quenderlain-run-7d1e (3f2a9c1b7d4e) de l'image agents:1.4",
+    ]);
   });
 });

@@ -9,6 +9,7 @@ import { ProjectTasksStore } from '../project-tasks';
 import { changeSummary, hasReviewableChange } from './review/review-rules';
 import { RunReviewComponent } from './review/run-review.component';
 import { formatDateTime, formatDuration, tokenSummary } from '../../core/intl';
+import { containerText, runContainer } from '../../core/container-texts';
 import { stateAddsToStatus } from './run-history-rules';
 
 /** Runs of the selected project's tasks, newest first, with their state, reason, duration and tokens. */
@@ -28,6 +29,12 @@ import { stateAddsToStatus } from './run-history-rules';
             <span class="dot" [class]="entry.state ?? entry.status"></span>
             <span class="name">{{ entry.label ?? tasks.getTaskName(entry.projectTaskId) }}</span>
             <span class="agent" data-testid="history-agent">{{ agents.nameOf(entry.agent) }}</span>
+            @if (runContainer($any(entry)); as container) {
+              @let shown = containerText(t, container);
+              <span class="container" data-testid="history-container" [title]="shown.title"
+                >{{ t.sandbox.container }} {{ shown.label }}</span
+              >
+            }
             <span class="time">{{ formatDateTime(i18n.lang(), entry.startedAt) }}</span>
             <span class="status">{{ entry.status }}</span>
             @if (entry.resumedFrom) {
@@ -137,7 +144,13 @@ import { stateAddsToStatus } from './run-history-rules';
     .dot.failed {
       background: var(--red);
     }
-    .agent {
+    .container {
+      max-width: 180px;
+      overflow: hidden;
+      text-overflow: ellipsis;
+    }
+    .agent,
+    .container {
       font-size: 11px;
       padding: 0 6px;
       border-radius: 8px;
@@ -237,6 +250,8 @@ export class RunHistoryComponent {
   protected readonly formatDuration = formatDuration;
   protected readonly tokenSummary = tokenSummary;
   protected readonly stateAddsToStatus = stateAddsToStatus;
+  protected readonly runContainer = runContainer;
+  protected readonly containerText = containerText;
   protected readonly runStateText = runStateText;
   protected readonly runReasonText = runReasonText;
   protected readonly runReasonWithDetail = runReasonWithDetail;

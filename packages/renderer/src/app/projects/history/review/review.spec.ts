@@ -10,6 +10,7 @@ import { TERMINAL_SOCKET_FACTORY } from '../../../core/terminal-socket.service';
 import { FakeSocket } from '../../../core/terminal-socket.fake';
 import { CONFIRM_DIALOG } from '../../../core/confirm-dialog';
 import { patternsOf } from '../../isolation';
+import { NOT_SANDBOXED } from '../../../core/sandbox-fixtures';
 import { ProjectsPanelComponent } from '../../projects-panel.component';
 import { canActOnBranch, changeSummary, hasReviewableChange } from './review-rules';
 
@@ -112,6 +113,7 @@ function renderProject(
   http.expectOne('/api/projects/p1/product').flush({ exists: false, content: null });
   http.expectOne('/api/projects/p1/manual-tests').flush([]);
   http.expectOne('/api/projects/p1/isolation').flush(isolation);
+  http.expectOne('/api/projects/p1/sandbox').flush(NOT_SANDBOXED);
   draw();
   const $ = (testId: string) => root.querySelector<HTMLElement>(`[data-testid="${testId}"]`);
   const click = (testId: string) => {

@@ -1,0 +1,2 @@
+export { SandboxSettingsComponent } from './sandbox-settings.component';
+export { SandboxSettingsStore } from './sandbox-settings.store';
