@@ -184,19 +184,19 @@ describe.skipIf(problem !== undefined)(
     }, 90_000);
 
     it('sizes the terminal inside the container as the window resizes it', async () => {
-    await call('PUT', '/api/settings', { customAgent: { command: `node ${PROBE_PROGRAM} {prompt}` } });
-    const folder = join(app.home, 'work', 'resized');
-    mkdirSync(folder, { recursive: true });
-    const projectId = await addProject(folder, { image: AGENT_IMAGE, network: 'none' });
-    const sessionId = (await start(projectId, '[probe:winch]', 'custom')).body.sessionId as string;
-    const terminal = app.app.get(TerminalService);
-    await waitFor(() => /READY \d+x\d+/.test(terminal.getBuffer(sessionId)), 30_000, 'the probe');
-    terminal.resize(sessionId, 123, 45);
-    await waitFor(() => terminal.getBuffer(sessionId).includes('SIZE 123x45'), 10_000, 'the new size inside');
-    expect(await finished(projectId, sessionId)).toMatchObject({ status: 'completed' });
-  }, 60_000);
+      await call('PUT', '/api/settings', { customAgent: { command: `node ${PROBE_PROGRAM} {prompt}` } });
+      const folder = join(app.home, 'work', 'resized');
+      mkdirSync(folder, { recursive: true });
+      const projectId = await addProject(folder, { image: AGENT_IMAGE, network: 'none' });
+      const sessionId = (await start(projectId, '[probe:winch]', 'custom')).body.sessionId as string;
+      const terminal = app.app.get(TerminalService);
+      await waitFor(() => /READY \d+x\d+/.test(terminal.getBuffer(sessionId)), 30_000, 'the probe');
+      terminal.resize(sessionId, 123, 45);
+      await waitFor(() => terminal.getBuffer(sessionId).includes('SIZE 123x45'), 10_000, 'the new size inside');
+      expect(await finished(projectId, sessionId)).toMatchObject({ status: 'completed' });
+    }, 60_000);
 
-  it('stops a run in a container as a local one: interrupt key, then signals; the container goes', async () => {
+    it('stops a run in a container as a local one: interrupt key, then signals; the container goes', async () => {
       const folder = join(app.home, 'work', 'stopped');
       mkdirSync(folder, { recursive: true });
       const projectId = await addProject(folder, { image: AGENT_IMAGE, network: 'none' });

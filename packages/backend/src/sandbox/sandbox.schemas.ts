@@ -1,6 +1,6 @@
-import { SANDBOX_LIMIT_RANGES, SANDBOX_NETWORKS } from '@quenderlain/contracts';
+import { SANDBOX_LIMIT_RANGES, SANDBOX_NETWORKS, type ProjectSandboxUpdate } from '@quenderlain/contracts';
 import * as z from 'zod/mini';
-import { exactBody } from '../shared/body-schema.js';
+import { bodyOf, exactBody } from '../shared/body-schema.js';
 
 /**
  * An image reference as engines take it: `[registry[:port]/]name[/name…][:tag][@digest]`, the
@@ -29,35 +29,38 @@ function ranged(name: keyof typeof SANDBOX_LIMIT_RANGES) {
 }
 
 /** PUT /api/projects/{id}/sandbox: fields left out keep their value, null clears a limit. */
-export const SandboxUpdateBody = exactBody({
-  sandbox: z.optional(z.enum(['none', 'container'], { error: '`sandbox` must be "none" or "container"' })),
-  // Empty: none chosen yet (a project that is not sandboxed).
-  image: z.optional(
-    z.string().check(
-      z.refine((image) => image === '' || isImageReference(image), {
-        error: (issue) => `\`image\` is not an image name: ${JSON.stringify(String(issue.input).slice(0, 100))}`,
+export const SandboxUpdateBody = bodyOf<ProjectSandboxUpdate>()(
+  exactBody({
+    sandbox: z.optional(z.enum(['none', 'container'], { error: '`sandbox` must be "none" or "container"' })),
+    // Empty: none chosen yet (a project that is not sandboxed).
+    image: z.optional(
+      z.string().check(
+        z.refine((image) => image === '' || isImageReference(image), {
+          error: (issue) => `\`image\` is not an image name: ${JSON.stringify(String(issue.input).slice(0, 100))}`,
+        }),
+      ),
+    ),
+    cpus: z.optional(z.nullable(ranged('cpus'))),
+    memoryMb: z.optional(
+      z.nullable(ranged('memoryMb').check(z.refine(Number.isInteger, '`memoryMb` must be a whole number'))),
+    ),
+    network: z.optional(
+      z.enum(SANDBOX_NETWORKS as ['none', 'bridge', 'host'], {
+        error: '`network` must be "none", "bridge" or "host"',
       }),
     ),
-  ),
-  cpus: z.optional(z.nullable(ranged('cpus'))),
-  memoryMb: z.optional(
-    z.nullable(ranged('memoryMb').check(z.refine(Number.isInteger, '`memoryMb` must be a whole number'))),
-  ),
-  network: z.optional(
-    z.enum(SANDBOX_NETWORKS as ['none', 'bridge', 'host'], {
-      error: '`network` must be "none", "bridge" or "host"',
-    }),
-  ),
-  env: z.optional(
-    z
-      .array(
-        z.string().check(
-          z.refine((name) => VARIABLE_NAME.test(name), {
-            error: (issue) => `\`env\` holds ${JSON.stringify(String(issue.input).slice(0, 100))}, not a variable name`,
-          }),
-        ),
-        { error: '`env` must be a list of variable names' },
-      )
-      .check(z.maxLength(MAX_ENV_NAMES, `\`env\` names at most ${MAX_ENV_NAMES} variables`)),
-  ),
-});
+    env: z.optional(
+      z
+        .array(
+          z.string().check(
+            z.refine((name) => VARIABLE_NAME.test(name), {
+              error: (issue) =>
+                `\`env\` holds ${JSON.stringify(String(issue.input).slice(0, 100))}, not a variable name`,
+            }),
+          ),
+          { error: '`env` must be a list of variable names' },
+        )
+        .check(z.maxLength(MAX_ENV_NAMES, `\`env\` names at most ${MAX_ENV_NAMES} variables`)),
+    ),
+  }),
+);

@@ -5,6 +5,7 @@ import {
   Logger,
   NotFoundException,
   type OnApplicationBootstrap,
+  type OnModuleDestroy,
 } from '@nestjs/common';
 import { createHash } from 'node:crypto';
 import { rm } from 'node:fs/promises';
@@ -19,6 +20,7 @@ import {
 import { ExecutionTargetsService } from '../execution-target/execution-targets.service.js';
 import { localTarget } from '../execution-target/local-target.js';
 import { dataFolder } from '../shared/data-location.js';
+import { Subscriptions, type Disposer } from '../shared/typed-emitter.js';
 import { ContainerEngine, EngineUnavailableError } from './container-engine.js';
 import { OWNER_LABEL } from './container-spec.js';
 import { ContainerTarget } from './container-target.js';
@@ -58,8 +60,9 @@ function engineIsLocal(address: string): boolean {
 
 /** The projects' sandbox settings, the engine their containers run on, and each run's container target. */
 @Injectable()
-export class SandboxService implements OnApplicationBootstrap {
+export class SandboxService implements OnApplicationBootstrap, OnModuleDestroy {
   private readonly logger = new Logger(SandboxService.name);
+  private readonly registrations = new Subscriptions();
 
   constructor(
     private readonly repository: SandboxRepository,
@@ -67,7 +70,11 @@ export class SandboxService implements OnApplicationBootstrap {
     private readonly targets: ExecutionTargetsService,
   ) {
     // "container:<project id>/<run id>": a target made for one run.
-    targets.register({
+    this.registrations.add(this.targetProvider());
+  }
+
+  private targetProvider(): Disposer {
+    return this.targets.register({
       kind: 'container',
       target: (id) => {
         const [projectId = '', run = ''] = id.split('/');
@@ -81,6 +88,10 @@ export class SandboxService implements OnApplicationBootstrap {
         });
       },
     });
+  }
+
+  onModuleDestroy(): void {
+    this.registrations.dispose();
   }
 
   /** Containers of runs a backend that ended left behind are removed, without holding up the start. */
