@@ -4,7 +4,7 @@ import { createRequire } from 'node:module';
 import type Dockerode from 'dockerode';
 import { errorMessage, type ContainerEngineStatus, type Host } from '@quenderlain/contracts';
 import { HostsService } from '../hosts/hosts.service.js';
-import { checkHostKey, keyFingerprint } from '../hosts/host-key.js';
+import { changedKeyMessage, checkHostKey, keyFingerprint } from '../hosts/host-key.js';
 import { SettingsService } from '../settings/settings.service.js';
 
 const DEFAULT_SOCKET = 'unix:///var/run/docker.sock';
@@ -36,6 +36,8 @@ export interface EngineConnection {
   docker: Dockerode;
   /** The SSH host a remote engine is reached through, when it is. */
   sshHost?: Host;
+  /** Why the SSH host's key was refused at the last connection, if it was. */
+  refusal?: () => string | undefined;
 }
 
 /**
@@ -72,8 +74,10 @@ export class ContainerEngine {
   /** What the engine says of itself, or why it does not answer. */
   async status(): Promise<ContainerEngineStatus> {
     const host = this.address();
+    let connection: EngineConnection | undefined;
     try {
-      const { docker } = await this.connection();
+      connection = await this.connection();
+      const { docker } = connection;
       const version = await withTimeout(docker.version(), STATUS_TIMEOUT_MS, `${host} did not answer in time`);
       const first = version.Components?.[0]?.Name;
       return {
@@ -84,7 +88,7 @@ export class ContainerEngine {
         apiVersion: version.ApiVersion,
       };
     } catch (error) {
-      return { host, reachable: false, message: unreachableMessage(host, error) };
+      return { host, reachable: false, message: connection?.refusal?.() ?? unreachableMessage(host, error) };
     }
   }
 
@@ -142,18 +146,29 @@ export class ContainerEngine {
       host.auth === 'agent'
         ? { agent: process.env.SSH_AUTH_SOCK }
         : { privateKey: await readFile(host.keyFile ?? '').catch(() => undefined) };
+    let refusal: string | undefined;
     const docker = new (dockerLibrary())({
       protocol: 'ssh',
       host: host.address,
       port,
       username: host.user,
-      // As the SSH hosts are: only the accepted key is admitted, before any credential is sent.
+      // As the SSH hosts are: only the key accepted now is admitted, before any credential is sent.
       sshOptions: {
         ...login,
-        hostVerifier: (key: Buffer) => checkHostKey(keyFingerprint(key), host.trustedFingerprint).verdict === 'trusted',
+        hostVerifier: (key: Buffer) => {
+          const accepted = this.hosts.list().find((known) => known.id === host.id)?.trustedFingerprint ?? null;
+          const check = checkHostKey(keyFingerprint(key), accepted);
+          refusal =
+            check.verdict === 'changed'
+              ? changedKeyMessage(host.name, check)
+              : check.verdict === 'unknown'
+                ? `The host key of ${host.name} is not accepted: ${check.fingerprint}. Test the host and accept it`
+                : undefined;
+          return check.verdict === 'trusted';
+        },
       },
     } as Dockerode.DockerOptions);
-    return { address, docker, sshHost: host };
+    return { address, docker, sshHost: host, refusal: () => refusal };
   }
 }
 

@@ -52,7 +52,9 @@ function readOnlyMounts(): string[] {
 function engineIsLocal(address: string): boolean {
   if (address.startsWith('unix://') || address.startsWith('npipe://')) return true;
   try {
-    return ['localhost', '127.0.0.1', '[::1]'].includes(new URL(address).hostname);
+    // Over ssh:// the engine's machine is the host's, even one reached through this machine's loopback.
+    const url = new URL(address);
+    return url.protocol !== 'ssh:' && ['localhost', '127.0.0.1', '[::1]'].includes(url.hostname);
   } catch {
     return false;
   }
