@@ -1,4 +1,5 @@
 import type { AgentId } from './agent.js';
+import type { RunContainer } from './sandbox.js';
 
 /**
  * Where one agent run stands, from the agent's own hooks, the completion marker and the exit
@@ -78,6 +79,8 @@ export interface RunListItem {
   isolated: boolean;
   /** The SSH host of the run's project, by its name; absent for this machine. */
   host?: string;
+  /** The run's container, for a run of a sandboxed project. */
+  container?: RunContainer;
 }
 
 /**
