@@ -1,6 +1,7 @@
 // A terminal through an SSH host on loopback against the same on this machine, in one run:
 // keystroke echo round trip (median of single typed keys, echoed by the terminal driver) and
-// streaming throughput (a program writing 16 MB). Reported as ratios to the local target.
+// streaming throughput (a program writing 16 MB). Reported as ratios to the local target, for a
+// host without tmux (one channel) and one with it (the run's kept session, read from its log).
 // Needs root and Debian's openssh-server (scripts/system-deps.sh); skipped otherwise.
 import { execFileSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
@@ -29,20 +30,28 @@ const { HostConnections } = await load('hosts/host-connections.js');
 const { SshTarget } = await load('hosts/ssh-target.js');
 const { keyFingerprint } = await load('hosts/host-key.js');
 
-const sshd = await support.startSshServer({ tmux: false });
-const line = execFileSync('ssh-keyscan', ['-t', 'ed25519', '-p', String(sshd.port), '127.0.0.1'], { encoding: 'utf8' });
 const connections = new HostConnections();
-const host = {
-  id: 'bench',
-  name: 'loopback host',
-  address: '127.0.0.1',
-  port: sshd.port,
-  user: support.SSH_TEST_USER,
-  auth: 'key',
-  keyFile: sshd.userKey,
-  trustedFingerprint: keyFingerprint(Buffer.from(line.trim().split(/\s+/)[2], 'base64')),
-};
-const remote = new SshTarget(host, connections);
+const servers = [];
+
+/** A host of its own on loopback, with or without tmux on its PATH. */
+async function hostTarget(tmux) {
+  const sshd = await support.startSshServer({ tmux });
+  servers.push(sshd);
+  const line = execFileSync('ssh-keyscan', ['-t', 'ed25519', '-p', String(sshd.port), '127.0.0.1'], {
+    encoding: 'utf8',
+  });
+  const host = {
+    id: `bench-${tmux ? 'tmux' : 'plain'}`,
+    name: 'loopback host',
+    address: '127.0.0.1',
+    port: sshd.port,
+    user: support.SSH_TEST_USER,
+    auth: 'key',
+    keyFile: sshd.userKey,
+    trustedFingerprint: keyFingerprint(Buffer.from(line.trim().split(/\s+/)[2], 'base64')),
+  };
+  return { target: new SshTarget(host, connections), cwd: sshd.workFolder };
+}
 
 /** A terminal that is ready once the program printed "ready". */
 async function terminal(target, script, cwd) {
@@ -102,28 +111,34 @@ async function throughput(target, cwd) {
   return bytes / seconds / 1024 / 1024;
 }
 
-let failed;
+let failed = false;
 try {
-  const localCwd = sshd.workFolder;
-  // Warm-up: the connection opens and both paths run once.
-  await echoRoundTrip(remote, sshd.workFolder);
-  await echoRoundTrip(localTarget, localCwd);
+  const plain = await hostTarget(false);
+  const kept = await hostTarget(true);
+  const localCwd = plain.cwd;
+  // Warm-up: the connections open and every path runs once.
+  for (const { target, cwd } of [plain, kept, { target: localTarget, cwd: localCwd }]) await echoRoundTrip(target, cwd);
   const localEcho = await echoRoundTrip(localTarget, localCwd);
-  const remoteEcho = await echoRoundTrip(remote, sshd.workFolder);
   const localRate = await throughput(localTarget, localCwd);
-  const remoteRate = await throughput(remote, sshd.workFolder);
-  const echoRatio = remoteEcho / localEcho;
-  const rateShare = remoteRate / localRate;
   const echoLimit = ECHO_BUDGET.ratio * localEcho + ECHO_BUDGET.allowanceMs;
-  console.log(
-    `keystroke echo (median of ${KEYS}): local ${localEcho.toFixed(3)} ms, SSH host ${remoteEcho.toFixed(3)} ms — ratio ${echoRatio.toFixed(1)} (budget ≤ ${ECHO_BUDGET.ratio}× local + ${ECHO_BUDGET.allowanceMs} ms = ${echoLimit.toFixed(2)} ms)`,
-  );
-  console.log(
-    `streaming ${STREAM_BYTES / 1024 / 1024} MB: local ${localRate.toFixed(1)} MB/s, SSH host ${remoteRate.toFixed(1)} MB/s — ${(rateShare * 100).toFixed(0)} % of local (budget ≥ ${THROUGHPUT_BUDGET * 100} %)`,
-  );
-  failed = remoteEcho > echoLimit || rateShare < THROUGHPUT_BUDGET;
+  for (const [name, remote] of [
+    ['SSH host', plain],
+    ['SSH host, kept session (tmux)', kept],
+  ]) {
+    const remoteEcho = await echoRoundTrip(remote.target, remote.cwd);
+    const remoteRate = await throughput(remote.target, remote.cwd);
+    const echoRatio = remoteEcho / localEcho;
+    const rateShare = remoteRate / localRate;
+    console.log(
+      `keystroke echo (median of ${KEYS}): local ${localEcho.toFixed(3)} ms, ${name} ${remoteEcho.toFixed(3)} ms — ratio ${echoRatio.toFixed(1)} (budget ≤ ${ECHO_BUDGET.ratio}× local + ${ECHO_BUDGET.allowanceMs} ms = ${echoLimit.toFixed(2)} ms)`,
+    );
+    console.log(
+      `streaming ${STREAM_BYTES / 1024 / 1024} MB: local ${localRate.toFixed(1)} MB/s, ${name} ${remoteRate.toFixed(1)} MB/s — ${(rateShare * 100).toFixed(0)} % of local (budget ≥ ${THROUGHPUT_BUDGET * 100} %)`,
+    );
+    failed ||= remoteEcho > echoLimit || rateShare < THROUGHPUT_BUDGET;
+  }
 } finally {
   connections.onModuleDestroy();
-  await sshd.stop();
+  for (const sshd of servers) await sshd.stop();
 }
 process.exitCode = failed ? 1 : 0;
