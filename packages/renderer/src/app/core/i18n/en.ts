@@ -405,6 +405,12 @@ export const EN = {
     discarded: 'The worktree and its branch were removed.',
     pullRequestOpened: 'Pull request opened:',
     discardConfirm: "Discard this run's work? Its worktree and its branch will be deleted.",
+    endSessionAndMerge: 'End session and merge',
+    endSessionAndDiscard: 'End session and discard',
+    endSessionAndOpenPullRequest: 'End session and open pull request',
+    endSessionTitle: "The run is done but its agent's session is still open: this ends it, then acts on all its work.",
+    endSessionAndDiscardConfirm:
+      "End this run's session and discard its work? Its worktree and its branch will be deleted.",
     truncated: 'The diff is too large to show whole; only its beginning is shown.',
     failed: 'The request failed.',
     noGithubLink: 'Link the project to a GitHub repository to open pull requests.',
