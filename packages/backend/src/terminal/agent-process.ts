@@ -99,8 +99,8 @@ class PtyThread {
     this.worker = new threads.Worker(ptyThreadFile(), {
       workerData: { ptyThread: data },
       transferList: [port2],
-      // A backend started with `--input-type` (from `node -e`) passes it on; a file refuses it.
-      execArgv: process.execArgv.filter((arg) => !arg.startsWith('--input-type')),
+      // Not the backend's own: a thread refuses many of them (`--input-type`, `--expose-gc`…).
+      execArgv: [],
     });
     this.worker.unref();
     this.worker.on('message', (event: PtyEvent) => this.dispatch(event));
