@@ -258,14 +258,25 @@ function withStdinFrom(options: AgentProcessOptions, text: string): { program: s
   return { program: '/bin/sh', args: ['-c', script, 'sh', file, folder, options.program, ...options.args] };
 }
 
+/**
+ * Starts the thread that reads the agents' terminals ahead of the first agent, which would
+ * otherwise wait for it (tens of milliseconds); for once the backend is up.
+ */
+export function prepareAgentProcesses(): void {
+  terminalThread();
+}
+
+function terminalThread(): PtyThread {
+  return (thread ??= new PtyThread());
+}
+
 export function startAgentProcess(options: AgentProcessOptions): AgentProcess {
   assertStartable(options);
   const launch =
     options.stdin === undefined
       ? { program: options.program, args: options.args }
       : withStdinFrom(options, options.stdin);
-  thread ??= new PtyThread();
-  return thread.spawn(launch.program, launch.args, {
+  return terminalThread().spawn(launch.program, launch.args, {
     name: TERMINAL_NAME,
     cols: TERMINAL_COLS,
     rows: TERMINAL_ROWS,
