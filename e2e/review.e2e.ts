@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Locator, Page } from 'playwright-core';
+import type { Dialog, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ExecutionHistoryEntry } from '@quenderlain/contracts';
 import { fakeSwitches } from '../packages/backend/test/support/fake-agent.js';
@@ -9,18 +9,10 @@ import { EN } from '../packages/renderer/src/app/core/i18n/en.js';
 import { FR } from '../packages/renderer/src/app/core/i18n/fr.js';
 import { screenshot } from './support/browser.js';
 import { backendCalls } from './support/backend-calls.js';
-import { startWindowHarness, type WindowHarness } from './support/harness.js';
+import { useWindowHarness } from './support/harness.js';
 import { tallWorkArea } from './support/layout.js';
 
-let harness: WindowHarness;
-
-beforeAll(async () => {
-  harness = await startWindowHarness({ backend: { port: 0 } });
-});
-
-afterAll(async () => {
-  await harness?.close();
-});
+const harness = useWindowHarness();
 
 const backend = backendCalls(() => harness.backend.baseUrl);
 
@@ -54,12 +46,17 @@ describe.each([
     await page?.context().close();
   });
 
-  it('turns isolation on in the project settings', async () => {
+  it('turns isolation on in the project settings, a refusal shown beside Save and in no toast', async () => {
     await expect.poll(() => text($('isolation-state'))).toBe(dictionary.isolation.off);
     await $('isolation-toggle').click();
     expect(await $('isolation-reason').count()).toBe(0);
     await $('isolation-worktree').check();
     expect(await $('isolation-copy').inputValue()).toBe('.env\n.env.*');
+    await $('isolation-copy').fill('../secrets');
+    await $('isolation-save').click();
+    await expect.poll(() => text($('isolation-message'))).toBe('Copy pattern "../secrets" leaves the project');
+    expect(await page.locator('app-notification .toast').count()).toBe(0);
+    await $('isolation-copy').fill('.env\n.env.*');
     await $('isolation-save').click();
     await expect.poll(() => text($('isolation-message'))).toBe(dictionary.isolation.saved);
     expect(await text($('isolation-state'))).toBe(dictionary.isolation.on);
@@ -120,5 +117,44 @@ describe.each([
     await expect
       .poll(() => text(page.locator('[data-testid="history-review"]').first()))
       .toBe(dictionary.review.mergedBadge);
+  });
+
+  it('offers a run done with its session open "End session and discard", and once confirmed never refuses it', async () => {
+    const asked: string[] = [];
+    const listen = (dialog: Dialog) => asked.push(dialog.message());
+    page.on('dialog', listen);
+    await $('review-close').click(); // the merged run's review
+    // An interactive run prints its marker and keeps its session open.
+    await backend('PUT', '/api/settings', { claudeMode: 'plan' });
+    const row = page.locator('[data-testid="history-row"]', { hasText: 'Talk it over' });
+    try {
+      await page.locator('[data-testid="task-prompt"]').fill(`Talk it over ${fakeSwitches({ edit: 'cart.js' })}`);
+      await page.locator('app-task-form button.primary').click();
+      const task = page.locator('[data-testid="task-row"]', { hasText: 'Talk it over' });
+      await task.getByRole('button', { name: dictionary.projects.run, exact: true }).click();
+      await row.waitFor();
+    } finally {
+      await backend('PUT', '/api/settings', { claudeMode: 'api' });
+    }
+    await expect
+      .poll(() => text(row.locator('[data-testid="history-session-open"]')), { timeout: 20_000 })
+      .toBe(dictionary.terminal.doneSessionOpen);
+    await row.locator('[data-testid="history-review-open"]').click();
+    await $('review-diff').waitFor();
+    expect(await text($('review-merge'))).toBe(dictionary.review.endSessionAndMerge);
+    expect(await text($('review-discard'))).toBe(dictionary.review.endSessionAndDiscard);
+    await screenshot(page, `review-${lang}-session-open`);
+
+    await $('review-discard').click();
+    await expect.poll(() => text($('review-message'))).toBe(dictionary.review.discarded);
+    expect(await $('review-message').getAttribute('class')).not.toContain('error');
+    expect(asked).toEqual([dictionary.review.endSessionAndDiscardConfirm]);
+    page.off('dialog', listen);
+    const rows = await backend<ExecutionHistoryEntry[]>('GET', `/api/projects/${projectId}/history`);
+    const discarded = rows.find((entry) => entry.review === 'discarded');
+    expect(discarded?.state).toBe('completed');
+    // Its session ended with the discard: the row no longer says it is open.
+    await $('review-close').click();
+    await expect.poll(() => row.locator('[data-testid="history-session-open"]').count()).toBe(0);
   });
 });

@@ -29,6 +29,7 @@ import { HookSettingsFiles, runHookSettings } from './hook-settings.js';
 import { RunListRepository } from './run-list.repository.js';
 import { newHookToken, RunRecord, type RunFiles, type RunOrigin, type RunSnapshot } from './run-record.js';
 import type { RunEvent } from './run-state.js';
+import { OutputTokenReader } from './output-tokens.js';
 import { readTranscriptUsage } from './transcript-usage.js';
 import { errorMessage } from '@quenderlain/contracts';
 
@@ -67,6 +68,8 @@ export class RunService implements OnModuleInit, OnModuleDestroy {
   private readonly subscriptions = new Subscriptions();
   private readonly files = new HookSettingsFiles(join(ensureDataFolder(), 'run-hooks'));
   private readonly transcriptReads = new Map<RunRecord, number>();
+  /** Runs whose program prints its tokens in its output, with what has been read of it. */
+  private readonly outputTokens = new Map<string, OutputTokenReader>();
   private readonly pendingStops = new Map<RunRecord, NodeJS.Timeout>();
   /** Where hook calls go: the callback server's address and prefix, while it listens. */
   private hookEndpoint: string | undefined;
@@ -80,6 +83,7 @@ export class RunService implements OnModuleInit, OnModuleDestroy {
   ) {
     this.subscriptions.add(terminal.on('task-resolved', (sessionId) => this.applyTo(sessionId, { kind: 'marker' })));
     this.subscriptions.add(terminal.on('exit', (sessionId, exitCode) => this.ended(sessionId, exitCode)));
+    this.subscriptions.add(terminal.on('output', (sessionId, chunk) => this.readOutputTokens(sessionId, chunk)));
     this.subscriptions.add(
       bus.on(EXECUTION_TARGET_CONNECTED, ({ reference }) => void this.removeLeftoversOn(reference)),
     );
@@ -243,6 +247,7 @@ export class RunService implements OnModuleInit, OnModuleDestroy {
     }
     const run = new RunRecord(sessionId, request, mode, hookToken, files, agent, resumes);
     this.runs.set(run.sessionId, run);
+    if (agent.outputTokens) this.outputTokens.set(sessionId, new OutputTokenReader(agent.outputTokens));
     this.keepRecord(sessionId, () =>
       this.records.insertRun({
         sessionId,
@@ -396,9 +401,11 @@ export class RunService implements OnModuleInit, OnModuleDestroy {
 
   /** Reads the run's tokens from the transcript its agent names; a later read wins over an earlier one. */
   async readTokens(run: RunRecord, transcriptPath: string): Promise<void> {
+    const lineUsage = run.agentProfile.transcriptTokens;
+    if (!lineUsage) return;
     const read = (this.transcriptReads.get(run) ?? 0) + 1;
     this.transcriptReads.set(run, read);
-    const usage = await readTranscriptUsage(transcriptPath, run.agentSessionId, run.startedAt);
+    const usage = await readTranscriptUsage(transcriptPath, run.agentSessionId, run.startedAt, lineUsage);
     if (this.transcriptReads.get(run) !== read) return;
     this.transcriptReads.delete(run);
     if ('problem' in usage) {
@@ -406,6 +413,15 @@ export class RunService implements OnModuleInit, OnModuleDestroy {
       return;
     }
     run.tokens = usage.tokens;
+    this.publish(run);
+  }
+
+  /** The tokens a program prints in its event stream, as its output arrives. */
+  private readOutputTokens(sessionId: string, chunk: string): void {
+    const tokens = this.outputTokens.get(sessionId)?.push(chunk);
+    const run = this.runs.get(sessionId);
+    if (tokens === undefined || !run) return;
+    run.tokens = tokens;
     this.publish(run);
   }
 
@@ -436,6 +452,7 @@ export class RunService implements OnModuleInit, OnModuleDestroy {
   private close(run: RunRecord): void {
     run.ended = true;
     this.runs.delete(run.sessionId);
+    this.outputTokens.delete(run.sessionId);
     const { settingsFile } = run.files;
     if (settingsFile && run.settingsTarget) void this.removeElsewhere(run.settingsTarget, settingsFile);
     else if (settingsFile) this.files.remove(settingsFile);

@@ -1,7 +1,7 @@
 import { HttpClient } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
 import type { Observable } from 'rxjs';
-import type { AppInfo } from '@quenderlain/contracts';
+import type { AppInfo, ReviewActionRequest, RunListItem, RunListQuery } from '@quenderlain/contracts';
 import type {
   AgentId,
   AgentInfo,
@@ -55,9 +55,12 @@ import type {
 } from './api-models';
 import { userAction } from './http-failure';
 import type { ContainerEngineStatus, ProjectSandbox, ProjectSandboxUpdate } from './sandbox-models';
-import type { RunListItem, RunListQuery } from './run-list-item';
 
 type Ok = { ok: boolean };
+
+function reviewBody(endSession: boolean): ReviewActionRequest {
+  return endSession ? { endSession: true } : {};
+}
 
 /**
  * One operation per endpoint. Paths are relative; `routeApiRequest` decides where
@@ -165,14 +168,18 @@ export class ApiService {
   getRunDiff(projectId: string, runId: string): Observable<RunDiff> {
     return this.http.get<RunDiff>(`/api/projects/${projectId}/history/${runId}/diff`);
   }
-  mergeRun(projectId: string, runId: string): Observable<MergeResult> {
-    return this.http.post<MergeResult>(`/api/projects/${projectId}/history/${runId}/merge`, {});
+  // `endSession`: the done run's still open session ends first, its change measured again.
+  mergeRun(projectId: string, runId: string, endSession = false): Observable<MergeResult> {
+    return this.http.post<MergeResult>(`/api/projects/${projectId}/history/${runId}/merge`, reviewBody(endSession));
   }
-  discardRun(projectId: string, runId: string): Observable<Ok> {
-    return this.http.post<Ok>(`/api/projects/${projectId}/history/${runId}/discard`, {});
+  discardRun(projectId: string, runId: string, endSession = false): Observable<Ok> {
+    return this.http.post<Ok>(`/api/projects/${projectId}/history/${runId}/discard`, reviewBody(endSession));
   }
-  openPullRequest(projectId: string, runId: string): Observable<PullRequestResult> {
-    return this.http.post<PullRequestResult>(`/api/projects/${projectId}/history/${runId}/pull-request`, {});
+  openPullRequest(projectId: string, runId: string, endSession = false): Observable<PullRequestResult> {
+    return this.http.post<PullRequestResult>(
+      `/api/projects/${projectId}/history/${runId}/pull-request`,
+      reviewBody(endSession),
+    );
   }
 
   // Project tasks
@@ -315,10 +322,10 @@ export class ApiService {
     );
     return this.http.get<RunListItem[]>('/api/runs', { params });
   }
-  stopRun(sessionId: string): Observable<Ok> {
-    return this.http.post<Ok>(`/api/runs/${encodeURIComponent(sessionId)}/stop`, {});
+  stopRun(sessionId: string): Observable<RunListItem> {
+    return this.http.post<RunListItem>(`/api/runs/${encodeURIComponent(sessionId)}/stop`, {});
   }
-  finishRun(sessionId: string): Observable<Ok> {
-    return this.http.post<Ok>(`/api/runs/${encodeURIComponent(sessionId)}/finish`, {});
+  finishRun(sessionId: string): Observable<RunListItem> {
+    return this.http.post<RunListItem>(`/api/runs/${encodeURIComponent(sessionId)}/finish`, {});
   }
 }

@@ -297,7 +297,6 @@ export const FR: TextDictionary = {
     empty: 'Aucune execution pour le moment',
     emptyFiltered: 'Aucune execution ne correspond a ces filtres',
     loadFailed: "Les executions n'ont pas pu etre chargees.",
-    retry: 'Reessayer',
     waitingBadge: 'Executions qui vous attendent',
     runOne: '{count} execution',
     runOther: '{count} executions',
@@ -407,6 +406,13 @@ export const FR: TextDictionary = {
     discarded: 'Le worktree et sa branche ont ete supprimes.',
     pullRequestOpened: 'Pull request ouverte :',
     discardConfirm: 'Abandonner le travail de cette execution ? Son worktree et sa branche seront supprimes.',
+    endSessionAndMerge: 'Fermer la session et fusionner',
+    endSessionAndDiscard: 'Fermer la session et abandonner',
+    endSessionAndOpenPullRequest: 'Fermer la session et ouvrir une pull request',
+    endSessionTitle:
+      "L'execution est terminee mais la session de son agent est encore ouverte : elle est fermee, puis l'action porte sur tout son travail.",
+    endSessionAndDiscardConfirm:
+      'Fermer la session de cette execution et abandonner son travail ? Son worktree et sa branche seront supprimes.',
     truncated: 'Le diff est trop grand pour etre affiche en entier ; seul son debut est affiche.',
     failed: 'La requete a echoue.',
     noGithubLink: 'Liez le projet a un depot GitHub pour ouvrir des pull requests.',
