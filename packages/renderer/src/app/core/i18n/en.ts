@@ -72,6 +72,9 @@ export const EN = {
     executionHistory: 'Execution History',
     selectProject: 'Select a project to manage its tasks',
     pendingBadgeTitle: 'Tasks to do (one-shot, not scheduled)',
+    folderMissing: 'folder missing',
+    folderMissingTitle:
+      'The folder is missing or no longer a folder: nothing of this project can run until it is back.',
     queueAll: 'Queue all',
     queueAllInterval: 'Every 5 min',
     queueAllConfirm: 'Schedule {count} task(s) at 5-min intervals?',

@@ -70,6 +70,9 @@ export const FR: TextDictionary = {
     executionHistory: "Historique d'execution",
     selectProject: 'Selectionnez un projet pour gerer ses taches',
     pendingBadgeTitle: 'Taches a faire (ponctuelles, non planifiees)',
+    folderMissing: 'dossier introuvable',
+    folderMissingTitle:
+      "Le dossier est introuvable ou n'est plus un dossier : rien de ce projet ne peut s'executer tant qu'il n'est pas revenu.",
     queueAll: 'Tout planifier',
     queueAllInterval: 'Toutes les 5 min',
     queueAllConfirm: "Planifier {count} tache(s) a 5 min d'intervalle ?",
