@@ -43,6 +43,14 @@ module.exports = {
       },
     },
     {
+      name: 'agent-start-around-run-start',
+      comment:
+        'Agents start through the run-start entry (RunStartService.startRun) alone, so every start is recorded and owned by its project.',
+      severity: 'error',
+      from: { path: '^packages/backend/src/', pathNot: '^packages/backend/src/(run-start|runner)/' },
+      to: { path: '^packages/backend/src/runner/claude-runner\\.service\\.ts$' },
+    },
+    {
       name: 'untyped-event-bus',
       comment:
         'Events between modules go through the typed application bus (shared/app-events.ts), never an untyped one.',

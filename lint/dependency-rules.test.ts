@@ -89,6 +89,13 @@ const cases: [rule: string, files: Record<string, string>][] = [
       'packages/backend/src/run/run.service.ts': imports('@nestjs/event-emitter'),
     },
   ],
+  [
+    'agent-start-around-run-start',
+    {
+      'packages/backend/src/cron/cron.service.ts': imports('../runner/claude-runner.service'),
+      'packages/backend/src/runner/claude-runner.service.ts': imports(),
+    },
+  ],
 ];
 
 describe('dependency rules', () => {

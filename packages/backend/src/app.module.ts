@@ -1,6 +1,7 @@
 import { AppInfoModule } from './app-info/app-info.module.js';
 import { Module, type DynamicModule } from '@nestjs/common';
 import { AccessModule } from './access/access.module.js';
+import { AdHocRunModule } from './ad-hoc-run/ad-hoc-run.module.js';
 import { AgentsModule } from './agents/agents.module.js';
 import type { LaunchOptions } from './access/backend-access.service.js';
 import { CallbackServerModule } from './callback-server/callback-server.module.js';
@@ -42,6 +43,7 @@ import { UsageLimitModule } from './usage-limit/usage-limit.module.js';
     MetaPromptModule,
     CronModule,
     ProjectModule,
+    AdHocRunModule,
     CallbackServerModule,
     ProductModule,
     ManualTestsModule,

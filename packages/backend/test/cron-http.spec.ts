@@ -48,7 +48,7 @@ describe('the meta-prompt cycle over HTTP', () => {
   const logLines = (text: string) => output.lines().filter((line) => line.includes(text));
   const workspaceCount = () => {
     try {
-      return readdirSync(join(app.home, 'workspaces')).length;
+      return readdirSync(join(app.home, '.quenderlain', 'workspaces')).length;
     } catch {
       return 0;
     }

@@ -12,7 +12,7 @@ describe('export and import', () => {
   let app: TestApp;
   let call: JsonCall;
   let folders: { alpha: string; beta: string; gamma: string };
-  const metaPromptFile = (id: string) => join(app.home, 'meta-prompts', `${id}.txt`);
+  const metaPromptFile = (id: string) => join(app.home, '.quenderlain', 'meta-prompts', `${id}.txt`);
   const importRaw = async (text: string) => {
     const response = await fetch(`${app.baseUrl}/api/import`, {
       method: 'POST',
@@ -39,7 +39,7 @@ describe('export and import', () => {
     expect(exported.status).toBe(200);
     expect(Object.keys(exported.body)).toEqual(['projects', 'prompts', 'metaPrompts']);
     expect(exported.body).toEqual({ projects: [], prompts: [], metaPrompts: [] });
-    expect(existsSync(join(app.home, 'meta-prompts'))).toBe(true);
+    expect(existsSync(join(app.home, '.quenderlain', 'meta-prompts'))).toBe(true);
   });
 
   it('round-trips projects, tasks, templates and meta-prompts', async () => {

@@ -197,10 +197,10 @@ describe('GitHub link and issue import', () => {
     await call('GET', '/api/github/repos'); // a 502 goes to the error log
     db().exec('PRAGMA wal_checkpoint(PASSIVE)');
     const dataFolder = join(app.home, '.quenderlain');
-    for (const name of readdirSync(dataFolder)) {
-      expect(readFileSync(join(dataFolder, name)).includes(TOKEN), name).toBe(false);
+    for (const entry of readdirSync(dataFolder, { withFileTypes: true }).filter((found) => found.isFile())) {
+      expect(readFileSync(join(dataFolder, entry.name)).includes(TOKEN), entry.name).toBe(false);
     }
-    const errorLog = join(app.home, 'logs', 'error.log');
+    const errorLog = join(dataFolder, 'logs', 'error.log');
     expect(existsSync(errorLog)).toBe(true);
     expect(readFileSync(errorLog, 'utf8')).not.toContain(TOKEN);
     expect(consoleCapture.lines().join('\n')).not.toContain(TOKEN);

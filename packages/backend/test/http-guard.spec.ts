@@ -89,7 +89,7 @@ describe('who may talk to a backend in development mode', () => {
     const res = await fetch(`${app.baseUrl}/api/nothing-here`);
     expect(res.status).toBe(404);
     expect(await res.json()).toEqual({ statusCode: 404, message: 'Cannot GET /api/nothing-here', error: 'Not Found' });
-    expect(existsSync(join(app.home, 'logs', 'error.log'))).toBe(false);
+    expect(existsSync(join(app.home, '.quenderlain', 'logs', 'error.log'))).toBe(false);
   });
 });
 

@@ -195,7 +195,7 @@ describe('isolated runs and their review', () => {
     const repo = makeRepository({ 'a.txt': 'a\n' });
     const projectId = await addProject(repo, { isolation: 'worktree' });
     const first = await finished(projectId, await start(projectId, `First ${fakeSwitches({ edit: 'a.txt' })}`));
-    const resumed = await app.app.get(ProjectRunService).resumeProjectTask(projectId, first.projectTaskId!, {
+    const resumed = await app.app.get(ProjectRunService).resumeProjectRun(projectId, first.projectTaskId!, {
       agentSessionId: first.agentSessionId ?? '00000000-0000-4000-8000-000000000000',
       resumedFrom: first.sessionId!,
       prompt: `Go on ${fakeSwitches({ add: 'more.txt' })}`,

@@ -10,7 +10,7 @@ describe('meta-prompt files and workspaces over HTTP', () => {
   let folder: string;
   beforeAll(async () => {
     app = await startTestApp();
-    folder = join(app.home, 'meta-prompts');
+    folder = join(app.home, '.quenderlain', 'meta-prompts');
   });
   afterAll(() => app?.close());
 
@@ -31,7 +31,7 @@ describe('meta-prompt files and workspaces over HTTP', () => {
 
   it('lists no workspaces before any run, without creating the folder', async () => {
     expect(await call('GET', '/workspaces')).toEqual({ status: 200, body: [] });
-    expect(existsSync(join(app.home, 'workspaces'))).toBe(false);
+    expect(existsSync(join(app.home, '.quenderlain', 'workspaces'))).toBe(false);
   });
 
   it('creates files named by the slug, trims content but keeps the file as written, overwrites on the same slug', async () => {
@@ -162,7 +162,7 @@ describe('meta-prompt files and workspaces over HTTP', () => {
   });
 
   it('dates workspaces by their name or their modification time, newest first, with prompt previews', async () => {
-    const root = join(app.home, 'workspaces');
+    const root = join(app.home, '.quenderlain', 'workspaces');
     const make = (name: string, prompt?: string, modified?: Date) => {
       mkdirSync(join(root, name), { recursive: true });
       if (prompt !== undefined) writeFileSync(join(root, name, 'prompt.txt'), prompt);
@@ -189,5 +189,28 @@ describe('meta-prompt files and workspaces over HTTP', () => {
         promptPreview: 'no underscore after the time',
       },
     ]);
+  });
+
+  it('keeps reading what an earlier version left in the working folder, and writes only to the data folder', async () => {
+    const formerPrompts = join(app.home, 'meta-prompts');
+    const formerWorkspace = join(app.home, 'workspaces', '2020-01-02_03-04-05_old');
+    mkdirSync(formerPrompts, { recursive: true });
+    mkdirSync(formerWorkspace, { recursive: true });
+    writeFileSync(join(formerPrompts, 'from-before.txt'), 'An old idea');
+    writeFileSync(join(formerWorkspace, 'prompt.txt'), 'old prompt');
+
+    expect((await call('GET', '')).body.map((prompt: { id: string }) => prompt.id)).toContain('from-before');
+    expect((await call('GET', '/from-before')).body.content).toBe('An old idea');
+    expect((await call('GET', '/workspaces')).body).toContainEqual(
+      expect.objectContaining({ name: '2020-01-02_03-04-05_old', path: formerWorkspace, promptPreview: 'old prompt' }),
+    );
+
+    // A change is written in the data folder; the old file stays behind it until the meta-prompt is removed.
+    expect((await call('PUT', '/from-before', { content: 'Rewritten' })).body.content).toBe('Rewritten');
+    expect(fileText('from-before')).toBe('Rewritten');
+    expect(existsSync(join(formerPrompts, 'from-before.txt'))).toBe(true);
+    expect(await call('DELETE', '/from-before')).toEqual({ status: 200, body: { ok: true } });
+    expect(existsSync(join(formerPrompts, 'from-before.txt'))).toBe(false);
+    expect((await call('GET', '/from-before')).status).toBe(404);
   });
 });

@@ -41,12 +41,12 @@ describe('meta-prompt runs with a fake OpenAI server and the fake agent', () => 
   }
   const workspaceNames = () => {
     try {
-      return readdirSync(join(app.home, 'workspaces')).sort();
+      return readdirSync(join(app.home, '.quenderlain', 'workspaces')).sort();
     } catch {
       return [];
     }
   };
-  const errorLog = () => readFileSync(join(app.home, 'logs', 'error.log'), 'utf8');
+  const errorLog = () => readFileSync(join(app.home, '.quenderlain', 'logs', 'error.log'), 'utf8');
   const internalError = { status: 500, body: { statusCode: 500, message: 'Internal server error' } };
 
   it('with no meta-prompts answers 404 "No meta-prompts found", asking nothing and logging no error', async () => {
@@ -54,21 +54,21 @@ describe('meta-prompt runs with a fake OpenAI server and the fake agent', () => 
       status: 404,
       body: { statusCode: 404, message: 'No meta-prompts found', error: 'Not Found' },
     });
-    expect(existsSync(join(app.home, 'logs', 'error.log'))).toBe(false);
+    expect(existsSync(join(app.home, '.quenderlain', 'logs', 'error.log'))).toBe(false);
     expect(fake.requests).toHaveLength(0);
   });
 
   it('answers 404 for an unknown id, asking nothing, creating no workspace and logging no error', async () => {
     await post('', { name: 'Kept', content: 'An idea' });
     const before = workspaceNames();
-    const logBefore = existsSync(join(app.home, 'logs', 'error.log')) ? errorLog() : '';
+    const logBefore = existsSync(join(app.home, '.quenderlain', 'logs', 'error.log')) ? errorLog() : '';
     expect(await post('/run/nope')).toEqual({
       status: 404,
       body: { statusCode: 404, message: 'Meta prompt not found: nope', error: 'Not Found' },
     });
     expect(fake.requests).toHaveLength(0);
     expect(workspaceNames()).toEqual(before);
-    expect(existsSync(join(app.home, 'logs', 'error.log')) ? errorLog() : '').toBe(logBefore);
+    expect(existsSync(join(app.home, '.quenderlain', 'logs', 'error.log')) ? errorLog() : '').toBe(logBefore);
     await fetch(`${app.baseUrl}/api/meta-prompts/kept`, { method: 'DELETE' });
   });
 
@@ -85,7 +85,7 @@ describe('meta-prompt runs with a fake OpenAI server and the fake agent', () => 
     const [name] = workspaceNames();
     expect(name).toMatch(WORKSPACE_NAME);
     expect(WORKSPACE_NAME.exec(name)?.[1]).toBe('build-a-pomodoro-timer');
-    const workspace = join(app.home, 'workspaces', name);
+    const workspace = join(app.home, '.quenderlain', 'workspaces', name);
     const idea = 'Build a Pomodoro timer!\nWith statistics per day.';
     expect(readFileSync(join(workspace, 'prompt.txt'), 'utf8')).toBe(idea);
 

@@ -47,10 +47,10 @@ describe.skipIf(process.platform === 'win32')('private files', () => {
     await call('POST', '/api/meta-prompts', { name: 'idea', content: 'An idea' });
     expect((await call('POST', '/api/meta-prompts/run')).status).toBe(500);
     paths = {
-      folders: [data, join(data, 'worktrees'), join(app.home, 'logs')],
+      folders: [data, join(data, 'worktrees'), join(app.home, '.quenderlain', 'logs')],
       files: ['quenderlain.db', 'quenderlain.db-wal', 'quenderlain.db-shm']
         .map((name) => join(data, name))
-        .concat(join(app.home, 'logs', 'error.log')),
+        .concat(join(app.home, '.quenderlain', 'logs', 'error.log')),
     };
   });
   afterAll(() => app?.close());

@@ -1,8 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { CALLBACK_TOKEN_HEADER, type LaunchResult, type RunRequest } from '@quenderlain/contracts';
+import { CALLBACK_TOKEN_HEADER, type LaunchResult, type RunRequest, type StartedRun } from '@quenderlain/contracts';
 import { ensureDataFolder, privateFolder } from '../shared/data-location.js';
+import type { ProjectRunService } from '../project/project-run.service.js';
 import type { RunStartService } from '../run-start/run-start.service.js';
 import type { CallbackServer } from './callback-server.service.js';
 import type { CallbackTokens } from './callback-token.js';
@@ -34,6 +35,8 @@ export function callbackUrl(port: number): string {
 export interface CallbackAgent {
   /** Names the agent in messages, as in "the product manager could not report back". */
   name: string;
+  /** What its runs are called in a project's history. */
+  label: string;
   /** Ends the task id: "{project name}--{taskSuffix}". */
   taskSuffix: string;
   prompt: (callback: CallbackAddress) => string;
@@ -48,7 +51,10 @@ export interface LaunchTarget {
 }
 
 /** Both agents run non-interactively. */
-const AGENT_MODE = 'api';
+const CALLBACK_AGENT_MODE = 'api';
+
+/** Starts the agent's run; by default one of no project but the caller's id. */
+export type CallbackAgentStart = (task: RunRequest) => Promise<StartedRun>;
 
 export function callbackAgentTask(agent: CallbackAgent, target: LaunchTarget, callback: CallbackAddress): RunRequest {
   return {
@@ -61,7 +67,7 @@ export function callbackAgentTask(agent: CallbackAgent, target: LaunchTarget, ca
 }
 
 /**
- * Starts the agent in the project's folder with a prompt naming the callback server's port and
+ * Starts the agent (through `start`, else in the target's folder) with a prompt naming the callback server's port and
  * a token of this launch, bound to the project: its callbacks land there whatever is launched
  * next. Nothing changes when the callback server is not listening (503).
  */
@@ -70,6 +76,8 @@ export async function launchCallbackAgent(
   server: CallbackServer,
   agent: CallbackAgent,
   target: LaunchTarget,
+  start: CallbackAgentStart = (task) =>
+    runStart.startRun(task, CALLBACK_AGENT_MODE, { origin: { label: task.id, projectId: target.projectId } }),
 ): Promise<LaunchResult> {
   const port = server.requirePort(agent.name);
   const token = agent.tokens.issue({ id: target.projectId, path: target.path });
@@ -79,10 +87,7 @@ export async function launchCallbackAgent(
     rmSync(tokenFile, { force: true });
   };
   try {
-    const task = callbackAgentTask(agent, target, { port, token, tokenFile });
-    const { sessionId } = await runStart.startRun(task, AGENT_MODE, {
-      origin: { label: task.id, projectId: target.projectId },
-    });
+    const { sessionId } = await start(callbackAgentTask(agent, target, { port, token, tokenFile }));
     // The token is the launch's: it goes shortly after its agent ends.
     void runStart
       .awaitCompletion(sessionId)
@@ -93,4 +98,23 @@ export async function launchCallbackAgent(
     revoke();
     throw error;
   }
+}
+
+/** The agent on a registered project: a run of the project, isolated as its other runs are, with a history row. */
+export function launchCallbackAgentOnProject(
+  runStart: RunStartService,
+  projectRuns: ProjectRunService,
+  server: CallbackServer,
+  agent: CallbackAgent,
+  target: LaunchTarget,
+): Promise<LaunchResult> {
+  return launchCallbackAgent(runStart, server, agent, target, (task) =>
+    projectRuns.runPrompt(target.projectId, {
+      id: task.id,
+      label: agent.label,
+      prompt: task.prompt,
+      mode: CALLBACK_AGENT_MODE,
+      secret: true,
+    }),
+  );
 }

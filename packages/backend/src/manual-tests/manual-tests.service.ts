@@ -1,7 +1,13 @@
 import { Injectable, Logger, NotFoundException } from '@nestjs/common';
 import type { LaunchResult, ManualTest, ManualTestInput } from '@quenderlain/contracts';
-import { launchCallbackAgent, type CallbackAgent, type LaunchTarget } from '../callback-server/callback-agent.js';
+import {
+  launchCallbackAgent,
+  launchCallbackAgentOnProject,
+  type CallbackAgent,
+  type LaunchTarget,
+} from '../callback-server/callback-agent.js';
 import { CallbackServer } from '../callback-server/callback-server.service.js';
+import { ProjectRunService } from '../project/project-run.service.js';
 import { ProjectService } from '../project/project.service.js';
 import { RunStartService } from '../run-start/run-start.service.js';
 import { ManualTestCollection } from './manual-test-collection.js';
@@ -21,9 +27,11 @@ export class ManualTestsService {
     private readonly projects: ProjectService,
     private readonly runStart: RunStartService,
     private readonly callbackServer: CallbackServer,
+    private readonly projectRuns: ProjectRunService,
   ) {
     this.agent = {
       name: 'manual-test generator',
+      label: 'Manual tests',
       taskSuffix: 'manual-tests-generator',
       prompt: manualTestsPrompt,
       tokens: collection.tokens,
@@ -46,7 +54,8 @@ export class ManualTestsService {
 
   launchOnProject(id: string): Promise<LaunchResult> {
     const { id: projectId, name, path } = this.projects.getRunnableProject(id);
-    return this.launch({ projectId, name, path });
+    const target = { projectId, name, path };
+    return launchCallbackAgentOnProject(this.runStart, this.projectRuns, this.callbackServer, this.agent, target);
   }
 
   list(projectId: string): ManualTest[] {

@@ -1,8 +1,8 @@
 import { BadRequestException, Injectable, Logger, NotFoundException } from '@nestjs/common';
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { OpenAIRunnerService } from '../runner/openai-runner.service.js';
-import { shellUserDataFolder } from '../shared/data-location.js';
+import { dataFolder, shellUserDataFolder } from '../shared/data-location.js';
 import type { GeneratedWorkspace, MetaPrompt, MetaPromptRunResult } from '@quenderlain/contracts';
 import { RunStartService } from '../run-start/run-start.service.js';
 import { MetaPromptFiles } from './meta-prompt-files.js';
@@ -13,9 +13,14 @@ export const META_PROMPTS_FOLDER = 'meta-prompts';
 export const WORKSPACES_FOLDER = 'workspaces';
 const UNTITLED_ID = 'untitled';
 
-/** The shell's per-user data folder inside the desktop application, else the working folder. */
-export function getWritableBaseDir(): string {
-  return shellUserDataFolder() ?? process.cwd();
+/**
+ * Where earlier versions kept meta-prompts and workspaces when the backend ran on its own: the
+ * folder it was started from. Still read, never written.
+ */
+export function formerBaseFolders(): string[] {
+  if (shellUserDataFolder() !== undefined) return [];
+  const working = resolve(process.cwd());
+  return working === resolve(dataFolder()) ? [] : [working];
 }
 
 function notFoundMessage(id: string): string {
@@ -32,15 +37,20 @@ function requireText(value: unknown, field: string): string {
 export class MetaPromptService {
   private readonly logger = new Logger(MetaPromptService.name);
   private readonly workspacesDir: string;
+  private readonly formerWorkspacesDirs: string[];
   private readonly files: MetaPromptFiles;
 
   constructor(
     private readonly openAIRunner: OpenAIRunnerService,
     private readonly runStart: RunStartService,
   ) {
-    const base = getWritableBaseDir();
-    this.workspacesDir = join(base, WORKSPACES_FOLDER);
-    this.files = new MetaPromptFiles(join(base, META_PROMPTS_FOLDER));
+    const former = formerBaseFolders();
+    this.workspacesDir = join(dataFolder(), WORKSPACES_FOLDER);
+    this.formerWorkspacesDirs = former.map((folder) => join(folder, WORKSPACES_FOLDER));
+    this.files = new MetaPromptFiles(
+      join(dataFolder(), META_PROMPTS_FOLDER),
+      former.map((folder) => join(folder, META_PROMPTS_FOLDER)),
+    );
   }
 
   /** Every meta-prompt with its content, in file-name order; creates the folder if missing. */
@@ -111,7 +121,7 @@ export class MetaPromptService {
   }
 
   listWorkspaces(): GeneratedWorkspace[] {
-    return listGeneratedWorkspaces(this.workspacesDir);
+    return listGeneratedWorkspaces([this.workspacesDir, ...this.formerWorkspacesDirs]);
   }
 
   private chooseMetaPrompt(id: string | undefined): MetaPrompt {

@@ -36,14 +36,13 @@ function promptPreview(folder: string): string {
   }
 }
 
-/** The generated workspaces under `folder`, newest first; nothing when the folder does not exist. */
-export function listGeneratedWorkspaces(folder: string): GeneratedWorkspace[] {
+function workspacesIn(folder: string): GeneratedWorkspace[] {
   if (!existsSync(folder)) return [];
   const directories = readdirSync(folder, { withFileTypes: true })
     .filter((entry) => entry.isDirectory())
     .map((entry) => entry.name)
     .sort();
-  const workspaces = directories.flatMap((name): GeneratedWorkspace[] => {
+  return directories.flatMap((name): GeneratedWorkspace[] => {
     const path = join(folder, name);
     try {
       return [{ name, path, createdAt: creationTime(name, path), promptPreview: promptPreview(path) }];
@@ -51,6 +50,11 @@ export function listGeneratedWorkspaces(folder: string): GeneratedWorkspace[] {
       return []; // removed while we were listing
     }
   });
+}
+
+/** The generated workspaces under each folder, newest first; a folder that does not exist has none. */
+export function listGeneratedWorkspaces(folders: string[]): GeneratedWorkspace[] {
+  const workspaces = folders.flatMap(workspacesIn);
   // Every createdAt has the same ISO form, so comparing the texts orders by time; the sort is stable.
   return workspaces.sort((a, b) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0));
 }

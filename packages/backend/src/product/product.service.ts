@@ -1,7 +1,13 @@
 import { Injectable, Logger } from '@nestjs/common';
 import type { LaunchResult, ProductStatus, ProductTask } from '@quenderlain/contracts';
-import { launchCallbackAgent, type CallbackAgent, type LaunchTarget } from '../callback-server/callback-agent.js';
+import {
+  launchCallbackAgent,
+  launchCallbackAgentOnProject,
+  type CallbackAgent,
+  type LaunchTarget,
+} from '../callback-server/callback-agent.js';
 import { CallbackServer } from '../callback-server/callback-server.service.js';
+import { ProjectRunService } from '../project/project-run.service.js';
 import { ProjectService } from '../project/project.service.js';
 import { RunStartService } from '../run-start/run-start.service.js';
 import { productManagerPrompt } from './product.prompt.js';
@@ -21,9 +27,11 @@ export class ProductService {
     private readonly projects: ProjectService,
     private readonly runStart: RunStartService,
     private readonly callbackServer: CallbackServer,
+    private readonly projectRuns: ProjectRunService,
   ) {
     this.agent = {
       name: 'product manager',
+      label: 'Product manager',
       taskSuffix: 'product-manager',
       prompt: productManagerPrompt,
       tokens: deliveries.tokens,
@@ -40,7 +48,8 @@ export class ProductService {
 
   launchOnProject(id: string): Promise<LaunchResult> {
     const { id: projectId, name, path } = this.projects.getRunnableProject(id);
-    return this.launch({ projectId, name, path });
+    const target = { projectId, name, path };
+    return launchCallbackAgentOnProject(this.runStart, this.projectRuns, this.callbackServer, this.agent, target);
   }
 
   statusOfFolder(path: string): ProductStatus {

@@ -1,5 +1,6 @@
 import { Injectable, Logger, type OnModuleDestroy, type OnModuleInit } from '@nestjs/common';
 import { randomUUID } from 'node:crypto';
+import { realpathSync } from 'node:fs';
 import { DEFAULT_AGENT, errorMessage, taskLabel } from '@quenderlain/contracts';
 import type {
   AgentId,
@@ -45,8 +46,29 @@ interface RunSubject {
   label: string;
 }
 
+/** A prompt of no task that runs as the project's: an ad-hoc run in its folder, a callback agent. */
+export interface ProjectPrompt {
+  /** The run request's id, which `GET /api/tasks/:id` finds. */
+  id: string;
+  label: string;
+  prompt: string;
+  mode?: ClaudeMode;
+  /** The caller's pick; else the project's, else the settings' default. */
+  agent?: AgentId;
+  /** The prompt holds a secret (a callback token): never shown nor logged. */
+  secret?: boolean;
+}
+
 function subjectOf(task: ProjectTask): RunSubject {
   return { taskId: task.id, prompt: task.prompt, label: taskLabel(task.prompt) };
+}
+
+function realFolder(path: string): string | undefined {
+  try {
+    return realpathSync(path);
+  } catch {
+    return undefined;
+  }
 }
 
 /**
@@ -129,14 +151,51 @@ export class ProjectRunService implements OnModuleInit, OnModuleDestroy {
   }
 
   /**
-   * A new run of the task that continues the agent's session `resume.agentSessionId` with the
-   * prompt `resume.prompt`; its history row names the run it resumes.
+   * A new run of the task (or of the prompt of no task the resumed run ran) that continues the
+   * agent's session `resume.agentSessionId` with the prompt `resume.prompt`; its history row
+   * names the run it resumes.
    */
-  async resumeProjectTask(projectId: string, taskId: string, resume: ProjectTaskResume): Promise<StartedRun> {
+  async resumeProjectRun(projectId: string, taskId: string | null, resume: ProjectTaskResume): Promise<StartedRun> {
     const project = this.projects.getProject(projectId);
-    const task = this.projectTasks.getProjectTask(taskId);
-    this.logger.log(`Resuming project-task "${taskLabel(task.prompt)}" on project "${project.name}"`);
-    return this.startRun(project, subjectOf(task), { ...resume, agent: resume.agent ?? DEFAULT_AGENT });
+    const subject =
+      taskId === null ? this.subjectOfRun(resume.resumedFrom) : subjectOf(this.projectTasks.getProjectTask(taskId));
+    this.logger.log(`Resuming "${subject.label}" on project "${project.name}"`);
+    return this.startRun(project, subject, { ...resume, agent: resume.agent ?? DEFAULT_AGENT });
+  }
+
+  /**
+   * Runs a prompt of no task as the project's: in its own worktree when the project is isolated,
+   * with a history row of that label.
+   */
+  async runPrompt(projectId: string, request: ProjectPrompt): Promise<StartedRun> {
+    const project = this.projects.getRunnableProject(projectId);
+    this.logger.log(`Running "${request.label}" on project "${project.name}"`);
+    return this.startRun(
+      project,
+      { taskId: null, prompt: request.prompt, label: request.label },
+      {
+        id: request.id,
+        prompt: request.prompt,
+        workspace: project.path,
+        mode: request.mode,
+        secret: request.secret,
+        agent: this.agents.choose({ run: request.agent, project: this.projects.projectAgent(project.id).agent }),
+      },
+    );
+  }
+
+  /** The project registered for exactly that folder (real paths compared), on this machine. */
+  projectOfFolder(folder: string): Project | undefined {
+    const real = realFolder(folder);
+    if (real === undefined) return undefined;
+    return this.projects.listProjects().find((project) => !project.hostId && realFolder(project.path) === real);
+  }
+
+  /** What a resumed run of no task was: its history row's label, else its record's. */
+  private subjectOfRun(sessionId: string): RunSubject {
+    const row = this.history.findBySession(sessionId);
+    const label = row?.label ?? this.runStart.findBySession(sessionId)?.task.id ?? sessionId;
+    return { taskId: null, prompt: '', label };
   }
 
   /**
@@ -181,9 +240,12 @@ export class ProjectRunService implements OnModuleInit, OnModuleDestroy {
     project: Project,
     subject: RunSubject,
     run: {
+      /** The run request's id; "{project name}--{label}" when absent. */
+      id?: string;
       prompt: string;
       workspace: string;
       agent: AgentId;
+      secret?: boolean;
       agentSessionId?: string;
       resumedFrom?: string;
       mode?: ClaudeMode;
@@ -196,7 +258,13 @@ export class ProjectRunService implements OnModuleInit, OnModuleDestroy {
     let started: StartedRun;
     try {
       started = await this.runStart.startRun(
-        { id: `${project.name}--${label}`, prompt: run.prompt, promptFile: '', workspace: place.folder },
+        {
+          id: run.id ?? `${project.name}--${label}`,
+          prompt: run.prompt,
+          promptFile: '',
+          workspace: place.folder,
+          ...(run.secret ? { secretPrompt: true } : {}),
+        },
         run.mode,
         {
           setupCommand: place.setupCommand,

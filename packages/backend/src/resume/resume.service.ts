@@ -141,8 +141,8 @@ export class ResumeService implements OnModuleInit, OnModuleDestroy {
   }
 
   private start(resume: RunResume): Promise<StartedRun> {
-    if (resume.projectId !== null && resume.projectTaskId !== null) {
-      return this.projectRuns.resumeProjectTask(resume.projectId, resume.projectTaskId, {
+    if (resume.projectId !== null) {
+      return this.projectRuns.resumeProjectRun(resume.projectId, resume.projectTaskId, {
         agentSessionId: resume.agentSessionId,
         resumedFrom: resume.failedSessionId,
         prompt: RESUME_PROMPT,

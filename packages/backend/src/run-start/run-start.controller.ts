@@ -1,37 +1,11 @@
-import {
-  Body,
-  Controller,
-  Get,
-  HttpException,
-  InternalServerErrorException,
-  Logger,
-  Param,
-  Post,
-} from '@nestjs/common';
-import type { StartedRun, StartedRunDetail, StartedRunSummary } from '@quenderlain/contracts';
-import type { Infer } from '../shared/body-schema.js';
+import { Controller, Get, Param } from '@nestjs/common';
+import type { StartedRunDetail, StartedRunSummary } from '@quenderlain/contracts';
 import { toStartedRunDetail, toStartedRunSummary } from './run-start-answers.js';
-import { StartRunBody, runRequestOf } from './run-start.schemas.js';
 import { RunStartService } from './run-start.service.js';
-import { errorMessage } from '@quenderlain/contracts';
 
 @Controller('api/tasks')
 export class RunStartController {
-  private readonly logger = new Logger(RunStartController.name);
-
   constructor(private readonly runStart: RunStartService) {}
-
-  @Post('execute')
-  async execute(@Body({ schema: StartRunBody }) body: Infer<typeof StartRunBody>): Promise<StartedRun> {
-    try {
-      return await this.runStart.startRun(runRequestOf(body), body.claudeMode ?? undefined, { agent: body.agent });
-    } catch (error) {
-      if (error instanceof HttpException) throw error;
-      const message = errorMessage(error);
-      this.logger.error(`Task execution failed: ${String(error)}`);
-      throw new InternalServerErrorException(`Task execution failed: ${message}`);
-    }
-  }
 
   @Get()
   list(): StartedRunSummary[] {

@@ -1,6 +1,6 @@
 import { appendFileSync, existsSync, renameSync, statSync, unlinkSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import { makeFilePrivate, privateFolder, shellUserDataFolder } from './data-location.js';
+import { join } from 'node:path';
+import { dataFolder, makeFilePrivate, privateFolder } from './data-location.js';
 import { maskSecrets } from './secret-mask.js';
 
 export const MAX_BYTES = 10 * 1024 * 1024;
@@ -10,8 +10,7 @@ const LOG_FILE_NAME = 'error.log';
 let logFolder: string | undefined;
 
 function logFolderPath(): string {
-  const userData = shellUserDataFolder();
-  return userData ? join(userData, 'logs') : resolve(process.cwd(), 'logs');
+  return join(dataFolder(), 'logs');
 }
 
 function resolveLogFolder(): string {
