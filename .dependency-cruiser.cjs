@@ -59,6 +59,14 @@ module.exports = {
       to: { path: '(^|/)(@nestjs/event-emitter|eventemitter2)(/|$)' },
     },
     {
+      name: 'node-modules-in-window-contracts',
+      comment:
+        "The window loads the contracts package: only its `node/` entry, which the backend and the shell import, uses Node's own modules.",
+      severity: 'error',
+      from: { path: '^packages/contracts/src/', pathNot: '^packages/contracts/src/node/' },
+      to: { dependencyTypes: ['core'] },
+    },
+    {
       name: 'window-imports-backend',
       comment: 'The window shares types with the backend through @quenderlain/contracts only.',
       severity: 'error',

@@ -217,7 +217,8 @@ describe('the meta-prompt screen', () => {
 
     await interval.selectOption('0 0 */1 * * *');
     await expect.poll(() => text(counter)).toBe('2 cycles');
-    expect(await backendGet('/api/cron/status')).toEqual({
+    // How the last cycle ended depends on how soon its agent started.
+    expect(await backendGet('/api/cron/status')).toMatchObject({
       enabled: true,
       cronExpression: '0 0 */1 * * *',
       cycles: 2,

@@ -90,6 +90,13 @@ const cases: [rule: string, files: Record<string, string>][] = [
     },
   ],
   [
+    'node-modules-in-window-contracts',
+    {
+      'packages/contracts/src/project.ts': imports('node:path'),
+      'packages/contracts/src/node/data-folder.ts': imports('node:os'),
+    },
+  ],
+  [
     'agent-start-around-run-start',
     {
       'packages/backend/src/cron/cron.service.ts': imports('../runner/claude-runner.service'),

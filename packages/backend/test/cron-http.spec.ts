@@ -87,14 +87,16 @@ describe('the meta-prompt cycle over HTTP', () => {
       cycles: 1,
       cyclesToday: 1,
     });
-    await waitFor(() => logLines('Cycle 1 failed: No meta-prompts found').length === 1, 10_000, 'the failure line');
-    expect((await status()).enabled).toBe(true);
+    await waitFor(async () => (await status()).lastCycle !== undefined, 10_000, 'the end of the first cycle');
+    const failed = { cycle: 1, outcome: 'failed', error: 'No meta-prompts found', endedAt: expect.any(String) };
+    expect(await status()).toMatchObject({ enabled: true, lastCycle: failed });
 
     expect((await cron('PUT', 'toggle', {})).body).toEqual({
       enabled: false,
       cronExpression: '0 */15 * * * *',
       cycles: 1,
       cyclesToday: 1,
+      lastCycle: failed,
     });
     expect(logLines('Cron stopped (1 cycles completed)')).toHaveLength(1);
   });
@@ -115,6 +117,8 @@ describe('the meta-prompt cycle over HTTP', () => {
       10_000,
       'the first agent',
     );
+    await waitFor(async () => (await status()).lastCycle?.cycle === 2, 10_000, 'the end of the second cycle');
+    const started = { cycle: 2, outcome: 'started', endedAt: expect.any(String) };
 
     // Every second: the change runs one cycle at once, and the timer then ticks on its own.
     expect((await cron('PUT', 'interval', { expression: '* * * * * *' })).body).toEqual({
@@ -122,6 +126,7 @@ describe('the meta-prompt cycle over HTTP', () => {
       cronExpression: '* * * * * *',
       cycles: 3,
       cyclesToday: 3,
+      lastCycle: started,
     });
     await waitFor(async () => (await status()).cycles >= 5, 10_000, 'two ticks of the new interval');
     await waitFor(() => workspaceCount() >= 4, 10_000, 'a workspace per cycle');

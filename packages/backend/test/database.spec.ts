@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -97,6 +97,35 @@ describe('database', () => {
     const after = new DatabaseSync(dbFile(home), { readOnly: true });
     expect(dump(after)).toEqual(before);
     after.close();
+  });
+
+  it('rebuilds a history table of an older version, whose rows needed a task, keeping its rows', async () => {
+    const home = useSandbox();
+    rmSync(join(home, '.quenderlain'), { recursive: true, force: true });
+    mkdirSync(join(home, '.quenderlain'), { recursive: true });
+    const old = new DatabaseSync(dbFile(home));
+    old.exec(`CREATE TABLE projects (id TEXT PRIMARY KEY, name TEXT NOT NULL, path TEXT NOT NULL UNIQUE);
+      CREATE TABLE project_tasks (id TEXT PRIMARY KEY, project_id TEXT NOT NULL REFERENCES projects(id) ON DELETE CASCADE,
+        prompt TEXT NOT NULL);
+      CREATE TABLE task_execution_history (id TEXT PRIMARY KEY,
+        project_task_id TEXT NOT NULL REFERENCES project_tasks(id) ON DELETE CASCADE,
+        project_id TEXT NOT NULL REFERENCES projects(id) ON DELETE CASCADE, session_id TEXT, started_at TEXT NOT NULL,
+        status TEXT NOT NULL DEFAULT 'running', exit_code INTEGER, completed_at TEXT);
+      INSERT INTO projects VALUES ('old-p', 'one', '/tmp/one');
+      INSERT INTO project_tasks VALUES ('old-t', 'old-p', 'first');
+      INSERT INTO task_execution_history (id, project_task_id, project_id, session_id, started_at, status, exit_code)
+        VALUES ('old-h1', 'old-t', 'old-p', 'old-s', '2026-01-01T00:00:00.000Z', 'completed', 0);`);
+    old.close();
+
+    app = await startTestApp();
+    const db = app.app.get((await import('../src/database/database.service.js')).DatabaseService).getDatabase();
+    expect(
+      db.prepare('SELECT id, project_task_id, session_id, status, exit_code FROM task_execution_history').all(),
+    ).toEqual([{ id: 'old-h1', project_task_id: 'old-t', session_id: 'old-s', status: 'completed', exit_code: 0 }]);
+    db.exec("INSERT INTO task_execution_history (id, project_id, started_at) VALUES ('old-h2', 'old-p', 'now')");
+    expect(db.prepare("SELECT project_task_id FROM task_execution_history WHERE id = 'old-h2'").get()).toEqual({
+      project_task_id: null,
+    });
   });
 
   it('creates a fresh database whole, logging no migration', async () => {

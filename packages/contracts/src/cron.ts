@@ -11,4 +11,23 @@ export interface CronStatus {
   pausedUntil?: string;
   /** ISO time (the next local midnight): the day's cap of cycles is reached. */
   dailyCapUntil?: string;
+  /** How the last cycle that ended went; absent until one has. */
+  lastCycle?: CronCycleOutcome;
+}
+
+/** One ended cycle: its agent started, or why it did not. */
+export interface CronCycleOutcome {
+  /** Its number in `cycles`. */
+  cycle: number;
+  outcome: 'started' | 'failed';
+  /** Why it failed. */
+  error?: string;
+  /** ISO time. */
+  endedAt: string;
+}
+
+/** Body of PUT /api/cron/interval. */
+export interface CronIntervalRequest {
+  /** Six fields, seconds first; the timer facility judges it. */
+  expression: string;
 }

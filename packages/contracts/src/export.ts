@@ -33,3 +33,15 @@ export interface ImportResult {
   importedPrompts: number;
   skippedPrompts: number;
 }
+
+/**
+ * Body of POST /api/import: an export document, read leniently. A section may be absent or
+ * null, its entries are judged one by one, and other top-level fields are ignored, so a
+ * document of a later version still imports.
+ */
+export interface ImportDocument {
+  projects?: unknown[] | null;
+  prompts?: unknown[] | null;
+  metaPrompts?: unknown[] | null;
+  [field: string]: unknown;
+}

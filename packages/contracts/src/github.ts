@@ -15,3 +15,14 @@ export interface GithubSyncResult {
   created: number;
   skipped: number;
 }
+
+/** Body of PUT /api/github/pat. */
+export interface GithubPatRequest {
+  /** Used trimmed; no control characters. */
+  pat: string;
+}
+
+/** Body of PUT /api/projects/{id}/github-repo: "owner/repo", or null to unlink. */
+export interface GithubRepoLinkRequest {
+  repo: string | null;
+}

@@ -40,6 +40,14 @@ export interface ProjectIsolation extends ProjectIsolationSettings {
 /** Body of PUT /api/projects/{id}/isolation; fields left out keep their value. */
 export type ProjectIsolationUpdate = Partial<ProjectIsolationSettings>;
 
+/**
+ * Body of merge, discard and pull request of a run: `endSession` ends a session the agent still
+ * holds open (a done plan-mode run), measures the change again, then acts, as one step.
+ */
+export interface ReviewActionRequest {
+  endSession?: boolean;
+}
+
 export type FileChangeStatus = 'added' | 'modified' | 'deleted' | 'renamed' | 'copied' | 'type-changed';
 
 export interface FileChange {

@@ -26,3 +26,15 @@ export interface MetaPromptRunResult {
   taskId: string;
   sessionId: string;
 }
+
+/** Body of POST /api/meta-prompts. */
+export interface MetaPromptCreate {
+  name: string;
+  content: string;
+}
+
+/** Body of PUT /api/meta-prompts/{id}; `name` is the new name, when given. */
+export interface MetaPromptUpdate {
+  content: string;
+  name?: string;
+}

@@ -14,6 +14,18 @@ export interface Project {
   hostId?: string | null;
 }
 
+/** Body of POST /api/projects. */
+export interface ProjectCreate {
+  path: string;
+  /** The SSH host the folder is on; absent or null: this machine. */
+  hostId?: string | null;
+}
+
+/** Body of PUT /api/projects/{id}: any text, an empty one included. */
+export interface ProjectRename {
+  name: string;
+}
+
 /** A project as GET /api/projects answers it. */
 export interface ProjectListItem extends Project {
   /** One-shot tasks still "active" that no pending scheduled item targets. */
@@ -37,6 +49,13 @@ export interface ProjectTask {
   fromGithubIssueId?: string;
   githubIssueNumber?: number;
   /** The agent this task runs with; absent: its project's. */
+  agent?: AgentId;
+}
+
+/** Body of POST /api/projects/{projectId}/tasks. */
+export interface ProjectTaskCreate {
+  prompt: string;
+  recurring?: boolean;
   agent?: AgentId;
 }
 

@@ -7,6 +7,12 @@ export interface PromptTemplate {
   createdAt: string;
 }
 
+/** Body of POST /api/prompt-templates; names are not checked for emptiness or uniqueness. */
+export interface PromptTemplateCreate {
+  name: string;
+  prompt: string;
+}
+
 /** The fields a PUT may change; absent fields stay as they are. */
 export interface PromptTemplateUpdate {
   name?: string;

@@ -1,5 +1,6 @@
 import type { AgentId } from './agent.js';
 import type { RunReason, RunState, RunTokens } from './run.js';
+import type { ClaudeMode } from './settings.js';
 
 /** "stopped": the user stopped the run; it is not a failure. */
 export type StartedRunStatus = 'running' | 'completed' | 'failed' | 'stopped';
@@ -20,6 +21,18 @@ export interface RunStartOptions {
   /** Run in the task's folder, in the same terminal, before the agent; a non-zero exit fails the run. */
   setupCommand?: string | null;
   /** The agent program of this run; the settings' default when absent. */
+  agent?: AgentId;
+}
+
+/** Body of POST /api/tasks/execute: the run, and the mode when the caller picks one. */
+export interface StartRunRequest {
+  id: string;
+  prompt: string;
+  /** The folder the agent works in; not blank. */
+  workspace: string;
+  /** null or absent: the setting's. */
+  claudeMode?: ClaudeMode | null;
+  /** The settings' default when absent. */
   agent?: AgentId;
 }
 

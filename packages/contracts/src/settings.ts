@@ -36,5 +36,13 @@ export const LIMIT_SETTING_RANGES = {
   maxCronCyclesPerDay: { min: 1, max: 10000, integer: true },
 } as const;
 
-/** Body of PUT /api/settings: the settings to change; null clears an optional one. */
-export type SettingsUpdate = { [K in keyof Settings]?: Settings[K] | null };
+/** The settings that null clears. */
+type ClearableSetting = 'maxBudgetUsd' | 'maxTurns' | 'maxCronCyclesPerDay' | 'customAgent';
+
+/**
+ * Body of PUT /api/settings: the settings to change; null clears a limit or the custom command.
+ * Keys of no setting are stored as sent, and nothing reads them.
+ */
+export type SettingsUpdate = Partial<Omit<Settings, ClearableSetting>> & {
+  [K in ClearableSetting]?: Settings[K] | null;
+};

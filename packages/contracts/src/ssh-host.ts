@@ -16,6 +16,7 @@ export interface Host {
   trustedFingerprint: string | null;
 }
 
+/** Body of POST /api/hosts. */
 export interface HostInput {
   name: string;
   address: string;
@@ -23,6 +24,14 @@ export interface HostInput {
   user: string;
   auth: HostAuth;
   keyFile?: string | null;
+}
+
+/** Body of PUT /api/hosts/:id: the fields to change. */
+export type HostUpdate = Partial<HostInput>;
+
+/** Body of POST /api/hosts/:id/trust: the key the user accepts. */
+export interface HostTrustRequest {
+  fingerprint: string;
 }
 
 /** What POST /api/hosts/:id/test answers when the host answered at all. */

@@ -1,4 +1,4 @@
-import { BadRequestException, Injectable, type OnModuleInit } from '@nestjs/common';
+import { BadRequestException, Injectable, type OnModuleDestroy, type OnModuleInit } from '@nestjs/common';
 import { homedir } from 'node:os';
 import {
   AGENT_IDS,
@@ -7,9 +7,11 @@ import {
   type AgentId,
   type AgentInfo,
   type CustomAgentCommand,
+  type SettingsUpdate,
   type Settings,
 } from '@quenderlain/contracts';
 import { SettingsService } from '../settings/settings.service.js';
+import { Subscriptions } from '../shared/typed-emitter.js';
 import { agentEnvironment } from '../terminal/terminal.service.js';
 import type { AgentLaunch, AgentProfile, LaunchRequest } from './agent-profile.js';
 import { AGENT_PROFILES, agentProfile } from './agent-profiles.js';
@@ -42,13 +44,18 @@ function pick(source: NodeJS.ProcessEnv, names: readonly string[]): Record<strin
 
 /** The agent profiles: which programs are there, which one a run gets, and how it starts. */
 @Injectable()
-export class AgentsService implements OnModuleInit {
+export class AgentsService implements OnModuleInit, OnModuleDestroy {
   private readonly probe = new ProgramProbe();
+  private readonly registrations = new Subscriptions();
 
   constructor(private readonly settings: SettingsService) {}
 
   onModuleInit(): void {
-    this.settings.addCheck((partial, current) => this.checkSettings(partial, current));
+    this.registrations.add(this.settings.addCheck((partial, current) => this.checkSettings(partial, current)));
+  }
+
+  onModuleDestroy(): void {
+    this.registrations.dispose();
   }
 
   async list(): Promise<AgentInfo[]> {
@@ -123,17 +130,14 @@ export class AgentsService implements OnModuleInit {
   }
 
   /** A picked default agent must be able to start; a custom command must say where its prompt goes. */
-  private checkSettings(partial: Record<string, unknown>, current: Settings): void {
-    const custom =
-      partial.customAgent === undefined
-        ? current.customAgent
-        : ((partial.customAgent as CustomAgentCommand | null) ?? undefined);
-    if (partial.customAgent) {
+  private checkSettings(change: SettingsUpdate, current: Settings): void {
+    const custom = change.customAgent === undefined ? current.customAgent : (change.customAgent ?? undefined);
+    if (change.customAgent) {
       const problem = customCommandProblem(custom);
       if (problem) throw new BadRequestException(problem);
     }
-    if (partial.defaultAgent !== undefined && partial.defaultAgent !== DEFAULT_AGENT) {
-      this.assertUsable(partial.defaultAgent, custom);
+    if (change.defaultAgent !== undefined && change.defaultAgent !== DEFAULT_AGENT) {
+      this.assertUsable(change.defaultAgent, custom);
     }
   }
 }

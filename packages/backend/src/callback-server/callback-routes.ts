@@ -1,5 +1,6 @@
 import { Injectable } from '@nestjs/common';
 import type { IncomingHttpHeaders } from 'node:http';
+import { disposer, type Disposer } from '../shared/typed-emitter.js';
 import type { CallbackGate, LaunchProject } from './callback-token.js';
 import { errorMessage } from '@quenderlain/contracts';
 
@@ -48,15 +49,18 @@ export class CallbackRoutes {
   private readonly routes = new Map<string, CallbackRoute>();
   private readonly prefixes = new Map<string, CallbackRoute>();
 
-  register(path: string, handler: LaunchCallbackHandler, gate: CallbackGate): void {
+  /** Returns the way to withdraw the path. */
+  register(path: string, handler: LaunchCallbackHandler, gate: CallbackGate): Disposer {
     if (this.routes.has(path)) throw new Error(`Callback path registered twice: ${path}`);
     this.routes.set(path, { handler, gate });
+    return disposer(() => this.routes.delete(path));
   }
 
   /** A handler for every target under `prefix` (which ends in "/"), such as one path per run. */
-  registerPrefix(prefix: string, handler: CallbackHandler): void {
+  registerPrefix(prefix: string, handler: CallbackHandler): Disposer {
     if (!prefix.endsWith('/') || this.prefixes.has(prefix)) throw new Error(`Bad callback prefix: ${prefix}`);
     this.prefixes.set(prefix, { handler });
+    return disposer(() => this.prefixes.delete(prefix));
   }
 
   /** The route of exactly this request target, query string included, or of its prefix. */

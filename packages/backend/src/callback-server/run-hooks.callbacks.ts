@@ -1,6 +1,7 @@
-import { Injectable, type OnModuleInit } from '@nestjs/common';
+import { Injectable, type OnModuleDestroy, type OnModuleInit } from '@nestjs/common';
 import { namesTranscript, runEventOf } from '../run/hook-event.js';
 import { RUN_HOOKS_PREFIX, RUN_TOKEN_HEADER, RunService } from '../run/run.service.js';
+import { Subscriptions } from '../shared/typed-emitter.js';
 import { CallbackRoutes, type CallbackAnswer, type CallbackRequest } from './callback-routes.js';
 
 const ACCEPTED: CallbackAnswer = { status: 200, body: {} };
@@ -11,14 +12,22 @@ const ACCEPTED: CallbackAnswer = { status: 200, body: {} };
  * nothing of the agent.
  */
 @Injectable()
-export class RunHooksCallbacks implements OnModuleInit {
+export class RunHooksCallbacks implements OnModuleInit, OnModuleDestroy {
+  private readonly registrations = new Subscriptions();
+
   constructor(
     private readonly routes: CallbackRoutes,
     private readonly runs: RunService,
   ) {}
 
   onModuleInit(): void {
-    this.routes.registerPrefix(RUN_HOOKS_PREFIX, (body, request) => this.receive(body, request));
+    this.registrations.add(
+      this.routes.registerPrefix(RUN_HOOKS_PREFIX, (body, request) => this.receive(body, request)),
+    );
+  }
+
+  onModuleDestroy(): void {
+    this.registrations.dispose();
   }
 
   receive(body: unknown, request: CallbackRequest): CallbackAnswer {

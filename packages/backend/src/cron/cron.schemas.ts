@@ -1,4 +1,5 @@
-import { exactBody, shortText } from '../shared/body-schema.js';
+import type { CronIntervalRequest } from '@quenderlain/contracts';
+import { bodyOf, exactBody, shortText } from '../shared/body-schema.js';
 
 /** The expression itself is judged by the timer facility. */
-export const CronIntervalBody = exactBody({ expression: shortText() });
+export const CronIntervalBody = bodyOf<CronIntervalRequest>()(exactBody({ expression: shortText() }));

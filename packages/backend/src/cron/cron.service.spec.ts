@@ -65,7 +65,13 @@ describe('CronService timing, the usage-limit pause and the daily cap', () => {
     cron = newCron(runs.service);
     cron.setInterval(EVERY_SECOND);
     await cron.start();
-    expect(cron.getStatus()).toEqual({ enabled: true, cronExpression: EVERY_SECOND, cycles: 1, cyclesToday: 1 });
+    expect(cron.getStatus()).toEqual({
+      enabled: true,
+      cronExpression: EVERY_SECOND,
+      cycles: 1,
+      cyclesToday: 1,
+      lastCycle: { cycle: 1, outcome: 'started', endedAt: new Date(2026, 0, 1, 10, 0, 0, 500).toISOString() },
+    });
 
     runs.holdRuns();
     await vi.advanceTimersByTimeAsync(1000); // cycle 2 begins and hangs
@@ -73,12 +79,20 @@ describe('CronService timing, the usage-limit pause and the daily cap', () => {
     expect(cron.getStatus().cycles).toBe(2);
     expect(logged('Previous cycle still running — skipping')).toBe(2);
 
+    // The hung cycle is still the last one that ended.
+    expect(cron.getStatus().lastCycle).toMatchObject({ cycle: 1, outcome: 'started' });
+
     runs.failNext('OpenAI returned an empty response');
     await vi.advanceTimersByTimeAsync(0);
-    expect(logged('Cycle 2 failed: OpenAI returned an empty response')).toBe(1);
+    expect(cron.getStatus().lastCycle).toEqual({
+      cycle: 2,
+      outcome: 'failed',
+      error: 'OpenAI returned an empty response',
+      endedAt: new Date(2026, 0, 1, 10, 0, 3, 500).toISOString(),
+    });
     runs.finishRuns();
     await vi.advanceTimersByTimeAsync(1000);
-    expect(cron.getStatus()).toMatchObject({ enabled: true, cycles: 3 });
+    expect(cron.getStatus()).toMatchObject({ enabled: true, cycles: 3, lastCycle: { cycle: 3, outcome: 'started' } });
   });
 
   it.each([

@@ -1,7 +1,7 @@
 import { BadRequestException, Inject, Injectable, Logger, type OnModuleDestroy } from '@nestjs/common';
 import { Cron } from 'croner';
 import { MetaPromptService } from '../meta-prompt/meta-prompt.service.js';
-import type { CronStatus } from '@quenderlain/contracts';
+import type { CronCycleOutcome, CronStatus } from '@quenderlain/contracts';
 import { SettingsService } from '../settings/settings.service.js';
 import { CLOCK, type Clock } from '../usage-limit/clock.js';
 import { DailyCap } from '../usage-limit/daily-cap.js';
@@ -13,8 +13,7 @@ export const DEFAULT_CRON_EXPRESSION = '0 */5 * * * *';
 const CRON_OPTIONS = { mode: '6-part' } as const;
 
 /** The cron facility's verdict on an expression; throws a 400 naming the fault. */
-function checkExpression(expression: unknown): string {
-  if (typeof expression !== 'string') throw new BadRequestException('Cron expression must be text');
+function checkExpression(expression: string): string {
   const verdict = Cron.validate(expression, CRON_OPTIONS);
   if (!verdict.valid) throw new BadRequestException(`Invalid cron expression "${expression}": ${verdict.message}`);
   return expression;
@@ -40,12 +39,13 @@ export class CronService implements OnModuleDestroy {
   private readonly dailyCap: DailyCap;
   /** The end of the pause or cap last logged, so a held cycle is logged once, not at every tick. */
   private heldNotice = '';
+  private lastCycle: CronCycleOutcome | undefined;
 
   constructor(
     private readonly metaPromptService: MetaPromptService,
     private readonly gate: LimitGate,
     private readonly settings: SettingsService,
-    @Inject(CLOCK) clock: Clock,
+    @Inject(CLOCK) private readonly clock: Clock,
   ) {
     this.dailyCap = new DailyCap(clock);
   }
@@ -61,6 +61,7 @@ export class CronService implements OnModuleDestroy {
     if (pausedUntil) status.pausedUntil = pausedUntil.toISOString();
     const capUntil = this.dailyCap.reachedUntil(this.settings.get().maxCronCyclesPerDay);
     if (capUntil) status.dailyCapUntil = capUntil.toISOString();
+    if (this.lastCycle) status.lastCycle = { ...this.lastCycle };
     return status;
   }
 
@@ -92,7 +93,7 @@ export class CronService implements OnModuleDestroy {
   }
 
   /** An expression the timer refuses answers 400 and changes nothing. */
-  setInterval(expression: unknown): CronStatus {
+  setInterval(expression: string): CronStatus {
     const checked = checkExpression(expression);
     const wasEnabled = this.enabled;
     this.stop();
@@ -117,8 +118,11 @@ export class CronService implements OnModuleDestroy {
     this.logger.log(`Cycle ${cycle} starting...`);
     try {
       await this.metaPromptService.runMetaPrompt();
+      this.lastCycle = { cycle, outcome: 'started', endedAt: new Date(this.clock.now()).toISOString() };
     } catch (error) {
-      this.logger.error(`Cycle ${cycle} failed: ${errorMessage(error)}`);
+      const message = errorMessage(error);
+      this.lastCycle = { cycle, outcome: 'failed', error: message, endedAt: new Date(this.clock.now()).toISOString() };
+      this.logger.error(`Cycle ${cycle} failed: ${message}`);
     } finally {
       this.running = false;
     }

@@ -6,6 +6,7 @@ import { ensureDataFolder, makeFilePrivate } from '../shared/data-location.js';
 import { AGENT_COLUMNS } from './agent.columns.js';
 import { RUN_ISOLATION_COLUMNS } from './run-isolation.columns.js';
 import { HISTORY_COLUMNS, INDEXES, SCHEMA } from './schema.js';
+import { inTransaction } from './transaction.js';
 
 export const DATABASE_FILE_NAME = 'quenderlain.db';
 
@@ -59,18 +60,13 @@ export class DatabaseService implements OnModuleDestroy {
 
   /** Tables, migrations and indexes as one transaction: written to disk once, and all or nothing. */
   private prepareSchema(db: DatabaseSync): void {
-    db.exec('BEGIN');
-    try {
+    inTransaction(db, () => {
       db.exec(SCHEMA);
       this.logger.log('Database tables ready');
       this.migrate(db);
       db.exec(INDEXES);
       db.exec(`PRAGMA user_version = ${schemaVersion()}`);
-      db.exec('COMMIT');
-    } catch (error) {
-      db.exec('ROLLBACK');
-      throw error;
-    }
+    });
   }
 
   private migrate(db: DatabaseSync): void {
@@ -90,7 +86,7 @@ export class DatabaseService implements OnModuleDestroy {
 
   /**
    * Older tables require a task on every history row; SQLite cannot drop that rule in place, so
-   * the table is rebuilt in its current shape, its rows kept, in one transaction.
+   * the table is rebuilt in its current shape, its rows kept, within the schema's transaction.
    */
   private allowRunsOfNoTask(db: DatabaseSync): void {
     const columns = db.prepare('PRAGMA table_info(task_execution_history)').all() as {
@@ -99,17 +95,12 @@ export class DatabaseService implements OnModuleDestroy {
     }[];
     if (!columns.some((column) => column.name === 'project_task_id' && column.notnull === 1)) return;
     const names = columns.map((column) => column.name).join(', ');
-    db.exec('BEGIN');
-    try {
+    inTransaction(db, () => {
       db.exec(`CREATE TABLE task_execution_history_rebuilt (${HISTORY_COLUMNS})`);
       db.exec(`INSERT INTO task_execution_history_rebuilt (${names}) SELECT ${names} FROM task_execution_history`);
       db.exec('DROP TABLE task_execution_history');
       db.exec('ALTER TABLE task_execution_history_rebuilt RENAME TO task_execution_history');
-      db.exec('COMMIT');
-    } catch (error) {
-      db.exec('ROLLBACK');
-      throw error;
-    }
+    });
     this.logger.log('Migration: task_execution_history rows may belong to no task');
   }
 

@@ -1,5 +1,6 @@
 import { Injectable } from '@nestjs/common';
 import { DatabaseService } from './database.service.js';
+import { inTransaction } from './transaction.js';
 
 /** Several writes, of one module or of several, kept whole or not at all. */
 @Injectable()
@@ -11,17 +12,6 @@ export class TransactionsService {
    * a transaction already, `work` becomes part of it.
    */
   run<T>(work: () => T): T {
-    const db = this.database.getDatabase();
-    if (db.isTransaction) return work();
-    db.exec('BEGIN IMMEDIATE');
-    try {
-      const result = work();
-      db.exec('COMMIT');
-      return result;
-    } catch (error) {
-      // SQLite has already rolled back by itself after some errors (a full disk among them).
-      if (db.isTransaction) db.exec('ROLLBACK');
-      throw error;
-    }
+    return inTransaction(this.database.getDatabase(), work);
   }
 }

@@ -1,4 +1,5 @@
 import { BadRequestException, Injectable } from '@nestjs/common';
+import { disposer, type Disposer } from '../shared/typed-emitter.js';
 import type { ExecutionTarget } from './execution-target.js';
 import { localTarget } from './local-target.js';
 
@@ -22,8 +23,12 @@ export function hostReference(hostId: string | null | undefined): string | null 
 export class ExecutionTargetsService {
   private readonly providers = new Map<string, TargetProvider>();
 
-  register(provider: TargetProvider): void {
+  /** Returns the way to withdraw the provider. */
+  register(provider: TargetProvider): Disposer {
     this.providers.set(provider.kind, provider);
+    return disposer(() => {
+      if (this.providers.get(provider.kind) === provider) this.providers.delete(provider.kind);
+    });
   }
 
   resolve(reference: string | null | undefined): ExecutionTarget {

@@ -1,5 +1,5 @@
 import { Body, Controller, Get, Post } from '@nestjs/common';
-import type { ExportDocument, ImportResult } from '@quenderlain/contracts';
+import type { ExportDocument, ImportDocument, ImportResult } from '@quenderlain/contracts';
 import { ImportDocumentBody } from './export-import.schemas.js';
 import { ExportImportService } from './export-import.service.js';
 
@@ -13,7 +13,7 @@ export class ExportImportController {
   }
 
   @Post('import')
-  importAll(@Body({ schema: ImportDocumentBody }) body: unknown): ImportResult {
+  importAll(@Body({ schema: ImportDocumentBody }) body: ImportDocument): ImportResult {
     return this.exchange.importAll(body);
   }
 }

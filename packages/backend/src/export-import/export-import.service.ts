@@ -3,6 +3,7 @@ import type * as z from 'zod/mini';
 import { TransactionsService } from '../database/transactions.service.js';
 import { MetaPromptService } from '../meta-prompt/meta-prompt.service.js';
 import { applyIsolationUpdate } from '../isolation/isolation-settings.js';
+import { StoredIsolationSettings } from '../project/project-isolation.schemas.js';
 import { ProjectIsolationService } from '../project/project-isolation.service.js';
 import { ProjectTaskService } from '../project/project-task.service.js';
 import { ProjectService } from '../project/project.service.js';
@@ -16,6 +17,7 @@ import {
   DEFAULT_ISOLATION_SETTINGS,
   isAgentId,
   type ExportDocument,
+  type ImportDocument,
   type ImportResult,
   type Project,
   errorMessage,
@@ -33,7 +35,7 @@ function hasField(value: unknown, name: string): boolean {
 }
 
 /** An entry's fields as its route would take them; a refusal says why, as the route's 400 would. */
-function checked<T extends z.ZodMiniType>(schema: T, fields: Entry): z.output<T> {
+function checked<T extends z.ZodMiniType>(schema: T, fields: unknown): z.output<T> {
   const result = parseWith(schema, fields);
   if (!result.success) throw new BadRequestException(result.error.issues[0]?.message ?? 'Invalid entry');
   return result.data;
@@ -66,13 +68,6 @@ function importFailure(error: unknown): unknown {
 const SQLITE_FULL = 13;
 
 /** A section of the document: absent or null is empty; anything but an array is refused. */
-function section(document: unknown, name: keyof ExportDocument): unknown[] {
-  const value = field(document, name);
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw new BadRequestException(`Import: \`${name}\` must be an array`);
-  return value;
-}
-
 /**
  * Moves the user's projects, templates and meta-prompts between installations. Import
  * merges entry by entry, each within the limits of its route: an entry that is refused is
@@ -110,11 +105,11 @@ export class ExportImportService {
    * at all; every section is checked before anything is written. Meta-prompts are files,
    * written last inside the transaction and put back as they were when any write fails.
    */
-  importAll(document: unknown): ImportResult {
+  importAll(document: ImportDocument): ImportResult {
     const result: ImportResult = { importedProjects: 0, skippedProjects: 0, importedPrompts: 0, skippedPrompts: 0 };
-    const projects = section(document, 'projects');
-    const prompts = section(document, 'prompts');
-    const metaPrompts = section(document, 'metaPrompts');
+    const projects = document.projects ?? [];
+    const prompts = document.prompts ?? [];
+    const metaPrompts = document.metaPrompts ?? [];
     const undoFiles: (() => void)[] = [];
     try {
       this.transactions.run(() => {
@@ -216,7 +211,10 @@ export class ExportImportService {
   private importIsolation(project: Project, settings: unknown): void {
     if (settings === undefined || settings === null) return;
     try {
-      this.isolation.storeSettings(project.id, applyIsolationUpdate(DEFAULT_ISOLATION_SETTINGS, settings, 'stored'));
+      this.isolation.storeSettings(
+        project.id,
+        applyIsolationUpdate(DEFAULT_ISOLATION_SETTINGS, checked(StoredIsolationSettings, settings), 'stored'),
+      );
     } catch (error) {
       skipOrEnd(error);
       this.logger.warn(`Kept the default isolation of project ${project.path} on import: ${errorMessage(error)}`);

@@ -1,5 +1,6 @@
+import type { HostInput, HostTrustRequest, HostUpdate } from '@quenderlain/contracts';
 import * as z from 'zod/mini';
-import { exactBody, shortText } from '../shared/body-schema.js';
+import { bodyOf, exactBody, shortText } from '../shared/body-schema.js';
 
 const hostFields = {
   name: shortText(),
@@ -10,15 +11,17 @@ const hostFields = {
   keyFile: z.optional(z.nullable(shortText())),
 };
 
-export const CreateHostBody = exactBody(hostFields);
+export const CreateHostBody = bodyOf<HostInput>()(exactBody(hostFields));
 
-export const UpdateHostBody = exactBody({
-  name: z.optional(hostFields.name),
-  address: z.optional(hostFields.address),
-  port: hostFields.port,
-  user: z.optional(hostFields.user),
-  auth: z.optional(hostFields.auth),
-  keyFile: hostFields.keyFile,
-});
+export const UpdateHostBody = bodyOf<HostUpdate>()(
+  exactBody({
+    name: z.optional(hostFields.name),
+    address: z.optional(hostFields.address),
+    port: hostFields.port,
+    user: z.optional(hostFields.user),
+    auth: z.optional(hostFields.auth),
+    keyFile: hostFields.keyFile,
+  }),
+);
 
-export const TrustHostBody = exactBody({ fingerprint: shortText() });
+export const TrustHostBody = bodyOf<HostTrustRequest>()(exactBody({ fingerprint: shortText() }));

@@ -14,6 +14,7 @@ import { HostsRepository } from './hosts.repository.js';
 import { connectToHost, hostFingerprint, HostConnectionError } from './ssh-connection.js';
 import { remoteCommandAnswer } from './remote-command.js';
 import { userSshConfigHosts } from './ssh-config.js';
+import { errorMessage } from '@quenderlain/contracts';
 
 /** The SSH hosts: their records, their accepted keys and a test of each connection. */
 @Injectable()
@@ -115,7 +116,7 @@ export class HostsService {
     try {
       shown = await hostFingerprint(host);
     } catch (error) {
-      throw new BadGatewayException(error instanceof Error ? error.message : String(error));
+      throw new BadGatewayException(errorMessage(error));
     }
     if (shown !== fingerprint) {
       throw new ConflictException(`${host.name} now shows ${shown}, not the fingerprint ${fingerprint} you accepted`);

@@ -3,6 +3,7 @@ import type { ClientChannel } from 'ssh2';
 import type { TerminalStream } from '../execution-target/execution-target.js';
 import { disposer, type Disposer } from '../shared/typed-emitter.js';
 import { TERMINAL_COLS, TERMINAL_NAME, TERMINAL_ROWS } from '../terminal/terminal.constants.js';
+import { errorMessage } from '@quenderlain/contracts';
 
 export interface TerminalSize {
   cols: number;
@@ -69,7 +70,7 @@ export class SshTerminal implements TerminalStream {
         this.opened(channel);
       },
       (error: unknown) => {
-        this.emit(`${error instanceof Error ? error.message : String(error)}\r\n`);
+        this.emit(`${errorMessage(error)}\r\n`);
         this.connectionLost = true;
         this.exit(CONNECTION_LOST_EXIT_CODE);
       },

@@ -3,8 +3,8 @@ import { copyFile, glob, lstat, mkdir, readFile, realpath, writeFile } from 'nod
 import { dirname, isAbsolute, join, posix, relative, sep, win32 } from 'node:path';
 
 /** Why a copy pattern is refused, or null when it stays inside the project. */
-export function copyPatternProblem(pattern: unknown): string | null {
-  if (typeof pattern !== 'string' || pattern.trim() === '') return 'Copy patterns must be non-empty texts';
+export function copyPatternProblem(pattern: string): string | null {
+  if (pattern.trim() === '') return 'Copy patterns must be non-empty texts';
   if (pattern.includes('\0')) return `Copy pattern "${pattern}" holds a NUL character`;
   if (isAbsolute(pattern) || posix.isAbsolute(pattern) || win32.isAbsolute(pattern) || /^[A-Za-z]:/.test(pattern)) {
     return `Copy pattern "${pattern}" must be relative to the project`;

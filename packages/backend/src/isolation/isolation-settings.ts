@@ -1,5 +1,5 @@
 import { BadRequestException } from '@nestjs/common';
-import type { ProjectIsolationSettings } from '@quenderlain/contracts';
+import type { ProjectIsolationSettings, ProjectIsolationUpdate } from '@quenderlain/contracts';
 import { copyPatternProblem } from './copy-files.js';
 
 export const SETUP_NEEDS_ISOLATION = 'A setup command needs isolation "worktree": it runs in the run\'s own tree';
@@ -12,36 +12,20 @@ export const SETUP_NEEDS_ISOLATION = 'A setup command needs isolation "worktree"
  */
 export function applyIsolationUpdate(
   current: ProjectIsolationSettings,
-  update: unknown,
+  update: ProjectIsolationUpdate,
   rules: 'change' | 'stored' = 'change',
 ): ProjectIsolationSettings {
-  if (typeof update !== 'object' || update === null || Array.isArray(update)) {
-    throw new BadRequestException('The isolation settings must be an object');
-  }
-  const body = update as Record<string, unknown>;
   const next: ProjectIsolationSettings = { ...current, copyFiles: [...current.copyFiles] };
-  if (body.isolation !== undefined) {
-    if (body.isolation !== 'none' && body.isolation !== 'worktree') {
-      throw new BadRequestException('isolation must be "none" or "worktree"');
-    }
-    next.isolation = body.isolation;
-  }
-  if (body.baseBranch !== undefined) {
-    if (typeof body.baseBranch !== 'string') throw new BadRequestException('baseBranch must be a text');
-    next.baseBranch = body.baseBranch.trim();
-  }
-  if (body.copyFiles !== undefined) {
-    if (!Array.isArray(body.copyFiles)) throw new BadRequestException('copyFiles must be a list of patterns');
-    for (const pattern of body.copyFiles) {
+  if (update.isolation !== undefined) next.isolation = update.isolation;
+  if (update.baseBranch !== undefined) next.baseBranch = update.baseBranch.trim();
+  if (update.copyFiles !== undefined) {
+    for (const pattern of update.copyFiles) {
       const problem = copyPatternProblem(pattern);
       if (problem) throw new BadRequestException(problem);
     }
-    next.copyFiles = (body.copyFiles as string[]).map((pattern) => pattern.trim());
+    next.copyFiles = update.copyFiles.map((pattern) => pattern.trim());
   }
-  if (body.setupCommand !== undefined) {
-    if (typeof body.setupCommand !== 'string') throw new BadRequestException('setupCommand must be a text');
-    next.setupCommand = body.setupCommand.trim();
-  }
+  if (update.setupCommand !== undefined) next.setupCommand = update.setupCommand.trim();
   if (rules === 'change' && next.setupCommand !== '' && next.isolation !== 'worktree') {
     throw new BadRequestException(SETUP_NEEDS_ISOLATION);
   }

@@ -2,7 +2,14 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_ISOLATION_SETTINGS, type ProjectIsolationSettings } from '@quenderlain/contracts';
+import { BadRequestException } from '@nestjs/common';
+import {
+  DEFAULT_ISOLATION_SETTINGS,
+  type ProjectIsolationSettings,
+  type ProjectIsolationUpdate,
+} from '@quenderlain/contracts';
+import { IsolationUpdateBody } from '../project/project-isolation.schemas.js';
+import { parseWith } from '../shared/schema-pipe.js';
 import { filesHolding, gitIn, makeRepository, repositoryState, writeFiles } from '../../test/support/git-repo.js';
 import { RunIsolationService, type IsolatedProject } from './run-isolation.service.js';
 
@@ -81,7 +88,15 @@ describe('run isolation', () => {
     [{ isolation: 'docker' }, 'isolation must be "none" or "worktree"'],
   ])('refuses %j with 400 and a message', async (update, message) => {
     const repo = makeRepository({ 'a.txt': 'a\n' });
-    const error = await service.validateSettings(repo, DEFAULT_ISOLATION_SETTINGS, update).catch((e: unknown) => e);
+    // Wrong types are the route's schema's to refuse; what could not work, the service's.
+    const asTheRouteHandsIt = (body: unknown): ProjectIsolationUpdate => {
+      const parsed = parseWith(IsolationUpdateBody, body);
+      if (!parsed.success) throw new BadRequestException(parsed.error.issues[0]?.message);
+      return parsed.data;
+    };
+    const error = await Promise.resolve()
+      .then(() => service.validateSettings(repo, DEFAULT_ISOLATION_SETTINGS, asTheRouteHandsIt(update)))
+      .catch((e: unknown) => e);
     expect(error).toMatchObject({ status: 400, message });
   });
 

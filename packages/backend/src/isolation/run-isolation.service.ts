@@ -6,6 +6,7 @@ import { dirname, join, posix, relative, sep } from 'node:path';
 import {
   type IsolationAvailability,
   type ProjectIsolationSettings,
+  type ProjectIsolationUpdate,
   type RunChanges,
   errorMessage,
 } from '@quenderlain/contracts';
@@ -87,12 +88,11 @@ export class RunIsolationService {
   async validateSettings(
     projectPath: string,
     current: ProjectIsolationSettings,
-    update: unknown,
+    update: ProjectIsolationUpdate,
     target: ExecutionTarget = localTarget,
   ): Promise<ProjectIsolationSettings> {
     const next = applyIsolationUpdate(current, update);
-    const baseBranch = (update as { baseBranch?: unknown }).baseBranch;
-    if (baseBranch !== undefined && next.baseBranch !== '')
+    if (update.baseBranch !== undefined && next.baseBranch !== '')
       await this.requireBranch(projectPath, next.baseBranch, target);
     return next;
   }

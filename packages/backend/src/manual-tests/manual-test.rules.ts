@@ -1,6 +1,6 @@
 import type { ManualTestInput, ManualTestPriority, ManualTestType } from '@quenderlain/contracts';
 import * as z from 'zod/mini';
-import { MAX_NAME_LENGTH } from '../shared/body-schema.js';
+import { bodyOf, MAX_NAME_LENGTH } from '../shared/body-schema.js';
 import { parseWith } from '../shared/schema-pipe.js';
 
 export const MANUAL_TEST_PRIORITIES = ['low', 'medium', 'high'] as const satisfies readonly ManualTestPriority[];
@@ -84,9 +84,8 @@ function manualTestSchema(messages: Messages, withDefaults: boolean) {
 }
 
 /** The body of POST /api/projects/:id/manual-tests; other fields, `id` included, are dropped. */
-export const ProjectManualTestBody = manualTestSchema(
-  { notObject: 'Invalid body', field: (name) => `\`${name}\`` },
-  true,
+export const ProjectManualTestBody = bodyOf<ManualTestInput>()(
+  manualTestSchema({ notObject: 'Invalid body', field: (name) => `\`${name}\`` }, true),
 );
 
 /** `test` of POST /api/manual-tests/create, whose messages speak of `test.`. */

@@ -1,7 +1,10 @@
+import type { MetaPromptCreate, MetaPromptUpdate } from '@quenderlain/contracts';
 import * as z from 'zod/mini';
-import { exactBody, longText, shortText } from '../shared/body-schema.js';
+import { bodyOf, exactBody, longText, shortText } from '../shared/body-schema.js';
 
-export const CreateMetaPromptBody = exactBody({ name: shortText(), content: longText() });
+export const CreateMetaPromptBody = bodyOf<MetaPromptCreate>()(exactBody({ name: shortText(), content: longText() }));
 
 /** `name` is the new name, when given. */
-export const UpdateMetaPromptBody = exactBody({ content: longText(), name: z.optional(shortText()) });
+export const UpdateMetaPromptBody = bodyOf<MetaPromptUpdate>()(
+  exactBody({ content: longText(), name: z.optional(shortText()) }),
+);

@@ -1,4 +1,4 @@
-import { BadRequestException, Injectable, Logger, NotFoundException } from '@nestjs/common';
+import { Injectable, Logger, NotFoundException } from '@nestjs/common';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { OpenAIRunnerService } from '../runner/openai-runner.service.js';
@@ -25,11 +25,6 @@ export function formerBaseFolders(): string[] {
 
 function notFoundMessage(id: string): string {
   return `Meta prompt not found: ${id}`;
-}
-
-function requireText(value: unknown, field: string): string {
-  if (typeof value !== 'string') throw new BadRequestException(`Meta prompt ${field} must be text`);
-  return value;
 }
 
 /** Meta-prompt files, their runs, and the workspaces those runs generate. */
@@ -67,10 +62,9 @@ export class MetaPromptService {
   }
 
   /** The id is the slug of the name ("untitled" when empty); a file of that id is replaced. */
-  createMetaPrompt(name: unknown, content: unknown): MetaPrompt {
-    const text = requireText(content, 'content');
-    const id = slugify(requireText(name, 'name')) || UNTITLED_ID;
-    this.files.write(id, text);
+  createMetaPrompt(name: string, content: string): MetaPrompt {
+    const id = slugify(name) || UNTITLED_ID;
+    this.files.write(id, content);
     return this.getMetaPrompt(id);
   }
 
@@ -86,12 +80,11 @@ export class MetaPromptService {
   }
 
   /** Rewrites the text; a new name with a non-empty slug moves it to that id, replacing any file there. */
-  updateMetaPrompt(id: string, content: unknown, newName?: unknown): MetaPrompt {
+  updateMetaPrompt(id: string, content: string, newName?: string): MetaPrompt {
     if (!this.files.exists(id)) throw new NotFoundException(notFoundMessage(id));
-    const text = requireText(content, 'content');
-    const newId = newName === undefined ? id : slugify(requireText(newName, 'name')) || id;
-    if (newId === id) this.files.write(id, text);
-    else this.files.move(id, newId, text);
+    const newId = newName === undefined ? id : slugify(newName) || id;
+    if (newId === id) this.files.write(id, content);
+    else this.files.move(id, newId, content);
     return this.getMetaPrompt(newId);
   }
 

@@ -6,6 +6,7 @@ import {
   type MergeResult,
   type ProjectIsolation,
   type ProjectIsolationSettings,
+  type ProjectIsolationUpdate,
   type ProjectWorktreeSummary,
   type RunDiff,
   errorMessage,
@@ -63,7 +64,7 @@ export class ProjectIsolationService implements OnApplicationBootstrap {
   }
 
   /** Checks the whole update before storing any of it. */
-  async updateIsolation(projectId: string, update: unknown): Promise<ProjectIsolation> {
+  async updateIsolation(projectId: string, update: ProjectIsolationUpdate): Promise<ProjectIsolation> {
     const next = await this.isolation.validateSettings(
       this.projectPath(projectId),
       this.settingsOf(projectId),

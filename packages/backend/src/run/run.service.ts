@@ -443,9 +443,7 @@ export class RunService implements OnModuleInit, OnModuleDestroy {
     try {
       write();
     } catch (error) {
-      this.logger.warn(
-        `Could not keep the record of run ${sessionId}: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      this.logger.warn(`Could not keep the record of run ${sessionId}: ${errorMessage(error)}`);
     }
   }
 }

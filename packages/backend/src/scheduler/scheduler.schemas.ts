@@ -1,5 +1,5 @@
 import * as z from 'zod/mini';
-import { exactBody, shortText, type Infer, type MustBe, type SameShape } from '../shared/body-schema.js';
+import { bodyOf, exactBody, shortText } from '../shared/body-schema.js';
 import type { PostponeRequest, ScheduleRequest } from '@quenderlain/contracts';
 
 /** A hundred years either way: further than any date the timers can hold is a mistake. */
@@ -10,16 +10,14 @@ function minutes() {
 }
 
 /** Any `type` but "meta-prompt" and "prompt-template" runs as a project task. */
-export const ScheduleBody = exactBody({
-  type: shortText(),
-  targetId: shortText(),
-  projectId: z.optional(shortText()),
-  label: shortText(),
-  delayMinutes: minutes(),
-});
+export const ScheduleBody = bodyOf<ScheduleRequest>()(
+  exactBody({
+    type: shortText(),
+    targetId: shortText(),
+    projectId: z.optional(shortText()),
+    label: shortText(),
+    delayMinutes: minutes(),
+  }),
+);
 
-export const PostponeBody = exactBody({ addMinutes: minutes() });
-
-// The contract types are these schemas' bodies: checked when the backend is built.
-export type ScheduleBodyIsTheContract = MustBe<SameShape<Infer<typeof ScheduleBody>, ScheduleRequest>>;
-export type PostponeBodyIsTheContract = MustBe<SameShape<Infer<typeof PostponeBody>, PostponeRequest>>;
+export const PostponeBody = bodyOf<PostponeRequest>()(exactBody({ addMinutes: minutes() }));

@@ -1,6 +1,12 @@
-import { AGENT_IDS, LIMIT_SETTING_RANGES, type ClaudeMode, type RunNotificationLevel } from '@quenderlain/contracts';
+import {
+  AGENT_IDS,
+  LIMIT_SETTING_RANGES,
+  type ClaudeMode,
+  type RunNotificationLevel,
+  type SettingsUpdate,
+} from '@quenderlain/contracts';
 import * as z from 'zod/mini';
-import { MAX_NAME_LENGTH } from '../shared/body-schema.js';
+import { bodyOf, MAX_NAME_LENGTH } from '../shared/body-schema.js';
 import { fieldName } from '../shared/schema-messages.js';
 
 export const CLAUDE_MODES = ['api', 'plan'] as const satisfies readonly ClaudeMode[];
@@ -78,7 +84,7 @@ const otherSetting = z.unknown().check(
   }),
 );
 
-export const SettingsUpdateBody = z.catchall(z.object(SETTINGS_FIELDS), otherSetting).check(
+export const SettingsUpdateBody = z.catchall(bodyOf<SettingsUpdate>()(z.object(SETTINGS_FIELDS)), otherSetting).check(
   z.refine((body) => Object.keys(body).length <= MAX_SETTINGS_KEYS, `At most ${MAX_SETTINGS_KEYS} settings are kept`),
   z.refine(
     (body) => Object.keys(body).every((key) => key.length <= MAX_KEY_LENGTH),

@@ -1,5 +1,6 @@
 import { BadRequestException, Injectable, type OnModuleInit } from '@nestjs/common';
-import type { ClaudeMode, RunNotificationLevel, Settings } from '@quenderlain/contracts';
+import type { ClaudeMode, RunNotificationLevel, Settings, SettingsUpdate } from '@quenderlain/contracts';
+import { disposer, type Disposer } from '../shared/typed-emitter.js';
 import { readAgentSettings } from './agent-settings.js';
 import { readLimitSettings } from './limit-settings.js';
 import { SettingsRepository } from './settings.repository.js';
@@ -18,19 +19,11 @@ function textForm(value: unknown): string {
   return typeof value === 'string' ? value : JSON.stringify(value);
 }
 
-/** The keys whose values are checked; a wrong one is refused before anything is stored. */
-function checkKnownKeys(partial: Record<string, unknown>): void {
-  if (partial.agentHooks !== undefined && typeof partial.agentHooks !== 'boolean') {
-    throw new BadRequestException('agentHooks must be true or false');
-  }
-  const level = partial.notifications;
-  if (level !== undefined && !NOTIFICATION_LEVELS.includes(level as RunNotificationLevel)) {
-    throw new BadRequestException('notifications must be "off", "attention" or "all"');
-  }
-}
+/** A change as the route checked it: the settings it names, and keys of no setting stored as sent. */
+export type SettingsChange = SettingsUpdate & Record<string, unknown>;
 
 /** Checks a settings change beyond its shape (a picked agent whose program is missing); throws to refuse it. */
-export type SettingsCheck = (partial: Record<string, unknown>, current: Settings) => void;
+export type SettingsCheck = (change: SettingsUpdate, current: Settings) => void;
 
 @Injectable()
 export class SettingsService implements OnModuleInit {
@@ -38,9 +31,13 @@ export class SettingsService implements OnModuleInit {
 
   constructor(private readonly repository: SettingsRepository) {}
 
-  /** Modules that own a setting's meaning add their checks here. */
-  addCheck(check: SettingsCheck): void {
+  /** Modules that own a setting's meaning add their checks here; returns the way to remove it. */
+  addCheck(check: SettingsCheck): Disposer {
     this.checks.push(check);
+    return disposer(() => {
+      const index = this.checks.indexOf(check);
+      if (index >= 0) this.checks.splice(index, 1);
+    });
   }
 
   onModuleInit(): void {
@@ -59,20 +56,16 @@ export class SettingsService implements OnModuleInit {
     };
   }
 
-  update(partial: unknown): Settings {
-    if (typeof partial !== 'object' || partial === null || Array.isArray(partial)) {
-      throw new BadRequestException('Settings must be a JSON object');
-    }
-    checkKnownKeys(partial as Record<string, unknown>);
-    for (const check of this.checks) check(partial as Record<string, unknown>, this.get());
+  update(change: SettingsChange): Settings {
+    for (const check of this.checks) check(change, this.get());
     const stored = new Set(this.repository.all().map((row) => row.key));
-    const added = Object.keys(partial).filter((key) => !stored.has(key));
+    const added = Object.keys(change).filter((key) => !stored.has(key));
     if (stored.size + added.length > MAX_SETTINGS_KEYS) {
       throw new BadRequestException(
         `At most ${MAX_SETTINGS_KEYS} settings are kept: ${stored.size} are stored, this adds ${added.length}`,
       );
     }
-    for (const [key, value] of Object.entries(partial)) {
+    for (const [key, value] of Object.entries(change)) {
       if (value !== undefined) this.repository.set(key, textForm(value));
     }
     return this.get();

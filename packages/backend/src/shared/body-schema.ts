@@ -101,8 +101,25 @@ export function launchName() {
 /** The value a handler receives from a schema. */
 export type Infer<T extends z.ZodMiniType> = z.output<T>;
 
-/** True when a schema's output and a contract type describe the same body: each is assignable to the other. */
-export type SameShape<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+/** Objects rebuilt field by field, so that `A & B` and the one object with both sets of fields compare equal. */
+type Flat<T> = T extends (...args: never[]) => unknown ? T : T extends object ? { [K in keyof T]: Flat<T[K]> } : T;
 
-/** Compiles only with `true`: the build fails where a schema and its contract type part. */
-export type MustBe<T extends true> = T;
+/** True when two types are the same field for field: a field one lacks, even an optional one, parts them. */
+export type SameShape<A, B> =
+  (<T>() => T extends Flat<A> ? 1 : 2) extends <T>() => T extends Flat<B> ? 1 : 2 ? true : false;
+
+/** What a schema whose body differs from its contract type lacks; the name is the compiler's message. */
+interface DiffersFromItsContract<Contract> {
+  'the body of this schema differs from its contract type': Contract;
+}
+
+/**
+ * Ties a route's schema to the contract type of its body: `bodyOf<ScheduleRequest>()(schema)`
+ * compiles only when what the schema hands the handler is exactly the contract type, so the
+ * window, the handler and the services all read one shape, and services need not check it again.
+ */
+export function bodyOf<Contract>() {
+  return <S extends z.ZodMiniType>(
+    schema: S & (SameShape<z.output<S>, Contract> extends true ? unknown : DiffersFromItsContract<Contract>),
+  ): S => schema;
+}

@@ -1,26 +1,12 @@
 import { chmodSync, existsSync, mkdirSync } from 'node:fs';
-import { homedir } from 'node:os';
-import { join } from 'node:path';
-import { HOME_DATA_FOLDER, USER_DATA_ENV } from '@quenderlain/contracts';
+import { dataFolder } from '@quenderlain/contracts/node';
 
-/**
- * Where the backend's own files go (database, key, hook settings, worktrees, caches): the
- * desktop shell's per-user folder when the shell announced one, else `~/.quenderlain`. Every
- * file of the backend finds its folder through this one function.
- */
-export function dataFolder(): string {
-  return shellUserDataFolder() ?? join(homedir(), HOME_DATA_FOLDER);
-}
+// The one resolver lives in the contracts, so the desktop shell finds the same folder.
+export { dataFolder, shellUserDataFolder } from '@quenderlain/contracts/node';
 
 /** The data folder, created when missing, the owner's alone; for writers that need it to exist. */
 export function ensureDataFolder(): string {
   return privateFolder(dataFolder());
-}
-
-/** The shell's per-user folder, or undefined when the backend runs on its own. */
-export function shellUserDataFolder(): string | undefined {
-  const folder = process.env[USER_DATA_ENV];
-  return folder && folder.trim() !== '' ? folder : undefined;
 }
 
 /**

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
-import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { BACKEND_KEY_FILE, HOME_DATA_FOLDER } from '@quenderlain/contracts';
+import { BACKEND_KEY_FILE } from '@quenderlain/contracts';
+import { dataFolder } from '@quenderlain/contracts/node';
 import type { BackendLoader } from '../backend/backend-entry.js';
 import type { ShellPlatform, ShellWindow } from '../platform/shell-platform.js';
 import { isWebAddress } from '../security/web-address.js';
@@ -25,9 +25,9 @@ export interface BridgeHandlerOptions {
   console?: Pick<Console, 'warn'>;
 }
 
-/** Where a backend started on its own (the development start) writes its key. */
+/** Where a backend started on its own (the development start) writes its key: its data folder. */
 export function developmentKeyFile(): string {
-  return join(homedir(), HOME_DATA_FOLDER, BACKEND_KEY_FILE);
+  return join(dataFolder(), BACKEND_KEY_FILE);
 }
 
 function isRunNotification(value: unknown): value is RunNotification {

@@ -3,6 +3,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { developmentKeyFile } from '../bridge/bridge-handlers.js';
 import { FakePlatform } from '../testing/fake-platform.js';
 import { sandboxedBackendLoader } from '../testing/real-backend.js';
 import { BACKEND_ERROR_TITLE, startDesktopShell } from './desktop-shell.js';
@@ -84,6 +85,8 @@ describe('installed mode with the real backend', () => {
     const page = platform.windows[0]!.mainFrame();
     const key = (await platform.invoke('desktop-api:get-backend-key', page)) as string;
     expect(key).toBe(readFileSync(join(backend.userData, 'backend.key'), 'utf8'));
+    // The shell finds the backend's data folder through the backend's own resolver.
+    expect(readFileSync(developmentKeyFile(), 'utf8')).toBe(key);
     const fromDevServer = await fetch(`http://127.0.0.1:${port}/api/settings`, {
       headers: { authorization: `Bearer ${key}`, origin: 'http://localhost:4220' },
     });
