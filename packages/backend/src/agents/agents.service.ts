@@ -3,7 +3,6 @@ import { homedir } from 'node:os';
 import {
   AGENT_IDS,
   DEFAULT_AGENT,
-  isAgentId,
   type AgentId,
   type AgentInfo,
   type CustomAgentCommand,
@@ -68,9 +67,8 @@ export class AgentsService implements OnModuleInit, OnModuleDestroy {
     return choice.run ?? choice.task ?? choice.project ?? this.settings.get().defaultAgent ?? DEFAULT_AGENT;
   }
 
-  /** Refuses, with a 400 that says why, an agent that is unknown or cannot start. */
-  assertUsable(id: unknown, custom: CustomAgentCommand | undefined = this.settings.get().customAgent): AgentId {
-    if (!isAgentId(id)) throw new BadRequestException(`Unknown agent "${String(id)}": one of ${AGENT_IDS.join(', ')}`);
+  /** Refuses, with a 400 that says why, an agent that cannot start. */
+  assertUsable(id: AgentId, custom: CustomAgentCommand | undefined = this.settings.get().customAgent): AgentId {
     const problem = this.problemOf(agentProfile(id), custom);
     if (problem) throw new BadRequestException(problem);
     return id;

@@ -34,3 +34,17 @@ export type {
 /** Reply of the endpoints that start an agent session. */
 export type { StartedRun as RunResult } from '@quenderlain/contracts';
 export type { Host, HostInput, HostSuggestion, HostTestResult } from '@quenderlain/contracts';
+
+/** Bodies of the requests that change things, checked against the backend's schemas. */
+export type {
+  CronIntervalRequest,
+  GithubPatRequest,
+  GithubRepoLinkRequest,
+  HostTrustRequest,
+  MetaPromptCreate,
+  MetaPromptUpdate,
+  ProjectCreate,
+  ProjectRename,
+  ProjectTaskCreate,
+  PromptTemplateCreate,
+} from '@quenderlain/contracts';

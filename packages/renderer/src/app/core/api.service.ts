@@ -6,33 +6,43 @@ import type {
   AgentId,
   AgentInfo,
   CallbackServerStatus,
+  CronIntervalRequest,
   CronStatus,
   ExecutionHistoryEntry,
   GeneratedWorkspace,
   GithubPatStatus,
+  GithubPatRequest,
   GithubRepo,
   GithubRepoLink,
+  GithubRepoLinkRequest,
   GithubSyncResult,
   Host,
   HostInput,
   HostSuggestion,
   HostTestResult,
+  HostTrustRequest,
   ImportResult,
   LaunchResult,
   MergeResult,
   ManualTest,
   ManualTestInput,
   MetaPrompt,
+  MetaPromptCreate,
   MetaPromptSummary,
+  MetaPromptUpdate,
   Project,
   ProjectAgent,
+  ProjectCreate,
   ProjectIsolation,
   ProjectIsolationUpdate,
   ProjectListItem,
+  ProjectRename,
   ProjectTask,
+  ProjectTaskCreate,
   ProjectTaskUpdate,
   ProductStatus,
   PromptTemplate,
+  PromptTemplateCreate,
   PromptTemplateUpdate,
   ProjectWorktreeSummary,
   PullRequestResult,
@@ -67,7 +77,7 @@ export class ApiService {
     return this.http.put<CronStatus>('/api/cron/toggle', {});
   }
   setCronInterval(expression: string): Observable<CronStatus> {
-    return this.http.put<CronStatus>('/api/cron/interval', { expression });
+    return this.http.put<CronStatus>('/api/cron/interval', { expression } satisfies CronIntervalRequest);
   }
 
   // Meta-prompts
@@ -78,10 +88,10 @@ export class ApiService {
     return this.http.get<MetaPrompt>(`/api/meta-prompts/${id}`, { context: userAction() });
   }
   createMetaPrompt(name: string, content: string): Observable<MetaPrompt> {
-    return this.http.post<MetaPrompt>('/api/meta-prompts', { name, content });
+    return this.http.post<MetaPrompt>('/api/meta-prompts', { name, content } satisfies MetaPromptCreate);
   }
   updateMetaPrompt(id: string, content: string, name?: string): Observable<MetaPrompt> {
-    const body = name === undefined ? { content } : { content, name };
+    const body: MetaPromptUpdate = name === undefined ? { content } : { content, name };
     return this.http.put<MetaPrompt>(`/api/meta-prompts/${id}`, body);
   }
   deleteMetaPrompt(id: string): Observable<Ok> {
@@ -112,7 +122,7 @@ export class ApiService {
     return this.http.post<HostTestResult & { message?: string }>(`/api/hosts/${id}/test`, {});
   }
   trustHost(id: string, fingerprint: string): Observable<Host> {
-    return this.http.post<Host>(`/api/hosts/${id}/trust`, { fingerprint });
+    return this.http.post<Host>(`/api/hosts/${id}/trust`, { fingerprint } satisfies HostTrustRequest);
   }
 
   // Projects
@@ -121,10 +131,11 @@ export class ApiService {
   }
   /** `hostId`: the SSH host the folder is on; this machine when absent. */
   addProject(path: string, hostId?: string): Observable<Project> {
-    return this.http.post<Project>('/api/projects', hostId ? { path, hostId } : { path });
+    const body: ProjectCreate = hostId ? { path, hostId } : { path };
+    return this.http.post<Project>('/api/projects', body);
   }
   renameProject(id: string, name: string): Observable<Project> {
-    return this.http.put<Project>(`/api/projects/${id}`, { name });
+    return this.http.put<Project>(`/api/projects/${id}`, { name } satisfies ProjectRename);
   }
   /** With `removeWorktrees`, the worktrees and branches of the project's runs go too. */
   removeProject(id: string, removeWorktrees = false): Observable<Ok> {
@@ -170,11 +181,11 @@ export class ApiService {
     return this.http.get<ProjectTask[]>(`/api/projects/${projectId}/tasks${query}`);
   }
   addProjectTask(projectId: string, prompt: string, recurring = false, agent?: AgentId): Observable<ProjectTask> {
-    const body = agent === undefined ? { prompt, recurring } : { prompt, recurring, agent };
+    const body: ProjectTaskCreate = agent === undefined ? { prompt, recurring } : { prompt, recurring, agent };
     return this.http.post<ProjectTask>(`/api/projects/${projectId}/tasks`, body);
   }
   setProjectAgent(projectId: string, agent: AgentId | null): Observable<ProjectAgent> {
-    return this.http.put<ProjectAgent>(`/api/projects/${projectId}/agent`, { agent });
+    return this.http.put<ProjectAgent>(`/api/projects/${projectId}/agent`, { agent } satisfies ProjectAgent);
   }
   updateProjectTask(projectId: string, taskId: string, changes: ProjectTaskUpdate): Observable<ProjectTask> {
     return this.http.put<ProjectTask>(`/api/projects/${projectId}/tasks/${taskId}`, changes);
@@ -255,7 +266,7 @@ export class ApiService {
     return this.http.get<PromptTemplate[]>('/api/prompt-templates');
   }
   createPromptTemplate(name: string, prompt: string): Observable<PromptTemplate> {
-    return this.http.post<PromptTemplate>('/api/prompt-templates', { name, prompt });
+    return this.http.post<PromptTemplate>('/api/prompt-templates', { name, prompt } satisfies PromptTemplateCreate);
   }
   updatePromptTemplate(id: string, changes: PromptTemplateUpdate): Observable<PromptTemplate> {
     return this.http.put<PromptTemplate>(`/api/prompt-templates/${id}`, changes);
@@ -280,7 +291,7 @@ export class ApiService {
     return this.http.get<GithubPatStatus>('/api/github/pat/status');
   }
   setGithubPat(pat: string): Observable<GithubPatStatus> {
-    return this.http.put<GithubPatStatus>('/api/github/pat', { pat });
+    return this.http.put<GithubPatStatus>('/api/github/pat', { pat } satisfies GithubPatRequest);
   }
   deleteGithubPat(): Observable<GithubPatStatus> {
     return this.http.delete<GithubPatStatus>('/api/github/pat');
@@ -289,7 +300,9 @@ export class ApiService {
     return this.http.get<GithubRepo[]>('/api/github/repos');
   }
   linkGithubRepo(projectId: string, repo: string | null): Observable<GithubRepoLink> {
-    return this.http.put<GithubRepoLink>(`/api/projects/${projectId}/github-repo`, { repo });
+    return this.http.put<GithubRepoLink>(`/api/projects/${projectId}/github-repo`, {
+      repo,
+    } satisfies GithubRepoLinkRequest);
   }
   syncGithubIssues(projectId: string): Observable<GithubSyncResult> {
     return this.http.post<GithubSyncResult>(`/api/projects/${projectId}/github/sync-issues`, {});
