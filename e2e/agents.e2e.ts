@@ -1,23 +1,15 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { EN } from '../packages/renderer/src/app/core/i18n/en.js';
 import { backendCalls } from './support/backend-calls.js';
 import { screenshot } from './support/browser.js';
-import { startWindowHarness, type WindowHarness } from './support/harness.js';
+import { useWindowHarness } from './support/harness.js';
 import { FAKE_AGENT_DIR } from './support/paths.js';
 
-let harness: WindowHarness;
-
-beforeAll(async () => {
-  // The fake codex is signed in by its key, as the real one is.
-  harness = await startWindowHarness({ backend: { port: 0, env: { CODEX_API_KEY: 'key-of-the-fake-codex' } } });
-});
-
-afterAll(async () => {
-  await harness?.close();
-});
+// The fake codex is signed in by its key, as the real one is.
+const harness = useWindowHarness({ backend: { env: { CODEX_API_KEY: 'key-of-the-fake-codex' } } });
 
 const backend = backendCalls(() => harness.backend.baseUrl);
 

@@ -1,20 +1,13 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ScreensHarness, startScreensHarness, text, texts } from './screens-harness.js';
+import { describe, expect, it } from 'vitest';
+import { startScreensHarness, text, texts } from './screens-harness.js';
 import { screenshot } from './support/browser.js';
+import { useWindowHarness } from './support/harness.js';
 import { startPageServer } from './support/page-server.js';
 import { PAGE_PORT } from './support/paths.js';
 
-let harness: ScreensHarness;
-
-beforeAll(async () => {
-  harness = await startScreensHarness();
-});
-
-afterAll(async () => {
-  await harness?.close();
-});
+const harness = useWindowHarness(startScreensHarness);
 
 const UNREACHABLE = {
   en: 'The backend cannot be reached. Check that it is running, then try again.',

@@ -8,7 +8,7 @@ import { EN } from '../packages/renderer/src/app/core/i18n/en.js';
 import { FR } from '../packages/renderer/src/app/core/i18n/fr.js';
 import { text, texts } from './screens-harness.js';
 import { screenshot } from './support/browser.js';
-import { startWindowHarness, type WindowHarness } from './support/harness.js';
+import { startWindowHarness, useWindowHarness } from './support/harness.js';
 import { backendCalls } from './support/backend-calls.js';
 import { tallWorkArea } from './support/layout.js';
 
@@ -16,9 +16,8 @@ const TOKEN = 'ghp_e2e_valid_token';
 const MEMORY_SECRET_STORE = pathToFileURL(join(import.meta.dirname, 'support', 'memory-secret-store.mjs')).href;
 
 let github: FakeGithub;
-let harness: WindowHarness;
 
-beforeAll(async () => {
+const harness = useWindowHarness(async () => {
   github = await startFakeGithub();
   github.validTokens.add(TOKEN);
   github.repos.push(
@@ -26,7 +25,7 @@ beforeAll(async () => {
     { full_name: 'octo/legacy', archived: true },
     { full_name: 'octo/blog', archived: false },
   );
-  harness = await startWindowHarness({
+  return startWindowHarness({
     backend: {
       port: 0,
       env: {
@@ -38,7 +37,6 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await harness?.close();
   await github?.close();
 });
 

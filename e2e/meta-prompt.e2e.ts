@@ -1,18 +1,11 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEFAULT_FAKE_ANSWER } from '../packages/backend/test/support/fake-openai.js';
-import { type ScreensHarness, startScreensHarness, text, texts } from './screens-harness.js';
+import { startScreensHarness, text, texts } from './screens-harness.js';
 import { bridgeCalls, type FakeBridge, screenshot } from './support/browser.js';
+import { useWindowHarness } from './support/harness.js';
 
-let harness: ScreensHarness;
-
-beforeAll(async () => {
-  harness = await startScreensHarness();
-});
-
-afterAll(async () => {
-  await harness?.close();
-});
+const harness = useWindowHarness(startScreensHarness);
 
 async function openMetaPrompts(options: { bridge?: FakeBridge; lang?: 'fr' } = {}): Promise<Page> {
   const page = await harness.openTab('meta-prompt', options);

@@ -6,20 +6,11 @@ import { readFakeAgentRecords, writeFakeAgentConfig } from '../packages/backend/
 import { EN } from '../packages/renderer/src/app/core/i18n/en.js';
 import { FR } from '../packages/renderer/src/app/core/i18n/fr.js';
 import { bridgeCalls, screenshot } from './support/browser.js';
-import { startWindowHarness, type WindowHarness } from './support/harness.js';
+import { useWindowHarness } from './support/harness.js';
 import { backendCalls } from './support/backend-calls.js';
 import { tallWorkArea } from './support/layout.js';
 
-let harness: WindowHarness;
-
-beforeAll(async () => {
-  // A free port of its own, so backend tests that hold 3020 meanwhile do not collide.
-  harness = await startWindowHarness({ backend: { port: 0 } });
-});
-
-afterAll(async () => {
-  await harness?.close();
-});
+const harness = useWindowHarness();
 
 const backend = backendCalls(() => harness.backend.baseUrl);
 

@@ -1,9 +1,10 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ScreensHarness, startScreensHarness, text, texts } from './screens-harness.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { startScreensHarness, text, texts } from './screens-harness.js';
 import { screenshot } from './support/browser.js';
+import { useWindowHarness } from './support/harness.js';
 
 interface PromptTemplate {
   id: string;
@@ -11,15 +12,10 @@ interface PromptTemplate {
   prompt: string;
 }
 
-let harness: ScreensHarness;
+const harness = useWindowHarness(startScreensHarness);
 
 beforeAll(async () => {
-  harness = await startScreensHarness();
   await harness.fetchJson('/api/settings', { method: 'PUT', body: { claudeMode: 'api' } });
-});
-
-afterAll(async () => {
-  await harness?.close();
 });
 
 const names = (page: Page) => texts(page.getByTestId('template-row').locator('.name'));

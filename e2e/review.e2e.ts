@@ -9,18 +9,10 @@ import { EN } from '../packages/renderer/src/app/core/i18n/en.js';
 import { FR } from '../packages/renderer/src/app/core/i18n/fr.js';
 import { screenshot } from './support/browser.js';
 import { backendCalls } from './support/backend-calls.js';
-import { startWindowHarness, type WindowHarness } from './support/harness.js';
+import { useWindowHarness } from './support/harness.js';
 import { tallWorkArea } from './support/layout.js';
 
-let harness: WindowHarness;
-
-beforeAll(async () => {
-  harness = await startWindowHarness({ backend: { port: 0 } });
-});
-
-afterAll(async () => {
-  await harness?.close();
-});
+const harness = useWindowHarness();
 
 const backend = backendCalls(() => harness.backend.baseUrl);
 
@@ -54,12 +46,17 @@ describe.each([
     await page?.context().close();
   });
 
-  it('turns isolation on in the project settings', async () => {
+  it('turns isolation on in the project settings, a refusal shown beside Save and in no toast', async () => {
     await expect.poll(() => text($('isolation-state'))).toBe(dictionary.isolation.off);
     await $('isolation-toggle').click();
     expect(await $('isolation-reason').count()).toBe(0);
     await $('isolation-worktree').check();
     expect(await $('isolation-copy').inputValue()).toBe('.env\n.env.*');
+    await $('isolation-copy').fill('../secrets');
+    await $('isolation-save').click();
+    await expect.poll(() => text($('isolation-message'))).toBe('Copy pattern "../secrets" leaves the project');
+    expect(await page.locator('app-notification .toast').count()).toBe(0);
+    await $('isolation-copy').fill('.env\n.env.*');
     await $('isolation-save').click();
     await expect.poll(() => text($('isolation-message'))).toBe(dictionary.isolation.saved);
     expect(await text($('isolation-state'))).toBe(dictionary.isolation.on);

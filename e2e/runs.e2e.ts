@@ -1,7 +1,5 @@
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import {
   fakeSwitches,
   type FakeAgentSwitches,
@@ -11,19 +9,10 @@ import { EN } from '../packages/renderer/src/app/core/i18n/en.js';
 import { FR } from '../packages/renderer/src/app/core/i18n/fr.js';
 import { backendCalls } from './support/backend-calls.js';
 import { screenshot } from './support/browser.js';
-import { startWindowHarness, type WindowHarness } from './support/harness.js';
+import { useWindowHarness } from './support/harness.js';
 import { clickNotification, recordedNotifications } from './support/notifications.js';
 
-let harness: WindowHarness;
-let folderCount = 0;
-
-beforeAll(async () => {
-  harness = await startWindowHarness({ backend: { port: 0 } });
-});
-
-afterAll(async () => {
-  await harness?.close();
-});
+const harness = useWindowHarness();
 
 const backend = backendCalls(() => harness.backend.baseUrl);
 
@@ -35,8 +24,7 @@ const NOT_LOGGED_IN: FakeAgentSwitches = { fail: 'authentication_failed' };
 
 /** A project whose every agent run follows these switches, with one task; the window lists it. */
 async function projectWithTask(prompt: string, switches: FakeAgentSwitches) {
-  const path = join(harness.backend.home, `runs-${++folderCount}`);
-  mkdirSync(path, { recursive: true });
+  const path = harness.newFolder('runs');
   writeFakeAgentConfig(path, switches);
   const project = await backend<{ id: string; name: string }>('POST', '/api/projects', { path });
   await backend('POST', `/api/projects/${project.id}/tasks`, { prompt, recurring: false });

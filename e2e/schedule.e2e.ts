@@ -1,9 +1,10 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ScreensHarness, startScreensHarness, text, texts } from './screens-harness.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { startScreensHarness, text, texts } from './screens-harness.js';
 import { screenshot } from './support/browser.js';
+import { useWindowHarness } from './support/harness.js';
 
 interface ScheduledItem {
   id: string;
@@ -12,11 +13,10 @@ interface ScheduledItem {
   status: string;
 }
 
-let harness: ScreensHarness;
+const harness = useWindowHarness(startScreensHarness);
 let alphaTaskId: string;
 
 beforeAll(async () => {
-  harness = await startScreensHarness();
   await harness.fetchJson('/api/settings', { method: 'PUT', body: { claudeMode: 'api' } });
   await harness.post('/api/meta-prompts', { name: 'timers', content: 'Invent a productivity timer' });
   const projects: Record<string, string> = {};
@@ -30,10 +30,6 @@ beforeAll(async () => {
   });
   alphaTaskId = task.id;
   await harness.post('/api/prompt-templates', { name: 'Code Review', prompt: 'Review the code' });
-});
-
-afterAll(async () => {
-  await harness?.close();
 });
 
 async function clearScheduled(): Promise<void> {

@@ -1,19 +1,12 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ScreensHarness, startScreensHarness, text, texts } from './screens-harness.js';
+import { describe, expect, it } from 'vitest';
+import { startScreensHarness, text, texts } from './screens-harness.js';
 import { bridgeCalls, type FakeBridge, screenshot } from './support/browser.js';
+import { useWindowHarness } from './support/harness.js';
 
-let harness: ScreensHarness;
-
-beforeAll(async () => {
-  harness = await startScreensHarness();
-});
-
-afterAll(async () => {
-  await harness?.close();
-});
+const harness = useWindowHarness(startScreensHarness);
 
 async function openSettings(options: { bridge?: FakeBridge; lang?: 'fr' } = {}): Promise<Page> {
   const page = await harness.openTab('settings', options);

@@ -1,7 +1,7 @@
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   fakeSwitches,
   type FakeAgentSwitches,
@@ -10,22 +10,12 @@ import {
 import { keyHeader } from './support/backend.js';
 import { BACKEND_DIR } from './support/paths.js';
 import { bridgeCalls, screenshot, visibleTerminalText } from './support/browser.js';
-import { startWindowHarness, type WindowHarness } from './support/harness.js';
+import { useWindowHarness } from './support/harness.js';
 
-let harness: WindowHarness;
-let workspaceCount = 0;
-
-beforeAll(async () => {
-  harness = await startWindowHarness({ backend: { port: 0 } });
-});
-
-afterAll(async () => {
-  await harness?.close();
-});
+const harness = useWindowHarness();
 
 function newWorkspace(config?: FakeAgentSwitches): string {
-  const folder = join(harness.backend.home, `workspace-${++workspaceCount}`);
-  mkdirSync(folder, { recursive: true });
+  const folder = harness.newFolder('workspace');
   if (config) writeFakeAgentConfig(folder, config);
   return folder;
 }

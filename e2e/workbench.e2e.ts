@@ -1,7 +1,7 @@
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { Dialog, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   fakeSwitches,
   type FakeAgentSwitches,
@@ -10,26 +10,11 @@ import {
 import { EN } from '../packages/renderer/src/app/core/i18n/en.js';
 import { backendCalls } from './support/backend-calls.js';
 import { screenshot } from './support/browser.js';
-import { startWindowHarness, type WindowHarness } from './support/harness.js';
+import { useWindowHarness } from './support/harness.js';
 
-let harness: WindowHarness;
-let folderCount = 0;
-
-beforeAll(async () => {
-  harness = await startWindowHarness({ backend: { port: 0 } });
-});
-
-afterAll(async () => {
-  await harness?.close();
-});
-
+const harness = useWindowHarness();
 const backend = backendCalls(() => harness.backend.baseUrl);
-
-function newFolder(name: string): string {
-  const path = join(harness.backend.home, `${name}-${++folderCount}`);
-  mkdirSync(path, { recursive: true });
-  return path;
-}
+const newFolder = (name: string) => harness.newFolder(name);
 
 /** An agent that keeps running, started through the HTTP API as the screens do. */
 function startHangingRun(id: string, switches: FakeAgentSwitches = { hang: true }) {
@@ -255,7 +240,7 @@ describe('feedback', () => {
 });
 
 describe('at the keyboard alone', () => {
-  it('adds a project and a task, runs it, answers in its terminal, leaves it with Esc and jumps back to it from the palette', async () => {
+  it('adds a project and a task, runs it, answers in its terminal, leaves it with Esc, jumps back to it and stops it from the palette', async () => {
     await backend('PUT', '/api/settings', { claudeMode: 'plan' });
     const folder = newFolder('keys');
     writeFakeAgentConfig(folder, { 'no-marker': true, record: true });
@@ -324,6 +309,16 @@ describe('at the keyboard alone', () => {
     await expect.poll(() => focused('app-terminal-instance.shown textarea')).toBe(true);
     await screenshot(page, 'keyboard-flow');
 
+    // The palette stops it, from inside its terminal.
+    await page.keyboard.press('Control+k');
+    await page.getByTestId('command-palette').waitFor();
+    await page.keyboard.type('stop run ask which');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.title(), { timeout: 10_000 }).toBe('Quenderlain');
+    const [newest] = await backend<{ label: string; state: string }[]>('GET', '/api/runs?limit=1');
+    expect(newest).toMatchObject({ state: 'stopped' });
+    expect(newest!.label).toContain('Ask which folder to use');
+
     await closeAllTerminals(page);
     await backend('PUT', '/api/settings', { claudeMode: 'api' });
     await page.context().close();
@@ -356,19 +351,27 @@ describe('themes', () => {
 });
 
 describe('with the backend stopped', () => {
-  it('says the lists of projects, runs and templates could not be loaded instead of showing them empty', async () => {
+  it('says on every screen that its lists could not be loaded instead of showing them empty', async () => {
     await harness.backend.stop();
-    const page = await harness.open();
-    const failed = page.getByTestId('projects-load-failed');
-    await failed.waitFor();
-    expect(await page.locator('app-projects-panel .empty').count()).toBe(0);
-    await page.locator('.tabs .tab[data-tab="runs"]').click();
-    await page.getByTestId('runs-load-failed').waitFor();
-    expect(await page.getByTestId('runs-empty').count()).toBe(0);
-    await page.locator('.tabs .tab[data-tab="prompts"]').click();
-    await page.getByTestId('templates-load-failed').waitFor();
-    expect(await page.getByTestId('templates-empty').count()).toBe(0);
-    await screenshot(page, 'backend-stopped');
+    const page = await harness.open({ height: 1000 });
+    const screens: [tab: string, failed: string[], empty: string][] = [
+      ['projects', ['projects-load-failed'], 'app-projects-panel .empty'],
+      ['runs', ['runs-load-failed'], '[data-testid="runs-empty"]'],
+      ['prompts', ['templates-load-failed'], '[data-testid="templates-empty"]'],
+      [
+        'meta-prompt',
+        ['meta-prompts-load-failed', 'workspaces-load-failed'],
+        '[data-testid="meta-prompts-empty"], [data-testid="workspaces-empty"]',
+      ],
+      ['tasks', ['scheduled-load-failed'], '[data-testid="scheduled-empty"]'],
+      ['settings', ['agents-load-failed', 'hosts-load-failed'], '[data-testid="hosts-group"] .empty'],
+    ];
+    for (const [tab, failed, empty] of screens) {
+      await page.locator(`.tabs .tab[data-tab="${tab}"]`).click();
+      for (const testId of failed) await page.getByTestId(testId).waitFor();
+      expect(await page.locator(empty).count(), tab).toBe(0);
+      await screenshot(page, `backend-stopped-${tab}`);
+    }
     await page.context().close();
   });
 });

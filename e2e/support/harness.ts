@@ -1,4 +1,7 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { type BackendOptions, requestJson, type RunningBackend, startBackend } from './backend.js';
 import { launchBrowser, openWindow, type WindowOptions } from './browser.js';
 import { type PageServer, startPageServer } from './page-server.js';
@@ -31,4 +34,43 @@ export async function startWindowHarness(options: { backend?: BackendOptions } =
       await backend.stop();
     },
   };
+}
+
+/** A test file's harness, with what its tests make around it. */
+export type UsedHarness<H extends WindowHarness> = H & {
+  /** A new empty folder in the backend's HOME, its name `name-N`. */
+  newFolder(name: string): string;
+};
+
+/**
+ * The harness of a test file: started in a `beforeAll` of the file, closed in its `afterAll`,
+ * and usable from its hooks and tests. By default the real backend on a free port (so a backend
+ * test holding 3020 meanwhile does not collide), the page and Chromium; `start` makes another.
+ */
+export function useWindowHarness(options?: { backend?: BackendOptions }): UsedHarness<WindowHarness>;
+export function useWindowHarness<H extends WindowHarness>(start: () => Promise<H>): UsedHarness<H>;
+export function useWindowHarness(
+  how: (() => Promise<WindowHarness>) | { backend?: BackendOptions } = {},
+): UsedHarness<WindowHarness> {
+  const start = typeof how === 'function' ? how : () => startWindowHarness({ backend: { port: 0, ...how.backend } });
+  let started: WindowHarness | undefined;
+  let folders = 0;
+  beforeAll(async () => {
+    started = await start();
+  });
+  afterAll(async () => {
+    await started?.close();
+  });
+  const newFolder = (name: string): string => {
+    const path = join(current().backend.home, `${name}-${++folders}`);
+    mkdirSync(path, { recursive: true });
+    return path;
+  };
+  const current = (): WindowHarness => {
+    if (!started) throw new Error('The window harness is used before its beforeAll started it');
+    return started;
+  };
+  return new Proxy({} as UsedHarness<WindowHarness>, {
+    get: (_, key) => (key === 'newFolder' ? newFolder : Reflect.get(current(), key)),
+  });
 }

@@ -2,8 +2,9 @@
 // most of the start-up time; one file starts about twice as fast. tsc still does the
 // compiling, because the dependency injection needs its decorator metadata.
 //
-// Two files come out: dist/host.js, the backend, and dist/main.js, the small entry that turns
-// on the compile cache before it loads the backend.
+// Three files come out: dist/host.js, the backend, dist/main.js, the small entry that turns
+// on the compile cache before it loads the backend, and dist/pty-thread.js, the thread that
+// reads the agents' terminals.
 import { decode, encode } from '@jridgewell/sourcemap-codec';
 import { parse } from 'acorn';
 import { build } from 'esbuild';
@@ -253,6 +254,13 @@ async function shiftSourceMap(mapFile, source, insertions) {
 }
 
 await compileModuleBodiesEagerly(join(root, 'dist', 'host.js'));
+
+await build({
+  ...common,
+  entryPoints: [join(root, 'dist', 'tsc', 'terminal', 'pty-thread.js')],
+  outfile: join(root, 'dist', 'pty-thread.js'),
+  external: ['@lydell/node-pty'],
+});
 
 await build({
   ...common,

@@ -4,7 +4,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AgentId, AgentInfo, ClaudeMode, RunUpdatedPayload } from '@quenderlain/contracts';
+import type { AgentId, AgentInfo, ClaudeMode, RunListItem, RunUpdatedPayload } from '@quenderlain/contracts';
 import { RunStartService } from '../src/run-start/run-start.service.js';
 import { jsonClient, waitFor, type JsonCall } from './project-api.js';
 import { captureConsole } from './support/console-capture.js';
@@ -22,6 +22,9 @@ const SIGN_IN: Record<Profile, string | undefined> = {
   opencode: undefined,
   copilot: 'GH_TOKEN',
 };
+
+/** Every fake counts 14 input tokens of which 4 were cached, and 8 output tokens, each in its program's shape. */
+const FAKE_TOKENS = { input: 10, output: 8, cacheRead: 4, cacheWrite: 0 };
 
 let app: TestApp;
 let call: JsonCall;
@@ -85,6 +88,13 @@ describe.each(PROFILES)('the %s profile against its fake', (agent) => {
       .map((text) => JSON.parse(text) as { args: string[]; stdinPrompt?: string });
     expect(first!.args.join(' ')).not.toContain('Do the work');
     expect(first!.stdinPrompt).toContain('Do the work');
+    // Read where the program puts them (its event stream, or copilot's events file), on the record too.
+    expect((await until(run.sessionId, (payload) => payload.tokens !== undefined)).tokens).toEqual(FAKE_TOKENS);
+    const record = await waitFor(async () => {
+      const list = (await call('GET', '/api/runs?limit=200')).body as RunListItem[];
+      return list.find((item) => item.sessionId === run.sessionId && item.tokens !== undefined);
+    });
+    expect(record.tokens).toEqual(FAKE_TOKENS);
   });
 
   it('interactive: the prompt reaches its screen and the turn completes; a question leaves it waiting', async () => {

@@ -3,12 +3,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ExecutionHistoryEntry, Host, RunUpdatedPayload } from '@quenderlain/contracts';
 import { HostConnections } from '../src/hosts/host-connections.js';
 import { HostsService } from '../src/hosts/hosts.service.js';
+import { SshTarget } from '../src/hosts/ssh-target.js';
 import { AppEventBus, RUN_UPDATED } from '../src/shared/app-events.js';
 import { TerminalService } from '../src/terminal/terminal.service.js';
 import { jsonClient, waitFor, type JsonCall } from './project-api.js';
 import { fakeSwitches } from './support/fake-agent.js';
 import { makeRepository } from './support/git-repo.js';
-import { addTrustedHost } from './support/ssh-hosts.js';
+import { addTrustedHost, trustedTestHost } from './support/ssh-hosts.js';
 import { sshServerUnavailable, startSshServer, type SshTestServer } from './support/ssh-server.js';
 import { startTestApp, type TestApp } from './support/test-app.js';
 
@@ -68,5 +69,43 @@ describe.skipIf(unavailable !== undefined).each([
     } else {
       expect(row).toMatchObject({ status: 'failed', state: 'interrupted', reason: 'connection-lost' });
     }
+  });
+});
+
+describe.skipIf(unavailable !== undefined)('a kept session on a host whose connection is cut', () => {
+  let sshd: SshTestServer;
+  let connections: HostConnections;
+  beforeAll(async () => {
+    sshd = await startSshServer();
+    connections = new HostConnections();
+  });
+  afterAll(async () => {
+    connections?.onModuleDestroy();
+    await sshd?.stop();
+  });
+
+  it('passes on every byte once and in order, also those written while the host was out of reach', async () => {
+    const host = trustedTestHost(sshd, 'box');
+    const target = new SshTarget(host, connections);
+    const count = 300;
+    const terminal = target.startTerminal({
+      program: 'sh',
+      args: ['-c', `i=0; while [ $i -lt ${count} ]; do i=$((i + 1)); echo "line $i"; sleep 0.01; done; exit 3`],
+      cwd: sshd.workFolder,
+      env: {},
+    });
+    let output = '';
+    terminal.onData((chunk) => (output += chunk));
+    const exit = new Promise<number>((resolve) => terminal.onExit(resolve));
+    await expect.poll(() => output, { timeout: 10_000 }).toContain('line 20\r\n');
+
+    const outage = sshd.outage(1500);
+    ((await connections.client(host)) as unknown as { _sock: { destroy(): void } })._sock.destroy();
+    await outage;
+
+    expect(await exit).toBe(3);
+    expect(output).toContain('[connection lost, retrying]');
+    const lines = [...output.matchAll(/line (\d+)\r\n/g)].map((match) => Number(match[1]));
+    expect(lines).toEqual(Array.from({ length: count }, (_, index) => index + 1));
   });
 });

@@ -1,8 +1,11 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ExecutionHistoryEntry, Host } from '@quenderlain/contracts';
+import { ExecutionTargetsService } from '../src/execution-target/execution-targets.service.js';
+import { HostConnections } from '../src/hosts/host-connections.js';
+import { instanceTag } from '../src/shared/data-location.js';
 import { TerminalService } from '../src/terminal/terminal.service.js';
 import { jsonClient, waitFor, type JsonCall } from './project-api.js';
 import { fakeSwitches } from './support/fake-agent.js';
@@ -67,6 +70,16 @@ describe.skipIf(unavailable !== undefined)('projects and runs on an SSH host', (
     expect((await call('POST', '/api/projects', { path: sshd.workFolder, hostId: 'no-such-host' })).status).toBe(400);
     const listed = (await call('GET', '/api/projects')).body as { path: string }[];
     expect(listed.map((project) => project.path)).not.toContain(join(sshd.workFolder, 'nothing'));
+
+    // A folder gone from the host since takes no run: asked there, not here.
+    const gone = hostRepository('gone', { 'a.txt': 'a\n' });
+    const projectId = await addProject(gone);
+    rmSync(gone, { recursive: true });
+    const task = (await call('POST', `/api/projects/${projectId}/tasks`, { prompt: 'Anything' })).body;
+    expect(await call('POST', `/api/projects/${projectId}/tasks/${task.id}/run`, {})).toMatchObject({
+      status: 409,
+      body: { message: expect.stringContaining('missing or no longer a folder on build box') },
+    });
   });
 
   it('runs a task on the host: states from its hooks through the forwarded port, no secret on a command line', async () => {
@@ -74,7 +87,7 @@ describe.skipIf(unavailable !== undefined)('projects and runs on an SSH host', (
     const projectId = await addProject(repo);
     const sessionId = await start(projectId, `Look around ${fakeSwitches({ delay: 400, add: 'made-on-host.txt' })}`);
     // While it runs: the settings file with the run's token is on the host, private, and no command line holds the token.
-    const settings = join(sshd.workFolder, '..', '.quenderlain', 'run-hooks', `${sessionId}.json`);
+    const settings = join(sshd.workFolder, '..', '.quenderlain', 'run-hooks', instanceTag(), `${sessionId}.json`);
     await waitFor(() => (existsSync(settings) ? true : undefined));
     const token = JSON.parse(readFileSync(settings, 'utf8')).hooks.Stop[0].hooks[0].headers['X-Quenderlain-Run-Token'];
     expect(execFileSync('stat', ['-c', '%a %U', settings], { encoding: 'utf8' }).trim()).toBe(`600 ${SSH_TEST_USER}`);
@@ -115,5 +128,36 @@ describe.skipIf(unavailable !== undefined)('projects and runs on an SSH host', (
     expect((await call('GET', `/api/hosts/${host.id}/folders?path=/no/such/folder`)).status).toBe(400);
     const refused = await call('DELETE', `/api/hosts/${host.id}`);
     expect(refused).toMatchObject({ status: 409, body: { message: expect.stringContaining('holds') } });
+  });
+
+  it('clears what runs of an earlier backend left on the host once it is reached again, and nothing of others', async () => {
+    const target = app.app.get(ExecutionTargetsService).resolve(`ssh:${host.id}`);
+    const home = join(sshd.workFolder, '..', '.quenderlain');
+    const ours = `quenderlain-${instanceTag()}-0ld0ld00-run`;
+    const others = 'quenderlain-0123456789ab-0ld0ld00-run';
+    const plant = await target.runCommand(
+      '/bin/sh',
+      [
+        '-c',
+        'for s in "$@"; do tmux -L quenderlain -f /dev/null new-session -d -s "$s" "sleep 600"; mkdir -p "$HOME/.quenderlain/sessions/$s"; done; ' +
+          'mkdir -p "$HOME/.quenderlain/run-hooks/$TAG" && : > "$HOME/.quenderlain/run-hooks/$TAG/old-run.json"',
+        'sh',
+        ours,
+        others,
+      ],
+      { cwd: '/', env: { TAG: instanceTag() } },
+    );
+    expect(plant.exitCode).toBe(0);
+    const sessions = async () =>
+      (await target.runCommand('tmux', ['-L', 'quenderlain', 'list-sessions', '-F', '#{session_name}'], { cwd: '/' }))
+        .stdout;
+
+    app.app.get(HostConnections).drop(host.id);
+    await call('GET', `/api/hosts/${host.id}/folders`);
+    await waitFor(async () => (existsSync(join(home, 'run-hooks', instanceTag(), 'old-run.json')) ? undefined : true));
+    await waitFor(async () => ((await sessions()).includes(ours) ? undefined : true));
+    expect(await sessions()).toContain(others);
+    expect(existsSync(join(home, 'sessions', ours))).toBe(false);
+    expect(existsSync(join(home, 'sessions', others))).toBe(true);
   });
 });

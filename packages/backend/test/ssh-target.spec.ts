@@ -1,20 +1,17 @@
+import { randomUUID } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Host } from '@quenderlain/contracts';
-import { keyFingerprint } from '../src/hosts/host-key.js';
+import { DEFAULT_ISOLATION_SETTINGS } from '@quenderlain/contracts';
 import { HostConnections } from '../src/hosts/host-connections.js';
 import { SshTarget } from '../src/hosts/ssh-target.js';
+import { RunIsolationService } from '../src/isolation/run-isolation.service.js';
+import { expectCopiedInsideOnly, hostileCopyProject } from './support/hostile-copy.js';
+import { trustedTestHost } from './support/ssh-hosts.js';
 import { sshServerUnavailable, SSH_TEST_USER, startSshServer, type SshTestServer } from './support/ssh-server.js';
 
 const unavailable = sshServerUnavailable();
-
-/** The fingerprint of the server's key, as the test connection would show it. */
-function serverFingerprint(port: number): string {
-  const line = execFileSync('ssh-keyscan', ['-t', 'ed25519', '-p', String(port), '127.0.0.1'], { encoding: 'utf8' });
-  return keyFingerprint(Buffer.from(line.trim().split(/\s+/)[2], 'base64'));
-}
 
 describe.skipIf(unavailable !== undefined)('a host as an execution target', () => {
   let sshd: SshTestServer;
@@ -23,16 +20,7 @@ describe.skipIf(unavailable !== undefined)('a host as an execution target', () =
   beforeAll(async () => {
     sshd = await startSshServer();
     connections = new HostConnections();
-    const host: Host = {
-      id: 'h1',
-      name: 'box',
-      address: '127.0.0.1',
-      port: sshd.port,
-      user: SSH_TEST_USER,
-      auth: 'key',
-      keyFile: sshd.userKey,
-      trustedFingerprint: serverFingerprint(sshd.port),
-    };
+    const host = trustedTestHost(sshd, 'box');
     target = new SshTarget(host, connections);
   });
   afterAll(async () => {
@@ -105,5 +93,26 @@ describe.skipIf(unavailable !== undefined)('a host as an execution target', () =
     terminal.write('hello\r');
     expect(await exit).toBe(5);
     expect(output).toMatch(/got hello/);
+  });
+
+  it('carries copy patterns into a run tree on the host, never from outside the project nor out of the tree', async () => {
+    const hostile = hostileCopyProject(sshd.workFolder);
+    sshd.ownToUser(sshd.workFolder);
+    const isolation = new RunIsolationService();
+    const settings = { ...DEFAULT_ISOLATION_SETTINGS, isolation: 'worktree' as const, baseBranch: 'hostile' };
+    const project = {
+      id: 'p1',
+      name: 'Hostile',
+      path: hostile.repo,
+      settings: { ...settings, copyFiles: hostile.patterns },
+    };
+    const place = await isolation.prepareRun(project, 'Copy', randomUUID(), target);
+    expect(place.worktreePath).toContain('/.quenderlain/worktrees/');
+    expectCopiedInsideOnly(hostile, place.folder, join(sshd.workFolder, '..', '.quenderlain', 'worktrees'));
+    // What was copied is the user's, never part of the run's change, even once edited there.
+    await target.files.writeFile(`${place.folder}/.env`, 'KEY=2\n');
+    await target.files.writeFile(`${place.folder}/made.txt`, 'made\n');
+    const changes = await isolation.finishRun(place, 'Copy', target);
+    expect(changes?.files.map((file) => file.path)).toEqual(['made.txt']);
   });
 });

@@ -1,5 +1,6 @@
 import type { RunReason } from '@quenderlain/contracts';
 import { DETAIL_MAX_LENGTH, parseHookCall, type HookCall, type RunHookEventName } from '../run/hook-event.js';
+import { jsonObjectLine } from '../run/output-tokens.js';
 import { plainText } from '../usage-limit/usage-limit-message.js';
 import type { AgentFailure } from './agent-profile.js';
 
@@ -60,15 +61,9 @@ function detailOf(line: string, rule: FailurePattern): AgentFailure | undefined 
     const detail = (match[1] ?? line).trim();
     return { reason: reasonFor(rule.reason, detail), detail };
   }
-  if (!line.startsWith('{')) return undefined;
-  let event: unknown;
-  try {
-    event = JSON.parse(line);
-  } catch {
-    return undefined;
-  }
-  if (typeof event !== 'object' || event === null || Array.isArray(event)) return undefined;
-  const detail = rule.json(event as Body);
+  const event = jsonObjectLine(line);
+  if (!event) return undefined;
+  const detail = rule.json(event);
   if (detail === undefined || detail === '') return undefined;
   return { reason: reasonFor(rule.reason, detail), detail };
 }

@@ -41,8 +41,9 @@ export class RunHooksCallbacks implements OnModuleInit, OnModuleDestroy {
     this.runs.adoptAgentSession(run, call.agentSessionId);
     const event = runEventOf(call, this.runs.markerCounted(run));
     if (event) this.runs.apply(run, event);
-    // Only claude's transcripts are read for tokens; the other programs keep theirs in other shapes.
-    if (run.agent === 'claude' && namesTranscript(call)) void this.runs.readTokens(run, call.transcriptPath!);
+    // Programs whose transcript holds their tokens (claude, copilot); the others print theirs in their output.
+    if (run.agentProfile.transcriptTokens && namesTranscript(call))
+      void this.runs.readTokens(run, call.transcriptPath!);
     return ACCEPTED;
   }
 }

@@ -2,7 +2,7 @@ import { Injectable, Logger, type OnModuleDestroy } from '@nestjs/common';
 import { connect as connectTcp } from 'node:net';
 import type { Client, SFTPWrapper } from 'ssh2';
 import type { Host } from '@quenderlain/contracts';
-import { TypedEmitter, type Listener } from '../shared/typed-emitter.js';
+import { TypedEmitter, type Disposer, type Listener } from '../shared/typed-emitter.js';
 import { connectToHost } from './ssh-connection.js';
 
 /** One open connection to a host, with what rides on it. */
@@ -16,6 +16,8 @@ interface LiveConnection {
 export interface HostConnectionEvents {
   /** The connection to the host dropped (not closed by us). */
   lost: [hostId: string];
+  /** A connection to the host was made, the first one or one after a drop. */
+  connected: [hostId: string];
 }
 
 /**
@@ -28,7 +30,7 @@ export class HostConnections implements OnModuleDestroy {
   private readonly live = new Map<string, Promise<LiveConnection>>();
   private readonly events = new TypedEmitter<HostConnectionEvents>();
 
-  on<K extends keyof HostConnectionEvents>(event: K, listener: Listener<HostConnectionEvents[K]>): () => void {
+  on<K extends keyof HostConnectionEvents>(event: K, listener: Listener<HostConnectionEvents[K]>): Disposer {
     return this.events.on(event, listener);
   }
 
@@ -94,6 +96,8 @@ export class HostConnections implements OnModuleDestroy {
         };
         client.on('close', gone);
         client.on('error', (error) => this.logger.warn(`Connection to ${host.name}: ${error.message}`));
+        // Told once the connection is in place, so that listeners can use it.
+        setImmediate(() => this.events.emit('connected', host.id));
         return live;
       });
       this.live.set(host.id, connection);

@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { posix } from 'node:path';
 import type { ClientChannel, SFTPWrapper, Stats } from 'ssh2';
 import type { Host } from '@quenderlain/contracts';
@@ -14,7 +14,8 @@ import type {
 import type { HostConnections } from './host-connections.js';
 import { remoteCommandAnswer, shellWord } from './remote-command.js';
 import { SshTerminal } from './ssh-terminal.js';
-import { TmuxSession } from './tmux-session.js';
+import { TMUX, TmuxSession } from './tmux-session.js';
+import { instanceTag } from '../shared/data-location.js';
 
 /**
  * Variables whose values may show on the host's command lines (`ps`): git's switches, paths
@@ -33,6 +34,14 @@ function exportLines(env: Record<string, string>): string {
     .filter(([name]) => VARIABLE_NAME.test(name))
     .map(([name, value]) => `export ${name}=${shellWord(value)}\n`)
     .join('');
+}
+
+/** Tells this backend process's kept sessions from those an earlier one left. */
+const PROCESS_TAG = randomBytes(4).toString('hex');
+
+/** Our kept sessions on a host are named after this backend, so that others' are left alone. */
+function sessionPrefix(): string {
+  return `quenderlain-${instanceTag()}-`;
 }
 
 function typeOf(stats: Stats): TargetFileInfo['type'] {
@@ -83,16 +92,14 @@ export class SshTarget implements ExecutionTarget {
     return new SshTerminal(async (size) => {
       const script = await this.launchScript(options);
       if (await this.tmuxAvailable()) {
-        const name = `quenderlain-${randomUUID()}`;
-        const statusFile = posix.join(await this.dataFolder(), 'runs', `${name}.exit`);
-        await this.files.makeFolder(posix.dirname(statusFile), 0o700);
+        const name = `${sessionPrefix()}${PROCESS_TAG}-${randomUUID()}`;
         const keeper = new TmuxSession(
           name,
-          statusFile,
+          posix.join(await this.dataFolder(), 'sessions', name),
           (line) => this.shell(line),
           () => this.connections.client(this.host),
         );
-        return { channel: await keeper.starter(TmuxSession.wrap(script, statusFile))(size), keeper };
+        return { link: await keeper.start(script, size), keeper };
       }
       const client = await this.connections.client(this.host);
       const channel = await new Promise<ClientChannel>((resolve, reject) =>
@@ -104,6 +111,28 @@ export class SshTarget implements ExecutionTarget {
       );
       return { channel };
     });
+  }
+
+  /**
+   * Ends the kept sessions that this backend started before it last stopped (their runs ended
+   * as interrupted then), and removes what they kept; other backends' sessions are left alone.
+   */
+  async removeLeftoverSessions(): Promise<number> {
+    const script = `
+prefix=$1; own=$2; folder=$3; n=0
+for name in $(${TMUX} list-sessions -F '#{session_name}' 2>/dev/null); do
+  case $name in "$own"*) ;; "$prefix"*) ${TMUX} kill-session -t "=$name" && n=$((n + 1));; esac
+done
+for path in "$folder/$prefix"*; do
+  case \${path##*/} in "$own"*) ;; *) rm -rf -- "$path";; esac
+done
+echo $n`;
+    const folder = posix.join(await this.dataFolder(), 'sessions');
+    const own = `${sessionPrefix()}${PROCESS_TAG}-`;
+    const answer = await this.runCommand('/bin/sh', ['-c', script, 'sh', sessionPrefix(), own, folder], {
+      cwd: '/',
+    });
+    return Number(answer.stdout.trim()) || 0;
   }
 
   /** Whether runs here survive a dropped connection (tmux on the host); asked once per target. */

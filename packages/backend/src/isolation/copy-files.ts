@@ -1,6 +1,8 @@
 import { constants } from 'node:fs';
-import { copyFile, glob, lstat, mkdir, readFile, realpath, writeFile } from 'node:fs/promises';
+import { copyFile, glob, lstat, mkdir, realpath } from 'node:fs/promises';
 import { dirname, isAbsolute, join, posix, relative, sep, win32 } from 'node:path';
+import type { ExecutionTarget } from '../execution-target/execution-target.js';
+import { localTarget } from '../execution-target/local-target.js';
 
 /** Why a copy pattern is refused, or null when it stays inside the project. */
 export function copyPatternProblem(pattern: string): string | null {
@@ -74,15 +76,19 @@ export async function copyMatchingFiles(from: string, to: string, patterns: read
 /** In a worktree's own git folder (never shared with the project): the files copied into it. */
 const COPIED_LIST = 'quenderlain-copied-files.json';
 
+function copiedListPath(target: ExecutionTarget, gitDir: string): string {
+  return target === localTarget ? join(gitDir, COPIED_LIST) : posix.join(gitDir, COPIED_LIST);
+}
+
 /** Keeps the paths copied into a run's tree, relative to its top, so its commits leave them out. */
-export async function keepCopiedList(gitDir: string, paths: readonly string[]): Promise<void> {
-  await writeFile(join(gitDir, COPIED_LIST), JSON.stringify(paths), { mode: 0o600 });
+export async function keepCopiedList(target: ExecutionTarget, gitDir: string, paths: readonly string[]): Promise<void> {
+  await target.files.writeFile(copiedListPath(target, gitDir), JSON.stringify(paths), { mode: 0o600 });
 }
 
 /** The paths copied into a run's tree; none for a tree made before they were kept. */
-export async function copiedList(gitDir: string): Promise<string[]> {
+export async function copiedList(target: ExecutionTarget, gitDir: string): Promise<string[]> {
   try {
-    const paths: unknown = JSON.parse(await readFile(join(gitDir, COPIED_LIST), 'utf8'));
+    const paths: unknown = JSON.parse(await target.files.readText(copiedListPath(target, gitDir)));
     return Array.isArray(paths) ? paths.filter((path): path is string => typeof path === 'string') : [];
   } catch {
     return [];

@@ -1,5 +1,3 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { posix, join } from 'node:path';
 import type { RunChanges } from '@quenderlain/contracts';
 import { summariseChanges } from './change-summary.js';
@@ -269,10 +267,11 @@ export class GitRepository {
 
   /**
    * Pushes with the repository's hooks off: an agent can write hooks from its tree, and the push
-   * carries a token. Hooks come from an empty folder of ours, and pre-push is skipped besides.
+   * carries a token. Hooks come from an empty folder of ours where git runs (on a host, a
+   * folder there), and pre-push is skipped besides.
    */
   async push(remote: string, branch: string, env: Record<string, string>, configArgs: string[]): Promise<void> {
-    const noHooks = await mkdtemp(join(tmpdir(), 'quenderlain-no-hooks-'));
+    const noHooks = await this.target.files.makeTempFolder('quenderlain-no-hooks-');
     try {
       await this.run(
         [
@@ -288,7 +287,7 @@ export class GitRepository {
         { env, timeoutMs: 120_000 },
       );
     } finally {
-      await rm(noHooks, { recursive: true, force: true });
+      await this.target.files.remove(noHooks);
     }
   }
 }

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -10,7 +10,8 @@ import {
 } from '@quenderlain/contracts';
 import { IsolationUpdateBody } from '../project/project-isolation.schemas.js';
 import { parseWith } from '../shared/schema-pipe.js';
-import { filesHolding, gitIn, makeRepository, repositoryState, writeFiles } from '../../test/support/git-repo.js';
+import { gitIn, makeRepository, repositoryState, writeFiles } from '../../test/support/git-repo.js';
+import { expectCopiedInsideOnly, hostileCopyProject } from '../../test/support/hostile-copy.js';
 import { RunIsolationService, type IsolatedProject } from './run-isolation.service.js';
 
 const isolated = (settings: Partial<ProjectIsolationSettings> = {}): ProjectIsolationSettings => ({
@@ -163,43 +164,13 @@ describe('run isolation', () => {
   });
 
   it('copies only files inside the project, to places inside the tree, following no link out', async () => {
-    const outside = mkdtempSync(join(tmpdir(), 'quenderlain-outside-'));
-    writeFiles(outside, { 'secret.txt': 'outside secret\n' });
-    const victim = mkdtempSync(join(tmpdir(), 'quenderlain-victim-'));
-    const parent = mkdtempSync(join(tmpdir(), 'quenderlain-parent-'));
-    symlinkSync(outside, join(parent, 'outside'));
-    const repo = makeRepository({ '.gitignore': '.env\nlinked\ncfg/\n', 'a.txt': 'a\n' }, join(parent, 'repo'));
-    // A branch an agent committed: its "cfg" is a link to a folder outside.
-    gitIn(repo, 'checkout', '--quiet', '-b', 'hostile');
-    symlinkSync(victim, join(repo, 'cfg'));
-    gitIn(repo, 'add', '--force', 'cfg');
-    gitIn(repo, 'commit', '--quiet', '-m', 'link');
-    gitIn(repo, 'checkout', '--quiet', 'main');
-    rmSync(join(repo, 'cfg'), { force: true });
-    writeFiles(repo, { '.env': 'KEY=1\n', 'cfg/.env': 'CFG=1\n' });
-    symlinkSync(outside, join(repo, 'linked'));
-
-    const patterns = [
-      '.env',
-      '{..,x}/outside/secret.txt',
-      '[.][.]/outside/secret.txt',
-      'linked/*',
-      'linked/../../outside/*',
-      'cfg/.env',
-    ];
+    const hostile = hostileCopyProject(tmpdir());
     const place = await service.prepareRun(
-      project(repo, isolated({ baseBranch: 'hostile', copyFiles: patterns })),
+      project(hostile.repo, isolated({ baseBranch: 'hostile', copyFiles: hostile.patterns })),
       'Hostile',
       'eeeeeeee-1',
     );
-
-    expect(readFileSync(join(place.folder, '.env'), 'utf8')).toBe('KEY=1\n');
-    expect(readdirSync(victim)).toEqual([]);
-    expect(readdirSync(outside)).toEqual(['secret.txt']);
-    expect(existsSync(join(place.folder, 'linked'))).toBe(false);
-    const worktrees = join(home, '.quenderlain', 'worktrees');
-    expect(filesHolding(worktrees, 'outside secret')).toEqual([]);
-    expect(filesHolding(worktrees, 'CFG=1')).toEqual([]);
+    expectCopiedInsideOnly(hostile, place.folder, join(home, '.quenderlain', 'worktrees'));
   });
 
   it('runs a project inside a larger repository in the same place of the new tree', async () => {

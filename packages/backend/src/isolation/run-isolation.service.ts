@@ -13,6 +13,7 @@ import {
 import type { ExecutionTarget } from '../execution-target/execution-target.js';
 import { localTarget } from '../execution-target/local-target.js';
 import { copiedList, copyMatchingFiles, keepCopiedList } from './copy-files.js';
+import { copyMatchingFilesOn } from './copy-files-on-target.js';
 import { applyIsolationUpdate } from './isolation-settings.js';
 import { gitProblemOn, gitUnavailableReason, gitVersionProblem } from './git-command.js';
 import { GitRepository } from './git-repository.js';
@@ -156,18 +157,9 @@ export class RunIsolationService {
     // the top with links resolved, so the project's path is compared resolved too.
     const inTree = relative(topLevel, await realpath(project.path));
     const folder = join(names.worktreePath, inTree);
-    try {
-      const copied = await copyMatchingFiles(project.path, folder, project.settings.copyFiles);
-      // Copied files (secrets, local settings) are the user's, never part of the run's change.
-      const tree = new GitRepository(names.worktreePath);
-      await keepCopiedList(
-        await tree.ownGitDir(),
-        copied.map((path) => posix.join(inTree.split(sep).join('/'), path.split(sep).join('/'))),
-      );
-      if (copied.length > 0) this.logger.log(`Copied into ${names.worktreePath}: ${copied.join(', ')}`);
-    } catch (error) {
-      this.logger.warn(`Copying files into ${names.worktreePath} failed: ${errorMessage(error)}`);
-    }
+    await this.copyInto(localTarget, project, names.worktreePath, inTree, () =>
+      copyMatchingFiles(project.path, folder, project.settings.copyFiles),
+    );
     this.logger.log(`Run ${runId} of ${project.name} isolated in ${names.worktreePath} on ${names.branch}`);
     return {
       folder,
@@ -180,7 +172,7 @@ export class RunIsolationService {
     };
   }
 
-  /** A run's tree on a host, under our folder there, made by the host's git; copy patterns are not applied there yet. */
+  /** A run's tree on a host, under our folder there, made by the host's git, with the copy patterns carried over there. */
   private async prepareRunOnHost(
     project: IsolatedProject,
     prompt: string,
@@ -192,14 +184,14 @@ export class RunIsolationService {
     const names = runNames(project.name, prompt, runId, root, posix.join);
     await target.files.makeFolder(posix.dirname(names.worktreePath), 0o700);
     await new GitRepository(project.path, target).addWorktree(names.worktreePath, names.branch, start.baseCommit);
-    if (project.settings.copyFiles.length > 0) {
-      this.logger.warn(
-        `Copy patterns are not applied on ${target.label}: ${names.worktreePath} has tracked files only`,
-      );
-    }
+    const inTree = posix.relative(start.topLevel, await this.realPathOn(target, project.path));
+    const folder = posix.join(names.worktreePath, inTree);
+    await this.copyInto(target, project, names.worktreePath, inTree, () =>
+      copyMatchingFilesOn(target, project.path, folder, project.settings.copyFiles),
+    );
     this.logger.log(`Run ${runId} of ${project.name} isolated on ${target.label} in ${names.worktreePath}`);
     return {
-      folder: posix.join(names.worktreePath, posix.relative(start.topLevel, project.path)),
+      folder,
       worktreePath: names.worktreePath,
       branch: names.branch,
       baseBranch: start.baseBranch,
@@ -207,6 +199,37 @@ export class RunIsolationService {
       setupCommand: project.settings.setupCommand || null,
       notice: null,
     };
+  }
+
+  /** Copied files (secrets, local settings) are the user's, never part of the run's change: they are listed apart. */
+  private async copyInto(
+    target: ExecutionTarget,
+    project: IsolatedProject,
+    worktreePath: string,
+    inTree: string,
+    copy: () => Promise<string[]>,
+  ): Promise<void> {
+    if (project.settings.copyFiles.length === 0) return;
+    try {
+      const copied = await copy();
+      const tree = new GitRepository(worktreePath, target);
+      const top = inTree.split(sep).join('/');
+      await keepCopiedList(
+        target,
+        await tree.ownGitDir(),
+        copied.map((path) => posix.join(top, path.split(sep).join('/'))),
+      );
+      if (copied.length > 0) this.logger.log(`Copied into ${worktreePath}: ${copied.join(', ')}`);
+    } catch (error) {
+      this.logger.warn(`Copying files into ${worktreePath} failed: ${errorMessage(error)}`);
+    }
+  }
+
+  /** A folder's path with its links resolved, on the target. */
+  private async realPathOn(target: ExecutionTarget, path: string): Promise<string> {
+    const answer = await target.runCommand('/bin/sh', ['-c', 'cd -- "$1" && pwd -P', 'sh', path], { cwd: path });
+    if (answer.exitCode !== 0) throw new Error(`Folder ${path} cannot be opened on ${target.label}`);
+    return answer.stdout.trim();
   }
 
   /** The snapshot of a folder that changes nothing in it; null when it cannot be taken. */
@@ -229,7 +252,7 @@ export class RunIsolationService {
     try {
       if (place.worktreePath) {
         const tree = new GitRepository(place.worktreePath, target);
-        await tree.commitAll(`Quenderlain run: ${label}`, await copiedList(await tree.ownGitDir()));
+        await tree.commitAll(`Quenderlain run: ${label}`, await copiedList(target, await tree.ownGitDir()));
         const head = (await tree.headCommit()) as string;
         return await tree.changesBetween(place.baseCommit, head);
       }

@@ -52,8 +52,8 @@ export class ManualTestsService {
     }
   }
 
-  launchOnProject(id: string): Promise<LaunchResult> {
-    const { id: projectId, name, path } = this.projects.getRunnableProject(id);
+  async launchOnProject(id: string): Promise<LaunchResult> {
+    const { id: projectId, name, path } = await this.projects.getRunnableProject(id);
     const target = { projectId, name, path };
     return launchCallbackAgentOnProject(this.runStart, this.projectRuns, this.callbackServer, this.agent, target);
   }

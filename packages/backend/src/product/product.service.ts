@@ -46,8 +46,8 @@ export class ProductService {
     return this.deliveries.tasksOf(this.projects.getProject(id).id);
   }
 
-  launchOnProject(id: string): Promise<LaunchResult> {
-    const { id: projectId, name, path } = this.projects.getRunnableProject(id);
+  async launchOnProject(id: string): Promise<LaunchResult> {
+    const { id: projectId, name, path } = await this.projects.getRunnableProject(id);
     const target = { projectId, name, path };
     return launchCallbackAgentOnProject(this.runStart, this.projectRuns, this.callbackServer, this.agent, target);
   }

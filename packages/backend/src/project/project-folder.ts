@@ -1,7 +1,8 @@
-import { BadRequestException, ConflictException } from '@nestjs/common';
+import { BadGatewayException, BadRequestException, ConflictException } from '@nestjs/common';
 import { statSync } from 'node:fs';
 import { isAbsolute, resolve } from 'node:path';
-import type { Project } from '@quenderlain/contracts';
+import { errorMessage, type Project } from '@quenderlain/contracts';
+import type { ExecutionTarget } from '../execution-target/execution-target.js';
 
 export function isFolder(path: string): boolean {
   return statSync(path, { throwIfNoEntry: false })?.isDirectory() ?? false;
@@ -20,11 +21,19 @@ export function newProjectFolder(path: string): string {
   return absolute;
 }
 
-/** A stored project whose folder has gone takes no run: 409 saying so, and nothing starts. */
-export function requireProjectFolder(project: Project): void {
-  // A host's folder is checked over SFTP when its project is added and when its run starts there.
-  if (!project.hostId && !isFolder(project.path))
+/**
+ * A stored project whose folder has gone takes no run: 409 saying so, and nothing starts. The
+ * folder is looked for where the project lives; a host out of reach is a 502 saying why.
+ */
+export async function requireProjectFolder(project: Project, target: ExecutionTarget): Promise<void> {
+  let found: string | undefined;
+  try {
+    found = (await target.files.info(project.path))?.type;
+  } catch (error) {
+    throw new BadGatewayException(`${target.label} cannot be reached: ${errorMessage(error)}; nothing was started`);
+  }
+  if (found !== 'folder')
     throw new ConflictException(
-      `The folder of project "${project.name}" is missing or no longer a folder: ${project.path}; nothing was started`,
+      `The folder of project "${project.name}" is missing or no longer a folder${target.id === 'local' ? '' : ` on ${target.label}`}: ${project.path}; nothing was started`,
     );
 }

@@ -133,7 +133,7 @@ export class ProjectRunService implements OnModuleInit, OnModuleDestroy {
   async runProjectTask(projectId: string, taskId: string, agent?: AgentId): Promise<StartedRun> {
     const project = this.projects.getProject(projectId);
     const task = this.projectTasks.taskOfProject(projectId, taskId);
-    requireProjectFolder(project);
+    await requireProjectFolder(project, this.review.executionTargetOf(project.id));
     const label = taskLabel(task.prompt);
     this.logger.log(`Running project-task "${label}" on project "${project.name}"`);
     const started = await this.startRun(project, subjectOf(task), {
@@ -168,7 +168,7 @@ export class ProjectRunService implements OnModuleInit, OnModuleDestroy {
    * with a history row of that label.
    */
   async runPrompt(projectId: string, request: ProjectPrompt): Promise<StartedRun> {
-    const project = this.projects.getRunnableProject(projectId);
+    const project = await this.projects.getRunnableProject(projectId);
     this.logger.log(`Running "${request.label}" on project "${project.name}"`);
     return this.startRun(
       project,
@@ -203,7 +203,7 @@ export class ProjectRunService implements OnModuleInit, OnModuleDestroy {
    * project is isolated, with a history row named after the template.
    */
   async runTemplate(projectId: string, template: { name: string; prompt: string }): Promise<StartedRun> {
-    const project = this.projects.getRunnableProject(projectId);
+    const project = await this.projects.getRunnableProject(projectId);
     this.logger.log(`Running template "${template.name}" on project "${project.name}"`);
     return this.startRun(
       project,

@@ -50,9 +50,9 @@ export class ProjectService {
   }
 
   /** A project that can take a run now: 404 when unknown, 409 when its folder has gone. */
-  getRunnableProject(id: string): Project {
+  async getRunnableProject(id: string): Promise<Project> {
     const project = this.getProject(id);
-    requireProjectFolder(project);
+    await requireProjectFolder(project, this.review.executionTargetOf(id));
     return project;
   }
 

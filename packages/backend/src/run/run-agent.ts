@@ -1,5 +1,7 @@
 import type { AgentId, AgentSignals } from '@quenderlain/contracts';
 import type { HookCall } from './hook-event.js';
+import type { OutputTokenEvent } from './output-tokens.js';
+import type { TranscriptLineUsage } from './transcript-usage.js';
 import type { AgentFailure } from './run-state.js';
 
 export type { AgentFailure };
@@ -20,4 +22,8 @@ export interface RunAgent {
   readSignal(body: unknown): HookCall | undefined;
   /** The program's own failure text in a failing run's output. */
   failureOf(output: string): AgentFailure | undefined;
+  /** Where the program prints its token usage in its own output (a headless event stream), if it does. */
+  readonly outputTokens?: OutputTokenEvent;
+  /** How the transcript its hooks name holds its token usage, if it does. */
+  readonly transcriptTokens?: TranscriptLineUsage;
 }

@@ -12,8 +12,15 @@ import type { ClaudeMode, CompletionResult, RunListItem, RunListQuery, RunReques
 import type { ExecutionTarget } from '../execution-target/execution-target.js';
 import type { RunAgent, RunHookTarget } from './run-agent.js';
 import { SettingsService } from '../settings/settings.service.js';
-import { AppEventBus, CALLBACK_PORT_FORWARDED, CALLBACK_SERVER_CHANGED, RUN_UPDATED } from '../shared/app-events.js';
-import { ensureDataFolder } from '../shared/data-location.js';
+import {
+  AppEventBus,
+  CALLBACK_PORT_FORWARDED,
+  CALLBACK_SERVER_CHANGED,
+  EXECUTION_TARGET_CONNECTED,
+  RUN_UPDATED,
+} from '../shared/app-events.js';
+import { ensureDataFolder, instanceTag } from '../shared/data-location.js';
+import { ExecutionTargetsService } from '../execution-target/execution-targets.service.js';
 import { FinishedPruner } from '../shared/finished-pruner.js';
 import { Subscriptions } from '../shared/typed-emitter.js';
 import { TerminalService } from '../terminal/terminal.service.js';
@@ -22,6 +29,7 @@ import { HookSettingsFiles, runHookSettings } from './hook-settings.js';
 import { RunListRepository } from './run-list.repository.js';
 import { newHookToken, RunRecord, type RunFiles, type RunOrigin, type RunSnapshot } from './run-record.js';
 import type { RunEvent } from './run-state.js';
+import { OutputTokenReader } from './output-tokens.js';
 import { readTranscriptUsage } from './transcript-usage.js';
 import { errorMessage } from '@quenderlain/contracts';
 
@@ -60,6 +68,8 @@ export class RunService implements OnModuleInit, OnModuleDestroy {
   private readonly subscriptions = new Subscriptions();
   private readonly files = new HookSettingsFiles(join(ensureDataFolder(), 'run-hooks'));
   private readonly transcriptReads = new Map<RunRecord, number>();
+  /** Runs whose program prints its tokens in its output, with what has been read of it. */
+  private readonly outputTokens = new Map<string, OutputTokenReader>();
   private readonly pendingStops = new Map<RunRecord, NodeJS.Timeout>();
   /** Where hook calls go: the callback server's address and prefix, while it listens. */
   private hookEndpoint: string | undefined;
@@ -69,9 +79,14 @@ export class RunService implements OnModuleInit, OnModuleDestroy {
     private readonly terminal: TerminalService,
     private readonly bus: AppEventBus,
     private readonly records: RunListRepository,
+    private readonly targets: ExecutionTargetsService,
   ) {
     this.subscriptions.add(terminal.on('task-resolved', (sessionId) => this.applyTo(sessionId, { kind: 'marker' })));
     this.subscriptions.add(terminal.on('exit', (sessionId, exitCode) => this.ended(sessionId, exitCode)));
+    this.subscriptions.add(terminal.on('output', (sessionId, chunk) => this.readOutputTokens(sessionId, chunk)));
+    this.subscriptions.add(
+      bus.on(EXECUTION_TARGET_CONNECTED, ({ reference }) => void this.removeLeftoversOn(reference)),
+    );
     this.subscriptions.add(
       bus.on(CALLBACK_SERVER_CHANGED, ({ address }) => {
         this.hookEndpoint = address === undefined ? undefined : `${address}${RUN_HOOKS_PREFIX}`;
@@ -232,6 +247,7 @@ export class RunService implements OnModuleInit, OnModuleDestroy {
     }
     const run = new RunRecord(sessionId, request, mode, hookToken, files, agent, resumes);
     this.runs.set(run.sessionId, run);
+    if (agent.outputTokens) this.outputTokens.set(sessionId, new OutputTokenReader(agent.outputTokens));
     this.keepRecord(sessionId, () =>
       this.records.insertRun({
         sessionId,
@@ -268,7 +284,7 @@ export class RunService implements OnModuleInit, OnModuleDestroy {
     // The callback server then admits requests that name the host's end of the forward.
     this.bus.publish(CALLBACK_PORT_FORWARDED, { port: via.port });
     const endpoint = `http://${via.host}:${via.port}${RUN_HOOKS_PREFIX}`;
-    const folder = posix.join(await target.dataFolder(), 'run-hooks');
+    const folder = await this.hookFolderOn(target);
     await target.files.makeFolder(folder, 0o700);
     const path = posix.join(folder, `${run.sessionId}.json`);
     const settings = runHookSettings(this.targetOf(endpoint, run.sessionId, run.hookToken));
@@ -276,6 +292,33 @@ export class RunService implements OnModuleInit, OnModuleDestroy {
     this.files.remove(settingsFile);
     run.files.settingsFile = path;
     run.settingsTarget = target;
+  }
+
+  /** This backend's per-run files on another machine, apart from other backends' there. */
+  private async hookFolderOn(target: ExecutionTarget): Promise<string> {
+    return posix.join(await target.dataFolder(), 'run-hooks', instanceTag());
+  }
+
+  /**
+   * Per-run files that this backend left on another machine and whose runs are no longer
+   * going (it stopped under them, or could not reach the machine at their end) go once it is
+   * reached again.
+   */
+  private async removeLeftoversOn(reference: string): Promise<void> {
+    try {
+      const target = this.targets.resolve(reference);
+      const folder = await this.hookFolderOn(target);
+      if ((await target.files.info(folder)) === null) return;
+      let removed = 0;
+      for (const entry of await target.files.listFolder(folder)) {
+        if (this.runs.has(entry.name.replace(/\.json$/, ''))) continue;
+        await target.files.remove(posix.join(folder, entry.name));
+        removed++;
+      }
+      if (removed > 0) this.logger.warn(`Removed ${removed} hook file(s) on ${target.label} left by runs that ended`);
+    } catch (error) {
+      this.logger.warn(`Could not clear the hook files left on ${reference}: ${errorMessage(error)}`);
+    }
   }
 
   /** A run on a host whose agent lives on while the connection is gone shows that it is being reached again. */
@@ -358,9 +401,11 @@ export class RunService implements OnModuleInit, OnModuleDestroy {
 
   /** Reads the run's tokens from the transcript its agent names; a later read wins over an earlier one. */
   async readTokens(run: RunRecord, transcriptPath: string): Promise<void> {
+    const lineUsage = run.agentProfile.transcriptTokens;
+    if (!lineUsage) return;
     const read = (this.transcriptReads.get(run) ?? 0) + 1;
     this.transcriptReads.set(run, read);
-    const usage = await readTranscriptUsage(transcriptPath, run.agentSessionId, run.startedAt);
+    const usage = await readTranscriptUsage(transcriptPath, run.agentSessionId, run.startedAt, lineUsage);
     if (this.transcriptReads.get(run) !== read) return;
     this.transcriptReads.delete(run);
     if ('problem' in usage) {
@@ -368,6 +413,15 @@ export class RunService implements OnModuleInit, OnModuleDestroy {
       return;
     }
     run.tokens = usage.tokens;
+    this.publish(run);
+  }
+
+  /** The tokens a program prints in its event stream, as its output arrives. */
+  private readOutputTokens(sessionId: string, chunk: string): void {
+    const tokens = this.outputTokens.get(sessionId)?.push(chunk);
+    const run = this.runs.get(sessionId);
+    if (tokens === undefined || !run) return;
+    run.tokens = tokens;
     this.publish(run);
   }
 
@@ -398,6 +452,7 @@ export class RunService implements OnModuleInit, OnModuleDestroy {
   private close(run: RunRecord): void {
     run.ended = true;
     this.runs.delete(run.sessionId);
+    this.outputTokens.delete(run.sessionId);
     const { settingsFile } = run.files;
     if (settingsFile && run.settingsTarget) void this.removeElsewhere(run.settingsTarget, settingsFile);
     else if (settingsFile) this.files.remove(settingsFile);

@@ -21,6 +21,14 @@ export const CALLBACK_SERVER_CHANGED = 'callback-server.changed';
 /** A port of another machine's loopback now leads to the callback server (SSH forwarding). */
 export const CALLBACK_PORT_FORWARDED = 'callback-server.port-forwarded';
 
+/** A connection to another machine was made (at first use, or again after a drop); its module publishes it. */
+export const EXECUTION_TARGET_CONNECTED = 'execution-target.connected';
+
+export interface ExecutionTargetConnectedPayload {
+  /** The target's reference, as `ExecutionTargetsService.resolve` takes it. */
+  reference: string;
+}
+
 export interface CallbackPortForwardedPayload {
   port: number;
 }
@@ -39,6 +47,7 @@ export interface AppEvents {
   [RUN_UPDATED]: RunUpdatedPayload;
   [CALLBACK_SERVER_CHANGED]: CallbackServerChangedPayload;
   [CALLBACK_PORT_FORWARDED]: CallbackPortForwardedPayload;
+  [EXECUTION_TARGET_CONNECTED]: ExecutionTargetConnectedPayload;
 }
 
 type AppEventArgs = { [K in keyof AppEvents]: [payload: AppEvents[K]] };

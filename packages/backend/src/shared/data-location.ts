@@ -1,8 +1,18 @@
 import { chmodSync, existsSync, mkdirSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { hostname } from 'node:os';
 import { dataFolder } from '@quenderlain/contracts/node';
 
 // The one resolver lives in the contracts, so the desktop shell finds the same folder.
 export { dataFolder, shellUserDataFolder } from '@quenderlain/contracts/node';
+
+/**
+ * A short name for this backend (this machine and its data folder) that keeps its files and
+ * sessions on other machines apart from those of other backends using the same account there.
+ */
+export function instanceTag(): string {
+  return createHash('sha256').update(`${hostname()}\0${dataFolder()}`).digest('hex').slice(0, 12);
+}
 
 /** The data folder, created when missing, the owner's alone; for writers that need it to exist. */
 export function ensureDataFolder(): string {

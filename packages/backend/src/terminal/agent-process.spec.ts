@@ -37,4 +37,14 @@ describe('an agent process', () => {
     expect(await exited).toBe(0);
     expect(output()).toContain('row 19999\r\nEND');
   });
+
+  it('read while the backend is busy, delivers all of its output in order once the backend is back', async () => {
+    const { exited, output } = run('seq 1 300000; echo END');
+    // The backend's thread is busy for a while: the terminal is read on and held back meanwhile.
+    const busyUntil = Date.now() + 400;
+    while (Date.now() < busyUntil);
+    expect(await exited).toBe(0);
+    const lines = Array.from({ length: 300000 }, (_, i) => `${i + 1}\r\n`).join('');
+    expect(output()).toBe(`${lines}END\r\n`);
+  });
 });

@@ -1,20 +1,17 @@
-import type { IPty } from '@lydell/node-pty';
+import { Logger } from '@nestjs/common';
+import type { IPtyForkOptions } from '@lydell/node-pty';
 import { mkdtempSync, statSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { disposer, type Disposer } from '../shared/typed-emitter.js';
+import { createRequire } from 'node:module';
+import type { MessagePort, Worker } from 'node:worker_threads';
+import { TypedEmitter, type Disposer } from '../shared/typed-emitter.js';
+import type { PtyEvent, PtyRequest, PtyThreadData, SpawnReply } from './pty-thread.js';
 import { findProgram } from '../shared/find-program.js';
 import { TERMINAL_COLS, TERMINAL_NAME, TERMINAL_ROWS } from './terminal.constants.js';
 
 /** Time a destroyed agent's process group gets to end on its hang-up before it is killed. */
 export const KILL_GRACE_MS = 2000;
-
-/**
- * How often a paused agent is checked for having exited. The pseudo-terminal library drops
- * whatever is still unread 200 ms after the exit, so a paused reader must resume before that.
- */
-export const PAUSED_EXIT_CHECK_MS = 50;
 
 export interface AgentProcessOptions {
   program: string;
@@ -25,7 +22,7 @@ export interface AgentProcessOptions {
   stdin?: string;
 }
 
-/** The agent in its pseudo-terminal: the only part of the backend that touches node-pty. */
+/** The agent in its pseudo-terminal: with pty-thread.ts, the only part of the backend that touches node-pty. */
 export interface AgentProcess {
   readonly pid: number;
   onData(listener: (chunk: string) => void): Disposer;
@@ -70,63 +67,138 @@ function exitCodeOf(exitCode: number, signal: number | undefined): number {
   return exitCode === 0 && signal ? 128 + signal : exitCode;
 }
 
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
+/** Longest wait for the terminal thread to start an agent. */
+const SPAWN_TIMEOUT_MS = 10_000;
+
+/** The terminal thread's file: built next to the bundle, or the source itself in tests. */
+function ptyThreadFile(): URL {
+  return new URL(import.meta.url.endsWith('.ts') ? './pty-thread.ts' : './pty-thread.js', import.meta.url);
+}
+
+const logger = new Logger('AgentProcess');
+
+/**
+ * The thread that reads every agent's pseudo-terminal (see pty-thread.ts), started with the
+ * first agent: start-up does not need it. It keeps the process alive while an agent runs.
+ */
+class PtyThread {
+  private readonly shared = new Int32Array(new SharedArrayBuffer(8));
+  private readonly replies: MessagePort;
+  private readonly receive: typeof import('node:worker_threads').receiveMessageOnPort;
+  private readonly worker: Worker;
+  private readonly agents = new Map<number, ThreadAgentProcess>();
+  private nextId = 1;
+
+  constructor() {
+    // Loaded with the first agent, as the thread itself is: start-up does not need them.
+    const threads = createRequire(import.meta.url)('node:worker_threads') as typeof import('node:worker_threads');
+    this.receive = threads.receiveMessageOnPort;
+    const { port1, port2 } = new threads.MessageChannel();
+    this.replies = port1;
+    const data: PtyThreadData = { shared: this.shared, replies: port2 };
+    this.worker = new threads.Worker(ptyThreadFile(), {
+      workerData: { ptyThread: data },
+      transferList: [port2],
+      // A backend started with `--input-type` (from `node -e`) passes it on; a file refuses it.
+      execArgv: process.execArgv.filter((arg) => !arg.startsWith('--input-type')),
+    });
+    this.worker.unref();
+    this.worker.on('message', (event: PtyEvent) => this.dispatch(event));
+    this.worker.on('error', (error) => this.lost(error));
+  }
+
+  /** Starts the program in a terminal of the thread; waits for the thread's answer, so that a failure is the caller's. */
+  spawn(file: string, args: string[], options: IPtyForkOptions): ThreadAgentProcess {
+    const id = this.nextId++;
+    Atomics.store(this.shared, 0, 0);
+    this.send({ type: 'spawn', id, file, args, options });
+    const waited = Atomics.wait(this.shared, 0, 0, SPAWN_TIMEOUT_MS);
+    const reply = this.receive(this.replies)?.message as SpawnReply | undefined;
+    if (waited === 'timed-out' || !reply) throw new Error('The terminal thread did not start the agent in time');
+    if ('error' in reply) throw new Error(reply.error);
+    const agent = new ThreadAgentProcess(this, id, reply.pid);
+    this.agents.set(id, agent);
+    if (this.agents.size === 1) this.worker.ref();
+    return agent;
+  }
+
+  send(request: PtyRequest): void {
+    this.worker.postMessage(request);
+  }
+
+  private dispatch(event: PtyEvent): void {
+    const agent = this.agents.get(event.id);
+    if (event.type === 'data') {
+      // Taken in: the thread reads on only while the backend keeps up.
+      Atomics.add(this.shared, 1, event.data.length);
+      Atomics.notify(this.shared, 1);
+      agent?.emitData(event.data);
+      return;
+    }
+    this.agents.delete(event.id);
+    if (this.agents.size === 0) this.worker.unref();
+    agent?.emitExit(exitCodeOf(event.exitCode, event.signal));
+  }
+
+  /** The thread failed: its agents' terminals are gone with it. */
+  private lost(error: Error): void {
+    logger.error(`The terminal thread failed: ${error.message}`);
+    if (thread === this) thread = undefined;
+    const agents = [...this.agents.values()];
+    this.agents.clear();
+    for (const agent of agents) agent.emitExit(1);
   }
 }
 
-class PtyAgentProcess implements AgentProcess {
+let thread: PtyThread | undefined;
+
+class ThreadAgentProcess implements AgentProcess {
   private exited = false;
-  private pausedCheck: NodeJS.Timeout | undefined;
+  private paused = false;
+  private readonly events = new TypedEmitter<{ data: [chunk: string]; exit: [exitCode: number] }>();
 
-  constructor(private readonly pty: IPty) {
-    pty.onExit(() => {
-      this.exited = true;
-      clearInterval(this.pausedCheck);
-      this.pausedCheck = undefined;
-    });
-  }
-
-  get pid(): number {
-    return this.pty.pid;
-  }
+  constructor(
+    private readonly terminals: PtyThread,
+    private readonly id: number,
+    readonly pid: number,
+  ) {}
 
   onData(listener: (chunk: string) => void): Disposer {
-    const subscription = this.pty.onData(listener);
-    return disposer(() => subscription.dispose());
+    return this.events.on('data', listener);
   }
 
   onExit(listener: (exitCode: number) => void): Disposer {
-    const subscription = this.pty.onExit(({ exitCode, signal }) => listener(exitCodeOf(exitCode, signal)));
-    return disposer(() => subscription.dispose());
+    return this.events.on('exit', listener);
+  }
+
+  emitData(chunk: string): void {
+    this.events.emit('data', chunk);
+  }
+
+  emitExit(exitCode: number): void {
+    if (this.exited) return;
+    this.exited = true;
+    this.events.emit('exit', exitCode);
   }
 
   write(data: string): void {
-    if (!this.exited) this.pty.write(data);
+    if (!this.exited) this.terminals.send({ type: 'write', id: this.id, data });
   }
 
   resize(cols: number, rows: number): void {
-    if (!this.exited) this.pty.resize(cols, rows);
+    if (!this.exited) this.terminals.send({ type: 'resize', id: this.id, cols, rows });
   }
 
   pause(): void {
-    if (this.exited || this.pausedCheck) return;
-    this.pty.pause();
-    this.pausedCheck = setInterval(() => {
-      if (!isAlive(this.pty.pid)) this.resume();
-    }, PAUSED_EXIT_CHECK_MS);
-    this.pausedCheck.unref();
+    if (this.exited || this.paused) return;
+    this.paused = true;
+    this.terminals.send({ type: 'pause', id: this.id });
   }
 
   resume(): void {
-    if (!this.pausedCheck) return;
-    clearInterval(this.pausedCheck);
-    this.pausedCheck = undefined;
-    this.pty.resume();
+    if (!this.paused) return;
+    this.paused = false;
+    if (!this.exited) this.terminals.send({ type: 'resume', id: this.id });
   }
 
   kill(): void {
@@ -134,12 +206,12 @@ class PtyAgentProcess implements AgentProcess {
     this.resume();
     if (process.platform === 'win32') {
       // ConPTY ends the processes attached to the console with it.
-      if (!this.exited) this.pty.kill();
+      if (!this.exited) this.terminals.send({ type: 'kill', id: this.id });
       return;
     }
     // The agent leads its own session and process group: a hang-up to the group reaches the
     // children it started too; whatever ignores it is killed after a grace period.
-    const group = -this.pty.pid;
+    const group = -this.pid;
     if (!signalGroup(group, 'SIGHUP')) return;
     setTimeout(() => signalGroup(group, 'SIGKILL'), KILL_GRACE_MS).unref();
   }
@@ -148,12 +220,12 @@ class PtyAgentProcess implements AgentProcess {
     this.resume();
     if (this.exited) return;
     // The interrupt key, as the user would type it: the agent may end its turn and exit cleanly.
-    this.pty.write('\x03');
+    this.write('\x03');
     if (process.platform === 'win32') {
-      setTimeout(() => this.exited || this.pty.kill(), stepMs).unref();
+      setTimeout(() => this.exited || this.terminals.send({ type: 'kill', id: this.id }), stepMs).unref();
       return;
     }
-    const group = -this.pty.pid;
+    const group = -this.pid;
     const steps: NodeJS.Signals[] = ['SIGTERM', 'SIGKILL'];
     // Children of the agent may outlive it in its group: the steps go on until the group is gone.
     const next = (): void => {
@@ -174,13 +246,6 @@ function signalGroup(group: number, signal: NodeJS.Signals): boolean {
   }
 }
 
-// Loaded with the first agent: start-up does not need the native addon.
-let ptyLibrary: typeof import('@lydell/node-pty') | undefined;
-function pseudoTerminals(): typeof import('@lydell/node-pty') {
-  ptyLibrary ??= createRequire(import.meta.url)('@lydell/node-pty') as typeof import('@lydell/node-pty');
-  return ptyLibrary;
-}
-
 /**
  * The program in the terminal with its standard input taken from a private file, which the
  * shell opens and removes before it becomes the program: nothing is left behind.
@@ -199,12 +264,12 @@ export function startAgentProcess(options: AgentProcessOptions): AgentProcess {
     options.stdin === undefined
       ? { program: options.program, args: options.args }
       : withStdinFrom(options, options.stdin);
-  const pty = pseudoTerminals().spawn(launch.program, launch.args, {
+  thread ??= new PtyThread();
+  return thread.spawn(launch.program, launch.args, {
     name: TERMINAL_NAME,
     cols: TERMINAL_COLS,
     rows: TERMINAL_ROWS,
     cwd: options.cwd,
     env: options.env,
   });
-  return new PtyAgentProcess(pty);
 }

@@ -31,7 +31,7 @@ describe('OutputBatcher', () => {
     ]);
   });
 
-  it('sends what waits as soon as it reaches the largest message, in order', () => {
+  it('sends what waits before it would pass the largest message, in order', () => {
     const sent: string[] = [];
     const batcher = new OutputBatcher((_id, data) => sent.push(data));
     const chunks = Array.from({ length: 60 }, (_, i) => String.fromCharCode(97 + (i % 26)).repeat(4096));
@@ -40,8 +40,8 @@ describe('OutputBatcher', () => {
     const full = sent.slice(1);
     expect(full.length).toBeGreaterThanOrEqual(3);
     for (const data of full) {
-      expect(data.length).toBeGreaterThanOrEqual(OUTPUT_BATCH_MAX_CHARS);
-      expect(data.length).toBeLessThan(OUTPUT_BATCH_MAX_CHARS + 4096);
+      expect(data.length).toBeLessThanOrEqual(OUTPUT_BATCH_MAX_CHARS);
+      expect(data.length).toBeGreaterThan(OUTPUT_BATCH_MAX_CHARS - 4096);
     }
     batcher.flush('s');
     expect(sent.join('')).toBe(chunks.join(''));

@@ -1,13 +1,16 @@
+import { FLOW_HIGH_MARK } from '@quenderlain/contracts';
+
 /** Longest time a chunk of output waits to be sent while more output is streaming. */
 export const OUTPUT_BATCH_MS = 4;
 
 /**
- * Output that waits is sent at once when it reaches this many characters: at two bytes per
- * character at worst, its string stays under the 128 KiB from which the heap allocates strings
- * in the old generation. Hundreds of those a second keep the garbage collector busy with full
- * collections; smaller messages die young.
+ * Output that waits is sent before it would pass this many characters. A third of the flow
+ * control's high mark: a window that acknowledges each message as it writes it stays under the
+ * mark while two more are on their way, so a window that keeps up is not paused for the round
+ * trip of its acknowledgement. (Strings of this size also die young: from 128 KiB the heap
+ * allocates them in the old generation, and hundreds of those a second mean full collections.)
  */
-export const OUTPUT_BATCH_MAX_CHARS = 60_000;
+export const OUTPUT_BATCH_MAX_CHARS = Math.floor(FLOW_HIGH_MARK / 3);
 
 /**
  * Sends a session's output at once when it comes alone (a keystroke's echo), and while it keeps
@@ -28,9 +31,10 @@ export class OutputBatcher {
   push(sessionId: string, chunk: string): void {
     const waiting = this.waiting.get(sessionId);
     if (waiting) {
+      // What waits goes first when this chunk would take it past the largest message.
+      if (waiting.length + chunk.length > OUTPUT_BATCH_MAX_CHARS) this.flush(sessionId);
       waiting.chunks.push(chunk);
       waiting.length += chunk.length;
-      if (waiting.length >= OUTPUT_BATCH_MAX_CHARS) this.flush(sessionId);
       return;
     }
     this.send(sessionId, chunk);

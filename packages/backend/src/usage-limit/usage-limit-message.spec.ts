@@ -32,6 +32,12 @@ describe('reading the reset time', () => {
     ['resets Aug 7, 5pm (America/Los_Angeles)', '2026-06-10T11:20', '2026-08-08T00:00:00.000Z'],
     ['Weekly limit reached ∙ resets Oct 9 at 10am', '2026-06-10T11:20', '2026-10-09T08:00:00.000Z'],
     ['resets at 15:00', '2026-06-10T11:20', '2026-06-10T13:00:00.000Z'],
+    // Codex 0.177.3 answering an HTTP 429 whose body names `resets_at`.
+    [
+      'You’ve hit your usage limit. Upgrade to Pro (https://chatgpt.com/explore/pro), visit https://chatgpt.com/settings/usage to purchase more credits or try again at 12:37 PM.',
+      '2026-06-10T11:20',
+      '2026-06-10T10:37:00.000Z',
+    ],
     ['resets 3pm (UTC)', '2026-06-10T11:20', '2026-06-10T15:00:00.000Z'],
     ['a zone the program never prints: resets 3pm (Mars/Olympus)', '2026-06-10T11:20', '2026-06-10T13:00:00.000Z'],
     // Around midnight: a time of day already well past is tomorrow's, one just past is today's.
@@ -75,6 +81,10 @@ describe('recognising a usage limit', () => {
     ['rate_limit', 'API Error: 429 rate limited', true],
     ['unknown', 'Claude AI usage limit reached|1781100000', true],
     [undefined, '5-hour limit reached ∙ resets 3pm', true],
+    // What the other programs were seen to say on an HTTP 429 of their model API.
+    [undefined, 'You’ve hit your usage limit. Try again later.', true],
+    [undefined, '[API Error: You have exhausted your daily quota on this model.]', true],
+    [undefined, '429 You have hit your usage limit.', true],
     ['server_error', 'API Error: 500', false],
     ['max_output_tokens', 'Context limit reached', false],
     ['authentication_failed', 'Not logged in · Please run /login', false],

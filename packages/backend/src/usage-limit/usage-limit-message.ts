@@ -6,7 +6,7 @@ import { readResetTime } from './reset-time.js';
  * "Claude AI usage limit reached|<epoch>". A context or turn limit is not a usage limit.
  */
 const LIMIT_PHRASE =
-  /\b(?:usage limit reached|(?:5-hour|five-hour|session|weekly|daily|opus(?: weekly)?|sonnet(?: weekly)?) limit reached|you[’']ve hit your (?:usage |session |weekly |5-hour |opus |sonnet )?limit|(?:you have )?exhausted your (?:daily )?(?:capacity|quota))/i;
+  /\b(?:usage limit reached|(?:5-hour|five-hour|session|weekly|daily|opus(?: weekly)?|sonnet(?: weekly)?) limit reached|you(?:[’']ve| have) hit your (?:usage |session |weekly |5-hour |opus |sonnet )?limit|(?:you have )?exhausted your (?:daily )?(?:capacity|quota))/i;
 
 /** The StopFailure hook's error word for a refusal by the account's limits. */
 const RATE_LIMIT_ERRORS = new Set(['rate_limit', 'rate-limit', 'usage_limit_reached']);

@@ -1,4 +1,6 @@
+import { execFileSync } from 'node:child_process';
 import type { Host } from '@quenderlain/contracts';
+import { keyFingerprint } from '../../src/hosts/host-key.js';
 import type { JsonCall } from '../project-api.js';
 import { SSH_TEST_USER, type SshTestServer } from './ssh-server.js';
 
@@ -14,4 +16,21 @@ export async function addTrustedHost(call: JsonCall, sshd: SshTestServer, name =
   });
   const { fingerprint } = (await call('POST', `/api/hosts/${added.body.id}/test`)).body;
   return (await call('POST', `/api/hosts/${added.body.id}/trust`, { fingerprint })).body;
+}
+
+/** The test server as a host record whose key is already trusted, for targets made without the backend. */
+export function trustedTestHost(sshd: SshTestServer, name: string): Host {
+  const line = execFileSync('ssh-keyscan', ['-t', 'ed25519', '-p', String(sshd.port), '127.0.0.1'], {
+    encoding: 'utf8',
+  });
+  return {
+    id: `test-${sshd.port}`,
+    name,
+    address: '127.0.0.1',
+    port: sshd.port,
+    user: SSH_TEST_USER,
+    auth: 'key',
+    keyFile: sshd.userKey,
+    trustedFingerprint: keyFingerprint(Buffer.from(line.trim().split(/\s+/)[2], 'base64')),
+  };
 }

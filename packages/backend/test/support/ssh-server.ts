@@ -135,7 +135,8 @@ export async function startSshServer(options: { tmux?: boolean } = {}): Promise<
       `AllowUsers ${SSH_TEST_USER}`,
       'AllowTcpForwarding yes',
       'ClientAliveInterval 0',
-      `SetEnv PATH=${bin}:${systemPath}`,
+      // Each server's tmux sessions on a tmux server of their own, ended with it.
+      `SetEnv PATH=${bin}:${systemPath} TMUX_TMPDIR=${workFolder}`,
       'Subsystem sftp internal-sftp',
       '',
     ].join('\n'),

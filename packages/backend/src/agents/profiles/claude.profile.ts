@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseHookCall } from '../../run/hook-event.js';
 import { agentArgs, agentProgram } from '../../terminal/terminal.service.js';
+import { claudeTranscriptLine } from '../../run/transcript-usage.js';
 import { budgetArgs } from '../../usage-limit/run-budget.js';
 import type { AgentProfile, LaunchRequest } from '../agent-profile.js';
 import { failureFromOutput } from '../signals.js';
@@ -40,6 +41,7 @@ export const claudeProfile: AgentProfile = {
     };
   },
   readSignal: parseHookCall,
+  transcriptTokens: claudeTranscriptLine,
   failureOf: (output) =>
     failureFromOutput(output, [{ pattern: /^(Not logged in\b.*|Invalid API key\b.*)$/, reason: 'not-logged-in' }]),
   signedIn(home, env) {

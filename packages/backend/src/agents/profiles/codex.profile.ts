@@ -4,6 +4,7 @@ import { isHooked, type AgentProfile, type LaunchRequest } from '../agent-profil
 import { settingsWithRelay } from '../hook-relay.js';
 import { runConfigFolder } from '../run-config-folder.js';
 import { claudeShapedReader, ERROR_LINE, failureEvent, failureFromOutput } from '../signals.js';
+import { objectAt, tokensWithCachedInput } from '../token-counts.js';
 import { hookedProgram, modelArgs } from './program-profile.js';
 
 const PERMISSION_ARGS: Readonly<Record<string, string[]>> = {
@@ -71,6 +72,19 @@ export const codexProfile: AgentProfile = {
   /** `turn.failed` of its event stream, else its last "Error: …" line ("Error: Not logged in. Run `codex login` or set CODEX_API_KEY."). */
   failureOf: (output) =>
     failureFromOutput(output, [failureEvent((event) => event.type === 'turn.failed', 'error', 'message'), ERROR_LINE]),
+  /** Each turn's `turn.completed` carries that turn's usage; its reasoning is part of its output. */
+  outputTokens(event) {
+    if (event.type !== 'turn.completed') return undefined;
+    const usage = objectAt(event, 'usage');
+    return {
+      add: tokensWithCachedInput(usage, [
+        'input_tokens',
+        'output_tokens',
+        'cached_input_tokens',
+        'cache_write_input_tokens',
+      ]),
+    };
+  },
   signedIn(home, env) {
     if (env.CODEX_API_KEY || env.OPENAI_API_KEY) return true;
     return existsSync(join(codexHome(home, env), 'auth.json'));

@@ -3,7 +3,9 @@ import { join } from 'node:path';
 import { isHooked, type AgentProfile, type LaunchRequest } from '../agent-profile.js';
 import { HookRelay } from '../hook-relay.js';
 import { readUserJson } from '../run-config-folder.js';
-import { claudeShapedReader, ERROR_LINE, failureFromOutput, textAt } from '../signals.js';
+import { claudeShapedReader, ERROR_LINE, failureEvent, failureFromOutput, textAt } from '../signals.js';
+import { writtenSince } from '../../run/transcript-usage.js';
+import { objectAt, tokensWithCachedInput } from '../token-counts.js';
 import { headlessLaunch, hookedProgram, modelArgs, sessionArgs } from './program-profile.js';
 
 const PERMISSION_ARGS: Readonly<Record<string, string[]>> = {
@@ -38,6 +40,28 @@ function preparePlugin(request: LaunchRequest): string[] {
   writeFileSync(join(folder, 'plugin.json'), JSON.stringify(plugin, null, 2), { mode: 0o600 });
   writeFileSync(join(folder, 'hooks.json'), JSON.stringify({ version: 1, hooks }, null, 2), { mode: 0o600 });
   return ['--plugin-dir', folder];
+}
+
+/** The model API's error words that mean the account's usage limit. */
+const LIMIT_ERRORS = new Set(['usage_limit_reached', 'rate_limit_exceeded']);
+
+/**
+ * errorOccurred carries { error: { message } }, the message being the model API's error body as
+ * text where there is one: the run reads its message, and an error word that tells a usage limit.
+ */
+function errorOccurredFields(body: Record<string, unknown>): Record<string, unknown> {
+  const text = typeof body.error === 'object' ? textAt(body, 'error', 'message') : undefined;
+  if (text === undefined) return body;
+  let api: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = text.startsWith('{') ? JSON.parse(text) : undefined;
+    if (typeof parsed === 'object' && parsed !== null) api = parsed as Record<string, unknown>;
+  } catch {
+    // not the API's body: the text is the message
+  }
+  const words = [textAt(api, 'type'), textAt(api, 'code')];
+  const limited = words.some((word) => word !== undefined && LIMIT_ERRORS.has(word));
+  return { ...body, error: limited ? 'rate_limit' : 'api_error', message: textAt(api, 'message') ?? text };
 }
 
 /** GitHub Copilot CLI: `-p` / `-i`, `--output-format json`, `--session-id`, `--resume`; states from a per-run plugin's hooks. */
@@ -77,13 +101,24 @@ export const copilotProfile: AgentProfile = {
   readSignal: claudeShapedReader({
     events: EVENTS,
     fields: { sessionId: 'session_id', transcriptPath: 'transcript_path', message: 'last_assistant_message' },
-    // errorOccurred carries { error: { message } }: the run reads an error word and a message.
-    prepare: (body) => {
-      const error = typeof body.error === 'object' ? textAt(body, 'error', 'message') : undefined;
-      return error === undefined ? body : { ...body, error: 'api_error', message: error };
-    },
+    prepare: errorOccurredFields,
   }),
-  failureOf: (output) => failureFromOutput(output, [ERROR_LINE]),
+  // Its JSON stream's `session.error` ("429 You have hit your usage limit."), else an "Error: …" line.
+  failureOf: (output) =>
+    failureFromOutput(output, [failureEvent((event) => event.type === 'session.error', 'data', 'message'), ERROR_LINE]),
+  /**
+   * Its session's events file (the `transcriptPath` of its hooks) records each model call's usage
+   * as a `session.usage_record`; its output prints none.
+   */
+  transcriptTokens(line, run) {
+    const record = line as { type?: unknown; id?: unknown; timestamp?: unknown };
+    if (record.type !== 'session.usage_record' || !writtenSince(record.timestamp, run.since)) return undefined;
+    const usage = objectAt(line, 'data', 'usage');
+    return {
+      message: record.id,
+      tokens: tokensWithCachedInput(usage, ['inputTokens', 'outputTokens', 'cacheReadTokens', 'cacheWriteTokens']),
+    };
+  },
   signedIn(home, env) {
     if (env.COPILOT_GITHUB_TOKEN || env.GH_TOKEN || env.GITHUB_TOKEN || env.COPILOT_PROVIDER_BASE_URL) return true;
     const config = readUserJson(join(env.COPILOT_HOME || join(home, '.copilot'), 'config.json'));

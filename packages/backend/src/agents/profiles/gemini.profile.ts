@@ -4,6 +4,7 @@ import { isHooked, type AgentProfile, type LaunchRequest } from '../agent-profil
 import { settingsWithRelay } from '../hook-relay.js';
 import { runConfigFolder } from '../run-config-folder.js';
 import { claudeShapedReader, failureEvent, failureFromOutput } from '../signals.js';
+import { objectAt, tokensWithCachedInput } from '../token-counts.js';
 import { headlessLaunch, hookedProgram, modelArgs, sessionArgs } from './program-profile.js';
 
 const PERMISSION_MODES = ['yolo', 'auto_edit', 'default', 'plan'];
@@ -73,6 +74,12 @@ export const geminiProfile: AgentProfile = {
       { pattern: /^(Please set an Auth method\b.*)$/, reason: 'not-logged-in' },
       { pattern: /^(.*not running in a trusted directory.*)$/, reason: 'api-error' },
     ]),
+  /** Its `result` event's `stats` count the whole run, every model it asked together. */
+  outputTokens(event) {
+    if (event.type !== 'result' || typeof event.stats !== 'object') return undefined;
+    const stats = objectAt(event, 'stats');
+    return { total: tokensWithCachedInput(stats, ['input_tokens', 'output_tokens', 'cached']) };
+  },
   signedIn(home, env) {
     if (env.GEMINI_API_KEY || env.GOOGLE_API_KEY || env.GOOGLE_GENAI_USE_VERTEXAI) return true;
     return existsSync(join(env.GEMINI_CLI_HOME || home, '.gemini', 'oauth_creds.json'));

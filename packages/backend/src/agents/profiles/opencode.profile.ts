@@ -3,6 +3,8 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { AgentProfile, LaunchRequest, RunHookTarget } from '../agent-profile.js';
 import { claudeShapedReader, ERROR_LINE, failureEvent, failureFromOutput } from '../signals.js';
+import { count } from '../../run/transcript-usage.js';
+import { objectAt } from '../token-counts.js';
 import { headlessLaunch, hookedProgram, modelArgs } from './program-profile.js';
 
 const PERMISSION_MODES = ['auto', 'ask'];
@@ -89,6 +91,20 @@ export const opencodeProfile: AgentProfile = {
       failureEvent((event) => event.type === 'error', 'error', 'name'),
       ERROR_LINE,
     ]),
+  /** Each step's `step_finish` carries that step's tokens; reasoning is counted apart from the output there. */
+  outputTokens(event) {
+    if (event.type !== 'step_finish') return undefined;
+    const tokens = objectAt(event, 'part', 'tokens');
+    const cache = objectAt(tokens, 'cache');
+    return {
+      add: {
+        input: count(tokens.input),
+        output: count(tokens.output) + count(tokens.reasoning),
+        cacheRead: count(cache.read),
+        cacheWrite: count(cache.write),
+      },
+    };
+  },
   signedIn(home, env) {
     if (env.ANTHROPIC_API_KEY || env.OPENAI_API_KEY || env.GEMINI_API_KEY || env.OPENROUTER_API_KEY) return true;
     // Without any key it still runs on its free hosted model.

@@ -5,6 +5,7 @@ import { runHookSettings } from '../../run/hook-settings.js';
 import { isHooked, type AgentProfile, type LaunchRequest } from '../agent-profile.js';
 import { readUserJson, withHooks } from '../run-config-folder.js';
 import { failureEvent, failureFromOutput } from '../signals.js';
+import { objectAt, tokensWithCachedInput } from '../token-counts.js';
 import { headlessLaunch, hookedProgram, modelArgs, sessionArgs } from './program-profile.js';
 
 const PERMISSION_MODES = ['yolo', 'auto-edit', 'auto', 'default', 'plan'];
@@ -51,6 +52,19 @@ export const qwenProfile: AgentProfile = {
     failureFromOutput(output, [
       failureEvent((event) => event.type === 'result' && event.is_error === true, 'error', 'message'),
     ]),
+  /** Its `result` event's `usage` counts every request of the run; its input count includes the cached part. */
+  outputTokens(event) {
+    if (event.type !== 'result' || typeof event.usage !== 'object') return undefined;
+    const usage = objectAt(event, 'usage');
+    return {
+      total: tokensWithCachedInput(usage, [
+        'input_tokens',
+        'output_tokens',
+        'cache_read_input_tokens',
+        'cache_creation_input_tokens',
+      ]),
+    };
+  },
   signedIn(home, env) {
     if (env.OPENAI_API_KEY || env.DASHSCOPE_API_KEY) return true;
     const settings = readUserJson(join(home, '.qwen', 'settings.json'));

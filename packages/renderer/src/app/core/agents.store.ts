@@ -1,7 +1,7 @@
 import { computed, inject, Injectable, signal } from '@angular/core';
 import type { AgentId, AgentInfo } from './api-models';
 import { ApiService } from './api.service';
-import { ignoreFailure } from './http-failure';
+import { loadList } from './load-failed.component';
 
 /** The agent profiles the backend offers: loaded when the window starts, and again by the settings screen. */
 @Injectable({ providedIn: 'root' })
@@ -9,10 +9,12 @@ export class AgentsStore {
   private readonly api = inject(ApiService);
 
   readonly agents = signal<AgentInfo[]>([]);
+  /** The last load failed: the settings screen says so rather than listing no agent. */
+  readonly loadFailed = signal(false);
   readonly available = computed(() => this.agents().filter((agent) => agent.available));
 
   refresh(): void {
-    this.api.listAgents().subscribe({ next: (agents) => this.agents.set(agents), error: ignoreFailure });
+    loadList(this.api.listAgents(), (agents) => this.agents.set(agents), this.loadFailed);
   }
 
   /** The profile's display name; its id until the list has loaded. Runs of older backends ran claude. */

@@ -1,7 +1,7 @@
 import { HttpClient } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
 import type { Observable } from 'rxjs';
-import type { AppInfo } from '@quenderlain/contracts';
+import type { AppInfo, RunListItem, RunListQuery } from '@quenderlain/contracts';
 import type {
   AgentId,
   AgentInfo,
@@ -55,7 +55,6 @@ import type {
 } from './api-models';
 import { userAction } from './http-failure';
 import type { ContainerEngineStatus, ProjectSandbox, ProjectSandboxUpdate } from './sandbox-models';
-import type { RunListItem, RunListQuery } from './run-list-item';
 
 type Ok = { ok: boolean };
 
@@ -315,10 +314,10 @@ export class ApiService {
     );
     return this.http.get<RunListItem[]>('/api/runs', { params });
   }
-  stopRun(sessionId: string): Observable<Ok> {
-    return this.http.post<Ok>(`/api/runs/${encodeURIComponent(sessionId)}/stop`, {});
+  stopRun(sessionId: string): Observable<RunListItem> {
+    return this.http.post<RunListItem>(`/api/runs/${encodeURIComponent(sessionId)}/stop`, {});
   }
-  finishRun(sessionId: string): Observable<Ok> {
-    return this.http.post<Ok>(`/api/runs/${encodeURIComponent(sessionId)}/finish`, {});
+  finishRun(sessionId: string): Observable<RunListItem> {
+    return this.http.post<RunListItem>(`/api/runs/${encodeURIComponent(sessionId)}/finish`, {});
   }
 }

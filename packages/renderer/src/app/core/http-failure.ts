@@ -38,10 +38,11 @@ export function isReported(request: HttpRequest<unknown>): boolean {
 }
 
 /**
- * What the user reads for a failure: the backend's own message, else ours. A proxy in front of a
- * stopped backend answers 500 or 502 without a body, which means the same as no answer at all.
+ * What the user reads for a failure: the backend's own message, else ours (`otherwise` for a
+ * refusal that says nothing). A proxy in front of a stopped backend answers 500 or 502 without a
+ * body, which means the same as no answer at all.
  */
-export function failureText(failure: unknown, texts: TextDictionary['errors']): string {
+export function failureText(failure: unknown, texts: TextDictionary['errors'], otherwise?: string): string {
   const response = failure as Partial<HttpErrorResponse> | null;
   const status = typeof response?.status === 'number' ? response.status : 0;
   const body: unknown = response?.error;
@@ -53,7 +54,7 @@ export function failureText(failure: unknown, texts: TextDictionary['errors']): 
     ? texts.timeout
     : status === 0 || ((status === 500 || status === 502 || status === 503) && bodiless)
       ? texts.unreachable
-      : fillText(texts.failed, { status });
+      : (otherwise ?? fillText(texts.failed, { status }));
   return local ? fallback : failureMessage(failure, fallback);
 }
 
@@ -66,3 +67,18 @@ export const reportFailedActions: HttpInterceptorFn = (request, next) => {
     tap({ error: (failure: unknown) => notifications.show(failureText(failure, i18n.t().errors), 'error') }),
   );
 };
+
+/**
+ * For a screen that shows a failed action beside its control: the text to show there (the
+ * backend's refusal, why it could not answer, else `otherwise`), with no toast repeating it.
+ * Call it in an injection context, and the answer from the request's error handler.
+ */
+export function injectInlineFailure(): (failure: unknown, otherwise: string) => string {
+  const notifications = inject(NotificationService);
+  const i18n = inject(I18nService);
+  return (failure, otherwise) => {
+    const texts = i18n.t().errors;
+    notifications.shownInline(failureText(failure, texts));
+    return failureText(failure, texts, otherwise);
+  };
+}

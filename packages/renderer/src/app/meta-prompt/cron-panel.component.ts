@@ -11,6 +11,7 @@ import {
   viewChild,
 } from '@angular/core';
 import type { CronStatus, GeneratedWorkspace, MetaPromptSummary } from '../core/api-models';
+import { LoadFailedComponent, loadList } from '../core/load-failed.component';
 import { ApiService } from '../core/api.service';
 import { DESKTOP_API } from '../core/desktop-api';
 import { I18nService } from '../core/i18n.service';
@@ -24,6 +25,7 @@ import { ignoreFailure } from '../core/http-failure';
 /** The meta-prompt screen: the periodic cycle, the meta-prompts and the projects they generated. */
 @Component({
   selector: 'app-cron-panel',
+  imports: [LoadFailedComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   host: { '(document:keydown.escape)': 'closeDeleteDialog()' },
   templateUrl: './cron-panel.component.html',
@@ -39,6 +41,9 @@ export class CronPanelComponent {
   readonly cronStatus = signal<CronStatus | null>(null);
   readonly metaPrompts = signal<MetaPromptSummary[]>([]);
   readonly workspaces = signal<GeneratedWorkspace[]>([]);
+  /** A list that could not be had says so rather than looking empty. */
+  readonly metaPromptsFailed = signal(false);
+  readonly workspacesFailed = signal(false);
   readonly runningId = signal<string | null>(null);
   readonly form = signal<MetaPromptForm>(HIDDEN_FORM);
   readonly confirmDeleteId = signal<string | null>(null);
@@ -71,11 +76,11 @@ export class CronPanelComponent {
   }
 
   loadMetaPrompts(): void {
-    this.api.listMetaPrompts().subscribe({ next: (list) => this.metaPrompts.set(list), error: ignoreFailure });
+    loadList(this.api.listMetaPrompts(), (list) => this.metaPrompts.set(list), this.metaPromptsFailed);
   }
 
   loadWorkspaces(): void {
-    this.api.listMetaPromptWorkspaces().subscribe({ next: (list) => this.workspaces.set(list), error: ignoreFailure });
+    loadList(this.api.listMetaPromptWorkspaces(), (list) => this.workspaces.set(list), this.workspacesFailed);
   }
 
   toggleCron(): void {

@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, effect, inject, untracked } from '@
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
 import { I18nService } from '../core/i18n.service';
+import { LoadFailedComponent } from '../core/load-failed.component';
 import { isRowActivation, moveAmongRows } from '../core/list-keys';
 import { NavigationService } from '../core/navigation.service';
 import { PlatformService } from '../core/platform.service';
@@ -31,6 +32,7 @@ import {
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     FormsModule,
+    LoadFailedComponent,
     FocusSelectDirective,
     ProjectTasksHeaderComponent,
     GithubRowComponent,

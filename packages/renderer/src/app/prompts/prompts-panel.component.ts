@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import type { PromptTemplate } from '../core/api-models';
+import { LoadFailedComponent, loadList } from '../core/load-failed.component';
 import { ApiService } from '../core/api.service';
 import { I18nService } from '../core/i18n.service';
 import { ignoreFailure } from '../core/http-failure';
@@ -7,6 +8,7 @@ import { ignoreFailure } from '../core/http-failure';
 /** The library of prompt templates: add, edit in place (one row at a time), remove. */
 @Component({
   selector: 'app-prompts-panel',
+  imports: [LoadFailedComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './prompts-panel.component.html',
   styleUrl: './prompts-panel.component.css',
@@ -33,13 +35,7 @@ export class PromptsPanelComponent {
   readonly loadFailed = signal(false);
 
   loadTemplates(): void {
-    this.api.listPromptTemplates().subscribe({
-      next: (list) => {
-        this.templates.set(list);
-        this.loadFailed.set(false);
-      },
-      error: () => this.loadFailed.set(true),
-    });
+    loadList(this.api.listPromptTemplates(), (list) => this.templates.set(list), this.loadFailed);
   }
 
   createTemplate(): void {

@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { provideApiHttp } from '../core/api-http';
 import { I18nService } from '../core/i18n.service';
-import type { RunListItem } from '../core/run-list-item';
+import type { RunListItem } from '@quenderlain/contracts';
 import { TERMINAL_SOCKET_FACTORY } from '../core/terminal-socket.service';
 import { FakeSocket } from '../core/terminal-socket.fake';
 import { RUN_CONTAINER } from '../core/sandbox-fixtures';
@@ -66,13 +66,19 @@ function render() {
   return { http, socket, root, fixture, rows, select };
 }
 
-afterEach(() => TestBed.inject(HttpTestingController).verify());
+afterEach(() => {
+  TestBed.inject(HttpTestingController).verify();
+  // A test switches to French, which is stored.
+  localStorage.clear();
+});
 
 describe('the Runs screen', () => {
   it('lists the runs of every project and of none with state, agent, project, duration, tokens, change and actions', () => {
     const { http, rows, socket } = render();
     socket.serverSends('sessions-update', [
       { id: 's3', taskId: 'task s3', cols: 80, rows: 24, status: 'running', state: 'waiting' },
+      // Done, with its session still open: it can be finished.
+      { id: 's1', taskId: 'task s1', cols: 80, rows: 24, status: 'running', state: 'completed' },
     ]);
     http.expectOne(`/api/runs?limit=${RUNS_PAGE_SIZE}`).flush(runs);
     const shown = rows();
@@ -84,7 +90,7 @@ describe('the Runs screen', () => {
     expect(shown[1]!.cells[5]).toBe('3 min 5 sec');
     expect(shown[1]!.cells[7]).toBe('+4 −2 · 1 file');
     expect(shown[2]!.cells[6]).toBe('1K in · 2K out');
-    expect(shown.map((row) => row.actions)).toEqual([['Terminal', 'Finish', 'Stop'], ['Review'], []]);
+    expect(shown.map((row) => row.actions)).toEqual([['Terminal', 'Stop'], ['Review'], ['Terminal', 'Finish']]);
   });
 
   it('names the container of a sandboxed run under its label, with its id and image on hover', () => {

@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, DestroyRef, inject, signal } from '@angular/core';
-import type { RunState } from '@quenderlain/contracts';
+import type { RunListItem, RunState } from '@quenderlain/contracts';
 import { AgentsStore } from '../core/agents.store';
+import { LoadFailedComponent } from '../core/load-failed.component';
 import { I18nService } from '../core/i18n.service';
 import { formatDateTime, formatDuration, plural, tokenSummary } from '../core/intl';
 import { NavigationService } from '../core/navigation.service';
@@ -8,14 +9,14 @@ import { RunActivityService } from '../core/run-activity.service';
 import { containerText, runContainer } from '../core/container-texts';
 import { runReasonText, runStateText } from '../core/run-texts';
 import { SessionActivationService } from '../core/session-activation.service';
-import type { RunListItem } from '../core/run-list-item';
 import { isLive, RunsStore } from './runs.store';
 
-const STATES: readonly RunState[] = ['starting', 'working', 'waiting', 'completed', 'failed', 'interrupted'];
+const STATES: readonly RunState[] = ['starting', 'working', 'waiting', 'completed', 'failed', 'interrupted', 'stopped'];
 
 /** Every run at a glance: of every project and of none, newest first, filtered, with its actions. */
 @Component({
   selector: 'app-runs-panel',
+  imports: [LoadFailedComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   providers: [RunsStore],
   templateUrl: './runs-panel.component.html',
@@ -31,6 +32,10 @@ export class RunsPanelComponent {
   /** Ticks each second while a run shown goes on, so its duration grows. */
   private readonly now = signal(new Date());
   private readonly held = computed(() => new Set(this.activity.sessions().map((session) => session.id)));
+  /** Sessions whose program still runs: a done run's may stay open (plan mode) until it is finished. */
+  private readonly open = computed(
+    () => new Set(this.activity.sessions().flatMap((session) => (session.status === 'running' ? [session.id] : []))),
+  );
 
   protected readonly states = STATES;
   protected readonly isLive = isLive;
@@ -82,6 +87,11 @@ export class RunsPanelComponent {
 
   protected hasTerminal(item: RunListItem): boolean {
     return this.held().has(item.sessionId);
+  }
+
+  /** A run that is done while its session stays open; the backend refuses to finish any other. */
+  protected canFinish(item: RunListItem): boolean {
+    return item.state === 'completed' && this.open().has(item.sessionId);
   }
 
   protected canReview(item: RunListItem): boolean {

@@ -1,9 +1,8 @@
 import { computed, DestroyRef, inject, Injectable, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import type { ProjectListItem, RunState, RunUpdatedPayload } from '@quenderlain/contracts';
+import type { ProjectListItem, RunListItem, RunListQuery, RunState, RunUpdatedPayload } from '@quenderlain/contracts';
 import { ApiService } from '../core/api.service';
 import { TerminalSocketService } from '../core/terminal-socket.service';
-import type { RunListItem, RunListQuery } from '../core/run-list-item';
 
 export const RUNS_PAGE_SIZE = 50;
 

@@ -9,6 +9,7 @@ import type {
   ScheduledItem,
 } from '../core/api-models';
 import { ApiService } from '../core/api.service';
+import { LoadFailedComponent, loadList } from '../core/load-failed.component';
 import { I18nService } from '../core/i18n.service';
 import { TerminalSocketService } from '../core/terminal-socket.service';
 import { taskLabel } from '@quenderlain/contracts';
@@ -34,6 +35,7 @@ const CLOCK_INTERVAL_MS = 1000;
 /** The scheduler's screen: pick a piece of work, schedule it with a delay, follow every item. */
 @Component({
   selector: 'app-schedule-panel',
+  imports: [LoadFailedComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './schedule-panel.component.html',
   styleUrl: './schedule-panel.component.css',
@@ -50,6 +52,8 @@ export class SchedulePanelComponent {
   readonly projectTasks = signal<ProjectTask[]>([]);
   readonly promptTemplates = signal<PromptTemplate[]>([]);
   readonly scheduledItems = signal<ScheduledItem[]>([]);
+  /** The scheduled items could not be had: the screen says so rather than "nothing scheduled". */
+  readonly scheduledItemsFailed = signal(false);
   readonly form = signal<ScheduleForm>(INITIAL_SCHEDULE_FORM);
   readonly now = signal(Date.now());
 
@@ -92,7 +96,7 @@ export class SchedulePanelComponent {
   }
 
   loadScheduledItems(): void {
-    this.api.listScheduledItems().subscribe({ next: (items) => this.scheduledItems.set(items), error: ignoreFailure });
+    loadList(this.api.listScheduledItems(), (items) => this.scheduledItems.set(items), this.scheduledItemsFailed);
   }
 
   onTypeChange(scheduleType: ScheduleType): void {

@@ -6,6 +6,7 @@ import { ApiService } from '../core/api.service';
 import { fillText } from '../core/fill-text';
 import { ignoreFailure } from '../core/http-failure';
 import { I18nService } from '../core/i18n.service';
+import { LoadFailedComponent } from '../core/load-failed.component';
 import { AGENT_SETTINGS_TEXTS } from './agent-settings.texts';
 
 /**
@@ -16,7 +17,7 @@ import { AGENT_SETTINGS_TEXTS } from './agent-settings.texts';
 @Component({
   selector: 'app-agent-settings',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [AgentPickerComponent],
+  imports: [AgentPickerComponent, LoadFailedComponent],
   template: `
     @let t = texts();
     <h3>{{ t.title }}</h3>
@@ -25,6 +26,9 @@ import { AGENT_SETTINGS_TEXTS } from './agent-settings.texts';
       <span>{{ t.defaultAgent }}</span>
       <app-agent-picker testId="default-agent" [value]="defaultAgent()" (valueChange)="setDefault($event)" />
     </label>
+    @if (agents.loadFailed() && agents.agents().length === 0) {
+      <app-load-failed data-testid="agents-load-failed" (retry)="agents.refresh()" />
+    }
     <ul class="profiles">
       @for (agent of agents.agents(); track agent.id) {
         <li data-testid="agent-profile" [attr.data-agent]="agent.id" [class.unavailable]="!agent.available">

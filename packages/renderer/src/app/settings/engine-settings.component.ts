@@ -2,9 +2,8 @@ import { ChangeDetectionStrategy, Component, effect, inject, input, output, sign
 import type { Settings, SettingsUpdate } from '../core/api-models';
 import { ApiService } from '../core/api.service';
 import { EngineStatusComponent } from '../core/engine-status.component';
-import { failureMessage } from '../core/http-failure';
+import { injectInlineFailure } from '../core/http-failure';
 import { I18nService } from '../core/i18n.service';
-import { NotificationService } from '../core/notification.service';
 import type { ContainerEngineStatus, EngineSettings } from '../core/sandbox-models';
 
 /** The settings group of the container engine: its address, and whether it answers there. */
@@ -18,7 +17,7 @@ import type { ContainerEngineStatus, EngineSettings } from '../core/sandbox-mode
 export class EngineSettingsComponent {
   private readonly api = inject(ApiService);
   protected readonly i18n = inject(I18nService);
-  private readonly notifications = inject(NotificationService);
+  private readonly inlineFailure = injectInlineFailure();
 
   readonly settings = input<(Settings & EngineSettings) | null>(null);
   readonly saved = output<Settings>();
@@ -61,10 +60,8 @@ export class EngineSettingsComponent {
         },
         error: (failure: unknown) => {
           this.saving.set(false);
-          const text = failureMessage(failure, this.i18n.t().sandbox.saveFailed);
           // Shown under the address: no toast repeats it.
-          this.notifications.shownInline(text);
-          this.message.set({ text, error: true });
+          this.message.set({ text: this.inlineFailure(failure, this.i18n.t().sandbox.saveFailed), error: true });
         },
       });
   }

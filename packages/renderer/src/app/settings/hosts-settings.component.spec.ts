@@ -4,6 +4,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Host } from '../core/api-models';
 import { provideApiHttp } from '../core/api-http';
 import { I18nService } from '../core/i18n.service';
+import { EN } from '../core/i18n/en';
+import { NotificationService } from '../core/notification.service';
 import { HostsSettingsComponent } from './hosts-settings.component';
 
 const HOST: Host = {
@@ -92,5 +94,24 @@ describe('the hosts group', () => {
       );
     expect(text('host-failure')).toBe('dev@box.example refused the login with this key.');
     expect(text('host-test')).toBe('Tester la connexion');
+    // Said beside the host only, in no toast too.
+    expect(TestBed.inject(NotificationService).toasts()).toEqual([]);
+  });
+
+  it('says the list could not be loaded rather than that there are no hosts, and loads it again', () => {
+    TestBed.configureTestingModule({ providers: [provideApiHttp(), provideHttpClientTesting()] });
+    const http = TestBed.inject(HttpTestingController);
+    const fixture = TestBed.createComponent(HostsSettingsComponent);
+    http.expectOne('/api/hosts').error(new ProgressEvent('error'));
+    fixture.detectChanges();
+    const element = fixture.nativeElement as HTMLElement;
+    expect(element.querySelector('[data-testid="hosts-load-failed"]')?.textContent).toContain(EN.errors.loadFailed);
+    expect(element.querySelector('.empty')).toBeNull();
+
+    element.querySelector<HTMLButtonElement>('[data-testid="hosts-load-failed"] button')!.click();
+    http.expectOne('/api/hosts').flush([HOST]);
+    fixture.detectChanges();
+    expect(element.querySelector('[data-testid="hosts-load-failed"]')).toBeNull();
+    expect(element.querySelector('[data-testid="host-h1"]')).not.toBeNull();
   });
 });

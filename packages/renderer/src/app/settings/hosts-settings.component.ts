@@ -1,8 +1,9 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import type { Host, HostInput, HostSuggestion, HostTestResult } from '../core/api-models';
 import { ApiService } from '../core/api.service';
-import { failureMessage } from '../core/http-failure';
+import { injectInlineFailure } from '../core/http-failure';
 import { I18nService } from '../core/i18n.service';
+import { LoadFailedComponent } from '../core/load-failed.component';
 
 type TestOutcome = (HostTestResult & { message?: string }) | { failure: string };
 
@@ -12,14 +13,19 @@ const EMPTY_FORM: HostInput = { name: '', address: '', port: 22, user: '', auth:
 @Component({
   selector: 'app-hosts-settings',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [LoadFailedComponent],
   templateUrl: './hosts-settings.component.html',
   styleUrl: './hosts-settings.component.css',
 })
 export class HostsSettingsComponent {
   private readonly api = inject(ApiService);
   protected readonly i18n = inject(I18nService);
+  /** Failures show beside their host or the form, never in a toast too. */
+  private readonly inlineFailure = injectInlineFailure();
 
   readonly hosts = signal<Host[]>([]);
+  /** The list could not be had: the group says so rather than "no hosts". */
+  readonly loadFailed = signal(false);
   readonly form = signal<HostInput>({ ...EMPTY_FORM });
   readonly error = signal('');
   readonly busy = signal(false);
@@ -37,10 +43,11 @@ export class HostsSettingsComponent {
     this.api.listHosts().subscribe({
       next: (hosts) => {
         this.hosts.set(hosts);
+        this.loadFailed.set(false);
         if (hosts.length === 0)
           this.api.listHostSuggestions().subscribe({ next: (found) => this.suggestions.set(found) });
       },
-      error: () => this.hosts.set([]),
+      error: () => this.loadFailed.set(true),
     });
   }
 
@@ -81,7 +88,7 @@ export class HostsSettingsComponent {
       },
       error: (failure: unknown) => {
         this.busy.set(false);
-        this.error.set(failureMessage(failure, this.i18n.t().hosts.failed));
+        this.error.set(this.inlineFailure(failure, this.i18n.t().hosts.failed));
       },
     });
   }
@@ -91,7 +98,7 @@ export class HostsSettingsComponent {
     this.api.testHost(host.id).subscribe({
       next: (result) => this.settleTest(host.id, result),
       error: (failure: unknown) =>
-        this.settleTest(host.id, { failure: failureMessage(failure, this.i18n.t().hosts.failed) }),
+        this.settleTest(host.id, { failure: this.inlineFailure(failure, this.i18n.t().hosts.failed) }),
     });
   }
 
@@ -102,14 +109,14 @@ export class HostsSettingsComponent {
         this.test(trusted);
       },
       error: (failure: unknown) =>
-        this.settleTest(host.id, { failure: failureMessage(failure, this.i18n.t().hosts.failed) }),
+        this.settleTest(host.id, { failure: this.inlineFailure(failure, this.i18n.t().hosts.failed) }),
     });
   }
 
   remove(host: Host): void {
     this.api.removeHost(host.id).subscribe({
       next: () => this.hosts.update((hosts) => hosts.filter((each) => each.id !== host.id)),
-      error: (failure: unknown) => this.error.set(failureMessage(failure, this.i18n.t().hosts.failed)),
+      error: (failure: unknown) => this.error.set(this.inlineFailure(failure, this.i18n.t().hosts.failed)),
     });
   }
 

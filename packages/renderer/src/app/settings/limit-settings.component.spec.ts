@@ -5,6 +5,7 @@ import type { Settings } from '../core/api-models';
 import { provideApiHttp } from '../core/api-http';
 import { NotificationService } from '../core/notification.service';
 import { I18nService } from '../core/i18n.service';
+import { FR } from '../core/i18n/fr';
 import { limitUpdate } from './limit-settings-form';
 import { LimitSettingsComponent } from './limit-settings.component';
 
@@ -86,6 +87,11 @@ describe('the limits group of the settings screen', () => {
       );
     fixture.detectChanges();
     expect(message()).toBe('`maxTurns` must be a whole number');
+
+    save();
+    http.expectOne('/api/settings').error(new ProgressEvent('error'));
+    fixture.detectChanges();
+    expect(message()).toBe(FR.errors.unreachable);
     expect(TestBed.inject(NotificationService).toasts()).toEqual([]);
   });
 });

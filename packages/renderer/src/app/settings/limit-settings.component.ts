@@ -1,9 +1,8 @@
 import { ChangeDetectionStrategy, Component, effect, inject, input, output, signal } from '@angular/core';
 import type { Settings } from '../core/api-models';
 import { ApiService } from '../core/api.service';
-import { failureMessage } from '../core/http-failure';
+import { injectInlineFailure } from '../core/http-failure';
 import { I18nService } from '../core/i18n.service';
-import { NotificationService } from '../core/notification.service';
 import { limitFields, limitUpdate, type LimitFields, type NumberLimitField } from './limit-settings-form';
 
 /** The settings group for unattended runs: resuming after a usage limit, budgets, the daily cap. */
@@ -16,7 +15,7 @@ import { limitFields, limitUpdate, type LimitFields, type NumberLimitField } fro
 export class LimitSettingsComponent {
   private readonly api = inject(ApiService);
   protected readonly i18n = inject(I18nService);
-  private readonly notifications = inject(NotificationService);
+  private readonly inlineFailure = injectInlineFailure();
 
   readonly settings = input<Settings | null>(null);
   readonly saved = output<Settings>();
@@ -62,10 +61,7 @@ export class LimitSettingsComponent {
       },
       error: (failure: unknown) => {
         this.saving.set(false);
-        const text = failureMessage(failure, this.i18n.t().limits.invalid);
-        // Shown beside the Save button: no toast repeats it.
-        this.notifications.shownInline(text);
-        this.show(text, true);
+        this.show(this.inlineFailure(failure, this.i18n.t().limits.invalid), true);
       },
     });
   }

@@ -1,6 +1,15 @@
 import { PlatformService } from '../core/platform.service';
 import { ThemeService, type ThemeChoice } from '../core/theme.service';
-import { ChangeDetectionStrategy, Component, type ElementRef, inject, signal, viewChild } from '@angular/core';
+import { NgTemplateOutlet } from '@angular/common';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  type ElementRef,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { errorMessage, type RunNotificationLevel } from '@quenderlain/contracts';
 import type { CallbackServerStatus, ClaudeMode, Settings } from '../core/api-models';
 import { ApiService } from '../core/api.service';
@@ -19,6 +28,30 @@ import { fillText } from '../core/fill-text';
 
 const BRIDGE_UNAVAILABLE = 'The desktop bridge cannot open the error log here.';
 
+/** A settings group of choice cards: what it is about, its cards, and the one chosen. */
+export interface ChoiceGroup {
+  testId: string;
+  title: string;
+  desc: string;
+  selected: string | null;
+  choices: readonly { id: string; testId: string; label: string; badge?: string }[];
+  choose(id: string): void;
+}
+
+const THEME_CHOICES: readonly { id: ThemeChoice; text: 'themeSystem' | 'themeLight' | 'themeDark' }[] = [
+  { id: 'system', text: 'themeSystem' },
+  { id: 'light', text: 'themeLight' },
+  { id: 'dark', text: 'themeDark' },
+];
+const NOTIFICATION_LEVELS: readonly {
+  id: RunNotificationLevel;
+  text: 'notifyOff' | 'notifyAttention' | 'notifyAll';
+}[] = [
+  { id: 'off', text: 'notifyOff' },
+  { id: 'attention', text: 'notifyAttention' },
+  { id: 'all', text: 'notifyAll' },
+];
+
 /**
  * Language, agent mode, desktop notifications, limits of unattended runs, import and export of
  * the user's data, and the error log.
@@ -27,6 +60,7 @@ const BRIDGE_UNAVAILABLE = 'The desktop bridge cannot open the error log here.';
   selector: 'app-settings-panel',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    NgTemplateOutlet,
     LimitSettingsComponent,
     AgentSettingsComponent,
     HostsSettingsComponent,
@@ -43,20 +77,6 @@ export class SettingsPanelComponent {
   private readonly notifier = inject(RunNotifierService);
   protected readonly theme = inject(ThemeService);
   protected readonly platform = inject(PlatformService);
-  protected readonly themeChoices: readonly { id: ThemeChoice; text: 'themeSystem' | 'themeLight' | 'themeDark' }[] = [
-    { id: 'system', text: 'themeSystem' },
-    { id: 'light', text: 'themeLight' },
-    { id: 'dark', text: 'themeDark' },
-  ];
-  protected readonly defaultNotificationLevel = DEFAULT_NOTIFICATION_LEVEL;
-  protected readonly notificationLevels: readonly {
-    level: RunNotificationLevel;
-    text: 'notifyOff' | 'notifyAttention' | 'notifyAll';
-  }[] = [
-    { level: 'off', text: 'notifyOff' },
-    { level: 'attention', text: 'notifyAttention' },
-    { level: 'all', text: 'notifyAll' },
-  ];
   private readonly fileInput = viewChild.required<ElementRef<HTMLInputElement>>('fileInput');
 
   readonly settings = signal<Settings | null>(null);
@@ -75,6 +95,51 @@ export class SettingsPanelComponent {
   readonly callbackServer = signal<CallbackServerStatus | null>(null);
   /** The container engine's last answer, from its settings group. */
   readonly engine = signal<ContainerEngineStatus | null>(null);
+
+  protected readonly languageGroup = computed<ChoiceGroup>(() => {
+    const t = this.i18n.t().settings;
+    return {
+      testId: 'language-group',
+      title: t.language,
+      desc: t.languageDesc,
+      selected: this.i18n.lang(),
+      choices: [
+        { id: 'en', testId: 'lang-en', label: t.langEn },
+        { id: 'fr', testId: 'lang-fr', label: t.langFr },
+      ],
+      choose: (id) => this.setLang(id as LangCode),
+    };
+  });
+  protected readonly themeGroup = computed<ChoiceGroup>(() => {
+    const t = this.i18n.t().settings;
+    return {
+      testId: 'theme-group',
+      title: t.theme,
+      desc: t.themeDesc,
+      selected: this.theme.choice(),
+      choices: THEME_CHOICES.map(({ id, text }) => ({ id, testId: `theme-${id}`, label: t[text] })),
+      choose: (id) => this.theme.choose(id as ThemeChoice),
+    };
+  });
+  protected readonly notificationsGroup = computed<ChoiceGroup>(() => {
+    const t = this.i18n.t().settings;
+    const settings = this.settings();
+    return {
+      testId: 'notifications-group',
+      title: t.notifications,
+      desc: t.notificationsDesc,
+      selected: settings ? (settings.notifications ?? DEFAULT_NOTIFICATION_LEVEL) : null,
+      choices: NOTIFICATION_LEVELS.map(({ id, text }) => ({
+        id,
+        testId: `notify-${id}`,
+        label: t[text],
+        badge: id === DEFAULT_NOTIFICATION_LEVEL ? t.default : undefined,
+      })),
+      choose: (id) => this.setNotifications(id as RunNotificationLevel),
+    };
+  });
+  /** The template's context is untyped: its group is one of the three above. */
+  protected readonly asChoiceGroup = (group: unknown): ChoiceGroup => group as ChoiceGroup;
 
   constructor() {
     this.api.getSettings().subscribe({ next: (settings) => this.settings.set(settings), error: ignoreFailure });

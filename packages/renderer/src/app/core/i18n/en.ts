@@ -297,7 +297,6 @@ export const EN = {
     empty: 'No runs yet',
     emptyFiltered: 'No run matches these filters',
     loadFailed: 'The runs could not be loaded.',
-    retry: 'Retry',
     waitingBadge: 'Runs waiting for you',
     runOne: '{count} run',
     runOther: '{count} runs',

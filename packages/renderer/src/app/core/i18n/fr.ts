@@ -297,7 +297,6 @@ export const FR: TextDictionary = {
     empty: 'Aucune execution pour le moment',
     emptyFiltered: 'Aucune execution ne correspond a ces filtres',
     loadFailed: "Les executions n'ont pas pu etre chargees.",
-    retry: 'Reessayer',
     waitingBadge: 'Executions qui vous attendent',
     runOne: '{count} execution',
     runOther: '{count} executions',

@@ -1,7 +1,7 @@
 import { inject, Injectable, signal } from '@angular/core';
 import type { ProjectIsolation } from '../../core/api-models';
 import { ApiService } from '../../core/api.service';
-import { failureMessage } from '../../core/http-failure';
+import { injectInlineFailure } from '../../core/http-failure';
 import { I18nService } from '../../core/i18n.service';
 
 /** One pattern a line; blank lines dropped. */
@@ -17,6 +17,7 @@ export function patternsOf(text: string): string[] {
 export class IsolationSettingsStore {
   private readonly api = inject(ApiService);
   private readonly i18n = inject(I18nService);
+  private readonly inlineFailure = injectInlineFailure();
   private projectId: string | null = null;
 
   readonly settings = signal<ProjectIsolation | null>(null);
@@ -61,7 +62,8 @@ export class IsolationSettingsStore {
         },
         error: (failure: unknown) => {
           this.saving.set(false);
-          this.message.set({ text: failureMessage(failure, this.i18n.t().isolation.saveFailed), error: true });
+          // Shown beside the Save button: no toast repeats it.
+          this.message.set({ text: this.inlineFailure(failure, this.i18n.t().isolation.saveFailed), error: true });
         },
       });
   }

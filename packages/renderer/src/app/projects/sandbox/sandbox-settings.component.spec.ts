@@ -157,7 +157,8 @@ describe('the sandbox settings of a project', () => {
     click('sandbox-save');
     http
       .expectOne({ method: 'PUT', url: '/api/projects/p1/sandbox' })
-      .flush(null, { status: 500, statusText: 'Internal Server Error' });
+      // A body without a message; a bodiless 500 is a proxy before a stopped backend, said as such.
+      .flush({ statusCode: 500 }, { status: 500, statusText: 'Internal Server Error' });
     expect(text('sandbox-message')).toBe("Les parametres du bac a sable n'ont pas ete enregistres.");
     expect(text('engine-line')).toBe(
       'Moteur de conteneurs : Podman Engine 4.3.1 (API 1.41) a unix:///run/podman/podman.sock.',

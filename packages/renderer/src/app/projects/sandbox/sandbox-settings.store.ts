@@ -1,8 +1,7 @@
 import { inject, Injectable, signal } from '@angular/core';
 import { ApiService } from '../../core/api.service';
-import { failureMessage } from '../../core/http-failure';
+import { injectInlineFailure } from '../../core/http-failure';
 import { I18nService } from '../../core/i18n.service';
-import { NotificationService } from '../../core/notification.service';
 import type {
   ContainerEngineStatus,
   ProjectSandbox,
@@ -42,7 +41,7 @@ function limitOf(text: string): number | null {
 export class SandboxSettingsStore {
   private readonly api = inject(ApiService);
   private readonly i18n = inject(I18nService);
-  private readonly notifications = inject(NotificationService);
+  private readonly inlineFailure = injectInlineFailure();
   private projectId: string | null = null;
 
   readonly settings = signal<ProjectSandbox | null>(null);
@@ -113,9 +112,8 @@ export class SandboxSettingsStore {
       error: (failure: unknown) => {
         this.saving.set(false);
         if (this.projectId !== projectId) return;
-        const text = failureMessage(failure, this.i18n.t().sandbox.saveFailed);
         // Shown in the form, under its field or beside Save: no toast repeats it.
-        this.notifications.shownInline(text);
+        const text = this.inlineFailure(failure, this.i18n.t().sandbox.saveFailed);
         const field = fieldOfMessage(text);
         if (field) this.fieldError.set({ field, text });
         else this.message.set({ text, error: true });

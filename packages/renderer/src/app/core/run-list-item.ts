@@ -1,1 +1,0 @@
-export type { RunChangeSummary, RunListItem, RunListQuery } from '@quenderlain/contracts';
