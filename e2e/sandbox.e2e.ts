@@ -1,25 +1,15 @@
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EN } from '../packages/renderer/src/app/core/i18n/en.js';
 import { screenshot } from './support/browser.js';
 import { backendCalls } from './support/backend-calls.js';
-import { startWindowHarness, type WindowHarness } from './support/harness.js';
+import { useWindowHarness } from './support/harness.js';
 import { tallWorkArea } from './support/layout.js';
 
-let harness: WindowHarness;
-let noEngine: string;
-
-beforeAll(async () => {
-  // No engine listens here, whatever the machine runs: the window shows the "no engine" state.
-  noEngine = `unix://${join('/tmp', `quenderlain-no-engine-${process.pid}-${Date.now()}.sock`)}`;
-  harness = await startWindowHarness({ backend: { port: 0, env: { DOCKER_HOST: noEngine } } });
-});
-
-afterAll(async () => {
-  await harness?.close();
-});
+// No engine listens here, whatever the machine runs: the window shows the "no engine" state.
+const noEngine = `unix://${join('/tmp', `quenderlain-no-engine-${process.pid}-${Date.now()}.sock`)}`;
+const harness = useWindowHarness({ backend: { env: { DOCKER_HOST: noEngine } } });
 
 const backend = backendCalls(() => harness.backend.baseUrl);
 
@@ -33,8 +23,7 @@ describe('a project set to run in containers while no engine answers', () => {
   const $ = (testId: string) => page.getByTestId(testId);
 
   beforeAll(async () => {
-    const folder = join(harness.backend.home, 'boxed');
-    mkdirSync(folder, { recursive: true });
+    const folder = harness.newFolder('boxed');
     projectId = (await backend<{ id: string }>('POST', '/api/projects', { path: folder })).id;
     await backend('POST', `/api/projects/${projectId}/tasks`, { prompt: 'Tidy the readme' });
     page = await harness.open({ width: 1280, height: 1000, bridge: {} });
