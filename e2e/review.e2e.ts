@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Locator, Page } from 'playwright-core';
+import type { Dialog, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ExecutionHistoryEntry } from '@quenderlain/contracts';
 import { fakeSwitches } from '../packages/backend/test/support/fake-agent.js';
@@ -117,5 +117,44 @@ describe.each([
     await expect
       .poll(() => text(page.locator('[data-testid="history-review"]').first()))
       .toBe(dictionary.review.mergedBadge);
+  });
+
+  it('offers a run done with its session open "End session and discard", and once confirmed never refuses it', async () => {
+    const asked: string[] = [];
+    const listen = (dialog: Dialog) => asked.push(dialog.message());
+    page.on('dialog', listen);
+    await $('review-close').click(); // the merged run's review
+    // An interactive run prints its marker and keeps its session open.
+    await backend('PUT', '/api/settings', { claudeMode: 'plan' });
+    const row = page.locator('[data-testid="history-row"]', { hasText: 'Talk it over' });
+    try {
+      await page.locator('[data-testid="task-prompt"]').fill(`Talk it over ${fakeSwitches({ edit: 'cart.js' })}`);
+      await page.locator('app-task-form button.primary').click();
+      const task = page.locator('[data-testid="task-row"]', { hasText: 'Talk it over' });
+      await task.getByRole('button', { name: dictionary.projects.run, exact: true }).click();
+      await row.waitFor();
+    } finally {
+      await backend('PUT', '/api/settings', { claudeMode: 'api' });
+    }
+    await expect
+      .poll(() => text(row.locator('[data-testid="history-session-open"]')), { timeout: 20_000 })
+      .toBe(dictionary.terminal.doneSessionOpen);
+    await row.locator('[data-testid="history-review-open"]').click();
+    await $('review-diff').waitFor();
+    expect(await text($('review-merge'))).toBe(dictionary.review.endSessionAndMerge);
+    expect(await text($('review-discard'))).toBe(dictionary.review.endSessionAndDiscard);
+    await screenshot(page, `review-${lang}-session-open`);
+
+    await $('review-discard').click();
+    await expect.poll(() => text($('review-message'))).toBe(dictionary.review.discarded);
+    expect(await $('review-message').getAttribute('class')).not.toContain('error');
+    expect(asked).toEqual([dictionary.review.endSessionAndDiscardConfirm]);
+    page.off('dialog', listen);
+    const rows = await backend<ExecutionHistoryEntry[]>('GET', `/api/projects/${projectId}/history`);
+    const discarded = rows.find((entry) => entry.review === 'discarded');
+    expect(discarded?.state).toBe('completed');
+    // Its session ended with the discard: the row no longer says it is open.
+    await $('review-close').click();
+    await expect.poll(() => row.locator('[data-testid="history-session-open"]').count()).toBe(0);
   });
 });

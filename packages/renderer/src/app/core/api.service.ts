@@ -1,7 +1,7 @@
 import { HttpClient } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
 import type { Observable } from 'rxjs';
-import type { AppInfo, RunListItem, RunListQuery } from '@quenderlain/contracts';
+import type { AppInfo, ReviewActionRequest, RunListItem, RunListQuery } from '@quenderlain/contracts';
 import type {
   AgentId,
   AgentInfo,
@@ -57,6 +57,10 @@ import { userAction } from './http-failure';
 import type { ContainerEngineStatus, ProjectSandbox, ProjectSandboxUpdate } from './sandbox-models';
 
 type Ok = { ok: boolean };
+
+function reviewBody(endSession: boolean): ReviewActionRequest {
+  return endSession ? { endSession: true } : {};
+}
 
 /**
  * One operation per endpoint. Paths are relative; `routeApiRequest` decides where
@@ -164,14 +168,18 @@ export class ApiService {
   getRunDiff(projectId: string, runId: string): Observable<RunDiff> {
     return this.http.get<RunDiff>(`/api/projects/${projectId}/history/${runId}/diff`);
   }
-  mergeRun(projectId: string, runId: string): Observable<MergeResult> {
-    return this.http.post<MergeResult>(`/api/projects/${projectId}/history/${runId}/merge`, {});
+  // `endSession`: the done run's still open session ends first, its change measured again.
+  mergeRun(projectId: string, runId: string, endSession = false): Observable<MergeResult> {
+    return this.http.post<MergeResult>(`/api/projects/${projectId}/history/${runId}/merge`, reviewBody(endSession));
   }
-  discardRun(projectId: string, runId: string): Observable<Ok> {
-    return this.http.post<Ok>(`/api/projects/${projectId}/history/${runId}/discard`, {});
+  discardRun(projectId: string, runId: string, endSession = false): Observable<Ok> {
+    return this.http.post<Ok>(`/api/projects/${projectId}/history/${runId}/discard`, reviewBody(endSession));
   }
-  openPullRequest(projectId: string, runId: string): Observable<PullRequestResult> {
-    return this.http.post<PullRequestResult>(`/api/projects/${projectId}/history/${runId}/pull-request`, {});
+  openPullRequest(projectId: string, runId: string, endSession = false): Observable<PullRequestResult> {
+    return this.http.post<PullRequestResult>(
+      `/api/projects/${projectId}/history/${runId}/pull-request`,
+      reviewBody(endSession),
+    );
   }
 
   // Project tasks

@@ -34,7 +34,7 @@ const alphaTasks = [
 ];
 
 /** The screen with a scripted backend: every request is answered by the test. */
-function render(options: { bridge?: Partial<DesktopApi> | null; confirm?: boolean } = {}) {
+function render(options: { bridge?: Partial<DesktopApi> | null; confirm?: boolean; projects?: ProjectRow[] } = {}) {
   const socket = new FakeSocket();
   const confirm = vi.fn(() => options.confirm ?? true);
   TestBed.configureTestingModule({
@@ -56,7 +56,7 @@ function render(options: { bridge?: Partial<DesktopApi> | null; confirm?: boolea
     await fixture.whenStable();
   };
   render();
-  http.expectOne('/api/projects').flush([alpha, beta]);
+  http.expectOne('/api/projects').flush(options.projects ?? [alpha, beta]);
   render();
 
   const $ = <T extends Element = HTMLElement>(selector: string) => root.querySelector<T & HTMLElement>(selector);
@@ -111,6 +111,24 @@ describe('ProjectsPanelComponent: project list', () => {
     expect(row('alpha').querySelector('.execute')?.textContent?.trim()).toBe('Execute Tasks');
     expect(row('beta').querySelector('[data-testid="pending-badge"], .execute')).toBeNull();
     expect($('.select-hint')!.textContent).toBe('Select a project to manage its tasks');
+  });
+
+  it('shows a project whose folder has gone, and offers none of its runs, saying why before anything is pressed', () => {
+    const gone: ProjectRow = { ...alpha, folderMissing: true };
+    const { row, select, $$, button, key, http } = render({ projects: [gone, beta] });
+    const badge = row('alpha').querySelector<HTMLElement>('[data-testid="project-folder-missing"]')!;
+    const why = 'The folder is missing or no longer a folder: nothing of this project can run until it is back.';
+    expect([badge.textContent, badge.title]).toEqual(['folder missing', why]);
+    expect(row('beta').querySelector('[data-testid="project-folder-missing"]')).toBeNull();
+    const queueAll = row('alpha').querySelector<HTMLButtonElement>('.execute')!;
+    expect([queueAll.disabled, queueAll.title]).toEqual([true, why]);
+
+    select(gone, alphaTasks);
+    const taskRow = $$('[data-testid="task-row"]')[0]!;
+    const run = button('Run', taskRow);
+    expect([run.disabled, run.title]).toEqual([true, why]);
+    key(taskRow, 'Enter');
+    http.expectNone({ method: 'POST', url: '/api/projects/p-alpha/tasks/t1/run' });
   });
 
   it('adds a typed path as typed, and keeps it with the refusal shown when the backend refuses', async () => {

@@ -72,6 +72,9 @@ export const EN = {
     executionHistory: 'Execution History',
     selectProject: 'Select a project to manage its tasks',
     pendingBadgeTitle: 'Tasks to do (one-shot, not scheduled)',
+    folderMissing: 'folder missing',
+    folderMissingTitle:
+      'The folder is missing or no longer a folder: nothing of this project can run until it is back.',
     queueAll: 'Queue all',
     queueAllInterval: 'Every 5 min',
     queueAllConfirm: 'Schedule {count} task(s) at 5-min intervals?',
@@ -405,6 +408,12 @@ export const EN = {
     discarded: 'The worktree and its branch were removed.',
     pullRequestOpened: 'Pull request opened:',
     discardConfirm: "Discard this run's work? Its worktree and its branch will be deleted.",
+    endSessionAndMerge: 'End session and merge',
+    endSessionAndDiscard: 'End session and discard',
+    endSessionAndOpenPullRequest: 'End session and open pull request',
+    endSessionTitle: "The run is done but its agent's session is still open: this ends it, then acts on all its work.",
+    endSessionAndDiscardConfirm:
+      "End this run's session and discard its work? Its worktree and its branch will be deleted.",
     truncated: 'The diff is too large to show whole; only its beginning is shown.',
     failed: 'The request failed.',
     noGithubLink: 'Link the project to a GitHub repository to open pull requests.',

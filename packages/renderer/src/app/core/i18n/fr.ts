@@ -70,6 +70,9 @@ export const FR: TextDictionary = {
     executionHistory: "Historique d'execution",
     selectProject: 'Selectionnez un projet pour gerer ses taches',
     pendingBadgeTitle: 'Taches a faire (ponctuelles, non planifiees)',
+    folderMissing: 'dossier introuvable',
+    folderMissingTitle:
+      "Le dossier est introuvable ou n'est plus un dossier : rien de ce projet ne peut s'executer tant qu'il n'est pas revenu.",
     queueAll: 'Tout planifier',
     queueAllInterval: 'Toutes les 5 min',
     queueAllConfirm: "Planifier {count} tache(s) a 5 min d'intervalle ?",
@@ -406,6 +409,13 @@ export const FR: TextDictionary = {
     discarded: 'Le worktree et sa branche ont ete supprimes.',
     pullRequestOpened: 'Pull request ouverte :',
     discardConfirm: 'Abandonner le travail de cette execution ? Son worktree et sa branche seront supprimes.',
+    endSessionAndMerge: 'Fermer la session et fusionner',
+    endSessionAndDiscard: 'Fermer la session et abandonner',
+    endSessionAndOpenPullRequest: 'Fermer la session et ouvrir une pull request',
+    endSessionTitle:
+      "L'execution est terminee mais la session de son agent est encore ouverte : elle est fermee, puis l'action porte sur tout son travail.",
+    endSessionAndDiscardConfirm:
+      'Fermer la session de cette execution et abandonner son travail ? Son worktree et sa branche seront supprimes.',
     truncated: 'Le diff est trop grand pour etre affiche en entier ; seul son debut est affiche.',
     failed: 'La requete a echoue.',
     noGithubLink: 'Liez le projet a un depot GitHub pour ouvrir des pull requests.',

@@ -1,5 +1,5 @@
 import { provideHttpClient } from '@angular/common/http';
-import { provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import type { ExecutionHistoryEntry } from '@quenderlain/contracts';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -158,6 +158,39 @@ describe('RunHistoryComponent', () => {
     expect(marks()).toEqual([['resumed', 'Continues the agent session of a run the usage limit stopped'], null]);
     TestBed.inject(I18nService).setLang('fr');
     expect(marks()[0]?.[0]).toBe('reprise');
+  });
+
+  it('offers Stop on running rows only, and stops that run', () => {
+    const { fixture } = render();
+    fixture.detectChanges();
+    const element = fixture.nativeElement as HTMLElement;
+    const stops = [...element.querySelectorAll<HTMLElement>('[data-testid="history-row"]')].map(
+      (row) => row.querySelector<HTMLButtonElement>('[data-testid="history-stop"]')?.title ?? null,
+    );
+    expect(stops).toEqual(['Stop the run', null, null, null, null]);
+    element.querySelector<HTMLButtonElement>('[data-testid="history-stop"]')!.click();
+    const http = TestBed.inject(HttpTestingController);
+    http.expectOne({ method: 'POST', url: '/api/runs/s-waiting/stop' }).flush({ ok: true });
+    http.verify();
+  });
+
+  it('offers Finish on a done row whose session is still open, and ends that session', () => {
+    const { fixture, socket } = render();
+    socket.serverSends('sessions-update', [
+      { id: 's-done', taskId: 'x', cols: 80, rows: 24, status: 'running', state: 'completed' },
+      // A running run's session is open too, but it is not done: it has Stop, not Finish.
+      { id: 's-waiting', taskId: 'x', cols: 80, rows: 24, status: 'running', state: 'waiting' },
+    ]);
+    fixture.detectChanges();
+    const element = fixture.nativeElement as HTMLElement;
+    const finishes = [...element.querySelectorAll<HTMLElement>('[data-testid="history-row"]')].map(
+      (row) => row.querySelector('[data-testid="history-finish"]')?.textContent?.trim() ?? null,
+    );
+    expect(finishes).toEqual([null, null, 'Finish', null, null]);
+    element.querySelector<HTMLButtonElement>('[data-testid="history-finish"]')!.click();
+    const http = TestBed.inject(HttpTestingController);
+    http.expectOne({ method: 'POST', url: '/api/runs/s-done/finish' }).flush({ ok: true });
+    http.verify();
   });
 
   it("follows a run's updates on its row only; tokens not given keep the last count", () => {

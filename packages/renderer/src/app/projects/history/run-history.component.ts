@@ -1,7 +1,10 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import type { ExecutionHistoryEntry } from '@quenderlain/contracts';
 import { AgentsStore } from '../../core/agents.store';
+import { ApiService } from '../../core/api.service';
 import { I18nService } from '../../core/i18n.service';
+import { RunActivityService } from '../../core/run-activity.service';
 import { runReasonText, runReasonWithDetail, runStateText } from '../../core/run-texts';
 import { TerminalSocketService } from '../../core/terminal-socket.service';
 import { ProjectListStore } from '../project-list';
@@ -10,7 +13,7 @@ import { changeSummary, hasReviewableChange } from './review/review-rules';
 import { RunReviewComponent } from './review/run-review.component';
 import { formatDateTime, formatDuration, tokenSummary } from '../../core/intl';
 import { containerText, runContainer } from '../../core/container-texts';
-import { stateAddsToStatus } from './run-history-rules';
+import { sessionStillOpen, stateAddsToStatus } from './run-history-rules';
 
 /** Runs of the selected project's tasks, newest first, with their state, reason, duration and tokens. */
 @Component({
@@ -40,7 +43,19 @@ import { stateAddsToStatus } from './run-history-rules';
             @if (entry.resumedFrom) {
               <span class="resumed" [title]="t.runs.resumedFrom">{{ t.runs.resumed }}</span>
             }
-            @if (entry.state && stateAddsToStatus(entry)) {
+            @let open = sessionOpen(entry);
+            @if (open && entry.sessionId; as sessionId) {
+              <span class="state" data-testid="history-session-open">{{ t.terminal.doneSessionOpen }}</span>
+              <button
+                type="button"
+                class="finish"
+                data-testid="history-finish"
+                [title]="t.terminal.finishTitle"
+                (click)="finish(sessionId)"
+              >
+                {{ t.terminal.finish }}
+              </button>
+            } @else if (entry.state && stateAddsToStatus(entry)) {
               <span class="state">{{ runStateText(t, entry.state) }}</span>
             }
             @if (entry.reason || entry.detail) {
@@ -66,6 +81,18 @@ import { stateAddsToStatus } from './run-history-rules';
                 {{ t.review.review }}
               </button>
             }
+            @if (entry.status === 'running' && entry.sessionId; as sessionId) {
+              <button
+                type="button"
+                class="stop"
+                data-testid="history-stop"
+                [attr.aria-label]="t.terminal.stop"
+                [title]="t.terminal.stop"
+                (click)="stop(sessionId)"
+              >
+                ■
+              </button>
+            }
             @if (prompt !== null) {
               <button
                 type="button"
@@ -85,6 +112,7 @@ import { stateAddsToStatus } from './run-history-rules';
                   [projectId]="project.id"
                   [githubRepo]="project.githubRepo ?? null"
                   [entry]="entry"
+                  [sessionOpen]="sessionOpen(entry)"
                   (changed)="tasks.loadHistory(project.id)"
                   (closed)="reviewing.set(null)"
                 />
@@ -202,6 +230,25 @@ import { stateAddsToStatus } from './run-history-rules';
       color: var(--text-muted);
       white-space: nowrap;
     }
+    .finish {
+      padding: 0 8px;
+      border: 1px solid var(--border);
+      border-radius: 6px;
+      background: var(--surface-2);
+      color: var(--text);
+      cursor: pointer;
+    }
+    .stop {
+      padding: 0 6px;
+      border: 0;
+      background: transparent;
+      color: var(--text-muted);
+      cursor: pointer;
+      font-size: 11px;
+    }
+    .stop:hover {
+      color: var(--red);
+    }
     .copy {
       padding: 0 6px;
       border: 0;
@@ -243,6 +290,8 @@ export class RunHistoryComponent {
   protected readonly agents = inject(AgentsStore);
   protected readonly tasks = inject(ProjectTasksStore);
   protected readonly list = inject(ProjectListStore);
+  private readonly api = inject(ApiService);
+  private readonly activity = inject(RunActivityService);
   protected readonly formatDateTime = formatDateTime;
   protected readonly reviewable = hasReviewableChange;
   /** The history row whose review is open. */
@@ -258,6 +307,20 @@ export class RunHistoryComponent {
 
   protected summary(changes: Parameters<typeof changeSummary>[0]): string {
     return changeSummary(changes, this.i18n.t(), this.i18n.lang());
+  }
+
+  protected sessionOpen(entry: ExecutionHistoryEntry): boolean {
+    return sessionStillOpen(entry, this.activity.sessions());
+  }
+
+  /** The run settles as "stopped"; its row follows through the run's updates. */
+  protected stop(sessionId: string): void {
+    this.api.stopRun(sessionId).subscribe({ error: () => undefined });
+  }
+
+  /** Ends the open session of a run that is done; it stays "completed". */
+  protected finish(sessionId: string): void {
+    this.api.finishRun(sessionId).subscribe({ error: () => undefined });
   }
 
   protected toggleReview(runId: string): void {

@@ -7,6 +7,8 @@ import type { AgentId, Project } from '../../core/api-models';
 export interface ProjectRow extends Project {
   pendingTaskCount?: number;
   githubRepo?: string | null;
+  /** The folder has gone (or is no longer a folder): the backend refuses its runs. */
+  folderMissing?: boolean;
   /** The agent of its tasks that name none; absent: the settings' default. */
   agent?: AgentId;
 }

@@ -9,6 +9,7 @@ import { FR } from '../../../core/i18n/fr';
 import { TERMINAL_SOCKET_FACTORY } from '../../../core/terminal-socket.service';
 import { FakeSocket } from '../../../core/terminal-socket.fake';
 import { CONFIRM_DIALOG } from '../../../core/confirm-dialog';
+import { I18nService } from '../../../core/i18n.service';
 import { patternsOf } from '../../isolation';
 import { NOT_SANDBOXED } from '../../../core/sandbox-fixtures';
 import { ProjectsPanelComponent } from '../../projects-panel.component';
@@ -89,12 +90,13 @@ function renderProject(
   githubRepo: string | null = 'octo/shop',
 ) {
   const confirm = vi.fn(() => true);
+  const socket = new FakeSocket();
   TestBed.configureTestingModule({
     providers: [
       provideHttpClient(),
       provideHttpClientTesting(),
       { provide: DESKTOP_API, useValue: null },
-      { provide: TERMINAL_SOCKET_FACTORY, useValue: new FakeSocket().factory },
+      { provide: TERMINAL_SOCKET_FACTORY, useValue: socket.factory },
       { provide: CONFIRM_DIALOG, useValue: confirm },
     ],
   });
@@ -142,7 +144,7 @@ function renderProject(
       draw();
       if (!$('review-diff')) throw new Error('diff not shown yet');
     });
-  return { http, draw, $, click, openReview, answer, rendered, confirm, root };
+  return { http, draw, $, click, openReview, answer, rendered, confirm, root, socket };
 }
 
 const available: ProjectIsolation = {
@@ -154,7 +156,10 @@ const available: ProjectIsolation = {
 };
 
 describe('reviewing a run on the projects screen', () => {
-  afterEach(() => TestBed.inject(HttpTestingController).verify());
+  afterEach(() => {
+    TestBed.inject(HttpTestingController).verify();
+    localStorage.clear();
+  });
 
   it('shows the change, opens the diff side by side or inline, and merges', async () => {
     const { http, $, click, openReview, answer, rendered, root } = renderProject([entry()], available);
@@ -230,6 +235,52 @@ describe('reviewing a run on the projects screen', () => {
     answer(http.expectOne({ method: 'POST', url: '/api/projects/p1/history/x1/discard' }), { ok: true });
     answer(http.expectOne('/api/projects/p1/history'), [entry({ review: 'discarded' })]);
     expect($('review-message')!.textContent!.trim()).toBe('The worktree and its branch were removed.');
+  });
+
+  it('on a run done with its session open, offers each action as ending the session first, and asks so before discarding', async () => {
+    const { http, $, click, draw, openReview, answer, rendered, confirm, socket } = renderProject([entry()], available);
+    socket.serverSends('sessions-update', [
+      { id: 's1', taskId: 'x', cols: 80, rows: 24, status: 'running', state: 'completed' },
+    ]);
+    draw();
+    expect($('history-session-open')!.textContent).toBe('done, session open');
+    await openReview();
+    http.expectOne('/api/projects/p1/history/x1/diff').flush({ text: DIFF, truncated: false, note: null });
+    await rendered();
+    const texts = () =>
+      ['review-merge', 'review-pull-request', 'review-discard'].map((id) => $(id)!.textContent!.trim());
+    expect(texts()).toEqual(['End session and merge', 'End session and open pull request', 'End session and discard']);
+
+    click('review-merge');
+    const merge = http.expectOne({ method: 'POST', url: '/api/projects/p1/history/x1/merge' });
+    expect(merge.request.body).toEqual({ endSession: true });
+    answer(merge, { message: 'Merging conflicts in cart.js. Nothing was changed.' }, 409);
+
+    click('review-discard');
+    expect(confirm).toHaveBeenLastCalledWith(
+      "End this run's session and discard its work? Its worktree and its branch will be deleted.",
+    );
+    const discard = http.expectOne({ method: 'POST', url: '/api/projects/p1/history/x1/discard' });
+    expect(discard.request.body).toEqual({ endSession: true });
+    answer(discard, { ok: true });
+    answer(http.expectOne('/api/projects/p1/history'), [entry({ review: 'discarded' })]);
+    expect($('review-message')!.textContent!.trim()).toBe('The worktree and its branch were removed.');
+  });
+
+  it('names the actions on a run whose session is open in French', async () => {
+    const { http, $, draw, openReview, rendered, socket } = renderProject([entry()], available);
+    TestBed.inject(I18nService).setLang('fr');
+    socket.serverSends('sessions-update', [{ id: 's1', taskId: 'x', cols: 80, rows: 24, status: 'running' }]);
+    draw();
+    await openReview();
+    http.expectOne('/api/projects/p1/history/x1/diff').flush({ text: DIFF, truncated: false, note: null });
+    await rendered();
+    expect(['review-merge', 'review-pull-request', 'review-discard'].map((id) => $(id)!.textContent!.trim())).toEqual([
+      'Fermer la session et fusionner',
+      'Fermer la session et ouvrir une pull request',
+      'Fermer la session et abandonner',
+    ]);
+    expect($('history-session-open')!.textContent).toBe('termine, session ouverte');
   });
 
   it('lists the changed files beside the diff, and without a GitHub link offers no pull request, saying why', async () => {

@@ -57,24 +57,26 @@ const STATUS_LETTERS: Readonly<Record<string, string>> = {
       </span>
       <span class="spacer"></span>
       @if (actionable()) {
+        @let open = sessionOpen();
         <button
           type="button"
           class="primary"
           data-testid="review-merge"
           [disabled]="review.busy()"
-          (click)="review.merge(notify)"
+          [title]="open ? t.endSessionTitle : ''"
+          (click)="review.merge(notify, open)"
         >
-          {{ t.merge }}
+          {{ open ? t.endSessionAndMerge : t.merge }}
         </button>
         <button
           type="button"
           data-testid="review-pull-request"
           [disabled]="review.busy() || !githubRepo()"
-          [title]="githubRepo() ? '' : t.noGithubLink"
+          [title]="githubRepo() ? (open ? t.endSessionTitle : '') : t.noGithubLink"
           [attr.aria-describedby]="githubRepo() ? null : 'pull-request-reason'"
-          (click)="review.openPullRequest(notify)"
+          (click)="review.openPullRequest(notify, open)"
         >
-          {{ t.openPullRequest }}
+          {{ open ? t.endSessionAndOpenPullRequest : t.openPullRequest }}
         </button>
         @if (!githubRepo()) {
           <span class="reason" id="pull-request-reason" data-testid="review-pull-request-reason">{{
@@ -86,9 +88,10 @@ const STATUS_LETTERS: Readonly<Record<string, string>> = {
           class="danger"
           data-testid="review-discard"
           [disabled]="review.busy()"
-          (click)="review.discard(notify)"
+          [title]="open ? t.endSessionTitle : ''"
+          (click)="review.discard(notify, open)"
         >
-          {{ t.discard }}
+          {{ open ? t.endSessionAndDiscard : t.discard }}
         </button>
       }
       <button #closeButton type="button" data-testid="review-close" (click)="closed.emit()">{{ t.close }}</button>
@@ -251,6 +254,8 @@ export class RunReviewComponent implements OnInit {
   readonly entry = input.required<ExecutionHistoryEntry>();
   /** "owner/repo" of the project's GitHub link; without one no pull request can be opened. */
   readonly githubRepo = input<string | null>(null);
+  /** The run is done but its agent's session is still open: each action ends it first. */
+  readonly sessionOpen = input(false);
   /** The history changed (merged, discarded, proposed): the list reloads. */
   readonly changed = output<void>();
   readonly closed = output<void>();

@@ -61,25 +61,27 @@ export class RunReviewStore {
     void this.render();
   }
 
-  merge(onDone: () => void): void {
-    this.act(this.api.mergeRun(this.projectId, this.runId), (result) => {
+  /** With `endSession`, the run's still open session ends first: one step, refused before anything if it cannot be. */
+  merge(onDone: () => void, endSession = false): void {
+    this.act(this.api.mergeRun(this.projectId, this.runId, endSession), (result) => {
       this.settled.set(true);
       this.message.set({ text: fillText(this.i18n.t().review.merged, { base: result.baseBranch }), error: false });
       onDone();
     });
   }
 
-  discard(onDone: () => void): void {
-    if (!this.confirm(this.i18n.t().review.discardConfirm)) return;
-    this.act(this.api.discardRun(this.projectId, this.runId), () => {
+  discard(onDone: () => void, endSession = false): void {
+    const t = this.i18n.t().review;
+    if (!this.confirm(endSession ? t.endSessionAndDiscardConfirm : t.discardConfirm)) return;
+    this.act(this.api.discardRun(this.projectId, this.runId, endSession), () => {
       this.settled.set(true);
       this.message.set({ text: this.i18n.t().review.discarded, error: false });
       onDone();
     });
   }
 
-  openPullRequest(onDone: () => void): void {
-    this.act(this.api.openPullRequest(this.projectId, this.runId), (result) => {
+  openPullRequest(onDone: () => void, endSession = false): void {
+    this.act(this.api.openPullRequest(this.projectId, this.runId, endSession), (result) => {
       this.message.set({ text: this.i18n.t().review.pullRequestOpened, error: false, url: result.url });
       onDone();
     });
