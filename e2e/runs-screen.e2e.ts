@@ -111,6 +111,12 @@ describe('the Runs screen', () => {
     await expect.poll(() => page.title()).toBe('Quenderlain');
     expect(await badge.count()).toBe(0);
     await expect.poll(() => row(projectWaiting).getAttribute('data-state')).toBe('stopped');
+    // Each terminal tab still reads its task's words beside its project, agent and state.
+    const labels = await page
+      .locator('app-terminal-panel .tab .label')
+      .evaluateAll((found) => found.map((label) => label.getBoundingClientRect().width));
+    expect(labels).toHaveLength(3);
+    for (const width of labels) expect(width).toBeGreaterThan(40);
     await screenshot(page, 'runs-screen-all');
     await page.context().close();
   });

@@ -94,7 +94,7 @@ describe('the GitHub token group', () => {
       'GitHub refused the token: Bad credentials',
     ],
     [null, 'Failed to save PAT'],
-  ])('shows the refusal %j and keeps the token for another try', (body, shown) => {
+  ])('shows the refusal %j beside the field only and keeps the token for another try', (body, shown) => {
     const { http, screen, toasts } = render(false);
     screen.pendingPat.set('ghp_wrong');
     screen.saveGithubPat();
@@ -103,7 +103,8 @@ describe('the GitHub token group', () => {
     expect(screen.githubError()).toBe(true);
     expect(screen.pendingPat()).toBe('ghp_wrong');
     expect(screen.savingPat()).toBe(false);
-    expect(toasts()).toEqual([body === null ? 'The request failed (HTTP 400).' : shown]);
+    // Shown beside the field, in no toast too.
+    expect(toasts()).toEqual([]);
   });
 
   it('says so when removing fails', () => {

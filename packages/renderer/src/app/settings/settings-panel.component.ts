@@ -14,7 +14,7 @@ import { errorMessage, type RunNotificationLevel } from '@quenderlain/contracts'
 import type { CallbackServerStatus, ClaudeMode, Settings } from '../core/api-models';
 import { ApiService } from '../core/api.service';
 import { DESKTOP_API } from '../core/desktop-api';
-import { failureMessage, ignoreFailure } from '../core/http-failure';
+import { ignoreFailure, injectInlineFailure } from '../core/http-failure';
 import { I18nService, type LangCode } from '../core/i18n.service';
 import { DEFAULT_NOTIFICATION_LEVEL, RunNotifierService } from '../core/run-notifier.service';
 import { downloadJson, exportFileName, exportMessage, importMessage, parseImportFile } from './import-export';
@@ -73,6 +73,7 @@ const NOTIFICATION_LEVELS: readonly {
 export class SettingsPanelComponent {
   private readonly api = inject(ApiService);
   protected readonly i18n = inject(I18nService);
+  private readonly inlineFailure = injectInlineFailure();
   protected readonly desktopApi = inject(DESKTOP_API);
   private readonly notifier = inject(RunNotifierService);
   protected readonly theme = inject(ThemeService);
@@ -195,7 +196,7 @@ export class SettingsPanelComponent {
       },
       error: (failure: unknown) => {
         this.savingPat.set(false);
-        this.showGithub(failureMessage(failure, 'Failed to save PAT'), true);
+        this.showGithub(this.inlineFailure(failure, 'Failed to save PAT'), true);
       },
     });
   }

@@ -2,7 +2,7 @@ import type { HttpErrorResponse } from '@angular/common/http';
 import { computed, inject, Injectable, linkedSignal } from '@angular/core';
 import type { GithubRepo, GithubSyncResult } from '../../core/api-models';
 import { ApiService } from '../../core/api.service';
-import { failureMessage, ignoreFailure } from '../../core/http-failure';
+import { ignoreFailure, injectInlineFailure } from '../../core/http-failure';
 import { ProjectListStore } from '../project-list';
 import { ProjectTasksStore } from '../project-tasks';
 
@@ -26,6 +26,8 @@ export function importMessage({ created, skipped }: GithubSyncResult): string {
  */
 @Injectable()
 export class GithubLinkStore {
+  /** A failure shows in the row's message, in no toast too. */
+  private readonly inlineFailure = injectInlineFailure();
   private readonly api = inject(ApiService);
   private readonly list = inject(ProjectListStore);
   private readonly tasks = inject(ProjectTasksStore);
@@ -85,7 +87,7 @@ export class GithubLinkStore {
         this.whileSelected(project.id, () => this.cancelLinkRepo());
       },
       error: (failure: unknown) =>
-        this.whileSelected(project.id, () => this.showMessage(failureMessage(failure, LINK_FAILED), true)),
+        this.whileSelected(project.id, () => this.showMessage(this.inlineFailure(failure, LINK_FAILED), true)),
     });
   }
 
@@ -115,7 +117,7 @@ export class GithubLinkStore {
       error: (failure: unknown) =>
         this.whileSelected(project.id, () => {
           this.githubBusy.set(false);
-          this.showMessage(failureMessage(failure, IMPORT_FAILED), true);
+          this.showMessage(this.inlineFailure(failure, IMPORT_FAILED), true);
         }),
     });
   }

@@ -254,7 +254,7 @@ describe('GitHub row', () => {
     expect([suggestions(), message()]).toEqual([[], null]);
   });
 
-  it('a failed import shows the error body or the fall-back and frees the button', () => {
+  it('a failed import shows the error body, or that the backend did not answer, beside the button and frees it', () => {
     const { http, click, message, draw, $ } = renderSelected(linked);
     click('repo-sync');
     http
@@ -267,15 +267,9 @@ describe('GitHub row', () => {
     expect(message()).toBeNull();
     http.expectOne('/api/projects/p-shop/github/sync-issues').error(new ProgressEvent('error'));
     draw();
-    expect(message()!.textContent).toBe('Failed to import issues');
+    expect(message()!.textContent).toBe('The backend cannot be reached. Check that it is running, then try again.');
     expect($<HTMLButtonElement>('repo-sync')!.disabled).toBe(false);
-    expect(
-      TestBed.inject(NotificationService)
-        .toasts()
-        .map((toast) => toast.message),
-    ).toEqual([
-      'No GitHub token is stored. Set a GitHub PAT in settings.',
-      'The backend cannot be reached. Check that it is running, then try again.',
-    ]);
+    // Both failures show beside the button, neither in a toast too.
+    expect(TestBed.inject(NotificationService).toasts()).toEqual([]);
   });
 });

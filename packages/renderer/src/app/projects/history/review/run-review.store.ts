@@ -1,7 +1,7 @@
 import { inject, Injectable, signal } from '@angular/core';
 import type { ExecutionHistoryEntry } from '../../../core/api-models';
 import { ApiService } from '../../../core/api.service';
-import { failureMessage } from '../../../core/http-failure';
+import { injectInlineFailure } from '../../../core/http-failure';
 import { I18nService } from '../../../core/i18n.service';
 import { ThemeService } from '../../../core/theme.service';
 import { CONFIRM_DIALOG } from '../../../core/confirm-dialog';
@@ -21,6 +21,7 @@ export interface ReviewMessage {
 export class RunReviewStore {
   private readonly api = inject(ApiService);
   private readonly i18n = inject(I18nService);
+  private readonly inlineFailure = injectInlineFailure();
   private readonly confirm = inject(CONFIRM_DIALOG);
   private readonly theme = inject(ThemeService);
   private diffText = '';
@@ -112,6 +113,7 @@ export class RunReviewStore {
   }
 
   private fail(failure: unknown): void {
-    this.message.set({ text: failureMessage(failure, this.i18n.t().review.failed), error: true });
+    // Shown in the review panel: no toast repeats it.
+    this.message.set({ text: this.inlineFailure(failure, this.i18n.t().review.failed), error: true });
   }
 }
