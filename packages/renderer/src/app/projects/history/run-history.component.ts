@@ -35,7 +35,7 @@ import { sessionStillOpen, stateAddsToStatus } from './run-history-rules';
             @if (hostName(); as host) {
               <span class="host" data-testid="history-host">{{ t.hosts.onHost }} {{ host }}</span>
             }
-            @if (runContainer($any(entry)); as container) {
+            @if (runContainer(entry); as container) {
               @let shown = containerText(t, container);
               <span class="container" data-testid="history-container" [title]="shown.title"
                 >{{ t.sandbox.container }} {{ shown.label }}</span
