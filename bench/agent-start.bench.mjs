@@ -5,12 +5,15 @@
 // reached the program when its first model request, which carries the prompt, arrives at a
 // stand-in API server on loopback that each program is pointed at through its own base-address
 // setting with a dummy key. Through the backend, a run also writes the run's hook files and
-// the program calls our hook relay before its request. Claude Code is left out: it takes no
-// base address from the variables a run passes, and refuses its permission bypass as root.
+// the program calls our hook relay before its request. Claude Code takes its base address
+// (ANTHROPIC_BASE_URL) from a `claude` of the bench's own first on PATH, which stands for the
+// user's environment; as root it runs as nobody there (it refuses its permission bypass as
+// root), the same way bare and through the backend.
+// AGENTS=claude,copilot measures only those profiles (and the custom command when named).
 // The fakes (always measured, no budget): from "run" to the run's end against the fake
 // program run bare to its exit; what they show is the backend's own share.
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
@@ -18,6 +21,8 @@ import { fileURLToPath } from 'node:url';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const ROUNDS = 3;
+/** The profiles to measure: all of them unless AGENTS names some. */
+const chosen = (agent) => !process.env.AGENTS || process.env.AGENTS.split(',').includes(agent);
 /** Real programs: the run's path to the prompt may take at most this much longer than a bare start. */
 const BUDGET_RATIO = 1.5;
 const REPLY = 'Done. QUENDERLAIN_TASK_DONE QUENDERLAIN_TASK_DONE';
@@ -46,6 +51,26 @@ const stub = createServer((req, res) => {
   req.on('end', () => {
     const url = req.url ?? '';
     if (req.method === 'POST') requestSeen(body);
+    if (url.startsWith('/v1/messages') && !url.includes('count_tokens')) {
+      const request = body ? JSON.parse(body) : {};
+      const event = (type, fields) => `event: ${type}\ndata: ${JSON.stringify({ type, ...fields })}\n\n`;
+      const usage = { input_tokens: 1, output_tokens: 1 };
+      const message = { id: 'msg_1', type: 'message', role: 'assistant', model: request.model, content: [], usage };
+      if (!request.stream) {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        return res.end(
+          JSON.stringify({ ...message, content: [{ type: 'text', text: REPLY }], stop_reason: 'end_turn' }),
+        );
+      }
+      return sse(res, [
+        event('message_start', { message }),
+        event('content_block_start', { index: 0, content_block: { type: 'text', text: '' } }),
+        event('content_block_delta', { index: 0, delta: { type: 'text_delta', text: REPLY } }),
+        event('content_block_stop', { index: 0 }),
+        event('message_delta', { delta: { stop_reason: 'end_turn' }, usage }),
+        event('message_stop', {}),
+      ]);
+    }
     if (url.includes(':streamGenerateContent')) {
       const chunk = { candidates: [{ content: { role: 'model', parts: [{ text: REPLY }] }, finishReason: 'STOP' }] };
       return sse(res, [
@@ -133,6 +158,7 @@ function pointAtStub() {
     JSON.stringify({ provider: { stub: provider }, model: 'stub/stub-model' }),
   );
   Object.assign(process.env, {
+    ANTHROPIC_API_KEY: 'dummy',
     CODEX_API_KEY: 'dummy',
     GEMINI_API_KEY: 'dummy',
     GOOGLE_GEMINI_BASE_URL: stubUrl,
@@ -246,7 +272,7 @@ const BARE_ARGS = {
   gemini: (prompt) => ['-p', prompt, '-o', 'stream-json', '--approval-mode', 'yolo', '--skip-trust'],
   qwen: (prompt) => ['-o', 'stream-json', '--approval-mode', 'yolo', prompt],
   opencode: (prompt) => ['run', '--format', 'json', '--auto', prompt],
-  copilot: (prompt) => ['--prompt', prompt, '--output-format', 'json', '--allow-all-tools', '--allow-all-paths'],
+  copilot: (prompt) => ['--prompt', prompt, '--allow-all-tools', '--allow-all-paths'],
 };
 
 const results = [];
@@ -258,24 +284,52 @@ const untilRequest = () => {
 
 // The fakes: the backend's own share of a start.
 process.env.PATH = `${fakeDir}${delimiter}${basePath}`;
-for (const agent of Object.keys(BARE_ARGS)) {
+for (const agent of Object.keys(BARE_ARGS).filter(chosen)) {
   results.push(await measure(`${agent} (fake)`, agent, join(fakeDir, agent), BARE_ARGS[agent], atEnd));
 }
 const customCommand = `node ${join(fakeDir, 'print-args.mjs')} {prompt}`;
 await api('PUT', '/api/settings', { customAgent: { command: customCommand } });
-results.push(
-  await measure('custom', 'custom', process.execPath, (prompt) => [join(fakeDir, 'print-args.mjs'), prompt], atEnd),
-);
+if (chosen('custom'))
+  results.push(
+    await measure('custom', 'custom', process.execPath, (prompt) => [join(fakeDir, 'print-args.mjs'), prompt], atEnd),
+  );
+
+const NOBODY = 65534;
+/**
+ * The `claude` a run finds first on PATH: the real one with the stand-in's address, as nobody
+ * when the bench runs as root (in a home and workspace of nobody's).
+ */
+function claudeWrapper(bin) {
+  const folder = mkdtempSync(join(tmpdir(), 'quenderlain-bench-claude-'));
+  chmodSync(folder, 0o755);
+  const real = join(bin, 'claude');
+  let command = `exec ${JSON.stringify(real)} "$@"`;
+  if (process.getuid?.() === 0) {
+    const nobodyHome = join(folder, 'home');
+    mkdirSync(nobodyHome);
+    chownSync(nobodyHome, NOBODY, NOBODY);
+    chownSync(workspace, NOBODY, NOBODY);
+    // nobody passes through the bench's home to the workspace; the backend's files there stay 0600.
+    chmodSync(home, 0o711);
+    const runAsUser = join(here, '..', 'packages', 'backend', 'test', 'support', 'run-as-user.mjs');
+    command = `exec ${JSON.stringify(process.execPath)} ${JSON.stringify(runAsUser)} ${NOBODY} ${JSON.stringify(nobodyHome)} ${JSON.stringify(real)} "$@"`;
+  }
+  const wrapper = join(folder, 'claude');
+  writeFileSync(wrapper, `#!/bin/sh\nANTHROPIC_BASE_URL=${stubUrl} ${command}\n`, { mode: 0o755 });
+  return folder;
+}
 
 // The real programs, where the project's script could install them.
 const install = spawnSync(process.execPath, [join(here, '..', 'scripts', 'install-agents.mjs')], { encoding: 'utf8' });
 const realResults = [];
 if (install.status === 0) {
   const bin = install.stdout.trim();
-  process.env.PATH = `${bin}${delimiter}${basePath}`;
-  for (const agent of ['codex', 'gemini', 'qwen', 'opencode', 'copilot']) {
+  const wrapped = claudeWrapper(bin);
+  process.env.PATH = `${wrapped}${delimiter}${bin}${delimiter}${basePath}`;
+  for (const agent of ['claude', 'codex', 'gemini', 'qwen', 'opencode', 'copilot'].filter(chosen)) {
+    const program = agent === 'claude' ? join(wrapped, 'claude') : join(bin, agent);
     try {
-      const result = await measure(`${agent} (real)`, agent, join(bin, agent), BARE_ARGS[agent], untilRequest);
+      const result = await measure(`${agent} (real)`, agent, program, BARE_ARGS[agent], untilRequest);
       results.push(result);
       realResults.push(result);
     } catch (error) {

@@ -100,6 +100,10 @@ describe.each(PROFILES)('the %s profile against its fake', (agent) => {
   it('interactive: the prompt reaches its screen and the turn completes; a question leaves it waiting', async () => {
     const done = await start(agent, 'plan', '');
     expect(await settled(done.sessionId)).toMatchObject({ state: 'completed', agent });
+    // Codex and Copilot keep their tokens in the transcript their hooks name, for their screen too.
+    if (agent === 'codex' || agent === 'copilot') {
+      expect((await until(done.sessionId, (payload) => payload.tokens !== undefined)).tokens).toEqual(FAKE_TOKENS);
+    }
     const asking = await start(agent, 'plan', '[fake:ask=Which branch?]');
     const waiting = await settled(asking.sessionId);
     expect(waiting).toMatchObject({ state: 'waiting', reason: 'question' });
@@ -272,6 +276,34 @@ describe('choosing an agent', () => {
       process.env.PATH = path;
     }
     expect((await call('GET', '/api/settings')).body).toEqual(before);
+  });
+
+  it('refuses a project’s or a task’s agent that could not start, and stores none of it', async () => {
+    const project = (await call('POST', '/api/projects', { path: workspace() })).body as { id: string };
+    const task = (await call('POST', `/api/projects/${project.id}/tasks`, { prompt: 'kept', agent: 'codex' })).body;
+    const path = process.env.PATH;
+    try {
+      for (const [agent, message] of [
+        ['devin', /agent/],
+        ['gemini', /Program "gemini" of Gemini CLI not found/],
+      ] as const) {
+        if (agent === 'gemini') process.env.PATH = '/nowhere';
+        const answers = [
+          await call('PUT', `/api/projects/${project.id}/agent`, { agent }),
+          await call('POST', `/api/projects/${project.id}/tasks`, { prompt: 'refused', agent }),
+          await call('PUT', `/api/projects/${project.id}/tasks/${task.id}`, { prompt: 'changed', agent }),
+        ];
+        for (const answer of answers) {
+          expect(answer.status, JSON.stringify(answer.body)).toBe(400);
+          expect(String(answer.body.message)).toMatch(message);
+        }
+      }
+    } finally {
+      process.env.PATH = path;
+    }
+    expect((await call('GET', `/api/projects/${project.id}/agent`)).body.agent ?? 'none').not.toMatch(/devin|gemini/);
+    const tasks = (await call('GET', `/api/projects/${project.id}/tasks`)).body as { prompt: string; agent?: string }[];
+    expect(tasks).toEqual([expect.objectContaining({ prompt: 'kept', agent: 'codex' })]);
   });
 
   it('runs the default agent of the settings when a run names none', async () => {

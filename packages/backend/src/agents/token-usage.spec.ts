@@ -47,6 +47,7 @@ describe('token usage in a program’s own output', () => {
     expect(agentProfile('gemini').outputTokens!({ type: 'message', content: 'x' })).toBeUndefined();
     expect(agentProfile('claude').outputTokens).toBeUndefined();
     expect(agentProfile('copilot').outputTokens).toBeUndefined();
+    expect(agentProfile('gemini').transcriptTokens).toBeUndefined();
   });
 
   it('counts the lines as the terminal hands them over: split anywhere, steps added, a total replacing', () => {
@@ -78,7 +79,7 @@ describe('token usage in a program’s own output', () => {
   });
 });
 
-describe('token usage in copilot’s session events file', () => {
+describe('token usage in the transcript its hooks name', () => {
   const folder = mkdtempSync(join(tmpdir(), 'quenderlain-copilot-events-'));
   afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
@@ -115,6 +116,43 @@ describe('token usage in copilot’s session events file', () => {
     );
     const lineUsage = agentProfile('copilot').transcriptTokens!;
     expect(await readTranscriptUsage(path, 'any', new Date('2026-12-25T10:05:22.000Z'), lineUsage)).toEqual({
+      tokens: { input: 178, output: 66, cacheRead: 44, cacheWrite: 0 },
+    });
+  });
+
+  it('codex: adds each model call’s token_count of its rollout file, a repeated event once', async () => {
+    const call = {
+      input_tokens: 111,
+      cached_input_tokens: 22,
+      cache_write_input_tokens: 0,
+      output_tokens: 33,
+      reasoning_output_tokens: 4,
+      total_tokens: 144,
+    };
+    const count = (timestamp: string, total: object, info: object | null = { last_token_usage: call }) =>
+      JSON.stringify({
+        timestamp,
+        ordinal: 12,
+        type: 'event_msg',
+        payload: {
+          type: 'token_count',
+          info: info && { total_token_usage: total, ...info, model_context_window: 258400 },
+        },
+      });
+    const path = join(folder, 'rollout.jsonl');
+    writeFileSync(
+      path,
+      [
+        '{"timestamp":"2026-12-25T10:04:43.100Z","type":"session_meta","payload":{"id":"01a2aca8"}}',
+        count('2026-12-25T09:00:00.000Z', { total_tokens: 144 }),
+        count('2026-12-25T10:04:43.597Z', { total_tokens: 288 }),
+        count('2026-12-25T10:04:43.598Z', { total_tokens: 288 }),
+        count('2026-12-25T10:04:44.000Z', { total_tokens: 288 }, null),
+        count('2026-12-25T10:04:45.000Z', { total_tokens: 432 }),
+      ].join('\n') + '\n',
+    );
+    const lineUsage = agentProfile('codex').transcriptTokens!;
+    expect(await readTranscriptUsage(path, 'any', new Date('2026-12-25T10:04:43.000Z'), lineUsage)).toEqual({
       tokens: { input: 178, output: 66, cacheRead: 44, cacheWrite: 0 },
     });
   });

@@ -4,6 +4,7 @@ import { isHooked, type AgentProfile, type LaunchRequest } from '../agent-profil
 import { settingsWithRelay } from '../hook-relay.js';
 import { runConfigFolder } from '../run-config-folder.js';
 import { claudeShapedReader, ERROR_LINE, failureEvent, failureFromOutput } from '../signals.js';
+import { writtenSince } from '../../run/transcript-usage.js';
 import { objectAt, tokensWithCachedInput } from '../token-counts.js';
 import { hookedProgram, modelArgs } from './program-profile.js';
 
@@ -12,6 +13,14 @@ const PERMISSION_ARGS: Readonly<Record<string, string[]>> = {
   'workspace-write': ['--sandbox', 'workspace-write'],
   'read-only': ['--sandbox', 'read-only'],
 };
+
+/** Its usage counts' fields; its reasoning is part of its output. */
+const USAGE_FIELDS: [string, string, string, string] = [
+  'input_tokens',
+  'output_tokens',
+  'cached_input_tokens',
+  'cache_write_input_tokens',
+];
 
 /** The hook events a run asks of Codex; it sends them in the same shape as Claude Code's. */
 const HOOK_EVENTS = ['UserPromptSubmit', 'Stop', 'PermissionRequest'] as const;
@@ -77,13 +86,22 @@ export const codexProfile: AgentProfile = {
     if (event.type !== 'turn.completed') return undefined;
     const usage = objectAt(event, 'usage');
     return {
-      add: tokensWithCachedInput(usage, [
-        'input_tokens',
-        'output_tokens',
-        'cached_input_tokens',
-        'cache_write_input_tokens',
-      ]),
+      add: tokensWithCachedInput(usage, USAGE_FIELDS),
     };
+  },
+  /**
+   * Its thread's rollout file (the `transcript_path` of its hooks) records each model call's usage
+   * in a `token_count` event, also for its screen, whose output prints none.
+   */
+  transcriptTokens(line, run) {
+    const entry = line as { type?: unknown; timestamp?: unknown };
+    const payload = objectAt(line, 'payload');
+    if (entry.type !== 'event_msg' || payload.type !== 'token_count') return undefined;
+    const info = objectAt(payload, 'info');
+    const call = objectAt(info, 'last_token_usage');
+    if (Object.keys(call).length === 0 || !writtenSince(entry.timestamp, run.since)) return undefined;
+    // The thread's running total tells a call from a repeat of its event.
+    return { message: JSON.stringify(info.total_token_usage), tokens: tokensWithCachedInput(call, USAGE_FIELDS) };
   },
   signedIn(home, env) {
     if (env.CODEX_API_KEY || env.OPENAI_API_KEY) return true;

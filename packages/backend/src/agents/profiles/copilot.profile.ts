@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { isHooked, type AgentProfile, type LaunchRequest } from '../agent-profile.js';
 import { HookRelay } from '../hook-relay.js';
 import { readUserJson } from '../run-config-folder.js';
-import { claudeShapedReader, ERROR_LINE, failureEvent, failureFromOutput, textAt } from '../signals.js';
+import { claudeShapedReader, ERROR_LINE, failureFromOutput, textAt } from '../signals.js';
 import { writtenSince } from '../../run/transcript-usage.js';
 import { objectAt, tokensWithCachedInput } from '../token-counts.js';
 import { headlessLaunch, hookedProgram, modelArgs, sessionArgs } from './program-profile.js';
@@ -64,7 +64,7 @@ function errorOccurredFields(body: Record<string, unknown>): Record<string, unkn
   return { ...body, error: limited ? 'rate_limit' : 'api_error', message: textAt(api, 'message') ?? text };
 }
 
-/** GitHub Copilot CLI: `-p` / `-i`, `--output-format json`, `--session-id`, `--resume`; states from a per-run plugin's hooks. */
+/** GitHub Copilot CLI: `-p` / `-i`, `--session-id`, `--resume`; states from a per-run plugin's hooks. */
 export const copilotProfile: AgentProfile = {
   ...hookedProgram('copilot', 'GitHub Copilot CLI', Object.keys(PERMISSION_ARGS)),
   choosesSessionId: true,
@@ -92,20 +92,18 @@ export const copilotProfile: AgentProfile = {
     const program = copilotProfile.program(request.platform);
     if (request.interactive)
       return { program, args: [...common, ...(request.prompt ? ['--interactive', request.prompt] : [])], env: {} };
-    // Piped standard input is its prompt when -p is not given.
-    return headlessLaunch(request, program, ['--output-format', 'json', ...common], {}, (prompt) => [
-      '--prompt',
-      prompt,
-    ]);
+    // Piped standard input is its prompt when -p is not given. Its plain output, not
+    // `--output-format json`: that echoes the prompt twice (`content` and `transformedContent` of
+    // its user.message), and with it the completion marker, which would end the run at once.
+    return headlessLaunch(request, program, common, {}, (prompt) => ['--prompt', prompt]);
   },
   readSignal: claudeShapedReader({
     events: EVENTS,
     fields: { sessionId: 'session_id', transcriptPath: 'transcript_path', message: 'last_assistant_message' },
     prepare: errorOccurredFields,
   }),
-  // Its JSON stream's `session.error` ("429 You have hit your usage limit."), else an "Error: …" line.
-  failureOf: (output) =>
-    failureFromOutput(output, [failureEvent((event) => event.type === 'session.error', 'data', 'message'), ERROR_LINE]),
+  // Its usage limit ("429 You have hit your usage limit.") is read as any program's; other failures are "Error: …" lines.
+  failureOf: (output) => failureFromOutput(output, [ERROR_LINE]),
   /**
    * Its session's events file (the `transcriptPath` of its hooks) records each model call's usage
    * as a `session.usage_record`; its output prints none.
