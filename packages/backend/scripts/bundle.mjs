@@ -25,6 +25,7 @@ const external = [
   'openai',
   '@octokit/rest',
   'ssh2',
+  'dockerode',
   '@nestjs/microservices',
   '@nestjs/microservices/*',
   '@nestjs/websockets/socket-module',

@@ -22,6 +22,7 @@ import { ResumeModule } from './resume/resume.module.js';
 import { SchedulerModule } from './scheduler/scheduler.module.js';
 import { SettingsModule } from './settings/settings.module.js';
 import { RunStartModule } from './run-start/run-start.module.js';
+import { SandboxModule } from './sandbox/sandbox.module.js';
 import { TerminalModule } from './terminal/terminal.module.js';
 import { UsageLimitModule } from './usage-limit/usage-limit.module.js';
 
@@ -42,6 +43,7 @@ import { UsageLimitModule } from './usage-limit/usage-limit.module.js';
     RunStartModule,
     MetaPromptModule,
     CronModule,
+    SandboxModule,
     ProjectModule,
     AdHocRunModule,
     CallbackServerModule,

@@ -4,6 +4,7 @@ import { DatabaseSync } from 'node:sqlite';
 import { afterEach, describe, expect, it } from 'vitest';
 import { captureConsole } from './support/console-capture.js';
 import { AGENT_COLUMNS } from '../src/database/agent.columns.js';
+import { SANDBOX_COLUMNS } from '../src/database/sandbox.columns.js';
 import { RUN_ISOLATION_COLUMNS } from '../src/database/run-isolation.columns.js';
 import { startTestApp, useSandbox, type TestApp } from './support/test-app.js';
 
@@ -69,7 +70,7 @@ describe('database', () => {
       'Migration: added project_tasks.from_github_issue_id',
       'Migration: added project_tasks.github_issue_number',
       // The history table is new here, so it is created whole.
-      ...[...RUN_ISOLATION_COLUMNS, ...AGENT_COLUMNS]
+      ...[...RUN_ISOLATION_COLUMNS, ...AGENT_COLUMNS, ...SANDBOX_COLUMNS]
         .filter(([table]) => table === 'projects' || table === 'project_tasks')
         .map(([table, column]) => `Migration: added ${table}.${column}`),
       'Migrations complete',

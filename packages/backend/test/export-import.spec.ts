@@ -58,8 +58,8 @@ describe('export and import', () => {
 
     const exported = (await call('GET', '/api/export')).body;
     expect(exported.projects.map((entry: object) => Object.keys(entry))).toEqual([
-      ['name', 'path', 'tasks', 'isolation', 'agent'],
-      ['name', 'path', 'tasks', 'isolation', 'agent'],
+      ['name', 'path', 'tasks', 'isolation', 'agent', 'sandbox'],
+      ['name', 'path', 'tasks', 'isolation', 'agent', 'sandbox'],
     ]);
     expect(exported.projects[0].tasks).toEqual([
       { id: once.id, projectId: alpha.id, prompt: 'Ship it', status: 'executed', recurring: false },

@@ -52,6 +52,8 @@ describe('limits against the fake agent', () => {
     });
     const { sessionId } = (await response.json()) as { sessionId: string };
     const record = claudeMode === 'api' ? await tasks.awaitCompletion(sessionId) : undefined;
+    // A StopFailure hook can settle the run before the program's last output arrives: read it after the exit.
+    if (claudeMode === 'api') await waitFor(() => terminal.getSession(sessionId)?.status !== 'running');
     if (claudeMode === 'plan') {
       await waitFor(() => /The task is done|hit your limit/.test(plainText(terminal.getBuffer(sessionId))));
     }

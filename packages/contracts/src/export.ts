@@ -1,6 +1,7 @@
 import type { AgentId } from './agent.js';
 import type { ProjectIsolationSettings } from './isolation.js';
 import type { ProjectTask } from './project.js';
+import type { ProjectSandboxSettings } from './sandbox.js';
 import type { PromptTemplate } from './prompt-template.js';
 
 /** A project as exported: ids stay on the exporting machine, tasks come whole. */
@@ -12,6 +13,8 @@ export interface ExportProjectEntry {
   isolation?: ProjectIsolationSettings;
   /** The project's agent; null: the settings' default. Absent in files of older versions, which ran claude. */
   agent?: AgentId | null;
+  /** Absent in files of older versions: no sandbox. */
+  sandbox?: ProjectSandboxSettings;
 }
 
 export interface ExportMetaPromptEntry {

@@ -15,6 +15,7 @@ export * from './export.js';
 export * from './run.js';
 export * from './agent.js';
 export * from './isolation.js';
+export * from './sandbox.js';
 export * from './changes.js';
 export * from './text.js';
 export * from './errors.js';

@@ -1,6 +1,7 @@
 import type { AgentId } from './agent.js';
 import type { RunChanges, ReviewOutcome } from './isolation.js';
 import type { RunReason, RunState, RunTokens } from './run.js';
+import type { RunContainer } from './sandbox.js';
 
 export type ProjectTaskStatus = 'active' | 'executed';
 
@@ -117,4 +118,6 @@ export interface ExecutionHistoryEntry {
   changes?: RunChanges | null;
   review?: ReviewOutcome | null;
   pullRequestUrl?: string | null;
+  /** The run's container; null or absent for runs outside containers. */
+  container?: RunContainer | null;
 }

@@ -1,4 +1,5 @@
 import type { AgentId } from './agent.js';
+import type { RunContainer } from './sandbox.js';
 
 /**
  * Where one agent run stands, from the agent's own hooks, the completion marker and the exit
@@ -76,6 +77,8 @@ export interface RunListItem {
   changes?: RunChangeSummary;
   /** Whether the run worked in a worktree of its own. */
   isolated: boolean;
+  /** The run's container, for a run of a sandboxed project. */
+  container?: RunContainer;
 }
 
 /**

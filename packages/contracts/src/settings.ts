@@ -26,6 +26,11 @@ export interface Settings {
   agentOptions?: Partial<Record<AgentId, AgentOptions>>;
   /** The "custom" profile's command line. */
   customAgent?: CustomAgentCommand;
+  /**
+   * The container engine of sandboxed runs: "unix:///path/to/socket", "tcp://host:port" or
+   * "ssh://user@host[:port]". Absent: `DOCKER_HOST`, else the default socket.
+   */
+  dockerHost?: string;
 }
 
 /** Accepted ranges of the limit settings: below or above is refused as a mistake. */
@@ -37,10 +42,10 @@ export const LIMIT_SETTING_RANGES = {
 } as const;
 
 /** The settings that null clears. */
-type ClearableSetting = 'maxBudgetUsd' | 'maxTurns' | 'maxCronCyclesPerDay' | 'customAgent';
+type ClearableSetting = 'maxBudgetUsd' | 'maxTurns' | 'maxCronCyclesPerDay' | 'customAgent' | 'dockerHost';
 
 /**
- * Body of PUT /api/settings: the settings to change; null clears a limit or the custom command.
+ * Body of PUT /api/settings: the settings to change; null clears a limit, the custom command or the engine address.
  * Keys of no setting are stored as sent, and nothing reads them.
  */
 export type SettingsUpdate = Partial<Omit<Settings, ClearableSetting>> & {

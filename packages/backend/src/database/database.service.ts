@@ -5,6 +5,7 @@ import { DatabaseSync } from 'node:sqlite';
 import { ensureDataFolder, makeFilePrivate } from '../shared/data-location.js';
 import { AGENT_COLUMNS } from './agent.columns.js';
 import { RUN_ISOLATION_COLUMNS } from './run-isolation.columns.js';
+import { SANDBOX_COLUMNS } from './sandbox.columns.js';
 import { HISTORY_COLUMNS, INDEXES, SCHEMA } from './schema.js';
 import { inTransaction } from './transaction.js';
 
@@ -80,6 +81,7 @@ export class DatabaseService implements OnModuleDestroy {
     this.addColumns(db, RUN_ISOLATION_COLUMNS);
     this.addColumns(db, [['task_execution_history', 'label', 'TEXT']]);
     this.addColumns(db, AGENT_COLUMNS);
+    this.addColumns(db, SANDBOX_COLUMNS);
     this.allowRunsOfNoTask(db);
     this.logger.log('Migrations complete');
   }

@@ -41,7 +41,8 @@ CREATE TABLE IF NOT EXISTS projects (
   copy_files TEXT,
   setup_command TEXT NOT NULL DEFAULT '',
   host_id TEXT,
-  agent TEXT
+  agent TEXT,
+  sandbox TEXT
 );
 CREATE TABLE IF NOT EXISTS project_tasks (
   id TEXT PRIMARY KEY,
@@ -105,7 +106,8 @@ CREATE TABLE IF NOT EXISTS runs (
   ended_at TEXT,
   tokens TEXT,
   changes TEXT,
-  isolated INTEGER NOT NULL DEFAULT 0
+  isolated INTEGER NOT NULL DEFAULT 0,
+  container TEXT
 );
 CREATE TABLE IF NOT EXISTS usage_limit (
   id INTEGER PRIMARY KEY CHECK (id = 1),

@@ -8,6 +8,8 @@ import { ProjectIsolationService } from '../project/project-isolation.service.js
 import { ProjectTaskService } from '../project/project-task.service.js';
 import { ProjectService } from '../project/project.service.js';
 import { PromptTemplateService } from '../prompt-template/prompt-template.service.js';
+import { SandboxUpdateBody } from '../sandbox/sandbox.schemas.js';
+import { SandboxService } from '../sandbox/sandbox.service.js';
 import { CreateMetaPromptBody } from '../meta-prompt/meta-prompt.schemas.js';
 import { AddProjectBody, AddProjectTaskBody, RenameProjectBody } from '../project/project.schemas.js';
 import { CreatePromptTemplateBody } from '../prompt-template/prompt-template.schemas.js';
@@ -81,6 +83,7 @@ export class ExportImportService {
     private readonly projects: ProjectService,
     private readonly projectTasks: ProjectTaskService,
     private readonly isolation: ProjectIsolationService,
+    private readonly sandbox: SandboxService,
     private readonly templates: PromptTemplateService,
     private readonly metaPrompts: MetaPromptService,
     private readonly transactions: TransactionsService,
@@ -94,6 +97,7 @@ export class ExportImportService {
         tasks: this.projectTasks.listProjectTasks(id, true),
         isolation: this.isolation.settingsOf(id),
         agent: this.projects.projectAgent(id).agent,
+        sandbox: this.sandbox.settingsOf(id),
       })),
       prompts: this.templates.list(),
       metaPrompts: this.metaPrompts.listMetaPrompts().map(({ id, content }) => ({ id, content })),
@@ -197,6 +201,7 @@ export class ExportImportService {
     }
     this.importIsolation(project, field(entry, 'isolation'));
     this.importAgent(project, entry);
+    this.importSandbox(project, field(entry, 'sandbox'));
     const tasks = field(entry, 'tasks');
     if (Array.isArray(tasks)) {
       for (const task of tasks) this.importTask(project, task);
@@ -218,6 +223,17 @@ export class ExportImportService {
     } catch (error) {
       skipOrEnd(error);
       this.logger.warn(`Kept the default isolation of project ${project.path} on import: ${errorMessage(error)}`);
+    }
+  }
+
+  /** Files of older versions have no sandbox; settings the route would refuse leave the project unsandboxed. */
+  private importSandbox(project: Project, settings: unknown): void {
+    if (settings === undefined || settings === null) return;
+    try {
+      this.sandbox.storeSettings(project.id, checked(SandboxUpdateBody, settings as Entry));
+    } catch (error) {
+      skipOrEnd(error);
+      this.logger.warn(`Kept project ${project.path} out of containers on import: ${errorMessage(error)}`);
     }
   }
 

@@ -1,7 +1,7 @@
 import { StringDecoder } from 'node:string_decoder';
 import type { ClientChannel } from 'ssh2';
 import type { TerminalStream } from '../execution-target/execution-target.js';
-import { disposer, type Disposer } from '../shared/typed-emitter.js';
+import { BackgroundStream } from '../terminal/background-stream.js';
 import { TERMINAL_COLS, TERMINAL_NAME, TERMINAL_ROWS } from '../terminal/terminal.constants.js';
 import { errorMessage } from '@quenderlain/contracts';
 
@@ -57,7 +57,7 @@ const RESET = '\x1b[0m';
  * background: what is written or resized before then is applied when they open, and a failure
  * to open is shown as output and an exit.
  */
-export class SshTerminal implements TerminalStream {
+export class SshTerminal extends BackgroundStream implements TerminalStream {
   readonly pid = 0;
   connectionLost = false;
   /** Where keys go and the size applies; for a kept session, the attached tmux client. */
@@ -65,15 +65,11 @@ export class SshTerminal implements TerminalStream {
   /** Where the program's bytes come from. */
   private output: ClientChannel | undefined;
   private readonly decoder = new StringDecoder('utf8');
-  private readonly dataListeners: ((chunk: string) => void)[] = [];
-  private readonly exitListeners: ((exitCode: number) => void)[] = [];
   private readonly connectionListeners: ((connected: boolean) => void)[] = [];
   private pendingInput: string[] = [];
-  private pendingOutput: string[] = [];
   private size: [number, number] = [TERMINAL_COLS, TERMINAL_ROWS];
   private paused = false;
   private killed = false;
-  private exited = false;
   private exitCode: number | undefined;
   private keeper: SessionKeeper | undefined;
   /** Bytes of a kept session's output read so far: a new link reads on from there. */
@@ -82,6 +78,7 @@ export class SshTerminal implements TerminalStream {
   private held = '';
 
   constructor(start: TerminalStarter) {
+    super();
     start({ cols: TERMINAL_COLS, rows: TERMINAL_ROWS, term: TERMINAL_NAME }).then(
       (started) => {
         if (started.keeper) {
@@ -95,18 +92,6 @@ export class SshTerminal implements TerminalStream {
         this.exit(CONNECTION_LOST_EXIT_CODE);
       },
     );
-  }
-
-  onData(listener: (chunk: string) => void): Disposer {
-    this.dataListeners.push(listener);
-    for (const chunk of this.pendingOutput) listener(chunk);
-    this.pendingOutput = [];
-    return disposer(() => this.dataListeners.splice(this.dataListeners.indexOf(listener) >>> 0, 1));
-  }
-
-  onExit(listener: (exitCode: number) => void): Disposer {
-    this.exitListeners.push(listener);
-    return disposer(() => this.exitListeners.splice(this.exitListeners.indexOf(listener) >>> 0, 1));
   }
 
   /** Told when a kept session loses its connection and when it is attached again. */
@@ -281,18 +266,6 @@ export class SshTerminal implements TerminalStream {
     void keeper.end().catch(() => undefined);
     if (!this.killed) this.connectionLost = true;
     this.exit(this.killed ? 129 : CONNECTION_LOST_EXIT_CODE);
-  }
-
-  private emit(chunk: string): void {
-    if (chunk === '') return;
-    if (this.dataListeners.length === 0) this.pendingOutput.push(chunk);
-    for (const listener of this.dataListeners) listener(chunk);
-  }
-
-  private exit(exitCode: number): void {
-    if (this.exited) return;
-    this.exited = true;
-    for (const listener of this.exitListeners) listener(exitCode);
   }
 }
 

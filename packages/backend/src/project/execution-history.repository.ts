@@ -8,6 +8,7 @@ import {
   type ExecutionHistoryStatus,
   type ReviewOutcome,
   type RunChanges,
+  type RunContainer,
   type RunReason,
   type RunState,
   type RunTokens,
@@ -19,7 +20,8 @@ const ENTRY_COLUMNS = `id, project_task_id AS projectTaskId, project_id AS proje
   started_at AS startedAt, status, exit_code AS exitCode, completed_at AS completedAt,
   agent_session_id AS agentSessionId, state, reason, detail, tokens, resume_at AS resumeAt,
   resumed_from AS resumedFrom, worktree_path AS worktreePath, branch, base_branch AS baseBranch,
-  base_commit AS baseCommit, changes, review, pull_request_url AS pullRequestUrl, label, agent`;
+  base_commit AS baseCommit, changes, review, pull_request_url AS pullRequestUrl, label, agent,
+  (SELECT container FROM runs WHERE runs.session_id = task_execution_history.session_id) AS container`;
 
 /** Fields of isolated runs left out of an answer while empty, so rows of plain runs keep their shape. */
 const OPTIONAL_FIELDS = [
@@ -31,11 +33,13 @@ const OPTIONAL_FIELDS = [
   'review',
   'pullRequestUrl',
   'label',
+  'container',
 ] as const;
 
-type EntryRow = Omit<ExecutionHistoryEntry, 'tokens' | 'changes' | 'agent'> & {
+type EntryRow = Omit<ExecutionHistoryEntry, 'tokens' | 'changes' | 'agent' | 'container'> & {
   tokens: string | null;
   changes: string | null;
+  container: string | null;
   agent: string | null;
 };
 
@@ -84,6 +88,7 @@ function toEntry(row: EntryRow): ExecutionHistoryEntry {
     ...row,
     tokens: row.tokens === null ? null : (JSON.parse(row.tokens) as RunTokens),
     changes: row.changes === null ? null : (JSON.parse(row.changes) as RunChanges),
+    container: row.container === null ? null : (JSON.parse(row.container) as RunContainer),
     agent: isAgentId(row.agent) ? row.agent : DEFAULT_AGENT,
   };
   for (const field of OPTIONAL_FIELDS) if (entry[field] === null) delete entry[field];

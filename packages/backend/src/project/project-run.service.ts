@@ -15,6 +15,7 @@ import type {
 import { AgentsService } from '../agents/agents.service.js';
 import type { ExecutionTarget } from '../execution-target/execution-target.js';
 import { RunIsolationService, type RunPlace } from '../isolation/run-isolation.service.js';
+import { SandboxService } from '../sandbox/sandbox.service.js';
 import { RunService } from '../run/run.service.js';
 import type { RunSnapshot } from '../run/run-record.js';
 import { AppEventBus, EXECUTION_HISTORY_UPDATED, RUN_UPDATED } from '../shared/app-events.js';
@@ -91,6 +92,7 @@ export class ProjectRunService implements OnModuleInit, OnModuleDestroy {
     private readonly terminal: TerminalService,
     private readonly runs: RunService,
     private readonly agents: AgentsService,
+    private readonly sandbox: SandboxService,
   ) {
     this.subscriptions.add(bus.on(RUN_UPDATED, (payload) => this.handleRunUpdated(payload)));
   }
@@ -254,6 +256,9 @@ export class ProjectRunService implements OnModuleInit, OnModuleDestroy {
     const execId = randomUUID();
     const label = subject.label;
     const target = this.review.executionTargetOf(project.id);
+    // A sandboxed project's agent runs in a container of its own; its folder and git stay where they are.
+    const container = await this.sandbox.runTarget(project.id, execId);
+    const launcher = container ?? target;
     const place = await this.placeOf(project, subject.prompt, run, execId, target);
     let started: StartedRun;
     try {
@@ -271,9 +276,10 @@ export class ProjectRunService implements OnModuleInit, OnModuleDestroy {
           origin: { label, projectId: project.id, isolated: place.worktreePath !== null },
           agent: run.agent,
           ...(run.agentSessionId === undefined ? {} : { resumes: run.agentSessionId }),
-          ...(target.id === 'local' ? {} : { target }),
+          ...(launcher.id === 'local' ? {} : { target: launcher }),
         },
       );
+      void container?.container.then((made) => this.runs.setContainer(started.sessionId, made));
     } catch (error) {
       if (run.agentSessionId === undefined) await this.isolation.abandon(project.path, place, target);
       throw error;

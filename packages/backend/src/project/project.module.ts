@@ -3,6 +3,7 @@ import { AgentsModule } from '../agents/agents.module.js';
 import { IsolationModule } from '../isolation/isolation.module.js';
 import { RunModule } from '../run/run.module.js';
 import { RunStartModule } from '../run-start/run-start.module.js';
+import { SandboxModule } from '../sandbox/sandbox.module.js';
 import { TerminalModule } from '../terminal/terminal.module.js';
 import { ExecutionHistoryRepository } from './execution-history.repository.js';
 import { ProjectIsolationService } from './project-isolation.service.js';
@@ -16,7 +17,7 @@ import { ProjectRepository } from './project.repository.js';
 import { ProjectService } from './project.service.js';
 
 @Module({
-  imports: [RunStartModule, TerminalModule, IsolationModule, RunModule, AgentsModule],
+  imports: [RunStartModule, TerminalModule, IsolationModule, RunModule, AgentsModule, SandboxModule],
   controllers: [ProjectController, ProjectTaskController, ProjectReviewController],
   providers: [
     ProjectService,

@@ -3,6 +3,7 @@ import type { SQLInputValue, StatementSync } from 'node:sqlite';
 import type {
   AgentId,
   RunChangeSummary,
+  RunContainer,
   RunListItem,
   RunListQuery,
   RunReason,
@@ -42,10 +43,11 @@ interface RunRow {
   tokens: string | null;
   changes: string | null;
   isolated: number;
+  container: string | null;
 }
 
 const COLUMNS = `session_id AS sessionId, project_id AS projectId, label, agent, state, reason,
-  started_at AS startedAt, ended_at AS endedAt, tokens, changes, isolated`;
+  started_at AS startedAt, ended_at AS endedAt, tokens, changes, isolated, container`;
 
 function toItem(row: RunRow): RunListItem {
   const item: RunListItem = {
@@ -61,6 +63,7 @@ function toItem(row: RunRow): RunListItem {
   if (row.endedAt !== null) item.endedAt = row.endedAt;
   if (row.tokens !== null) item.tokens = JSON.parse(row.tokens) as RunTokens;
   if (row.changes !== null) item.changes = JSON.parse(row.changes) as RunChangeSummary;
+  if (row.container !== null) item.container = JSON.parse(row.container) as RunContainer;
   return item;
 }
 
@@ -71,6 +74,7 @@ export class RunListRepository {
   private readonly updateStanding: StatementSync;
   private readonly updateEnd: StatementSync;
   private readonly updateChanges: StatementSync;
+  private readonly updateContainer: StatementSync;
   private readonly updateProject: StatementSync;
   private readonly selectOne: StatementSync;
   private readonly interrupt: StatementSync;
@@ -86,6 +90,7 @@ export class RunListRepository {
     );
     this.updateEnd = db.prepare('UPDATE runs SET ended_at = ? WHERE session_id = ? AND ended_at IS NULL');
     this.updateChanges = db.prepare('UPDATE runs SET changes = ? WHERE session_id = ?');
+    this.updateContainer = db.prepare('UPDATE runs SET container = ? WHERE session_id = ?');
     this.updateProject = db.prepare('UPDATE runs SET project_id = ?, label = ?, isolated = ? WHERE session_id = ?');
     this.selectOne = db.prepare(`SELECT ${COLUMNS} FROM runs WHERE session_id = ?`);
     this.deleteOne = db.prepare('DELETE FROM runs WHERE session_id = ?');
@@ -118,6 +123,10 @@ export class RunListRepository {
 
   setChanges(sessionId: string, changes: RunChangeSummary | null): void {
     this.updateChanges.run(changes === null ? null : JSON.stringify(changes), sessionId);
+  }
+
+  setContainer(sessionId: string, container: RunContainer): void {
+    this.updateContainer.run(JSON.stringify(container), sessionId);
   }
 
   /** What the start's caller knows once the agent runs: its project, label and isolation. */

@@ -33,8 +33,8 @@ export type RunEvent =
   | { kind: 'marker' }
   /** `limit`: what the output shows ended a failing run (a usage limit, a budget flag). */
   | { kind: 'exit'; exitCode: number; resolvedByMarker: boolean; limit?: OutputLimit; failure?: AgentFailure }
-  /** The run's setup command exited non-zero, so its agent never started. */
-  | { kind: 'setup-failed'; exitCode: number }
+  /** The run's setup command exited non-zero, or its place could not start the agent (`message` says why). */
+  | { kind: 'setup-failed'; exitCode: number; message?: string }
   | { kind: 'backend-stopped' }
   /** The user stopped the run; its agent is being ended. */
   | { kind: 'stopped' }
@@ -118,7 +118,7 @@ function transition(current: RunStatus, event: RunEvent): RunStatus | undefined 
       if (event.failure) return withDetail({ state: 'failed', reason: event.failure.reason }, event.failure.detail);
       return { state: 'failed', reason: 'exit-code' };
     case 'setup-failed':
-      return { state: 'failed', reason: 'setup', detail: `exit code ${event.exitCode}` };
+      return { state: 'failed', reason: 'setup', detail: event.message ?? `exit code ${event.exitCode}` };
     case 'backend-stopped':
       return { state: 'interrupted', reason: 'backend-stopped' };
     case 'stopped':

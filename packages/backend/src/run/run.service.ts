@@ -8,7 +8,14 @@ import {
 } from '@nestjs/common';
 import { randomUUID } from 'node:crypto';
 import { join, posix } from 'node:path';
-import type { ClaudeMode, CompletionResult, RunListItem, RunListQuery, RunRequest } from '@quenderlain/contracts';
+import type {
+  ClaudeMode,
+  CompletionResult,
+  RunContainer,
+  RunListItem,
+  RunListQuery,
+  RunRequest,
+} from '@quenderlain/contracts';
 import type { ExecutionTarget } from '../execution-target/execution-target.js';
 import type { RunAgent, RunHookTarget } from './run-agent.js';
 import { SettingsService } from '../settings/settings.service.js';
@@ -118,6 +125,11 @@ export class RunService implements OnModuleInit, OnModuleDestroy {
     this.keepRecord(sessionId, () =>
       this.records.setOrigin(sessionId, { ...origin, isolated: origin.isolated ?? false }),
     );
+  }
+
+  /** The container the run's agent has, once it was made. */
+  setContainer(sessionId: string, container: RunContainer): void {
+    this.keepRecord(sessionId, () => this.records.setContainer(sessionId, container));
   }
 
   setChanges(sessionId: string, changes: { files: number; insertions: number; deletions: number } | null): void {
@@ -437,7 +449,8 @@ export class RunService implements OnModuleInit, OnModuleDestroy {
     const resolvedByMarker = session?.taskResolved ?? false;
     const setupFailed = this.terminal.setupFailed(sessionId);
     this.close(run);
-    if (setupFailed) return this.apply(run, { kind: 'setup-failed', exitCode });
+    if (setupFailed)
+      return this.apply(run, { kind: 'setup-failed', exitCode, message: this.terminal.setupFailure(sessionId) });
     if (session?.process.connectionLost && !resolvedByMarker) return this.apply(run, { kind: 'connection-lost' });
     // Without a StopFailure (hooks off, a budget flag), the output tells why a run failed.
     const failing = exitCode !== 0 && !resolvedByMarker && run.status.state !== 'failed';

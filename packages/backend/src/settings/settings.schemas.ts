@@ -9,6 +9,9 @@ import * as z from 'zod/mini';
 import { bodyOf, MAX_NAME_LENGTH } from '../shared/body-schema.js';
 import { fieldName } from '../shared/schema-messages.js';
 
+/** What the container engine's client connects to. */
+const ENGINE_ADDRESS = /^(unix:\/\/\/\S+|(tcp|http|https):\/\/[^\s/]+\/?|ssh:\/\/[^\s/]+\/?)$/;
+
 export const CLAUDE_MODES = ['api', 'plan'] as const satisfies readonly ClaudeMode[];
 const NOTIFICATION_LEVELS = ['off', 'attention', 'all'] as const satisfies readonly RunNotificationLevel[];
 
@@ -38,6 +41,18 @@ export const SETTINGS_FIELDS = {
         model: z.optional(z.string().check(z.maxLength(200))),
         permissionMode: z.optional(z.string().check(z.maxLength(50))),
       }),
+    ),
+  ),
+  // Cleared with null or an empty text: `DOCKER_HOST`, else the default socket.
+  dockerHost: z.optional(
+    z.nullable(
+      z.string().check(
+        z.maxLength(MAX_NAME_LENGTH),
+        z.refine((value) => value === '' || ENGINE_ADDRESS.test(value), {
+          error:
+            '`dockerHost` must be an address such as unix:///var/run/docker.sock, tcp://host:2375 or ssh://user@host',
+        }),
+      ),
     ),
   ),
   customAgent: z.optional(

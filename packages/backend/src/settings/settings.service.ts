@@ -19,6 +19,11 @@ function textForm(value: unknown): string {
   return typeof value === 'string' ? value : JSON.stringify(value);
 }
 
+/** A cleared address (null, empty) is absent. */
+function engineSetting(stored: string | undefined): Pick<Settings, 'dockerHost'> {
+  return stored && stored !== 'null' ? { dockerHost: stored } : {};
+}
+
 /** A change as the route checked it: the settings it names, and keys of no setting stored as sent. */
 export type SettingsChange = SettingsUpdate & Record<string, unknown>;
 
@@ -53,6 +58,7 @@ export class SettingsService implements OnModuleInit {
       notifications: level && NOTIFICATION_LEVELS.includes(level) ? level : DEFAULT_SETTINGS.notifications,
       ...readLimitSettings(stored),
       ...readAgentSettings(stored),
+      ...engineSetting(stored.get('dockerHost')),
     };
   }
 

@@ -39,6 +39,8 @@ export interface AgentProcess {
    * `stepMs` when it has not exited yet.
    */
   stop(stepMs: number): void;
+  /** Set before the exit when the place it runs could not start the program (its image lacks it). */
+  readonly setupFailure?: string;
   /** True once the stream ended because the connection to the machine it ran on went. */
   readonly connectionLost?: boolean;
   /** Remote streams that outlive their connection tell when it goes and comes back. */

@@ -76,6 +76,10 @@ export function agentArgs(
   return { args: ['--dangerously-skip-permissions', '-p', prompt] };
 }
 
+function failedSetup(process: AgentProcess): boolean {
+  return (process instanceof SetupThenAgentProcess && process.setupFailed) || process.setupFailure !== undefined;
+}
+
 /** Only the listed variables, and only when set and not empty. */
 export function agentEnvironment(source: NodeJS.ProcessEnv = process.env): Record<string, string> {
   const env: Record<string, string> = {};
@@ -175,14 +179,23 @@ export class TerminalService implements OnModuleDestroy {
   awaitCompletion(sessionId: string): Promise<CompletionResult> | undefined {
     const record = this.sessions.get(sessionId);
     const process = record?.process;
-    if (!(process instanceof SetupThenAgentProcess)) return record?.completion;
-    return record?.completion.then((result) => (process.setupFailed ? { ...result, setupFailed: true } : result));
+    return record?.completion.then((result) =>
+      process && failedSetup(process) ? { ...result, setupFailed: true } : result,
+    );
   }
 
-  /** True when the session's setup command exited non-zero (its agent never started). */
+  /**
+   * True when the session's agent never started: its setup command exited non-zero, or the
+   * place it runs could not start it (a container whose image lacks the program).
+   */
   setupFailed(sessionId: string): boolean {
     const process = this.sessions.get(sessionId)?.process;
-    return process instanceof SetupThenAgentProcess && process.setupFailed;
+    return process !== undefined && failedSetup(process);
+  }
+
+  /** Why the agent never started where it runs, when that place said so. */
+  setupFailure(sessionId: string): string | undefined {
+    return this.sessions.get(sessionId)?.process.setupFailure;
   }
 
   /** Calls back once the agent itself runs: at once, or after the session's setup command succeeded. */

@@ -1,0 +1,209 @@
+import { randomBytes, randomUUID } from 'node:crypto';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type Dockerode from 'dockerode';
+import { errorMessage, type ProjectSandboxSettings, type RunContainer } from '@quenderlain/contracts';
+import type {
+  CommandOptions,
+  CommandResult,
+  ExecutionTarget,
+  TerminalOptions,
+  TerminalStream,
+} from '../execution-target/execution-target.js';
+import { CallbackRelay } from './callback-relay.js';
+import { LAUNCHER_SCRIPT } from './container-launcher.js';
+import { containerCreateOptions, containerEnvironment } from './container-spec.js';
+import { ContainerTerminal, type RunningContainer } from './container-terminal.js';
+
+export interface ContainerRun {
+  /** Where the project's folder is: its files and git commands stay there. */
+  base: ExecutionTarget;
+  /** The engine's client, once it answers. */
+  docker: () => Promise<Dockerode>;
+  settings: ProjectSandboxSettings;
+  /** Our label's value: which backend the container belongs to. */
+  owner: string;
+  /** The run's own label value (its history row). */
+  run: string;
+  readOnlyMounts: readonly string[];
+}
+
+const LAUNCHER_FILE = 'launch.mjs';
+const STATUS_FILE = 'launch-status.json';
+const PROMPT_FILE = 'prompt';
+const SOCKET_FILE = 'callback.sock';
+
+function statusCodeOf(error: unknown): number | undefined {
+  return (error as { statusCode?: number }).statusCode;
+}
+
+/**
+ * One run in a container of its own: the agent's terminal is there, with the run's folder
+ * mounted at /workspace; its files and git commands stay on the machine the folder is on. A
+ * target is made for one run; its folder of ours (launcher, hook settings, callback socket) is
+ * mounted at the same path and removed with the container.
+ */
+export class ContainerTarget implements ExecutionTarget {
+  readonly id: string;
+  readonly label: string;
+  readonly files;
+  /** The run's (first) container, once made. */
+  readonly container: Promise<RunContainer>;
+  private made!: (container: RunContainer) => void;
+  private folder: Promise<string> | undefined;
+  private relay: Promise<CallbackRelay> | undefined;
+  /** Terminals started and not yet ended: our folder and socket go with the last. */
+  private live = 0;
+
+  constructor(private readonly run: ContainerRun) {
+    this.id = `container:${run.run}`;
+    this.label = `a container of ${run.settings.image}`;
+    this.files = run.base.files;
+    this.container = new Promise((resolve) => (this.made = resolve));
+  }
+
+  dataFolder(): Promise<string> {
+    this.folder ??= this.run.base.dataFolder().then(async (data) => {
+      // Short: the callback socket's path must stay within the 107 bytes of a unix socket's address.
+      const folder = join(data, 'containers', randomBytes(6).toString('hex'));
+      await mkdir(folder, { recursive: true, mode: 0o700 });
+      return folder;
+    });
+    return this.folder;
+  }
+
+  /**
+   * With a network of its own the container reaches the callback server through our socket
+   * and the launcher's listener on its loopback, at the same port; on the host's network directly.
+   */
+  async reachBack(localPort: number): Promise<{ host: string; port: number }> {
+    if (this.run.settings.network !== 'host') {
+      const socket = join(await this.dataFolder(), SOCKET_FILE);
+      this.relay ??= CallbackRelay.open(socket, localPort);
+      await this.relay;
+    }
+    return { host: '127.0.0.1', port: localPort };
+  }
+
+  async checkStartable(options: Pick<TerminalOptions, 'program' | 'cwd' | 'env'>): Promise<void> {
+    if ((await this.files.info(options.cwd))?.type !== 'folder') {
+      throw new Error(`Workspace folder does not exist: ${options.cwd}`);
+    }
+  }
+
+  /** Each terminal is a container of its own (a setup command's, then the agent's). */
+  startTerminal(options: TerminalOptions): TerminalStream {
+    this.live++;
+    return new ContainerTerminal(
+      () => this.start(options),
+      () => this.release(),
+    );
+  }
+
+  runCommand(program: string, args: readonly string[], options: CommandOptions): Promise<CommandResult> {
+    return this.run.base.runCommand(program, args, options);
+  }
+
+  private async start(options: TerminalOptions): Promise<RunningContainer> {
+    const { settings } = this.run;
+    const folder = await this.dataFolder();
+    const name = `quenderlain-${randomUUID()}`;
+    const launcher = join(folder, LAUNCHER_FILE);
+    const statusFile = join(folder, STATUS_FILE);
+    await writeFile(launcher, LAUNCHER_SCRIPT, { mode: 0o600 });
+    let promptFile = '';
+    if (options.stdin !== undefined) {
+      promptFile = join(folder, PROMPT_FILE);
+      await writeFile(promptFile, options.stdin, { mode: 0o600, flag: 'wx' });
+    }
+    const relay = this.relay ? `${await this.relayPort()}=${join(folder, SOCKET_FILE)}` : '';
+    const docker = await this.run.docker();
+    await this.ensureImage(docker);
+    const created = await docker.createContainer(
+      containerCreateOptions({
+        name,
+        owner: this.run.owner,
+        run: this.run.run,
+        settings,
+        workspace: options.cwd,
+        runFolder: folder,
+        readOnlyMounts: this.run.readOnlyMounts,
+        cmd: ['node', launcher, statusFile, relay, promptFile, options.program, ...options.args],
+        env: containerEnvironment(options.env, settings.env),
+      }),
+    );
+    this.made({ containerId: created.id, containerName: name, image: settings.image });
+    const stream = (await created.attach({
+      stream: true,
+      stdin: true,
+      stdout: true,
+      stderr: true,
+      hijack: true,
+    })) as unknown as RunningContainer['stream'];
+    try {
+      await created.start();
+    } catch (error) {
+      stream.destroy();
+      await created.remove({ force: true }).catch(() => undefined);
+      throw new Error(this.startFailure(error), { cause: error });
+    }
+    return {
+      stream,
+      resize: async (cols, rows) => void (await created.resize({ w: cols, h: rows })),
+      signal: async (name) => void (await created.kill({ signal: name })),
+      exited: async () => ((await created.wait()) as { StatusCode: number }).StatusCode,
+      startProblem: async () => {
+        const status = await readFile(statusFile, 'utf8').catch(() => undefined);
+        if (status === undefined) return undefined;
+        const { missing } = JSON.parse(status) as { missing: string };
+        return `Program "${missing}" not found in image ${settings.image}`;
+      },
+      remove: async () => void (await created.remove({ force: true, v: true })),
+    };
+  }
+
+  private relayPort(): Promise<number> {
+    // The relay listens at the callback server's own port inside the container (see reachBack).
+    return (this.relay as Promise<CallbackRelay>).then((relay) => relay.port);
+  }
+
+  /** An image missing from the engine is pulled once; a failure names the image. */
+  private async ensureImage(docker: Dockerode): Promise<void> {
+    const { image } = this.run.settings;
+    try {
+      await docker.getImage(image).inspect();
+      return;
+    } catch (error) {
+      if (statusCodeOf(error) !== 404)
+        throw new Error(`The engine cannot look at image ${image}: ${errorMessage(error)}`, { cause: error });
+    }
+    try {
+      const progress = await docker.pull(image);
+      await new Promise<void>((resolve, reject) =>
+        docker.modem.followProgress(progress, (error: Error | null) => (error ? reject(error) : resolve())),
+      );
+    } catch (error) {
+      throw new Error(`Image ${image} is not on the engine and could not be pulled: ${errorMessage(error)}`, {
+        cause: error,
+      });
+    }
+  }
+
+  private startFailure(error: unknown): string {
+    const message = errorMessage(error);
+    if (/executable file|not found|no such file/i.test(message))
+      return `Program "node" not found in image ${this.run.settings.image}: the agent's program and Node must be in the image`;
+    return `The container of image ${this.run.settings.image} did not start: ${message}`;
+  }
+
+  /** After the last terminal's exit was told: its successor, if any, has started by then. */
+  private release(): void {
+    if (--this.live > 0) return;
+    const relay = this.relay;
+    const folder = this.folder;
+    this.relay = undefined;
+    this.folder = undefined;
+    void relay?.then((open) => open.close()).catch(() => undefined);
+    void folder?.then((path) => rm(path, { recursive: true, force: true })).catch(() => undefined);
+  }
+}

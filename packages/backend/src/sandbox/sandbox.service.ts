@@ -1,0 +1,177 @@
+import {
+  BadRequestException,
+  ConflictException,
+  Injectable,
+  Logger,
+  NotFoundException,
+  type OnApplicationBootstrap,
+  type OnModuleDestroy,
+} from '@nestjs/common';
+import { createHash } from 'node:crypto';
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import {
+  DEFAULT_SANDBOX_SETTINGS,
+  type ContainerEngineStatus,
+  type ProjectSandbox,
+  type ProjectSandboxSettings,
+  type ProjectSandboxUpdate,
+} from '@quenderlain/contracts';
+import { ExecutionTargetsService } from '../execution-target/execution-targets.service.js';
+import { localTarget } from '../execution-target/local-target.js';
+import { dataFolder } from '../shared/data-location.js';
+import { Subscriptions, type Disposer } from '../shared/typed-emitter.js';
+import { ContainerEngine, EngineUnavailableError } from './container-engine.js';
+import { OWNER_LABEL } from './container-spec.js';
+import { ContainerTarget } from './container-target.js';
+import { applySandboxUpdate } from './sandbox-settings.js';
+import { SandboxRepository } from './sandbox.repository.js';
+
+/** Whether these settings could run: a container needs its image. Throws 400 otherwise. */
+export function assertRunnable(settings: ProjectSandboxSettings): void {
+  if (settings.sandbox === 'container' && settings.image === '')
+    throw new BadRequestException('`image` is required to run the project in containers');
+}
+
+/**
+ * Folders of this machine that images relying on its system (a bare root file system) get
+ * read-only at the same paths, such as "/usr:/lib:/lib64"; none unless set.
+ */
+export const READ_ONLY_MOUNTS_ENV = 'QUENDERLAIN_CONTAINER_READONLY_MOUNTS';
+
+/** Our label's value: the containers of the backend of this data folder. */
+export function ownerLabel(): string {
+  return createHash('sha256').update(dataFolder()).digest('hex').slice(0, 16);
+}
+
+function readOnlyMounts(): string[] {
+  return (process.env[READ_ONLY_MOUNTS_ENV] ?? '').split(':').filter((path) => path.startsWith('/'));
+}
+
+/** Whether the engine's folders are this machine's (a local socket, a loopback port). */
+function engineIsLocal(address: string): boolean {
+  if (address.startsWith('unix://') || address.startsWith('npipe://')) return true;
+  try {
+    // Over ssh:// the engine's machine is the host's, even one reached through this machine's loopback.
+    const url = new URL(address);
+    return url.protocol !== 'ssh:' && ['localhost', '127.0.0.1', '[::1]'].includes(url.hostname);
+  } catch {
+    return false;
+  }
+}
+
+/** The projects' sandbox settings, the engine their containers run on, and each run's container target. */
+@Injectable()
+export class SandboxService implements OnApplicationBootstrap, OnModuleDestroy {
+  private readonly logger = new Logger(SandboxService.name);
+  private readonly registrations = new Subscriptions();
+
+  constructor(
+    private readonly repository: SandboxRepository,
+    private readonly engine: ContainerEngine,
+    private readonly targets: ExecutionTargetsService,
+  ) {
+    // "container:<project id>/<run id>": a target made for one run.
+    this.registrations.add(this.targetProvider());
+  }
+
+  private targetProvider(): Disposer {
+    return this.targets.register({
+      kind: 'container',
+      target: (id) => {
+        const [projectId = '', run = ''] = id.split('/');
+        return new ContainerTarget({
+          base: localTarget,
+          docker: async () => (await this.engine.reachable()).docker,
+          settings: this.settingsOf(projectId),
+          owner: ownerLabel(),
+          run,
+          readOnlyMounts: readOnlyMounts(),
+        });
+      },
+    });
+  }
+
+  onModuleDestroy(): void {
+    this.registrations.dispose();
+  }
+
+  /** Containers of runs a backend that ended left behind are removed, without holding up the start. */
+  onApplicationBootstrap(): void {
+    if (this.repository.anySandboxed()) void this.removeLeftovers();
+  }
+
+  /**
+   * The container target of a new run of the project, or undefined when it is not sandboxed.
+   * 409 when no engine answers, or when the engine's folders are not those of the project.
+   */
+  async runTarget(projectId: string, runId: string): Promise<ContainerTarget | undefined> {
+    const found = this.repository.findWithHost(projectId);
+    if (!found) throw new NotFoundException(`Project not found: ${projectId}`);
+    if (found.settings.sandbox !== 'container') return undefined;
+    assertRunnable(found.settings);
+    const address = this.engine.address();
+    if (found.hostId || !engineIsLocal(address))
+      throw new ConflictException(
+        `Runs in containers need the project's folder on the engine's machine: ${address} is not this machine's engine, or the project is on an SSH host`,
+      );
+    try {
+      await this.engine.reachable();
+    } catch (error) {
+      const why = error instanceof EngineUnavailableError ? error.message : String(error);
+      throw new ConflictException(`The project's runs are in containers: ${why}`);
+    }
+    return this.targets.resolve(`container:${projectId}/${runId}`) as ContainerTarget;
+  }
+
+  settingsOf(projectId: string): ProjectSandboxSettings {
+    const settings = this.repository.find(projectId);
+    if (!settings) throw new NotFoundException(`Project not found: ${projectId}`);
+    return settings;
+  }
+
+  async getSandbox(projectId: string): Promise<ProjectSandbox> {
+    const settings = this.settingsOf(projectId);
+    return {
+      ...settings,
+      engine: await this.engine.status(),
+      missingEnv: settings.env.filter((name) => process.env[name] === undefined),
+    };
+  }
+
+  /** Checks the whole update before storing any of it. */
+  async updateSandbox(projectId: string, update: ProjectSandboxUpdate): Promise<ProjectSandbox> {
+    const next = applySandboxUpdate(this.settingsOf(projectId), update);
+    assertRunnable(next);
+    this.repository.set(projectId, next);
+    this.logger.log(`Sandbox of project ${projectId}: ${next.sandbox}${next.image ? ` (${next.image})` : ''}`);
+    return this.getSandbox(projectId);
+  }
+
+  /** Stores settings of an import, checked by the route's schema already; 404 for an unknown project. */
+  storeSettings(projectId: string, update: ProjectSandboxUpdate): void {
+    this.settingsOf(projectId);
+    const settings = applySandboxUpdate({ ...DEFAULT_SANDBOX_SETTINGS, env: [] }, update);
+    assertRunnable(settings);
+    this.repository.set(projectId, settings);
+  }
+
+  engineStatus(): Promise<ContainerEngineStatus> {
+    return this.engine.status();
+  }
+
+  private async removeLeftovers(): Promise<void> {
+    try {
+      await rm(join(dataFolder(), 'containers'), { recursive: true, force: true });
+      const { docker } = await this.engine.reachable();
+      const left = await docker.listContainers({ all: true, filters: { label: [`${OWNER_LABEL}=${ownerLabel()}`] } });
+      for (const container of left) await docker.getContainer(container.Id).remove({ force: true, v: true });
+      if (left.length > 0)
+        this.logger.warn(`Removed ${left.length} containers of runs interrupted with a backend that ended`);
+    } catch (error) {
+      this.logger.warn(
+        `Containers of interrupted runs not looked for: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+  }
+}
