@@ -83,7 +83,7 @@ import { IsolationSettingsStore } from './isolation-settings.store';
       }
     }
   `,
-  styleUrl: '../shared/project-settings.css',
+  styleUrl: '../shared/collapsible-settings.css',
   styles: `
     .reason {
       margin: 6px 0;

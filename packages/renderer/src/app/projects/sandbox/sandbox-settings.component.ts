@@ -160,8 +160,11 @@ const NETWORK_TEXT = {
       }
     }
   `,
-  styleUrl: '../shared/project-settings.css',
+  styleUrl: '../shared/collapsible-settings.css',
   styles: `
+    label.check {
+      margin: 3px 0;
+    }
     fieldset {
       margin: 6px 0;
       padding: 0;
@@ -170,9 +173,6 @@ const NETWORK_TEXT = {
     legend {
       padding: 0;
       margin-bottom: 3px;
-    }
-    label.check {
-      margin: 3px 0;
     }
     .limits {
       display: flex;
