@@ -1,11 +1,11 @@
 // Every way a run starts, against the fake agent and a real git repository: each one is
 // recorded, and each that belongs to the isolated project gets its isolation and a history row.
-import { mkdirSync, readdirSync, readFileSync, symlinkSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ExecutionHistoryEntry, RunListItem } from '@quenderlain/contracts';
 import { TerminalService } from '../src/terminal/terminal.service.js';
-import { gitIn, makeRepository } from './support/git-repo.js';
+import { gitIn, makeRepository, writeFiles } from './support/git-repo.js';
 import { jsonClient, waitFor, type JsonCall } from './project-api.js';
 import { useFakeAgent } from './support/fake-agent.js';
 import { startFakeOpenAI, type FakeOpenAI } from './support/fake-openai.js';
@@ -201,6 +201,22 @@ describe('every start of a run', () => {
     expect(gitIn(repo, 'status', '--porcelain')).toBe(before);
     if (path.changed?.length) {
       expect((await call('POST', `/api/projects/${projectId}/history/${finished.id}/merge`, {})).status).toBe(201);
+    }
+  });
+
+  it('gives the product manager the PRODUCT.md an earlier report left untracked in the project folder', async () => {
+    writeFiles(repo, { 'PRODUCT.md': '# Shop\n' });
+    try {
+      const sessionId = (await call('POST', `/api/projects/${projectId}/product/launch`)).body.sessionId as string;
+      const row = await waitFor(async () => {
+        const entry = await historyRow(sessionId);
+        return entry?.status === 'completed' && entry.changes ? entry : undefined;
+      });
+      expect(readFileSync(join(row.worktreePath!, 'PRODUCT.md'), 'utf8')).toBe('# Shop\n');
+      // Copied in to be read, it is no part of the run's change.
+      expect(row.changes?.files).toEqual([]);
+    } finally {
+      rmSync(join(repo, 'PRODUCT.md'));
     }
   });
 

@@ -37,6 +37,8 @@ export interface CallbackAgent {
   name: string;
   /** What its runs are called in a project's history. */
   label: string;
+  /** Files of the project it reads, copied into its own tree when the project is isolated. */
+  reads: string[];
   /** Ends the task id: "{project name}--{taskSuffix}". */
   taskSuffix: string;
   prompt: (callback: CallbackAddress) => string;
@@ -115,6 +117,7 @@ export function launchCallbackAgentOnProject(
       prompt: task.prompt,
       mode: CALLBACK_AGENT_MODE,
       secret: true,
+      copyFiles: agent.reads,
     }),
   );
 }

@@ -32,6 +32,7 @@ export class ManualTestsService {
     this.agent = {
       name: 'manual-test generator',
       label: 'Manual tests',
+      reads: ['PRODUCT.md'],
       taskSuffix: 'manual-tests-generator',
       prompt: manualTestsPrompt,
       tokens: collection.tokens,

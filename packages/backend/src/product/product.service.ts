@@ -32,6 +32,7 @@ export class ProductService {
     this.agent = {
       name: 'product manager',
       label: 'Product manager',
+      reads: ['PRODUCT.md'],
       taskSuffix: 'product-manager',
       prompt: productManagerPrompt,
       tokens: deliveries.tokens,

@@ -58,6 +58,11 @@ export interface ProjectPrompt {
   agent?: AgentId;
   /** The prompt holds a secret (a callback token): never shown nor logged. */
   secret?: boolean;
+  /**
+   * Files of the project folder the run reads that its own tree may lack (untracked ones, such
+   * as a PRODUCT.md written by an earlier callback): copied in as the copy patterns are.
+   */
+  copyFiles?: string[];
 }
 
 function subjectOf(task: ProjectTask): RunSubject {
@@ -181,6 +186,7 @@ export class ProjectRunService implements OnModuleInit, OnModuleDestroy {
         workspace: project.path,
         mode: request.mode,
         secret: request.secret,
+        copyFiles: request.copyFiles,
         agent: this.agents.choose({ run: request.agent, project: this.projects.projectAgent(project.id).agent }),
       },
     );
@@ -248,6 +254,7 @@ export class ProjectRunService implements OnModuleInit, OnModuleDestroy {
       workspace: string;
       agent: AgentId;
       secret?: boolean;
+      copyFiles?: string[];
       agentSessionId?: string;
       resumedFrom?: string;
       mode?: ClaudeMode;
@@ -315,11 +322,12 @@ export class ProjectRunService implements OnModuleInit, OnModuleDestroy {
   private async placeOf(
     project: Project,
     prompt: string,
-    run: { workspace: string; resumedFrom?: string },
+    run: { workspace: string; resumedFrom?: string; copyFiles?: string[] },
     execId: string,
     target: ExecutionTarget,
   ): Promise<RunPlace> {
-    const settings = this.review.settingsOf(project.id);
+    const stored = this.review.settingsOf(project.id);
+    const settings = run.copyFiles ? { ...stored, copyFiles: [...stored.copyFiles, ...run.copyFiles] } : stored;
     if (run.resumedFrom === undefined)
       return this.isolation.prepareRun({ ...project, settings }, prompt, execId, target);
     const resumed = this.history.findBySession(run.resumedFrom);
