@@ -12,6 +12,7 @@ import { applyHttpLimits, type HttpLimits } from './shared/http-limits.js';
 import { MaskingLogger } from './shared/masking-logger.js';
 import { registerEnvironmentSecrets } from './shared/secret-mask.js';
 import { keepYoungGenerationSmall } from './shared/young-generation.js';
+import { TerminalService } from './terminal/terminal.service.js';
 import { windowOrigins } from './window-hosting/window-files.js';
 
 import { makeLogsPrivate } from './shared/file-logger.js';
@@ -92,6 +93,7 @@ export async function bootstrap(
   module.flushCompileCache?.();
   keepYoungGenerationSmall();
   new Logger('Bootstrap').log(`Backend running on http://localhost:${actualPort}`);
+  app.get(TerminalService).prepare();
   return app;
 }
 

@@ -35,7 +35,9 @@ export const AddProjectTaskBody = bodyOf<ProjectTaskCreate>()(
 export const ProjectAgentBody = bodyOf<ProjectAgent>()(exactBody({ agent: z.nullable(agent) }));
 
 /** A run may name its own agent; a run without a body takes the task's. */
-export const RunProjectTaskBody = z.optional(bodyOf<RunProjectTaskRequest>()(exactBody({ agent: z.optional(agent) })));
+export const RunProjectTaskBody = bodyOf<RunProjectTaskRequest | undefined>()(
+  z.optional(exactBody({ agent: z.optional(agent) })),
+);
 
 /** Other fields of an update are ignored. */
 export const UpdateProjectTaskBody = bodyOf<ProjectTaskUpdate>()(

@@ -99,10 +99,13 @@ const otherSetting = z.unknown().check(
   }),
 );
 
-export const SettingsUpdateBody = z.catchall(bodyOf<SettingsUpdate>()(z.object(SETTINGS_FIELDS)), otherSetting).check(
-  z.refine((body) => Object.keys(body).length <= MAX_SETTINGS_KEYS, `At most ${MAX_SETTINGS_KEYS} settings are kept`),
-  z.refine(
-    (body) => Object.keys(body).every((key) => key.length <= MAX_KEY_LENGTH),
-    `Setting names must be at most ${MAX_KEY_LENGTH} characters`,
+/** The settings named, as the contract says, and keys of no setting as sent. */
+export const SettingsUpdateBody = bodyOf<SettingsUpdate & { [key: string]: unknown }>()(
+  z.catchall(bodyOf<SettingsUpdate>()(z.object(SETTINGS_FIELDS)), otherSetting).check(
+    z.refine((body) => Object.keys(body).length <= MAX_SETTINGS_KEYS, `At most ${MAX_SETTINGS_KEYS} settings are kept`),
+    z.refine(
+      (body) => Object.keys(body).every((key) => key.length <= MAX_KEY_LENGTH),
+      `Setting names must be at most ${MAX_KEY_LENGTH} characters`,
+    ),
   ),
 );

@@ -1,9 +1,12 @@
 // The tie between a route's schema and its contract type, shown firing: the compiler itself
-// checks small files beside this one that tie a schema to a contract it matches or not.
+// checks small files beside this one that tie a schema to a contract it matches or not; and
+// every route's schema is a tied one.
+import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
+import { TIED_TO } from './body-schema.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const tsconfig = join(here, '..', '..', 'tsconfig.json');
@@ -63,3 +66,34 @@ describe('a schema tied to its contract type', () => {
     60_000,
   );
 });
+
+/** Where a route's body or query is given a schema that `bodyOf` did not tie: "file: Decorator(schema)". */
+function untiedSchemas(): string[] {
+  const source = join(here, '..');
+  const controllers = readdirSync(source, { recursive: true, encoding: 'utf8' })
+    .filter((path) => path.endsWith('.controller.ts'))
+    .map((path) => join(source, path));
+  const program = ts.createProgram(controllers, compilerOptions());
+  const checker = program.getTypeChecker();
+  const untied: string[] = [];
+  const visit = (node: ts.Node, file: string) => {
+    if (ts.isDecorator(node) && ts.isCallExpression(node.expression)) {
+      const [options] = node.expression.arguments;
+      const schema =
+        options && ts.isObjectLiteralExpression(options)
+          ? options.properties.find((property) => property.name?.getText() === 'schema')
+          : undefined;
+      if (schema && ts.isPropertyAssignment(schema)) {
+        const type = checker.getTypeAtLocation(schema.initializer);
+        if (!type.getProperty(TIED_TO)) untied.push(`${file}: ${node.expression.getText()}`);
+      }
+    }
+    ts.forEachChild(node, (child) => visit(child, file));
+  };
+  for (const file of controllers) visit(program.getSourceFile(file)!, file.slice(source.length + 1));
+  return untied;
+}
+
+it('every route takes its body and query through a schema tied to its contract type', () => {
+  expect(untiedSchemas()).toEqual([]);
+}, 120_000);

@@ -121,5 +121,10 @@ interface DiffersFromItsContract<Contract> {
 export function bodyOf<Contract>() {
   return <S extends z.ZodMiniType>(
     schema: S & (SameShape<z.output<S>, Contract> extends true ? unknown : DiffersFromItsContract<Contract>),
-  ): S => schema;
+  ): TiedBody<S, Contract> => schema;
 }
+
+/** A schema that `bodyOf` tied to its contract type; the mark exists for the compiler only. */
+export type TiedBody<S, Contract> = S & { readonly [TIED_TO]?: Contract };
+/** The mark's name, which `body-schema.spec.ts` looks for on every route's schema. */
+export const TIED_TO = '~tiedTo';

@@ -101,8 +101,8 @@ class PtyThread {
     this.worker = new threads.Worker(ptyThreadFile(), {
       workerData: { ptyThread: data },
       transferList: [port2],
-      // A backend started with `--input-type` (from `node -e`) passes it on; a file refuses it.
-      execArgv: process.execArgv.filter((arg) => !arg.startsWith('--input-type')),
+      // Not the backend's own: a thread refuses many of them (`--input-type`, `--expose-gc`…).
+      execArgv: [],
     });
     this.worker.unref();
     this.worker.on('message', (event: PtyEvent) => this.dispatch(event));
@@ -260,14 +260,25 @@ function withStdinFrom(options: AgentProcessOptions, text: string): { program: s
   return { program: '/bin/sh', args: ['-c', script, 'sh', file, folder, options.program, ...options.args] };
 }
 
+/**
+ * Starts the thread that reads the agents' terminals ahead of the first agent, which would
+ * otherwise wait for it (tens of milliseconds); for once the backend is up.
+ */
+export function prepareAgentProcesses(): void {
+  terminalThread();
+}
+
+function terminalThread(): PtyThread {
+  return (thread ??= new PtyThread());
+}
+
 export function startAgentProcess(options: AgentProcessOptions): AgentProcess {
   assertStartable(options);
   const launch =
     options.stdin === undefined
       ? { program: options.program, args: options.args }
       : withStdinFrom(options, options.stdin);
-  thread ??= new PtyThread();
-  return thread.spawn(launch.program, launch.args, {
+  return terminalThread().spawn(launch.program, launch.args, {
     name: TERMINAL_NAME,
     cols: TERMINAL_COLS,
     rows: TERMINAL_ROWS,

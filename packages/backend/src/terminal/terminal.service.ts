@@ -8,7 +8,12 @@ import type {
   TerminalSession,
 } from '@quenderlain/contracts';
 import { FinishedPruner } from '../shared/finished-pruner.js';
-import { startAgentProcess, type AgentProcess, type AgentProcessOptions } from './agent-process.js';
+import {
+  prepareAgentProcesses,
+  startAgentProcess,
+  type AgentProcess,
+  type AgentProcessOptions,
+} from './agent-process.js';
 import { AGENT_ENV_NAMES } from './terminal.constants.js';
 import { SessionRecord, type SessionRun } from './terminal-session.js';
 import { SetupThenAgentProcess } from './setup-then-agent.js';
@@ -109,6 +114,11 @@ export class TerminalService implements OnModuleDestroy {
   /** Subscribes to an event of every session; returns the way to unsubscribe. */
   on<K extends keyof TerminalEvents>(event: K, listener: Listener<TerminalEvents[K]>): Disposer {
     return this.events.on(event, listener);
+  }
+
+  /** Readies what the first agent needs, so that it does not wait for it; call once the backend is up. */
+  prepare(): void {
+    prepareAgentProcesses();
   }
 
   /**

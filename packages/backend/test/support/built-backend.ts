@@ -18,11 +18,16 @@ export interface BuiltBackend {
 
 /**
  * Starts the built backend as its own process on a free port, with `home` as HOME and working
- * folder, and `env` added to its environment (its PATH, when given, after the fake agent's folder).
+ * folder, and `env` added to its environment (its PATH, when given, after the fake agent's folder);
+ * `nodeFlags` go to Node before the script.
  */
-export function startBuiltBackend(home: string, env: Record<string, string> = {}): Promise<BuiltBackend> {
+export function startBuiltBackend(
+  home: string,
+  env: Record<string, string> = {},
+  nodeFlags: string[] = [],
+): Promise<BuiltBackend> {
   const script = `const m = await import(${JSON.stringify(BUILT_ENTRY)}); await m.bootstrap(0);`;
-  const child = spawn(process.execPath, ['--input-type=module', '-e', script], {
+  const child = spawn(process.execPath, [...nodeFlags, '--input-type=module', '-e', script], {
     cwd: home,
     env: {
       ...process.env,

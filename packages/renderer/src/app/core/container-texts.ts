@@ -35,8 +35,7 @@ export function runContainer(record: { container?: RunContainer | null }): RunCo
   return record.container ?? null;
 }
 
-/** Why the engine does not answer, in the backend's words: the bare cause where it gives one. */
+/** Why the engine does not answer, in the backend's words. */
 export function engineCause(engine: ContainerEngineStatus): string | null {
-  if (engine.reachable) return null;
-  return (engine as { cause?: string }).cause ?? engine.message ?? null;
+  return engine.reachable ? null : (engine.message ?? null);
 }

@@ -95,9 +95,7 @@ describe('the Runs screen', () => {
 
   it('names the container of a sandboxed run under its label, with its id and image on hover', () => {
     const { http, root, fixture } = render();
-    http
-      .expectOne(`/api/runs?limit=${RUNS_PAGE_SIZE}`)
-      .flush([{ ...run('s9'), container: RUN_CONTAINER } as RunListItem, run('s8')]);
+    http.expectOne(`/api/runs?limit=${RUNS_PAGE_SIZE}`).flush([run('s9', { container: RUN_CONTAINER }), run('s8')]);
     fixture.detectChanges();
     const shown = [...root.querySelectorAll<HTMLElement>('[data-testid="run-row"]')].map((row) => {
       const container = row.querySelector<HTMLElement>('[data-testid="run-container"]');

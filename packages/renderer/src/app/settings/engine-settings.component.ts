@@ -1,10 +1,10 @@
 import { ChangeDetectionStrategy, Component, effect, inject, input, output, signal } from '@angular/core';
-import type { Settings, SettingsUpdate } from '../core/api-models';
+import type { Settings } from '../core/api-models';
 import { ApiService } from '../core/api.service';
 import { EngineStatusComponent } from '../core/engine-status.component';
 import { injectInlineFailure } from '../core/http-failure';
 import { I18nService } from '../core/i18n.service';
-import type { ContainerEngineStatus, EngineSettings } from '../core/sandbox-models';
+import type { ContainerEngineStatus } from '../core/sandbox-models';
 
 /** The settings group of the container engine: its address, and whether it answers there. */
 @Component({
@@ -19,7 +19,7 @@ export class EngineSettingsComponent {
   protected readonly i18n = inject(I18nService);
   private readonly inlineFailure = injectInlineFailure();
 
-  readonly settings = input<(Settings & EngineSettings) | null>(null);
+  readonly settings = input<Settings | null>(null);
   readonly saved = output<Settings>();
   /** Each answer about the engine, for the diagnostics. */
   readonly engineChange = output<ContainerEngineStatus>();
@@ -49,21 +49,19 @@ export class EngineSettingsComponent {
     this.saving.set(true);
     this.message.set(null);
     const dockerHost = this.address().trim();
-    this.api
-      .updateSettings({ dockerHost: dockerHost === '' ? null : dockerHost } as unknown as SettingsUpdate)
-      .subscribe({
-        next: (settings) => {
-          this.saving.set(false);
-          this.saved.emit(settings);
-          this.message.set({ text: this.i18n.t().sandbox.engineSaved, error: false });
-          this.check();
-        },
-        error: (failure: unknown) => {
-          this.saving.set(false);
-          // Shown under the address: no toast repeats it.
-          this.message.set({ text: this.inlineFailure(failure, this.i18n.t().sandbox.saveFailed), error: true });
-        },
-      });
+    this.api.updateSettings({ dockerHost: dockerHost === '' ? null : dockerHost }).subscribe({
+      next: (settings) => {
+        this.saving.set(false);
+        this.saved.emit(settings);
+        this.message.set({ text: this.i18n.t().sandbox.engineSaved, error: false });
+        this.check();
+      },
+      error: (failure: unknown) => {
+        this.saving.set(false);
+        // Shown under the address: no toast repeats it.
+        this.message.set({ text: this.inlineFailure(failure, this.i18n.t().sandbox.saveFailed), error: true });
+      },
+    });
   }
 
   protected valueOf(event: Event): string {

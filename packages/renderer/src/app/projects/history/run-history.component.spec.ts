@@ -207,7 +207,7 @@ describe('RunHistoryComponent', () => {
 
   it('names the container a sandboxed run worked in, with its id and image on hover, in either language', () => {
     const { fixture } = render();
-    const boxed = { ...entry('boxed', {}), container: RUN_CONTAINER } as ExecutionHistoryEntry;
+    const boxed = entry('boxed', { container: RUN_CONTAINER });
     TestBed.inject(ProjectTasksStore).executionHistory.set([boxed, entry('plain', {})]);
     const badges = () => {
       fixture.detectChanges();

@@ -32,7 +32,7 @@ import { sessionStillOpen, stateAddsToStatus } from './run-history-rules';
             <span class="dot" [class]="entry.state ?? entry.status"></span>
             <span class="name">{{ entry.label ?? tasks.getTaskName(entry.projectTaskId) }}</span>
             <span class="agent" data-testid="history-agent">{{ agents.nameOf(entry.agent) }}</span>
-            @if (runContainer($any(entry)); as container) {
+            @if (runContainer(entry); as container) {
               @let shown = containerText(t, container);
               <span class="container" data-testid="history-container" [title]="shown.title"
                 >{{ t.sandbox.container }} {{ shown.label }}</span

@@ -83,72 +83,11 @@ import { IsolationSettingsStore } from './isolation-settings.store';
       }
     }
   `,
+  styleUrl: '../shared/collapsible-settings.css',
   styles: `
-    :host {
-      display: block;
-      margin-bottom: 10px;
-      font-size: 12px;
-    }
-    button.toggle {
-      padding: 0;
-      border: 0;
-      background: transparent;
-      color: var(--text-muted);
-      font-weight: normal;
-    }
-    label {
-      display: flex;
-      flex-direction: column;
-      gap: 3px;
-      margin: 6px 0;
-    }
-    label.check {
-      flex-direction: row;
-      align-items: center;
-      gap: 6px;
-    }
-    select,
-    textarea,
-    input[type='text'] {
-      max-width: 420px;
-      padding: 4px 8px;
-      border-radius: 6px;
-      border: 1px solid var(--border);
-      background: var(--surface-0);
-      color: var(--text);
-      font: 12px var(--mono);
-    }
-    .hint,
-    .reason {
-      color: var(--text-muted);
-    }
     .reason {
       margin: 6px 0;
       color: var(--yellow);
-    }
-    .actions {
-      display: flex;
-      align-items: center;
-      gap: 8px;
-    }
-    button {
-      padding: 4px 10px;
-      border-radius: 6px;
-      border: 1px solid transparent;
-      background: var(--accent);
-      color: #fff;
-      font-weight: 600;
-      cursor: pointer;
-      font-size: 12px;
-    }
-    button:disabled {
-      opacity: 0.6;
-    }
-    .message {
-      color: var(--text-muted);
-    }
-    .message.error {
-      color: var(--red);
     }
   `,
 })

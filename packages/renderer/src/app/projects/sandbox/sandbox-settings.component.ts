@@ -160,18 +160,10 @@ const NETWORK_TEXT = {
       }
     }
   `,
+  styleUrl: '../shared/collapsible-settings.css',
   styles: `
-    :host {
-      display: block;
-      margin-bottom: 10px;
-      font-size: 12px;
-    }
-    button.toggle {
-      padding: 0;
-      border: 0;
-      background: transparent;
-      color: var(--text-muted);
-      font-weight: normal;
+    label.check {
+      margin: 3px 0;
     }
     fieldset {
       margin: 6px 0;
@@ -182,18 +174,6 @@ const NETWORK_TEXT = {
       padding: 0;
       margin-bottom: 3px;
     }
-    label {
-      display: flex;
-      flex-direction: column;
-      gap: 3px;
-      margin: 6px 0;
-    }
-    label.check {
-      flex-direction: row;
-      align-items: center;
-      gap: 6px;
-      margin: 3px 0;
-    }
     .limits {
       display: flex;
       gap: 16px;
@@ -201,25 +181,10 @@ const NETWORK_TEXT = {
     .limits input {
       width: 120px;
     }
-    select,
-    textarea,
-    input[type='text'] {
-      max-width: 420px;
-      padding: 4px 8px;
-      border-radius: 6px;
-      border: 1px solid var(--border);
-      background: var(--surface-0);
-      color: var(--text);
-      font: 12px var(--mono);
-    }
     [aria-invalid='true'] {
       border-color: var(--red);
     }
-    .hint {
-      color: var(--text-muted);
-    }
-    .field-error,
-    .message.error {
+    .field-error {
       color: var(--red);
     }
     .engine {
@@ -237,21 +202,6 @@ const NETWORK_TEXT = {
     .help {
       display: block;
     }
-    .actions {
-      display: flex;
-      align-items: center;
-      gap: 8px;
-    }
-    button {
-      padding: 4px 10px;
-      border-radius: 6px;
-      border: 1px solid transparent;
-      background: var(--accent);
-      color: #fff;
-      font-weight: 600;
-      cursor: pointer;
-      font-size: 12px;
-    }
     button.link {
       padding: 0;
       border: 0;
@@ -259,12 +209,6 @@ const NETWORK_TEXT = {
       color: var(--accent);
       font-weight: normal;
       text-decoration: underline;
-    }
-    button:disabled {
-      opacity: 0.6;
-    }
-    .message {
-      color: var(--text-muted);
     }
   `,
 })
