@@ -7,6 +7,7 @@ import { backendCalls } from './support/backend-calls.js';
 import { screenshot } from './support/browser.js';
 import { useWindowHarness } from './support/harness.js';
 import { FAKE_AGENT_DIR } from './support/paths.js';
+import { runTaskRow } from './support/projects-screen.js';
 
 // The fake codex is signed in by its key, as the real one is.
 const harness = useWindowHarness({ backend: { env: { CODEX_API_KEY: 'key-of-the-fake-codex' } } });
@@ -19,15 +20,6 @@ async function addTask(page: Page, prompt: string, agent: string): Promise<void>
   await page.locator('[data-testid="task-agent"]').selectOption(agent);
   await page.getByRole('button', { name: EN.projects.addTask }).click();
   await page.locator('[data-testid="task-row"]', { hasText: prompt }).waitFor();
-}
-
-async function run(page: Page, prompt: string): Promise<string> {
-  const started = page.waitForResponse((response) => /\/api\/projects\/[^/]+\/tasks\/[^/]+\/run$/.test(response.url()));
-  await page
-    .locator('[data-testid="task-row"]', { hasText: prompt })
-    .getByRole('button', { name: EN.projects.run })
-    .click();
-  return ((await (await started).json()) as { sessionId: string }).sessionId;
 }
 
 describe('agents picked per task', () => {
@@ -50,8 +42,8 @@ describe('agents picked per task', () => {
 
     await addTask(page, 'Refactor the parser', 'codex');
     await addTask(page, 'Write the changelog', 'custom');
-    const onCodex = await run(page, 'Refactor the parser');
-    const onCustom = await run(page, 'Write the changelog');
+    const onCodex = await runTaskRow(page, 'Refactor the parser');
+    const onCustom = await runTaskRow(page, 'Write the changelog');
 
     for (const [sessionId, name] of [
       [onCodex, 'Codex'],

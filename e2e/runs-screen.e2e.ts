@@ -6,6 +6,7 @@ import { EN } from '../packages/renderer/src/app/core/i18n/en.js';
 import { backendCalls } from './support/backend-calls.js';
 import { screenshot } from './support/browser.js';
 import { useWindowHarness } from './support/harness.js';
+import { runTaskRow } from './support/projects-screen.js';
 
 // A backend of its own: the waiting count and the list hold only this file's runs.
 const harness = useWindowHarness();
@@ -29,12 +30,7 @@ async function projectWithTask(folder: string, prompt: string): Promise<string> 
 async function runFromScreen(page: Page, projectName: string, prompt: string): Promise<string> {
   await page.locator('.tabs .tab[data-tab="projects"]').click();
   await page.locator('[data-testid="project-row"]', { hasText: projectName }).click();
-  const run = page.waitForResponse((response) => /\/api\/projects\/[^/]+\/tasks\/[^/]+\/run$/.test(response.url()));
-  await page
-    .locator('[data-testid="task-row"]', { hasText: prompt })
-    .getByRole('button', { name: EN.projects.run })
-    .click();
-  return ((await (await run).json()) as { sessionId: string }).sessionId;
+  return runTaskRow(page, prompt);
 }
 
 const runState = async (sessionId: string) =>

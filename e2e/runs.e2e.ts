@@ -11,6 +11,7 @@ import { backendCalls } from './support/backend-calls.js';
 import { screenshot } from './support/browser.js';
 import { useWindowHarness } from './support/harness.js';
 import { clickNotification, recordedNotifications } from './support/notifications.js';
+import { runTaskRow } from './support/projects-screen.js';
 
 const harness = useWindowHarness();
 
@@ -34,9 +35,7 @@ async function projectWithTask(prompt: string, switches: FakeAgentSwitches) {
 /** Selects the project and runs its task from the screen; answers the run's session id. */
 async function runFromScreen(page: Page, projectName: string, prompt: string, runLabel: string): Promise<string> {
   await page.locator('[data-testid="project-row"]', { hasText: projectName }).click();
-  const run = page.waitForResponse((response) => /\/api\/projects\/[^/]+\/tasks\/[^/]+\/run$/.test(response.url()));
-  await page.locator('[data-testid="task-row"]', { hasText: prompt }).getByRole('button', { name: runLabel }).click();
-  return ((await (await run).json()) as { sessionId: string }).sessionId;
+  return runTaskRow(page, prompt, runLabel);
 }
 
 const tab = (page: Page, sessionId: string) => page.locator(`app-terminal-panel .tab[data-session-id="${sessionId}"]`);

@@ -75,7 +75,10 @@ describe('GET /api/runs', () => {
     const second = await start('api', { hang: true }, 'second of the list');
     await untilState(second.sessionId, 'working');
 
-    const done = await runOf(first.sessionId);
+    // The marker completes a run before its process has exited; its end time comes with the exit.
+    const done = await waitFor(async () =>
+      (await runOf(first.sessionId))?.endedAt ? runOf(first.sessionId) : undefined,
+    );
     expect(done).toMatchObject({ label: 'first of the list', agent: 'claude', isolated: false, state: 'completed' });
     expect(done).not.toHaveProperty('projectId');
     expect(Date.parse(done!.endedAt!)).toBeGreaterThanOrEqual(Date.parse(done!.startedAt));

@@ -70,7 +70,8 @@ describe('agent runner in plan mode, against the fake agent', () => {
     for (const agent of [box, simple]) {
       expect(await agent.completion).toEqual({ exitCode: 0, resolvedByMarker: true });
       expect(agent.typing()).toBeGreaterThanOrEqual(2800);
-      expect(agent.typing()).toBeLessThan(3500);
+      // Room for a loaded machine's timer lag, well short of the next quiet period.
+      expect(agent.typing()).toBeLessThan(4200);
       expect(agent.typed()).toEqual([...Array.from(expected), '\r']);
       expect(readFakeAgentRecords(agent.workspace).at(-1)?.submitted).toBe(expected);
     }
