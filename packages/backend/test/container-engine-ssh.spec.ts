@@ -1,8 +1,15 @@
-import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { jsonClient, type JsonCall } from './project-api.js';
-import { podmanProblem, startPodman, type PodmanEngine } from './support/podman-engine.js';
+import type { ExecutionHistoryEntry, RunUpdatedPayload } from '@quenderlain/contracts';
+import { READ_ONLY_MOUNTS_ENV } from '../src/sandbox/sandbox.service.js';
+import { AppEventBus, RUN_UPDATED } from '../src/shared/app-events.js';
+import { TerminalService } from '../src/terminal/terminal.service.js';
+import { jsonClient, waitFor, type JsonCall } from './project-api.js';
+import { fakeSwitches } from './support/fake-agent.js';
+import { makeRepository } from './support/git-repo.js';
+import { podmanProblem, startPodman, SYSTEM_FOLDERS, type PodmanEngine } from './support/podman-engine.js';
+import type { Host } from '@quenderlain/contracts';
 import { addTrustedHost } from './support/ssh-hosts.js';
 import { SSH_TEST_USER, sshServerUnavailable, startSshServer, type SshTestServer } from './support/ssh-server.js';
 import { startTestApp, type TestApp } from './support/test-app.js';
@@ -27,6 +34,9 @@ describe.skipIf(problem !== undefined)(`a container engine over ssh://${problem 
   let app: TestApp;
   let call: JsonCall;
   let address: string;
+  let host: Host;
+  const updates: RunUpdatedPayload[] = [];
+  const AGENT_IMAGE = 'localhost/quenderlain-agent:test';
 
   beforeAll(async () => {
     [podman, sshd] = await Promise.all([startPodman(), startSshServer({ tmux: false })]);
@@ -41,17 +51,22 @@ describe.skipIf(problem !== undefined)(`a container engine over ssh://${problem 
       { mode: 0o755 },
     );
     sshd.ownToUser(bin);
+    podman.buildImage(AGENT_IMAGE, { agent: true });
+    process.env[READ_ONLY_MOUNTS_ENV] = SYSTEM_FOLDERS.join(':');
     app = await startTestApp();
     call = jsonClient(app.baseUrl);
-    await addTrustedHost(call, sshd);
+    app.app.get(AppEventBus).on(RUN_UPDATED, (payload) => void updates.push(payload));
+    await call('PUT', '/api/settings', { claudeMode: 'api' });
+    host = await addTrustedHost(call, sshd);
     address = `ssh://${SSH_TEST_USER}@127.0.0.1:${sshd.port}`;
   }, 120_000);
   afterAll(async () => {
     await app?.close();
     await Promise.all([podman?.stop(), sshd?.stop()]);
+    delete process.env[READ_ONLY_MOUNTS_ENV];
   }, 60_000);
 
-  it('reaches the engine through the SSH host whose key was accepted; runs there are refused for now', async () => {
+  it('reaches the engine through the SSH host whose key was accepted; a project of this machine is refused', async () => {
     expect((await call('PUT', '/api/settings', { dockerHost: address })).status).toBe(200);
     const engine = (await call('GET', '/api/sandbox/engine')).body;
     expect(engine).toMatchObject({ host: address, reachable: true, name: 'Podman Engine', apiVersion: '1.41' });
@@ -67,8 +82,52 @@ describe.skipIf(problem !== undefined)(`a container engine over ssh://${problem 
     const task = (await call('POST', `/api/projects/${projectId}/tasks`, { prompt: 'Refused' })).body;
     const run = await call('POST', `/api/projects/${projectId}/tasks/${task.id}/run`, {});
     expect(run.status).toBe(409);
-    expect(run.body.message).toMatch(/is not this machine's engine/);
+    expect(run.body.message).toMatch(
+      /folder is on this machine, and the container engine at ssh:\/\/.* is on another machine/,
+    );
   }, 60_000);
+
+  it("runs a project of the engine's SSH host in a container there: its folder mounted, states from its hooks", async () => {
+    const repo = makeRepository(
+      { 'notes.txt': 'base\n', '.gitignore': 'fake-claude-record.jsonl\n' },
+      join(sshd.workFolder, 'boxed'),
+    );
+    sshd.ownToUser(repo);
+    const projectId = (await call('POST', '/api/projects', { path: repo, hostId: host.id })).body.id as string;
+    // A network of its own: the hooks come back through a socket the host's SSH server forwards to us.
+    const set = await call('PUT', `/api/projects/${projectId}/sandbox`, {
+      sandbox: 'container',
+      image: AGENT_IMAGE,
+      network: 'none',
+    });
+    expect(set.status).toBe(200);
+    const task = (
+      await call('POST', `/api/projects/${projectId}/tasks`, {
+        prompt: `Edit ${fakeSwitches({ edit: 'notes.txt', text: 'from the host' })}`,
+      })
+    ).body;
+    const run = await call('POST', `/api/projects/${projectId}/tasks/${task.id}/run`, {});
+    expect(run.status).toBe(201);
+    const sessionId = run.body.sessionId as string;
+    const row = await waitFor(
+      async () => {
+        if (app.app.get(TerminalService).getSession(sessionId)?.status === 'running') return undefined;
+        const rows = (await call('GET', `/api/projects/${projectId}/history`)).body as ExecutionHistoryEntry[];
+        const found = rows.find((entry) => entry.sessionId === sessionId);
+        return found && found.status !== 'running' ? found : undefined;
+      },
+      60_000,
+      'the run on the host to finish',
+    );
+    expect(updates.filter((update) => update.sessionId === sessionId).map((update) => update.state)).toEqual([
+      'working',
+      'completed',
+    ]);
+    expect(row).toMatchObject({ status: 'completed', state: 'completed', container: { image: AGENT_IMAGE } });
+    // The agent edited the project's folder on the host, mounted at /workspace.
+    expect(readFileSync(join(repo, 'notes.txt'), 'utf8')).toBe('base\nfrom the host\n');
+    expect((await podman.api('GET', `/v1.41/containers/${row.container!.containerId}/json`)).status).toBe(404);
+  }, 90_000);
 
   it('refuses the engine once the host shows another key, and an address of no SSH host', async () => {
     await sshd.replaceHostKey();

@@ -1,6 +1,6 @@
 import { Injectable, Logger, type OnModuleDestroy } from '@nestjs/common';
 import { connect as connectTcp } from 'node:net';
-import type { Client, SFTPWrapper } from 'ssh2';
+import type { AcceptConnection, Channel, Client, SFTPWrapper, UNIXConnectionDetails } from 'ssh2';
 import type { Host } from '@quenderlain/contracts';
 import { TypedEmitter, type Disposer, type Listener } from '../shared/typed-emitter.js';
 import { connectToHost } from './ssh-connection.js';
@@ -70,6 +70,33 @@ export class HostConnections implements OnModuleDestroy {
       });
     }
     return forward;
+  }
+
+  /**
+   * A unix socket at `socketPath` on the host (made there by its SSH server, private to the
+   * user) whose connections lead to `localPort` on this machine's loopback: what cannot reach the
+   * host's loopback, such as a container with a network of its own, reaches us through it.
+   */
+  async forwardSocketBack(host: Host, socketPath: string, localPort: number): Promise<{ close(): void }> {
+    const { client } = await this.connection(host);
+    await new Promise<void>((resolve, reject) =>
+      client.openssh_forwardInStreamLocal(socketPath, (error) => (error ? reject(error) : resolve())),
+    );
+    const carry = (info: UNIXConnectionDetails, accept: AcceptConnection<Channel>) => {
+      if (info.socketPath !== socketPath) return;
+      const channel = accept();
+      const socket = connectTcp(localPort, '127.0.0.1');
+      channel.pipe(socket).pipe(channel);
+      socket.on('error', () => channel.close());
+      channel.on('error', () => socket.destroy());
+    };
+    client.on('unix connection', carry);
+    return {
+      close: () => {
+        client.off('unix connection', carry);
+        client.openssh_unforwardInStreamLocal(socketPath, () => undefined);
+      },
+    };
   }
 
   /** Closes the host's connection; the next use opens a new one. */

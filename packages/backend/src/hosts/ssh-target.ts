@@ -86,6 +86,11 @@ export class SshTarget implements ExecutionTarget {
     return { host: '127.0.0.1', port: await this.connections.forwardBack(this.host, localPort) };
   }
 
+  /** A unix socket on the host leading to `localPort` here (see `HostConnections.forwardSocketBack`). */
+  socketBack(socketPath: string, localPort: number): Promise<{ close(): void }> {
+    return this.connections.forwardSocketBack(this.host, socketPath, localPort);
+  }
+
   /**
    * With tmux on the host the program runs in a session of ours that a dropped connection does
    * not end; without it the program ends with the connection.

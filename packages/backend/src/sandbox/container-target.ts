@@ -1,6 +1,5 @@
 import { randomBytes, randomUUID } from 'node:crypto';
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { posix } from 'node:path';
 import type Dockerode from 'dockerode';
 import { errorMessage, type ProjectSandboxSettings, type RunContainer } from '@quenderlain/contracts';
 import type {
@@ -10,7 +9,6 @@ import type {
   TerminalOptions,
   TerminalStream,
 } from '../execution-target/execution-target.js';
-import { CallbackRelay } from './callback-relay.js';
 import { LAUNCHER_SCRIPT } from './container-launcher.js';
 import { containerCreateOptions, containerEnvironment } from './container-spec.js';
 import { ContainerTerminal, type RunningContainer } from './container-terminal.js';
@@ -26,7 +24,14 @@ export interface ContainerRun {
   /** The run's own label value (its history row). */
   run: string;
   readOnlyMounts: readonly string[];
+  /**
+   * A unix socket at the path, on the engine's machine, leading to the callback server's port
+   * here: a relay of ours on this machine, or a socket forwarded over SSH from a host.
+   */
+  socketBack: (socketPath: string, localPort: number) => Promise<{ close(): void }>;
 }
+
+const { join } = posix;
 
 const LAUNCHER_FILE = 'launch.mjs';
 const STATUS_FILE = 'launch-status.json';
@@ -51,7 +56,8 @@ export class ContainerTarget implements ExecutionTarget {
   readonly container: Promise<RunContainer>;
   private made!: (container: RunContainer) => void;
   private folder: Promise<string> | undefined;
-  private relay: Promise<CallbackRelay> | undefined;
+  private relay: Promise<{ close(): void }> | undefined;
+  private relayPort = 0;
   /** Terminals started and not yet ended: our folder and socket go with the last. */
   private live = 0;
 
@@ -66,7 +72,7 @@ export class ContainerTarget implements ExecutionTarget {
     this.folder ??= this.run.base.dataFolder().then(async (data) => {
       // Short: the callback socket's path must stay within the 107 bytes of a unix socket's address.
       const folder = join(data, 'containers', randomBytes(6).toString('hex'));
-      await mkdir(folder, { recursive: true, mode: 0o700 });
+      await this.files.makeFolder(folder, 0o700);
       return folder;
     });
     return this.folder;
@@ -77,11 +83,12 @@ export class ContainerTarget implements ExecutionTarget {
    * and the launcher's listener on its loopback, at the same port; on the host's network directly.
    */
   async reachBack(localPort: number): Promise<{ host: string; port: number }> {
-    if (this.run.settings.network !== 'host') {
-      const socket = join(await this.dataFolder(), SOCKET_FILE);
-      this.relay ??= CallbackRelay.open(socket, localPort);
-      await this.relay;
-    }
+    // The engine's machine's loopback: this machine's, or the port a host forwards to us.
+    if (this.run.settings.network === 'host') return this.run.base.reachBack(localPort);
+    const socket = join(await this.dataFolder(), SOCKET_FILE);
+    this.relayPort = localPort;
+    this.relay ??= this.run.socketBack(socket, localPort);
+    await this.relay;
     return { host: '127.0.0.1', port: localPort };
   }
 
@@ -110,13 +117,13 @@ export class ContainerTarget implements ExecutionTarget {
     const name = `quenderlain-${randomUUID()}`;
     const launcher = join(folder, LAUNCHER_FILE);
     const statusFile = join(folder, STATUS_FILE);
-    await writeFile(launcher, LAUNCHER_SCRIPT, { mode: 0o600 });
+    await this.files.writeFile(launcher, LAUNCHER_SCRIPT, { mode: 0o600 });
     let promptFile = '';
     if (options.stdin !== undefined) {
       promptFile = join(folder, PROMPT_FILE);
-      await writeFile(promptFile, options.stdin, { mode: 0o600, flag: 'wx' });
+      await this.files.writeFile(promptFile, options.stdin, { mode: 0o600, exclusive: true });
     }
-    const relay = this.relay ? `${await this.relayPort()}=${join(folder, SOCKET_FILE)}` : '';
+    const relay = this.relay ? `${this.relayPort}=${join(folder, SOCKET_FILE)}` : '';
     const docker = await this.run.docker();
     await this.ensureImage(docker);
     const created = await docker.createContainer(
@@ -153,18 +160,13 @@ export class ContainerTarget implements ExecutionTarget {
       signal: async (name) => void (await created.kill({ signal: name })),
       exited: async () => ((await created.wait()) as { StatusCode: number }).StatusCode,
       startProblem: async () => {
-        const status = await readFile(statusFile, 'utf8').catch(() => undefined);
+        const status = await this.files.readText(statusFile).catch(() => undefined);
         if (status === undefined) return undefined;
         const { missing } = JSON.parse(status) as { missing: string };
         return `Program "${missing}" not found in image ${settings.image}`;
       },
       remove: async () => void (await created.remove({ force: true, v: true })),
     };
-  }
-
-  private relayPort(): Promise<number> {
-    // The relay listens at the callback server's own port inside the container (see reachBack).
-    return (this.relay as Promise<CallbackRelay>).then((relay) => relay.port);
   }
 
   /** An image missing from the engine is pulled once; a failure names the image. */
@@ -204,6 +206,6 @@ export class ContainerTarget implements ExecutionTarget {
     this.relay = undefined;
     this.folder = undefined;
     void relay?.then((open) => open.close()).catch(() => undefined);
-    void folder?.then((path) => rm(path, { recursive: true, force: true })).catch(() => undefined);
+    void folder?.then((path) => this.files.remove(path)).catch(() => undefined);
   }
 }

@@ -17,11 +17,14 @@ import {
   type ProjectSandboxSettings,
   type ProjectSandboxUpdate,
 } from '@quenderlain/contracts';
-import { ExecutionTargetsService } from '../execution-target/execution-targets.service.js';
+import { ExecutionTargetsService, hostReference } from '../execution-target/execution-targets.service.js';
+import { HostsService } from '../hosts/hosts.service.js';
+import type { SshTarget } from '../hosts/ssh-target.js';
 import { localTarget } from '../execution-target/local-target.js';
 import { dataFolder } from '../shared/data-location.js';
 import { Subscriptions, type Disposer } from '../shared/typed-emitter.js';
-import { ContainerEngine, EngineUnavailableError } from './container-engine.js';
+import { CallbackRelay } from './callback-relay.js';
+import { ContainerEngine, EngineUnavailableError, type EngineConnection } from './container-engine.js';
 import { OWNER_LABEL } from './container-spec.js';
 import { ContainerTarget } from './container-target.js';
 import { applySandboxUpdate } from './sandbox-settings.js';
@@ -60,6 +63,35 @@ function engineIsLocal(address: string): boolean {
   }
 }
 
+/** The engine a run would use, and the machine its project's folder is on. */
+export interface RouteQuestion {
+  address: string;
+  /** The SSH host the engine is reached through (ssh://), if it is. */
+  engineHost?: { id: string; name: string };
+  /** The SSH host the project's folder is on; absent: this machine. */
+  projectHost?: { id: string; name: string };
+}
+
+/**
+ * A container mounts folders of the engine's machine, so a project's runs go to an engine on
+ * the machine its folder is on: this machine's engine for its projects, an ssh:// engine for
+ * the projects of that same SSH host. Otherwise the message of the 409 that refuses the run.
+ */
+export function containerRoute(question: RouteQuestion): { refusal?: string } {
+  const { address, engineHost, projectHost } = question;
+  if (projectHost) {
+    if (engineHost?.id === projectHost.id) return {};
+    return {
+      refusal: `The project's folder is on the SSH host ${projectHost.name}, and the container engine at ${address} is not on that host: set the engine to ssh:// that host to run its containers there`,
+    };
+  }
+  if (engineHost || !engineIsLocal(address))
+    return {
+      refusal: `The project's folder is on this machine, and the container engine at ${address} is on another machine: its containers cannot mount the folder. Use this machine's engine for this project`,
+    };
+  return {};
+}
+
 /** The projects' sandbox settings, the engine their containers run on, and each run's container target. */
 @Injectable()
 export class SandboxService implements OnApplicationBootstrap, OnModuleDestroy {
@@ -70,6 +102,7 @@ export class SandboxService implements OnApplicationBootstrap, OnModuleDestroy {
     private readonly repository: SandboxRepository,
     private readonly engine: ContainerEngine,
     private readonly targets: ExecutionTargetsService,
+    private readonly hosts: HostsService,
   ) {
     // "container:<project id>/<run id>": a target made for one run.
     this.registrations.add(this.targetProvider());
@@ -80,8 +113,12 @@ export class SandboxService implements OnApplicationBootstrap, OnModuleDestroy {
       kind: 'container',
       target: (id) => {
         const [projectId = '', run = ''] = id.split('/');
+        const hostId = this.repository.findWithHost(projectId)?.hostId;
+        // A host's project runs on that host's engine: its folders, and a socket forwarded from there.
+        const host = hostId ? (this.targets.resolve(hostReference(hostId)) as SshTarget) : undefined;
         return new ContainerTarget({
-          base: localTarget,
+          base: host ?? localTarget,
+          socketBack: (socket, port) => (host ? host.socketBack(socket, port) : CallbackRelay.open(socket, port)),
           docker: async () => (await this.engine.reachable()).docker,
           settings: this.settingsOf(projectId),
           owner: ownerLabel(),
@@ -110,17 +147,19 @@ export class SandboxService implements OnApplicationBootstrap, OnModuleDestroy {
     if (!found) throw new NotFoundException(`Project not found: ${projectId}`);
     if (found.settings.sandbox !== 'container') return undefined;
     assertRunnable(found.settings);
-    const address = this.engine.address();
-    if (found.hostId || !engineIsLocal(address))
-      throw new ConflictException(
-        `Runs in containers need the project's folder on the engine's machine: ${address} is not this machine's engine, or the project is on an SSH host`,
-      );
+    let connection: EngineConnection;
     try {
-      await this.engine.reachable();
+      connection = await this.engine.reachable();
     } catch (error) {
       const why = error instanceof EngineUnavailableError ? error.message : String(error);
       throw new ConflictException(`The project's runs are in containers: ${why}`);
     }
+    const { refusal } = containerRoute({
+      address: connection.address,
+      ...(connection.sshHost ? { engineHost: connection.sshHost } : {}),
+      ...(found.hostId ? { projectHost: { id: found.hostId, name: this.hosts.get(found.hostId).name } } : {}),
+    });
+    if (refusal) throw new ConflictException(refusal);
     return this.targets.resolve(`container:${projectId}/${runId}`) as ContainerTarget;
   }
 
