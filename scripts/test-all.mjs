@@ -1,0 +1,94 @@
+#!/usr/bin/env node
+// Runs every check the way CI does: lint, the dependency rules, the build, each package's tests,
+// then the end-to-end tests. A failing step does not hide the others' results, and the last lines
+// printed name each step's outcome and the tests that failed, so a log cut to its tail still says
+// what broke. Test runs that time real processes get one retry; a test that passes only on its
+// retry is still listed.
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+
+const retryReporter = fileURLToPath(new URL('./vitest-retry-reporter.mjs', import.meta.url));
+const RETRY = ['--', '--retry=1', '--reporter=default', `--reporter=${retryReporter}`];
+const steps = [
+  { name: 'lint', args: ['run', 'lint'] },
+  { name: 'dependency rules', args: ['run', 'test:rules'] },
+  { name: 'build', args: ['run', 'build'], gate: true },
+  { name: 'contracts', args: ['run', 'test', '-w', 'packages/contracts'] },
+  { name: 'backend', args: ['run', 'test', '-w', 'packages/backend', ...RETRY] },
+  { name: 'desktop shell', args: ['run', 'test', '-w', 'packages/desktop-shell', ...RETRY] },
+  { name: 'window', args: ['run', 'test', '-w', 'packages/renderer'] },
+  { name: 'end-to-end', args: ['run', 'test:e2e', ...RETRY] },
+];
+
+const KEEP_CHARS = 4_000_000;
+const ANSI = new RegExp(String.fromCharCode(27) + '\\[[0-9;]*[A-Za-z]', 'g');
+// Lines of vitest's and the linters' reports that name what failed.
+const FAILURE_LINE = /(\bFAIL\b|✗|×|\bfailed\b|error\s|Error:|Code style issues)/;
+
+function runStep(step) {
+  return new Promise((resolve) => {
+    const started = Date.now();
+    let kept = '';
+    const keep = (chunk) => {
+      kept = (kept + chunk.toString()).slice(-KEEP_CHARS);
+    };
+    const child = spawn('npm', step.args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    child.stdout.on('data', (chunk) => {
+      process.stdout.write(chunk);
+      keep(chunk);
+    });
+    child.stderr.on('data', (chunk) => {
+      process.stderr.write(chunk);
+      keep(chunk);
+    });
+    const finish = (code) => resolve({ step, code, seconds: (Date.now() - started) / 1000, output: kept });
+    child.on('error', (error) => {
+      keep(`${error.message}\n`);
+      finish(1);
+    });
+    child.on('close', (code, signal) => finish(code ?? (signal ? 1 : 0)));
+  });
+}
+
+function failureLines(output) {
+  const lines = output.replace(ANSI, '').split('\n');
+  const named = [...new Set(lines.map((line) => line.trimEnd()).filter((line) => FAILURE_LINE.test(line)))];
+  return (named.length > 0 ? named : lines.slice(-15)).slice(0, 40);
+}
+
+const results = [];
+let gateFailed = false;
+for (const step of steps) {
+  if (gateFailed) {
+    results.push({ step, skipped: true });
+    continue;
+  }
+  const result = await runStep(step);
+  results.push(result);
+  if (result.code !== 0 && step.gate) gateFailed = true;
+}
+
+const flaky = results.flatMap((result) =>
+  result.skipped
+    ? []
+    : result.output
+        .replace(ANSI, '')
+        .split('\n')
+        .filter((line) => line.startsWith('passed on retry'))
+        .map((line) => `${result.step.name}: ${line}`),
+);
+console.log('\n── Summary ──');
+for (const result of results) {
+  const outcome = result.skipped
+    ? 'skipped (the build failed)'
+    : result.code === 0
+      ? 'passed'
+      : `FAILED (exit ${result.code})`;
+  console.log(`${result.step.name.padEnd(18)} ${outcome}${result.seconds ? `  ${result.seconds.toFixed(0)} s` : ''}`);
+}
+for (const line of flaky) console.log(line);
+for (const result of results.filter((r) => !r.skipped && r.code !== 0)) {
+  console.log(`\n${result.step.name} failed:`);
+  for (const line of failureLines(result.output)) console.log(`  ${line}`);
+}
+process.exitCode = results.some((result) => result.skipped || result.code !== 0) ? 1 : 0;
