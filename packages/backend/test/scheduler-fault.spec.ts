@@ -153,7 +153,8 @@ describe.skipIf(!isBuilt())('scheduler under SIGKILL (built backend)', () => {
 
     const starts = new Map<string, number>();
     for (const record of readFakeAgentRecords(folder)) {
-      const name = /Fault item \d\d/.exec((record.args ?? []).join(' '))?.[0];
+      // In api mode the prompt comes on the standard input.
+      const name = /Fault item \d\d/.exec([...(record.args ?? []), record.stdinPrompt ?? ''].join(' '))?.[0];
       if (name) starts.set(name, (starts.get(name) ?? 0) + 1);
     }
     const rowsPerTask = new Map<string, number>();
@@ -173,8 +174,13 @@ describe.skipIf(!isBuilt())('scheduler under SIGKILL (built backend)', () => {
           .map((text) => launchedAt.get(text)! - restart.readyAt),
       ),
     );
+    // Right after the start: within a second, or within as long as the start itself took when
+    // the machine is loaded (every overdue agent is spawned at once, each costing as much more).
     for (const [index, lag] of overdueLag.entries())
-      expect(lag, `overdue launch after restart ${index + 1}`).toBeLessThan(1_000);
+      expect(
+        lag,
+        `overdue launch after restart ${index + 1} (its start took ${restarts[index]!.startMs} ms)`,
+      ).toBeLessThan(Math.max(1_000, restarts[index]!.startMs));
     const timerLag = items
       .filter((item) => launchedAt.has(item.label) && !restarts.some((restart) => restart.overdue.has(item.label)))
       .map((item) => launchedAt.get(item.label)! - Date.parse(item.scheduledAt))

@@ -1,4 +1,4 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import {
   chmodSync,
   cpSync,
@@ -30,15 +30,33 @@ export function sshServerUnavailable(): string | undefined {
   return undefined;
 }
 
+const homeOf = () =>
+  execFileSync('sh', ['-c', `getent passwd ${SSH_TEST_USER} | cut -d: -f6`], { encoding: 'utf8' }).trim();
+const userExists = () => spawnSync('id', ['-u', SSH_TEST_USER], { stdio: 'ignore' }).status === 0;
+/** Its password field: "!" while locked. */
+const passwordField = () => execFileSync('getent', ['shadow', SSH_TEST_USER], { encoding: 'utf8' }).split(':')[1] ?? '';
+const pause = (ms: number) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+
+/**
+ * The test user, made on first use. Test files start servers at the same time, and the account
+ * tools refuse to run while another holds the account files' lock: each step is retried until
+ * the account is as wanted, whoever made it so.
+ */
 function userHome(): string {
-  try {
-    execFileSync('id', ['-u', SSH_TEST_USER], { stdio: 'ignore' });
-  } catch {
-    execFileSync('useradd', ['--create-home', '--shell', '/bin/sh', SSH_TEST_USER]);
-  }
   // A new account is locked ("!"), which sshd refuses even for keys; "*" only has no password.
-  execFileSync('usermod', ['-p', '*', SSH_TEST_USER]);
-  return execFileSync('sh', ['-c', `getent passwd ${SSH_TEST_USER} | cut -d: -f6`], { encoding: 'utf8' }).trim();
+  const steps: [done: () => boolean, program: string, args: string[]][] = [
+    [() => userExists() && existsSync(homeOf()), 'useradd', ['--create-home', '--shell', '/bin/sh', SSH_TEST_USER]],
+    [() => passwordField() === '*', 'usermod', ['-p', '*', SSH_TEST_USER]],
+  ];
+  for (const [done, program, args] of steps) {
+    for (let attempt = 1; !done(); attempt++) {
+      const result = userExists() && program === 'useradd' ? undefined : spawnSync(program, args, { encoding: 'utf8' });
+      if (done()) break;
+      if (attempt === 50) throw new Error(`${program} failed: ${result?.stderr || result?.error?.message}`);
+      pause(100);
+    }
+  }
+  return homeOf();
 }
 
 function freePort(): Promise<number> {
@@ -65,6 +83,8 @@ function greets(port: number): Promise<boolean> {
       resolve(data.toString().startsWith('SSH-'));
     });
     socket.once('error', () => resolve(false));
+    socket.once('close', () => resolve(false));
+    socket.setTimeout(5_000, () => socket.destroy());
   });
 }
 
@@ -146,7 +166,9 @@ export async function startSshServer(options: { tmux?: boolean } = {}): Promise<
     sshd = spawn(SSHD, ['-D', '-e', '-f', config], { stdio: ['ignore', 'ignore', 'pipe'] });
     let log = '';
     sshd.stderr?.on('data', (chunk: Buffer) => (log += chunk.toString()));
-    for (let attempt = 0; attempt < 100; attempt++) {
+    // A loaded machine can take seconds to start it.
+    const deadline = Date.now() + 30_000;
+    while (Date.now() < deadline) {
       if (await greets(port)) return;
       if (sshd.exitCode !== null) break;
       await new Promise((resolve) => setTimeout(resolve, 50));
