@@ -30,33 +30,27 @@ export function sshServerUnavailable(): string | undefined {
   return undefined;
 }
 
-const homeOf = () =>
-  execFileSync('sh', ['-c', `getent passwd ${SSH_TEST_USER} | cut -d: -f6`], { encoding: 'utf8' }).trim();
-const userExists = () => spawnSync('id', ['-u', SSH_TEST_USER], { stdio: 'ignore' }).status === 0;
-/** Its password field: "!" while locked. */
-const passwordField = () => execFileSync('getent', ['shadow', SSH_TEST_USER], { encoding: 'utf8' }).split(':')[1] ?? '';
-const pause = (ms: number) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+/** Taken while the test user is made or changed: test files start servers at the same time. */
+const ACCOUNT_LOCK = join(tmpdir(), 'quenderlain-ssh-user.lock');
 
 /**
- * The test user, made on first use. Test files start servers at the same time, and the account
- * tools refuse to run while another holds the account files' lock: each step is retried until
- * the account is as wanted, whoever made it so.
+ * The test user, made on first use. Two `useradd`s at once both make it (one fails, and the home
+ * can end up another id's), and the account tools refuse to run while another holds the account
+ * files: so it happens under a lock, and is retried while some other program holds those files.
  */
 function userHome(): string {
   // A new account is locked ("!"), which sshd refuses even for keys; "*" only has no password.
-  const steps: [done: () => boolean, program: string, args: string[]][] = [
-    [() => userExists() && existsSync(homeOf()), 'useradd', ['--create-home', '--shell', '/bin/sh', SSH_TEST_USER]],
-    [() => passwordField() === '*', 'usermod', ['-p', '*', SSH_TEST_USER]],
-  ];
-  for (const [done, program, args] of steps) {
-    for (let attempt = 1; !done(); attempt++) {
-      const result = userExists() && program === 'useradd' ? undefined : spawnSync(program, args, { encoding: 'utf8' });
-      if (done()) break;
-      if (attempt === 50) throw new Error(`${program} failed: ${result?.stderr || result?.error?.message}`);
-      pause(100);
-    }
+  const script = [
+    `id -u ${SSH_TEST_USER} >/dev/null 2>&1 || useradd --create-home --shell /bin/sh ${SSH_TEST_USER}`,
+    `[ "$(getent shadow ${SSH_TEST_USER} | cut -d: -f2)" = '*' ] || usermod -p '*' ${SSH_TEST_USER}`,
+  ].join(' && ');
+  for (let attempt = 1; ; attempt++) {
+    const made = spawnSync('flock', ['-w', '60', ACCOUNT_LOCK, 'sh', '-c', script], { encoding: 'utf8' });
+    if (made.status === 0) break;
+    if (attempt === 20) throw new Error(`The SSH test user could not be made: ${made.stderr || made.error?.message}`);
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 200);
   }
-  return homeOf();
+  return execFileSync('sh', ['-c', `getent passwd ${SSH_TEST_USER} | cut -d: -f6`], { encoding: 'utf8' }).trim();
 }
 
 function freePort(): Promise<number> {
