@@ -64,11 +64,11 @@ export class ClaudeRunnerService {
       const launch = await this.agents.launch(
         agent,
         {
-        prompt,
-        interactive: mode === 'plan',
-        secret: task.secretPrompt === true,
-        agentSessionId: run.agentSessionId,
-        resumes: options.resumes,
+          prompt,
+          interactive: mode === 'plan',
+          secret: task.secretPrompt === true,
+          agentSessionId: run.agentSessionId,
+          resumes: options.resumes,
           hooks: this.runs.hookTarget(run),
           runFolder: run.files.folder,
           settingsFile: run.files.settingsFile,

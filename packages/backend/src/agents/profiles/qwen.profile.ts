@@ -19,8 +19,7 @@ const SYSTEM_SETTINGS = '/etc/qwen-code/settings.json';
 async function prepareSettings(request: LaunchRequest): Promise<Record<string, string>> {
   if (!isHooked(request)) return {};
   // A container's own system settings are out of sight before it starts.
-  const system =
-    request.home === undefined ? undefined : request.env.QWEN_CODE_SYSTEM_SETTINGS_PATH || SYSTEM_SETTINGS;
+  const system = request.home === undefined ? undefined : request.env.QWEN_CODE_SYSTEM_SETTINGS_PATH || SYSTEM_SETTINGS;
   const settings = withHooks(await readUserJsonOn(request.files, system), runHookSettings(request.hooks).hooks);
   const path = pathsOf(request.platform).join(request.runFolder, 'qwen-settings.json');
   await request.files.writeFile(path, JSON.stringify(settings, null, 2), { mode: 0o600 });
