@@ -84,6 +84,28 @@ describe.skipIf(unavailable !== undefined)('projects and runs on an SSH host', (
     });
   });
 
+  it('takes a path once on each machine: here and on the host alike, never twice on one', async () => {
+    // The test host shares this machine's files, so the host's folder is a folder here too.
+    const folder = hostRepository('both', { 'a.txt': 'a\n' });
+    await addProject(folder);
+    const here = await call('POST', '/api/projects', { path: folder });
+    expect(here).toMatchObject({ status: 201, body: { path: folder } });
+    expect(here.body.hostId).toBeUndefined();
+    expect(await call('POST', '/api/projects', { path: `${folder}/`, hostId: host.id })).toMatchObject({
+      status: 409,
+      body: { message: `A project already uses the folder ${folder} on build box` },
+    });
+    expect(await call('POST', '/api/projects', { path: folder })).toMatchObject({
+      status: 409,
+      body: { message: `A project already uses the folder ${folder}` },
+    });
+    const listed = (await call('GET', '/api/projects')).body as { path: string; hostId?: string }[];
+    expect(listed.filter((project) => project.path === folder).map((project) => project.hostId ?? null)).toEqual([
+      host.id,
+      null,
+    ]);
+  });
+
   it('runs a task on the host: states from its hooks through the forwarded port, no secret on a command line, in logs or in files', async () => {
     const logs = captureConsole();
     const repo = hostRepository('plain', { 'README.md': 'hello\n' });
