@@ -158,8 +158,11 @@ describe('ProjectsPanelComponent: project list', () => {
     expect(input.value).toBe('');
   });
 
-  it('adds a folder on a chosen SSH host and shows the host on the project', async () => {
-    const { $, $$, button, http, settle, row } = render();
+  it.each<[string, Partial<DesktopApi> | null]>([
+    ['in the browser', null],
+    ['in the desktop shell', { selectFolder: () => Promise.resolve('/not/asked') }],
+  ])('adds a folder on a chosen SSH host and shows the host on the project, %s', async (_where, bridge) => {
+    const { $, $$, button, http, settle, row } = render({ bridge });
     const where = $<HTMLSelectElement>('[data-testid="project-host"]')!;
     where.dispatchEvent(new Event('focus'));
     http.expectOne('/api/hosts').flush([{ id: 'h1', name: 'build box' }]);
@@ -217,9 +220,9 @@ describe('ProjectsPanelComponent: project list', () => {
     ]);
   });
 
-  it('with the bridge, takes a folder on a chosen SSH host by path or by browsing there, in English and French', async () => {
+  it('with the bridge, swaps the folder dialog for a path on a chosen SSH host and back, in English and French', async () => {
     const selectFolder = vi.fn<() => Promise<string | null>>();
-    const { $, $$, button, http, settle, type, row } = render({ bridge: { selectFolder } });
+    const { $, button, http, settle, type, key } = render({ bridge: { selectFolder } });
     const where = $<HTMLSelectElement>('[data-testid="project-host"]')!;
     where.dispatchEvent(new Event('focus'));
     http.expectOne('/api/hosts').flush([{ id: 'h1', name: 'build box' }]);
@@ -239,24 +242,8 @@ describe('ProjectsPanelComponent: project list', () => {
 
     await choose('h1');
     expect(form()).toEqual({ picker: null, path: true, browse: 'Browse…' });
-    button('Browse…').click();
-    await settle();
-    http.expectOne('/api/hosts/h1/folders').flush({ path: '/srv', folders: ['shop'] });
-    await settle();
-    $$('[data-testid="host-folder"]')[0]!.click();
-    http.expectOne('/api/hosts/h1/folders?path=/srv/shop').flush({ path: '/srv/shop', folders: [] });
-    await settle();
-    button('Use this folder').click();
-    await settle();
-    button('Add').click();
-    const browsed = http.expectOne('/api/projects');
-    expect(browsed.request.body).toEqual({ path: '/srv/shop', hostId: 'h1' });
-    browsed.flush({ id: 'p-shop', name: 'shop', path: '/srv/shop', hostId: 'h1' });
-    await settle();
-    expect(row('shop').querySelector('[data-testid="project-host-name"]')?.textContent?.trim()).toBe('on build box');
-
     type($<HTMLInputElement>('[data-testid="project-path"]')!, '/srv/tools');
-    button('Add').click();
+    key($<HTMLInputElement>('[data-testid="project-path"]')!, 'Enter');
     expect(http.expectOne('/api/projects').request.body).toEqual({ path: '/srv/tools', hostId: 'h1' });
 
     // Back on this machine the folder dialog is offered again, and no browser of the host stays open.
