@@ -58,28 +58,38 @@ describe('agent runner in plan mode, against the fake agent', () => {
       { id: `plan ${folders}`, prompt, promptFile: '', workspace },
       mode,
     );
+    // The typist's clock starts with the agent, by the time the run is returned: a loaded
+    // machine can take a while to write the run's files and start the agent before that.
+    const launchedAt = Date.now();
     const outputAt: number[] = [];
     terminal.getSession(sessionId)?.observe({ output: () => void outputAt.push(Date.now()) });
+    const firstKey = () => writes.get(sessionId)?.[0]?.at;
     const typing = () => {
-      const first = writes.get(sessionId)?.[0];
-      return first ? first.at - startedAt : undefined;
+      const first = firstKey();
+      return first === undefined ? undefined : first - startedAt;
+    };
+    const typingAfterLaunch = () => {
+      const first = firstKey();
+      return first === undefined ? undefined : first - launchedAt;
     };
     /**
-     * When typing is due at the latest: 2.9 s after the start for a prompt quiet by then, else
-     * two checks and the typing delay after the agent's last output (on a loaded machine the
-     * agent itself can take seconds to draw its prompt).
+     * How long after it was due typing began: 2.9 s after the launch for a prompt quiet by then,
+     * else two checks and the typing delay after the agent's last output (on a loaded machine
+     * the agent itself can take seconds to draw its prompt).
      */
-    const typingDue = () => {
-      const first = writes.get(sessionId)?.[0];
-      const quietSince = outputAt.filter((at) => !first || at < first.at).at(-1) ?? startedAt;
-      return Math.max(2900, quietSince - startedAt + 3 * CHECK_INTERVAL_MS + TYPING_DELAY_MS);
+    const typingLate = () => {
+      const first = firstKey();
+      if (first === undefined) return undefined;
+      const quietSince = outputAt.filter((at) => at < first).at(-1) ?? launchedAt;
+      return first - Math.max(launchedAt + 2900, quietSince + 3 * CHECK_INTERVAL_MS + TYPING_DELAY_MS);
     };
     return {
       sessionId,
       completion,
       workspace,
       typing,
-      typingDue,
+      typingAfterLaunch,
+      typingLate,
       typed: () => (writes.get(sessionId) ?? []).map((w) => w.data),
     };
   }
@@ -93,7 +103,7 @@ describe('agent runner in plan mode, against the fake agent', () => {
     for (const agent of [box, simple]) {
       expect(await agent.completion).toEqual({ exitCode: 0, resolvedByMarker: true });
       expect(agent.typing()).toBeGreaterThanOrEqual(2800);
-      expect(agent.typing()! - agent.typingDue()).toBeLessThan(TIMER_ROOM_MS);
+      expect(agent.typingLate()).toBeLessThan(TIMER_ROOM_MS);
       expect(agent.typed()).toEqual([...Array.from(expected), '\r']);
       expect(readFakeAgentRecords(agent.workspace).at(-1)?.submitted).toBe(expected);
     }
@@ -163,7 +173,7 @@ describe('agent runner in plan mode, against the fake agent', () => {
       .toBe(true);
     for (const agent of agents) {
       expect(agent.typing()).toBeGreaterThanOrEqual(30_000);
-      expect(agent.typing()).toBeLessThan(MAX_WAIT_MS + CHECK_INTERVAL_MS + TIMER_ROOM_MS);
+      expect(agent.typingAfterLaunch()).toBeLessThan(MAX_WAIT_MS + CHECK_INTERVAL_MS + TIMER_ROOM_MS);
     }
     // The dialog's highlighted answer is "No, exit": the submitted prompt ends that agent.
     expect(await agents[1].completion).toEqual({ exitCode: 1, resolvedByMarker: false });

@@ -53,15 +53,21 @@ function userHome(): string {
   return execFileSync('sh', ['-c', `getent passwd ${SSH_TEST_USER} | cut -d: -f6`], { encoding: 'utf8' }).trim();
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
+/**
+ * A loopback port free now, below the range the system hands out for port 0 and outgoing
+ * connections: a server started on it a moment later, or again after an outage, does not find
+ * it taken by another test's.
+ */
+export async function freeLoopbackPort(): Promise<number> {
+  for (;;) {
+    const port = 20_000 + Math.floor(Math.random() * 12_000);
+    const free = await new Promise<boolean>((resolve) => {
+      const server = createServer();
+      server.once('error', () => resolve(false));
+      server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
     });
-  });
+    if (free) return port;
+  }
 }
 
 function keyPair(file: string): void {
@@ -135,7 +141,7 @@ export async function startSshServer(
     systemPath = some;
   }
   mkdirSync('/run/sshd', { recursive: true, mode: 0o755 });
-  const port = await freePort();
+  const port = await freeLoopbackPort();
   const config = join(keys, 'sshd_config');
   writeFileSync(
     config,
