@@ -40,23 +40,49 @@ const builtins = new Set([...builtinModules, ...builtinModules.map((name) => `no
 
 /**
  * An ES import of a built-in module makes Node build its full ES facade, which reads every
- * export: `node:http` alone then loads the whole fetch implementation (about 20 ms). A CommonJS
+ * export: \`node:http\` alone then loads the whole fetch implementation (about 20 ms). A CommonJS
  * require reads only what is used.
+ *
+ * And it is required at the first use of one of its exports rather than when the bundle loads,
+ * whether the backend imports it or a bundled package requires it: several (node:v8,
+ * node:fs/promises, https and tls for outgoing WebSockets, zlib for compressed ones …) are used
+ * only after the start, or by features a session may never use. The view lists the module's exports as the
+ * building Node has them, each read from the module itself. A module that is itself a function
+ * (node:events, node:assert …) is required as it is: a class must stay a class.
  */
 const builtinsByRequire = {
   name: 'builtins-by-require',
   setup(build) {
     build.onResolve({ filter: /^[a-z:_/]+$/ }, (args) =>
-      builtins.has(args.path) && args.kind === 'import-statement'
+      builtins.has(args.path) && (args.kind === 'import-statement' || packageRequire(args))
         ? { path: args.path, namespace: 'builtin-require' }
         : undefined,
     );
     build.onLoad({ filter: /.*/, namespace: 'builtin-require' }, (args) => ({
-      contents: `module.exports = require(${JSON.stringify(args.path)});`,
+      contents: builtinView(args.path),
       loader: 'js',
     }));
   },
 };
+
+/** A require() of a bundled package's own (not one of the views': they load the module itself). */
+function packageRequire({ kind, namespace, importer }) {
+  return kind === 'require-call' && namespace === 'file' && /[\\/]node_modules[\\/]/.test(importer);
+}
+
+function builtinView(name) {
+  const builtin = require(name);
+  const path = JSON.stringify(name);
+  if (typeof builtin === 'function') return `module.exports = require(${path});`;
+  const exports = Object.getOwnPropertyNames(builtin).map((key) => {
+    const { enumerable } = Object.getOwnPropertyDescriptor(builtin, key);
+    return `${JSON.stringify(key)}: { enumerable: ${enumerable}, get: () => load()[${JSON.stringify(key)}] }`;
+  });
+  return (
+    `let loaded;\nconst load = () => (loaded ??= require(${path}));\n` +
+    `module.exports = Object.defineProperties({}, {\n${exports.join(',\n')}\n});`
+  );
+}
 
 /**
  * express, socket.io, engine.io and multer each bring their own copy of the media-type table,
@@ -65,8 +91,8 @@ const builtinsByRequire = {
 const oneMediaTypeTable = {
   name: 'one-media-type-table',
   setup(build) {
-    const paths = { 'mime-types': require.resolve('mime-types'), 'mime-db': require.resolve('mime-db') };
-    build.onResolve({ filter: /^mime-(types|db)$/ }, (args) => ({ path: paths[args.path] }));
+    const path = require.resolve('mime-types');
+    build.onResolve({ filter: /^mime-types$/ }, () => ({ path }));
   },
 };
 
@@ -159,14 +185,19 @@ const lazyMediaTypeMaps = patchSource(
 /**
  * Packages only requests use, each bundled into a file of its own beside host.js and required at
  * its first use (the patches above make express ask for them then): a start neither reads nor
- * compiles their code. The body parsers bring half a megabyte of character-set tables.
+ * compiles their code. The body parsers bring half a megabyte of character-set tables, the
+ * media-type table is a 150 KB object.
  */
-const LOADED_AT_FIRST_USE = { 'body-parser': 'body-parser.cjs', qs: 'query-string.cjs' };
+const LOADED_AT_FIRST_USE = {
+  'body-parser': 'body-parser.cjs',
+  qs: 'query-string.cjs',
+  'mime-db': 'media-types.cjs',
+};
 
 const loadedAtFirstUse = {
   name: 'loaded-at-first-use',
   setup(build) {
-    build.onResolve({ filter: /^(body-parser|qs)$/ }, (args) => ({
+    build.onResolve({ filter: new RegExp(`^(${Object.keys(LOADED_AT_FIRST_USE).join('|')})$`) }, (args) => ({
       path: `./${LOADED_AT_FIRST_USE[args.path]}`,
       external: true,
     }));
@@ -256,11 +287,9 @@ await build({
  * V8 compiles a function only when it is first called, unless it is written in parentheses; and
  * Node's compile cache keeps only what was compiled with the file. Each bundled module's body is
  * called once at start-up, so its function is parenthesized: the cache then holds every module's
- * top level, which later starts no longer compile. Modules that only run after start-up (the
- * media-type table) are left to compile on first use: compiling them eagerly would slow the
- * first start for nothing.
+ * top level, which later starts no longer compile. (What runs only after start-up is bundled
+ * apart, above.)
  */
-const LOADED_AFTER_START = /[\\/]node_modules[\\/]mime-db[\\/]/;
 
 async function compileModuleBodiesEagerly(file) {
   const source = await readFile(file, 'utf8');
@@ -271,8 +300,7 @@ async function compileModuleBodiesEagerly(file) {
     for (const { init } of statement.declarations) {
       const wrapper = init?.type === 'CallExpression' && init.callee.type === 'Identifier' ? init.callee.name : '';
       const body = init?.arguments?.[0]?.properties?.[0];
-      const path = body?.key?.value ?? '';
-      if ((wrapper === '__commonJS' || wrapper === '__esm') && body?.method && !LOADED_AFTER_START.test(path)) {
+      if ((wrapper === '__commonJS' || wrapper === '__esm') && body?.method) {
         // { "path"(exports, module) {…} } becomes { "path": (function (exports, module) {…}) }
         insertions.push({ at: body.value.start, text: ':(function' }, { at: body.value.end, text: ')' });
       }
@@ -340,8 +368,15 @@ async function shiftSourceMap(mapFile, source, insertions) {
 
 await compileModuleBodiesEagerly(join(root, 'dist', 'host.js'));
 
+// Each requires the others as the backend does, so that there is one copy of each.
 for (const [name, file] of Object.entries(LOADED_AT_FIRST_USE)) {
-  await build({ ...common, format: 'cjs', entryPoints: [require.resolve(name)], outfile: join(root, 'dist', file) });
+  await build({
+    ...common,
+    format: 'cjs',
+    entryPoints: [require.resolve(name)],
+    outfile: join(root, 'dist', file),
+    plugins: [oneMediaTypeTable, lazyMediaTypeMaps, loadedAtFirstUse],
+  });
 }
 
 await build({

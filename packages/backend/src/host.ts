@@ -91,8 +91,9 @@ export async function bootstrap(
   const actualPort = (app.getHttpServer().address() as AddressInfo).port;
   // The compile cache is written at exit by default; a backend that is killed would never write it.
   module.flushCompileCache?.();
-  keepYoungGenerationSmall();
   new Logger('Bootstrap').log(`Backend running on http://localhost:${actualPort}`);
+  // What only later work needs comes after the line the shell and the user wait for.
+  keepYoungGenerationSmall();
   app.get(TerminalService).prepare();
   return app;
 }
