@@ -129,6 +129,7 @@ export class RunService implements OnModuleInit, OnModuleDestroy {
 
   /** The container the run's agent has, once it was made. */
   setContainer(sessionId: string, container: RunContainer): void {
+    this.terminal.setContainer(sessionId, container);
     this.keepRecord(sessionId, () => this.records.setContainer(sessionId, container));
   }
 
