@@ -123,6 +123,38 @@ describe.skipIf(problem !== undefined)(
       expect((await inspect(container.containerId)).status).toBe(404);
     }, 90_000);
 
+    // Each signs in by a variable the project names: the user's own settings folders stay outside.
+    it.each([
+      ['codex', 'CODEX_API_KEY'],
+      ['gemini', 'GEMINI_API_KEY'],
+      ['qwen', 'OPENAI_API_KEY'],
+      ['opencode', undefined],
+      ['copilot', 'GH_TOKEN'],
+    ] as const)(
+      "runs %s in a container: its states from its hooks, run by the image's node through our socket",
+      async (agent, signIn) => {
+        if (signIn) process.env[signIn] = 'test-key-of-the-fake';
+        try {
+          const folder = join(app.home, 'work', `profile-${agent}`);
+          mkdirSync(folder, { recursive: true });
+          const env = signIn ? [signIn] : [];
+          const projectId = await addProject(folder, { image: AGENT_IMAGE, network: 'none', env });
+          const answer = await start(projectId, `Look ${fakeSwitches({ delay: 300 })}`, agent);
+          expect(answer.status, JSON.stringify(answer.body)).toBe(201);
+          const sessionId = answer.body.sessionId as string;
+          const row = await finished(projectId, sessionId);
+          expect(row).toMatchObject({ status: 'completed', state: 'completed', agent });
+          // With hooks on, only the program's own prompt hook, called inside, makes the run "working".
+          const states = updates.filter((update) => update.sessionId === sessionId).map((update) => update.state);
+          expect([...new Set(states)].filter((state) => state !== 'starting')).toEqual(['working', 'completed']);
+          expect((await inspect(row.container!.containerId)).status).toBe(404);
+        } finally {
+          if (signIn) delete process.env[signIn];
+        }
+      },
+      60_000,
+    );
+
     it('gives the container its limits and network, the named variables only, and no folder but its own', async () => {
       const folder = join(app.home, 'work', 'limits');
       mkdirSync(folder, { recursive: true });
