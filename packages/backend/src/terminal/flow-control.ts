@@ -17,6 +17,8 @@ export interface FlowEvents {
   resume: [sessionId: string];
   /** Stop sending the session's output to the window. */
   'leave-out': [sessionId: string, clientId: string];
+  /** Whether some window's acknowledgements now pace the session (none did, or none does any more). */
+  controlled: [sessionId: string, controlled: boolean];
 }
 
 /** Sends the window a fresh replay and then its output again; returns the replay's length. */
@@ -39,6 +41,8 @@ interface SessionFlow {
   unsettled: number;
   /** How much more may be sent before a window could cross a mark: until then output is only counted. */
   room: number;
+  /** Some window that acknowledges paces it; undefined until first reckoned. */
+  controlled: boolean | undefined;
 }
 
 const behind = (watcher: Watcher) => watcher.sent - watcher.acknowledged;
@@ -73,7 +77,10 @@ export class FlowControl {
   watch(sessionId: string, clientId: string, replayed: number): void {
     let flow = this.sessions.get(sessionId);
     if (!flow)
-      this.sessions.set(sessionId, (flow = { watchers: new Map(), paused: false, unsettled: 0, room: Infinity }));
+      this.sessions.set(
+        sessionId,
+        (flow = { watchers: new Map(), paused: false, unsettled: 0, room: Infinity, controlled: undefined }),
+      );
     this.settle(sessionId, flow);
     flow.watchers.set(clientId, {
       sent: replayed,
@@ -106,6 +113,11 @@ export class FlowControl {
 
   isPaused(sessionId: string): boolean {
     return this.sessions.get(sessionId)?.paused ?? false;
+  }
+
+  /** Whether some window's acknowledgements pace the session's output. */
+  isControlled(sessionId: string): boolean {
+    return this.sessions.get(sessionId)?.controlled === true;
   }
 
   hasLeftOut(sessionId: string): boolean {
@@ -177,6 +189,10 @@ export class FlowControl {
       room = Math.min(room, lag > FLOW_HIGH_MARK ? FLOW_LAG_LIMIT - lag : FLOW_HIGH_MARK - lag);
     }
     flow.room = room;
+    if (flow.controlled !== counted > 0) {
+      flow.controlled = counted > 0;
+      this.events.emit('controlled', sessionId, flow.controlled);
+    }
     if (flow.paused) {
       if (counted === 0 || anyCaughtUp) {
         flow.paused = false;
