@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ExecutionHistoryEntry, RunListItem, RunUpdatedPayload } from '@quenderlain/contracts';
+import type { ExecutionHistoryEntry, RunListItem, RunUpdatedPayload, TerminalSession } from '@quenderlain/contracts';
 import { ownerLabel, READ_ONLY_MOUNTS_ENV } from '../src/sandbox/sandbox.service.js';
 import { OWNER_LABEL } from '../src/sandbox/container-spec.js';
 import { AppEventBus, RUN_UPDATED } from '../src/shared/app-events.js';
@@ -16,6 +16,7 @@ import {
   SYSTEM_FOLDERS,
   type PodmanEngine,
 } from './support/podman-engine.js';
+import { connectTerminal } from './support/terminal-client.js';
 import { startTestApp, type TestApp } from './support/test-app.js';
 
 /** What the tests read of a container's inspect data. */
@@ -92,6 +93,8 @@ describe.skipIf(problem !== undefined)(
     it('runs an isolated task in its own container: states from its hooks, its change merged, the container gone', async () => {
       const repo = makeRepository({ 'notes.txt': 'base\n', '.gitignore': 'fake-claude-record.jsonl\n' });
       const projectId = await addProject(repo, { image: AGENT_IMAGE, network: 'none' }, { isolation: 'worktree' });
+      const window = connectTerminal(app.port);
+      await window.waitFor('sessions-update');
       const answer = await start(
         projectId,
         `Edit the notes ${fakeSwitches({ edit: 'notes.txt', text: 'from the container' })}`,
@@ -108,11 +111,49 @@ describe.skipIf(problem !== undefined)(
       const container = row.container!;
       expect(container).toMatchObject({ image: AGENT_IMAGE, containerName: expect.stringMatching(/^quenderlain-/) });
       expect((await recordOf(sessionId))?.container).toEqual(container);
+      // The window hears the container on the run's session once the engine made it.
+      const listed = await window.waitFor('sessions-update', (sessions: TerminalSession[]) =>
+        sessions.some((session) => session.id === sessionId && session.container !== undefined),
+      );
+      window.close();
+      expect(listed.find((session: TerminalSession) => session.id === sessionId).container).toEqual(container);
 
       expect((await call('POST', `/api/projects/${projectId}/history/${row.id}/merge`)).status).toBe(201);
       expect(gitIn(repo, 'show', 'main:notes.txt')).toBe('base\nfrom the container');
       expect((await inspect(container.containerId)).status).toBe(404);
     }, 90_000);
+
+    // Each signs in by a variable the project names: the user's own settings folders stay outside.
+    it.each([
+      ['codex', 'CODEX_API_KEY'],
+      ['gemini', 'GEMINI_API_KEY'],
+      ['qwen', 'OPENAI_API_KEY'],
+      ['opencode', undefined],
+      ['copilot', 'GH_TOKEN'],
+    ] as const)(
+      "runs %s in a container: its states from its hooks, run by the image's node through our socket",
+      async (agent, signIn) => {
+        if (signIn) process.env[signIn] = 'test-key-of-the-fake';
+        try {
+          const folder = join(app.home, 'work', `profile-${agent}`);
+          mkdirSync(folder, { recursive: true });
+          const env = signIn ? [signIn] : [];
+          const projectId = await addProject(folder, { image: AGENT_IMAGE, network: 'none', env });
+          const answer = await start(projectId, `Look ${fakeSwitches({ delay: 300 })}`, agent);
+          expect(answer.status, JSON.stringify(answer.body)).toBe(201);
+          const sessionId = answer.body.sessionId as string;
+          const row = await finished(projectId, sessionId);
+          expect(row).toMatchObject({ status: 'completed', state: 'completed', agent });
+          // With hooks on, only the program's own prompt hook, called inside, makes the run "working".
+          const states = updates.filter((update) => update.sessionId === sessionId).map((update) => update.state);
+          expect([...new Set(states)].filter((state) => state !== 'starting')).toEqual(['working', 'completed']);
+          expect((await inspect(row.container!.containerId)).status).toBe(404);
+        } finally {
+          if (signIn) delete process.env[signIn];
+        }
+      },
+      60_000,
+    );
 
     it('gives the container its limits and network, the named variables only, and no folder but its own', async () => {
       const folder = join(app.home, 'work', 'limits');

@@ -6,6 +6,7 @@ import { captureConsole } from './support/console-capture.js';
 import { AGENT_COLUMNS } from '../src/database/agent.columns.js';
 import { SANDBOX_COLUMNS } from '../src/database/sandbox.columns.js';
 import { RUN_ISOLATION_COLUMNS } from '../src/database/run-isolation.columns.js';
+import { SCHEMA } from '../src/database/schema.js';
 import { startTestApp, useSandbox, type TestApp } from './support/test-app.js';
 
 const TABLES = [
@@ -33,6 +34,18 @@ function dump(db: DatabaseSync) {
     tasks: db.prepare('SELECT * FROM project_tasks ORDER BY id').all(),
     settings: db.prepare('SELECT * FROM settings ORDER BY key').all(),
   };
+}
+
+/** The same path may be a project on this machine and on each host, once on each. */
+function expectPathsUniquePerMachine(db: DatabaseSync) {
+  const add = (id: string, path: string, hostId: string | null) => () =>
+    db.prepare("INSERT INTO projects (id, name, path, host_id) VALUES (?, 'n', ?, ?)").run(id, path, hostId);
+  add('u-local', '/same', null)();
+  add('u-host-1', '/same', 'h1')();
+  add('u-host-2', '/same', 'h2')();
+  expect(add('u-local-again', '/same', null)).toThrow(/UNIQUE/);
+  expect(add('u-host-1-again', '/same', 'h1')).toThrow(/UNIQUE/);
+  db.exec("DELETE FROM projects WHERE id LIKE 'u-%'");
 }
 
 describe('database', () => {
@@ -73,6 +86,7 @@ describe('database', () => {
       ...[...RUN_ISOLATION_COLUMNS, ...AGENT_COLUMNS, ...SANDBOX_COLUMNS]
         .filter(([table]) => table === 'projects' || table === 'project_tasks')
         .map(([table, column]) => `Migration: added ${table}.${column}`),
+      'Migration: a project path is unique per machine',
       'Migrations complete',
     ]);
 
@@ -129,6 +143,37 @@ describe('database', () => {
     });
   });
 
+  it('makes project paths unique per machine in a file of the last version, keeping every row and reference', async () => {
+    const home = useSandbox();
+    rmSync(join(home, '.quenderlain'), { recursive: true, force: true });
+    mkdirSync(join(home, '.quenderlain'), { recursive: true });
+    const old = new DatabaseSync(dbFile(home));
+    // The tables as the last version made them: a path once across every machine.
+    old.exec(`${SCHEMA.replace('path TEXT NOT NULL,', 'path TEXT NOT NULL UNIQUE,')}
+      INSERT INTO projects (id, name, path, host_id, isolation, agent) VALUES
+        ('p-remote', 'shop', '/srv/shop', 'h1', 'worktree', 'codex'), ('p-local', 'app', '/work/app', NULL, 'none', NULL);
+      INSERT INTO project_tasks (id, project_id, prompt) VALUES ('t-remote', 'p-remote', 'x'), ('t-local', 'p-local', 'y');
+      INSERT INTO task_execution_history (id, project_task_id, project_id, started_at) VALUES ('h-remote', 't-remote', 'p-remote', 'then');`);
+    const projectsBefore = old.prepare('SELECT * FROM projects ORDER BY rowid').all();
+    expect(projectsBefore).toHaveLength(2);
+    expect(() => old.exec("INSERT INTO projects (id, name, path) VALUES ('p-x', 'x', '/srv/shop')")).toThrow(/UNIQUE/);
+    old.close();
+
+    app = await startTestApp();
+    const db = app.app.get((await import('../src/database/database.service.js')).DatabaseService).getDatabase();
+    expect(db.prepare('SELECT * FROM projects ORDER BY rowid').all()).toEqual(projectsBefore);
+    expect(db.prepare('SELECT id FROM project_tasks ORDER BY id').all()).toEqual([
+      { id: 't-local' },
+      { id: 't-remote' },
+    ]);
+    expect(db.prepare('SELECT id FROM task_execution_history').all()).toEqual([{ id: 'h-remote' }]);
+    expect(db.prepare('PRAGMA foreign_key_check').all()).toEqual([]);
+    expectPathsUniquePerMachine(db);
+    // References to the rebuilt table still cascade.
+    db.exec("DELETE FROM projects WHERE id = 'p-remote'");
+    expect(db.prepare("SELECT id FROM project_tasks WHERE project_id = 'p-remote'").all()).toEqual([]);
+  });
+
   it('creates a fresh database whole, logging no migration', async () => {
     useSandbox();
     const console = captureConsole();
@@ -167,7 +212,7 @@ describe('database', () => {
         .map((r) => r.id),
     ).toEqual(['h3']);
 
-    expect(() => db.exec("INSERT INTO projects (id, name, path) VALUES ('pc', 'c', '/b')")).toThrow(/UNIQUE/);
+    expectPathsUniquePerMachine(db);
     expect(() => db.exec("INSERT INTO project_tasks (id, project_id, prompt) VALUES ('tx', 'nope', 'x')")).toThrow(
       /FOREIGN KEY/,
     );

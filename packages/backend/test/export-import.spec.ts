@@ -211,6 +211,29 @@ describe('export and import', () => {
     ]);
   });
 
+  it('names the host of a project there, imports entries on this machine only, and takes a path a host also has', async () => {
+    await removeEveryProject();
+    // A project on an SSH host whose path is also a folder here, as the test hosts share this machine's files.
+    app.app
+      .get(DatabaseService)
+      .getDatabase()
+      .prepare("INSERT INTO projects (id, name, path, host_id) VALUES ('p-remote', 'remote', ?, 'h1')")
+      .run(folders.alpha);
+    const exported = (await call('GET', '/api/export')).body;
+    expect(exported.projects).toEqual([expect.objectContaining({ name: 'remote', path: folders.alpha, hostId: 'h1' })]);
+
+    const result = await call('POST', '/api/import', {
+      projects: [...exported.projects, { name: 'here', path: folders.alpha, tasks: [] }],
+    });
+    expect(result.body).toEqual({ ...ZEROS, importedProjects: 1, skippedProjects: 1 });
+    const listed = (await call('GET', '/api/projects')).body as { name: string; path: string; hostId?: string }[];
+    expect(listed.map(({ name, path, hostId }) => ({ name, path, hostId }))).toEqual([
+      { name: 'remote', path: folders.alpha, hostId: 'h1' },
+      { name: 'here', path: folders.alpha, hostId: undefined },
+    ]);
+    await removeEveryProject();
+  });
+
   it('imports only meta-prompts, slugifying their ids again', async () => {
     const result = await call('POST', '/api/import', {
       metaPrompts: [{ id: 'My idea', content: 'Build a game' }, { id: 'no-content' }],

@@ -2,9 +2,10 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ExecutionHistoryEntry, Host, RunListItem } from '@quenderlain/contracts';
+import type { AgentId, ExecutionHistoryEntry, Host, RunListItem, RunUpdatedPayload } from '@quenderlain/contracts';
 import { ExecutionTargetsService } from '../src/execution-target/execution-targets.service.js';
 import { HostConnections } from '../src/hosts/host-connections.js';
+import { AppEventBus, RUN_UPDATED } from '../src/shared/app-events.js';
 import { instanceTag } from '../src/shared/data-location.js';
 import { TerminalService } from '../src/terminal/terminal.service.js';
 import { jsonClient, waitFor, type JsonCall } from './project-api.js';
@@ -46,10 +47,10 @@ describe.skipIf(unavailable !== undefined)('projects and runs on an SSH host', (
     if (isolation) expect((await call('PUT', `/api/projects/${added.body.id}/isolation`, isolation)).status).toBe(200);
     return added.body.id as string;
   };
-  const start = async (projectId: string, prompt: string) => {
+  const start = async (projectId: string, prompt: string, agent?: AgentId) => {
     const task = (await call('POST', `/api/projects/${projectId}/tasks`, { prompt, recurring: true })).body;
-    const run = await call('POST', `/api/projects/${projectId}/tasks/${task.id}/run`, {});
-    expect(run.status).toBe(201);
+    const run = await call('POST', `/api/projects/${projectId}/tasks/${task.id}/run`, agent ? { agent } : {});
+    expect(run.status, JSON.stringify(run.body)).toBe(201);
     return run.body.sessionId as string;
   };
   const finished = (projectId: string, sessionId: string) =>
@@ -83,6 +84,28 @@ describe.skipIf(unavailable !== undefined)('projects and runs on an SSH host', (
     });
   });
 
+  it('takes a path once on each machine: here and on the host alike, never twice on one', async () => {
+    // The test host shares this machine's files, so the host's folder is a folder here too.
+    const folder = hostRepository('both', { 'a.txt': 'a\n' });
+    await addProject(folder);
+    const here = await call('POST', '/api/projects', { path: folder });
+    expect(here).toMatchObject({ status: 201, body: { path: folder } });
+    expect(here.body.hostId).toBeUndefined();
+    expect(await call('POST', '/api/projects', { path: `${folder}/`, hostId: host.id })).toMatchObject({
+      status: 409,
+      body: { message: `A project already uses the folder ${folder} on build box` },
+    });
+    expect(await call('POST', '/api/projects', { path: folder })).toMatchObject({
+      status: 409,
+      body: { message: `A project already uses the folder ${folder}` },
+    });
+    const listed = (await call('GET', '/api/projects')).body as { path: string; hostId?: string }[];
+    expect(listed.filter((project) => project.path === folder).map((project) => project.hostId ?? null)).toEqual([
+      host.id,
+      null,
+    ]);
+  });
+
   it('runs a task on the host: states from its hooks through the forwarded port, no secret on a command line, in logs or in files', async () => {
     const logs = captureConsole();
     const repo = hostRepository('plain', { 'README.md': 'hello\n' });
@@ -113,6 +136,53 @@ describe.skipIf(unavailable !== undefined)('projects and runs on an SSH host', (
     expect(filesHolding(app.home, token)).toEqual([]);
     expect(filesHolding(join(sshd.workFolder, '..'), token)).toEqual([]);
   });
+
+  // Each signs in as its program does on the host: codex by the auth file in the user's ~/.codex
+  // there (reached through the run's own CODEX_HOME), the others by a variable handed over.
+  it.each([
+    ['codex', undefined],
+    ['gemini', 'GEMINI_API_KEY'],
+    ['qwen', 'OPENAI_API_KEY'],
+    ['opencode', undefined],
+    ['copilot', 'GH_TOKEN'],
+  ] as const)(
+    "runs %s on the host: its run files made there, its states from its hooks run by the host's node",
+    async (agent, signIn) => {
+      const hostHome = join(sshd.workFolder, '..');
+      if (agent === 'codex') {
+        mkdirSync(join(hostHome, '.codex'), { recursive: true });
+        writeFileSync(join(hostHome, '.codex', 'auth.json'), '{"OPENAI_API_KEY":"from-the-host"}');
+        sshd.ownToUser(join(hostHome, '.codex'));
+      }
+      if (signIn) process.env[signIn] = 'test-key-of-the-fake';
+      const updates: RunUpdatedPayload[] = [];
+      const listening = app.app.get(AppEventBus).on(RUN_UPDATED, (payload) => void updates.push(payload));
+      try {
+        const repo = hostRepository(`profile-${agent}`, { 'a.txt': 'a\n' });
+        const projectId = await addProject(repo);
+        const sessionId = await start(projectId, `Look ${fakeSwitches({ delay: 1500 })}`, agent);
+        // Its per-run folder is on the host, private, and its hook target (with the token) 0600 there.
+        const folder = join(hostHome, '.quenderlain', 'run-hooks', instanceTag(), sessionId);
+        const hookFile =
+          agent === 'qwen' ? 'qwen-settings.json' : agent === 'opencode' ? 'opencode-plugin.js' : 'hook-target.json';
+        await waitFor(() => (existsSync(join(folder, hookFile)) ? true : undefined));
+        const stat = (path: string) => execFileSync('stat', ['-c', '%a %U', path], { encoding: 'utf8' }).trim();
+        expect([stat(folder), stat(join(folder, hookFile))]).toEqual([`700 ${SSH_TEST_USER}`, `600 ${SSH_TEST_USER}`]);
+        const token = /"X-Quenderlain-Run-Token":\s*"([^"]+)"/.exec(readFileSync(join(folder, hookFile), 'utf8'))![1]!;
+        expect(execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' })).not.toContain(token);
+
+        const row = await finished(projectId, sessionId);
+        expect(row).toMatchObject({ status: 'completed', state: 'completed', agent });
+        // With hooks on, only the program's own prompt hook, called on the host, makes the run "working".
+        const states = updates.filter((update) => update.sessionId === sessionId).map((update) => update.state);
+        expect([...new Set(states)].filter((state) => state !== 'starting')).toEqual(['working', 'completed']);
+        await waitFor(() => (existsSync(folder) ? undefined : true));
+      } finally {
+        listening();
+        if (signIn) delete process.env[signIn];
+      }
+    },
+  );
 
   it('isolates a run in a worktree made on the host, with its diff and its merge there', async () => {
     const repo = hostRepository('isolated', { 'shared.txt': 'base\n', '.gitignore': 'fake-claude-record.jsonl\n' });

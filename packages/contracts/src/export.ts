@@ -8,6 +8,8 @@ import type { PromptTemplate } from './prompt-template.js';
 export interface ExportProjectEntry {
   name: string;
   path: string;
+  /** The SSH host the folder is on; absent for this machine. Such entries are not imported. */
+  hostId?: string;
   tasks: ProjectTask[];
   /** Absent in files of older versions: the defaults apply. */
   isolation?: ProjectIsolationSettings;

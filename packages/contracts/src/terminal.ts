@@ -1,6 +1,7 @@
 import type { AgentId } from './agent.js';
 import type { ScheduledItemChangedPayload, ProjectDataReceivedPayload } from './changes.js';
 import type { RunReason, RunState, RunUpdatedPayload } from './run.js';
+import type { RunContainer } from './sandbox.js';
 import type { ClaudeMode } from './settings.js';
 
 /** What an agent is asked to do. The id is the caller's label and repeats across runs. */
@@ -45,6 +46,8 @@ export interface TerminalSession {
   agent?: AgentId;
   /** The SSH host the run happens on, by its name; absent for this machine. */
   host?: string;
+  /** The container a sandboxed run's agent works in, once the engine made it. */
+  container?: RunContainer;
 }
 
 /** Published on the application bus when a project task run's history row is finished. */

@@ -5,6 +5,7 @@ import type {
   AgentSignals,
   CustomAgentCommand,
 } from '@quenderlain/contracts';
+import type { NodeCommand, TargetFiles } from '../execution-target/execution-target.js';
 import type { HookCall } from '../run/hook-event.js';
 import type { AgentFailure, RunAgent, RunHookTarget } from '../run/run-agent.js';
 
@@ -26,15 +27,23 @@ export interface LaunchRequest {
   limits: { maxBudgetUsd?: number; maxTurns?: number };
   /** Absent when the run goes without hooks. */
   hooks?: RunHookTarget;
-  /** A folder of the run's own (readable by its owner only, removed when the run ends) for its files. */
+  /** A folder of the run's own where it runs (readable by its owner only, removed when the run ends) for its files. */
   runFolder?: string;
   /** Claude's per-run settings file, written by the run service. */
   settingsFile?: string;
-  /** The user's home folder and environment, whose own agent settings a run reads but never writes. */
-  home: string;
+  /**
+   * The user's home folder where the program runs, whose own agent settings a run reads but
+   * never writes; undefined where they are out of sight (a container's, before it starts).
+   */
+  home: string | undefined;
   env: Record<string, string>;
   custom?: CustomAgentCommand;
+  /** The system the program runs on. */
   platform: NodeJS.Platform;
+  /** The files of the machine the program runs on: a run's files are made there, with its paths. */
+  files: TargetFiles;
+  /** How a Node script of ours (the hook relay) runs there. */
+  node: () => Promise<NodeCommand>;
 }
 
 /** A launch whose run has hooks and a folder of its own for their files. */
@@ -68,7 +77,8 @@ export interface AgentProfile extends RunAgent {
   readonly choosesSessionId: boolean;
   /** The permission mode used when the settings name none. */
   readonly defaultPermissionMode?: string;
-  launch(request: LaunchRequest): AgentLaunch;
+  /** Makes the run's own files where it runs (settings, hooks) and says how it starts. */
+  launch(request: LaunchRequest): Promise<AgentLaunch>;
   /** A hook call's body in the run's common terms; undefined for anything that is not a signal of a run. */
   readSignal(body: unknown): HookCall | undefined;
   /** The program's own failure text in a failing run's output. */

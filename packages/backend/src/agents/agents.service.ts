@@ -9,6 +9,8 @@ import {
   type SettingsUpdate,
   type Settings,
 } from '@quenderlain/contracts';
+import type { ExecutionTarget } from '../execution-target/execution-target.js';
+import { localTarget } from '../execution-target/local-target.js';
 import { SettingsService } from '../settings/settings.service.js';
 import { Subscriptions } from '../shared/typed-emitter.js';
 import { agentEnvironment } from '../terminal/terminal.service.js';
@@ -25,7 +27,10 @@ export interface AgentChoice {
 }
 
 /** What the runner gives besides the profile's settings. */
-export type LaunchParts = Omit<LaunchRequest, 'options' | 'limits' | 'home' | 'env' | 'custom' | 'platform'>;
+export type LaunchParts = Omit<
+  LaunchRequest,
+  'options' | 'limits' | 'home' | 'env' | 'custom' | 'platform' | 'files' | 'node'
+>;
 
 /** A profile's launch with the whole environment of its process. */
 export interface PreparedLaunch extends AgentLaunch {
@@ -74,19 +79,24 @@ export class AgentsService implements OnModuleInit, OnModuleDestroy {
     return id;
   }
 
-  /** How the profile starts for this run, with the settings' model, permission mode and limits. */
-  launch(id: AgentId, parts: LaunchParts): PreparedLaunch {
+  /**
+   * How the profile starts for this run, with the settings' model, permission mode and limits;
+   * its per-run files are made on the target it runs on, with that target's paths and Node.
+   */
+  async launch(id: AgentId, parts: LaunchParts, target: ExecutionTarget = localTarget): Promise<PreparedLaunch> {
     const settings = this.settings.get();
     const profile = agentProfile(id);
     const env = { ...agentEnvironment(), ...pick(process.env, profile.passedEnv) };
-    const launch = profile.launch({
+    const launch = await profile.launch({
       ...parts,
       options: settings.agentOptions?.[id] ?? {},
       limits: { maxBudgetUsd: settings.maxBudgetUsd, maxTurns: settings.maxTurns },
-      home: env.HOME ?? homedir(),
+      home: await target.userHome(),
       env,
       custom: settings.customAgent,
-      platform: process.platform,
+      platform: target.platform,
+      files: target.files,
+      node: () => target.node(),
     });
     return { ...launch, env: { ...env, ...launch.env } };
   }

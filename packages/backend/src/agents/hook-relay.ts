@@ -1,7 +1,6 @@
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import type { HookedLaunch, RunHookTarget } from './agent-profile.js';
-import { readUserJson, withHooks } from './run-config-folder.js';
+import type { NodeCommand } from '../execution-target/execution-target.js';
+import type { HookedLaunch } from './agent-profile.js';
+import { pathsOf, readUserJsonOn, withHooks } from './run-config-folder.js';
 
 /**
  * Posts a hook's JSON (its standard input) to the run's hook endpoint. The endpoint and the
@@ -30,35 +29,32 @@ export function shellQuoted(word: string): string {
   return `'${word.replace(/'/g, `'\\''`)}'`;
 }
 
-/** The relay and its target in the run's folder (owner only); returns the command line that calls it. */
+/** The relay and its target in the run's folder (owner only), run by the Node of the machine the program runs on. */
 export class HookRelay {
-  private readonly script: string;
-  private readonly target: string;
+  private constructor(
+    private readonly node: NodeCommand,
+    private readonly script: string,
+    private readonly target: string,
+  ) {}
 
-  constructor(
-    runFolder: string,
-    hooks: RunHookTarget,
-    private readonly node: string = process.execPath,
-  ) {
-    this.script = join(runFolder, RELAY_FILE);
-    this.target = join(runFolder, TARGET_FILE);
-    writeFileSync(this.script, RELAY_SCRIPT, { mode: 0o600 });
-    writeFileSync(this.target, JSON.stringify(hooks), { mode: 0o600 });
+  /** Writes the relay's files where the run's program runs. */
+  static async write(request: HookedLaunch): Promise<HookRelay> {
+    const { join } = pathsOf(request.platform);
+    const relay = new HookRelay(
+      await request.node(),
+      join(request.runFolder, RELAY_FILE),
+      join(request.runFolder, TARGET_FILE),
+    );
+    await request.files.writeFile(relay.script, RELAY_SCRIPT, { mode: 0o600 });
+    await request.files.writeFile(relay.target, JSON.stringify(request.hooks), { mode: 0o600 });
+    return relay;
   }
 
-  /** The shell command of one hook; inside the desktop shell the backend's own binary runs as Node. */
+  /** The shell command of one hook. */
   command(event?: string): string {
-    const words = [this.node, this.script, this.target, ...(event ? [event] : [])].map(shellQuoted);
-    return `ELECTRON_RUN_AS_NODE=1 ${words.join(' ')}`;
-  }
-
-  /** The same as an argument list, for programs that run a program without a shell. */
-  argv(event?: string): string[] {
-    return ['/usr/bin/env', 'ELECTRON_RUN_AS_NODE=1', this.node, this.script, this.target, ...(event ? [event] : [])];
-  }
-
-  get targetFile(): string {
-    return this.target;
+    const assignments = Object.entries(this.node.env).map(([name, value]) => `${name}=${shellQuoted(value)}`);
+    const words = [this.node.program, this.script, this.target, ...(event ? [event] : [])].map(shellQuoted);
+    return [...assignments, ...words].join(' ');
   }
 }
 
@@ -66,13 +62,16 @@ export class HookRelay {
  * The user's settings file (never written) with the run's hooks added: for each event one
  * command hook, in Claude Code's grouped shape, that runs the relay. Needs the run's hooks and folder.
  */
-export function settingsWithRelay(
+export async function settingsWithRelay(
   request: HookedLaunch,
-  userSettings: string,
+  userSettings: string | undefined,
   events: readonly string[],
   timeout: number,
-): Record<string, unknown> {
-  const relay = new HookRelay(request.runFolder, request.hooks);
+): Promise<Record<string, unknown>> {
+  const relay = await HookRelay.write(request);
   const hook = [{ hooks: [{ type: 'command', command: relay.command(), timeout }] }];
-  return withHooks(readUserJson(userSettings), Object.fromEntries(events.map((event) => [event, hook])));
+  return withHooks(
+    await readUserJsonOn(request.files, userSettings),
+    Object.fromEntries(events.map((event) => [event, hook])),
+  );
 }

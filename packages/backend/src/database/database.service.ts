@@ -6,7 +6,7 @@ import { ensureDataFolder, makeFilePrivate } from '../shared/data-location.js';
 import { AGENT_COLUMNS } from './agent.columns.js';
 import { RUN_ISOLATION_COLUMNS } from './run-isolation.columns.js';
 import { SANDBOX_COLUMNS } from './sandbox.columns.js';
-import { HISTORY_COLUMNS, INDEXES, SCHEMA } from './schema.js';
+import { HISTORY_COLUMNS, INDEXES, PROJECT_COLUMNS, SCHEMA } from './schema.js';
 import { inTransaction } from './transaction.js';
 
 export const DATABASE_FILE_NAME = 'quenderlain.db';
@@ -38,8 +38,8 @@ export class DatabaseService implements OnModuleDestroy {
     const db = new DatabaseSync(path);
     try {
       db.exec('PRAGMA journal_mode = WAL');
-      db.exec('PRAGMA foreign_keys = ON');
       if (schemaVersionOf(db) !== schemaVersion()) this.prepareSchema(db);
+      db.exec('PRAGMA foreign_keys = ON');
     } catch (error) {
       db.close();
       throw error;
@@ -59,8 +59,13 @@ export class DatabaseService implements OnModuleDestroy {
     this.logger.log('Database closed');
   }
 
-  /** Tables, migrations and indexes as one transaction: written to disk once, and all or nothing. */
+  /**
+   * Tables, migrations and indexes as one transaction: written to disk once, and all or nothing.
+   * Foreign keys are off meanwhile: a table rebuilt is dropped, and dropping a table with them on
+   * deletes the rows of others that refer to it. The rebuilt table keeps every id, so they hold.
+   */
   private prepareSchema(db: DatabaseSync): void {
+    db.exec('PRAGMA foreign_keys = OFF');
     inTransaction(db, () => {
       db.exec(SCHEMA);
       this.logger.log('Database tables ready');
@@ -83,27 +88,26 @@ export class DatabaseService implements OnModuleDestroy {
     this.addColumns(db, AGENT_COLUMNS);
     this.addColumns(db, SANDBOX_COLUMNS);
     this.allowRunsOfNoTask(db);
+    this.makePathsUniquePerMachine(db);
     this.logger.log('Migrations complete');
   }
 
-  /**
-   * Older tables require a task on every history row; SQLite cannot drop that rule in place, so
-   * the table is rebuilt in its current shape, its rows kept, within the schema's transaction.
-   */
+  /** Older tables require a task on every history row; SQLite cannot drop that rule in place. */
   private allowRunsOfNoTask(db: DatabaseSync): void {
     const columns = db.prepare('PRAGMA table_info(task_execution_history)').all() as {
       name: string;
       notnull: number;
     }[];
     if (!columns.some((column) => column.name === 'project_task_id' && column.notnull === 1)) return;
-    const names = columns.map((column) => column.name).join(', ');
-    inTransaction(db, () => {
-      db.exec(`CREATE TABLE task_execution_history_rebuilt (${HISTORY_COLUMNS})`);
-      db.exec(`INSERT INTO task_execution_history_rebuilt (${names}) SELECT ${names} FROM task_execution_history`);
-      db.exec('DROP TABLE task_execution_history');
-      db.exec('ALTER TABLE task_execution_history_rebuilt RENAME TO task_execution_history');
-    });
+    rebuildTable(db, 'task_execution_history', HISTORY_COLUMNS);
     this.logger.log('Migration: task_execution_history rows may belong to no task');
+  }
+
+  /** Older tables hold a path once across every machine, by a column rule SQLite cannot drop in place. */
+  private makePathsUniquePerMachine(db: DatabaseSync): void {
+    if (!hasUniqueColumn(db, 'projects', 'path')) return;
+    rebuildTable(db, 'projects', PROJECT_COLUMNS);
+    this.logger.log('Migration: a project path is unique per machine');
   }
 
   /** The one way a column is added: each one missing from its table, in the order listed. */
@@ -141,6 +145,31 @@ const RUN_COLUMNS: readonly AddedColumn[] = [
   ['task_execution_history', 'resume_at', 'TEXT'],
   ['task_execution_history', 'resumed_from', 'TEXT'],
 ];
+
+/**
+ * Rebuilds a table in its current shape, keeping its rows, inside the schema's transaction:
+ * the new one is made beside it, then takes its name, so references to it stay as they are.
+ */
+function rebuildTable(db: DatabaseSync, table: string, columns: string): void {
+  const rebuilt = `${table}_rebuilt`;
+  db.exec(`CREATE TABLE ${rebuilt} (${columns})`);
+  const kept = columnNames(db, rebuilt);
+  const names = [...columnNames(db, table)].filter((name) => kept.has(name)).join(', ');
+  // With their rowids: lists keep the order rows were added in.
+  db.exec(`INSERT INTO ${rebuilt} (rowid, ${names}) SELECT rowid, ${names} FROM ${table}`);
+  db.exec(`DROP TABLE ${table}`);
+  db.exec(`ALTER TABLE ${rebuilt} RENAME TO ${table}`);
+}
+
+/** True when a UNIQUE rule of the table's own definition covers exactly this column. */
+function hasUniqueColumn(db: DatabaseSync, table: string, column: string): boolean {
+  const indexes = db.prepare(`PRAGMA index_list(${table})`).all() as { name: string; origin: string }[];
+  return indexes.some((index) => {
+    if (index.origin !== 'u') return false;
+    const covered = db.prepare(`PRAGMA index_info("${index.name}")`).all() as { name: string }[];
+    return covered.length === 1 && covered[0]!.name === column;
+  });
+}
 
 function columnNames(db: DatabaseSync, table: string): Set<string> {
   return new Set((db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((row) => row.name));

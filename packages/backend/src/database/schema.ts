@@ -29,12 +29,14 @@ export const HISTORY_COLUMNS = `
   agent TEXT
 `;
 
-/** The tables, each created only when missing. */
-export const SCHEMA = `
-CREATE TABLE IF NOT EXISTS projects (
+/**
+ * A project's folder is a path on this machine (`host_id` NULL) or on an SSH host; a path is
+ * unique per machine (`idx_projects_machine_path`), so the same one may be a project on several.
+ */
+export const PROJECT_COLUMNS = `
   id TEXT PRIMARY KEY,
   name TEXT NOT NULL,
-  path TEXT NOT NULL UNIQUE,
+  path TEXT NOT NULL,
   github_repo TEXT,
   isolation TEXT NOT NULL DEFAULT 'none',
   base_branch TEXT NOT NULL DEFAULT '',
@@ -43,7 +45,11 @@ CREATE TABLE IF NOT EXISTS projects (
   host_id TEXT,
   agent TEXT,
   sandbox TEXT
-);
+`;
+
+/** The tables, each created only when missing. */
+export const SCHEMA = `
+CREATE TABLE IF NOT EXISTS projects (${PROJECT_COLUMNS});
 CREATE TABLE IF NOT EXISTS project_tasks (
   id TEXT PRIMARY KEY,
   project_id TEXT NOT NULL REFERENCES projects(id) ON DELETE CASCADE,
@@ -137,8 +143,12 @@ CREATE TABLE IF NOT EXISTS prompt_templates (
 );
 `;
 
-/** Lookups by project and the cascading deletes would otherwise read whole tables. */
+/**
+ * Lookups by project and the cascading deletes would otherwise read whole tables. NULLs differ
+ * from one another in a unique index, hence this machine's projects count under ''.
+ */
 export const INDEXES = `
+CREATE UNIQUE INDEX IF NOT EXISTS idx_projects_machine_path ON projects(coalesce(host_id, ''), path);
 CREATE INDEX IF NOT EXISTS idx_project_tasks_project ON project_tasks(project_id);
 CREATE INDEX IF NOT EXISTS idx_history_project ON task_execution_history(project_id);
 CREATE INDEX IF NOT EXISTS idx_history_task ON task_execution_history(project_task_id);

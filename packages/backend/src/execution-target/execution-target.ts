@@ -41,6 +41,22 @@ export interface ExecutionTarget {
    * the same address here, a port forwarded over the connection on a host.
    */
   reachBack(localPort: number): Promise<{ host: string; port: number }>;
+
+  /** The system programs there run on: a remote target is a POSIX one. */
+  readonly platform: NodeJS.Platform;
+  /**
+   * The home folder of the target's user, where agent programs keep their own settings;
+   * undefined where those are out of our sight before the program starts (a container's).
+   */
+  userHome(): Promise<string | undefined>;
+  /** How a Node script of ours (the hook relay) runs there; throws a problem for the user where none can. */
+  node(): Promise<NodeCommand>;
+}
+
+export interface NodeCommand {
+  program: string;
+  /** Variables the program needs to run as Node (the desktop shell's own binary). */
+  env: Record<string, string>;
 }
 
 export type { TerminalOptions, TerminalStream };
@@ -85,6 +101,8 @@ export interface TargetFiles {
   /** Names in a folder, with their kind. */
   listFolder(path: string): Promise<{ name: string; type: TargetFileInfo['type'] }[]>;
   copyFile(from: string, to: string): Promise<void>;
+  /** A symbolic link at `path` that points to `target`. */
+  link(target: string, path: string): Promise<void>;
   /** Removes a file or a whole folder; nothing there is not an error. */
   remove(path: string): Promise<void>;
 }

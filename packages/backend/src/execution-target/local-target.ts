@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
-import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { dataFolder } from '../shared/data-location.js';
 import { findProgram } from '../shared/find-program.js';
@@ -9,6 +9,7 @@ import type {
   CommandOptions,
   CommandResult,
   ExecutionTarget,
+  NodeCommand,
   TargetFileInfo,
   TargetFiles,
   TerminalOptions,
@@ -37,6 +38,7 @@ const localFiles: TargetFiles = {
   listFolder: async (path) =>
     (await readdir(path, { withFileTypes: true })).map((entry) => ({ name: entry.name, type: kindOf(entry) })),
   copyFile: (from, to) => copyFile(from, to),
+  link: (target, path) => symlink(target, path),
   remove: (path) => rm(path, { recursive: true, force: true }),
 };
 
@@ -45,6 +47,16 @@ export class LocalTarget implements ExecutionTarget {
   readonly id = 'local';
   readonly label = 'this machine';
   readonly files = localFiles;
+  readonly platform = process.platform;
+
+  async userHome(): Promise<string> {
+    return process.env.HOME || homedir();
+  }
+
+  /** This process's own Node; inside the desktop shell that is its binary, run as Node. */
+  async node(): Promise<NodeCommand> {
+    return { program: process.execPath, env: { ELECTRON_RUN_AS_NODE: '1' } };
+  }
 
   async dataFolder(): Promise<string> {
     return dataFolder();

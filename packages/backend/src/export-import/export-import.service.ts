@@ -91,9 +91,10 @@ export class ExportImportService {
 
   exportAll(): ExportDocument {
     return {
-      projects: this.projects.listProjects().map(({ id, name, path }) => ({
+      projects: this.projects.listProjects().map(({ id, name, path, hostId }) => ({
         name,
         path,
+        ...(hostId ? { hostId } : {}),
         tasks: this.projectTasks.listProjectTasks(id, true),
         isolation: this.isolation.settingsOf(id),
         agent: this.projects.projectAgent(id).agent,
@@ -117,7 +118,13 @@ export class ExportImportService {
     const undoFiles: (() => void)[] = [];
     try {
       this.transactions.run(() => {
-        const existingPaths = new Set(this.projects.listProjects().map((project) => project.path));
+        // Entries are imported as projects of this machine: a path is taken once per machine.
+        const existingPaths = new Set(
+          this.projects
+            .listProjects()
+            .filter((project) => !project.hostId)
+            .map((project) => project.path),
+        );
         for (const entry of projects) {
           if (this.importProject(entry, existingPaths)) result.importedProjects++;
           else result.skippedProjects++;
@@ -178,9 +185,17 @@ export class ExportImportService {
     }
   }
 
-  /** True when a project was added; its name and tasks follow on a best-effort basis. */
+  /**
+   * True when a project was added; its name and tasks follow on a best-effort basis. A project on
+   * an SSH host is added from the project list, where its folder is checked there, never here.
+   */
   private importProject(entry: unknown, existingPaths: ReadonlySet<string>): boolean {
     const path = field(entry, 'path');
+    const hostId = field(entry, 'hostId');
+    if (hostId !== undefined && hostId !== null) {
+      this.logger.warn(`Skipped project ${String(path)} on import: it is on an SSH host (${String(hostId)})`);
+      return false;
+    }
     if (typeof path === 'string' && existingPaths.has(path)) return false;
     let project: Project;
     try {

@@ -6,6 +6,7 @@ import type {
   CommandOptions,
   CommandResult,
   ExecutionTarget,
+  NodeCommand,
   TargetFileInfo,
   TargetFiles,
   TerminalOptions,
@@ -59,8 +60,10 @@ export class SshTarget implements ExecutionTarget {
   readonly id: string;
   readonly label: string;
   readonly files: TargetFiles;
+  readonly platform = 'linux';
   private home: Promise<string> | undefined;
   private tmux: boolean | undefined;
+  private nodeFound: string | undefined;
 
   constructor(
     readonly host: Host,
@@ -71,7 +74,7 @@ export class SshTarget implements ExecutionTarget {
     this.files = this.remoteFiles();
   }
 
-  async dataFolder(): Promise<string> {
+  userHome(): Promise<string> {
     this.home ??= this.shell('printf %s "$HOME"').then((answer) => {
       if (answer.exitCode !== 0 || !answer.stdout.startsWith('/')) {
         this.home = undefined;
@@ -79,7 +82,28 @@ export class SshTarget implements ExecutionTarget {
       }
       return answer.stdout;
     });
-    return posix.join(await this.home, '.quenderlain');
+    return this.home;
+  }
+
+  async dataFolder(): Promise<string> {
+    return posix.join(await this.userHome(), '.quenderlain');
+  }
+
+  /** The host's own Node, on the PATH of its SSH logins as the agent program is. */
+  async node(): Promise<NodeCommand> {
+    if (this.nodeFound === undefined) {
+      const found = await this.shell('command -v node');
+      const path = found.stdout.trim();
+      if (found.exitCode !== 0 || !path.startsWith('/')) {
+        throw new TargetProblemError(
+          'program-missing',
+          `Program "node" not found on ${this.host.name} (PATH of its SSH logins): the agent's hooks run on it`,
+          HttpStatus.CONFLICT,
+        );
+      }
+      this.nodeFound = path;
+    }
+    return { program: this.nodeFound, env: {} };
   }
 
   async reachBack(localPort: number): Promise<{ host: string; port: number }> {
@@ -266,6 +290,11 @@ echo $n`;
         const session = await sftp();
         const entries = await sftpCall<{ filename: string; attrs: Stats }[]>((done) => session.readdir(path, done));
         return entries.map((entry) => ({ name: entry.filename, type: typeOf(entry.attrs) }));
+      },
+      link: async (target, path) => {
+        const session = await sftp();
+        // ssh2 puts the two paths in the order the host's server expects (OpenSSH's is reversed).
+        await sftpCall((done) => session.symlink(target, path, (error) => done(error)));
       },
       copyFile: async (from, to) => {
         const copied = await this.shell(`cp -- ${shellWord(from)} ${shellWord(to)}`);

@@ -93,7 +93,7 @@ export class ProjectService {
   addProject(path: string): Project {
     if (path.trim() === '') throw new BadRequestException('path must be a non-empty text without NUL characters');
     const absolute = newProjectFolder(path);
-    if (this.projects.listProjects().some((existing) => existing.path === absolute))
+    if (this.projects.listProjects().some((existing) => existing.path === absolute && !existing.hostId))
       throw new ConflictException(`A project already uses the folder ${absolute}`);
     const project: Project = { id: randomUUID(), name: basename(absolute), path: absolute };
     this.projects.insertProjectRow(project);

@@ -64,8 +64,10 @@ export class RunRecord {
   tokens: RunTokens | undefined;
   /** True once the session id came from the program's own signals. */
   adoptedSession = false;
-  /** Where the settings file lives when that is not this machine. */
+  /** Where the hook files live when that is not this machine. */
   settingsTarget?: Pick<ExecutionTarget, 'files'>;
+  /** The hook endpoint as the program reaches it from another machine (a forwarded port). */
+  endpointThere?: string;
   /** Set when the process has exited: hook calls are refused from then on. */
   ended = false;
   /** The outcome its starter sees: "running" until the completion settles. */

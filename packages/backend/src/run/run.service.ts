@@ -129,6 +129,7 @@ export class RunService implements OnModuleInit, OnModuleDestroy {
 
   /** The container the run's agent has, once it was made. */
   setContainer(sessionId: string, container: RunContainer): void {
+    this.terminal.setContainer(sessionId, container);
     this.keepRecord(sessionId, () => this.records.setContainer(sessionId, container));
   }
 
@@ -274,9 +275,12 @@ export class RunService implements OnModuleInit, OnModuleDestroy {
     return run;
   }
 
-  /** Where the run's hook calls go, with its token; undefined for a run without hooks. */
+  /**
+   * Where the run's hook calls go, with its token, as its program reaches it; undefined for a
+   * run without hooks.
+   */
   hookTarget(run: RunRecord): RunHookTarget | undefined {
-    const endpoint = this.hookEndpoint;
+    const endpoint = run.endpointThere ?? this.hookEndpoint;
     return run.hooks && endpoint !== undefined ? this.targetOf(endpoint, run.sessionId, run.hookToken) : undefined;
   }
 
@@ -285,25 +289,34 @@ export class RunService implements OnModuleInit, OnModuleDestroy {
   }
 
   /**
-   * Moves a run's settings file to the target it runs on, calling back through the way the
-   * target reaches this machine; the file there is private to the target's user.
+   * Moves a run's hook files (claude's settings file, another profile's folder) to the target
+   * it runs on, calling back through the way the target reaches this machine; they are private
+   * to the target's user there.
    */
   async placeOn(run: RunRecord, target: ExecutionTarget): Promise<void> {
     const local = this.hookEndpoint;
-    const settingsFile = run.files.settingsFile;
-    if (!settingsFile || target.id === 'local' || local === undefined) return;
+    const { settingsFile, folder: localFolder } = run.files;
+    if ((!settingsFile && !localFolder) || target.id === 'local' || local === undefined) return;
     const via = await target.reachBack(Number(new URL(local).port));
     // The callback server then admits requests that name the host's end of the forward.
     this.bus.publish(CALLBACK_PORT_FORWARDED, { port: via.port });
-    const endpoint = `http://${via.host}:${via.port}${RUN_HOOKS_PREFIX}`;
+    run.endpointThere = `http://${via.host}:${via.port}${RUN_HOOKS_PREFIX}`;
     const folder = await this.hookFolderOn(target);
     await target.files.makeFolder(folder, 0o700);
-    const path = posix.join(folder, `${run.sessionId}.json`);
-    const settings = runHookSettings(this.targetOf(endpoint, run.sessionId, run.hookToken));
-    await target.files.writeFile(path, JSON.stringify(settings, null, 2), { mode: 0o600, exclusive: true });
-    this.files.remove(settingsFile);
-    run.files.settingsFile = path;
     run.settingsTarget = target;
+    if (settingsFile) {
+      const path = posix.join(folder, `${run.sessionId}.json`);
+      const settings = runHookSettings(this.hookTarget(run)!);
+      await target.files.writeFile(path, JSON.stringify(settings, null, 2), { mode: 0o600, exclusive: true });
+      this.files.remove(settingsFile);
+      run.files.settingsFile = path;
+    }
+    if (localFolder) {
+      const path = posix.join(folder, run.sessionId);
+      await target.files.makeFolder(path, 0o700);
+      this.files.remove(localFolder);
+      run.files.folder = path;
+    }
   }
 
   /** This backend's per-run files on another machine, apart from other backends' there. */
@@ -475,10 +488,10 @@ export class RunService implements OnModuleInit, OnModuleDestroy {
     run.ended = true;
     this.runs.delete(run.sessionId);
     this.outputTokens.delete(run.sessionId);
-    const { settingsFile } = run.files;
-    if (settingsFile && run.settingsTarget) void this.removeElsewhere(run.settingsTarget, settingsFile);
-    else if (settingsFile) this.files.remove(settingsFile);
-    if (run.files.folder) this.files.remove(run.files.folder);
+    for (const path of [run.files.settingsFile, run.files.folder]) {
+      if (path && run.settingsTarget) void this.removeElsewhere(run.settingsTarget, path);
+      else if (path) this.files.remove(path);
+    }
     this.keepRecord(run.sessionId, () => this.records.setEnded(run.sessionId, new Date().toISOString()));
   }
 
@@ -489,7 +502,7 @@ export class RunService implements OnModuleInit, OnModuleDestroy {
         return await target.files.remove(path);
       } catch (error) {
         if (delay === undefined) {
-          return this.logger.warn(`Could not remove the hook settings file ${path}: ${(error as Error).message}`);
+          return this.logger.warn(`Could not remove the run's hook files ${path}: ${(error as Error).message}`);
         }
         await new Promise((resolve) => setTimeout(resolve, delay).unref());
       }

@@ -61,16 +61,20 @@ export class ClaudeRunnerService {
     let typesPrompt: boolean;
     try {
       if (remote) await this.runs.placeOn(run, remote);
-      const launch = this.agents.launch(agent, {
-        prompt,
-        interactive: mode === 'plan',
-        secret: task.secretPrompt === true,
-        agentSessionId: run.agentSessionId,
-        resumes: options.resumes,
-        hooks: this.runs.hookTarget(run),
-        runFolder: run.files.folder,
-        settingsFile: run.files.settingsFile,
-      });
+      const launch = await this.agents.launch(
+        agent,
+        {
+          prompt,
+          interactive: mode === 'plan',
+          secret: task.secretPrompt === true,
+          agentSessionId: run.agentSessionId,
+          resumes: options.resumes,
+          hooks: this.runs.hookTarget(run),
+          runFolder: run.files.folder,
+          settingsFile: run.files.settingsFile,
+        },
+        remote,
+      );
       typesPrompt = launch.typesPrompt === true;
       // This machine's start problems are seen when the agent starts; a host's are asked first.
       await remote?.checkStartable({ program: launch.program, cwd: task.workspace, env: launch.env });

@@ -6,6 +6,7 @@ import type {
   CommandOptions,
   CommandResult,
   ExecutionTarget,
+  NodeCommand,
   TerminalOptions,
   TerminalStream,
 } from '../execution-target/execution-target.js';
@@ -52,6 +53,7 @@ export class ContainerTarget implements ExecutionTarget {
   readonly id: string;
   readonly label: string;
   readonly files;
+  readonly platform = 'linux';
   /** The run's (first) container, once made. */
   readonly container: Promise<RunContainer>;
   private made!: (container: RunContainer) => void;
@@ -66,6 +68,16 @@ export class ContainerTarget implements ExecutionTarget {
     this.label = `a container of ${run.settings.image}`;
     this.files = run.base.files;
     this.container = new Promise((resolve) => (this.made = resolve));
+  }
+
+  /** The image's own settings folders are not in sight before its container starts. */
+  async userHome(): Promise<undefined> {
+    return undefined;
+  }
+
+  /** The image's Node, which also runs our launcher. */
+  async node(): Promise<NodeCommand> {
+    return { program: 'node', env: {} };
   }
 
   dataFolder(): Promise<string> {

@@ -1,6 +1,7 @@
 import type {
   AgentId,
   CompletionResult,
+  RunContainer,
   RunReason,
   RunState,
   TerminalSession,
@@ -42,6 +43,8 @@ export class SessionRecord {
   markerCount = 0;
   taskResolved = false;
   completionSettled = false;
+  /** The container the agent works in, once made: sandboxed runs only. */
+  container: RunContainer | undefined;
   readonly completion: Promise<CompletionResult>;
   private settle!: (result: CompletionResult) => void;
   private readonly observers = new Set<SessionObserver>();
@@ -98,6 +101,7 @@ export class SessionRecord {
     };
     if (this.exitCode !== undefined) session.exitCode = this.exitCode;
     if (this.host !== undefined) session.host = this.host;
+    if (this.container !== undefined) session.container = this.container;
     if (this.run) {
       if (this.run.agent !== undefined) session.agent = this.run.agent;
       const { state, reason, detail } = this.run.status;

@@ -180,6 +180,7 @@ export class TerminalGateway implements OnGatewayInit, OnGatewayConnection, OnGa
         this.broadcastSessions();
       }),
     );
+    this.subscriptions.add(this.terminal.on('session-updated', () => this.broadcastSessions()));
     this.subscriptions.add(
       this.terminal.on('task-resolved', (sessionId, taskId) => this.onTaskResolved(sessionId, taskId)),
     );

@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import type {
   ClaudeMode,
   CompletionResult,
+  RunContainer,
   RunRequest,
   RunStartOptions,
   TerminalSession,
@@ -23,6 +24,8 @@ import { errorMessage } from '@quenderlain/contracts';
 /** What the service announces about its sessions. */
 export interface TerminalEvents {
   'session-created': [session: TerminalSession];
+  /** What a session shows changed after its creation (the container it got). */
+  'session-updated': [session: TerminalSession];
   output: [sessionId: string, data: string];
   exit: [sessionId: string, exitCode: number];
   /** The completion marker was seen twice; the process may still run. */
@@ -224,6 +227,14 @@ export class TerminalService implements OnModuleDestroy {
   /** Length of the buffer without joining it. */
   getBufferLength(sessionId: string): number {
     return this.sessions.get(sessionId)?.buffer.length ?? 0;
+  }
+
+  /** The container a session's agent got, made after the session started. */
+  setContainer(sessionId: string, container: RunContainer): void {
+    const record = this.sessions.get(sessionId);
+    if (!record) return;
+    record.container = container;
+    this.events.emit('session-updated', record.summary());
   }
 
   listSessions(): TerminalSession[] {

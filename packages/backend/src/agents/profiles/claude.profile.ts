@@ -23,7 +23,7 @@ export const claudeProfile: AgentProfile = {
   capabilities: { interactive: true, resume: true, model: true, permissionModes: [], budget: true, turns: true },
   choosesSessionId: true,
   passedEnv: [],
-  launch(request) {
+  async launch(request) {
     const mode = request.interactive ? 'plan' : 'api';
     const { args, stdin } = agentArgs(request.prompt, mode, request.platform);
     const model = request.options.model ? ['--model', request.options.model] : [];

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { isHooked, type AgentProfile, type LaunchRequest } from '../agent-profile.js';
 import { settingsWithRelay } from '../hook-relay.js';
-import { runConfigFolder } from '../run-config-folder.js';
+import { pathsOf, runConfigFolder } from '../run-config-folder.js';
 import { claudeShapedReader, ERROR_LINE, failureEvent, failureFromOutput } from '../signals.js';
 import { writtenSince } from '../../run/transcript-usage.js';
 import { objectAt, tokensWithCachedInput } from '../token-counts.js';
@@ -29,17 +29,25 @@ export function codexHome(home: string, env: Record<string, string | undefined>)
   return env.CODEX_HOME || join(home, '.codex');
 }
 
+/** The user's CODEX_HOME where the run's program runs; undefined when the user's files are out of sight. */
+function userCodexHome(request: LaunchRequest): string | undefined {
+  if (request.home === undefined) return undefined;
+  return request.env.CODEX_HOME || pathsOf(request.platform).join(request.home, '.codex');
+}
+
 /**
  * The run's own CODEX_HOME: the user's entries linked (sign-in, sessions), and `hooks.json` the
  * user's hooks plus ours. Codex runs only hooks someone approved; ours are approved for this
  * start by `--dangerously-bypass-hook-trust` (the bypass exists since 0.1xx; seen in 0.177.3).
  */
-function prepareHome(request: LaunchRequest): Record<string, string> {
+async function prepareHome(request: LaunchRequest): Promise<Record<string, string>> {
   if (!isHooked(request)) return {};
-  const userHome = codexHome(request.home, request.env);
-  const hooks = settingsWithRelay(request, join(userHome, 'hooks.json'), HOOK_EVENTS, 10);
+  const { join } = pathsOf(request.platform);
+  const userHome = userCodexHome(request);
+  const userHooks = userHome === undefined ? undefined : join(userHome, 'hooks.json');
+  const hooks = await settingsWithRelay(request, userHooks, HOOK_EVENTS, 10);
   const folder = join(request.runFolder, 'codex-home');
-  runConfigFolder(userHome, folder, { 'hooks.json': JSON.stringify(hooks, null, 2) }, ['sessions']);
+  await runConfigFolder(request, userHome, folder, { 'hooks.json': JSON.stringify(hooks, null, 2) }, ['sessions']);
   return { CODEX_HOME: folder };
 }
 
@@ -61,8 +69,8 @@ export const codexProfile: AgentProfile = {
   choosesSessionId: false,
   defaultPermissionMode: 'full-access',
   passedEnv: ['CODEX_HOME', 'CODEX_API_KEY', 'OPENAI_API_KEY', 'OPENAI_BASE_URL'],
-  launch(request) {
-    const env = prepareHome(request);
+  async launch(request) {
+    const env = await prepareHome(request);
     const args = commonArgs(request, env.CODEX_HOME !== undefined);
     // Codex reads a prompt of "-" from its standard input.
     // Every user can read a command line: a headless (or secret) prompt goes on standard input wherever a shell hands it over.

@@ -1,8 +1,8 @@
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { isHooked, type AgentProfile, type LaunchRequest } from '../agent-profile.js';
 import { HookRelay } from '../hook-relay.js';
-import { readUserJson } from '../run-config-folder.js';
+import { pathsOf, readUserJson } from '../run-config-folder.js';
 import { claudeShapedReader, ERROR_LINE, failureFromOutput, textAt } from '../signals.js';
 import { writtenSince } from '../../run/transcript-usage.js';
 import { objectAt, tokensWithCachedInput } from '../token-counts.js';
@@ -23,11 +23,12 @@ const EVENTS = {
 } as const;
 
 /** The run's hooks as a plugin of its own, loaded for this start only with `--plugin-dir`. */
-function preparePlugin(request: LaunchRequest): string[] {
+async function preparePlugin(request: LaunchRequest): Promise<string[]> {
   if (!isHooked(request)) return [];
-  const relay = new HookRelay(request.runFolder, request.hooks);
+  const relay = await HookRelay.write(request);
+  const { join } = pathsOf(request.platform);
   const folder = join(request.runFolder, 'copilot-plugin');
-  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  await request.files.makeFolder(folder, 0o700);
   const hooks = Object.fromEntries(
     Object.keys(EVENTS).map((event) => [event, [{ type: 'command', bash: relay.command(event), timeoutSec: 10 }]]),
   );
@@ -37,8 +38,9 @@ function preparePlugin(request: LaunchRequest): string[] {
     description: 'Reports this run to Quenderlain',
     hooks: 'hooks.json',
   };
-  writeFileSync(join(folder, 'plugin.json'), JSON.stringify(plugin, null, 2), { mode: 0o600 });
-  writeFileSync(join(folder, 'hooks.json'), JSON.stringify({ version: 1, hooks }, null, 2), { mode: 0o600 });
+  await request.files.writeFile(join(folder, 'plugin.json'), JSON.stringify(plugin, null, 2), { mode: 0o600 });
+  const hooksFile = JSON.stringify({ version: 1, hooks }, null, 2);
+  await request.files.writeFile(join(folder, 'hooks.json'), hooksFile, { mode: 0o600 });
   return ['--plugin-dir', folder];
 }
 
@@ -81,13 +83,13 @@ export const copilotProfile: AgentProfile = {
     'COPILOT_PROVIDER_API_KEY',
     'COPILOT_PROVIDER_WIRE_API',
   ],
-  launch(request) {
+  async launch(request) {
     const mode = request.options.permissionMode ?? copilotProfile.defaultPermissionMode!;
     const common = [
       ...(PERMISSION_ARGS[mode] ?? []),
       ...modelArgs(request),
       ...sessionArgs(request),
-      ...preparePlugin(request),
+      ...(await preparePlugin(request)),
     ];
     const program = copilotProfile.program(request.platform);
     if (request.interactive)

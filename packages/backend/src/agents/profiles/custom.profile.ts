@@ -32,7 +32,7 @@ export const customProfile: AgentProfile = {
   capabilities: { interactive: false, resume: false, model: false, permissionModes: [], budget: false, turns: false },
   choosesSessionId: false,
   passedEnv: [],
-  launch(request) {
+  async launch(request) {
     const problem = customCommandProblem(request.custom);
     if (problem) throw new Error(problem);
     const custom = request.custom!;

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { isHooked, type AgentProfile, type LaunchRequest } from '../agent-profile.js';
 import { settingsWithRelay } from '../hook-relay.js';
-import { runConfigFolder } from '../run-config-folder.js';
+import { pathsOf, runConfigFolder } from '../run-config-folder.js';
 import { claudeShapedReader, failureEvent, failureFromOutput } from '../signals.js';
 import { objectAt, tokensWithCachedInput } from '../token-counts.js';
 import { headlessLaunch, hookedProgram, modelArgs, sessionArgs } from './program-profile.js';
@@ -19,13 +19,17 @@ const EVENTS = { BeforeAgent: 'UserPromptSubmit', AfterAgent: 'Stop', SessionEnd
  * cannot carry them: the program skips a system settings file unless root owns it and every
  * folder above it (0.72.0).
  */
-function prepareHome(request: LaunchRequest): Record<string, string> {
+async function prepareHome(request: LaunchRequest): Promise<Record<string, string>> {
   if (!isHooked(request)) return {};
-  const userFolder = join(request.env.GEMINI_CLI_HOME || request.home, '.gemini');
+  const { join } = pathsOf(request.platform);
+  const userFolder =
+    request.home === undefined ? undefined : join(request.env.GEMINI_CLI_HOME || request.home, '.gemini');
   const events = [...Object.keys(EVENTS), 'Notification'];
-  const settings = settingsWithRelay(request, join(userFolder, 'settings.json'), events, 10_000);
+  const userSettings = userFolder === undefined ? undefined : join(userFolder, 'settings.json');
+  const settings = await settingsWithRelay(request, userSettings, events, 10_000);
   const home = join(request.runFolder, 'gemini-home');
-  runConfigFolder(userFolder, join(home, '.gemini'), { 'settings.json': JSON.stringify(settings, null, 2) }, ['tmp']);
+  const files = { 'settings.json': JSON.stringify(settings, null, 2) };
+  await runConfigFolder(request, userFolder, join(home, '.gemini'), files, ['tmp']);
   return { GEMINI_CLI_HOME: home };
 }
 
@@ -45,8 +49,8 @@ export const geminiProfile: AgentProfile = {
     'GOOGLE_APPLICATION_CREDENTIALS',
     'GEMINI_CLI_HOME',
   ],
-  launch(request) {
-    const env = prepareHome(request);
+  async launch(request) {
+    const env = await prepareHome(request);
     const mode = request.options.permissionMode ?? geminiProfile.defaultPermissionMode!;
     const common = ['--approval-mode', mode, '--skip-trust', ...modelArgs(request), ...sessionArgs(request)];
     const program = geminiProfile.program(request.platform);

@@ -1,6 +1,7 @@
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { pathsOf } from '../run-config-folder.js';
 import type { AgentProfile, LaunchRequest, RunHookTarget } from '../agent-profile.js';
 import { claudeShapedReader, ERROR_LINE, failureEvent, failureFromOutput } from '../signals.js';
 import { count } from '../../run/transcript-usage.js';
@@ -37,14 +38,20 @@ export const QuenderlainRun = async () => ({
 `;
 }
 
+/** A path of the system the program runs on as a file URL. */
+function fileUrlOf(path: string, platform: NodeJS.Platform): string {
+  if (platform === process.platform) return pathToFileURL(path).href;
+  return `file://${path.split('/').map(encodeURIComponent).join('/')}`;
+}
+
 /** The run's plugin file (owner only, in the run's folder) and the configuration layer that loads it. */
-function prepareConfig(request: LaunchRequest, mode: string): Record<string, string> {
+async function prepareConfig(request: LaunchRequest, mode: string): Promise<Record<string, string>> {
   const config: Record<string, unknown> = {};
   if (request.interactive && mode === 'auto') config.permission = { edit: 'allow', bash: 'allow', webfetch: 'allow' };
   if (request.hooks && request.runFolder) {
-    const path = join(request.runFolder, 'opencode-plugin.js');
-    writeFileSync(path, pluginSource(request.hooks), { mode: 0o600 });
-    config.plugin = [pathToFileURL(path).href];
+    const path = pathsOf(request.platform).join(request.runFolder, 'opencode-plugin.js');
+    await request.files.writeFile(path, pluginSource(request.hooks), { mode: 0o600 });
+    config.plugin = [fileUrlOf(path, request.platform)];
   }
   // Added on top of the user's own configuration, which stays as it is.
   return Object.keys(config).length > 0 ? { OPENCODE_CONFIG_CONTENT: JSON.stringify(config) } : {};
@@ -64,9 +71,9 @@ export const opencodeProfile: AgentProfile = {
     'XDG_DATA_HOME',
     'XDG_CONFIG_HOME',
   ],
-  launch(request) {
+  async launch(request) {
     const mode = request.options.permissionMode ?? opencodeProfile.defaultPermissionMode!;
-    const env = prepareConfig(request, mode);
+    const env = await prepareConfig(request, mode);
     const model = modelArgs(request);
     const session = request.resumes ? ['--session', request.resumes] : [];
     const program = opencodeProfile.program(request.platform);

@@ -1,9 +1,9 @@
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseHookCall } from '../../run/hook-event.js';
 import { runHookSettings } from '../../run/hook-settings.js';
 import { isHooked, type AgentProfile, type LaunchRequest } from '../agent-profile.js';
-import { readUserJson, withHooks } from '../run-config-folder.js';
+import { pathsOf, readUserJson, readUserJsonOn, withHooks } from '../run-config-folder.js';
 import { failureEvent, failureFromOutput } from '../signals.js';
 import { objectAt, tokensWithCachedInput } from '../token-counts.js';
 import { headlessLaunch, hookedProgram, modelArgs, sessionArgs } from './program-profile.js';
@@ -16,12 +16,13 @@ const SYSTEM_SETTINGS = '/etc/qwen-code/settings.json';
  * file that `QWEN_CODE_SYSTEM_SETTINGS_PATH` names: the run's own, holding whatever the
  * machine's system settings hold plus our hooks.
  */
-function prepareSettings(request: LaunchRequest): Record<string, string> {
+async function prepareSettings(request: LaunchRequest): Promise<Record<string, string>> {
   if (!isHooked(request)) return {};
-  const system = request.env.QWEN_CODE_SYSTEM_SETTINGS_PATH || SYSTEM_SETTINGS;
-  const settings = withHooks(readUserJson(system), runHookSettings(request.hooks).hooks);
-  const path = join(request.runFolder, 'qwen-settings.json');
-  writeFileSync(path, JSON.stringify(settings, null, 2), { mode: 0o600 });
+  // A container's own system settings are out of sight before it starts.
+  const system = request.home === undefined ? undefined : request.env.QWEN_CODE_SYSTEM_SETTINGS_PATH || SYSTEM_SETTINGS;
+  const settings = withHooks(await readUserJsonOn(request.files, system), runHookSettings(request.hooks).hooks);
+  const path = pathsOf(request.platform).join(request.runFolder, 'qwen-settings.json');
+  await request.files.writeFile(path, JSON.stringify(settings, null, 2), { mode: 0o600 });
   return { QWEN_CODE_SYSTEM_SETTINGS_PATH: path };
 }
 
@@ -37,8 +38,8 @@ export const qwenProfile: AgentProfile = {
     'DASHSCOPE_API_KEY',
     'QWEN_CODE_SYSTEM_SETTINGS_PATH',
   ],
-  launch(request) {
-    const env = prepareSettings(request);
+  async launch(request) {
+    const env = await prepareSettings(request);
     const mode = request.options.permissionMode ?? qwenProfile.defaultPermissionMode!;
     const common = ['--approval-mode', mode, ...modelArgs(request), ...sessionArgs(request)];
     const program = qwenProfile.program(request.platform);

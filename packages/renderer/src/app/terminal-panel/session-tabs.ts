@@ -1,4 +1,4 @@
-import type { RunContainer, TerminalSession } from '@quenderlain/contracts';
+import type { TerminalSession } from '@quenderlain/contracts';
 import type { TextDictionary } from '../core/i18n/en';
 import { containerText, runContainer } from '../core/container-texts';
 import { runReasonWithDetail, runStateText } from '../core/run-texts';
@@ -28,8 +28,7 @@ export function dotState(session: TerminalSession): string {
 
 /** Hover text: the task, its state, the reason with the agent's own message, and the container it runs in. */
 export function tabTitle(t: TextDictionary, session: TerminalSession): string {
-  // Sessions name their container once the backend's session list carries it.
-  const container = runContainer(session as TerminalSession & { container?: RunContainer });
+  const container = runContainer(session);
   return [
     session.taskId,
     session.state ? runStateText(t, session.state) : '',

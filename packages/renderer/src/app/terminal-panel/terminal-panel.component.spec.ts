@@ -245,11 +245,15 @@ describe('TerminalPanelComponent', () => {
 
   it('names the container a run works in on its tab, and keeps it as the run changes state', () => {
     const { socket, states } = render();
-    socket.serverSends('sessions-update', [{ ...session('a'), container: RUN_CONTAINER } as TerminalSession]);
+    socket.serverSends('sessions-update', [{ ...session('a'), container: RUN_CONTAINER }, session('b')]);
     const named = 'Container quenderlain-run-7d1e (3f2a9c1b7d4e) of the image agents:1.4';
-    expect(states()[0]!.title).toBe(`task a\n${named}`);
+    expect(states().map((tab) => tab.title)).toEqual([`task a\n${named}`, 'task b']);
     socket.serverSends('run-updated', { sessionId: 'a', taskId: 'task a', state: 'working' });
     expect(states()[0]!.title).toBe(`task a\nworking\n${named}`);
+    TestBed.inject(I18nService).setLang('fr');
+    expect(states()[0]!.title).toBe(
+      "task a\nen cours\nConteneur quenderlain-run-7d1e (3f2a9c1b7d4e) de l'image agents:1.4",
+    );
   });
 
   it('names the host a run works on on its tab', () => {
