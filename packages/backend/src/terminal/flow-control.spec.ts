@@ -114,7 +114,7 @@ describe('FlowControl', () => {
     expect(actions).toEqual(['leave out slow of s']);
     expect(steps).toHaveLength(Math.ceil((FLOW_LAG_LIMIT - 6 * (FLOW_LAG_LIMIT / 10 - 1)) / (FLOW_HIGH_MARK / 2)));
   });
-  it('tells whether an acknowledging window paces the session, as windows come, fall behind and go', () => {
+  it('tells whether a window that acknowledges watches the session, left out or not, as windows come and go', () => {
     const { flow } = recorder();
     const changes: string[] = [];
     flow.on('controlled', (id, controlled) => changes.push(`${id} ${controlled ? 'paced' : 'free'}`));
@@ -124,12 +124,13 @@ describe('FlowControl', () => {
     flow.acknowledge('s', 'w', 0);
     expect(flow.isControlled('s')).toBe(true);
 
-    flow.sent('s', FLOW_LAG_LIMIT + 1); // left out: nothing paces the session any more
-    expect(flow.isControlled('s')).toBe(false);
-    flow.acknowledge('s', 'w', FLOW_LAG_LIMIT + 1); // caught up and readmitted
+    flow.sent('s', FLOW_LAG_LIMIT + 1); // left out, and back once it has caught up
+    expect(flow.isControlled('s')).toBe(true);
+    flow.acknowledge('s', 'w', FLOW_LAG_LIMIT + 1);
     flow.unwatch('s', 'w');
+    expect(changes).toEqual(['s free', 's paced', 's free']);
     flow.unwatch('s', 'plain client');
-    expect(changes).toEqual(['s free', 's paced', 's free', 's paced', 's free']);
     expect(flow.isControlled('s')).toBe(false);
+    expect(changes).toHaveLength(3);
   });
 });

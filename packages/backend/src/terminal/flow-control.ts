@@ -17,7 +17,10 @@ export interface FlowEvents {
   resume: [sessionId: string];
   /** Stop sending the session's output to the window. */
   'leave-out': [sessionId: string, clientId: string];
-  /** Whether some window's acknowledgements now pace the session (none did, or none does any more). */
+  /**
+   * Whether a window that acknowledges watches the session now (left out or not: it comes back),
+   * so that the session's output is paced by windows.
+   */
   controlled: [sessionId: string, controlled: boolean];
 }
 
@@ -41,7 +44,7 @@ interface SessionFlow {
   unsettled: number;
   /** How much more may be sent before a window could cross a mark: until then output is only counted. */
   room: number;
-  /** Some window that acknowledges paces it; undefined until first reckoned. */
+  /** Some window that acknowledges watches it; undefined until first reckoned. */
   controlled: boolean | undefined;
 }
 
@@ -115,7 +118,7 @@ export class FlowControl {
     return this.sessions.get(sessionId)?.paused ?? false;
   }
 
-  /** Whether some window's acknowledgements pace the session's output. */
+  /** Whether a window that acknowledges watches the session. */
   isControlled(sessionId: string): boolean {
     return this.sessions.get(sessionId)?.controlled === true;
   }
@@ -180,7 +183,9 @@ export class FlowControl {
     let anyCaughtUp = false;
     let allBehind = true;
     let room = Infinity;
+    let controlled = false;
     for (const watcher of flow.watchers.values()) {
+      controlled ||= watcher.acknowledging;
       if (!counts(watcher)) continue;
       const lag = behind(watcher);
       counted++;
@@ -189,9 +194,9 @@ export class FlowControl {
       room = Math.min(room, lag > FLOW_HIGH_MARK ? FLOW_LAG_LIMIT - lag : FLOW_HIGH_MARK - lag);
     }
     flow.room = room;
-    if (flow.controlled !== counted > 0) {
-      flow.controlled = counted > 0;
-      this.events.emit('controlled', sessionId, flow.controlled);
+    if (flow.controlled !== controlled) {
+      flow.controlled = controlled;
+      this.events.emit('controlled', sessionId, controlled);
     }
     if (flow.paused) {
       if (counted === 0 || anyCaughtUp) {
