@@ -248,6 +248,34 @@ describe.each([
     }
   });
 
+  it('offers, in the desktop shell, a folder on an SSH host by its path there', async () => {
+    const host = await backend<{ id: string }>('POST', '/api/hosts', {
+      name: `box-${lang}`,
+      address: '127.0.0.1',
+      port: 22,
+      user: 'dev',
+      auth: 'agent',
+    });
+    const desktop = await openProjectsScreen(lang, { folder: join(folder, `picked-${lang}`) });
+    try {
+      const where = desktop.page.locator('[data-testid="project-host"]');
+      await where.focus();
+      await where.locator('option', { hasText: `box-${lang}` }).waitFor({ state: 'attached' });
+      expect(await texts(where.locator('option'))).toEqual([dictionary.hosts.thisMachine, `box-${lang}`]);
+      await where.selectOption(host.id);
+      await desktop.page.locator('[data-testid="project-path"]').waitFor();
+      expect(await desktop.page.getByRole('button', { name: t.addFolder, exact: true }).count()).toBe(0);
+      expect(await text(desktop.page.locator('[data-testid="project-browse"]'))).toBe(dictionary.hosts.browse);
+      await screenshot(desktop.page, `projects-${lang}-desktop-host`);
+      await where.selectOption('');
+      await desktop.page.getByRole('button', { name: t.addFolder, exact: true }).waitFor();
+      expect(await desktop.page.locator('[data-testid="project-path"]').count()).toBe(0);
+    } finally {
+      await desktop.page.context().close();
+      await backend('DELETE', `/api/hosts/${host.id}`);
+    }
+  });
+
   it('deletes the project after the confirmation', async () => {
     await page.reload();
     await row(name).click();

@@ -22,8 +22,10 @@ const steps = [
 
 const KEEP_CHARS = 4_000_000;
 const ANSI = new RegExp(String.fromCharCode(27) + '\\[[0-9;]*[A-Za-z]', 'g');
-// Lines of vitest's and the linters' reports that name what failed.
-const FAILURE_LINE = /(\bFAIL\b|✗|×|\bfailed\b|error\s|Error:|Code style issues)/;
+// Lines of vitest's report that name a failed test or file; failing that, lines of the linters'
+// and the compilers' reports.
+const FAILED_TEST = /^\s*(FAIL\s|×\s)|^\s*(Test Files|Tests)\s.*failed/;
+const FAILURE_LINE = /(\berror\b|Error:|Code style issues|\[warn\])/;
 
 function runStep(step) {
   return new Promise((resolve) => {
@@ -51,9 +53,14 @@ function runStep(step) {
 }
 
 function failureLines(output) {
-  const lines = output.replace(ANSI, '').split('\n');
-  const named = [...new Set(lines.map((line) => line.trimEnd()).filter((line) => FAILURE_LINE.test(line)))];
-  return (named.length > 0 ? named : lines.slice(-15)).slice(0, 40);
+  const lines = output
+    .replace(ANSI, '')
+    .split('\n')
+    .map((line) => line.trimEnd());
+  const pick = (pattern) => [...new Set(lines.filter((line) => pattern.test(line)))];
+  const tests = pick(FAILED_TEST);
+  const other = pick(FAILURE_LINE);
+  return (tests.length > 0 ? tests : other.length > 0 ? other : lines.slice(-15)).slice(0, 40);
 }
 
 const results = [];

@@ -129,6 +129,36 @@ describe.skipIf(problem !== undefined)(`a container engine over ssh://${problem 
     expect((await podman.api('GET', `/v1.41/containers/${row.container!.containerId}/json`)).status).toBe(404);
   }, 90_000);
 
+  it("runs codex there too: its run files written on the host into the container's folder, its hooks through the forwarded socket", async () => {
+    process.env.CODEX_API_KEY = 'test-key-of-the-fake';
+    try {
+      const repo = makeRepository({ 'a.txt': 'a\n' }, join(sshd.workFolder, 'boxed-codex'));
+      sshd.ownToUser(repo);
+      const projectId = (await call('POST', '/api/projects', { path: repo, hostId: host.id })).body.id as string;
+      const sandbox = { sandbox: 'container', image: AGENT_IMAGE, network: 'none', env: ['CODEX_API_KEY'] };
+      expect((await call('PUT', `/api/projects/${projectId}/sandbox`, sandbox)).status).toBe(200);
+      const task = (await call('POST', `/api/projects/${projectId}/tasks`, { prompt: 'Look around' })).body;
+      const run = await call('POST', `/api/projects/${projectId}/tasks/${task.id}/run`, { agent: 'codex' });
+      expect(run.status, JSON.stringify(run.body)).toBe(201);
+      const sessionId = run.body.sessionId as string;
+      const row = await waitFor(
+        async () => {
+          if (app.app.get(TerminalService).getSession(sessionId)?.status === 'running') return undefined;
+          const rows = (await call('GET', `/api/projects/${projectId}/history`)).body as ExecutionHistoryEntry[];
+          const found = rows.find((entry) => entry.sessionId === sessionId);
+          return found && found.status !== 'running' ? found : undefined;
+        },
+        60_000,
+        'the codex run on the host to finish',
+      );
+      expect(row).toMatchObject({ status: 'completed', state: 'completed', agent: 'codex' });
+      const states = updates.filter((update) => update.sessionId === sessionId).map((update) => update.state);
+      expect([...new Set(states)].filter((state) => state !== 'starting')).toEqual(['working', 'completed']);
+    } finally {
+      delete process.env.CODEX_API_KEY;
+    }
+  }, 90_000);
+
   it('refuses the engine once the host shows another key, and an address of no SSH host', async () => {
     await sshd.replaceHostKey();
     const changed = (await call('GET', '/api/sandbox/engine')).body;

@@ -1,9 +1,12 @@
+import { randomUUID } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ExecutionHistoryEntry, RunListItem, RunUpdatedPayload, TerminalSession } from '@quenderlain/contracts';
 import { ownerLabel, READ_ONLY_MOUNTS_ENV } from '../src/sandbox/sandbox.service.js';
 import { OWNER_LABEL } from '../src/sandbox/container-spec.js';
+import { RunListRepository } from '../src/run/run-list.repository.js';
 import { AppEventBus, RUN_UPDATED } from '../src/shared/app-events.js';
 import { TerminalService } from '../src/terminal/terminal.service.js';
 import { jsonClient, waitFor, type JsonCall } from './project-api.js';
@@ -284,28 +287,64 @@ describe.skipIf(problem !== undefined)(
       }
     }, 60_000);
 
-    it('removes at start-up the containers a backend that ended left behind', async () => {
-      const created = await new Promise<{ status: number }>((resolve, reject) => {
-        void import('node:http').then(({ request }) => {
-          const body = JSON.stringify({ Image: AGENT_IMAGE, Cmd: ['true'], Labels: { [OWNER_LABEL]: ownerLabel() } });
-          const post = request(
-            {
-              socketPath: podman.socket,
-              method: 'POST',
-              path: '/v1.41/containers/create?name=quenderlain-left-behind',
-              headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
-            },
-            (response) => (response.resume(), resolve({ status: response.statusCode ?? 0 })),
-          );
-          post.on('error', reject);
-          post.end(body);
-        });
+    /** A container of ours as a backend that ended would leave it on the engine. */
+    const leaveBehind = (name: string) =>
+      new Promise<{ status: number; body: string }>((resolve, reject) => {
+        const body = JSON.stringify({ Image: AGENT_IMAGE, Cmd: ['true'], Labels: { [OWNER_LABEL]: ownerLabel() } });
+        const post = request(
+          {
+            socketPath: podman.socket,
+            method: 'POST',
+            path: `/v1.41/containers/create?name=${name}`,
+            headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+          },
+          (response) => {
+            let text = '';
+            response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+            response.on('end', () => resolve({ status: response.statusCode ?? 0, body: text }));
+          },
+        );
+        post.on('error', reject);
+        post.end(body);
       });
+
+    it('removes at start-up the containers a backend that ended left behind', async () => {
+      const created = await leaveBehind('quenderlain-left-behind');
       expect(created.status).toBe(201);
       await app.close();
       app = await startTestApp();
       call = jsonClient(app.baseUrl);
       await waitFor(async () => (await inspect('quenderlain-left-behind')).status === 404, 30_000, 'the removal');
+    }, 60_000);
+
+    it('removes them on the engine their runs had, also once the setting names another engine', async () => {
+      const created = await leaveBehind('quenderlain-left-elsewhere');
+      expect(created.status).toBe(201);
+      // The record of a run left going in that container, as the backend keeps it.
+      const records = app.app.get(RunListRepository);
+      const sessionId = randomUUID();
+      const startedAt = new Date().toISOString();
+      records.insertRun({
+        sessionId,
+        label: 'left going',
+        agent: 'claude',
+        state: 'working',
+        startedAt,
+        isolated: false,
+      });
+      const { Id: containerId } = JSON.parse(created.body) as { Id: string };
+      const container = { containerId, containerName: 'quenderlain-left-elsewhere', image: AGENT_IMAGE };
+      records.setContainer(sessionId, { ...container, engine: podman.address });
+      await app.close();
+      process.env.DOCKER_HOST = `unix://${join(app.home, 'no-engine-here.sock')}`;
+      try {
+        app = await startTestApp();
+        call = jsonClient(app.baseUrl);
+        await waitFor(async () => (await inspect('quenderlain-left-elsewhere')).status === 404, 30_000, 'the removal');
+        expect(await recordOf(sessionId)).toMatchObject({ state: 'interrupted', container });
+      } finally {
+        process.env.DOCKER_HOST = podman.address;
+      }
     }, 60_000);
   },
 );

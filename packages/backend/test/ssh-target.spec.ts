@@ -47,7 +47,7 @@ describe.skipIf(unavailable !== undefined)('a host as an execution target', () =
     expect((await target.runCommand('quenderlain-missing', [], { cwd })).exitCode).toBe(127);
   });
 
-  it('reads, writes with a mode, lists and removes files over SFTP', async () => {
+  it('reads, writes with a mode, links, lists and removes files over SFTP', async () => {
     const folder = await target.files.makeTempFolder('quenderlain-test-');
     const file = `${folder}/a.json`;
     await target.files.writeFile(file, '{"a":1}', { mode: 0o600, exclusive: true });
@@ -57,12 +57,32 @@ describe.skipIf(unavailable !== undefined)('a host as an execution target', () =
       `600 ${SSH_TEST_USER}`,
     );
     await target.files.makeFolder(`${folder}/deep/er`);
+    await target.files.link(file, `${folder}/deep/linked.json`);
+    expect(await target.files.readText(`${folder}/deep/linked.json`)).toBe('{"a":1}');
+    expect((await target.runCommand('readlink', ['deep/linked.json'], { cwd: folder })).stdout.trim()).toBe(file);
     expect((await target.files.listFolder(folder)).sort((a, b) => a.name.localeCompare(b.name))).toEqual([
       { name: 'a.json', type: 'file' },
       { name: 'deep', type: 'folder' },
     ]);
     await target.files.remove(folder);
     expect(await target.files.info(folder)).toBeNull();
+  });
+
+  it("finds the host's own Node for the agents' hooks, and names it missing where the host has none", async () => {
+    const found = (await target.runCommand('sh', ['-c', 'command -v node'], { cwd: '/' })).stdout.trim();
+    expect(await target.node()).toEqual({ program: found, env: {} });
+    const bare = await startSshServer({ missing: ['node'] });
+    const elsewhere = new HostConnections();
+    try {
+      const noNode = new SshTarget(trustedTestHost(bare, 'bare box'), elsewhere);
+      await expect(noNode.node()).rejects.toMatchObject({
+        problem: 'program-missing',
+        message: expect.stringContaining('"node" not found on bare box'),
+      });
+    } finally {
+      elsewhere.onModuleDestroy();
+      await bare.stop();
+    }
   });
 
   it('starts a program in a terminal: output, typed input, size and exit code, with no secret on a command line', async () => {

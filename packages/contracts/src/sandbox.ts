@@ -69,4 +69,6 @@ export interface RunContainer {
   containerId: string;
   containerName: string;
   image: string;
+  /** The address of the engine it was made on (absent on records made before it was kept). */
+  engine?: string;
 }

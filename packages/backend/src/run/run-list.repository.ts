@@ -77,6 +77,7 @@ export class RunListRepository {
   private readonly updateStanding: StatementSync;
   private readonly updateEnd: StatementSync;
   private readonly updateChanges: StatementSync;
+  private readonly unfinishedContainers: StatementSync;
   private readonly updateContainer: StatementSync;
   private readonly updateProject: StatementSync;
   private readonly selectOne: StatementSync;
@@ -100,6 +101,9 @@ export class RunListRepository {
     this.interrupt = db.prepare(
       `UPDATE runs SET state = 'interrupted', reason = 'backend-stopped'
        WHERE state IN ('starting', 'working', 'waiting')`,
+    );
+    this.unfinishedContainers = db.prepare(
+      `SELECT container FROM runs WHERE state IN ('starting', 'working', 'waiting') AND container IS NOT NULL`,
     );
   }
 
@@ -168,8 +172,16 @@ export class RunListRepository {
     return (statement.all(...values, query.limit ?? DEFAULT_RUN_PAGE) as unknown as RunRow[]).map(toItem);
   }
 
-  /** Runs left going by a backend that ended: an agent cannot outlive its pseudo-terminal. */
-  interruptUnfinished(): number {
-    return Number(this.interrupt.run().changes);
+  /**
+   * Runs left going by a backend that ended: an agent cannot outlive its pseudo-terminal. Says
+   * how many, and the engines their containers were made on.
+   */
+  interruptUnfinished(): { count: number; engines: string[] } {
+    const engines = new Set<string>();
+    for (const row of this.unfinishedContainers.all() as { container: string }[]) {
+      const { engine } = JSON.parse(row.container) as RunContainer;
+      if (engine) engines.add(engine);
+    }
+    return { count: Number(this.interrupt.run().changes), engines: [...engines] };
   }
 }

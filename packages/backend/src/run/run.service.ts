@@ -25,6 +25,7 @@ import {
   CALLBACK_SERVER_CHANGED,
   EXECUTION_TARGET_CONNECTED,
   RUN_UPDATED,
+  RUNS_INTERRUPTED,
 } from '../shared/app-events.js';
 import { ensureDataFolder, instanceTag } from '../shared/data-location.js';
 import { ExecutionTargetsService } from '../execution-target/execution-targets.service.js';
@@ -107,7 +108,10 @@ export class RunService implements OnModuleInit, OnModuleDestroy {
     const removed = this.files.removeLeftovers();
     if (removed > 0) this.logger.warn(`Removed ${removed} hook settings files left by runs of a backend that ended`);
     const interrupted = this.records.interruptUnfinished();
-    if (interrupted > 0) this.logger.warn(`${interrupted} runs were left going by a backend that ended: interrupted`);
+    if (interrupted.count > 0)
+      this.logger.warn(`${interrupted.count} runs were left going by a backend that ended: interrupted`);
+    // Their containers may be on engines other than the one set now.
+    if (interrupted.engines.length > 0) this.bus.publish(RUNS_INTERRUPTED, { engines: interrupted.engines });
   }
 
   /** The records of every start, newest first. */

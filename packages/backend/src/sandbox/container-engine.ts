@@ -71,6 +71,11 @@ export class ContainerEngine {
     return this.cached.connection;
   }
 
+  /** The client of the engine at that address: the one set now, or another one named by an old run. */
+  connectionAt(address: string): Promise<EngineConnection> {
+    return address === this.address() ? this.connection() : this.connect(address);
+  }
+
   /** What the engine says of itself, or why it does not answer. */
   async status(): Promise<ContainerEngineStatus> {
     const host = this.address();
@@ -180,7 +185,7 @@ function unreachableMessage(host: string, error: unknown): string {
   return `The container engine at ${host} does not answer: ${errorMessage(error)}`;
 }
 
-function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
+export function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const timeout = new Promise<never>((_, reject) => {
     timer = setTimeout(() => reject(new EngineUnavailableError(message)), ms);

@@ -17,8 +17,8 @@ import { ContainerTerminal, type RunningContainer } from './container-terminal.j
 export interface ContainerRun {
   /** Where the project's folder is: its files and git commands stay there. */
   base: ExecutionTarget;
-  /** The engine's client, once it answers. */
-  docker: () => Promise<Dockerode>;
+  /** The engine's client and address, once it answers. */
+  engine: () => Promise<{ docker: Dockerode; address: string }>;
   settings: ProjectSandboxSettings;
   /** Our label's value: which backend the container belongs to. */
   owner: string;
@@ -136,7 +136,7 @@ export class ContainerTarget implements ExecutionTarget {
       await this.files.writeFile(promptFile, options.stdin, { mode: 0o600, exclusive: true });
     }
     const relay = this.relay ? `${this.relayPort}=${join(folder, SOCKET_FILE)}` : '';
-    const docker = await this.run.docker();
+    const { docker, address } = await this.run.engine();
     await this.ensureImage(docker);
     const created = await docker.createContainer(
       containerCreateOptions({
@@ -151,7 +151,7 @@ export class ContainerTarget implements ExecutionTarget {
         env: containerEnvironment(options.env, settings.env),
       }),
     );
-    this.made({ containerId: created.id, containerName: name, image: settings.image });
+    this.made({ containerId: created.id, containerName: name, image: settings.image, engine: address });
     const stream = (await created.attach({
       stream: true,
       stdin: true,

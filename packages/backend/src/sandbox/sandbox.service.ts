@@ -12,6 +12,7 @@ import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
   DEFAULT_SANDBOX_SETTINGS,
+  errorMessage,
   type ContainerEngineStatus,
   type ProjectSandbox,
   type ProjectSandboxSettings,
@@ -22,9 +23,10 @@ import { HostsService } from '../hosts/hosts.service.js';
 import type { SshTarget } from '../hosts/ssh-target.js';
 import { localTarget } from '../execution-target/local-target.js';
 import { dataFolder } from '../shared/data-location.js';
+import { AppEventBus, RUNS_INTERRUPTED } from '../shared/app-events.js';
 import { Subscriptions, type Disposer } from '../shared/typed-emitter.js';
 import { CallbackRelay } from './callback-relay.js';
-import { ContainerEngine, EngineUnavailableError, type EngineConnection } from './container-engine.js';
+import { ContainerEngine, EngineUnavailableError, withTimeout, type EngineConnection } from './container-engine.js';
 import { OWNER_LABEL } from './container-spec.js';
 import { ContainerTarget } from './container-target.js';
 import { applySandboxUpdate } from './sandbox-settings.js';
@@ -43,6 +45,9 @@ export function assertRunnable(settings: ProjectSandboxSettings): void {
 export const READ_ONLY_MOUNTS_ENV = 'QUENDERLAIN_CONTAINER_READONLY_MOUNTS';
 
 /** Our label's value: the containers of the backend of this data folder. */
+/** A leftover search on an engine that has not answered by then is given up. */
+const LEFTOVER_TIMEOUT_MS = 15_000;
+
 export function ownerLabel(): string {
   return createHash('sha256').update(dataFolder()).digest('hex').slice(0, 16);
 }
@@ -97,15 +102,21 @@ export function containerRoute(question: RouteQuestion): { refusal?: string } {
 export class SandboxService implements OnApplicationBootstrap, OnModuleDestroy {
   private readonly logger = new Logger(SandboxService.name);
   private readonly registrations = new Subscriptions();
+  /** Engines that held containers of runs a backend that ended left going. */
+  private readonly leftOn = new Set<string>();
 
   constructor(
     private readonly repository: SandboxRepository,
     private readonly engine: ContainerEngine,
     private readonly targets: ExecutionTargetsService,
     private readonly hosts: HostsService,
+    bus: AppEventBus,
   ) {
     // "container:<project id>/<run id>": a target made for one run.
     this.registrations.add(this.targetProvider());
+    this.registrations.add(
+      bus.on(RUNS_INTERRUPTED, ({ engines }) => engines.forEach((address) => this.leftOn.add(address))),
+    );
   }
 
   private targetProvider(): Disposer {
@@ -119,7 +130,7 @@ export class SandboxService implements OnApplicationBootstrap, OnModuleDestroy {
         return new ContainerTarget({
           base: host ?? localTarget,
           socketBack: (socket, port) => (host ? host.socketBack(socket, port) : CallbackRelay.open(socket, port)),
-          docker: async () => (await this.engine.reachable()).docker,
+          engine: () => this.engine.reachable(),
           settings: this.settingsOf(projectId),
           owner: ownerLabel(),
           run,
@@ -133,9 +144,14 @@ export class SandboxService implements OnApplicationBootstrap, OnModuleDestroy {
     this.registrations.dispose();
   }
 
-  /** Containers of runs a backend that ended left behind are removed, without holding up the start. */
+  /**
+   * Containers of runs a backend that ended left behind are removed, without holding up the
+   * start: on the engine set now, and on each engine such a run had its container on.
+   */
   onApplicationBootstrap(): void {
-    if (this.repository.anySandboxed()) void this.removeLeftovers();
+    const engines = new Set(this.repository.anySandboxed() ? [this.engine.address()] : []);
+    for (const address of this.leftOn) engines.add(address);
+    if (engines.size > 0) void this.removeLeftovers([...engines]);
   }
 
   /**
@@ -199,18 +215,27 @@ export class SandboxService implements OnApplicationBootstrap, OnModuleDestroy {
     return this.engine.status();
   }
 
-  private async removeLeftovers(): Promise<void> {
+  private async removeLeftovers(engines: string[]): Promise<void> {
+    await rm(join(dataFolder(), 'containers'), { recursive: true, force: true }).catch(() => undefined);
+    await Promise.all(engines.map((address) => this.removeLeftoversOn(address)));
+  }
+
+  private async removeLeftoversOn(address: string): Promise<void> {
     try {
-      await rm(join(dataFolder(), 'containers'), { recursive: true, force: true });
-      const { docker } = await this.engine.reachable();
-      const left = await docker.listContainers({ all: true, filters: { label: [`${OWNER_LABEL}=${ownerLabel()}`] } });
+      const { docker } = await this.engine.connectionAt(address);
+      const filters = { label: [`${OWNER_LABEL}=${ownerLabel()}`] };
+      const left = await withTimeout(
+        docker.listContainers({ all: true, filters }),
+        LEFTOVER_TIMEOUT_MS,
+        `${address} did not answer in time`,
+      );
       for (const container of left) await docker.getContainer(container.Id).remove({ force: true, v: true });
       if (left.length > 0)
-        this.logger.warn(`Removed ${left.length} containers of runs interrupted with a backend that ended`);
+        this.logger.warn(
+          `Removed ${left.length} containers on ${address} of runs interrupted with a backend that ended`,
+        );
     } catch (error) {
-      this.logger.warn(
-        `Containers of interrupted runs not looked for: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      this.logger.warn(`Containers of interrupted runs not looked for on ${address}: ${errorMessage(error)}`);
     }
   }
 }

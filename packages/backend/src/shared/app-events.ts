@@ -21,6 +21,14 @@ export const CALLBACK_SERVER_CHANGED = 'callback-server.changed';
 /** A port of another machine's loopback now leads to the callback server (SSH forwarding). */
 export const CALLBACK_PORT_FORWARDED = 'callback-server.port-forwarded';
 
+/** Runs a backend that ended left going were found at start-up; the run service publishes it. */
+export const RUNS_INTERRUPTED = 'runs.interrupted';
+
+export interface RunsInterruptedPayload {
+  /** The addresses of the container engines those runs had containers on. */
+  engines: string[];
+}
+
 /** A connection to another machine was made (at first use, or again after a drop); its module publishes it. */
 export const EXECUTION_TARGET_CONNECTED = 'execution-target.connected';
 
@@ -48,6 +56,7 @@ export interface AppEvents {
   [CALLBACK_SERVER_CHANGED]: CallbackServerChangedPayload;
   [CALLBACK_PORT_FORWARDED]: CallbackPortForwardedPayload;
   [EXECUTION_TARGET_CONNECTED]: ExecutionTargetConnectedPayload;
+  [RUNS_INTERRUPTED]: RunsInterruptedPayload;
 }
 
 type AppEventArgs = { [K in keyof AppEvents]: [payload: AppEvents[K]] };

@@ -88,9 +88,11 @@ export interface SshTestServer {
 /**
  * A real OpenSSH server on a free loopback port with generated host and user keys, for the
  * unprivileged test user whose PATH starts with the fake agent's folder. `tmux: false` leaves
- * tmux off that PATH.
+ * tmux off that PATH, `missing` the programs it names.
  */
-export async function startSshServer(options: { tmux?: boolean } = {}): Promise<SshTestServer> {
+export async function startSshServer(
+  options: { tmux?: boolean; missing?: readonly string[] } = {},
+): Promise<SshTestServer> {
   const home = userHome();
   const keys = mkdtempSync(join(tmpdir(), 'quenderlain-sshd-'));
   chmodSync(keys, 0o755);
@@ -103,19 +105,20 @@ export async function startSshServer(options: { tmux?: boolean } = {}): Promise<
   cpSync(FAKE_AGENT_DIR, bin, { recursive: true });
   const ownToUser = (path: string) => execFileSync('chown', ['-R', `${SSH_TEST_USER}:`, path]);
   ownToUser(workFolder);
-  // The host's own programs, without tmux when asked: a folder of links to all but it.
+  // The host's own programs, without those asked: a folder of links to all but them.
   let systemPath = '/usr/local/bin:/usr/bin:/bin';
-  if (options.tmux === false) {
-    const noTmux = join(workFolder, 'system-bin');
-    mkdirSync(noTmux);
+  const missing = new Set([...(options.missing ?? []), ...(options.tmux === false ? ['tmux'] : [])]);
+  if (missing.size > 0) {
+    const some = join(workFolder, 'system-bin');
+    mkdirSync(some);
     for (const folder of ['/usr/local/bin', '/usr/bin', '/bin']) {
       for (const program of existsSync(folder) ? readdirSync(folder) : []) {
-        const link = join(noTmux, program);
-        if (program !== 'tmux' && !existsSync(link)) symlinkSync(join(folder, program), link);
+        const link = join(some, program);
+        if (!missing.has(program) && !existsSync(link)) symlinkSync(join(folder, program), link);
       }
     }
-    ownToUser(noTmux);
-    systemPath = noTmux;
+    ownToUser(some);
+    systemPath = some;
   }
   mkdirSync('/run/sshd', { recursive: true, mode: 0o755 });
   const port = await freePort();

@@ -4,6 +4,7 @@ import { TestBed } from '@angular/core/testing';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ExecutionHistoryEntry, ManualTest } from '../core/api-models';
 import { DESKTOP_API, type DesktopApi } from '../core/desktop-api';
+import { I18nService } from '../core/i18n.service';
 import { NotificationService } from '../core/notification.service';
 import { TERMINAL_SOCKET_FACTORY } from '../core/terminal-socket.service';
 import { FakeSocket } from '../core/terminal-socket.fake';
@@ -98,6 +99,7 @@ function render(options: { bridge?: Partial<DesktopApi> | null; confirm?: boolea
 afterEach(() => {
   TestBed.inject(HttpTestingController).verify();
   vi.useRealTimers();
+  localStorage.clear();
 });
 
 describe('ProjectsPanelComponent: project list', () => {
@@ -156,8 +158,11 @@ describe('ProjectsPanelComponent: project list', () => {
     expect(input.value).toBe('');
   });
 
-  it('adds a folder on a chosen SSH host and shows the host on the project', async () => {
-    const { $, $$, button, http, settle, row } = render();
+  it.each<[string, Partial<DesktopApi> | null]>([
+    ['in the browser', null],
+    ['in the desktop shell', { selectFolder: () => Promise.resolve('/not/asked') }],
+  ])('adds a folder on a chosen SSH host and shows the host on the project, %s', async (_where, bridge) => {
+    const { $, $$, button, http, settle, row } = render({ bridge });
     const where = $<HTMLSelectElement>('[data-testid="project-host"]')!;
     where.dispatchEvent(new Event('focus'));
     http.expectOne('/api/hosts').flush([{ id: 'h1', name: 'build box' }]);
@@ -194,7 +199,7 @@ describe('ProjectsPanelComponent: project list', () => {
     expect(row('alpha').querySelector('[data-testid="project-host-name"]')).toBeNull();
   });
 
-  it('with the bridge, offers only the folder button; a cancelled chooser sends nothing', async () => {
+  it('with the bridge, offers the folder dialog for this machine; a cancelled chooser sends nothing', async () => {
     const selectFolder = vi
       .fn<() => Promise<string | null>>()
       .mockResolvedValueOnce(null)
@@ -213,6 +218,49 @@ describe('ProjectsPanelComponent: project list', () => {
       'beta',
       'app',
     ]);
+  });
+
+  it('with the bridge, swaps the folder dialog for a path on a chosen SSH host and back, in English and French', async () => {
+    const selectFolder = vi.fn<() => Promise<string | null>>();
+    const { $, button, http, settle, type, key } = render({ bridge: { selectFolder } });
+    const where = $<HTMLSelectElement>('[data-testid="project-host"]')!;
+    where.dispatchEvent(new Event('focus'));
+    http.expectOne('/api/hosts').flush([{ id: 'h1', name: 'build box' }]);
+    await settle();
+    const choose = async (hostId: string) => {
+      where.value = hostId;
+      where.dispatchEvent(new Event('change'));
+      await settle();
+    };
+    const form = () => ({
+      picker: $('.add-folder')?.textContent?.trim() ?? null,
+      path: $('[data-testid="project-path"]') !== null,
+      browse: $('[data-testid="project-browse"]')?.textContent?.trim() ?? null,
+    });
+    expect([...where.options].map((option) => option.textContent?.trim())).toEqual(['This machine', 'build box']);
+    expect(form()).toEqual({ picker: '+ Add Project Folder', path: false, browse: null });
+
+    await choose('h1');
+    expect(form()).toEqual({ picker: null, path: true, browse: 'Browse…' });
+    type($<HTMLInputElement>('[data-testid="project-path"]')!, '/srv/tools');
+    key($<HTMLInputElement>('[data-testid="project-path"]')!, 'Enter');
+    expect(http.expectOne('/api/projects').request.body).toEqual({ path: '/srv/tools', hostId: 'h1' });
+
+    // Back on this machine the folder dialog is offered again, and no browser of the host stays open.
+    button('Browse…').click();
+    await settle();
+    http.expectOne('/api/hosts/h1/folders?path=/srv/tools').flush({ path: '/srv/tools', folders: [] });
+    await choose('');
+    expect(form()).toEqual({ picker: '+ Add Project Folder', path: false, browse: null });
+    expect($('[data-testid="host-folder-browser"]')).toBeNull();
+    expect(selectFolder).not.toHaveBeenCalled();
+
+    TestBed.inject(I18nService).setLang('fr');
+    await settle();
+    expect([...where.options].map((option) => option.textContent?.trim())).toEqual(['Cette machine', 'build box']);
+    expect(form().picker).toBe('+ Ajouter un dossier de projet');
+    await choose('h1');
+    expect(form()).toEqual({ picker: null, path: true, browse: 'Parcourir...' });
   });
 
   it('renames in place: unchanged or blank names send nothing, a new one is sent trimmed', () => {
