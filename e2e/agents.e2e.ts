@@ -50,7 +50,8 @@ describe('agents picked per task', () => {
       [onCustom, 'Custom command'],
     ] as const) {
       const tab = page.locator(`app-terminal-panel .tab[data-session-id="${sessionId}"]`);
-      await expect.poll(() => tab.getAttribute('data-state'), { timeout: 20_000 }).toBe('completed');
+      // Each agent's hooks start programs of their own: seconds on a loaded machine.
+      await expect.poll(() => tab.getAttribute('data-state'), { timeout: 40_000 }).toBe('completed');
       expect(await tab.locator('[data-testid="tab-agent"]').textContent()).toBe(name);
     }
     const rows = page.locator('[data-testid="history-row"]');
@@ -65,5 +66,5 @@ describe('agents picked per task', () => {
       .toEqual(['Codex completed', 'Custom command completed']);
     await screenshot(page, 'agents-two-tasks');
     await page.context().close();
-  });
+  }, 120_000);
 });

@@ -1,7 +1,7 @@
 import { provideApiHttp } from '../core/api-http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { TestBed } from '@angular/core/testing';
-import { afterEach, describe, expect, it } from 'vitest';
+import { type ComponentFixture, TestBed } from '@angular/core/testing';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DESKTOP_API, type DesktopApi } from '../core/desktop-api';
 import { I18nService } from '../core/i18n.service';
 import { TERMINAL_SOCKET_FACTORY } from '../core/terminal-socket.service';
@@ -28,6 +28,19 @@ describe('the dock height', () => {
     expect(dockHeightForKey(key, shift, 300, 900)).toBe(expected),
   );
 });
+
+/** A screen of a deferred block, once loaded: on a loaded machine its chunk can take seconds. */
+async function shown(fixture: ComponentFixture<AppComponent>, selector: string): Promise<Element> {
+  return vi.waitFor(
+    () => {
+      fixture.detectChanges();
+      const element = (fixture.nativeElement as HTMLElement).querySelector(selector);
+      if (!element) throw new Error(`${selector} not shown yet`);
+      return element;
+    },
+    { timeout: 15_000 },
+  );
+}
 
 describe('AppComponent', () => {
   afterEach(() => localStorage.clear());
@@ -63,9 +76,7 @@ describe('AppComponent', () => {
     expect(tabs()[0].title).toBe('Manage your project folders and assign tasks to each project.');
     expect(root.querySelector('[data-testid="terminal-dock"]')?.classList).toContain('collapsed');
     expect(root.querySelector('.drag-handle')).toBeNull();
-    await fixture.whenStable();
-    fixture.detectChanges();
-    expect(root.querySelector('app-projects-panel')).not.toBeNull();
+    await shown(fixture, 'app-projects-panel');
     expect(root.querySelector('.version')?.textContent).toBe('v...');
     expect(socket.urls).toEqual(['/terminal']);
   });
@@ -153,16 +164,15 @@ describe('AppComponent', () => {
     };
     await settle();
     const panel = root.querySelector('app-terminal-panel');
-    const firstProjects = root.querySelector('app-projects-panel');
-    expect(firstProjects).not.toBeNull();
+    const firstProjects = await shown(fixture, 'app-projects-panel');
     tabs()[4].click();
     await settle();
+    await shown(fixture, 'app-schedule-panel');
     expect(root.querySelector('app-projects-panel')).toBeNull();
     expect(root.querySelectorAll('.work-area > :not(:empty)')).toHaveLength(1);
-    expect(root.querySelector('app-schedule-panel')).not.toBeNull();
     tabs()[0].click();
     await settle();
-    expect(root.querySelector('app-projects-panel')).not.toBe(firstProjects);
+    expect(await shown(fixture, 'app-projects-panel')).not.toBe(firstProjects);
     expect(root.querySelector('app-terminal-panel')).toBe(panel);
   });
 
