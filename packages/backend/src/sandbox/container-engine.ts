@@ -8,8 +8,11 @@ import { changedKeyMessage, checkHostKey, keyFingerprint } from '../hosts/host-k
 import { SettingsService } from '../settings/settings.service.js';
 
 const DEFAULT_SOCKET = 'unix:///var/run/docker.sock';
-/** An engine that has not answered by then counts as not answering. */
-const STATUS_TIMEOUT_MS = 5_000;
+/**
+ * An engine that has not answered by then counts as not answering. Podman's service on a loaded
+ * machine was seen to take more than 5 s to say its version, which refused runs it then ran.
+ */
+const STATUS_TIMEOUT_MS = 15_000;
 
 // Loaded with the first use of an engine: start-up does not need the client.
 let library: typeof Dockerode | undefined;
