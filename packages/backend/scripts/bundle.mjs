@@ -362,8 +362,8 @@ async function writeBuiltCodeCache(file) {
   const { bundleScript, codeCacheName, isCodeCache } = await import(join(root, 'dist', 'tsc', 'host-loader.js'));
   const folder = dirname(file);
   for (const name of await readdir(folder)) if (isCodeCache(name)) await rm(join(folder, name));
-  const source = await readFile(file, 'utf8');
-  await writeFile(join(folder, codeCacheName(source)), bundleScript(file, source).createCachedData());
+  const bundle = await readFile(file);
+  await writeFile(join(folder, codeCacheName(bundle)), bundleScript(file, bundle.toString('utf8')).createCachedData());
 }
 
 /** Moves the mappings of the generated code to where the insertions pushed it. */

@@ -30,8 +30,9 @@ export async function loadHost(): Promise<Host> {
  * one (a first start), the cache the build made beside the bundle serves, when V8 takes it.
  */
 export function loadWithCodeCache(file: string, cacheFolder: string | undefined): Host {
-  const source = readFileSync(file, 'utf8');
-  const name = codeCacheName(source);
+  const bundle = readFileSync(file);
+  const source = bundle.toString('utf8');
+  const name = codeCacheName(bundle);
   const cacheFile = cacheFolder && join(cacheFolder, name);
   const ownCache = cacheFile ? readIfPresent(cacheFile) : undefined;
   const script = bundleScript(file, source, ownCache ?? readIfPresent(join(dirname(file), name)));
@@ -46,9 +47,9 @@ export function loadWithCodeCache(file: string, cacheFolder: string | undefined)
   return host;
 }
 
-/** The name of the code caches of this bundle's text. */
-export function codeCacheName(source: string): string {
-  return `${CODE_CACHE_PREFIX}${crc32(source).toString(16)}${CODE_CACHE_SUFFIX}`;
+/** The name of the code caches of this bundle (its bytes: a checksum of the text would encode it first). */
+export function codeCacheName(bundle: Buffer): string {
+  return `${CODE_CACHE_PREFIX}${crc32(bundle).toString(16)}${CODE_CACHE_SUFFIX}`;
 }
 
 /** The script the bundle runs as; the build makes its first code cache of the same one. */
