@@ -29,6 +29,7 @@ import {
 } from '../shared/app-events.js';
 import { ensureDataFolder, instanceTag } from '../shared/data-location.js';
 import { ExecutionTargetsService } from '../execution-target/execution-targets.service.js';
+import { removeLeftEntries } from '../execution-target/left-entries.js';
 import { FinishedPruner } from '../shared/finished-pruner.js';
 import { Subscriptions } from '../shared/typed-emitter.js';
 import { TerminalService } from '../terminal/terminal.service.js';
@@ -337,13 +338,9 @@ export class RunService implements OnModuleInit, OnModuleDestroy {
     try {
       const target = this.targets.resolve(reference);
       const folder = await this.hookFolderOn(target);
-      if ((await target.files.info(folder)) === null) return;
-      let removed = 0;
-      for (const entry of await target.files.listFolder(folder)) {
-        if (this.runs.has(entry.name.replace(/\.json$/, ''))) continue;
-        await target.files.remove(posix.join(folder, entry.name));
-        removed++;
-      }
+      const removed = await removeLeftEntries(target.files, folder, (name) =>
+        this.runs.has(name.replace(/\.json$/, '')),
+      );
       if (removed > 0) this.logger.warn(`Removed ${removed} hook file(s) on ${target.label} left by runs that ended`);
     } catch (error) {
       this.logger.warn(`Could not clear the hook files left on ${reference}: ${errorMessage(error)}`);
