@@ -40,23 +40,49 @@ const builtins = new Set([...builtinModules, ...builtinModules.map((name) => `no
 
 /**
  * An ES import of a built-in module makes Node build its full ES facade, which reads every
- * export: `node:http` alone then loads the whole fetch implementation (about 20 ms). A CommonJS
+ * export: \`node:http\` alone then loads the whole fetch implementation (about 20 ms). A CommonJS
  * require reads only what is used.
+ *
+ * And it is required at the first use of one of its exports rather than when the bundle loads,
+ * whether the backend imports it or a bundled package requires it: several (node:v8,
+ * node:fs/promises, https and tls for outgoing WebSockets, zlib for compressed ones …) are used
+ * only after the start, or by features a session may never use. The view lists the module's exports as the
+ * building Node has them, each read from the module itself. A module that is itself a function
+ * (node:events, node:assert …) is required as it is: a class must stay a class.
  */
 const builtinsByRequire = {
   name: 'builtins-by-require',
   setup(build) {
     build.onResolve({ filter: /^[a-z:_/]+$/ }, (args) =>
-      builtins.has(args.path) && args.kind === 'import-statement'
+      builtins.has(args.path) && (args.kind === 'import-statement' || packageRequire(args))
         ? { path: args.path, namespace: 'builtin-require' }
         : undefined,
     );
     build.onLoad({ filter: /.*/, namespace: 'builtin-require' }, (args) => ({
-      contents: `module.exports = require(${JSON.stringify(args.path)});`,
+      contents: builtinView(args.path),
       loader: 'js',
     }));
   },
 };
+
+/** A require() of a bundled package's own (not one of the views': they load the module itself). */
+function packageRequire({ kind, namespace, importer }) {
+  return kind === 'require-call' && namespace === 'file' && /[\\/]node_modules[\\/]/.test(importer);
+}
+
+function builtinView(name) {
+  const builtin = require(name);
+  const path = JSON.stringify(name);
+  if (typeof builtin === 'function') return `module.exports = require(${path});`;
+  const exports = Object.getOwnPropertyNames(builtin).map((key) => {
+    const { enumerable } = Object.getOwnPropertyDescriptor(builtin, key);
+    return `${JSON.stringify(key)}: { enumerable: ${enumerable}, get: () => load()[${JSON.stringify(key)}] }`;
+  });
+  return (
+    `let loaded;\nconst load = () => (loaded ??= require(${path}));\n` +
+    `module.exports = Object.defineProperties({}, {\n${exports.join(',\n')}\n});`
+  );
+}
 
 /**
  * express, socket.io, engine.io and multer each bring their own copy of the media-type table,
@@ -65,8 +91,8 @@ const builtinsByRequire = {
 const oneMediaTypeTable = {
   name: 'one-media-type-table',
   setup(build) {
-    const paths = { 'mime-types': require.resolve('mime-types'), 'mime-db': require.resolve('mime-db') };
-    build.onResolve({ filter: /^mime-(types|db)$/ }, (args) => ({ path: paths[args.path] }));
+    const path = require.resolve('mime-types');
+    build.onResolve({ filter: /^mime-types$/ }, () => ({ path }));
   },
 };
 
@@ -128,14 +154,22 @@ const lazyQueryParser = patchSource(
 );
 
 /**
- * The media-type table builds its maps of extensions and types when it is loaded (about 10 ms);
- * built at the first lookup instead, which comes with the first response that needs one.
+ * The media-type table (a 150 KB object) is loaded, and its maps of extensions and types are
+ * built (about 10 ms), at the first lookup instead of at load; that comes with the first
+ * response that needs one.
  */
 const lazyMediaTypeMaps = patchSource(
   'lazy-media-type-maps',
   /[\\/]node_modules[\\/]mime-types[\\/]index\.js$/,
-  /exports\.extensions = Object\.create\(null\)\nexports\.lookup = lookup\nexports\.types = Object\.create\(null\)\n([\s\S]*?)populateMaps\(exports\.extensions, exports\.types\)/,
-  'exports.lookup = lookup\n$1' +
+  /var db = require\('mime-db'\)([\s\S]*?)exports\.extensions = Object\.create\(null\)\nexports\.lookup = lookup\nexports\.types = Object\.create\(null\)\n([\s\S]*?)populateMaps\(exports\.extensions, exports\.types\)/,
+  'let table\n' +
+    "const mediaTypes = () => (table ??= require('mime-db'))\n" +
+    'var db = new Proxy({}, {\n' +
+    '  get: (_, key) => mediaTypes()[key],\n' +
+    '  ownKeys: () => Reflect.ownKeys(mediaTypes()),\n' +
+    '  getOwnPropertyDescriptor: (_, key) => Reflect.getOwnPropertyDescriptor(mediaTypes(), key),\n' +
+    '})$1' +
+    'exports.lookup = lookup\n$2' +
     'let maps\n' +
     'function mediaTypeMaps () {\n' +
     '  if (!maps) {\n' +
@@ -148,6 +182,55 @@ const lazyMediaTypeMaps = patchSource(
     "Object.defineProperty(exports, 'types', { enumerable: true, get: () => mediaTypeMaps().types })",
 );
 
+/**
+ * Packages only requests use, each bundled into a file of its own beside host.js and required at
+ * its first use (the patches above make express ask for them then): a start neither reads nor
+ * compiles their code. The body parsers bring half a megabyte of character-set tables, the
+ * media-type table is a 150 KB object.
+ */
+const LOADED_AT_FIRST_USE = {
+  'body-parser': 'body-parser.cjs',
+  qs: 'query-string.cjs',
+  'mime-db': 'media-types.cjs',
+};
+
+const loadedAtFirstUse = {
+  name: 'loaded-at-first-use',
+  setup(build) {
+    build.onResolve({ filter: new RegExp(`^(${Object.keys(LOADED_AT_FIRST_USE).join('|')})$`) }, (args) => ({
+      path: `./${LOADED_AT_FIRST_USE[args.path]}`,
+      external: true,
+    }));
+  },
+};
+
+/**
+ * Nest makes each route's request handler (its pipes, guards, interceptors, parameter readers
+ * and exception filters) when it registers the route, about a tenth of a millisecond each for
+ * a hundred routes; made at the route's first request instead, a start registers paths only.
+ */
+const routeHandlersAtFirstRequest = patchSource(
+  'route-handlers-at-first-request',
+  /@nestjs[\\/]core[\\/]router[\\/]router-explorer\.js$/,
+  /( {4})createCallbackProxy\((instance, callback, methodName, moduleRef, requestMethod), contextId = STATIC_CONTEXT, inquirerId\) \{/,
+  '$1createCallbackProxy($2, contextId = STATIC_CONTEXT, inquirerId) {\n' +
+    '$1    let handler;\n' +
+    '$1    return (...args) => (handler ??= this.createCallbackProxyNow($2, contextId, inquirerId))(...args);\n' +
+    '$1}\n' +
+    '$1createCallbackProxyNow($2, contextId, inquirerId) {',
+);
+
+/**
+ * The gateway's servers are looked up by a hash of their port and path, made with object-hash
+ * and SHA-1 (about 4 ms for the first); a key of the same fields serves as well.
+ */
+const plainGatewayServerKeys = patchSource(
+  'plain-gateway-server-keys',
+  /@nestjs[\\/]websockets[\\/]sockets-container\.js$/,
+  /import hash from 'object-hash';([\s\S]*?)return hash\(options, \{ ignoreUnknown: true \}\);/,
+  '$1return JSON.stringify(Object.keys(options).sort().map((key) => [key, options[key]]));',
+);
+
 /** rxjs's CommonJS build can only be bundled whole; every importer here is an ES module. */
 const rxjsAsModules = {
   name: 'rxjs-as-modules',
@@ -158,6 +241,10 @@ const rxjsAsModules = {
     }));
   },
 };
+
+// Bundled CommonJS packages call require(); give them one. Taken without an ES import: that
+// would build node:module's ES facade, which reads (and so loads) every one of its exports.
+const requireBanner = "const require = process.getBuiltinModule('node:module').createRequire(import.meta.url);";
 
 const common = {
   bundle: true,
@@ -183,11 +270,16 @@ await build({
     lazyBodyParsers,
     lazyQueryParser,
     lazyMediaTypeMaps,
+    loadedAtFirstUse,
+    routeHandlersAtFirstRequest,
+    plainGatewayServerKeys,
     rxjsAsModules,
   ],
-  // Bundled CommonJS packages call require(); give them one.
   banner: {
-    js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
+    js:
+      requireBanner +
+      'const __builtinViews = new WeakMap(); const __toESMOnce = (mod, isNodeMode) => {' +
+      ' let view = __builtinViews.get(mod); if (!view) __builtinViews.set(mod, (view = __toESM(mod, isNodeMode))); return view; };',
   },
 });
 
@@ -195,11 +287,9 @@ await build({
  * V8 compiles a function only when it is first called, unless it is written in parentheses; and
  * Node's compile cache keeps only what was compiled with the file. Each bundled module's body is
  * called once at start-up, so its function is parenthesized: the cache then holds every module's
- * top level, which later starts no longer compile. Modules that only run after start-up (the
- * body parsers with their character set tables, half a megabyte) are left to compile on first
- * use: compiling them eagerly would slow the first start for nothing.
+ * top level, which later starts no longer compile. (What runs only after start-up is bundled
+ * apart, above.)
  */
-const LOADED_AFTER_START = /[\\/]node_modules[\\/](body-parser|raw-body|iconv-lite)[\\/]/;
 
 async function compileModuleBodiesEagerly(file) {
   const source = await readFile(file, 'utf8');
@@ -210,14 +300,15 @@ async function compileModuleBodiesEagerly(file) {
     for (const { init } of statement.declarations) {
       const wrapper = init?.type === 'CallExpression' && init.callee.type === 'Identifier' ? init.callee.name : '';
       const body = init?.arguments?.[0]?.properties?.[0];
-      const path = body?.key?.value ?? '';
-      if ((wrapper === '__commonJS' || wrapper === '__esm') && body?.method && !LOADED_AFTER_START.test(path)) {
+      if ((wrapper === '__commonJS' || wrapper === '__esm') && body?.method) {
         // { "path"(exports, module) {…} } becomes { "path": (function (exports, module) {…}) }
         insertions.push({ at: body.value.start, text: ':(function' }, { at: body.value.end, text: ')' });
       }
     }
   }
   if (insertions.length === 0) throw new Error(`no module bodies found in ${file}`);
+  insertions.push(...builtinViewsShared(source));
+  insertions.sort((a, b) => a.at - b.at);
   let output = '';
   let from = 0;
   for (const { at, text } of insertions) {
@@ -226,6 +317,27 @@ async function compileModuleBodiesEagerly(file) {
   }
   await writeFile(file, output + source.slice(from));
   await shiftSourceMap(`${file}.map`, source, insertions);
+}
+
+/**
+ * Each ES import of a built-in module becomes a view of it made by esbuild's \`__toESM\`, which
+ * copies every export as a getter; the backend's modules import \`node:fs\`, \`node:path\` and
+ * \`node:crypto\` some hundred times in all. Built-ins never change their exports, so one view
+ * of each serves every importer: those calls go through \`__toESMOnce\`.
+ */
+function builtinViewsShared(source) {
+  const builtinRequires = [...source.matchAll(/var (require_[\w$]+)=__commonJS\(\{"builtin-require:/g)].map(
+    ([, name]) => name,
+  );
+  const insertions = [];
+  for (const name of builtinRequires) {
+    const call = `__toESM(${name}(),1)`;
+    for (let at = source.indexOf(call); at !== -1; at = source.indexOf(call, at + 1)) {
+      insertions.push({ at: at + '__toESM'.length, text: 'Once' });
+    }
+  }
+  if (insertions.length === 0) throw new Error('no views of built-in modules found');
+  return insertions;
 }
 
 /** Moves the mappings of the generated code to where the insertions pushed it. */
@@ -256,6 +368,17 @@ async function shiftSourceMap(mapFile, source, insertions) {
 
 await compileModuleBodiesEagerly(join(root, 'dist', 'host.js'));
 
+// Each requires the others as the backend does, so that there is one copy of each.
+for (const [name, file] of Object.entries(LOADED_AT_FIRST_USE)) {
+  await build({
+    ...common,
+    format: 'cjs',
+    entryPoints: [require.resolve(name)],
+    outfile: join(root, 'dist', file),
+    plugins: [oneMediaTypeTable, lazyMediaTypeMaps, loadedAtFirstUse],
+  });
+}
+
 await build({
   ...common,
   entryPoints: [join(root, 'dist', 'tsc', 'terminal', 'pty-thread.js')],
@@ -268,4 +391,6 @@ await build({
   entryPoints: [join(root, 'dist', 'tsc', 'main.js')],
   outfile: join(root, 'dist', 'main.js'),
   external: ['./host.js'],
+  plugins: [builtinsByRequire],
+  banner: { js: requireBanner },
 });

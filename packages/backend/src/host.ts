@@ -31,8 +31,8 @@ export interface BootstrapOptions extends LaunchOptions {
 
 let launchKey: string | undefined;
 
-/** The framework's contexts that list every route and gateway message at start-up. */
-const ROUTE_TABLE_CONTEXTS = new Set(['RoutesResolver', 'RouterExplorer', 'WebSocketsController']);
+/** The framework's contexts that list every route, gateway message and module at start-up. */
+const ROUTE_TABLE_CONTEXTS = new Set(['RoutesResolver', 'RouterExplorer', 'WebSocketsController', 'InstanceLoader']);
 
 /** The bundler may prefix a class name with underscores to keep it apart from another. */
 function isRouteTableContext(context: unknown): boolean {
@@ -40,8 +40,8 @@ function isRouteTableContext(context: unknown): boolean {
 }
 
 /**
- * The console logger with secrets masked, without the route table outside development (a line
- * per route costs start-up time).
+ * The console logger with secrets masked, without the route and module tables outside development
+ * (a line per route or module costs start-up time).
  */
 class HostLogger extends MaskingLogger {
   constructor(private readonly showRouteTable: boolean) {
@@ -91,8 +91,9 @@ export async function bootstrap(
   const actualPort = (app.getHttpServer().address() as AddressInfo).port;
   // The compile cache is written at exit by default; a backend that is killed would never write it.
   module.flushCompileCache?.();
-  keepYoungGenerationSmall();
   new Logger('Bootstrap').log(`Backend running on http://localhost:${actualPort}`);
+  // What only later work needs comes after the line the shell and the user wait for.
+  keepYoungGenerationSmall();
   app.get(TerminalService).prepare();
   return app;
 }

@@ -63,37 +63,68 @@ describe('the backend entry', () => {
   ])(
     'run directly, listens on 3020 and says so; %s the development origins and lists the routes',
     async (_case, extraEnv, devOrigin) => {
-      const { home, env } = sandbox();
-      const child = spawn(process.execPath, [entry], { cwd: home, env: { ...env, ...extraEnv } });
-      const exited = new Promise((resolveExit) => child.once('exit', resolveExit));
-      try {
-        let output = '';
-        const line = await new Promise<string>((resolveLine, reject) => {
-          const timer = setTimeout(() => reject(new Error(`no start-up line in: ${output}`)), 20_000);
-          child.stdout.on('data', (chunk: Buffer) => {
-            output += chunk.toString();
-            const match = output.match(/^.*Backend running on .*$/m);
-            if (match) {
-              clearTimeout(timer);
-              resolveLine(match[0]);
-            }
-          });
-          child.on('exit', (code) => reject(new Error(`exited ${code}: ${output}`)));
-        });
+      await runDirectly(extraEnv, async ({ line, output, authorization }) => {
         expect(line).toMatch(/\[Bootstrap\] Backend running on http:\/\/localhost:3020$/);
-        const authorization = `Bearer ${readBackendKey(join(home, '.quenderlain'))}`;
         const res = await fetch('http://localhost:3020/api/settings', { headers: { authorization } });
         expect(await res.json()).toMatchObject({ claudeMode: 'plan', agentHooks: true });
         const fromDevServer = await fetch('http://localhost:3020/api/settings', {
           headers: { authorization, origin: 'http://localhost:4220' },
         });
         expect(fromDevServer.status).toBe(devOrigin);
-        // The route table is printed in development mode only.
-        expect(output.includes('Mapped {/api/settings, GET} route')).toBe(devOrigin === 200);
-      } finally {
-        child.kill('SIGKILL');
-        await exited;
-      }
+        // The route table is printed in development mode only, and so are the modules.
+        expect(output().includes('Mapped {/api/settings, GET} route')).toBe(devOrigin === 200);
+        expect(output().includes('dependencies initialized')).toBe(devOrigin === 200);
+      });
     },
   );
+
+  it('answers right after the start what it loads at first use: a JSON body, a malformed one, a route, a media type', async () => {
+    await runDirectly({}, async ({ authorization }) => {
+      const put = (body: string) =>
+        fetch('http://localhost:3020/api/settings', {
+          method: 'PUT',
+          headers: { authorization, 'content-type': 'application/json' },
+          body,
+        });
+      const [saved, malformed] = await Promise.all([put('{"claudeMode":"api"}'), put('{"claudeMode":')]);
+      expect(saved.status).toBe(200);
+      expect(saved.headers.get('content-type')).toBe('application/json; charset=utf-8');
+      expect(await saved.json()).toMatchObject({ claudeMode: 'api' });
+      expect(malformed.status).toBe(400);
+      expect(await malformed.json()).toMatchObject({ message: expect.stringContaining('Malformed JSON body') });
+    });
+  });
 });
+
+interface DirectStart {
+  line: string;
+  output: () => string;
+  authorization: string;
+}
+
+/** Runs the built entry as a program on its default port, and stops it after `use`. */
+async function runDirectly(extraEnv: Record<string, string>, use: (start: DirectStart) => Promise<void>) {
+  const { home, env } = sandbox();
+  const child = spawn(process.execPath, [entry], { cwd: home, env: { ...env, ...extraEnv } });
+  const exited = new Promise((resolveExit) => child.once('exit', resolveExit));
+  try {
+    let output = '';
+    const line = await new Promise<string>((resolveLine, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no start-up line in: ${output}`)), 20_000);
+      child.stdout.on('data', (chunk: Buffer) => {
+        output += chunk.toString();
+        const match = output.match(/^.*Backend running on .*$/m);
+        if (match) {
+          clearTimeout(timer);
+          resolveLine(match[0]);
+        }
+      });
+      child.on('exit', (code) => reject(new Error(`exited ${code}: ${output}`)));
+    });
+    const authorization = `Bearer ${readBackendKey(join(home, '.quenderlain'))}`;
+    await use({ line, output: () => output, authorization });
+  } finally {
+    child.kill('SIGKILL');
+    await exited;
+  }
+}
