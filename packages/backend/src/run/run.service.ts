@@ -308,20 +308,20 @@ export class RunService implements OnModuleInit, OnModuleDestroy {
     run.endpointThere = `http://${via.host}:${via.port}${RUN_HOOKS_PREFIX}`;
     const folder = await this.hookFolderOn(target);
     await target.files.makeFolder(folder, 0o700);
-    run.settingsTarget = target;
     if (settingsFile) {
       const path = posix.join(folder, `${run.sessionId}.json`);
       const settings = runHookSettings(this.hookTarget(run)!);
       await target.files.writeFile(path, JSON.stringify(settings, null, 2), { mode: 0o600, exclusive: true });
       this.files.remove(settingsFile);
       run.files.settingsFile = path;
-    }
-    if (localFolder) {
+    } else if (localFolder) {
       const path = posix.join(folder, run.sessionId);
       await target.files.makeFolder(path, 0o700);
       this.files.remove(localFolder);
       run.files.folder = path;
     }
+    // Only once they are there: until then the run's files to remove at its end are here.
+    run.settingsTarget = target;
   }
 
   /** This backend's per-run files on another machine, apart from other backends' there. */
