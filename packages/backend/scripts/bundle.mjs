@@ -1,10 +1,10 @@
-// Bundles the compiled backend into one ES module. Loading hundreds of small files is
+// Bundles the compiled backend into one file. Loading hundreds of small files is
 // most of the start-up time; one file starts about twice as fast. tsc still does the
 // compiling, because the dependency injection needs its decorator metadata.
 //
-// Three files come out: dist/host.js, the backend, dist/main.js, the small entry that turns
-// on the compile cache before it loads the backend, and dist/pty-thread.js, the thread that
-// reads the agents' terminals.
+// Out come dist/host.cjs, the backend, dist/main.js, the small entry that turns on the compile
+// cache and loads the backend with a code cache of its own (src/host-loader.ts), dist/pty-thread.js,
+// the thread that reads the agents' terminals, and the packages only requests use.
 import { decode, encode } from '@jridgewell/sourcemap-codec';
 import { parse } from 'acorn';
 import { build } from 'esbuild';
@@ -14,6 +14,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const HOST_BUNDLE = 'host.cjs';
 const require = createRequire(join(root, 'package.json'));
 
 // Native addons stay outside, and so do the clients of outside services and the headless
@@ -53,9 +54,10 @@ const builtins = new Set([...builtinModules, ...builtinModules.map((name) => `no
 const builtinsByRequire = {
   name: 'builtins-by-require',
   setup(build) {
+    // One view of each, whether it is named with node: or without.
     build.onResolve({ filter: /^[a-z:_/]+$/ }, (args) =>
       builtins.has(args.path) && (args.kind === 'import-statement' || packageRequire(args))
-        ? { path: args.path, namespace: 'builtin-require' }
+        ? { path: args.path.startsWith('node:') ? args.path : `node:${args.path}`, namespace: 'builtin-require' }
         : undefined,
     );
     build.onLoad({ filter: /.*/, namespace: 'builtin-require' }, (args) => ({
@@ -74,14 +76,10 @@ function builtinView(name) {
   const builtin = require(name);
   const path = JSON.stringify(name);
   if (typeof builtin === 'function') return `module.exports = require(${path});`;
-  const exports = Object.getOwnPropertyNames(builtin).map((key) => {
-    const { enumerable } = Object.getOwnPropertyDescriptor(builtin, key);
-    return `${JSON.stringify(key)}: { enumerable: ${enumerable}, get: () => load()[${JSON.stringify(key)}] }`;
-  });
-  return (
-    `let loaded;\nconst load = () => (loaded ??= require(${path}));\n` +
-    `module.exports = Object.defineProperties({}, {\n${exports.join(',\n')}\n});`
-  );
+  const keys = Object.getOwnPropertyNames(builtin);
+  const hidden = keys.filter((key) => !Object.getOwnPropertyDescriptor(builtin, key).enumerable);
+  const shown = keys.filter((key) => !hidden.includes(key));
+  return `module.exports = __builtinView(${path}, ${JSON.stringify(shown)}, ${JSON.stringify(hidden)});`;
 }
 
 /**
@@ -183,7 +181,7 @@ const lazyMediaTypeMaps = patchSource(
 );
 
 /**
- * Packages only requests use, each bundled into a file of its own beside host.js and required at
+ * Packages only requests use, each bundled into a file of its own beside the backend and required at
  * its first use (the patches above make express ask for them then): a start neither reads nor
  * compiles their code. The body parsers bring half a megabyte of character-set tables, the
  * media-type table is a 150 KB object.
@@ -242,9 +240,15 @@ const rxjsAsModules = {
   },
 };
 
-// Bundled CommonJS packages call require(); give them one. Taken without an ES import: that
-// would build node:module's ES facade, which reads (and so loads) every one of its exports.
+// In an ES module, bundled CommonJS packages call require(); give them one. Taken without an ES
+// import: that would build node:module's ES facade, which reads (and so loads) every one of its exports.
 const requireBanner = "const require = process.getBuiltinModule('node:module').createRequire(import.meta.url);";
+
+/** The views of built-in modules (see builtinsByRequire). */
+const viewBanner =
+  'const __builtinView = (name, shown, hidden) => { let builtin; const view = {};' +
+  ' const define = (key, enumerable) => Object.defineProperty(view, key, { enumerable, get: () => (builtin ??= require(name))[key] });' +
+  ' for (const key of shown) define(key, true); for (const key of hidden) define(key, false); return view; };';
 
 const common = {
   bundle: true,
@@ -257,10 +261,16 @@ const common = {
   logLevel: 'warning',
 };
 
+// CommonJS, which the entry runs through V8 with a code cache made after the start (an ES
+// module's cache can only be made before it runs); import() of the outside packages becomes
+// require(), which needs no module loader of the script's own.
 await build({
   ...common,
+  format: 'cjs',
+  supported: { 'dynamic-import': false },
+  define: { 'import.meta.url': '__bundleUrl' },
   entryPoints: [join(root, 'dist', 'tsc', 'host.js')],
-  outfile: join(root, 'dist', 'host.js'),
+  outfile: join(root, 'dist', HOST_BUNDLE),
   external,
   plugins: [
     builtinsByRequire,
@@ -277,7 +287,8 @@ await build({
   ],
   banner: {
     js:
-      requireBanner +
+      "const __bundleUrl = require('node:url').pathToFileURL(__filename).href;" +
+      viewBanner +
       'const __builtinViews = new WeakMap(); const __toESMOnce = (mod, isNodeMode) => {' +
       ' let view = __builtinViews.get(mod); if (!view) __builtinViews.set(mod, (view = __toESM(mod, isNodeMode))); return view; };',
   },
@@ -293,7 +304,7 @@ await build({
 
 async function compileModuleBodiesEagerly(file) {
   const source = await readFile(file, 'utf8');
-  const program = parse(source, { ecmaVersion: 'latest', sourceType: 'module' });
+  const program = parse(source, { ecmaVersion: 'latest', sourceType: 'script' });
   const insertions = [];
   for (const statement of program.body) {
     if (statement.type !== 'VariableDeclaration') continue;
@@ -366,7 +377,7 @@ async function shiftSourceMap(mapFile, source, insertions) {
   await writeFile(mapFile, JSON.stringify(map));
 }
 
-await compileModuleBodiesEagerly(join(root, 'dist', 'host.js'));
+await compileModuleBodiesEagerly(join(root, 'dist', HOST_BUNDLE));
 
 // Each requires the others as the backend does, so that there is one copy of each.
 for (const [name, file] of Object.entries(LOADED_AT_FIRST_USE)) {
@@ -392,5 +403,5 @@ await build({
   outfile: join(root, 'dist', 'main.js'),
   external: ['./host.js'],
   plugins: [builtinsByRequire],
-  banner: { js: requireBanner },
+  banner: { js: requireBanner + viewBanner },
 });

@@ -31,6 +31,16 @@ export interface BootstrapOptions extends LaunchOptions {
 
 let launchKey: string | undefined;
 
+const beforeAnnouncing: (() => void)[] = [];
+
+/**
+ * Work to finish before the start is announced, once (code caches): whoever waits for the line
+ * may end the process right after it.
+ */
+export function beforeStartAnnounced(task: () => void): void {
+  beforeAnnouncing.push(task);
+}
+
 /** The framework's contexts that list every route, gateway message and module at start-up. */
 const ROUTE_TABLE_CONTEXTS = new Set(['RoutesResolver', 'RouterExplorer', 'WebSocketsController', 'InstanceLoader']);
 
@@ -91,6 +101,7 @@ export async function bootstrap(
   const actualPort = (app.getHttpServer().address() as AddressInfo).port;
   // The compile cache is written at exit by default; a backend that is killed would never write it.
   module.flushCompileCache?.();
+  for (const task of beforeAnnouncing.splice(0)) task();
   new Logger('Bootstrap').log(`Backend running on http://localhost:${actualPort}`);
   // What only later work needs comes after the line the shell and the user wait for.
   keepYoungGenerationSmall();

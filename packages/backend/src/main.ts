@@ -1,12 +1,13 @@
 import { realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { DEV_MODE_ENV, PORT_ENV, WINDOW_DIR_ENV } from '@quenderlain/contracts';
+import { loadHost } from './host-loader.js';
 import { enableCompileCacheIn } from './shared/compile-cache.js';
 
-// Turned on before the backend's code is loaded, so that its compiled form is cached too.
+// Turned on before the backend is loaded, so that what it loads is cached too.
 enableCompileCacheIn();
 
-const host = await import('./host.js');
+const host = await loadHost();
 
 export const { bootstrap, backendKey, logFilePath, writeErrorLog, DEFAULT_PORT } = host;
 

@@ -1,5 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -21,40 +21,58 @@ function sandbox() {
   return { home, env: { ...process.env, HOME: home, USERPROFILE: home, NO_COLOR: '1' } };
 }
 
+/** Runs a script in Node in the sandbox; it must end by itself. */
+function runIn({ home, env }: ReturnType<typeof sandbox>, script: string) {
+  return spawnSync(process.execPath, ['--input-type=module', '-e', script], {
+    cwd: home,
+    env,
+    encoding: 'utf8',
+    timeout: 20_000,
+  });
+}
+
+const startAndEnd = `const m = await import(${JSON.stringify(entry)}); await m.bootstrap(0); process.exit(0);`;
+
 describe('the backend entry', () => {
   it('merely loaded, exports its operations and opens no database and no port', () => {
-    const { home, env } = sandbox();
+    const box = sandbox();
     const script = `const m = await import(${JSON.stringify(entry)});
       console.log(JSON.stringify(Object.keys(m).filter((k) => ['bootstrap', 'logFilePath', 'writeErrorLog'].includes(k)).sort()));`;
     // The process must also end by itself: nothing may be left listening.
-    const result = spawnSync(process.execPath, ['--input-type=module', '-e', script], {
-      cwd: home,
-      env,
-      encoding: 'utf8',
-      timeout: 20_000,
-    });
+    const result = runIn(box, script);
     expect(result.status).toBe(0);
     expect(JSON.parse(result.stdout.trim())).toEqual(['bootstrap', 'logFilePath', 'writeErrorLog']);
-    expect(readdirSync(home)).toEqual([]);
+    expect(readdirSync(box.home)).toEqual([]);
   });
 
   it('loaded and started, lists no routes, and from its second start keeps a compile cache in the data folder', () => {
-    const { home, env } = sandbox();
-    const script = `const m = await import(${JSON.stringify(entry)}); await m.bootstrap(0); process.exit(0);`;
-    const start = () =>
-      spawnSync(process.execPath, ['--input-type=module', '-e', script], {
-        cwd: home,
-        env,
-        encoding: 'utf8',
-        timeout: 20_000,
-      });
+    const box = sandbox();
+    const { home } = box;
+    const start = () => runIn(box, startAndEnd);
     const first = start();
     expect(first.stdout).toContain('Backend running on');
     expect(first.stdout).not.toContain('Mapped {');
     expect(existsSync(join(home, '.quenderlain', 'compile-cache'))).toBe(false);
     expect(start().stdout).toContain('Backend running on');
-    const [cache] = readdirSync(join(home, '.quenderlain', 'compile-cache'));
-    expect(readdirSync(join(home, '.quenderlain', 'compile-cache', cache)).length).toBeGreaterThan(0);
+    // The backend's own code cache, made once the start had run (Node's keeps the rest).
+    expect(readdirSync(join(home, '.quenderlain', 'compile-cache'))).toContainEqual(
+      expect.stringMatching(/^backend-[0-9a-f]+\.v8$/),
+    );
+  });
+
+  it('refuses a damaged code cache of its own, starts all the same and puts a sound one in its place', () => {
+    const box = sandbox();
+    const { home } = box;
+    const start = () => runIn(box, startAndEnd);
+    start();
+    expect(start().stdout).toContain('Backend running on');
+    const folder = join(home, '.quenderlain', 'compile-cache');
+    const [name] = readdirSync(folder).filter((file) => file.startsWith('backend-'));
+    const sound = readFileSync(join(folder, name));
+    writeFileSync(join(folder, name), sound.subarray(0, sound.length / 2));
+    const started = start();
+    expect(started.stdout).toContain('Backend running on');
+    expect(readFileSync(join(folder, name)).length).toBeGreaterThan(sound.length / 2);
   });
 
   it.each([
