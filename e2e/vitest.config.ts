@@ -10,5 +10,7 @@ export default defineConfig({
     pool: 'forks',
     testTimeout: 60_000,
     hookTimeout: 120_000,
+    // A poll waits for what a test depends on; one second is too short on a loaded machine.
+    expect: { poll: { timeout: 10_000 } },
   },
 });

@@ -4,7 +4,8 @@
 // printed name each step's outcome and the tests that failed, so a log cut to its tail still says
 // what broke. Test runs that time real processes get one retry; a test that passes only on its
 // retry is still listed.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 
 const retryReporter = fileURLToPath(new URL('./vitest-retry-reporter.mjs', import.meta.url));
@@ -14,11 +15,13 @@ const steps = [
   { name: 'dependency rules', args: ['run', 'test:rules'] },
   { name: 'build', args: ['run', 'build'], gate: true },
   { name: 'contracts', args: ['run', 'test', '-w', 'packages/contracts'] },
-  { name: 'backend', args: ['run', 'test', '-w', 'packages/backend', ...RETRY] },
+  { name: 'backend', args: ['run', 'test', '-w', 'packages/backend', ...RETRY], fixedPorts: true },
   { name: 'desktop shell', args: ['run', 'test', '-w', 'packages/desktop-shell', ...RETRY] },
   { name: 'window', args: ['run', 'test', '-w', 'packages/renderer'] },
-  { name: 'end-to-end', args: ['run', 'test:e2e', ...RETRY] },
+  { name: 'end-to-end', args: ['run', 'test:e2e', ...RETRY], fixedPorts: true },
 ];
+/** The application's own ports, which some backend and end-to-end tests bind on loopback. */
+const FIXED_PORTS = [3020, 4220];
 
 const KEEP_CHARS = 4_000_000;
 const ANSI = new RegExp(String.fromCharCode(27) + '\\[[0-9;]*[A-Za-z]', 'g');
@@ -27,14 +30,51 @@ const ANSI = new RegExp(String.fromCharCode(27) + '\\[[0-9;]*[A-Za-z]', 'g');
 const FAILED_TEST = /^\s*(FAIL\s|×\s)|^\s*(Test Files|Tests)\s.*failed/;
 const FAILURE_LINE = /(\berror\b|Error:|Code style issues|\[warn\])/;
 
-function runStep(step) {
+function portTaken(port) {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.once('error', (error) => resolve(error.code === 'EADDRINUSE'));
+    server.listen(port, '127.0.0.1', () => server.close(() => resolve(false)));
+  });
+}
+
+/** Whether a command can run in a network namespace of its own with loopback up (root on Linux). */
+function namespaceAvailable() {
+  if (process.platform !== 'linux') return false;
+  return spawnSync('unshare', ['-n', 'sh', '-c', 'ip link set lo up'], { stdio: 'ignore' }).status === 0;
+}
+
+/**
+ * Another program holding one of the fixed ports (on a shared machine) must not fail the run:
+ * the steps that bind them then run where only loopback exists, and tests that need the npm
+ * registry skip there, saying so.
+ */
+async function portsNamespace() {
+  const taken = [];
+  for (const port of FIXED_PORTS) if (await portTaken(port)) taken.push(port);
+  if (taken.length === 0) return false;
+  const ports = `Port${taken.length > 1 ? 's' : ''} ${taken.join(' and ')}`;
+  if (namespaceAvailable()) {
+    console.log(
+      `${ports} in use by another program: the backend and end-to-end tests run in a network namespace of their own.`,
+    );
+    return true;
+  }
+  console.log(`${ports} in use by another program: the tests that listen there will fail.`);
+  return false;
+}
+
+function runStep(step, inNamespace) {
   return new Promise((resolve) => {
     const started = Date.now();
     let kept = '';
     const keep = (chunk) => {
       kept = (kept + chunk.toString()).slice(-KEEP_CHARS);
     };
-    const child = spawn('npm', step.args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    const [command, args] = inNamespace
+      ? ['unshare', ['-n', 'sh', '-c', 'ip link set lo up && exec npm "$@"', 'sh', ...step.args]]
+      : ['npm', step.args];
+    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
     child.stdout.on('data', (chunk) => {
       process.stdout.write(chunk);
       keep(chunk);
@@ -65,12 +105,13 @@ function failureLines(output) {
 
 const results = [];
 let gateFailed = false;
+const isolatePorts = await portsNamespace();
 for (const step of steps) {
   if (gateFailed) {
     results.push({ step, skipped: true });
     continue;
   }
-  const result = await runStep(step);
+  const result = await runStep(step, isolatePorts && step.fixedPorts);
   results.push(result);
   if (result.code !== 0 && step.gate) gateFailed = true;
 }

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { type BackendOptions, requestJson, type RunningBackend, startBackend } from './backend.js';
 import { launchBrowser, openWindow, type WindowOptions } from './browser.js';
 import { type PageServer, startPageServer } from './page-server.js';
@@ -57,6 +57,12 @@ export function useWindowHarness(
   let folders = 0;
   beforeAll(async () => {
     started = await start();
+  });
+  // What the backend said last goes with a failed test's report: the reason is often there.
+  afterEach(({ task }) => {
+    if (task.result?.state !== 'fail' || !started) return;
+    const lines = started.backend.output().trimEnd().split('\n');
+    console.error(`The backend's last ${Math.min(lines.length, 80)} lines:\n${lines.slice(-80).join('\n')}`);
   });
   afterAll(async () => {
     await started?.close();

@@ -8,6 +8,8 @@ export default defineConfig({
     isolate: true,
     testTimeout: 60_000,
     hookTimeout: 120_000,
+    // A poll waits for what a test depends on; one second is too short on a loaded machine.
+    expect: { poll: { timeout: 10_000 } },
     // The backend's built bundle is loaded by Node itself, as the shell loads it.
     server: { deps: { external: [/packages\/backend\/dist\//] } },
   },

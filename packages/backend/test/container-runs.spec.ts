@@ -285,6 +285,11 @@ describe.skipIf(problem !== undefined)(
         const refused = await start(sandboxedId, 'Refused');
         expect(refused.status).toBe(409);
         expect(refused.body.message).toMatch(/runs are in containers: No container engine answers at unix:\/\//);
+        // An engine of another machine is refused for that alone, whether or not it answers.
+        await call('PUT', '/api/settings', { dockerHost: 'tcp://192.0.2.1:2375' });
+        const elsewhere = await start(sandboxedId, 'Refused');
+        expect(elsewhere.status).toBe(409);
+        expect(elsewhere.body.message).toMatch(/folder is on this machine, and the container engine at tcp:.* another/);
         const ran = await start(plainId, 'Runs here');
         expect(ran.status).toBe(201);
         expect(await finished(plainId, ran.body.sessionId)).toMatchObject({ status: 'completed' });

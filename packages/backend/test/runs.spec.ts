@@ -108,7 +108,8 @@ const TOKENS = { input: 100, output: 20, cacheRead: 300, cacheWrite: 40 };
 describe.each<ClaudeMode>(['api', 'plan'])('run states in %s mode', (mode) => {
   it('working, then completed by the marker, with the tokens of its transcript', async () => {
     const run = await start(mode, { usage: '100/20/300/40' });
-    await untilAnnounced(run.sessionId, (payload) => payload.tokens !== undefined);
+    // The transcript's tokens and the marker's completion arrive in either order.
+    await untilAnnounced(run.sessionId, (payload) => payload.state === 'completed' && payload.tokens !== undefined);
     expect(statesOf(run.sessionId)).toEqual(expect.arrayContaining(['working', 'completed']));
     expect(statesOf(run.sessionId)).not.toContain('waiting');
     const record = await waitFor(async () => {

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DatabaseService } from '../src/database/database.service.js';
+import { AppEventBus, SCHEDULED_ITEM_CHANGED } from '../src/shared/app-events.js';
 import { logFilePath } from '../src/shared/file-logger.js';
 import type { ScheduledItem } from '@quenderlain/contracts';
 import { jsonClient, waitFor, type JsonCall } from './project-api.js';
@@ -200,6 +201,11 @@ describe('scheduler over HTTP', () => {
 
   it('runs a 5-second item about five seconds later, not before', async () => {
     const task = await addTask('Five seconds');
+    // When its timer started it, as the scheduler announces it (polling would add its own lag).
+    const startedAt = new Map<string, number>();
+    const stop = app.app.get(AppEventBus).on(SCHEDULED_ITEM_CHANGED, ({ id, change }) => {
+      if (change === 'started' && !startedAt.has(id)) startedAt.set(id, Date.now());
+    });
     const created = await schedule({
       type: 'project-task',
       targetId: task.id,
@@ -210,10 +216,9 @@ describe('scheduler over HTTP', () => {
     const due = Date.parse(created.scheduledAt);
     expect(due - Date.now()).toBeGreaterThan(4_000);
     expect(due - Date.now()).toBeLessThanOrEqual(5_000);
-    const started = await waitFor(
-      async () => ((await itemOf(created.id))!.status === 'pending' ? undefined : Date.now()),
-      10_000,
-    );
+    const started = await waitFor(() => startedAt.get(created.id), 15_000, 'the item to start');
+    stop();
+    expect((await itemOf(created.id))!.status).not.toBe('pending');
     expect(started).toBeGreaterThanOrEqual(due);
     expect(started - due).toBeLessThan(1_000);
   });

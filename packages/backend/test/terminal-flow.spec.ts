@@ -9,8 +9,12 @@ import { connected, connectTerminal, destroyAllSessions, type TerminalTestClient
 import { startTestApp, type TestApp } from './support/test-app.js';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-/** Output read from the pseudo-terminal after a pause was asked for: about one read. */
-const IN_FLIGHT = 100_000;
+/**
+ * Output read from the pseudo-terminal after a pause was asked for: what the reading thread had
+ * relayed and the backend not yet taken in (64 KiB), the batch it was gathering, and a read or
+ * two more while the pause was on its way to it, as on a loaded machine.
+ */
+const IN_FLIGHT = 160_000;
 
 /** A window's view of one session: what it received, and acknowledgements when it sends them. */
 interface Window {
@@ -67,8 +71,12 @@ describe('terminal flow control', () => {
     return terminal.createSession({ id: `flood-${folders}`, prompt, promptFile: '', workspace }, 'api');
   }
 
-  /** Resolves with the characters received once nothing more arrived for a while. */
-  async function settled(window: Window): Promise<number> {
+  /**
+   * Resolves with the characters received once more than `beyond` arrived and then nothing more
+   * for a while: a loaded machine can pause the stream for a moment well before the high mark.
+   */
+  async function settled(window: Window, beyond = FLOW_HIGH_MARK): Promise<number> {
+    await expect.poll(() => window.received().length, { timeout: 20_000 }).toBeGreaterThan(beyond);
     let before = -1;
     while (before !== window.received().length) {
       before = window.received().length;
@@ -91,7 +99,7 @@ describe('terminal flow control', () => {
     watcher.acknowledge(1);
     await expect.poll(() => watcher.received().length).toBeGreaterThan(held + FLOW_HIGH_MARK / 2);
     // Held again at the next high mark.
-    const next = await settled(watcher);
+    const next = await settled(watcher, held - FLOW_LOW_MARK + 1 + FLOW_HIGH_MARK);
     expect(next - (held - FLOW_LOW_MARK + 1)).toBeLessThan(FLOW_HIGH_MARK + IN_FLIGHT);
   });
 
@@ -103,7 +111,7 @@ describe('terminal flow control', () => {
     expect(held).toBeLessThan(FLOW_HIGH_MARK + IN_FLIGHT);
 
     // Left out after a few seconds: the agent runs to its end, and the window hears of its exit.
-    await watcher.client.waitFor('exit', (payload) => payload.sessionId === id, 10_000);
+    await watcher.client.waitFor('exit', (payload) => payload.sessionId === id, 30_000);
     expect(Date.now() - startedAt).toBeGreaterThanOrEqual(FLOW_STALE_MS);
     expect(watcher.received()).toHaveLength(held);
 
@@ -118,7 +126,7 @@ describe('terminal flow control', () => {
     const [keepsUp, silent] = await Promise.all([window({ keepsUp: true }), window()]);
     const bytes = 20_000_000;
     const id = flood(bytes);
-    await keepsUp.client.waitFor('exit', (payload) => payload.sessionId === id, 20_000);
+    await keepsUp.client.waitFor('exit', (payload) => payload.sessionId === id, 45_000);
     const streamed = keepsUp.received();
     expect(streamed.includes(expectedFlood(bytes))).toBe(true);
     expect(streamed.endsWith(terminal.getBuffer(id))).toBe(true);

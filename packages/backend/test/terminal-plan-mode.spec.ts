@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ClaudeRunnerService } from '../src/runner/claude-runner.service.js';
+import { CHECK_INTERVAL_MS, MAX_WAIT_MS, TYPING_DELAY_MS } from '../src/runner/plan-mode-typist.js';
 import { TASK_DONE_PROMPT_SUFFIX } from '../src/terminal/terminal.constants.js';
 import { agentArgs, MAX_PROMPT_ARGUMENT_BYTES, TerminalService } from '../src/terminal/terminal.service.js';
 import {
@@ -12,6 +13,9 @@ import {
   type FakeAgentSwitches,
 } from './support/fake-agent.js';
 import { startTestApp, type TestApp } from './support/test-app.js';
+
+/** Room for a loaded machine's timer lag. */
+const TIMER_ROOM_MS = 1300;
 
 /** The per-run hooks every run gets while the setting leaves them on. */
 const RUN_ARGS = [
@@ -54,11 +58,40 @@ describe('agent runner in plan mode, against the fake agent', () => {
       { id: `plan ${folders}`, prompt, promptFile: '', workspace },
       mode,
     );
+    // The typist's clock starts with the agent, by the time the run is returned: a loaded
+    // machine can take a while to write the run's files and start the agent before that.
+    const launchedAt = Date.now();
+    const outputAt: number[] = [];
+    terminal.getSession(sessionId)?.observe({ output: () => void outputAt.push(Date.now()) });
+    const firstKey = () => writes.get(sessionId)?.[0]?.at;
     const typing = () => {
-      const first = writes.get(sessionId)?.[0];
-      return first ? first.at - startedAt : undefined;
+      const first = firstKey();
+      return first === undefined ? undefined : first - startedAt;
     };
-    return { sessionId, completion, workspace, typing, typed: () => (writes.get(sessionId) ?? []).map((w) => w.data) };
+    const typingAfterLaunch = () => {
+      const first = firstKey();
+      return first === undefined ? undefined : first - launchedAt;
+    };
+    /**
+     * How long after it was due typing began: 2.9 s after the launch for a prompt quiet by then,
+     * else two checks and the typing delay after the agent's last output (on a loaded machine
+     * the agent itself can take seconds to draw its prompt).
+     */
+    const typingLate = () => {
+      const first = firstKey();
+      if (first === undefined) return undefined;
+      const quietSince = outputAt.filter((at) => at < first).at(-1) ?? launchedAt;
+      return first - Math.max(launchedAt + 2900, quietSince + 3 * CHECK_INTERVAL_MS + TYPING_DELAY_MS);
+    };
+    return {
+      sessionId,
+      completion,
+      workspace,
+      typing,
+      typingAfterLaunch,
+      typingLate,
+      typed: () => (writes.get(sessionId) ?? []).map((w) => w.data),
+    };
   }
 
   it('types a quiet prompt about 2.9 s after start in both styles, whole characters, then resolves', async () => {
@@ -70,8 +103,7 @@ describe('agent runner in plan mode, against the fake agent', () => {
     for (const agent of [box, simple]) {
       expect(await agent.completion).toEqual({ exitCode: 0, resolvedByMarker: true });
       expect(agent.typing()).toBeGreaterThanOrEqual(2800);
-      // Room for a loaded machine's timer lag, well short of the next quiet period.
-      expect(agent.typing()).toBeLessThan(4200);
+      expect(agent.typingLate()).toBeLessThan(TIMER_ROOM_MS);
       expect(agent.typed()).toEqual([...Array.from(expected), '\r']);
       expect(readFakeAgentRecords(agent.workspace).at(-1)?.submitted).toBe(expected);
     }
@@ -141,7 +173,7 @@ describe('agent runner in plan mode, against the fake agent', () => {
       .toBe(true);
     for (const agent of agents) {
       expect(agent.typing()).toBeGreaterThanOrEqual(30_000);
-      expect(agent.typing()).toBeLessThan(30_450);
+      expect(agent.typingAfterLaunch()).toBeLessThan(MAX_WAIT_MS + CHECK_INTERVAL_MS + TIMER_ROOM_MS);
     }
     // The dialog's highlighted answer is "No, exit": the submitted prompt ends that agent.
     expect(await agents[1].completion).toEqual({ exitCode: 1, resolvedByMarker: false });

@@ -1,22 +1,13 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fetchWithoutKey } from './support/backend-key.js';
 import { connectTerminal } from './support/terminal-client.js';
+import { freeLoopbackPort } from './support/ssh-server.js';
 import { startTestApp, type TestApp } from './support/test-app.js';
 
-/** The window's origins name the port, so these launches take a free one of their own choosing. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer().once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
+// The window's origins name the port, so these launches take a free one of their own choosing.
 
 /** A built window in miniature. */
 function windowFolder(): string {
@@ -32,7 +23,7 @@ function windowFolder(): string {
 describe('the backend serving the window (browser mode)', () => {
   let app: TestApp;
   beforeAll(async () => {
-    app = await startTestApp({ windowDir: windowFolder() }, await freePort());
+    app = await startTestApp({ windowDir: windowFolder() }, await freeLoopbackPort());
   });
   afterAll(() => app.close());
 
@@ -87,7 +78,7 @@ describe('the backend serving the window (browser mode)', () => {
 
 describe('the backend without a window folder', () => {
   it('serves no page and admits no page of its own origin', async () => {
-    const app = await startTestApp({}, await freePort());
+    const app = await startTestApp({}, await freeLoopbackPort());
     try {
       expect((await fetch(`${app.baseUrl}/`)).status).toBe(404);
       const origin = `http://localhost:${app.port}`;

@@ -4,7 +4,8 @@
  * own, listens on its loopback for the agent's hook calls and carries each one to a unix
  * socket of ours mounted into the container: the callback server itself never listens beyond
  * this machine's loopback. A program missing from the image is written to the status file,
- * so the run can tell a failed start from the agent's own exit code.
+ * so the run can tell a failed start from the agent's own exit code; so is the agent's exit
+ * code, for an engine that cannot tell it (a loaded Podman service can answer -1).
  *
  * Arguments: status file, relay ("<port>=<socket path>" or ""), prompt file or "", program, its arguments.
  */
@@ -34,7 +35,11 @@ function start() {
     process.stderr.write(String(error.message) + '\\r\\n');
     process.exit(126);
   });
-  child.on('exit', (code, signal) => process.exit(code ?? 128 + (constants.signals[signal] ?? 1)));
+  child.on('exit', (code, signal) => {
+    const exitCode = code ?? 128 + (constants.signals[signal] ?? 1);
+    writeFileSync(statusFile, JSON.stringify({ exitCode }));
+    process.exit(exitCode);
+  });
 }
 
 if (relay) {

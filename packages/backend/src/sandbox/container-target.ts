@@ -39,7 +39,11 @@ export interface ContainerRun {
 const { join } = posix;
 
 const LAUNCHER_FILE = 'launch.mjs';
-const STATUS_FILE = 'launch-status.json';
+/** What the launcher wrote of the program it started: missing, or ended with that code. */
+interface LaunchStatus {
+  missing?: string;
+  exitCode?: number;
+}
 const PROMPT_FILE = 'prompt';
 const SOCKET_FILE = 'callback.sock';
 
@@ -134,7 +138,8 @@ export class ContainerTarget implements ExecutionTarget {
     const folder = await this.dataFolder();
     const name = `quenderlain-${randomUUID()}`;
     const launcher = join(folder, LAUNCHER_FILE);
-    const statusFile = join(folder, STATUS_FILE);
+    // One per container: a run's setup command has a container of its own before the agent's.
+    const statusFile = join(folder, `launch-status-${name}.json`);
     await this.files.writeFile(launcher, LAUNCHER_SCRIPT, { mode: 0o600 });
     let promptFile = '';
     if (options.stdin !== undefined) {
@@ -176,15 +181,27 @@ export class ContainerTarget implements ExecutionTarget {
       stream,
       resize: async (cols, rows) => void (await created.resize({ w: cols, h: rows })),
       signal: async (name) => void (await created.kill({ signal: name })),
-      exited: async () => ((await created.wait()) as { StatusCode: number }).StatusCode,
+      exited: async () => {
+        const { StatusCode } = (await created.wait()) as { StatusCode: number };
+        // A loaded Podman service can answer -1 for a program that ended: the launcher knows.
+        return StatusCode >= 0 ? StatusCode : ((await this.launchStatus(statusFile))?.exitCode ?? StatusCode);
+      },
       startProblem: async () => {
-        const status = await this.files.readText(statusFile).catch(() => undefined);
-        if (status === undefined) return undefined;
-        const { missing } = JSON.parse(status) as { missing: string };
-        return `Program "${missing}" not found in image ${settings.image}`;
+        const missing = (await this.launchStatus(statusFile))?.missing;
+        return missing === undefined ? undefined : `Program "${missing}" not found in image ${settings.image}`;
       },
       remove: async () => void (await created.remove({ force: true, v: true })),
     };
+  }
+
+  private async launchStatus(file: string): Promise<LaunchStatus | undefined> {
+    const text = await this.files.readText(file).catch(() => undefined);
+    if (text === undefined) return undefined;
+    try {
+      return JSON.parse(text) as LaunchStatus;
+    } catch {
+      return undefined;
+    }
   }
 
   /** An image missing from the engine is pulled once; a failure names the image. */

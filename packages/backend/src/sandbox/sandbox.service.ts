@@ -27,7 +27,7 @@ import { removeLeftEntries } from '../execution-target/left-entries.js';
 import { AppEventBus, EXECUTION_TARGET_CONNECTED, RUNS_INTERRUPTED } from '../shared/app-events.js';
 import { Subscriptions, type Disposer } from '../shared/typed-emitter.js';
 import { CallbackRelay } from './callback-relay.js';
-import { ContainerEngine, EngineUnavailableError, withTimeout, type EngineConnection } from './container-engine.js';
+import { ContainerEngine, EngineUnavailableError, withTimeout } from './container-engine.js';
 import { OWNER_LABEL } from './container-spec.js';
 import { ContainerTarget } from './container-target.js';
 import { applySandboxUpdate } from './sandbox-settings.js';
@@ -172,19 +172,19 @@ export class SandboxService implements OnApplicationBootstrap, OnModuleDestroy {
     if (!found) throw new NotFoundException(`Project not found: ${projectId}`);
     if (found.settings.sandbox !== 'container') return undefined;
     assertRunnable(found.settings);
-    let connection: EngineConnection;
-    try {
-      connection = await this.engine.reachable();
-    } catch (error) {
+    const unavailable = (error: unknown) => {
       const why = error instanceof EngineUnavailableError ? error.message : String(error);
-      throw new ConflictException(`The project's runs are in containers: ${why}`);
-    }
+      return new ConflictException(`The project's runs are in containers: ${why}`);
+    };
+    const connection = await this.engine.connection().catch((error: unknown) => Promise.reject(unavailable(error)));
+    // Where the engine is decides alone whether its folders are the project's: no need to reach it first.
     const { refusal } = containerRoute({
       address: connection.address,
       ...(connection.sshHost ? { engineHost: connection.sshHost } : {}),
       ...(found.hostId ? { projectHost: { id: found.hostId, name: this.hosts.get(found.hostId).name } } : {}),
     });
     if (refusal) throw new ConflictException(refusal);
+    await this.engine.reachable().catch((error: unknown) => Promise.reject(unavailable(error)));
     return this.targets.resolve(`container:${projectId}/${runId}`) as ContainerTarget;
   }
 

@@ -47,4 +47,23 @@ describe('an agent process', () => {
     const lines = Array.from({ length: 300000 }, (_, i) => `${i + 1}\r\n`).join('');
     expect(output()).toBe(`${lines}END\r\n`);
   });
+  it.each([
+    { paced: true, readWhileBusy: (characters: number) => expect(characters).toBeLessThan(200_000) },
+    { paced: false, readWhileBusy: (characters: number) => expect(characters).toBeGreaterThan(400_000) },
+  ])(
+    'read while the backend is busy, runs ahead of it by little while paced by a window, further when not (paced: $paced)',
+    async ({ paced, readWhileBusy }) => {
+      const { agent, exited, output } = run('head -c 3000000 /dev/zero | tr "\\0" a; echo END');
+      agent.setFlowControlled?.(paced);
+      await expect.poll(() => output().length).toBeGreaterThan(0);
+      const busyUntil = Date.now() + 500;
+      while (Date.now() < busyUntil);
+      // What the thread read meanwhile is waiting for the backend and arrives before anything else.
+      const before = output().length;
+      await new Promise((resolve) => setImmediate(resolve));
+      readWhileBusy(output().length - before);
+      expect(await exited).toBe(0);
+      expect(output()).toBe(`${'a'.repeat(3_000_000)}END\r\n`);
+    },
+  );
 });

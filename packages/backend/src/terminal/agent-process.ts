@@ -32,6 +32,11 @@ export interface AgentProcess {
   /** Stops reading the agent's output; the agent blocks once the terminal's queue is full. */
   pause(): void;
   resume(): void;
+  /**
+   * Whether a window's flow control may pause it (the default): while none may, its output is
+   * let run further ahead of the backend before the agent is held back.
+   */
+  setFlowControlled?(controlled: boolean): void;
   /** Ends the agent and every process of its group. */
   kill(): void;
   /**
@@ -157,6 +162,7 @@ let thread: PtyThread | undefined;
 class ThreadAgentProcess implements AgentProcess {
   private exited = false;
   private paused = false;
+  private flowControlled = true;
   private readonly events = new TypedEmitter<{ data: [chunk: string]; exit: [exitCode: number] }>();
 
   constructor(
@@ -201,6 +207,12 @@ class ThreadAgentProcess implements AgentProcess {
     if (!this.paused) return;
     this.paused = false;
     if (!this.exited) this.terminals.send({ type: 'resume', id: this.id });
+  }
+
+  setFlowControlled(controlled: boolean): void {
+    if (this.exited || controlled === this.flowControlled) return;
+    this.flowControlled = controlled;
+    this.terminals.send({ type: 'flow-controlled', id: this.id, controlled });
   }
 
   kill(): void {

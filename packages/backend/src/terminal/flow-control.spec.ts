@@ -114,4 +114,23 @@ describe('FlowControl', () => {
     expect(actions).toEqual(['leave out slow of s']);
     expect(steps).toHaveLength(Math.ceil((FLOW_LAG_LIMIT - 6 * (FLOW_LAG_LIMIT / 10 - 1)) / (FLOW_HIGH_MARK / 2)));
   });
+  it('tells whether a window that acknowledges watches the session, left out or not, as windows come and go', () => {
+    const { flow } = recorder();
+    const changes: string[] = [];
+    flow.on('controlled', (id, controlled) => changes.push(`${id} ${controlled ? 'paced' : 'free'}`));
+    flow.watch('s', 'plain client', 0);
+    flow.watch('s', 'w', 0);
+    expect(changes).toEqual(['s free']);
+    flow.acknowledge('s', 'w', 0);
+    expect(flow.isControlled('s')).toBe(true);
+
+    flow.sent('s', FLOW_LAG_LIMIT + 1); // left out, and back once it has caught up
+    expect(flow.isControlled('s')).toBe(true);
+    flow.acknowledge('s', 'w', FLOW_LAG_LIMIT + 1);
+    flow.unwatch('s', 'w');
+    expect(changes).toEqual(['s free', 's paced', 's free']);
+    flow.unwatch('s', 'plain client');
+    expect(flow.isControlled('s')).toBe(false);
+    expect(changes).toHaveLength(3);
+  });
 });

@@ -17,6 +17,11 @@ export interface FlowEvents {
   resume: [sessionId: string];
   /** Stop sending the session's output to the window. */
   'leave-out': [sessionId: string, clientId: string];
+  /**
+   * Whether a window that acknowledges watches the session now (left out or not: it comes back),
+   * so that the session's output is paced by windows.
+   */
+  controlled: [sessionId: string, controlled: boolean];
 }
 
 /** Sends the window a fresh replay and then its output again; returns the replay's length. */
@@ -39,6 +44,8 @@ interface SessionFlow {
   unsettled: number;
   /** How much more may be sent before a window could cross a mark: until then output is only counted. */
   room: number;
+  /** Some window that acknowledges watches it; undefined until first reckoned. */
+  controlled: boolean | undefined;
 }
 
 const behind = (watcher: Watcher) => watcher.sent - watcher.acknowledged;
@@ -73,7 +80,10 @@ export class FlowControl {
   watch(sessionId: string, clientId: string, replayed: number): void {
     let flow = this.sessions.get(sessionId);
     if (!flow)
-      this.sessions.set(sessionId, (flow = { watchers: new Map(), paused: false, unsettled: 0, room: Infinity }));
+      this.sessions.set(
+        sessionId,
+        (flow = { watchers: new Map(), paused: false, unsettled: 0, room: Infinity, controlled: undefined }),
+      );
     this.settle(sessionId, flow);
     flow.watchers.set(clientId, {
       sent: replayed,
@@ -106,6 +116,11 @@ export class FlowControl {
 
   isPaused(sessionId: string): boolean {
     return this.sessions.get(sessionId)?.paused ?? false;
+  }
+
+  /** Whether a window that acknowledges watches the session. */
+  isControlled(sessionId: string): boolean {
+    return this.sessions.get(sessionId)?.controlled === true;
   }
 
   hasLeftOut(sessionId: string): boolean {
@@ -168,7 +183,9 @@ export class FlowControl {
     let anyCaughtUp = false;
     let allBehind = true;
     let room = Infinity;
+    let controlled = false;
     for (const watcher of flow.watchers.values()) {
+      controlled ||= watcher.acknowledging;
       if (!counts(watcher)) continue;
       const lag = behind(watcher);
       counted++;
@@ -177,6 +194,10 @@ export class FlowControl {
       room = Math.min(room, lag > FLOW_HIGH_MARK ? FLOW_LAG_LIMIT - lag : FLOW_HIGH_MARK - lag);
     }
     flow.room = room;
+    if (flow.controlled !== controlled) {
+      flow.controlled = controlled;
+      this.events.emit('controlled', sessionId, controlled);
+    }
     if (flow.paused) {
       if (counted === 0 || anyCaughtUp) {
         flow.paused = false;

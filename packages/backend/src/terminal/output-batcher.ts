@@ -13,6 +13,12 @@ export const OUTPUT_BATCH_MS = 4;
 export const OUTPUT_BATCH_MAX_CHARS = Math.floor(FLOW_HIGH_MARK / 3);
 
 /**
+ * The same for a session no acknowledging window paces: fewer, larger messages, each a socket
+ * write per window (waking its reader costs more than the bytes), still young-generation strings.
+ */
+export const UNPACED_BATCH_MAX_CHARS = 98_304;
+
+/**
  * Sends a session's output at once when it comes alone (a keystroke's echo), and while it keeps
  * streaming, as one message per interval. A pseudo-terminal hands over chunks of about 1 KB;
  * sending each as its own message costs more than the data, and the boundaries mean nothing.
@@ -28,11 +34,12 @@ export class OutputBatcher {
 
   constructor(private readonly send: (sessionId: string, data: string) => void) {}
 
-  push(sessionId: string, chunk: string): void {
+  /** `largest`: the longest message to send while output streams. */
+  push(sessionId: string, chunk: string, largest = OUTPUT_BATCH_MAX_CHARS): void {
     const waiting = this.waiting.get(sessionId);
     if (waiting) {
       // What waits goes first when this chunk would take it past the largest message.
-      if (waiting.length + chunk.length > OUTPUT_BATCH_MAX_CHARS) this.flush(sessionId);
+      if (waiting.length + chunk.length > largest) this.flush(sessionId);
       waiting.chunks.push(chunk);
       waiting.length += chunk.length;
       return;

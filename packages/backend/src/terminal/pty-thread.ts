@@ -15,7 +15,8 @@ export type PtyRequest =
   | { type: 'spawn'; id: number; file: string; args: string[]; options: import('@lydell/node-pty').IPtyForkOptions }
   | { type: 'write'; id: number; data: string }
   | { type: 'resize'; id: number; cols: number; rows: number }
-  | { type: 'pause' | 'resume' | 'kill'; id: number };
+  | { type: 'pause' | 'resume' | 'kill'; id: number }
+  | { type: 'flow-controlled'; id: number; controlled: boolean };
 
 /** What the thread tells the backend, in the order it happened. */
 export type PtyEvent =
@@ -38,12 +39,18 @@ export interface PtyThreadData {
 const RELAY_CHARS = 16_384;
 const RELAY_MS = 1;
 /**
- * Output read and not yet taken in by the backend beyond this holds every terminal's reading
- * back until the backend has caught up with half of it: a pause asked for by the flow control
- * then stops the agent within about this much more output, as reading on the backend's own
- * thread would within one read.
+ * Output read and not yet taken in by the backend beyond this holds a terminal's reading back
+ * until the backend has caught up with half of it: a pause asked for by the flow control then
+ * stops the agent within about this much more output, as reading on the backend's own thread
+ * would within one read.
  */
 const RELAY_LIMIT = 65_536;
+/**
+ * The same for a terminal whose flow control can pause it at no window: it only bounds memory,
+ * and lets its agent stream on while the backend's thread is busy for a moment (a collection,
+ * a burst of socket writes, the machine's other work), which would stop it at the lower limit.
+ */
+const UNCONTROLLED_RELAY_LIMIT = 1_048_576;
 /** How often a terminal held back is checked for an exited agent (the library drops unread output 200 ms after it). */
 const PAUSED_EXIT_CHECK_MS = 50;
 
@@ -55,6 +62,9 @@ interface Terminal {
   timer: NodeJS.Timeout | undefined;
   /** Paused by the backend (flow control), as opposed to held back while the backend catches up. */
   paused: boolean;
+  /** Held back while the backend catches up: more than `limit` characters read are not taken in yet. */
+  heldBack: boolean;
+  limit: number;
   reading: boolean;
   exited: boolean;
 }
@@ -72,15 +82,17 @@ function serve(port: MessagePort, { shared, replies }: PtyThreadData): void {
   const library = createRequire(import.meta.url)('@lydell/node-pty') as typeof import('@lydell/node-pty');
   const terminals = new Map<number, Terminal>();
   let relayed = 0;
-  let heldBack = false;
+  /** Set while terminals are held back and the thread waits for the backend to take output in. */
+  let awaitingCatchUp = false;
   let exitCheck: NodeJS.Timeout | undefined;
 
-  const backlog = () => (relayed - Atomics.load(shared, 1)) | 0;
+  /** Characters relayed and not taken in yet, when the backend had taken in `taken`. */
+  const backlog = (taken = Atomics.load(shared, 1)) => (relayed - taken) | 0;
   const post = (event: PtyEvent) => port.postMessage(event);
 
   /** Reads while neither the backend paused it nor the backend is behind; an exited agent is always drained. */
   function settleReading(terminal: Terminal): void {
-    const read = terminal.exited || !(terminal.paused || heldBack) || !isAlive(terminal.pty.pid);
+    const read = terminal.exited || !(terminal.paused || terminal.heldBack) || !isAlive(terminal.pty.pid);
     if (read === terminal.reading) return;
     terminal.reading = read;
     if (read) terminal.pty.resume();
@@ -107,7 +119,7 @@ function serve(port: MessagePort, { shared, replies }: PtyThreadData): void {
   function send(id: number, data: string): void {
     relayed = (relayed + data.length) | 0;
     post({ type: 'data', id, data });
-    if (!heldBack && backlog() > RELAY_LIMIT) holdBack();
+    if (backlog() > RELAY_LIMIT) settleHoldBack();
   }
 
   function relay(id: number, terminal: Terminal): void {
@@ -127,22 +139,34 @@ function serve(port: MessagePort, { shared, replies }: PtyThreadData): void {
     }
   }
 
-  function holdBack(): void {
-    heldBack = true;
-    for (const terminal of terminals.values()) settleReading(terminal);
-    awaitCatchUp();
+  /** Holds back the terminals the backend is too far behind for, and reads on those it has caught up with. */
+  function settleHoldBack(): void {
+    // One reading of the counter for the decision and the wait: a message taken in between the
+    // two would otherwise leave the thread waiting for a notification that never comes.
+    const taken = Atomics.load(shared, 1);
+    const lag = backlog(taken);
+    let anyHeldBack = false;
+    for (const terminal of terminals.values()) {
+      const heldBack = terminal.heldBack ? lag > terminal.limit / 2 : lag > terminal.limit;
+      if (heldBack !== terminal.heldBack) {
+        terminal.heldBack = heldBack;
+        settleReading(terminal);
+      }
+      anyHeldBack ||= heldBack;
+    }
+    if (anyHeldBack && !awaitingCatchUp) awaitCatchUp(taken);
   }
 
-  /** The backend notifies with each message it takes in. */
-  function awaitCatchUp(): void {
-    if (backlog() <= RELAY_LIMIT / 2) {
-      heldBack = false;
-      for (const terminal of terminals.values()) settleReading(terminal);
-      return;
-    }
-    const wait = Atomics.waitAsync(shared, 1, Atomics.load(shared, 1));
-    if (wait.async) void wait.value.then(awaitCatchUp);
-    else awaitCatchUp();
+  /** Waits for the backend to take in more than `taken`; it notifies with each message it takes in. */
+  function awaitCatchUp(taken: number): void {
+    awaitingCatchUp = true;
+    const wait = Atomics.waitAsync(shared, 1, taken);
+    const caughtUp = () => {
+      awaitingCatchUp = false;
+      settleHoldBack();
+    };
+    if (wait.async) void wait.value.then(caughtUp);
+    else caughtUp();
   }
 
   function spawn(request: Extract<PtyRequest, { type: 'spawn' }>): SpawnReply {
@@ -159,6 +183,8 @@ function serve(port: MessagePort, { shared, replies }: PtyThreadData): void {
       size: 0,
       timer: undefined,
       paused: false,
+      heldBack: false,
+      limit: RELAY_LIMIT,
       reading: true,
       exited: false,
     };
@@ -195,7 +221,10 @@ function serve(port: MessagePort, { shared, replies }: PtyThreadData): void {
     if (request.type === 'write') terminal.pty.write(request.data);
     else if (request.type === 'resize') terminal.pty.resize(request.cols, request.rows);
     else if (request.type === 'kill') terminal.pty.kill();
-    else {
+    else if (request.type === 'flow-controlled') {
+      terminal.limit = request.controlled ? RELAY_LIMIT : UNCONTROLLED_RELAY_LIMIT;
+      settleHoldBack();
+    } else {
       terminal.paused = request.type === 'pause';
       settleReading(terminal);
     }

@@ -29,6 +29,7 @@ export class SetupThenAgentProcess implements AgentProcess {
   private size: [number, number] | undefined;
   private killed = false;
   private paused = false;
+  private flowControlled = true;
   /** True once the setup command exited non-zero. */
   setupFailed = false;
   agentStarted = false;
@@ -92,6 +93,11 @@ export class SetupThenAgentProcess implements AgentProcess {
     this.current.resume();
   }
 
+  setFlowControlled(controlled: boolean): void {
+    this.flowControlled = controlled;
+    this.current.setFlowControlled?.(controlled);
+  }
+
   kill(): void {
     this.killed = true;
     this.current.kill();
@@ -139,6 +145,7 @@ export class SetupThenAgentProcess implements AgentProcess {
     if (this.size) this.current.resize(...this.size);
     // Flow control paused the session while the setup ran: the agent starts held back too.
     if (this.paused) this.current.pause();
+    if (!this.flowControlled) this.current.setFlowControlled?.(false);
     this.follow((code) => this.exit(code));
     for (const listener of this.agentStartListeners) listener();
   }

@@ -31,7 +31,7 @@ import {
 } from '../shared/app-events.js';
 import { Subscriptions } from '../shared/typed-emitter.js';
 import { FlowControl } from './flow-control.js';
-import { OutputBatcher } from './output-batcher.js';
+import { OUTPUT_BATCH_MAX_CHARS, OutputBatcher, UNPACED_BATCH_MAX_CHARS } from './output-batcher.js';
 import { replayOf } from './safe-replay.js';
 import { judgeHandshake, TERMINAL_ALLOWED_ORIGINS } from './terminal-origin.js';
 import { ackOf, inputOf, sessionIdOf, sizeOf } from './terminal-payloads.js';
@@ -105,6 +105,8 @@ export class TerminalGateway implements OnGatewayInit, OnGatewayConnection, OnGa
   private readonly namespace!: TerminalNamespace;
 
   private readonly output = new OutputBatcher((sessionId, data) => {
+    // Encoded once for the room, so not at all for a session no window watches.
+    if (!this.namespace.adapter.rooms.has(roomOf(sessionId))) return;
     const room = this.namespace.to(roomOf(sessionId));
     (this.flow.hasLeftOut(sessionId) ? room.except(leftOutRoomOf(sessionId)) : room).emit('output', {
       sessionId,
@@ -131,6 +133,11 @@ export class TerminalGateway implements OnGatewayInit, OnGatewayConnection, OnGa
       this.flow.on('resume', (sessionId) => this.terminal.getSession(sessionId)?.process.resume()),
     );
     this.subscriptions.add(this.flow.on('leave-out', (sessionId, clientId) => this.leaveOut(sessionId, clientId)));
+    this.subscriptions.add(
+      this.flow.on('controlled', (sessionId, controlled) =>
+        this.terminal.getSession(sessionId)?.process.setFlowControlled?.(controlled),
+      ),
+    );
     this.subscriptions.add(bus.on(EXECUTION_HISTORY_UPDATED, (payload) => this.handleExecutionHistoryUpdated(payload)));
     this.subscriptions.add(bus.on(RUN_UPDATED, (payload) => this.handleRunUpdated(payload)));
     this.subscriptions.add(bus.on(SCHEDULED_ITEM_CHANGED, (payload) => this.handleScheduledItemChanged(payload)));
@@ -154,7 +161,8 @@ export class TerminalGateway implements OnGatewayInit, OnGatewayConnection, OnGa
     // Counted as it is read, so that a pause comes without waiting for the batch to go out.
     this.subscriptions.add(
       this.terminal.on('output', (sessionId, data) => {
-        this.output.push(sessionId, data);
+        const largest = this.flow.isControlled(sessionId) ? OUTPUT_BATCH_MAX_CHARS : UNPACED_BATCH_MAX_CHARS;
+        this.output.push(sessionId, data, largest);
         this.flow.sent(sessionId, data.length);
       }),
     );

@@ -1,4 +1,4 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import {
   chmodSync,
   cpSync,
@@ -30,26 +30,44 @@ export function sshServerUnavailable(): string | undefined {
   return undefined;
 }
 
+/** Taken while the test user is made or changed: test files start servers at the same time. */
+const ACCOUNT_LOCK = join(tmpdir(), 'quenderlain-ssh-user.lock');
+
+/**
+ * The test user, made on first use. Two `useradd`s at once both make it (one fails, and the home
+ * can end up another id's), and the account tools refuse to run while another holds the account
+ * files: so it happens under a lock, and is retried while some other program holds those files.
+ */
 function userHome(): string {
-  try {
-    execFileSync('id', ['-u', SSH_TEST_USER], { stdio: 'ignore' });
-  } catch {
-    execFileSync('useradd', ['--create-home', '--shell', '/bin/sh', SSH_TEST_USER]);
-  }
   // A new account is locked ("!"), which sshd refuses even for keys; "*" only has no password.
-  execFileSync('usermod', ['-p', '*', SSH_TEST_USER]);
+  const script = [
+    `id -u ${SSH_TEST_USER} >/dev/null 2>&1 || useradd --create-home --shell /bin/sh ${SSH_TEST_USER}`,
+    `[ "$(getent shadow ${SSH_TEST_USER} | cut -d: -f2)" = '*' ] || usermod -p '*' ${SSH_TEST_USER}`,
+  ].join(' && ');
+  for (let attempt = 1; ; attempt++) {
+    const made = spawnSync('flock', ['-w', '60', ACCOUNT_LOCK, 'sh', '-c', script], { encoding: 'utf8' });
+    if (made.status === 0) break;
+    if (attempt === 20) throw new Error(`The SSH test user could not be made: ${made.stderr || made.error?.message}`);
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 200);
+  }
   return execFileSync('sh', ['-c', `getent passwd ${SSH_TEST_USER} | cut -d: -f6`], { encoding: 'utf8' }).trim();
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
+/**
+ * A loopback port free now, below the range the system hands out for port 0 and outgoing
+ * connections: a server started on it a moment later, or again after an outage, does not find
+ * it taken by another test's.
+ */
+export async function freeLoopbackPort(): Promise<number> {
+  for (;;) {
+    const port = 20_000 + Math.floor(Math.random() * 12_000);
+    const free = await new Promise<boolean>((resolve) => {
+      const server = createServer();
+      server.once('error', () => resolve(false));
+      server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
     });
-  });
+    if (free) return port;
+  }
 }
 
 function keyPair(file: string): void {
@@ -65,6 +83,8 @@ function greets(port: number): Promise<boolean> {
       resolve(data.toString().startsWith('SSH-'));
     });
     socket.once('error', () => resolve(false));
+    socket.once('close', () => resolve(false));
+    socket.setTimeout(5_000, () => socket.destroy());
   });
 }
 
@@ -121,7 +141,7 @@ export async function startSshServer(
     systemPath = some;
   }
   mkdirSync('/run/sshd', { recursive: true, mode: 0o755 });
-  const port = await freePort();
+  const port = await freeLoopbackPort();
   const config = join(keys, 'sshd_config');
   writeFileSync(
     config,
@@ -149,7 +169,9 @@ export async function startSshServer(
     sshd = spawn(SSHD, ['-D', '-e', '-f', config], { stdio: ['ignore', 'ignore', 'pipe'] });
     let log = '';
     sshd.stderr?.on('data', (chunk: Buffer) => (log += chunk.toString()));
-    for (let attempt = 0; attempt < 100; attempt++) {
+    // A loaded machine can take seconds to start it.
+    const deadline = Date.now() + 30_000;
+    while (Date.now() < deadline) {
       if (await greets(port)) return;
       if (sshd.exitCode !== null) break;
       await new Promise((resolve) => setTimeout(resolve, 50));

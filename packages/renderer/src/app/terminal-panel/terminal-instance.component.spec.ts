@@ -4,7 +4,10 @@ import { TERMINAL_SOCKET_FACTORY } from '../core/terminal-socket.service';
 import { FakeSocket } from '../core/terminal-socket.fake';
 import { TerminalInstanceComponent } from './terminal-instance.component';
 
-describe('TerminalInstanceComponent', () => {
+/** The widget loads and writes asynchronously, which takes seconds on a loaded machine. */
+const WAITING = { timeout: 15_000 };
+
+describe('TerminalInstanceComponent', { timeout: 60_000 }, () => {
   let fixture: ComponentFixture<TerminalInstanceComponent> | undefined;
   afterEach(() => fixture?.destroy());
 
@@ -15,9 +18,10 @@ describe('TerminalInstanceComponent', () => {
     fixture.componentRef.setInput('sessionId', 's1');
     fixture.componentRef.setInput('visible', false);
     fixture.detectChanges();
-    await vi.waitFor(() => expect(socket.sent).toContainEqual({ event: 'subscribe', payload: { sessionId: 's1' } }), {
-      timeout: 5000,
-    });
+    await vi.waitFor(
+      () => expect(socket.sent).toContainEqual({ event: 'subscribe', payload: { sessionId: 's1' } }),
+      WAITING,
+    );
 
     // The replay arrives right after "subscribe": it must land in the widget.
     socket.serverSends('output', { sessionId: 's1', data: 'replayed buffer\r\n' });
@@ -35,11 +39,13 @@ describe('TerminalInstanceComponent', () => {
     expect(socket.sent[subscribedAt + 1]).toEqual({ event: 'ack', payload: { sessionId: 's1', chars: 0 } });
     socket.serverSends('output', { sessionId: 's1', data: 'z'.repeat(6000) });
     await new Promise<void>((resolve) => widget.terminal.write('', resolve));
-    await vi.waitFor(() =>
-      expect(socket.sent.filter((message) => message.event === 'ack').at(-1)).toEqual({
-        event: 'ack',
-        payload: { sessionId: 's1', chars: 6000 + 'replayed buffer\r\n'.length },
-      }),
+    await vi.waitFor(
+      () =>
+        expect(socket.sent.filter((message) => message.event === 'ack').at(-1)).toEqual({
+          event: 'ack',
+          payload: { sessionId: 's1', chars: 6000 + 'replayed buffer\r\n'.length },
+        }),
+      WAITING,
     );
 
     widget.terminal.input('ls\r');

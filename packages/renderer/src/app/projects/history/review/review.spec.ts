@@ -83,6 +83,9 @@ describe('review rules', () => {
   });
 });
 
+/** Loading a part of the page on first use can take seconds on a loaded machine. */
+const LOADING = { timeout: 15_000 };
+
 /** The projects screen with one project selected whose history and isolation the test gives. */
 function renderProject(
   history: ExecutionHistoryEntry[],
@@ -136,14 +139,14 @@ function renderProject(
     await vi.waitFor(() => {
       draw();
       if (!$('review-close')) throw new Error('review not loaded yet');
-    });
+    }, LOADING);
   };
   /** Waits for the diff viewer's first load. */
   const rendered = () =>
     vi.waitFor(() => {
       draw();
       if (!$('review-diff')) throw new Error('diff not shown yet');
-    });
+    }, LOADING);
   return { http, draw, $, click, openReview, answer, rendered, confirm, root, socket };
 }
 
@@ -155,7 +158,7 @@ const available: ProjectIsolation = {
   availability: { available: true, reason: null, currentBranch: 'main', branches: ['develop', 'main'] },
 };
 
-describe('reviewing a run on the projects screen', () => {
+describe('reviewing a run on the projects screen', { timeout: 60_000 }, () => {
   afterEach(() => {
     TestBed.inject(HttpTestingController).verify();
     localStorage.clear();
