@@ -16,7 +16,16 @@ const FIRST_START_BUDGET = 3;
 const ROUNDS = 9;
 const entry = join(dirname(fileURLToPath(import.meta.url)), '..', 'packages', 'backend', 'dist', 'main.js');
 
-const backendScript = `const m = await import(${JSON.stringify(entry)}); await m.bootstrap(0);`;
+// The backend's script also says where its time went: Node's own start until the script runs,
+// loading the entry (the bundle's compile or its code cache, and its evaluation), and the
+// bootstrap until every server listens. It prints them after "Backend running", which stops
+// the clock.
+const backendScript = `
+  const loading = performance.now();
+  const m = await import(${JSON.stringify(entry)});
+  const loaded = performance.now();
+  await m.bootstrap(0);
+  console.log('phases', loading, loaded - loading, performance.now() - loaded);`;
 const bareScript = `
   import { createServer } from 'node:http';
   import { DatabaseSync } from 'node:sqlite';
@@ -33,13 +42,15 @@ function timeUntilReady(script, home) {
   });
   return new Promise((resolve, reject) => {
     let output = '';
+    let elapsed;
     child.stdout.on('data', (chunk) => {
       output += chunk;
-      if (output.includes('Backend running')) {
-        const elapsed = performance.now() - started;
-        child.kill('SIGKILL');
-        child.on('exit', () => resolve(elapsed));
-      }
+      if (elapsed === undefined && output.includes('Backend running')) elapsed = performance.now() - started;
+      if (elapsed === undefined) return;
+      const phases = output.match(/^phases (\S+) (\S+) (\S+)$/m);
+      if (!phases && script !== bareScript) return;
+      child.kill('SIGKILL');
+      child.on('exit', () => resolve({ elapsed, phases: phases?.slice(1).map(Number) }));
     });
     child.on('error', reject);
     child.on('exit', (code) => {
@@ -49,6 +60,13 @@ function timeUntilReady(script, home) {
 }
 
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const elapsed = (starts) => starts.map((start) => start.elapsed);
+
+/** Medians of each phase, as the backend's process measured them. */
+function phaseLine(starts) {
+  const [node, load, bootstrap] = [0, 1, 2].map((index) => median(starts.map((start) => start.phases[index])));
+  return `Node's own start ${node.toFixed(0)} ms, loading the backend ${load.toFixed(0)} ms, bootstrap ${bootstrap.toFixed(0)} ms (to its return, just after the line)`;
+}
 const folder = () => mkdtempSync(join(tmpdir(), 'quenderlain-bench-'));
 
 const freshHomes = [];
@@ -71,14 +89,17 @@ try {
     // More first starts, each in a folder of its own, so that one slow moment does not decide.
     if (round % 2 === 0) firsts.push(await firstStart());
   }
-  const first = median(firsts);
-  const ratio = median(backend) / median(bare);
-  console.log(`bare server + database open: ${median(bare).toFixed(0)} ms (median of ${ROUNDS})`);
-  console.log(`backend to "Backend running": ${median(backend).toFixed(0)} ms (median of ${ROUNDS})`);
-  const firstRatio = first / median(bare);
+  const bareTime = median(elapsed(bare));
+  const first = median(elapsed(firsts));
+  const ratio = median(elapsed(backend)) / bareTime;
+  console.log(`bare server + database open: ${bareTime.toFixed(0)} ms (median of ${ROUNDS})`);
+  console.log(`backend to "Backend running": ${median(elapsed(backend)).toFixed(0)} ms (median of ${ROUNDS})`);
+  console.log(`  phases: ${phaseLine(backend)}`);
+  const firstRatio = first / bareTime;
   console.log(
     `first start in a fresh data folder: ${first.toFixed(0)} ms (median of ${firsts.length}), ${firstRatio.toFixed(2)} × bare (budget ≤ ${FIRST_START_BUDGET})`,
   );
+  console.log(`  phases: ${phaseLine(firsts)}`);
   console.log(`ratio ${ratio.toFixed(2)} (budget ≤ ${BUDGET})`);
   process.exitCode = ratio <= BUDGET && firstRatio <= FIRST_START_BUDGET ? 0 : 1;
 } finally {

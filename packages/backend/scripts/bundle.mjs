@@ -2,13 +2,14 @@
 // most of the start-up time; one file starts about twice as fast. tsc still does the
 // compiling, because the dependency injection needs its decorator metadata.
 //
-// Out come dist/host.cjs, the backend, dist/main.js, the small entry that turns on the compile
-// cache and loads the backend with a code cache of its own (src/host-loader.ts), dist/pty-thread.js,
-// the thread that reads the agents' terminals, and the packages only requests use.
+// Out come dist/host.cjs, the backend, with a first code cache beside it, dist/main.js, the small
+// entry that turns on the compile cache and loads the backend with a code cache of its own
+// (src/host-loader.ts), dist/pty-thread.js, the thread that reads the agents' terminals, and the
+// packages only requests use.
 import { decode, encode } from '@jridgewell/sourcemap-codec';
 import { parse } from 'acorn';
 import { build } from 'esbuild';
-import { readFile, writeFile } from 'node:fs/promises';
+import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { builtinModules, createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -351,6 +352,20 @@ function builtinViewsShared(source) {
   return insertions;
 }
 
+/**
+ * A code cache of the bundle as it is compiled, before it runs, beside it: the first start of an
+ * installation then skips most of the compiling too (later starts have a fuller one in the data
+ * folder). It fits only the V8 and flags of the Node that builds; any other, Electron's
+ * included, refuses it and compiles as before.
+ */
+async function writeBuiltCodeCache(file) {
+  const { bundleScript, codeCacheName, isCodeCache } = await import(join(root, 'dist', 'tsc', 'host-loader.js'));
+  const folder = dirname(file);
+  for (const name of await readdir(folder)) if (isCodeCache(name)) await rm(join(folder, name));
+  const bundle = await readFile(file);
+  await writeFile(join(folder, codeCacheName(bundle)), bundleScript(file, bundle.toString('utf8')).createCachedData());
+}
+
 /** Moves the mappings of the generated code to where the insertions pushed it. */
 async function shiftSourceMap(mapFile, source, insertions) {
   const map = JSON.parse(await readFile(mapFile, 'utf8'));
@@ -378,6 +393,7 @@ async function shiftSourceMap(mapFile, source, insertions) {
 }
 
 await compileModuleBodiesEagerly(join(root, 'dist', HOST_BUNDLE));
+await writeBuiltCodeCache(join(root, 'dist', HOST_BUNDLE));
 
 // Each requires the others as the backend does, so that there is one copy of each.
 for (const [name, file] of Object.entries(LOADED_AT_FIRST_USE)) {

@@ -26,28 +26,45 @@ export async function loadHost(): Promise<Host> {
  * its top level only, so each start compiled the framework's bootstrap again. The cache is named
  * after the bundle's checksum, since V8 checks only the length of the source; one that V8
  * refuses (another V8 or other flags) is made again. As with Node's, only a data folder that
- * already exists is used: merely loading the backend creates nothing.
+ * already exists is used: merely loading the backend creates nothing. Until the data folder has
+ * one (a first start), the cache the build made beside the bundle serves, when V8 takes it.
  */
 export function loadWithCodeCache(file: string, cacheFolder: string | undefined): Host {
-  const source = readFileSync(file, 'utf8');
-  const cacheFile =
-    cacheFolder && join(cacheFolder, `${CODE_CACHE_PREFIX}${crc32(source).toString(16)}${CODE_CACHE_SUFFIX}`);
-  const cachedData = cacheFile ? readIfPresent(cacheFile) : undefined;
-  // On a line of its own, so that the bundle's lines keep their numbers.
-  const script = new vm.Script(`(function (exports, require, module, __filename, __dirname) {\n${source}\n})`, {
-    filename: file,
-    lineOffset: -1,
-    cachedData,
-  });
+  const bundle = readFileSync(file);
+  const source = bundle.toString('utf8');
+  const name = codeCacheName(bundle);
+  const cacheFile = cacheFolder && join(cacheFolder, name);
+  const ownCache = cacheFile ? readIfPresent(cacheFile) : undefined;
+  const script = bundleScript(file, source, ownCache ?? readIfPresent(join(dirname(file), name)));
   const hostModule = { exports: {} as Host };
   script
     .runInThisContext()
     .call(hostModule.exports, hostModule.exports, module.createRequire(file), hostModule, file, dirname(file));
   const host = hostModule.exports;
-  if (cacheFile && (cachedData === undefined || script.cachedDataRejected === true)) {
+  if (cacheFile && (ownCache === undefined || script.cachedDataRejected === true)) {
     host.beforeStartAnnounced(() => writeCodeCache(script, cacheFile));
   }
   return host;
+}
+
+/** The name of the code caches of this bundle (its bytes: a checksum of the text would encode it first). */
+export function codeCacheName(bundle: Buffer): string {
+  return `${CODE_CACHE_PREFIX}${crc32(bundle).toString(16)}${CODE_CACHE_SUFFIX}`;
+}
+
+/** The script the bundle runs as; the build makes its first code cache of the same one. */
+export function bundleScript(file: string, source: string, cachedData?: Buffer): vm.Script {
+  // On a line of its own, so that the bundle's lines keep their numbers.
+  return new vm.Script(`(function (exports, require, module, __filename, __dirname) {\n${source}\n})`, {
+    filename: file,
+    lineOffset: -1,
+    cachedData,
+  });
+}
+
+/** Whether a file is one of the backend's code caches (of any build). */
+export function isCodeCache(name: string): boolean {
+  return name.startsWith(CODE_CACHE_PREFIX) && name.endsWith(CODE_CACHE_SUFFIX);
 }
 
 function readIfPresent(file: string): Buffer | undefined {
