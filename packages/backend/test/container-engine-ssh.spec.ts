@@ -1,8 +1,10 @@
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ExecutionHistoryEntry, RunUpdatedPayload } from '@quenderlain/contracts';
+import { HostConnections } from '../src/hosts/host-connections.js';
 import { READ_ONLY_MOUNTS_ENV } from '../src/sandbox/sandbox.service.js';
+import { instanceTag } from '../src/shared/data-location.js';
 import { AppEventBus, RUN_UPDATED } from '../src/shared/app-events.js';
 import { TerminalService } from '../src/terminal/terminal.service.js';
 import { jsonClient, waitFor, type JsonCall } from './project-api.js';
@@ -158,6 +160,21 @@ describe.skipIf(problem !== undefined)(`a container engine over ssh://${problem 
       delete process.env.CODEX_API_KEY;
     }
   }, 90_000);
+
+  it('clears the container folders runs of an earlier backend left on the host once it is reached again, and nothing of others', async () => {
+    const containers = join(sshd.workFolder, '..', '.quenderlain', 'containers');
+    const ours = join(containers, instanceTag(), '0ld0ld0ld0ld');
+    const others = join(containers, '0123456789ab', '0ld0ld0ld0ld');
+    for (const folder of [ours, others]) {
+      mkdirSync(folder, { recursive: true });
+      writeFileSync(join(folder, 'prompt'), 'a prompt of a run that ended');
+    }
+    sshd.ownToUser(containers);
+    app.app.get(HostConnections).drop(host.id);
+    await call('GET', `/api/hosts/${host.id}/folders`);
+    await waitFor(() => (existsSync(ours) ? undefined : true), 20_000, 'the leftover folder to go');
+    expect(existsSync(others)).toBe(true);
+  });
 
   it('refuses the engine once the host shows another key, and an address of no SSH host', async () => {
     await sshd.replaceHostKey();

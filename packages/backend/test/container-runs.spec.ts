@@ -138,7 +138,8 @@ describe.skipIf(problem !== undefined)(
       async (agent, signIn) => {
         if (signIn) process.env[signIn] = 'test-key-of-the-fake';
         try {
-          const folder = join(app.home, 'work', `profile-${agent}`);
+          // A folder of each attempt's own: a retried test adds its project again.
+          const folder = join(app.home, 'work', `profile-${agent}-${randomUUID()}`);
           mkdirSync(folder, { recursive: true });
           const env = signIn ? [signIn] : [];
           const projectId = await addProject(folder, { image: AGENT_IMAGE, network: 'none', env });
@@ -146,7 +147,12 @@ describe.skipIf(problem !== undefined)(
           expect(answer.status, JSON.stringify(answer.body)).toBe(201);
           const sessionId = answer.body.sessionId as string;
           const row = await finished(projectId, sessionId);
-          expect(row).toMatchObject({ status: 'completed', state: 'completed', agent });
+          const output = app.app.get(TerminalService).getBuffer(sessionId);
+          expect(row, `${JSON.stringify(row)}\n${output}`).toMatchObject({
+            status: 'completed',
+            state: 'completed',
+            agent,
+          });
           // With hooks on, only the program's own prompt hook, called inside, makes the run "working".
           const states = updates.filter((update) => update.sessionId === sessionId).map((update) => update.state);
           expect([...new Set(states)].filter((state) => state !== 'starting')).toEqual(['working', 'completed']);

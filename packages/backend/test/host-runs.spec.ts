@@ -158,7 +158,8 @@ describe.skipIf(unavailable !== undefined)('projects and runs on an SSH host', (
       const updates: RunUpdatedPayload[] = [];
       const listening = app.app.get(AppEventBus).on(RUN_UPDATED, (payload) => void updates.push(payload));
       try {
-        const repo = hostRepository(`profile-${agent}`, { 'a.txt': 'a\n' });
+        // A folder of each attempt's own: a retried test adds its project again.
+        const repo = hostRepository(`profile-${agent}-${Date.now()}`, { 'a.txt': 'a\n' });
         const projectId = await addProject(repo);
         const sessionId = await start(projectId, `Look ${fakeSwitches({ delay: 1500 })}`, agent);
         // Its per-run folder is on the host, private, and its hook target (with the token) 0600 there.

@@ -29,6 +29,7 @@ import {
 } from '../shared/app-events.js';
 import { ensureDataFolder, instanceTag } from '../shared/data-location.js';
 import { ExecutionTargetsService } from '../execution-target/execution-targets.service.js';
+import { removeLeftEntries } from '../execution-target/left-entries.js';
 import { FinishedPruner } from '../shared/finished-pruner.js';
 import { Subscriptions } from '../shared/typed-emitter.js';
 import { TerminalService } from '../terminal/terminal.service.js';
@@ -307,20 +308,20 @@ export class RunService implements OnModuleInit, OnModuleDestroy {
     run.endpointThere = `http://${via.host}:${via.port}${RUN_HOOKS_PREFIX}`;
     const folder = await this.hookFolderOn(target);
     await target.files.makeFolder(folder, 0o700);
-    run.settingsTarget = target;
     if (settingsFile) {
       const path = posix.join(folder, `${run.sessionId}.json`);
       const settings = runHookSettings(this.hookTarget(run)!);
       await target.files.writeFile(path, JSON.stringify(settings, null, 2), { mode: 0o600, exclusive: true });
       this.files.remove(settingsFile);
       run.files.settingsFile = path;
-    }
-    if (localFolder) {
+    } else if (localFolder) {
       const path = posix.join(folder, run.sessionId);
       await target.files.makeFolder(path, 0o700);
       this.files.remove(localFolder);
       run.files.folder = path;
     }
+    // Only once they are there: until then the run's files to remove at its end are here.
+    run.settingsTarget = target;
   }
 
   /** This backend's per-run files on another machine, apart from other backends' there. */
@@ -337,13 +338,9 @@ export class RunService implements OnModuleInit, OnModuleDestroy {
     try {
       const target = this.targets.resolve(reference);
       const folder = await this.hookFolderOn(target);
-      if ((await target.files.info(folder)) === null) return;
-      let removed = 0;
-      for (const entry of await target.files.listFolder(folder)) {
-        if (this.runs.has(entry.name.replace(/\.json$/, ''))) continue;
-        await target.files.remove(posix.join(folder, entry.name));
-        removed++;
-      }
+      const removed = await removeLeftEntries(target.files, folder, (name) =>
+        this.runs.has(name.replace(/\.json$/, '')),
+      );
       if (removed > 0) this.logger.warn(`Removed ${removed} hook file(s) on ${target.label} left by runs that ended`);
     } catch (error) {
       this.logger.warn(`Could not clear the hook files left on ${reference}: ${errorMessage(error)}`);

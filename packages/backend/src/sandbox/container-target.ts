@@ -30,6 +30,10 @@ export interface ContainerRun {
    * here: a relay of ours on this machine, or a socket forwarded over SSH from a host.
    */
   socketBack: (socketPath: string, localPort: number) => Promise<{ close(): void }>;
+  /** A folder of this backend's own under `containers/`, on a machine other backends may share. */
+  folderScope?: string;
+  /** The run folders of live targets, which sweeps of leftovers spare. */
+  liveFolders?: Set<string>;
 }
 
 const { join } = posix;
@@ -87,7 +91,9 @@ export class ContainerTarget implements ExecutionTarget {
   dataFolder(): Promise<string> {
     this.folder ??= this.run.base.dataFolder().then(async (data) => {
       // Short: the callback socket's path must stay within the 107 bytes of a unix socket's address.
-      const folder = join(data, 'containers', randomBytes(6).toString('hex'));
+      const scope = this.run.folderScope === undefined ? [] : [this.run.folderScope];
+      const folder = join(data, 'containers', ...scope, randomBytes(6).toString('hex'));
+      this.run.liveFolders?.add(folder);
       await this.files.makeFolder(folder, 0o700);
       return folder;
     });
@@ -235,6 +241,11 @@ export class ContainerTarget implements ExecutionTarget {
     this.relay = undefined;
     this.folder = undefined;
     void relay?.then((open) => open.close()).catch(() => undefined);
-    void folder?.then((path) => this.files.remove(path)).catch(() => undefined);
+    void folder
+      ?.then((path) => {
+        this.run.liveFolders?.delete(path);
+        return this.files.remove(path);
+      })
+      .catch(() => undefined);
   }
 }

@@ -9,7 +9,7 @@ import {
 } from '@nestjs/common';
 import { createHash } from 'node:crypto';
 import { rm } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, posix } from 'node:path';
 import {
   DEFAULT_SANDBOX_SETTINGS,
   errorMessage,
@@ -22,8 +22,9 @@ import { ExecutionTargetsService, hostReference } from '../execution-target/exec
 import { HostsService } from '../hosts/hosts.service.js';
 import type { SshTarget } from '../hosts/ssh-target.js';
 import { localTarget } from '../execution-target/local-target.js';
-import { dataFolder } from '../shared/data-location.js';
-import { AppEventBus, RUNS_INTERRUPTED } from '../shared/app-events.js';
+import { dataFolder, instanceTag } from '../shared/data-location.js';
+import { removeLeftEntries } from '../execution-target/left-entries.js';
+import { AppEventBus, EXECUTION_TARGET_CONNECTED, RUNS_INTERRUPTED } from '../shared/app-events.js';
 import { Subscriptions, type Disposer } from '../shared/typed-emitter.js';
 import { CallbackRelay } from './callback-relay.js';
 import { ContainerEngine, EngineUnavailableError, withTimeout } from './container-engine.js';
@@ -104,6 +105,8 @@ export class SandboxService implements OnApplicationBootstrap, OnModuleDestroy {
   private readonly registrations = new Subscriptions();
   /** Engines that held containers of runs a backend that ended left going. */
   private readonly leftOn = new Set<string>();
+  /** Our folders of the containers running now, on any machine. */
+  private readonly liveFolders = new Set<string>();
 
   constructor(
     private readonly repository: SandboxRepository,
@@ -116,6 +119,9 @@ export class SandboxService implements OnApplicationBootstrap, OnModuleDestroy {
     this.registrations.add(this.targetProvider());
     this.registrations.add(
       bus.on(RUNS_INTERRUPTED, ({ engines }) => engines.forEach((address) => this.leftOn.add(address))),
+    );
+    this.registrations.add(
+      bus.on(EXECUTION_TARGET_CONNECTED, ({ reference }) => void this.removeFoldersLeftOn(reference)),
     );
   }
 
@@ -135,6 +141,9 @@ export class SandboxService implements OnApplicationBootstrap, OnModuleDestroy {
           owner: ownerLabel(),
           run,
           readOnlyMounts: readOnlyMounts(),
+          // Other backends may use the host's account too.
+          ...(host ? { folderScope: instanceTag() } : {}),
+          liveFolders: this.liveFolders,
         });
       },
     });
@@ -218,6 +227,22 @@ export class SandboxService implements OnApplicationBootstrap, OnModuleDestroy {
   private async removeLeftovers(engines: string[]): Promise<void> {
     await rm(join(dataFolder(), 'containers'), { recursive: true, force: true }).catch(() => undefined);
     await Promise.all(engines.map((address) => this.removeLeftoversOn(address)));
+  }
+
+  /**
+   * Our folders of containers on a host (their launcher, prompt and hook files) that no live run
+   * holds go once it is reached: this machine's go at start-up.
+   */
+  private async removeFoldersLeftOn(reference: string): Promise<void> {
+    try {
+      const target = this.targets.resolve(reference);
+      const folder = posix.join(await target.dataFolder(), 'containers', instanceTag());
+      const removed = await removeLeftEntries(target.files, folder, (_, path) => this.liveFolders.has(path));
+      if (removed > 0)
+        this.logger.warn(`Removed ${removed} container folder(s) on ${target.label} left by runs that ended`);
+    } catch (error) {
+      this.logger.warn(`Could not clear the container folders left on ${reference}: ${errorMessage(error)}`);
+    }
   }
 
   private async removeLeftoversOn(address: string): Promise<void> {

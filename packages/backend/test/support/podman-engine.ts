@@ -55,7 +55,11 @@ export interface PodmanEngine {
 
 function podmanArgs(folder: string): string[] {
   // vfs: no overlay mounts are left to undo when the folder is removed; the images are tiny.
-  return ['--root', join(folder, 'root'), '--runroot', join(folder, 'run'), '--storage-driver', 'vfs'];
+  // A state folder of its own too: another engine's reset would otherwise remove /run/libpod under it.
+  return [
+    ...['--root', join(folder, 'root'), '--runroot', join(folder, 'run'), '--tmpdir', join(folder, 'tmp')],
+    ...['--storage-driver', 'vfs'],
+  ];
 }
 
 /** Starts the service; call `stop` at the end (it removes its folder and everything in it). */
