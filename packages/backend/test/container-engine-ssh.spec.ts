@@ -40,6 +40,20 @@ describe.skipIf(problem !== undefined)(`a container engine over ssh://${problem 
   const updates: RunUpdatedPayload[] = [];
   const AGENT_IMAGE = 'localhost/quenderlain-agent:test';
 
+  /** The history row of a run once its session has ended and the row says so. */
+  function endedRun(projectId: string, sessionId: string, what: string): Promise<ExecutionHistoryEntry> {
+    return waitFor(
+      async () => {
+        if (app.app.get(TerminalService).getSession(sessionId)?.status === 'running') return undefined;
+        const rows = (await call('GET', `/api/projects/${projectId}/history`)).body as ExecutionHistoryEntry[];
+        const found = rows.find((entry) => entry.sessionId === sessionId);
+        return found && found.status !== 'running' ? found : undefined;
+      },
+      60_000,
+      what,
+    );
+  }
+
   beforeAll(async () => {
     [podman, sshd] = await Promise.all([startPodman(), startSshServer({ tmux: false })]);
     // The host's user may use the engine there, as a member of the docker group would.
@@ -111,16 +125,7 @@ describe.skipIf(problem !== undefined)(`a container engine over ssh://${problem 
     const run = await call('POST', `/api/projects/${projectId}/tasks/${task.id}/run`, {});
     expect(run.status).toBe(201);
     const sessionId = run.body.sessionId as string;
-    const row = await waitFor(
-      async () => {
-        if (app.app.get(TerminalService).getSession(sessionId)?.status === 'running') return undefined;
-        const rows = (await call('GET', `/api/projects/${projectId}/history`)).body as ExecutionHistoryEntry[];
-        const found = rows.find((entry) => entry.sessionId === sessionId);
-        return found && found.status !== 'running' ? found : undefined;
-      },
-      60_000,
-      'the run on the host to finish',
-    );
+    const row = await endedRun(projectId, sessionId, 'the run on the host to finish');
     expect(updates.filter((update) => update.sessionId === sessionId).map((update) => update.state)).toEqual([
       'working',
       'completed',
@@ -143,16 +148,7 @@ describe.skipIf(problem !== undefined)(`a container engine over ssh://${problem 
       const run = await call('POST', `/api/projects/${projectId}/tasks/${task.id}/run`, { agent: 'codex' });
       expect(run.status, JSON.stringify(run.body)).toBe(201);
       const sessionId = run.body.sessionId as string;
-      const row = await waitFor(
-        async () => {
-          if (app.app.get(TerminalService).getSession(sessionId)?.status === 'running') return undefined;
-          const rows = (await call('GET', `/api/projects/${projectId}/history`)).body as ExecutionHistoryEntry[];
-          const found = rows.find((entry) => entry.sessionId === sessionId);
-          return found && found.status !== 'running' ? found : undefined;
-        },
-        60_000,
-        'the codex run on the host to finish',
-      );
+      const row = await endedRun(projectId, sessionId, 'the codex run on the host to finish');
       expect(row).toMatchObject({ status: 'completed', state: 'completed', agent: 'codex' });
       const states = updates.filter((update) => update.sessionId === sessionId).map((update) => update.state);
       expect([...new Set(states)].filter((state) => state !== 'starting')).toEqual(['working', 'completed']);
